@@ -1,0 +1,4 @@
+// The page's own script: each module's load step, in start-up order.
+import * as settings from './shell/settings';
+
+settings.load();

@@ -1,0 +1,64 @@
+import { settings } from '../shell/settings';
+
+export type Reply = Record<string, unknown>;
+
+let counter = 0;
+const prefix = `vz${Math.floor(Math.random() * 1e6).toString(36)}_`;
+
+/** A callback name no other call of this run has had. */
+export function nextCallbackName(): string {
+  counter += 1;
+  return `${prefix}${counter}`;
+}
+
+/** Puts the callback name in place of the "?" of the address's closing callback pair. */
+export function withCallback(address: string, name: string): string {
+  const at = address.lastIndexOf('callback=?');
+  if (at < 0) throw new Error('a JSONP address ends in its callback pair');
+  return `${address.slice(0, at)}callback=${name}${address.slice(at + 'callback=?'.length)}`;
+}
+
+/**
+ * Reads a JSONP body without running it: the callback name, "(", one JSON object, ")", an optional ";".
+ * Anything else (another name, an array, trailing code, broken JSON) gives undefined.
+ */
+export function parseReply(body: string, name: string): Reply | undefined {
+  const text = body.trim();
+  if (!text.startsWith(`${name}(`)) return undefined;
+  const end = text.endsWith(');') ? text.length - 2 : text.endsWith(')') ? text.length - 1 : -1;
+  if (end < name.length + 1) return undefined;
+  try {
+    const value: unknown = JSON.parse(text.slice(name.length + 1, end));
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Reply)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only the venue server gets the cookies that carry the customer's login. */
+const credentialsFor = (address: string): RequestCredentials =>
+  address.startsWith(settings.base) ? 'include' : 'omit';
+
+/**
+ * Makes one JSONP call and returns at once. The success handler runs once with the reply object; the failure
+ * handler (booking only) runs when the request fails or the server answers with an error status.
+ * @example jsonp(serverAddress(settings.qrcode, 'loggin/mobilogout/'), () => {})
+ */
+export function jsonp(address: string, onSuccess: (reply: Reply) => void, onFailure?: () => void): void {
+  const name = nextCallbackName();
+  const url = withCallback(address, name);
+  fetch(url, { credentials: credentialsFor(url), cache: 'no-store' })
+    .then(async (response) => {
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      return response.text();
+    })
+    .then(
+      (body) => {
+        const reply = parseReply(body, name);
+        if (reply) onSuccess(reply);
+      },
+      () => onFailure?.(),
+    );
+}

@@ -1,0 +1,19 @@
+import { isIPhone } from '../platform/device';
+
+export type ActivationEvent = 'touchend' | 'click';
+
+/** Touch end on an iPhone, click everywhere else (a browser without touch included). */
+export function activationEvent(): ActivationEvent {
+  return isIPhone() ? 'touchend' : 'click';
+}
+
+/**
+ * Binds a control to the activation event that its module decided.
+ * @example bindActivation(byId('s1'), formValid, activationEvent())
+ */
+export function bindActivation(el: Element | null, action: () => void, event: ActivationEvent): void {
+  el?.addEventListener(event, (e) => {
+    if (event === 'touchend') e.preventDefault();
+    action();
+  });
+}

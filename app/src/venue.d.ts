@@ -1,0 +1,4 @@
+declare module 'virtual:venue' {
+  const venue: Record<string, unknown>;
+  export default venue;
+}

@@ -1,0 +1,33 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vitest/config';
+import { venuePlugin } from './venue-plugin';
+
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'app'),
+  publicDir: resolve(import.meta.dirname, 'app/public'),
+  base: './',
+  plugins: [venuePlugin()],
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/app'),
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+  server: { port: Number(process.env.APP_PORT || 5173), strictPort: true },
+  preview: { port: Number(process.env.APP_PORT || 5173), strictPort: true },
+  test: {
+    root: import.meta.dirname,
+    testTimeout: 20000,
+    projects: [
+      { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'jsdom' } },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+    ],
+  },
+});
