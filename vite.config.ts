@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
-import { venuePlugin } from './venue-plugin';
+import { venuePlugin } from './venue-plugin.ts';
 
 export default defineConfig({
   root: resolve(import.meta.dirname, 'app'),
@@ -8,7 +8,7 @@ export default defineConfig({
   base: './',
   plugins: [venuePlugin()],
   build: {
-    outDir: resolve(import.meta.dirname, 'dist/app'),
+    outDir: resolve(import.meta.dirname, process.env.APP_OUT_DIR || 'dist/app'),
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,

@@ -1,0 +1,44 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { kb, type Section } from './table';
+
+const files = (dir: string): string[] =>
+  readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+
+/** What index.html loads before anything else: its scripts, preloads and stylesheets. */
+export function initialAssets(appDir: string): string[] {
+  const index = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const refs = [...index.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1] as string,
+  );
+  return [...new Set(refs)].map((ref) => join(appDir, ref));
+}
+
+/** Sizes of the built app's JavaScript and CSS: what the start needs, and every lazy chunk. */
+export async function run({ appDir }: { appDir: string }): Promise<Section> {
+  const initial = new Set(initialAssets(appDir));
+  const measured = files(appDir).filter((f) => /\.(js|css|wasm)$/.test(f));
+  const rows = measured.map((file) => {
+    const body = readFileSync(file);
+    return {
+      file: relative(appDir, file),
+      loaded: initial.has(file) ? 'at start' : 'lazily',
+      raw: kb(body.length),
+      gzip: kb(gzipSync(body, { level: 9 }).length),
+      brotli: kb(brotliCompressSync(body).length),
+    };
+  });
+  const total = (ext: string) =>
+    [...initial]
+      .filter((f) => f.endsWith(ext))
+      .reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+  return {
+    title: 'Bundle sizes',
+    rows,
+    note: `Initial JS ${kb(total('.js'))} gzip (target ≤ 25 KB), CSS ${kb(total('.css'))} gzip (target ≤ 8 KB)`,
+  };
+}

@@ -1,0 +1,48 @@
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+
+const root = resolve(import.meta.dirname, '..');
+
+export const appUrl = () => need('E2E_APP_URL');
+export const serverUrl = () => need('E2E_SERVER_URL');
+export const dataDir = () => need('E2E_DATA_DIR');
+
+function need(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the journeys through playwright.config.ts`);
+  return value;
+}
+
+/** Opens the app and waits for the launch: splash gone, `main` on screen. */
+export async function gotoApp(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await expect(page.locator('#splashscreen')).toBeHidden({ timeout: 10_000 });
+}
+
+/** Runs the operator command line against the journeys' database and returns what it printed. */
+export function admin(args: string[]): string {
+  const run = spawnSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir() },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${run.status}):\n${run.stderr}`);
+  return run.stdout;
+}
+
+/** Logs the page's session in at the venue server, as the app's login call does, so its cookie is set. */
+export async function loginAs(page: Page, email: string, password: string): Promise<void> {
+  const address = `${serverUrl()}loggin/mobilogin/&email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}&callback=cb`;
+  const body = await page.evaluate(
+    (url) => fetch(url, { credentials: 'include' }).then((r) => r.text()),
+    address,
+  );
+  expect(body).toContain('"correct"');
+}
+
+export const demo = {
+  customer: { email: 'demo@vellmora.example', password: 'demo1234' },
+  staff: { email: 'staff@vellmora.example', password: 'staff1234' },
+  appName: 'vellmoranl',
+};
