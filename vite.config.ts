@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
-import { venuePlugin } from './venue-plugin.ts';
+import { venuePlugin } from './scripts/venue-plugin.ts';
 
 export default defineConfig({
   root: resolve(import.meta.dirname, 'app'),

@@ -14,7 +14,7 @@ type Raw = string | number | boolean | null | Raw[] | { [key: string]: Raw };
  */
 export function loadVenue(name = process.env.VENUE || 'demo', env = process.env): Record<string, Raw> {
   if (!/^[a-z0-9_-]+$/i.test(name)) throw new Error(`VENUE must be a plain file name, got "${name}"`);
-  const raw = JSON.parse(readFileSync(resolve(import.meta.dirname, 'venues', `${name}.json`), 'utf8'));
+  const raw = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'venues', `${name}.json`), 'utf8'));
   const fromEnv = (value: Raw, key: string): Raw => {
     if (value && typeof value === 'object' && !Array.isArray(value) && typeof value.env === 'string') {
       const got = env[value.env] ?? value.default;
