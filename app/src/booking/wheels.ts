@@ -1,0 +1,137 @@
+import { closeWheel, openWheel, selection, type WheelSlot } from '../platform/wheel';
+import { enableButt } from '../shell/lock';
+
+type Table = Map<number, string>;
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+const monthLabels = ['Gen', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+export const days: Table = new Map();
+export const months: Table = new Map();
+/** Refilled at every opening of a date wheel with exactly that wheel's years. */
+export const years: Table = new Map();
+export const hours: Table = new Map();
+export const minutes: Table = new Map();
+/** 1 while one of these wheels is open, else 0. */
+export let woo = 0;
+
+function fill(table: Table, from: number, to: number, label: (n: number) => string = String): Table {
+  table.clear();
+  for (let n = from; n <= to; n += 1) table.set(n, label(n));
+  return table;
+}
+
+function fillTables(): void {
+  fill(days, 1, 31);
+  fill(months, 1, 12, (n) => monthLabels[n - 1] as string);
+  fill(hours, 0, 23, twoDigits);
+  fill(minutes, 0, 59, twoDigits);
+}
+
+/** Every opener starts the button lock; a press while a wheel is open only closes it. */
+function open(label: string, slots: () => WheelSlot[], onDone: () => void, onCancel: () => void): void {
+  enableButt();
+  if (woo === 1) {
+    closeWheel();
+    woo = 0;
+    return;
+  }
+  fillTables();
+  openWheel({ label, slots: slots(), onDone, onCancel });
+  woo = 1;
+}
+
+function dateSlots(firstYear: number, lastYear: number, year: number): WheelSlot[] {
+  const today = new Date();
+  fill(years, firstYear, lastYear);
+  return [
+    { entries: days, align: 'right', defaultKey: today.getDate(), label: 'Giorno' },
+    { entries: months, align: '', defaultKey: today.getMonth() + 1, label: 'Mese' },
+    { entries: years, align: 'left', defaultKey: year, label: 'Anno' },
+  ];
+}
+
+/**
+ * The booking date wheel for `dfrom`: today, this year or the next.
+ * @example openBirthDate('dfrom')
+ */
+export function openBirthDate(_field = 'dfrom'): void {
+  const year = new Date().getFullYear();
+  open('Data', () => dateSlots(year, year + 1, year), done, cancel);
+}
+
+/** The time wheel for `dtime`, opening on 20:00. @example openTimeDate('dtime') */
+export function openTimeDate(_field = 'dtime'): void {
+  open(
+    'Orario',
+    () => [
+      { entries: hours, align: '', defaultKey: 20, label: 'Ore' },
+      { entries: minutes, align: 'left', defaultKey: 0, label: 'Minuti' },
+    ],
+    donetime,
+    cancel,
+  );
+}
+
+/** The persons wheel for `dnum`: 1 to 24. @example openNumber('dnum') */
+export function openNumber(_field = 'dnum'): void {
+  const persons = fill(new Map(), 1, 24);
+  open(
+    'Numero persone',
+    () => [{ entries: persons, align: 'center', defaultKey: 1, label: 'Persone' }],
+    donenum,
+    cancel,
+  );
+}
+
+/** The birth-date wheel for `rdate`: opens 18 years before today, no later year offered. @example openDataNascita('rdate') */
+export function openDataNascita(_field = 'rdate'): void {
+  const adult = new Date().getFullYear() - 18;
+  open('Data di nascita', () => dateSlots(1901, adult, adult), doneDat, cancelDat);
+}
+
+/** The sex wheel for `rsesso`; its default names no key, so it opens on the first entry. @example openSesso('rsesso') */
+export function openSesso(_field = 'rsesso'): void {
+  const sexes: Table = new Map([
+    [0, '1. Maschio'],
+    [1, '2. Femmina'],
+  ]);
+  open(
+    'Sesso',
+    () => [{ entries: sexes, align: 'left', defaultKey: 'Maschio', label: 'Sesso' }],
+    doneDatS,
+    cancelDat,
+  );
+}
+
+function write(fieldId: string, separator: string): void {
+  const field = document.getElementById(fieldId) as HTMLInputElement | null;
+  if (field)
+    field.value = selection()
+      .map((choice) => choice.label)
+      .join(separator);
+  woo = 0;
+}
+
+export const done = (): void => write('dfrom', '-');
+export const donetime = (): void => write('dtime', ':');
+export const donenum = (): void => write('dnum', '');
+export const doneDat = (): void => write('rdate', '-');
+export const doneDatS = (): void => write('rsesso', '');
+
+export function cancel(): void {
+  woo = 0;
+}
+
+export function cancelDat(): void {
+  woo = 0;
+}
+
+/** The openers by the name a wheel button gives in its `data-wheel`. */
+export const openers: Readonly<Record<string, (field: string) => void>> = {
+  openBirthDate,
+  openTimeDate,
+  openNumber,
+  openDataNascita,
+  openSesso,
+};
