@@ -1,0 +1,29 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface SandboxOptions {
+  /** The server's public address, ending in "/": every address in a reply starts with it. */
+  serverUrl: string;
+  /** Where the map page's "Torna all'app" link leads. */
+  appOrigin: string;
+  /** Folder of album-N.jpg and event-N.jpg; defaults to server/assets/sandbox. */
+  assetsDir?: string;
+  /** The clock the relative dates come from. */
+  now?: () => Date;
+}
+
+export interface SandboxContext {
+  serverUrl: string;
+  appOrigin: string;
+  assetsDir: string;
+  now: () => Date;
+}
+
+const defaultAssets = join(dirname(fileURLToPath(import.meta.url)), '../../assets/sandbox');
+
+export const resolveOptions = (options: SandboxOptions): SandboxContext => ({
+  serverUrl: options.serverUrl,
+  appOrigin: options.appOrigin,
+  assetsDir: options.assetsDir ?? defaultAssets,
+  now: options.now ?? (() => new Date()),
+});

@@ -1,0 +1,49 @@
+import type { FastifyReply } from 'fastify';
+
+/** @example escapeHtml('<b>"x"</b>') // "&lt;b&gt;&quot;x&quot;&lt;/b&gt;" */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '')
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
+}
+
+const style = `
+body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f3f1f6;color:#222}
+.demo{background:#4b2a6b;color:#fff;padding:.6em 1em;font-size:.9em}
+.demo strong{letter-spacing:.05em}
+main{max-width:40em;margin:0 auto;padding:1em}
+h1{font-size:1.4em;margin:.4em 0}
+h2{font-size:1.1em;margin:1.2em 0 .4em}
+.card{background:#fff;border-radius:8px;padding:1em;margin:.8em 0;box-shadow:0 1px 3px rgba(0,0,0,.12)}
+img.wide,svg.wide{width:100%;height:auto;border-radius:6px;display:block}
+ul.plain{list-style:none;padding:0;margin:0}
+ul.plain li{padding:.5em 0;border-bottom:1px solid #e4e0ea}
+a{color:#5b2d8c}
+.muted{color:#666;font-size:.9em}
+.back{display:inline-block;margin-top:1em;padding:.6em 1.2em;background:#5b2d8c;color:#fff;border-radius:6px;text-decoration:none}
+table{border-collapse:collapse;width:100%}td{padding:.35em .3em;border-bottom:1px solid #e4e0ea;vertical-align:top}
+td img{width:36px;height:36px}
+`;
+
+/**
+ * A whole stand-in page: the demo banner naming the service it replaces, then `body` (already escaped markup).
+ * @example sendPage(reply, 'Mappa', 'la ricerca sulla mappa', '<p>…</p>')
+ */
+export function sendPage(reply: FastifyReply, title: string, service: string, body: string, status = 200) {
+  const page = `<!doctype html>
+<html lang="it"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)} · demo</title><style>${style}</style></head>
+<body><div class="demo"><strong>DEMO</strong> · Pagina dimostrativa: sostituisce ${escapeHtml(service)} in questa demo. Nessun dato reale.</div>
+<main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'")
+    .type('text/html; charset=utf-8')
+    .send(page);
+}

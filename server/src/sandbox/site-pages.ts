@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { addDays, italianDate, venueToday } from './dates';
+import { tenDayForecast } from './forecast';
+import { mapSvg, parseLatLon } from './map';
+import type { SandboxContext } from './options';
+import { escapeHtml as esc, sendPage } from './page';
+
+type Query = Record<string, string | string[] | undefined>;
+
+/** One text from a query value; a repeated key gives its first value. */
+const text = (value: string | string[] | undefined, max = 300) =>
+  (Array.isArray(value) ? (value[0] ?? '') : (value ?? '')).slice(0, max);
+
+/** The forecast service's web site and the map search, as simple pages. */
+export function sitePages(app: FastifyInstance, ctx: SandboxContext) {
+  app.get('/weather-site/', async (_req, reply) => {
+    const today = venueToday(ctx.now());
+    const periods = tenDayForecast(today, `${ctx.serverUrl}sandbox/weather/icons/`);
+    const rows = periods.map((p) => {
+      const day = addDays(today, Math.floor(p.period / 2));
+      const heading = p.period % 2 === 0 ? italianDate(day) : 'Notte';
+      return `<tr><td><img src="${esc(p.icon_url)}" alt=""></td><td><strong>${esc(heading)}</strong><br>${esc(p.fcttext_metric)}</td><td>${esc(p.pop)}%</td></tr>`;
+    });
+    const body = `<p class="muted">Previsioni a dieci giorni per la zona del locale.</p>
+<div class="card"><table>${rows.join('')}</table></div>`;
+    return sendPage(reply, 'Previsioni meteo', 'il sito del servizio meteo', body);
+  });
+
+  app.get<{ Querystring: Query }>('/maps/maps', async (req, reply) => {
+    const q = text(req.query.q);
+    const near = text(req.query.hnear);
+    const coords = parseLatLon(text(req.query.sll, 60));
+    const where = coords
+      ? `Coordinate: ${coords[0]}, ${coords[1]}`
+      : 'Coordinate non indicate nella richiesta.';
+    const body = `<div class="card">${mapSvg(q || 'Indirizzo non indicato')}
+<p><strong>${esc(q || 'Nessun indirizzo cercato')}</strong></p>
+${near ? `<p>${esc(near)}</p>` : ''}<p class="muted">${esc(where)}</p></div>
+<a class="back" href="${esc(`${ctx.appOrigin}/`)}">Torna all'app</a>`;
+    return sendPage(reply, 'Mappa', 'la ricerca sulla mappa', body);
+  });
+}
