@@ -3,21 +3,20 @@ import { venueToday } from './dates';
 import { parseFql } from './fql';
 import type { SandboxContext } from './options';
 import { sendPicture } from './pictures';
-import { sendJsonp } from './reply';
+import { jsonpGet, type Pairs } from './reply';
 import { albumByCover, albums, findEvent, upcomingEvents } from './social';
-
-type Query = Record<string, string | undefined>;
 
 const graphError = (message: string, code: number) => ({
   error: { message, type: 'OAuthException', code, fbtrace_id: 'SandboxTrace' },
 });
 
 /** The page lists need a token pair; the page id must be digits, as the service's ids are. */
-function pageRefusal(pageId: string, query: Query) {
+function pageRefusal(pageId: string, query: Pairs) {
   if (!/^\d{1,20}$/.test(pageId)) {
     return graphError(`(#803) Some of the aliases you requested do not exist: ${pageId}`, 803);
   }
-  if (!query.access_token) return graphError('An access token is required to request this resource.', 104);
+  if (!query.get('access_token'))
+    return graphError('An access token is required to request this resource.', 104);
   return undefined;
 }
 
@@ -27,9 +26,9 @@ const paging = { cursors: { before: 'QkVGT1JF', after: 'QUZURVI=' } };
 export function graphRoutes(app: FastifyInstance, ctx: SandboxContext) {
   const root = `${ctx.serverUrl}sandbox/`;
 
-  app.get<{ Params: { id: string }; Querystring: Query }>('/graph/:id/events', async (req, reply) => {
-    const refusal = pageRefusal(req.params.id, req.query);
-    if (refusal) return sendJsonp(reply, req.query, refusal);
+  jsonpGet<{ id: string }>(app, '/graph/:id/events', (query, params) => {
+    const refusal = pageRefusal(params.id, query);
+    if (refusal) return refusal;
     const data = upcomingEvents(venueToday(ctx.now())).map((e) => ({
       id: e.id,
       name: e.name,
@@ -38,12 +37,12 @@ export function graphRoutes(app: FastifyInstance, ctx: SandboxContext) {
       timezone: 'Europe/Rome',
       location: 'Vellmora ZarizIdod',
     }));
-    return sendJsonp(reply, req.query, { data, paging });
+    return { data, paging };
   });
 
-  app.get<{ Params: { id: string }; Querystring: Query }>('/graph/:id/albums', async (req, reply) => {
-    const refusal = pageRefusal(req.params.id, req.query);
-    if (refusal) return sendJsonp(reply, req.query, refusal);
+  jsonpGet<{ id: string }>(app, '/graph/:id/albums', (query, params) => {
+    const refusal = pageRefusal(params.id, query);
+    if (refusal) return refusal;
     const data = albums.map((a) => ({
       id: a.id,
       name: a.name,
@@ -52,19 +51,19 @@ export function graphRoutes(app: FastifyInstance, ctx: SandboxContext) {
       count: a.count,
       type: 'normal',
     }));
-    return sendJsonp(reply, req.query, { data, paging });
+    return { data, paging };
   });
 
-  app.get<{ Querystring: Query }>('/graph/fql', async (req, reply) => {
-    const query = parseFql(req.query.q);
-    if (!query.ok) return sendJsonp(reply, req.query, graphError(query.message, 601));
-    const event = findEvent(venueToday(ctx.now()), query.eid);
-    if (!event) return sendJsonp(reply, req.query, { data: [] });
+  jsonpGet(app, '/graph/fql', (query) => {
+    const fql = parseFql(query.get('q'));
+    if (!fql.ok) return graphError(fql.message, 601);
+    const event = findEvent(venueToday(ctx.now()), fql.eid);
+    if (!event) return { data: [] };
     const row =
-      query.field === 'pic'
+      fql.field === 'pic'
         ? { pic: `${root}graph/pictures/event-${event.poster}.jpg` }
         : { description: event.description };
-    return sendJsonp(reply, req.query, { data: [row] });
+    return { data: [row] };
   });
 
   app.get<{ Params: { id: string } }>('/graph/:id/picture', async (req, reply) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Area } from '../context';
 import { facebookPages } from './facebook-pages';
 import { graphRoutes } from './graph';
 import { resolveOptions, type SandboxOptions } from './options';
@@ -18,3 +19,15 @@ export async function sandboxRoutes(app: FastifyInstance, options: SandboxOption
   facebookPages(app, ctx);
   sitePages(app, ctx);
 }
+
+/**
+ * The stand-ins as a server area under /sandbox/, for DEMO=1 only.
+ * @example const demoAreas: Area[] = [sandboxArea];
+ */
+export const sandboxArea: Area = async (app, { config }) => {
+  await app.register(sandboxRoutes, {
+    prefix: '/sandbox',
+    serverUrl: config.serverUrl,
+    appOrigin: config.appOrigins[0] ?? config.serverUrl.replace(/\/$/, ''),
+  });
+};

@@ -1,20 +1,37 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Pairs, parsePairs, queryOf } from '../http/address';
+import { isCallbackName, refuse, sendJsonp } from '../http/jsonp';
 
-const callbackName = /^[A-Za-z0-9_$.]{1,64}$/;
+export type { Pairs } from '../http/address';
 
 /**
- * Sends `NAME({...});` for the `callback` of a normal query, or a plain-text 400 when the name is missing
- * or holds anything but letters, digits, "_", "$" and ".".
- * @example sendJsonp(reply, request.query, { data: [] })
+ * The decoded pairs of a normal "?" query, or undefined after refusing a broken %-escape with 400.
+ * @example const query = readQuery(request, reply); if (!query) return reply;
  */
-export function sendJsonp(reply: FastifyReply, query: unknown, body: object): FastifyReply {
-  const name = (query as { callback?: unknown } | undefined)?.callback;
-  if (typeof name !== 'string' || !callbackName.test(name)) {
-    return reply.code(400).type('text/plain; charset=utf-8').send('Bad callback name');
-  }
-  return reply
-    .header('Cache-Control', 'no-store')
-    .header('X-Content-Type-Options', 'nosniff')
-    .type('application/javascript; charset=utf-8')
-    .send(`${name}(${JSON.stringify(body)});`);
+export function readQuery(request: FastifyRequest, reply: FastifyReply): Pairs | undefined {
+  const parsed = parsePairs(queryOf(request.url));
+  if (parsed.ok) return parsed.pairs;
+  refuse(reply, 400, parsed.error);
+  return undefined;
+}
+
+type Handler<P> = (query: Pairs, params: P) => object;
+
+/**
+ * A GET route answering `NAME({...});` for the `callback` of its query, as the outside services do.
+ * A missing or malformed callback name is refused with a plain-text 400 before the handler runs.
+ * @example jsonpGet(app, '/graph/fql', (query) => ({ data: [] }))
+ */
+export function jsonpGet<P = Record<string, string>>(
+  app: FastifyInstance,
+  path: string,
+  handler: Handler<P>,
+) {
+  app.get(path, async (request, reply) => {
+    const query = readQuery(request, reply);
+    if (!query) return reply;
+    const callback = query.get('callback');
+    if (!isCallbackName(callback)) return refuse(reply, 400, 'Nome della callback mancante o non valido.');
+    return sendJsonp(reply, callback, handler(query, request.params as P));
+  });
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverOptions } from '../http/setup';
 import { sandboxRoutes } from './index';
 
 const serverUrl = 'http://localhost:8787/';
@@ -12,7 +13,7 @@ const timeText = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d{4}$/;
 let clock = new Date('2026-12-23T10:00:00Z'); // a Wednesday
 let assetsDir = '';
 
-const app = Fastify();
+const app = Fastify(serverOptions(false));
 
 beforeAll(async () => {
   assetsDir = await mkdtemp(join(tmpdir(), 'sandbox-assets-'));
@@ -48,9 +49,14 @@ describe('callback names', () => {
     },
   );
 
-  it('refuses a call with no callback at all', async () => {
-    expect((await app.inject(forecastPath)).statusCode).toBe(400);
-  });
+  it.each([forecastPath, `${forecastPath}?callback=cb&x=%E0%A4%A`, '/sandbox/maps/maps?q=%ZZ'])(
+    'refuses %s (no callback, broken escape) with a plain 400',
+    async (path) => {
+      const reply = await app.inject(path);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    },
+  );
 
   it.each(['cb', 'jQuery1910_123', 'a.b$c', 'x'.repeat(64)])('answers %s', async (name) => {
     const reply = await app.inject(`${forecastPath}?callback=${name}`);

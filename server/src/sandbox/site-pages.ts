@@ -4,12 +4,11 @@ import { tenDayForecast } from './forecast';
 import { mapSvg, parseLatLon } from './map';
 import type { SandboxContext } from './options';
 import { escapeHtml as esc, sendPage } from './page';
+import { type Pairs, readQuery } from './reply';
 
-type Query = Record<string, string | string[] | undefined>;
-
-/** One text from a query value; a repeated key gives its first value. */
-const text = (value: string | string[] | undefined, max = 300) =>
-  (Array.isArray(value) ? (value[0] ?? '') : (value ?? '')).slice(0, max);
+/** A map-search value: blanks come as "+", as in a form's query. */
+const text = (query: Pairs, key: string, max = 300) =>
+  (query.get(key) ?? '').replaceAll('+', ' ').slice(0, max);
 
 /** The forecast service's web site and the map search, as simple pages. */
 export function sitePages(app: FastifyInstance, ctx: SandboxContext) {
@@ -26,10 +25,12 @@ export function sitePages(app: FastifyInstance, ctx: SandboxContext) {
     return sendPage(reply, 'Previsioni meteo', 'il sito del servizio meteo', body);
   });
 
-  app.get<{ Querystring: Query }>('/maps/maps', async (req, reply) => {
-    const q = text(req.query.q);
-    const near = text(req.query.hnear);
-    const coords = parseLatLon(text(req.query.sll, 60));
+  app.get('/maps/maps', async (request, reply) => {
+    const query = readQuery(request, reply);
+    if (!query) return reply;
+    const q = text(query, 'q');
+    const near = text(query, 'hnear');
+    const coords = parseLatLon(text(query, 'sll', 60));
     const where = coords
       ? `Coordinate: ${coords[0]}, ${coords[1]}`
       : 'Coordinate non indicate nella richiesta.';

@@ -3,7 +3,7 @@ import { venueToday } from './dates';
 import { tenDayForecast } from './forecast';
 import { iconSvg } from './icons';
 import type { SandboxContext } from './options';
-import { sendJsonp } from './reply';
+import { jsonpGet } from './reply';
 
 const serviceError = (type: string, description: string) => ({
   response: { version: '0.1', error: { type, description } },
@@ -22,24 +22,17 @@ export function weatherRoutes(app: FastifyInstance, ctx: SandboxContext) {
   const iconRoot = `${ctx.serverUrl}sandbox/weather/icons/`;
 
   // "::" is find-my-way's escape for a literal colon in a path.
-  app.get<{ Params: { key: string; coords: string } }>(
+  jsonpGet<{ key: string; coords: string }>(
+    app,
     '/weather/api/:key/forecast10day/lang::IT/q/:coords',
-    async (req, reply) => {
-      if (!/^[0-9a-f]{16}$/.test(req.params.key)) {
-        return sendJsonp(reply, req.query, serviceError('keynotfound', 'this key does not exist'));
-      }
-      if (!parseCoords(req.params.coords)) {
-        return sendJsonp(
-          reply,
-          req.query,
-          serviceError('querynotfound', 'No cities match your search query'),
-        );
-      }
-      const forecastday = tenDayForecast(venueToday(ctx.now()), iconRoot);
-      return sendJsonp(reply, req.query, {
+    (_query, params) => {
+      if (!/^[0-9a-f]{16}$/.test(params.key)) return serviceError('keynotfound', 'this key does not exist');
+      if (!parseCoords(params.coords))
+        return serviceError('querynotfound', 'No cities match your search query');
+      return {
         response: { version: '0.1', features: { forecast10day: 1 } },
-        forecast: { txt_forecast: { forecastday } },
-      });
+        forecast: { txt_forecast: { forecastday: tenDayForecast(venueToday(ctx.now()), iconRoot) } },
+      };
     },
   );
 

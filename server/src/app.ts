@@ -1,0 +1,32 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config';
+import type { Area } from './context';
+import { openDb } from './db/open';
+import { registerHttp, serverOptions } from './http/setup';
+
+/** Every area, in registration order. Add one line per area. */
+const areas: Area[] = [];
+
+/** Areas on only when DEMO=1 (stand-ins of outside services). Add one line per area. */
+const demoAreas: Area[] = [];
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+/**
+ * Opens and migrates DATA_DIR's database and builds the server with every area's routes; closing the
+ * server closes the database.
+ * @example const app = await buildServer(loadConfig()); await app.listen({ port: 8787 })
+ */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = await openDb(config.dataDir);
+  const app = Fastify(serverOptions(options.logger ?? false));
+  app.decorate('db', db);
+  app.addHook('onClose', async () => db.close());
+  await registerHttp(app, config, db);
+  const context = { config, db };
+  for (const area of config.demo ? [...areas, ...demoAreas] : areas) await area(app, context);
+  await app.ready();
+  return app;
+}

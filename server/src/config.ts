@@ -1,0 +1,120 @@
+import { resolve } from 'node:path';
+
+export type PayProviderName = 'demo' | 'paypal';
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  /** Public address of this server, always ending in "/". */
+  readonly serverUrl: string;
+  readonly dataDir: string;
+  readonly appOrigins: readonly string[];
+  readonly demo: boolean;
+  readonly demoCustomerEmail: string;
+  readonly demoCustomerPassword: string;
+  readonly demoStaffEmail: string;
+  readonly demoStaffPassword: string;
+  readonly demoPrCode: string;
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  readonly payProvider: PayProviderName;
+  readonly paypalApi: string;
+  readonly paypalClientId: string;
+  readonly paypalSecret: string;
+  readonly sessionDays: number;
+  /** Time zone of the venues' calendar: expiry days and the dates shown in replies. */
+  readonly timeZone: string;
+  /** Requests per minute and client address; 0 turns the limit off. */
+  readonly rateLimitLogin: number;
+  readonly rateLimitScan: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function fail(name: string, value: string, expected: string): never {
+  throw new Error(`Setting ${name}="${value}" is not valid: expected ${expected}`);
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max)
+    fail(name, raw, `a whole number from ${min} to ${max}`);
+  return value;
+}
+
+function webAddress(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return fail(name, raw, 'an http(s) address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, raw, 'an http(s) address');
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function origin(raw: string): string {
+  const url = new URL(webAddress('APP_ORIGINS', raw));
+  return url.origin;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? '1' : '0');
+  if (raw !== '0' && raw !== '1') fail(name, raw, '"0" or "1"');
+  return raw === '1';
+}
+
+function timeZone(raw: string): string {
+  try {
+    new Intl.DateTimeFormat('it-IT', { timeZone: raw });
+  } catch {
+    fail('TIME_ZONE', raw, 'an IANA time zone such as Europe/Rome');
+  }
+  return raw;
+}
+
+/**
+ * Reads every server setting from the environment; bad values throw.
+ * @example const config = loadConfig({ SERVER_PORT: '9000', DATA_DIR: '/tmp/v' })
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const port = integer(env, 'SERVER_PORT', 8787, 0, 65535);
+  const payProvider = text(env, 'PAY_PROVIDER', 'demo');
+  if (payProvider !== 'demo' && payProvider !== 'paypal')
+    fail('PAY_PROVIDER', payProvider, '"demo" or "paypal"');
+  return Object.freeze({
+    port,
+    host: text(env, 'SERVER_HOST', 'localhost'),
+    serverUrl: webAddress('SERVER_URL', text(env, 'SERVER_URL', `http://localhost:${port}/`)),
+    dataDir: resolve(text(env, 'DATA_DIR', './data')),
+    appOrigins: Object.freeze(
+      text(env, 'APP_ORIGINS', 'http://localhost:5173')
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean)
+        .map(origin),
+    ),
+    demo: flag(env, 'DEMO', false),
+    demoCustomerEmail: text(env, 'DEMO_CUSTOMER_EMAIL', 'demo@vellmora.example'),
+    demoCustomerPassword: text(env, 'DEMO_CUSTOMER_PASSWORD', 'demo1234'),
+    demoStaffEmail: text(env, 'DEMO_STAFF_EMAIL', 'staff@vellmora.example'),
+    demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD', 'staff1234'),
+    demoPrCode: text(env, 'DEMO_PR_CODE', 'PR2026'),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: text(env, 'MAIL_FROM', 'Vellmora <noreply@vellmora.example>'),
+    payProvider,
+    paypalApi: text(env, 'PAYPAL_API', ''),
+    paypalClientId: text(env, 'PAYPAL_CLIENT_ID', ''),
+    paypalSecret: text(env, 'PAYPAL_SECRET', ''),
+    sessionDays: integer(env, 'SESSION_DAYS', 180, 1, 3650),
+    timeZone: timeZone(text(env, 'TIME_ZONE', 'Europe/Rome')),
+    rateLimitLogin: integer(env, 'RATE_LIMIT_LOGIN', 30, 0, 1_000_000),
+    rateLimitScan: integer(env, 'RATE_LIMIT_SCAN', 120, 0, 1_000_000),
+  });
+}

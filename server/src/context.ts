@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import type { Db } from './db/open';
+
+/** What every area's routes are built with. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+}
+
+/** One area of the server: registers its routes on the app. */
+export type Area = (app: FastifyInstance, context: AppContext) => void | Promise<void>;

@@ -1,0 +1,171 @@
+import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+
+const nocase = sql`collate nocase`;
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema of their own time
+type AnyDb = Kysely<any>;
+
+async function initial(db: AnyDb): Promise<void> {
+  const schema = db.schema;
+  await schema
+    .createTable('venues')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('app_name', 'text', (c) => c.notNull().unique())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema
+    .createTable('customers')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('email_key', 'text', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('pending_hash', 'text')
+    .addColumn('venue_id', 'integer', (c) => c.references('venues.id').onDelete('set null'))
+    .addColumn('fname', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('lname', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('birth_date', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('sex', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema
+    .createTable('sessions')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema.createIndex('sessions_customer').on('sessions').column('customer_id').execute();
+  await schema
+    .createTable('staff')
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('staff_pk', ['venue_id', 'customer_id'])
+    .execute();
+  await schema
+    .createTable('bookings')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('time', 'text', (c) => c.notNull())
+    .addColumn('persons', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('tel', 'text', (c) => c.notNull())
+    .addColumn('note', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema
+    .createTable('offers')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('picture', 'text')
+    .addColumn('price_cents', 'integer', (c) => c.notNull().check(sql`price_cents >= 0`))
+    .addColumn('live', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema.createIndex('offers_venue').on('offers').columns(['venue_id', 'live']).execute();
+  await schema
+    .createTable('discounts')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('picture', 'text')
+    .addColumn('percent', 'integer', (c) => c.notNull().check(sql`percent between 0 and 100`))
+    .addColumn('uses_total', 'integer', (c) => c.notNull().check(sql`uses_total > 0`))
+    .addColumn('expires_on', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema
+    .createTable('discount_grants')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('discount_id', 'integer', (c) => c.notNull().references('discounts.id').onDelete('cascade'))
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('code', 'text', (c) => c.notNull().unique())
+    .addColumn('uses_total', 'integer', (c) => c.notNull())
+    .addColumn('uses_left', 'integer', (c) => c.notNull().check(sql`uses_left >= 0`))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema.createIndex('grants_customer').on('discount_grants').column('customer_id').execute();
+  await schema
+    .createTable('pr_codes')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('code', 'text', (c) => c.notNull().modifyEnd(nocase))
+    .addColumn('tel', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('sms', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('skype', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addUniqueConstraint('pr_codes_venue_code', ['venue_id', 'code'])
+    .execute();
+  await schema
+    .createTable('customer_prs')
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('pr_id', 'integer', (c) => c.notNull().references('pr_codes.id').onDelete('cascade'))
+    .addColumn('tied_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('customer_prs_pk', ['customer_id', 'venue_id'])
+    .execute();
+  await schema
+    .createTable('orders')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('code', 'text', (c) => c.notNull().unique())
+    .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'paid')`))
+    .addColumn('pr_id', 'integer', (c) => c.references('pr_codes.id').onDelete('set null'))
+    .addColumn('provider', 'text')
+    .addColumn('provider_ref', 'text')
+    .addColumn('uses_total', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('uses_left', 'integer', (c) => c.notNull().defaultTo(1).check(sql`uses_left >= 0`))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('paid_at', 'text')
+    .execute();
+  await schema
+    .createIndex('orders_customer')
+    .on('orders')
+    .columns(['customer_id', 'venue_id', 'status'])
+    .execute();
+  await schema
+    .createTable('order_items')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+    .addColumn('offer_id', 'integer', (c) => c.notNull().references('offers.id'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull())
+    .addColumn('picture', 'text')
+    .addColumn('price_cents', 'integer', (c) => c.notNull())
+    .addColumn('qty', 'integer', (c) => c.notNull().check(sql`qty > 0`))
+    .execute();
+  await schema.createIndex('order_items_order').on('order_items').column('order_id').execute();
+  await schema
+    .createTable('redemptions')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('order', 'discount')`))
+    .addColumn('ref_id', 'integer', (c) => c.notNull())
+    .addColumn('code', 'text', (c) => c.notNull())
+    .addColumn('staff_id', 'integer', (c) => c.notNull().references('customers.id'))
+    .addColumn('uses_left', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema
+    .createTable('server_keys')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
+}
+
+/** Every schema change, applied in name order and recorded in the migrations table. */
+export const migrations: Record<string, Migration> = {
+  '0001_initial': { up: initial },
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

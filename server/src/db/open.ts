@@ -1,0 +1,82 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { type CompiledQuery, Kysely, Migrator, SqliteDialect } from 'kysely';
+import { migrationProvider } from './migrations';
+import type { Database } from './schema';
+
+/** Anything Kysely can compile: a select, insert, update or delete builder. */
+export interface Compilable<R> {
+  compile(): CompiledQuery<R>;
+}
+
+export interface Db {
+  /** The query builder; build with it, run with `all`/`first`/`run` (synchronous) or `.execute()`. */
+  readonly kysely: Kysely<Database>;
+  readonly sqlite: BetterSqlite3.Database;
+  all<R>(query: Compilable<R>): R[];
+  first<R>(query: Compilable<R>): R | undefined;
+  /** Runs a change; `changes` is the number of rows it touched. */
+  run(query: Compilable<unknown>): { changes: number; lastId: number };
+  /** Runs `work` in one immediate transaction: all of it lands or none. */
+  tx<T>(work: () => T): T;
+  close(): Promise<void>;
+}
+
+export const dbFileName = 'venue.db';
+
+function connect(file: string): BetterSqlite3.Database {
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return sqlite;
+}
+
+function statements(sqlite: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return (query: Compilable<unknown>) => {
+    const compiled = query.compile();
+    let statement = cache.get(compiled.sql);
+    if (!statement) {
+      statement = sqlite.prepare(compiled.sql);
+      cache.set(compiled.sql, statement);
+    }
+    return { statement, parameters: compiled.parameters as unknown[] };
+  };
+}
+
+/**
+ * Opens (creating when missing) DATA_DIR/venue.db in WAL mode and brings its schema up to date.
+ * @example const db = await openDb('./data'); db.all(db.kysely.selectFrom('venues').selectAll())
+ */
+export async function openDb(dataDir: string): Promise<Db> {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = connect(join(dataDir, dbFileName));
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const { error } = await new Migrator({ db: kysely, provider: migrationProvider }).migrateToLatest();
+  if (error) {
+    await kysely.destroy();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  const prepare = statements(sqlite);
+  const all = <R>(query: Compilable<R>): R[] => {
+    const { statement, parameters } = prepare(query);
+    return statement.all(...parameters) as R[];
+  };
+  return {
+    kysely,
+    sqlite,
+    all,
+    first: (query) => all(query)[0],
+    run(query) {
+      const { statement, parameters } = prepare(query);
+      if (statement.reader) return { changes: statement.all(...parameters).length, lastId: 0 };
+      const result = statement.run(...parameters);
+      return { changes: result.changes, lastId: Number(result.lastInsertRowid) };
+    },
+    tx: (work) => sqlite.transaction(work).immediate(),
+    close: () => kysely.destroy(),
+  };
+}

@@ -1,0 +1,167 @@
+import type { Generated } from 'kysely';
+
+/** Times are ISO texts in UTC; calendar days are "yyyy-mm-dd" in the venue's time zone; flags are 0/1. */
+export interface VenueTable {
+  id: Generated<number>;
+  app_name: string;
+  name: string;
+  created_at: string;
+}
+
+export interface CustomerTable {
+  id: Generated<number>;
+  email: string;
+  /** Lower-cased, trimmed e-mail: the login key, unique across venues. */
+  email_key: string;
+  password_hash: string;
+  /** A recovered password mailed to the customer; becomes the password when first used. */
+  pending_hash: string | null;
+  venue_id: number | null;
+  fname: string;
+  lname: string;
+  birth_date: string;
+  sex: string;
+  created_at: string;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  customer_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface StaffTable {
+  venue_id: number;
+  customer_id: number;
+  created_at: string;
+}
+
+export interface BookingTable {
+  id: Generated<number>;
+  venue_id: number;
+  day: string;
+  time: string;
+  persons: string;
+  name: string;
+  email: string;
+  tel: string;
+  note: string;
+  created_at: string;
+}
+
+export interface OfferTable {
+  id: Generated<number>;
+  venue_id: number;
+  name: string;
+  description: string;
+  /** File name under the venue's pictures, or null for none. */
+  picture: string | null;
+  price_cents: number;
+  live: number;
+  created_at: string;
+}
+
+export interface DiscountTable {
+  id: Generated<number>;
+  venue_id: number;
+  name: string;
+  description: string;
+  picture: string | null;
+  percent: number;
+  uses_total: number;
+  /** Last valid day. */
+  expires_on: string;
+  created_at: string;
+}
+
+export interface GrantTable {
+  id: Generated<number>;
+  discount_id: number;
+  customer_id: number;
+  code: string;
+  uses_total: number;
+  uses_left: number;
+  created_at: string;
+}
+
+export interface PrCodeTable {
+  id: Generated<number>;
+  venue_id: number;
+  code: string;
+  tel: string;
+  sms: string;
+  email: string;
+  skype: string;
+  created_at: string;
+}
+
+export interface CustomerPrTable {
+  customer_id: number;
+  venue_id: number;
+  pr_id: number;
+  tied_at: string;
+}
+
+export type OrderStatus = 'pending' | 'paid';
+
+export interface OrderTable {
+  id: Generated<number>;
+  venue_id: number;
+  customer_id: number;
+  code: string;
+  status: OrderStatus;
+  pr_id: number | null;
+  provider: string | null;
+  provider_ref: string | null;
+  /** Counter scans: a paid order is handed over once by default. */
+  uses_total: number;
+  uses_left: number;
+  created_at: string;
+  paid_at: string | null;
+}
+
+export interface OrderItemTable {
+  id: Generated<number>;
+  order_id: number;
+  offer_id: number;
+  name: string;
+  description: string;
+  picture: string | null;
+  price_cents: number;
+  qty: number;
+}
+
+export interface RedemptionTable {
+  id: Generated<number>;
+  venue_id: number;
+  kind: 'order' | 'discount';
+  /** The order id or the grant id. */
+  ref_id: number;
+  code: string;
+  staff_id: number;
+  uses_left: number;
+  created_at: string;
+}
+
+export interface ServerKeyTable {
+  name: string;
+  value: string;
+}
+
+export interface Database {
+  venues: VenueTable;
+  customers: CustomerTable;
+  sessions: SessionTable;
+  staff: StaffTable;
+  bookings: BookingTable;
+  offers: OfferTable;
+  discounts: DiscountTable;
+  discount_grants: GrantTable;
+  pr_codes: PrCodeTable;
+  customer_prs: CustomerPrTable;
+  orders: OrderTable;
+  order_items: OrderItemTable;
+  redemptions: RedemptionTable;
+  server_keys: ServerKeyTable;
+}

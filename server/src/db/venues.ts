@@ -1,0 +1,43 @@
+import type { Db } from './open';
+
+export interface Venue {
+  id: number;
+  app_name: string;
+  name: string;
+}
+
+/**
+ * The venue an app name stands for, if any.
+ * @example venueByApp(db, 'vellmoranl')?.id
+ */
+export function venueByApp(db: Db, appName: string | undefined): Venue | undefined {
+  if (!appName) return undefined;
+  return db.first(
+    db.kysely.selectFrom('venues').select(['id', 'app_name', 'name']).where('app_name', '=', appName),
+  );
+}
+
+/**
+ * Adds a venue; throws when the app name is taken.
+ * @example addVenue(db, 'vellmoranl', 'Vellmora ZarizIdod')
+ */
+export function addVenue(db: Db, appName: string, name: string): Venue {
+  const { lastId } = db.run(
+    db.kysely.insertInto('venues').values({ app_name: appName, name, created_at: new Date().toISOString() }),
+  );
+  return { id: lastId, app_name: appName, name };
+}
+
+/**
+ * Whether the customer is staff of the venue.
+ * @example isStaff(db, venue.id, customer.id)
+ */
+export function isStaff(db: Db, venueId: number, customerId: number): boolean {
+  return !!db.first(
+    db.kysely
+      .selectFrom('staff')
+      .select('customer_id')
+      .where('venue_id', '=', venueId)
+      .where('customer_id', '=', customerId),
+  );
+}

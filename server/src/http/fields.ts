@@ -1,0 +1,39 @@
+import type { Pairs } from './address';
+
+export interface FieldRule {
+  /** Longest accepted value, in characters. */
+  max: number;
+  /** An empty or missing value is refused. */
+  required?: boolean;
+}
+
+export type FieldProblem = 'empty' | 'long';
+
+export type FieldsResult<K extends string> =
+  { ok: true; values: Record<K, string> } | { ok: false; key: K; problem: FieldProblem };
+
+/**
+ * Reads the named pairs, missing ones as empty text, checking each against its rule in order.
+ * @example readFields(params, { email: { max: 254, required: true } })
+ */
+export function readFields<K extends string>(params: Pairs, rules: Record<K, FieldRule>): FieldsResult<K> {
+  const values = {} as Record<K, string>;
+  for (const key of Object.keys(rules) as K[]) {
+    const rule = rules[key];
+    const value = params.get(key) ?? '';
+    if (rule.required && value === '') return { ok: false, key, problem: 'empty' };
+    if (value.length > rule.max) return { ok: false, key, problem: 'long' };
+    values[key] = value;
+  }
+  return { ok: true, values };
+}
+
+/**
+ * A whole number from `min` to `max` written in plain digits, or undefined.
+ * @example wholeNumber('12', 1, 99) // 12
+ */
+export function wholeNumber(text: string | undefined, min: number, max: number): number | undefined {
+  if (!text || !/^\d{1,9}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value >= min && value <= max ? value : undefined;
+}

@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { type Db, openDb } from '../db/open';
+import { jsonpRoute } from './jsonp';
+import { registerHttp, serverOptions } from './setup';
+
+let app: FastifyInstance;
+let db: Db;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'venue-http-'));
+  const config = loadConfig({ DATA_DIR: dataDir, APP_ORIGINS: 'http://localhost:5173,http://app.example' });
+  db = await openDb(dataDir);
+  app = Fastify(serverOptions(false));
+  await registerHttp(app, config, db);
+  jsonpRoute(app, 'echo/pairs/', ({ params }) => ({ pairs: Object.fromEntries(params) }));
+  jsonpRoute(app, 'echo/key/:key/', ({ segments }) => ({ key: segments.key }));
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app.close();
+  await db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url, headers });
+
+describe('path-style JSONP calls', () => {
+  it('parses the pairs after the first "&", decodes them, and wraps the reply', async () => {
+    const res = await get('/echo/pairs/&a=x%26y%3D%2F%3F%23%25%20%C3%A8&&empty=&plus=a+b&callback=jq_1');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.body).toBe('jq_1({"pairs":{"a":"x&y=/?#% è","empty":"","plus":"a+b","callback":"jq_1"}});');
+  });
+
+  it('accepts a normal "?" query and a path without its trailing slash', async () => {
+    const res = await get('/echo/pairs?a=1&callback=cb');
+    expect(res.body).toBe('cb({"pairs":{"a":"1","callback":"cb"}});');
+  });
+
+  it('keeps markup characters out of the script body', async () => {
+    const res = await get('/echo/pairs/&a=%3C%2Fscript%3E&callback=cb');
+    expect(res.body).not.toContain('<');
+    expect(JSON.parse(res.body.slice(3, -2)).pairs.a).toBe('</script>');
+  });
+
+  it('decodes a path segment such as the scan key', async () => {
+    const res = await get('/echo/key/VZ-AB_-0-_%C3%A8/&callback=cb');
+    expect(res.body).toBe('cb({"key":"VZ-AB_-0-_è"});');
+  });
+
+  it.each([
+    ['no callback', '/echo/pairs/&a=1', 400],
+    ['empty callback', '/echo/pairs/&callback=', 400],
+    ['callback with a parenthesis', '/echo/pairs/&callback=alert(1)', 400],
+    ['callback with markup', '/echo/pairs/&callback=%3Cscript%3E', 400],
+    ['callback too long', `/echo/pairs/&callback=${'a'.repeat(65)}`, 400],
+    ['broken %-encoding in a value', '/echo/pairs/&a=%E0%A4%A&callback=cb', 400],
+    ['a lone "%"', '/echo/pairs/&a=100%&callback=cb', 400],
+    ['an unknown path', '/nothing/here/&callback=cb', 404],
+    ['a huge address', `/echo/pairs/&a=${'x'.repeat(9000)}&callback=cb`, 414],
+  ])('refuses %s in plain text', async (_name, url, status) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).not.toMatch(/^\w+\(/);
+  });
+
+  it('takes a 64-character callback name with "$" and "."', async () => {
+    const name = `$.${'a'.repeat(62)}`;
+    expect((await get(`/echo/pairs/&callback=${name}`)).body.startsWith(`${name}(`)).toBe(true);
+  });
+});
+
+describe('CORS', () => {
+  it('echoes an allowed origin with credentials, never "*"', async () => {
+    const res = await get('/echo/pairs/&callback=cb', { origin: 'http://app.example' });
+    expect(res.headers['access-control-allow-origin']).toBe('http://app.example');
+    expect(res.headers['access-control-allow-credentials']).toBe('true');
+  });
+
+  it('gives another origin no allowance', async () => {
+    const res = await get('/echo/pairs/&callback=cb', { origin: 'http://evil.example' });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

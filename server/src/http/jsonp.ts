@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { type Pairs, parsePairs, queryOf } from './address';
+import type { SessionStore } from './session';
+
+const callbackPattern = /^[A-Za-z0-9_$.]{1,64}$/;
+
+/** Characters JSON leaves alone but that have no business in a script body. */
+const unsafeInJson = /[<>\u2028\u2029]/g;
+const escapeChar = (ch: string) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * A valid JSONP callback name: letters, digits, "_", "$", "." only, at most 64 characters.
+ * @example isCallbackName('jsonp_1') // true
+ */
+export function isCallbackName(name: string | undefined): name is string {
+  return name !== undefined && callbackPattern.test(name);
+}
+
+/**
+ * Sends a refusal as plain text, which no browser runs as a script.
+ * @example return refuse(reply, 400, 'Nome della callback non valido.')
+ */
+export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/plain; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(message);
+}
+
+/**
+ * Writes `NAME({...});` with the JSONP headers.
+ * @example sendJsonp(reply, 'cb1', { msg: 'ok' })
+ */
+export function sendJsonp(reply: FastifyReply, callback: string, body: object): FastifyReply {
+  const json = JSON.stringify(body).replace(unsafeInJson, escapeChar);
+  return reply
+    .header('content-type', 'application/javascript; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(`${callback}(${json});`);
+}
+
+export interface CallContext {
+  /** The decoded pairs of the address. */
+  params: Pairs;
+  /** Route segments such as the scan key, decoded. */
+  segments: Readonly<Record<string, string>>;
+  session: SessionStore;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type CallHandler = (call: CallContext) => object | Promise<object>;
+
+export interface CallOptions {
+  /** Requests per minute and client address; 0 or absent means no limit. */
+  rateLimit?: number;
+}
+
+/**
+ * Registers a JSONP call at a path-style address, e.g. `/booking/index/&from=...&callback=NAME`.
+ * The handler returns the reply object; callback and %-encoding problems are refused with 400 before it runs.
+ * @example jsonpRoute(app, 'qrcode/referral/', ({ params }) => ({ referral: { id: 0 } }), { rateLimit: 30 })
+ */
+export function jsonpRoute(
+  app: FastifyInstance,
+  path: string,
+  handler: CallHandler,
+  options: CallOptions = {},
+) {
+  const route: RouteShorthandOptions = options.rateLimit
+    ? { config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } }
+    : {};
+  app.get(`/${path}`, route, async (request, reply) => {
+    const parsed = parsePairs(queryOf(request.url));
+    if (!parsed.ok) return refuse(reply, 400, parsed.error);
+    const callback = parsed.pairs.get('callback');
+    if (!isCallbackName(callback)) return refuse(reply, 400, 'Nome della callback mancante o non valido.');
+    const segments = request.params as Record<string, string>;
+    const body = await handler({ params: parsed.pairs, segments, session: app.sessions, request, reply });
+    return sendJsonp(reply, callback, body);
+  });
+}

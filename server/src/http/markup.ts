@@ -1,0 +1,31 @@
+const entities: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/**
+ * Escapes text for markup, in content and in quoted attributes.
+ * @example escapeHtml('<b>"x"</b>') // '&lt;b&gt;&quot;x&quot;&lt;/b&gt;'
+ */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => entities[ch] ?? ch);
+}
+
+/**
+ * Euro cents as the two-decimal amount with a point, e.g. for `price` and `amount` fields.
+ * @example euros(1250) // '12.50'
+ */
+export function euros(cents: number): string {
+  return (cents / 100).toFixed(2);
+}
+
+/**
+ * Euro cents as shown to customers.
+ * @example money(1250) // '12.50 €'
+ */
+export function money(cents: number): string {
+  return `${euros(cents)} €`;
+}

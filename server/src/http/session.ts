@@ -1,0 +1,72 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
+import type { Db } from '../db/open';
+
+export const sessionCookie = 'vz_session';
+
+export interface SessionCustomer {
+  id: number;
+  email: string;
+}
+
+export interface SessionStore {
+  /** The customer whose session cookie came with this request, if it is still valid. */
+  customerOf(request: FastifyRequest): SessionCustomer | undefined;
+  /** Opens a session for the customer and sets its cookie on the reply. */
+  start(reply: FastifyReply, customerId: number): void;
+  /** Ends the request's session (if any) and clears the cookie. */
+  end(request: FastifyRequest, reply: FastifyReply): void;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/**
+ * Sessions kept in the database (so several server processes share them), known by a random cookie.
+ * Only the token's hash is stored.
+ * @example const sessions = sessionStore(db, config); sessions.start(reply, customer.id)
+ */
+export function sessionStore(db: Db, config: Config): SessionStore {
+  const secure = config.serverUrl.startsWith('https:');
+  const maxAge = config.sessionDays * 24 * 3600;
+  const q = db.kysely;
+  const tokenOf = (request: FastifyRequest) => {
+    const token = request.cookies?.[sessionCookie];
+    return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
+  };
+  return {
+    customerOf(request) {
+      const token = tokenOf(request);
+      if (!token) return undefined;
+      return db.first(
+        q
+          .selectFrom('sessions')
+          .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+          .select(['customers.id', 'customers.email'])
+          .where('sessions.token_hash', '=', hashToken(token))
+          .where('sessions.expires_at', '>', new Date().toISOString()),
+      );
+    },
+    start(reply, customerId) {
+      const token = randomBytes(32).toString('base64url');
+      const now = new Date();
+      db.tx(() => {
+        db.run(q.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()));
+        db.run(
+          q.insertInto('sessions').values({
+            token_hash: hashToken(token),
+            customer_id: customerId,
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + maxAge * 1000).toISOString(),
+          }),
+        );
+      });
+      reply.setCookie(sessionCookie, token, { path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge });
+    },
+    end(request, reply) {
+      const token = tokenOf(request);
+      if (token) db.run(q.deleteFrom('sessions').where('token_hash', '=', hashToken(token)));
+      reply.clearCookie(sessionCookie, { path: '/', httpOnly: true, sameSite: 'lax', secure });
+    },
+  };
+}

@@ -1,0 +1,77 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Config } from '../config';
+import type { Db } from '../db/open';
+import { maxAddressLength, pathStyleToQuery } from './address';
+import { refuse } from './jsonp';
+import { type SessionStore, sessionStore } from './session';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionStore;
+    db: Db;
+  }
+}
+
+const pathOnly = (url: string | undefined) => (url ?? '').replace(/[&?].*$/s, '');
+
+/**
+ * Fastify options for path-style addresses. Logged request lines carry the path only: the pairs hold
+ * passwords and e-mail addresses.
+ * @example Fastify(serverOptions(true))
+ */
+export function serverOptions(logger: FastifyServerOptions['logger']): FastifyServerOptions {
+  const loggerOptions = logger && typeof logger === 'object' ? logger : logger ? { level: 'info' } : false;
+  return {
+    logger: loggerOptions && {
+      ...loggerOptions,
+      serializers: {
+        req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+      },
+    },
+    rewriteUrl: (req) => pathStyleToQuery(req.url ?? '/'),
+    routerOptions: {
+      ignoreTrailingSlash: true,
+      maxParamLength: maxAddressLength,
+      // the pairs are parsed by each call, strictly
+      querystringParser: () => ({}),
+    },
+    bodyLimit: 64 * 1024,
+  };
+}
+
+/**
+ * CORS for the app's origins (with cookies), cookies, rate limits, sessions and plain-text refusals.
+ * @example await registerHttp(app, config, db)
+ */
+export async function registerHttp(app: FastifyInstance, config: Config, db: Db): Promise<void> {
+  const origins = new Set(config.appOrigins);
+  await app.register(fastifyCors, {
+    origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST'],
+  });
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, { global: false });
+  app.decorate('sessions', sessionStore(db, config));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.originalUrl ?? request.url;
+    if (raw.length > maxAddressLength) return refuse(reply, 414, 'Indirizzo troppo lungo.');
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Indirizzo sconosciuto.'));
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return refuse(reply, 500, 'Errore del server, riprova più tardi.');
+    }
+    if (status === 429) return refuse(reply, 429, 'Troppe richieste: riprova tra qualche minuto.');
+    return refuse(reply, status, error.message || 'Richiesta non valida.');
+  });
+}

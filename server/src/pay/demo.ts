@@ -1,0 +1,79 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import { serverKey } from '../db/keys';
+import type { Db } from '../db/open';
+import { escapeHtml, money } from '../http/markup';
+import { pageHeaders, paymentPage } from './page';
+import type { PayableOrder, PaymentDeps, PaymentProvider } from './provider';
+
+const title = 'Pagamento dimostrativo';
+const notice =
+  '<p class="demo">Questa è una pagina dimostrativa: non viene addebitato nulla e non serve alcun conto PayPal.</p>';
+
+/**
+ * The demo provider: the control links to a checkout page of this server whose button marks the order paid.
+ * Links carry a token signed with this installation's key, so nobody can pay an order id they guessed.
+ * @example const provider = demoProvider(config, db)
+ */
+export function demoProvider(config: Config, db: Db): PaymentProvider {
+  const key = () => serverKey(db, 'pay-demo');
+  const sign = (order: PayableOrder) =>
+    createHmac('sha256', key()).update(`${order.id}.${order.code}`).digest('base64url');
+  const tokenFits = (order: PayableOrder, token: unknown) => {
+    if (typeof token !== 'string') return false;
+    const expected = Buffer.from(sign(order));
+    const given = Buffer.from(token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
+  const checkoutPath = (id: number) => `pay/demo/checkout/${id}`;
+
+  return {
+    name: 'demo',
+    async control(order) {
+      const href = `${config.serverUrl}${checkoutPath(order.id)}?t=${sign(order)}`;
+      return `<a class="paypal" href="${escapeHtml(href)}" target="_blank" rel="noopener">Paga con Paypal</a>`;
+    },
+    register(app: FastifyInstance, deps: PaymentDeps) {
+      app.register(async (scope) => {
+        scope.addContentTypeParser(
+          'application/x-www-form-urlencoded',
+          { parseAs: 'string', bodyLimit: 4096 },
+          (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+        );
+        const orderFor = (id: string, token: unknown) => {
+          const order = /^\d{1,12}$/.test(id) ? deps.findOrder(Number(id)) : undefined;
+          return order && tokenFits(order, token) ? order : undefined;
+        };
+        const gone = paymentPage(title, `${notice}<p>Ordine non trovato o già pagato: torna all'app.</p>`);
+
+        scope.get<{ Params: { id: string }; Querystring: { t?: string } }>(
+          '/pay/demo/checkout/:id',
+          async (request, reply) => {
+            const token = new URLSearchParams(request.url.split('?')[1] ?? '').get('t');
+            const order = orderFor(request.params.id, token);
+            if (!order) return reply.code(404).headers(pageHeaders).send(gone);
+            const form = `<form method="post" action="${escapeHtml(config.serverUrl + checkoutPath(order.id))}">
+<input type="hidden" name="t" value="${escapeHtml(String(token))}">
+<button type="submit">Paga ${escapeHtml(money(order.amountCents))}</button></form>`;
+            const summary = `<p>Ordine <b>${escapeHtml(order.code)}</b><br>${escapeHtml(order.description)}</p>
+<p>Totale: <b>${escapeHtml(money(order.amountCents))}</b></p>`;
+            return reply.headers(pageHeaders).send(paymentPage(title, notice + summary + form));
+          },
+        );
+
+        scope.post<{ Params: { id: string }; Body: Record<string, string> | undefined }>(
+          '/pay/demo/checkout/:id',
+          async (request, reply) => {
+            const order = orderFor(request.params.id, request.body?.t);
+            if (!order || !deps.markPaid(order.id, `demo-${randomBytes(8).toString('hex')}`)) {
+              return reply.code(404).headers(pageHeaders).send(gone);
+            }
+            const done = `${notice}<p><b>Pagamento riuscito: torna all'app e premi Aggiorna ora</b></p>`;
+            return reply.headers(pageHeaders).send(paymentPage(title, done));
+          },
+        );
+      });
+    },
+  };
+}

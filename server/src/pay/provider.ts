@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+
+/** An order as a payment provider sees it. */
+export interface PayableOrder {
+  id: number;
+  code: string;
+  appName: string;
+  amountCents: number;
+  currency: 'EUR';
+  description: string;
+}
+
+export interface PaymentDeps {
+  config: Config;
+  /** Marks a pending order paid; false if it is not pending (already paid, or unknown). */
+  markPaid(orderId: number, providerRef: string): boolean;
+  findOrder(orderId: number): PayableOrder | undefined;
+}
+
+export interface PaymentProvider {
+  readonly name: 'demo' | 'paypal';
+  /** The markup of the payment control for this order (an <a class="paypal" ...> button). */
+  control(order: PayableOrder): Promise<string>;
+  /** Routes this provider needs (checkout page, return/cancel pages), all under /pay/<name>/. */
+  register(app: FastifyInstance, deps: PaymentDeps): void;
+}
