@@ -7,7 +7,7 @@ vi.mock('../shell/lock', () => ({ enableButt: vi.fn() }));
 
 const fields = ['dfrom', 'dtime', 'dnum', 'rdate', 'rsesso'] as const;
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
-const slots = () => [...document.querySelectorAll('.wheel:not([inert]) [role="listbox"]')];
+const slots = () => [...document.querySelectorAll('.wheel-sheet:not([inert]) [role="listbox"]')];
 const labels = (slot: Element | undefined) =>
   [...(slot?.querySelectorAll('[role="option"]') ?? [])].map((o) => o.textContent);
 
@@ -24,7 +24,7 @@ function choose(...picks: string[]): void {
 }
 
 const press = (name: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.wheel:not([inert]) button')]
+  [...document.querySelectorAll<HTMLButtonElement>('.wheel-sheet:not([inert]) button')]
     .find((b) => b.textContent === name)
     ?.click();
 

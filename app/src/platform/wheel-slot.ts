@@ -46,6 +46,12 @@ export function makeSlot(slot: WheelSlot, id: string) {
     return option;
   });
   el.append(...options);
+  // The column holds the list and the focus ring, which stays on the band while the list scrolls.
+  const column = document.createElement('div');
+  column.className = 'wheel-column';
+  const ring = document.createElement('div');
+  ring.className = 'wheel-ring';
+  column.append(el, ring);
 
   const rowHeight = () => options[0]?.offsetHeight ?? 0;
   const clamp = (i: number) => Math.min(Math.max(i, 0), choices.length - 1);
@@ -105,7 +111,8 @@ export function makeSlot(slot: WheelSlot, id: string) {
   dragToScroll(el, rowHeight, (i) => setIndex(i));
 
   return {
-    el,
+    el: column,
+    list: el,
     /** Puts the open entry in the band at once (needs layout). */
     place: () => setIndex(index, false),
     choice: (): WheelChoice => choices[index] ?? { key: Number.NaN, label: '' },

@@ -15,7 +15,7 @@ function open(slots: WheelSlot[], label = 'Prova') {
   return { onDone, onCancel };
 }
 
-const sheet = () => document.querySelector<HTMLElement>('.wheel:not([inert])');
+const sheet = () => document.querySelector<HTMLElement>('.wheel-sheet:not([inert])');
 const slotEls = () => [...(sheet()?.querySelectorAll<HTMLElement>('[role="listbox"]') ?? [])];
 const key = (el: Element, k: string, shiftKey = false) =>
   el.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true }));
@@ -128,7 +128,7 @@ describe('wheel picker', () => {
     open([{ entries: numbers, align: '', defaultKey: 3 }]);
     expect(selection()).toEqual([{ key: 3, label: 'three' }]);
     open([{ entries: numbers, align: '', defaultKey: 2 }]);
-    expect(document.querySelectorAll('.wheel:not([inert])')).toHaveLength(1);
+    expect(document.querySelectorAll('.wheel-sheet:not([inert])')).toHaveLength(1);
     expect(selection()).toHaveLength(1);
   });
 

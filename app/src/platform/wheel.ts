@@ -31,7 +31,7 @@ export function openWheel(opening: WheelOpening): void {
   slots = opening.slots.map((slot, i) => makeSlot(slot, `wheel${openings}-${i}`));
 
   const el = document.createElement('div');
-  el.className = 'wheel';
+  el.className = 'wheel-sheet';
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-label', opening.label);
   const bar = document.createElement('div');
@@ -58,7 +58,7 @@ export function openWheel(opening: WheelOpening): void {
   for (const slot of slots) slot.place();
   void el.offsetHeight; // lay out the closed sheet first so the slide-up runs
   el.classList.add('is-open');
-  (slots[0]?.el ?? el).focus({ preventScroll: true });
+  (slots[0]?.list ?? el).focus({ preventScroll: true });
 }
 
 /** Closes the open wheel without running its Done or Cancel action. */
