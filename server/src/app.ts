@@ -1,14 +1,30 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { accountRoutes } from './account/routes';
+import { bookingRoutes } from './booking/routes';
+import { cartRoutes } from './cart/routes';
 import type { Config } from './config';
 import type { Area } from './context';
 import { openDb } from './db/open';
 import { registerHttp, serverOptions } from './http/setup';
+import { imageRoutes } from './images/routes';
+import { promoRoutes } from './promo/routes';
+import { referralRoutes } from './referral/routes';
+import { sandboxArea } from './sandbox';
+import { scanRoutes } from './scan/routes';
 
 /** Every area, in registration order. Add one line per area. */
-const areas: Area[] = [];
+const areas: Area[] = [
+  bookingRoutes,
+  accountRoutes,
+  promoRoutes,
+  cartRoutes,
+  referralRoutes,
+  scanRoutes,
+  imageRoutes,
+];
 
 /** Areas on only when DEMO=1 (stand-ins of outside services). Add one line per area. */
-const demoAreas: Area[] = [];
+const demoAreas: Area[] = [sandboxArea];
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];

@@ -1,11 +1,13 @@
 import type { Config } from '../config';
 import type { Db } from '../db/open';
 import { demoProvider } from './demo';
+import { paypalProvider } from './paypal';
 import type { PaymentProvider } from './provider';
 
 /** Every payment provider by its PAY_PROVIDER name. Add one line per provider. */
 export const providers: Record<string, (config: Config, db: Db) => PaymentProvider> = {
   demo: demoProvider,
+  paypal: paypalProvider,
 };
 
 /**

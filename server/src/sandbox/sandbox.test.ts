@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverOptions } from '../http/setup';
+import { testServer } from '../test-server';
 import { sandboxRoutes } from './index';
 
 const serverUrl = 'http://localhost:8787/';
@@ -212,4 +213,21 @@ describe('pages', () => {
       expect(reply.body).toContain('non ');
     },
   );
+});
+
+describe('on the venue server', () => {
+  it.each([
+    ['0', 404],
+    ['1', 200],
+  ])('with DEMO=%s the stand-ins answer %i', async (demo, status) => {
+    const server = await testServer({ DEMO: demo });
+    try {
+      const reply = await server.app.inject(`${forecastPath}?callback=cb`);
+      expect(reply.statusCode).toBe(status);
+      const map = await server.app.inject('/sandbox/maps/maps?q=Via+Roma+12&sll=45.46814,7.87279');
+      expect(map.statusCode).toBe(status);
+    } finally {
+      await server.close();
+    }
+  });
 });

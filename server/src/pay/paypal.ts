@@ -1,0 +1,144 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import { parsePairs, queryOf } from '../http/address';
+import { euros } from '../http/markup';
+import { type PaypalClient, type PaypalOrder, paypalClient } from './paypal-api';
+import { controlMarkup, sendResultPage, unavailableControl } from './paypal-page';
+import type { PayableOrder, PaymentDeps, PaymentProvider } from './provider';
+
+const orderIdPattern = /^[A-Z0-9]{1,36}$/;
+
+/** The buyer's approval address of a just-created order: "approve", or "payer-action" in newer replies. */
+function approveLink(order: PaypalOrder): string | undefined {
+  const link = order.links?.find((l) => l.rel === 'approve' || l.rel === 'payer-action')?.href;
+  if (!link) return undefined;
+  const url = URL.canParse(link) ? new URL(link) : undefined;
+  return url && (url.protocol === 'https:' || url.protocol === 'http:') ? url.href : undefined;
+}
+
+const captureOf = (order: PaypalOrder) => order.purchase_units?.[0]?.payments?.captures?.[0];
+
+/**
+ * Payment through PayPal's Orders v2 REST API: the control links to PayPal's approval page, the return
+ * page captures the approved order and marks ours paid.
+ * @example providers.paypal = paypalProvider
+ */
+export function paypalProvider(config: Config): PaymentProvider {
+  if (!config.paypalApi || !config.paypalClientId || !config.paypalSecret) {
+    throw new Error('PAY_PROVIDER=paypal needs PAYPAL_API, PAYPAL_CLIENT_ID and PAYPAL_SECRET');
+  }
+  if (!URL.canParse(config.paypalApi)) throw new Error('PAYPAL_API must be an http(s) address');
+  const client = paypalClient({
+    api: config.paypalApi,
+    clientId: config.paypalClientId,
+    secret: config.paypalSecret,
+  });
+  const payRoot = `${config.serverUrl}pay/paypal/`;
+  let log: FastifyBaseLogger | undefined;
+
+  async function control(order: PayableOrder): Promise<string> {
+    try {
+      const { status, body } = await client.call<PaypalOrder>('POST', '/v2/checkout/orders', {
+        intent: 'CAPTURE',
+        purchase_units: [
+          {
+            reference_id: order.code,
+            custom_id: String(order.id),
+            description: order.description.slice(0, 127),
+            amount: { currency_code: order.currency, value: euros(order.amountCents) },
+          },
+        ],
+        application_context: {
+          brand_name: 'Vellmora ZarizIdod',
+          locale: 'it-IT',
+          landing_page: 'LOGIN',
+          shipping_preference: 'NO_SHIPPING',
+          user_action: 'PAY_NOW',
+          return_url: `${payRoot}return`,
+          cancel_url: `${payRoot}cancel`,
+        },
+      });
+      const link = status === 200 || status === 201 ? approveLink(body) : undefined;
+      if (link) return controlMarkup(link);
+      log?.warn(
+        { status, issue: client.issueOf(body), order: order.id },
+        'PayPal refused to create an order',
+      );
+    } catch (error) {
+      log?.warn({ reason: (error as Error).message, order: order.id }, 'PayPal order could not be created');
+    }
+    return unavailableControl;
+  }
+
+  return { name: 'paypal', control, register: (app, deps) => register(app, deps, client) };
+
+  function register(app: FastifyInstance, deps: PaymentDeps, paypal: PaypalClient) {
+    log = app.log;
+    const reading = async (id: string) => paypal.call<PaypalOrder>('GET', `/v2/checkout/orders/${id}`);
+
+    /** Captures an approved order once; a second capture (a reload, two tabs) finds it completed. */
+    async function complete(id: string): Promise<[string, string]> {
+      let { status, body } = await reading(id);
+      if (status === 404) return ['Pagamento non trovato', 'PayPal non conosce questo pagamento.'];
+      if (status !== 200) throw new Error(`PayPal order lookup failed (status ${status})`);
+      const ours = Number(body.purchase_units?.[0]?.custom_id);
+      const order = Number.isSafeInteger(ours) ? deps.findOrder(ours) : undefined;
+      if (!order) return ['Ordine non trovato', 'Questo ordine non esiste più o è già stato pagato.'];
+      if (body.status === 'APPROVED') {
+        if (body.purchase_units?.[0]?.amount?.value !== euros(order.amountCents)) {
+          log?.warn({ order: order.id }, 'PayPal amount does not match the order; not captured');
+          return ['Pagamento non disponibile', 'L’importo non corrisponde all’ordine: nessun addebito.'];
+        }
+        const capture = await paypal.call<PaypalOrder>(
+          'POST',
+          `/v2/checkout/orders/${id}/capture`,
+          undefined,
+          {
+            'paypal-request-id': `capture-${id}`,
+          },
+        );
+        if (capture.status === 200 || capture.status === 201) body = capture.body;
+        else if (paypal.issueOf(capture.body) === 'ORDER_ALREADY_CAPTURED') body = (await reading(id)).body;
+        else throw new Error(`PayPal capture failed (status ${capture.status})`);
+      }
+      if (body.status !== 'COMPLETED' || captureOf(body)?.status !== 'COMPLETED') {
+        return ['Pagamento non completato', 'Il pagamento non è stato approvato su PayPal: nessun addebito.'];
+      }
+      const ref = captureOf(body)?.id ?? id;
+      if (!deps.markPaid(order.id, ref)) return ['Ordine già pagato', 'Questo ordine risulta già pagato.'];
+      return ['Pagamento riuscito', 'Pagamento riuscito: torna all’app e premi Aggiorna ora.'];
+    }
+
+    app.get('/pay/paypal/return', async (request, reply) => {
+      const parsed = parsePairs(queryOf(request.url));
+      const id = parsed.ok ? parsed.pairs.get('token') : undefined;
+      if (!id || !orderIdPattern.test(id)) {
+        return sendResultPage(
+          reply,
+          'Richiesta non valida',
+          'Il collegamento di ritorno da PayPal non è valido.',
+          400,
+        );
+      }
+      try {
+        const [title, text] = await complete(id);
+        return sendResultPage(reply, title, text);
+      } catch (error) {
+        request.log.warn({ reason: (error as Error).message }, 'PayPal capture did not complete');
+        return sendResultPage(
+          reply,
+          'Pagamento non disponibile',
+          'Pagamento non disponibile al momento: riprova più tardi. Nessun addebito è stato confermato.',
+        );
+      }
+    });
+
+    app.get('/pay/paypal/cancel', async (_request, reply) =>
+      sendResultPage(
+        reply,
+        'Pagamento annullato',
+        'Hai annullato il pagamento: nessun addebito. Puoi riprovare dall’app.',
+      ),
+    );
+  }
+}
