@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jsonp } from '../net/jsonp';
+import { alert } from '../platform/notices';
+import * as screen from '../platform/screen';
+import { bookingAddress, formValid, maskTimeoutMs } from './form';
+
+const panels = vi.hoisted(() => new Set<string>());
+
+vi.mock('../shell/settings', () => ({
+  settings: { base: 'http://venue.test/', appName: 'vellmoranl' },
+}));
+vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
+vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
+vi.mock('../platform/screen', () => ({
+  addPanel: vi.fn((id: string) => panels.add(id)),
+  hasPanel: vi.fn((id: string) => panels.has(id)),
+  setPanelContent: vi.fn(),
+  showPanel: vi.fn(),
+  scrollPanelTop: vi.fn(),
+  showMask: vi.fn(),
+  hideMask: vi.fn(),
+}));
+
+const ids = ['dfrom', 'dtime', 'dnum', 'fname', 'femail', 'ftel', 'fnote'] as const;
+const filled = ['7-Mar-2025', '20:00', '4', 'Giulia', 'g@example.it', '333', 'Note:'];
+const connectionAlert = 'Per visualizzare questa pagina hai bisogno di una connessione ad internet';
+
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+const fill = (values: string[]) => {
+  for (const [i, id] of ids.entries()) input(id).value = values[i] ?? '';
+};
+const borders = () => ids.map((id) => input(id).style.borderColor);
+const grey = 'rgb(170, 170, 170)';
+
+/** Sends a full booking and hands back the channel's two handlers. */
+function book() {
+  fill(filled);
+  formValid();
+  const call = vi.mocked(jsonp).mock.calls.at(-1);
+  if (!call) throw new Error('no booking call was made');
+  return { reply: call[1], fail: call[2] as () => void };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = ids.map((id) => `<input id="${id}">`).join('');
+  panels.clear();
+  vi.clearAllMocks();
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('formValid', () => {
+  it('with a field empty marks empty ones red, leaves later filled ones alone, alerts and sends nothing', () => {
+    fill(['', '', '', '', '', '', 'Note:']);
+    formValid();
+    expect(borders()).toEqual(['red', 'red', 'red', 'red', 'red', 'red', '']);
+    expect(alert).toHaveBeenCalledWith('Tutti i campi sono obbligatori');
+    expect(jsonp).not.toHaveBeenCalled();
+    expect(screen.showMask).not.toHaveBeenCalled();
+  });
+
+  it('walks the inputs in order: a red field that now holds text stays red while one before it is empty', () => {
+    fill([...filled.slice(0, 4), '', ...filled.slice(5)]);
+    formValid();
+    expect(borders()).toEqual([grey, grey, grey, grey, 'red', '', '']);
+
+    fill(['7-Mar-2025', '20:00', '4', '', 'g@example.it', '333', 'Note:']);
+    formValid();
+    expect(borders()).toEqual([grey, grey, grey, 'red', 'red', '', '']);
+
+    fill(filled);
+    formValid();
+    expect(borders()).toEqual(Array(7).fill(grey));
+    expect(jsonp).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a name of blanks passes', 3, '   ', true],
+    ['a cleared note fails', 6, '', false],
+  ])('%s', (_case, at, value, sends) => {
+    const values = [...filled];
+    values[at] = value;
+    fill(values);
+    formValid();
+    expect(vi.mocked(jsonp).mock.calls.length).toBe(sends ? 1 : 0);
+  });
+
+  it('with every input filled scrolls the form up, puts the mask up, then makes the call', () => {
+    book();
+    expect(screen.scrollPanelTop).toHaveBeenCalledWith('booking');
+    expect(screen.showMask).toHaveBeenCalledWith('loading...');
+    const [scrolled] = vi.mocked(screen.scrollPanelTop).mock.invocationCallOrder;
+    const [masked] = vi.mocked(screen.showMask).mock.invocationCallOrder;
+    const [called] = vi.mocked(jsonp).mock.invocationCallOrder;
+    expect(scrolled).toBeLessThan(masked ?? 0);
+    expect(masked).toBeLessThan(called ?? 0);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('booking address', () => {
+  it('sends the seven texts in page order, each pair closed by "&", then "&app=" and the callback', () => {
+    fill(['31-Feb-2025', '09:05', '24', "Gi! 'u' (l) *ia*", 'a#b%c&d=e?f/g', 'è €', 'Note: 🎉~._-']);
+    expect(bookingAddress()).toBe(
+      'http://venue.test/booking/index/&from=31-Feb-2025&time=09%3A05&number=24' +
+        '&name=Gi%21%20%27u%27%20%28l%29%20%2Aia%2A&email=a%23b%25c%26d%3De%3Ff%2Fg' +
+        '&tel=%C3%A8%20%E2%82%AC&note=Note%3A%20%F0%9F%8E%89~._-&&app=vellmoranl&callback=?',
+    );
+  });
+});
+
+describe('the reply', () => {
+  it('with msg adds "bookingRes" once, then reuses it, always showing it and taking the mask down', () => {
+    book().reply({ msg: '<b>Grazie!</b><img src=x onerror="alert(1)"><script>bad()</script>' });
+    expect(screen.addPanel).toHaveBeenCalledOnce();
+    const [id, content, title] = vi.mocked(screen.addPanel).mock.calls[0] ?? [];
+    expect([id, title]).toEqual(['bookingRes', 'Successo']);
+    expect(content?.__html).toBe('<h2>Congratulazioni</h2><p><b>Grazie!</b><img src="x"></p>');
+    expect(screen.showPanel).toHaveBeenLastCalledWith('bookingRes', 'slide');
+    expect(screen.hideMask).toHaveBeenCalledOnce();
+
+    book().reply({ msg: 'Di nuovo' });
+    expect(screen.addPanel).toHaveBeenCalledOnce();
+    expect(screen.setPanelContent).toHaveBeenCalledWith('bookingRes', {
+      __html: '<h2>Congratulazioni</h2><p>Di nuovo</p>',
+    });
+    expect(screen.showPanel).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([{}, { msg: '' }, { msg: 0 }, { msg: false }, { msg: null }])(
+    'without a set msg (%j) changes no panel and takes the mask down',
+    (reply) => {
+      book().reply(reply);
+      expect(screen.addPanel).not.toHaveBeenCalled();
+      expect(screen.showPanel).not.toHaveBeenCalled();
+      expect(screen.hideMask).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('a failed call takes the mask down and shows the connection alert', () => {
+    book().fail();
+    expect(screen.hideMask).toHaveBeenCalledOnce();
+    expect(alert).toHaveBeenCalledWith(connectionAlert);
+    expect(screen.showPanel).not.toHaveBeenCalled();
+  });
+
+  it('with no reply at all the mask comes down after the time-out; a reply in time stops that timer', () => {
+    vi.useFakeTimers();
+    book();
+    vi.advanceTimersByTime(maskTimeoutMs - 1);
+    expect(screen.hideMask).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(screen.hideMask).toHaveBeenCalledOnce();
+
+    vi.mocked(screen.hideMask).mockClear();
+    book().reply({ msg: 'ok' });
+    vi.advanceTimersByTime(maskTimeoutMs * 2);
+    expect(screen.hideMask).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,102 @@
+import { callbackPair, encodeValue } from '../net/address';
+import { jsonp, type Reply } from '../net/jsonp';
+import { alert } from '../platform/notices';
+import {
+  addPanel,
+  hasPanel,
+  hideMask,
+  scrollPanelTop,
+  setPanelContent,
+  showMask,
+  showPanel,
+} from '../platform/screen';
+import { html, serverMarkup } from '../shell/html';
+import { settings } from '../shell/settings';
+
+/** The booking form's inputs in page order, each with the key it is sent under. */
+export const bookingFields = [
+  ['dfrom', 'from'],
+  ['dtime', 'time'],
+  ['dnum', 'number'],
+  ['fname', 'name'],
+  ['femail', 'email'],
+  ['ftel', 'tel'],
+  ['fnote', 'note'],
+] as const;
+
+/** A booking with no reply at all lets go of the screen after this long. */
+export const maskTimeoutMs = 20_000;
+
+const emptyBorder = 'red';
+const filledBorder = '#aaa';
+
+const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+const isSet = (value: unknown) =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+
+/**
+ * "Prenota": marks each empty input red and, while none before it was empty, each filled one grey;
+ * with every input filled it sends the booking, else it shows the alert.
+ * @example bindActivation(byId('s1'), formValid, activationEvent())
+ */
+export function formValid(): boolean {
+  let valid = true;
+  for (const [id] of bookingFields) {
+    const el = input(id);
+    if (!el) continue;
+    if (el.value === '') {
+      el.style.borderColor = emptyBorder;
+      valid = false;
+    } else if (valid) {
+      el.style.borderColor = filledBorder;
+    }
+  }
+  if (!valid) {
+    alert('Tutti i campi sono obbligatori');
+    return false;
+  }
+  scrollPanelTop('booking');
+  showMask('loading...');
+  ajaxBook();
+  return true;
+}
+
+/**
+ * The booking call's address: the seven texts as pairs, each followed by "&", then "&app=".
+ * @example bookingAddress() // base + "booking/index/&from=7-Mar-2025&…&note=Note%3A&&app=vellmoranl&callback=?"
+ */
+export function bookingAddress(): string {
+  let address = `${settings.base}booking/index/&`;
+  for (const [id, key] of bookingFields) address += `${key}=${encodeValue(input(id)?.value ?? '')}&`;
+  return `${address}&app=${encodeValue(settings.appName)}${callbackPair}`;
+}
+
+/**
+ * Sends the booking; a reply with `msg` is shown on `bookingRes`. The mask comes down with any
+ * outcome, and after `maskTimeoutMs` when no reply comes.
+ * @example ajaxBook()
+ */
+export function ajaxBook(): void {
+  const timer = setTimeout(hideMask, maskTimeoutMs);
+  jsonp(
+    bookingAddress(),
+    (reply) => {
+      clearTimeout(timer);
+      if (isSet(reply.msg)) showBooking(reply);
+      else hideMask();
+    },
+    () => {
+      clearTimeout(timer);
+      hideMask();
+      alert('Per visualizzare questa pagina hai bisogno di una connessione ad internet');
+    },
+  );
+}
+
+function showBooking(reply: Reply): void {
+  const content = html`<h2>Congratulazioni</h2><p>${serverMarkup(reply.msg)}</p>`;
+  if (hasPanel('bookingRes')) setPanelContent('bookingRes', content);
+  else addPanel('bookingRes', content, 'Successo');
+  showPanel('bookingRes', 'slide');
+  hideMask();
+}

@@ -1,0 +1,27 @@
+import { activationEvent, bindActivation } from '../shell/activation';
+import { onReady } from '../shell/startup';
+import { formValid } from './form';
+import { openers } from './wheels';
+
+/**
+ * The press action a wheel button names in `data-wheel`, with the field in `data-field`; an ordinary click.
+ * @example <button type="button" data-wheel="openTimeDate" data-field="dtime">
+ */
+export function pressWheelButton(e: Event): void {
+  const button = (e.target as Element | null)?.closest?.<HTMLElement>('[data-wheel]');
+  const name = button?.dataset.wheel ?? '';
+  const opener = Object.hasOwn(openers, name) ? openers[name] : undefined;
+  if (!button || !opener) return;
+  e.preventDefault();
+  opener(button.dataset.field ?? '');
+}
+
+/**
+ * Load step: the wheel buttons work as soon as the page shows (like press actions written in the page);
+ * "Prenota" is bound at launch.
+ * @example booking.load()
+ */
+export function load(): void {
+  document.addEventListener('click', pressWheelButton);
+  onReady(() => bindActivation(document.getElementById('s1'), formValid, activationEvent()));
+}
