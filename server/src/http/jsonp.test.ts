@@ -47,10 +47,10 @@ describe('path-style JSONP calls', () => {
     expect(res.body).toBe('cb({"pairs":{"a":"1","callback":"cb"}});');
   });
 
-  it('keeps markup characters out of the script body', async () => {
-    const res = await get('/echo/pairs/&a=%3C%2Fscript%3E&callback=cb');
-    expect(res.body).not.toContain('<');
-    expect(JSON.parse(res.body.slice(3, -2)).pairs.a).toBe('</script>');
+  it('escapes the line separators that older script parsers refuse', async () => {
+    const res = await get('/echo/pairs/&a=x%E2%80%A8y&callback=cb');
+    expect(res.body).toContain('x\\u2028y');
+    expect(JSON.parse(res.body.slice(3, -2)).pairs.a).toBe('x\u2028y');
   });
 
   it('decodes a path segment such as the scan key', async () => {

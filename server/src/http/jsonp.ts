@@ -4,8 +4,8 @@ import type { SessionStore } from './session';
 
 const callbackPattern = /^[A-Za-z0-9_$.]{1,64}$/;
 
-/** Characters JSON leaves alone but that have no business in a script body. */
-const unsafeInJson = /[<>\u2028\u2029]/g;
+/** Line separators JSON leaves alone but older script parsers choke on. */
+const unsafeInJson = /[\u2028\u2029]/g;
 const escapeChar = (ch: string) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
 /**

@@ -1,0 +1,29 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Config } from '../config';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/**
+ * Sends a mail by SMTP_URL, or without it writes it as an .eml file into DATA_DIR/outbox (readable by the
+ * owner only: it may hold a password).
+ * @example await sendMail(config, { to: 'a@b.it', subject: 'Ciao', text: '...' })
+ */
+export async function sendMail(config: Config, mail: Mail): Promise<void> {
+  const message = { from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text };
+  if (config.smtpUrl) {
+    await nodemailer.createTransport(config.smtpUrl).sendMail(message);
+    return;
+  }
+  const info = await nodemailer.createTransport({ streamTransport: true, buffer: true }).sendMail(message);
+  const outbox = join(config.dataDir, 'outbox');
+  await mkdir(outbox, { recursive: true });
+  const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+  await writeFile(join(outbox, name), info.message as Buffer, { mode: 0o600 });
+}

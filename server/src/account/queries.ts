@@ -1,0 +1,89 @@
+import type { Db } from '../db/open';
+
+export interface NewCustomer {
+  email: string;
+  passwordHash: string;
+  venueId: number | null;
+  fname?: string;
+  lname?: string;
+  birthDate?: string;
+  sex?: string;
+}
+
+/**
+ * The login key of an e-mail address: trimmed and lower-cased, so "A@x.it " and "a@x.it" are one account.
+ * @example emailKey(' Demo@Vellmora.example') // 'demo@vellmora.example'
+ */
+export const emailKey = (email: string) => email.trim().toLowerCase();
+
+/**
+ * The account with this e-mail address, with its hashes.
+ * @example customerByEmail(db, 'demo@vellmora.example')?.id
+ */
+export function customerByEmail(db: Db, email: string) {
+  return db.first(
+    db.kysely
+      .selectFrom('customers')
+      .select(['id', 'email', 'password_hash', 'pending_hash', 'venue_id', 'fname', 'lname'])
+      .where('email_key', '=', emailKey(email)),
+  );
+}
+
+/**
+ * Adds an account; returns its id, or undefined when the e-mail address is already registered.
+ * @example addCustomer(db, { email: 'a@b.it', passwordHash, venueId: venue.id })
+ */
+export function addCustomer(db: Db, customer: NewCustomer): number | undefined {
+  const { changes, lastId } = db.run(
+    db.kysely
+      .insertInto('customers')
+      .values({
+        email: customer.email,
+        email_key: emailKey(customer.email),
+        password_hash: customer.passwordHash,
+        venue_id: customer.venueId,
+        fname: customer.fname ?? '',
+        lname: customer.lname ?? '',
+        birth_date: customer.birthDate ?? '',
+        sex: customer.sex ?? '',
+        created_at: new Date().toISOString(),
+      })
+      .onConflict((c) => c.column('email_key').doNothing()),
+  );
+  return changes === 1 ? lastId : undefined;
+}
+
+/**
+ * Keeps a recovered password beside the current one until it is first used.
+ * @example setPendingPassword(db, customer.id, await hashPassword(fresh))
+ */
+export function setPendingPassword(db: Db, customerId: number, pendingHash: string): void {
+  db.run(db.kysely.updateTable('customers').set({ pending_hash: pendingHash }).where('id', '=', customerId));
+}
+
+/**
+ * The pending password becomes the password (the old one stops working).
+ * @example promotePendingPassword(db, customer.id, customer.pending_hash)
+ */
+export function promotePendingPassword(db: Db, customerId: number, pendingHash: string): void {
+  db.run(
+    db.kysely
+      .updateTable('customers')
+      .set({ password_hash: pendingHash, pending_hash: null })
+      .where('id', '=', customerId)
+      .where('pending_hash', '=', pendingHash),
+  );
+}
+
+/**
+ * Makes the account staff of the venue (scans by it consume uses); no-op when it already is.
+ * @example addStaff(db, venue.id, customerId)
+ */
+export function addStaff(db: Db, venueId: number, customerId: number): void {
+  db.run(
+    db.kysely
+      .insertInto('staff')
+      .values({ venue_id: venueId, customer_id: customerId, created_at: new Date().toISOString() })
+      .onConflict((c) => c.columns(['venue_id', 'customer_id']).doNothing()),
+  );
+}

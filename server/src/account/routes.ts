@@ -1,0 +1,131 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { venueByApp } from '../db/venues';
+import { readFields } from '../http/fields';
+import { jsonpRoute } from '../http/jsonp';
+import { sendMail } from './mail';
+import { hashPassword, newPassword, verifyPassword } from './password';
+import { addCustomer, customerByEmail, promotePendingPassword, setPendingPassword } from './queries';
+
+const credentials = { email: { max: 254, required: true }, password: { max: 200, required: true } };
+const registration = {
+  ...credentials,
+  fname: { max: 100 },
+  lname: { max: 100 },
+  date: { max: 40 },
+  sesso: { max: 40 },
+  app: { max: 64, required: true },
+};
+
+// Compared against when the address is unknown, so that a miss takes as long as a wrong password.
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Login, registration, password recovery and logout (`loggin/...`).
+ * @example await accountRoutes(app, { config, db })
+ */
+export function accountRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+  const rateLimit = config.rateLimitLogin;
+  const wrong = { login: 'wrong' };
+
+  jsonpRoute(
+    app,
+    'loggin/mobilogin/',
+    async ({ params, session, reply }) => {
+      const fields = readFields(params, credentials);
+      if (!fields.ok) return wrong;
+      const { email, password } = fields.values;
+      const customer = customerByEmail(db, email);
+      if (!customer) {
+        dummyHash ??= hashPassword('not a password');
+        await verifyPassword(password, await dummyHash);
+        return wrong;
+      }
+      if (await verifyPassword(password, customer.password_hash)) {
+        session.start(reply, customer.id);
+        return { login: 'correct' };
+      }
+      if (customer.pending_hash && (await verifyPassword(password, customer.pending_hash))) {
+        promotePendingPassword(db, customer.id, customer.pending_hash);
+        session.start(reply, customer.id);
+        return { login: 'correct' };
+      }
+      return wrong;
+    },
+    { rateLimit },
+  );
+
+  jsonpRoute(
+    app,
+    'loggin/mobiregister/',
+    async ({ params, session, reply }) => {
+      const fields = readFields(params, registration);
+      if (!fields.ok)
+        return {
+          ...wrong,
+          msg: `Campo ${fields.key} ${fields.problem === 'empty' ? 'vuoto' : 'troppo lungo'}.`,
+        };
+      const { email, password, fname, lname, date, sesso, app: appName } = fields.values;
+      const venue = venueByApp(db, appName);
+      if (!venue) return { ...wrong, msg: 'Locale sconosciuto.' };
+      if (customerByEmail(db, email)) return { ...wrong, msg: 'Email già registrata.' };
+      const passwordHash = await hashPassword(password);
+      const id = addCustomer(db, {
+        email,
+        passwordHash,
+        venueId: venue.id,
+        fname,
+        lname,
+        birthDate: date,
+        sex: sesso,
+      });
+      if (id === undefined) return { ...wrong, msg: 'Email già registrata.' };
+      session.start(reply, id);
+      return { login: 'correct' };
+    },
+    { rateLimit },
+  );
+
+  jsonpRoute(
+    app,
+    'loggin/mobipassemail/',
+    async ({ params, request }) => {
+      const fields = readFields(params, { email: credentials.email });
+      const customer = fields.ok ? customerByEmail(db, fields.values.email) : undefined;
+      if (!customer) return { email: 'wrong' };
+      const password = newPassword();
+      setPendingPassword(db, customer.id, await hashPassword(password));
+      try {
+        await sendMail(config, {
+          to: customer.email,
+          subject: 'La tua nuova password',
+          text: recoveryText(customer.fname, customer.email, password),
+        });
+      } catch (error) {
+        request.log.error({ err: error, customer: customer.id }, 'password mail not sent');
+        return { email: 'error' };
+      }
+      return { email: 'sent' };
+    },
+    { rateLimit },
+  );
+
+  jsonpRoute(app, 'loggin/mobilogout/', ({ request, reply, session }) => {
+    session.end(request, reply);
+    return { logout: 'ok' };
+  });
+}
+
+function recoveryText(name: string, email: string, password: string): string {
+  return [
+    `Ciao${name ? ` ${name}` : ''},`,
+    '',
+    `abbiamo ricevuto una richiesta di nuova password per l'account ${email}.`,
+    '',
+    `La tua nuova password è: ${password}`,
+    '',
+    "Accedi dall'app con questa password. Finché non la usi, anche la password precedente continua a",
+    'funzionare: se non hai chiesto tu il cambio, ignora questa email.',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { venueByApp } from '../db/venues';
+import { readFields } from '../http/fields';
+import { jsonpRoute } from '../http/jsonp';
+import { escapeHtml } from '../http/markup';
+import { addBooking } from './queries';
+
+/** The booking form's fields, their Italian labels and longest accepted texts. */
+const fields = {
+  from: { label: 'Data', max: 40, required: true },
+  time: { label: 'Orario', max: 20, required: true },
+  number: { label: 'Numero persone', max: 10, required: true },
+  name: { label: 'Nome', max: 100, required: true },
+  email: { label: 'Email', max: 254, required: true },
+  tel: { label: 'Telefono', max: 40, required: true },
+  note: { label: 'Note', max: 1000, required: true },
+};
+
+/**
+ * `booking/index/`: stores a table booking and answers with an Italian confirmation in simple markup.
+ * @example bookingRoutes(app, { config, db })
+ */
+export function bookingRoutes(app: FastifyInstance, { db }: AppContext): void {
+  jsonpRoute(app, 'booking/index/', ({ params }) => {
+    const venue = venueByApp(db, params.get('app'));
+    if (!venue) return { msg: '<b>Prenotazione non inviata:</b> locale sconosciuto.' };
+    const read = readFields(params, fields);
+    if (!read.ok) {
+      const label = fields[read.key].label;
+      const problem =
+        read.problem === 'empty' ? 'è vuoto' : `è troppo lungo (massimo ${fields[read.key].max} caratteri)`;
+      return { msg: `<b>Prenotazione non inviata:</b> il campo ${label} ${problem}.` };
+    }
+    const v = read.values;
+    addBooking(db, venue.id, {
+      day: v.from,
+      time: v.time,
+      persons: v.number,
+      name: v.name,
+      email: v.email,
+      tel: v.tel,
+      note: v.note,
+    });
+    return {
+      msg:
+        `<b>Grazie ${escapeHtml(v.name)}!</b><br>Abbiamo ricevuto la tua richiesta di prenotazione per ` +
+        `${escapeHtml(v.from)} alle ${escapeHtml(v.time)}, per ${escapeHtml(v.number)} ${v.number.trim() === '1' ? 'persona' : 'persone'}. ` +
+        'Ti contatteremo a breve per la conferma.',
+    };
+  });
+}

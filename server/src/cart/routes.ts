@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { venueByApp } from '../db/venues';
+import { italianDate } from '../http/dates';
+import { wholeNumber } from '../http/fields';
+import { jsonpRoute } from '../http/jsonp';
+import { euros } from '../http/markup';
+import { paymentProvider } from '../pay';
+import { prByCode, tiedPr } from '../referral/queries';
+import { createOrder, customerOrder, markOrderPaid, payableOrder } from './queries';
+
+const maxQty = 20;
+const refused = (msg: string) => ({ error: 1, msg });
+const loginFirst = 'Effettua il login per ordinare.';
+const unavailable = 'Pagamento non disponibile al momento, riprova più tardi.';
+
+/**
+ * `cart/order/` places a pending order for the logged-in customer; `cart/pay/` answers with the payment
+ * control of the configured provider, whose own routes are registered here too.
+ * @example cartRoutes(app, { config, db })
+ */
+export function cartRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+  const provider = paymentProvider(config, db);
+  provider.register(app, {
+    config,
+    findOrder: (orderId) => payableOrder(db, orderId),
+    markPaid: (orderId, providerRef) => markOrderPaid(db, orderId, provider.name, providerRef),
+  });
+
+  jsonpRoute(app, 'cart/order/', ({ params, request, session }) => {
+    const customer = session.customerOf(request);
+    if (!customer) return refused(loginFirst);
+    const venue = venueByApp(db, params.get('app'));
+    if (!venue) return refused('Locale sconosciuto.');
+    const offerId = wholeNumber(params.get('id'), 1, 2 ** 31);
+    const qty = wholeNumber(params.get('qty'), 1, maxQty);
+    if (!offerId) return refused('Offerta non valida.');
+    if (!qty) return refused(`Quantità non valida: da 1 a ${maxQty}.`);
+    const prCode = params.get('pr') ?? '';
+    const prId =
+      (prCode.length <= 64 ? prByCode(db, venue.id, prCode)?.id : undefined) ??
+      tiedPr(db, customer.id, venue.id);
+    const order = createOrder(db, {
+      venueId: venue.id,
+      customerId: customer.id,
+      offerId,
+      qty,
+      prId: prId ?? null,
+    });
+    if (!order) return refused('Offerta non più disponibile.');
+    return {
+      orders: {
+        code: order.code,
+        date: italianDate(order.createdAt, config.timeZone, true),
+        items: order.items.map((item) => ({
+          price: euros(item.price_cents),
+          name: item.name,
+          desc: item.description,
+          qty: item.qty,
+        })),
+        orderid: order.id,
+      },
+    };
+  });
+
+  jsonpRoute(app, 'cart/pay/', async ({ params, request, session }) => {
+    const customer = session.customerOf(request);
+    if (!customer) return { ...refused('Effettua il login per pagare.'), html: '' };
+    const orderId = wholeNumber(params.get('id'), 1, 2 ** 31);
+    const order = orderId ? customerOrder(db, customer.id, orderId) : undefined;
+    if (!order) return { ...refused('Ordine non trovato.'), html: '' };
+    if (order.status === 'paid') return { html: '<p class="paid">Ordine già pagato.</p>' };
+    const payable = payableOrder(db, order.id);
+    if (!payable) return { html: '<p class="paid">Ordine già pagato.</p>' };
+    try {
+      return { html: await provider.control(payable) };
+    } catch (error) {
+      request.log.error({ err: error, order: payable.id }, 'payment control failed');
+      return { ...refused(unavailable), html: `<p class="paid">${unavailable}</p>` };
+    }
+  });
+}

@@ -1,0 +1,18 @@
+import { randomBytes } from 'node:crypto';
+
+// Upper-case letters and digits only: QR alphanumeric mode keeps the images small; no 0/O, 1/I look-alikes.
+const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** The form of every code this server hands out. */
+export const codePattern = /^VZ-[A-Z2-9]{20}$/;
+
+/**
+ * A random, unguessable code for a discount grant or an order (100 bits).
+ * @example newCode() // 'VZ-7KQ2M9XH4TPLW3RZC8NE'
+ */
+export function newCode(): string {
+  const bytes = randomBytes(20);
+  let out = 'VZ-';
+  for (const byte of bytes) out += alphabet[byte % 32];
+  return out;
+}

@@ -1,0 +1,66 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context';
+import { codePattern } from '../db/codes';
+import { venueByApp } from '../db/venues';
+import { refuse } from '../http/jsonp';
+import { grantByCode, orderByCode } from '../scan/queries';
+import { pictureNamePattern } from './paths';
+import { qrPng } from './qr';
+
+/** Pictures shipped with the server, used when a venue has no file of that name of its own. */
+export const demoPictures = fileURLToPath(new URL('../../assets/demo/', import.meta.url));
+
+const types: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+const appPattern = /^[a-z0-9_-]{1,64}$/;
+
+async function firstFile(paths: string[]): Promise<Buffer | undefined> {
+  for (const path of paths) {
+    try {
+      return await readFile(path);
+    } catch {}
+  }
+  return undefined;
+}
+
+const sendImage = (reply: FastifyReply, type: string, body: Buffer, maxAge: number) =>
+  reply
+    .header('content-type', type)
+    .header('cache-control', `public, max-age=${maxAge}, immutable`)
+    .send(body);
+
+/**
+ * `users/<app>/<code>.png` (QR images of the venue's codes) and `users/<app>/pictures/<file>` (offer and
+ * discount pictures from DATA_DIR/pictures/<app>/, else the shipped demo pictures). File names are checked
+ * against a strict pattern, so no address reaches outside those folders.
+ * @example imageRoutes(app, { config, db })
+ */
+export function imageRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+  app.get<{ Params: { app: string; file: string } }>('/users/:app/pictures/:file', async (request, reply) => {
+    const { app: appName, file } = request.params;
+    if (!appPattern.test(appName) || !pictureNamePattern.test(file))
+      return refuse(reply, 404, 'Immagine sconosciuta.');
+    const body = await firstFile([join(config.dataDir, 'pictures', appName, file), join(demoPictures, file)]);
+    if (!body) return refuse(reply, 404, 'Immagine sconosciuta.');
+    const extension = file.slice(file.lastIndexOf('.') + 1).toLowerCase();
+    return sendImage(reply, types[extension] ?? 'application/octet-stream', body, 30 * 24 * 3600);
+  });
+
+  app.get<{ Params: { app: string; file: string } }>('/users/:app/:file', async (request, reply) => {
+    const { app: appName, file } = request.params;
+    const code = file.endsWith('.png') ? file.slice(0, -4) : '';
+    const venue = codePattern.test(code) ? venueByApp(db, appName) : undefined;
+    const known = venue && (orderByCode(db, venue.id, code) || grantByCode(db, venue.id, code));
+    if (!known) return refuse(reply, 404, 'Codice sconosciuto.');
+    return sendImage(reply, 'image/png', await qrPng(config.dataDir, code), 365 * 24 * 3600);
+  });
+}

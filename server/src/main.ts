@@ -1,0 +1,31 @@
+import { buildServer } from './app';
+import { loadConfig } from './config';
+import { seedDemo } from './seed';
+
+const config = loadConfig();
+const app = await buildServer(config, { logger: { level: process.env.LOG_LEVEL || 'info' } });
+if (config.demo && (await seedDemo(app.db, config))) console.log('Demo venue "vellmoranl" seeded.');
+await app.listen({ host: config.host, port: config.port });
+
+console.log(`Venue server: ${config.serverUrl}`);
+if (config.demo) {
+  // printed because they are the demo's own settings, never real accounts
+  console.log(`Demo customer: ${config.demoCustomerEmail} / ${config.demoCustomerPassword}`);
+  console.log(`Demo staff:    ${config.demoStaffEmail} / ${config.demoStaffPassword}`);
+  console.log(`Demo PR code:  ${config.demoPrCode}`);
+}
+
+let closing = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import type { Db } from '../db/open';
+import { type Venue, venueByApp } from '../db/venues';
+import type { Pairs } from '../http/address';
+import { italianDate } from '../http/dates';
+import { jsonpRoute } from '../http/jsonp';
+import { euros } from '../http/markup';
+import type { SessionCustomer } from '../http/session';
+import { picturePath } from '../images/paths';
+import { prByCode, tiePr } from '../referral/queries';
+import { offerMarkup } from './markup';
+import { grantsOf, liveOffers, purchasesOf } from './queries';
+
+const uses = (left: number, total: number) => `${left}/${total}`;
+
+/** Ties a logged-in customer to the PR whose code came with the call. */
+function tieFromCall(db: Db, venue: Venue, customer: SessionCustomer | undefined, params: Pairs): void {
+  const code = params.get('pr') ?? '';
+  if (!customer || !code || code.length > 64) return;
+  const pr = prByCode(db, venue.id, code);
+  if (pr) tiePr(db, customer.id, venue.id, pr.id);
+}
+
+/**
+ * The three lists of the promotions: `main/show/prods/`, `main/show/discs/`, `main/show/sales/`.
+ * Offers are for everyone; discounts and purchases are the logged-in customer's own.
+ * @example promoRoutes(app, { config, db })
+ */
+export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+  jsonpRoute(app, 'main/show/prods/', ({ params, request, session }) => {
+    const venue = venueByApp(db, params.get('app'));
+    if (!venue) return { products: [] };
+    tieFromCall(db, venue, session.customerOf(request), params);
+    return {
+      products: liveOffers(db, venue.id).map((offer) => offerMarkup(offer, venue.app_name, config.serverUrl)),
+    };
+  });
+
+  jsonpRoute(app, 'main/show/discs/', ({ params, request, session }) => {
+    const venue = venueByApp(db, params.get('app'));
+    const customer = session.customerOf(request);
+    if (!venue || !customer) return { discounts: [] };
+    tieFromCall(db, venue, customer, params);
+    const discounts = grantsOf(db, customer.id, venue.id).map((grant) => ({
+      name: grant.name,
+      desc: grant.description,
+      picture: picturePath(venue.app_name, grant.picture),
+      price: grant.percent,
+      code: grant.code,
+      qty: uses(grant.uses_left, grant.uses_total),
+      expire: grant.expires_on,
+    }));
+    return { discounts };
+  });
+
+  jsonpRoute(app, 'main/show/sales/', ({ params, request, session }) => {
+    const venue = venueByApp(db, params.get('app'));
+    const customer = session.customerOf(request);
+    if (!venue || !customer) return { sales: [] };
+    tieFromCall(db, venue, customer, params);
+    const sales = purchasesOf(db, customer.id, venue.id).map((order) => ({
+      items: order.items.map((item) => ({
+        name: item.qty > 1 ? `${item.name} × ${item.qty}` : item.name,
+        desc: item.description,
+        picture: picturePath(venue.app_name, item.picture),
+        qty: uses(order.uses_left, order.uses_total),
+      })),
+      amount: euros(order.items.reduce((sum, item) => sum + item.price_cents * item.qty, 0)),
+      code: order.code,
+      date: italianDate(order.paid_at ?? order.created_at, config.timeZone),
+    }));
+    return { sales };
+  });
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { venueByApp } from '../db/venues';
+import { jsonpRoute } from '../http/jsonp';
+import { prByCode } from './queries';
+
+const unknown = { referral: { id: 0, tel: '', sms: '', email: '', skype: '' } };
+
+/**
+ * `qrcode/referral/`: the PR's contacts for a PR code of the venue, `id` 0 otherwise.
+ * @example referralRoutes(app, { config, db })
+ */
+export function referralRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+  jsonpRoute(
+    app,
+    'qrcode/referral/',
+    ({ params }) => {
+      const venue = venueByApp(db, params.get('app'));
+      const code = params.get('pr') ?? '';
+      const pr = venue && code.length <= 64 ? prByCode(db, venue.id, code) : undefined;
+      if (!pr) return unknown;
+      return { referral: { id: pr.id, tel: pr.tel, sms: pr.sms, email: pr.email, skype: pr.skype } };
+    },
+    { rateLimit: config.rateLimitLogin },
+  );
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { isStaff, venueByApp } from '../db/venues';
+import { calendarDay } from '../http/dates';
+import { jsonpRoute } from '../http/jsonp';
+import { codeIn, isWebAddress, scannedText } from './key';
+import { discountVerdict, orderVerdict } from './verdict';
+
+const fail = { fail: 1 };
+
+/**
+ * `qrcode/scan/<key>/`: what a scanned QR code stands for at the venue: a purchase, a discount, a link,
+ * or nothing of ours (`fail`).
+ * @example scanRoutes(app, { config, db })
+ */
+export function scanRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+  jsonpRoute(
+    app,
+    'qrcode/scan/:key/',
+    ({ params, segments, request, session }) => {
+      const text = scannedText(segments.key ?? '');
+      const venue = venueByApp(db, params.get('app'));
+      if (!venue || text.length > 2048) return fail;
+      const code = codeIn(text);
+      if (code) {
+        const customer = session.customerOf(request);
+        const staff =
+          customer && isStaff(db, venue.id, customer.id)
+            ? { venueId: venue.id, staffId: customer.id, code }
+            : undefined;
+        const today = calendarDay(new Date(), config.timeZone);
+        const verdict =
+          orderVerdict(db, venue.id, code, staff) ?? discountVerdict(db, venue.id, code, today, staff);
+        if (verdict) return verdict;
+      }
+      if (isWebAddress(text)) return { link: text };
+      return fail;
+    },
+    { rateLimit: config.rateLimitScan },
+  );
+}

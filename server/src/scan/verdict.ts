@@ -1,0 +1,51 @@
+import type { Db } from '../db/open';
+import { dayToItalian } from '../http/dates';
+import { euros } from '../http/markup';
+import { consumeGrant, consumeOrder, grantByCode, orderByCode, type Redemption } from './queries';
+
+type Scanner = Redemption | undefined;
+
+const left = (n: number, total: number) => `Utilizzi rimasti: ${n}/${total}.`;
+const error = (msg: string) => ({ error: 1, msg });
+
+/**
+ * The verdict on a purchase code: consumed when a staff account of the venue scans it, else only reported.
+ * @example orderVerdict(db, venue.id, code, staff) // { order: { items, error, msg } } or undefined
+ */
+export function orderVerdict(db: Db, venueId: number, code: string, staff: Scanner) {
+  const order = orderByCode(db, venueId, code);
+  if (!order) return undefined;
+  const items = order.items.map((item) => ({
+    name: item.qty > 1 ? `${item.name} × ${item.qty}` : item.name,
+    desc: item.description,
+    price: euros(item.price_cents * item.qty),
+  }));
+  const verdict = () => {
+    if (order.status !== 'paid') return error('Ordine non ancora pagato.');
+    if (order.uses_left <= 0) return error('Acquisto già utilizzato.');
+    if (!staff) return { error: 0, msg: `Acquisto valido. ${left(order.uses_left, order.uses_total)}` };
+    const after = consumeOrder(db, order.id, staff);
+    if (after === undefined) return error('Acquisto già utilizzato.');
+    return { error: 0, msg: `Acquisto valido: consegna registrata. ${left(after, order.uses_total)}` };
+  };
+  return { order: { items, ...verdict() } };
+}
+
+/**
+ * The verdict on a discount code, consumed by a staff scan like a purchase; `today` is the venue's day.
+ * @example discountVerdict(db, venue.id, code, '2026-12-23', undefined)
+ */
+export function discountVerdict(db: Db, venueId: number, code: string, today: string, staff: Scanner) {
+  const grant = grantByCode(db, venueId, code);
+  if (!grant) return undefined;
+  const card = { item_name: grant.name, item_desc: grant.description, item_discount: grant.percent };
+  const verdict = () => {
+    if (grant.expires_on < today) return error(`Sconto scaduto il ${dayToItalian(grant.expires_on)}.`);
+    if (grant.uses_left <= 0) return error('Sconto già utilizzato.');
+    if (!staff) return { error: 0, msg: `Sconto valido. ${left(grant.uses_left, grant.uses_total)}` };
+    const after = consumeGrant(db, grant.id, today, staff);
+    if (after === undefined) return error('Sconto già utilizzato.');
+    return { error: 0, msg: `Sconto valido: utilizzo registrato. ${left(after, grant.uses_total)}` };
+  };
+  return { discount: { ...card, ...verdict() } };
+}

@@ -1,0 +1,121 @@
+import { readdirSync } from 'node:fs';
+import { hashPassword } from './account/password';
+import { addCustomer, addStaff } from './account/queries';
+import { createOrder, markOrderPaid } from './cart/queries';
+import type { Config } from './config';
+import type { Db } from './db/open';
+import { addVenue } from './db/venues';
+import { addDays, calendarDay } from './http/dates';
+import { demoPictures } from './images/routes';
+import { addDiscount, addOffer, grantDiscount } from './promo/queries';
+import { addPr } from './referral/queries';
+
+export const demoAppName = 'vellmoranl';
+
+/** The shipped demo picture whose name holds the word, else one of them in turn, else none. */
+function pictureChooser() {
+  let files: string[] = [];
+  try {
+    files = readdirSync(demoPictures)
+      .filter((file) => /\.jpe?g$/i.test(file))
+      .sort();
+  } catch {}
+  let turn = 0;
+  return (word: string): string | null =>
+    files.find((file) => file.toLowerCase().includes(word)) ?? files[turn++ % files.length] ?? null;
+}
+
+/**
+ * Seeds the demo venue "vellmoranl" when the database has no venue at all: offers with pictures, three
+ * discounts of the demo customer (uses left, used up, expired), a paid purchase, the PR code, the customer
+ * and staff accounts. Returns false when there was a venue already.
+ * @example if (await seedDemo(db, config)) console.log('demo venue ready')
+ */
+export async function seedDemo(db: Db, config: Config): Promise<boolean> {
+  const hasVenue = () => !!db.first(db.kysely.selectFrom('venues').select('id').limit(1));
+  if (hasVenue()) return false;
+  const [customerHash, staffHash] = await Promise.all([
+    hashPassword(config.demoCustomerPassword),
+    hashPassword(config.demoStaffPassword),
+  ]);
+  const picture = pictureChooser();
+  const today = calendarDay(new Date(), config.timeZone);
+  return db.tx(() => {
+    if (hasVenue()) return false;
+    const venue = addVenue(db, demoAppName, 'Vellmora ZarizIdod');
+    const offer = (name: string, description: string, word: string, priceCents: number) =>
+      addOffer(db, venue.id, { name, description, picture: picture(word), priceCents });
+    offer('Cocktail della casa', 'Il nostro signature drink: gin, agrumi e basilico.', 'cocktail', 800);
+    offer('Bottiglia di Prosecco', 'Prosecco DOC servito in ghiaccio al tuo tavolo.', 'prosecco', 3500);
+    const aperitivo = offer(
+      'Aperitivo per due',
+      'Due calici e un tagliere di stuzzichini della casa.',
+      'aperitivo',
+      1500,
+    );
+    offer('Tavolo VIP', 'Tavolo riservato fino a 6 persone con una bottiglia a scelta.', 'vip', 12000);
+
+    const customerId = addCustomer(db, {
+      email: config.demoCustomerEmail,
+      passwordHash: customerHash,
+      venueId: venue.id,
+      fname: 'Giulia',
+      lname: 'Rossi',
+    });
+    const staffId = addCustomer(db, {
+      email: config.demoStaffEmail,
+      passwordHash: staffHash,
+      venueId: venue.id,
+      fname: 'Marco',
+      lname: 'Bianchi',
+    });
+    if (customerId === undefined || staffId === undefined)
+      throw new Error('The demo accounts need two different e-mail addresses');
+    addStaff(db, venue.id, staffId);
+
+    const discount = (
+      name: string,
+      description: string,
+      word: string,
+      percent: number,
+      uses: number,
+      days: number,
+    ) =>
+      addDiscount(db, venue.id, {
+        name,
+        description,
+        picture: picture(word),
+        percent,
+        usesTotal: uses,
+        expiresOn: addDays(today, days),
+      });
+    grantDiscount(
+      db,
+      discount('Happy hour', 'Sui cocktail dalle 19 alle 21.', 'happy', 20, 5, 60),
+      customerId,
+      3,
+    );
+    grantDiscount(
+      db,
+      discount('Ingresso ridotto', 'Ingresso del venerdì sera.', 'ingresso', 50, 1, 30),
+      customerId,
+      0,
+    );
+    grantDiscount(
+      db,
+      discount('Serata di benvenuto', 'Sulla prima consumazione.', 'benvenuto', 30, 2, -7),
+      customerId,
+    );
+
+    addPr(db, venue.id, config.demoPrCode, {
+      tel: '+393400000001',
+      sms: '+393400000001',
+      email: 'pr@vellmora.example',
+      skype: 'vellmora.pr',
+    });
+
+    const order = createOrder(db, { venueId: venue.id, customerId, offerId: aperitivo, qty: 1, prId: null });
+    if (order) markOrderPaid(db, order.id, 'demo', 'demo-seed');
+    return true;
+  });
+}
