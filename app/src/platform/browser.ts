@@ -1,0 +1,54 @@
+interface InAppBrowser {
+  open(url: string, target: string, options?: string): unknown;
+}
+
+const nativeBrowser = (): InAppBrowser | undefined =>
+  (window as { cordova?: { InAppBrowser?: InAppBrowser } }).cordova?.InAppBrowser;
+
+// Only web addresses leave the app: a "javascript:" or "data:" address would run code.
+function webAddress(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens a web address in the in-app browser: the native one inside a container, a popup window otherwise.
+ * Returns false (and opens nothing) when the text is not a web address.
+ * @example openInAppBrowser(settings.page.makerSite)
+ */
+export function openInAppBrowser(url: string): boolean {
+  const address = webAddress(url);
+  if (!address) return false;
+  const native = nativeBrowser();
+  if (native) native.open(address, '_blank', 'location=yes');
+  else window.open(address, '_blank', 'popup,noopener');
+  return true;
+}
+
+/**
+ * Opens a web address outside the app: the system browser inside a container, a new tab otherwise.
+ * @example openNewWindow('https://example.org/')
+ */
+export function openNewWindow(url: string): boolean {
+  const address = webAddress(url);
+  if (!address) return false;
+  const native = nativeBrowser();
+  if (native) native.open(address, '_system');
+  else window.open(address, '_blank', 'noopener,noreferrer');
+  return true;
+}
+
+/**
+ * Sends the app's own window to a web address: the app leaves its page.
+ * @example sendWindowTo(mapAddress)
+ */
+export function sendWindowTo(url: string): boolean {
+  const address = webAddress(url);
+  if (!address) return false;
+  window.location.assign(address);
+  return true;
+}
