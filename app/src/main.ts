@@ -1,6 +1,11 @@
 // The page's own script: each module's load step, in start-up order.
 import * as booking from './booking/index';
 import * as settings from './shell/settings';
+import * as shell from './shell/shell';
 
+shell.preRun();
+shell.run();
 settings.load();
+// Feature modules, in this order: carousels, map, social, weather, promotions, scanner, booking.
 booking.load();
+shell.listenBodyLoad();
