@@ -1,0 +1,34 @@
+import { type Html, html, serverMarkup } from '../shell/html';
+
+/** What a verdict card shows; every text is the venue server's markup. */
+export interface Verdict {
+  ok: boolean;
+  name: unknown;
+  desc: unknown;
+  /** The value line of a usable code, e.g. "Valore 12 €" or "Sconto 10%". */
+  value: Html;
+  msg: unknown;
+}
+
+const picture = (ok: boolean) =>
+  ok
+    ? html`<img class="scanner-picture" src="content/img/sys/scan0.png" width="250" height="250" alt="Codice valido" />`
+    : html`<img class="scanner-picture" src="content/img/sys/scan1.png" width="250" height="250" alt="Codice non valido" />`;
+
+/**
+ * The verdict card: heading and description, then the value line or two empty lines, the picture, the message.
+ * @example verdictCard({ ok: true, name: 'Cocktail', desc: '', value: html`Valore ${'8'} €`, msg: 'Valido' })
+ */
+export function verdictCard(v: Verdict): Html {
+  const heading = html`<h3 class="scanner-heading">${serverMarkup(v.name)}<small>${serverMarkup(v.desc)}</small></h3>`;
+  const body = v.ok
+    ? html`<div class="discount">${v.value}</div>${picture(true)}<div class="expire"><b>${serverMarkup(v.msg)}</b></div>`
+    : html`<br /><br />${picture(false)}<div class="discount">${serverMarkup(v.msg)}</div>`;
+  return html`<div class="offer scanner ${v.ok ? 'scanner-ok' : 'scanner-error'}">${heading}${body}</div>`;
+}
+
+/** "Valore " + the item's price + " €". */
+export const orderValue = (price: unknown): Html => html`Valore ${serverMarkup(price)} €`;
+
+/** "Sconto " + the discount in per cent + "%". */
+export const discountValue = (percent: unknown): Html => html`Sconto ${serverMarkup(percent)}%`;

@@ -1,0 +1,177 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { openInAppBrowser } from '../platform/browser';
+import { alert, beep, vibrate } from '../platform/notices';
+import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
+import type { Html } from '../shell/html';
+import { noLinkText } from './link';
+import { failText, handleScanReply } from './reply';
+
+vi.mock('../platform/notices', () => ({ alert: vi.fn(), beep: vi.fn(), vibrate: vi.fn() }));
+vi.mock('../platform/screen', () => ({
+  setPanelContent: vi.fn(),
+  showPanel: vi.fn(),
+  openActionSheet: vi.fn(),
+}));
+vi.mock('../platform/browser', () => ({ openInAppBrowser: vi.fn() }));
+
+/** What the reply left on screen, in a form a table can compare. */
+function outcome() {
+  const content = vi.mocked(setPanelContent).mock.calls.at(-1)?.[1] as Html | undefined;
+  const card = document.createElement('div');
+  card.innerHTML = content?.__html ?? '';
+  const sheet = vi.mocked(openActionSheet).mock.calls.at(-1)?.[0] as HTMLElement[] | undefined;
+  return {
+    panel: content ? card.querySelector('.offer, p')?.className : undefined,
+    text: card.textContent?.replace(/\s+/g, ' ').trim() || undefined,
+    picture: card.querySelector('img')?.getAttribute('src')?.replace('content/img/sys/', ''),
+    shown: vi.mocked(showPanel).mock.calls,
+    alert: vi.mocked(alert).mock.calls.map((c: unknown[]) => c[0]),
+    sheet: sheet?.map((el) => el.textContent),
+    beep: vi.mocked(beep).mock.calls.length,
+    vibrate: vi.mocked(vibrate).mock.calls.length,
+  };
+}
+
+const item = { name: 'Gin Tonic', desc: 'Bombay', price: '8.00', qty: '1/2' };
+const order = (fields: Record<string, unknown>) => ({
+  order: { items: [item], msg: 'Consegnato', ...fields },
+});
+const discount = (fields: Record<string, unknown>) => ({
+  discount: {
+    item_name: 'Happy hour',
+    item_desc: 'Tutti i cocktail',
+    item_discount: 20,
+    msg: 'Applicato',
+    ...fields,
+  },
+});
+const flip = [['scanned', 'flip']];
+const none = {
+  panel: undefined,
+  text: undefined,
+  picture: undefined,
+  shown: [],
+  alert: [],
+  sheet: undefined,
+  beep: 0,
+  vibrate: 0,
+};
+const okCard = (text: string) => ({
+  ...none,
+  panel: 'offer scanner scanner-ok',
+  text,
+  picture: 'scan0.png',
+  shown: flip,
+  vibrate: 1,
+});
+const errorCard = (text: string) => ({
+  ...none,
+  panel: 'offer scanner scanner-error',
+  text,
+  picture: 'scan1.png',
+  shown: flip,
+  beep: 1,
+});
+const alerted = (text: string, beeps = 0) => ({ ...none, alert: [text], beep: beeps });
+const linkSheet = (text: string) => ({ ...none, panel: 'scanner-link', text, sheet: ['Vai al link!'] });
+const orderOk = okCard('Gin TonicBombayValore 8.00 €Consegnato');
+const discountOk = okCard('Happy hourTutti i cocktailSconto 20%Applicato');
+const rejected = alerted(failText, 1);
+
+describe('handleScanReply', () => {
+  beforeEach(() => vi.clearAllMocks());
+
+  it.each([
+    ['order, success', order({ error: 0 }), 'AB', orderOk],
+    ['order, no error field: success', order({}), 'AB', orderOk],
+    ['order, error as the text "0": success', order({ error: '0' }), 'AB', orderOk],
+    ['order, error 1', order({ error: 1, msg: 'Già usato' }), 'AB', errorCard('Gin TonicBombayGià usato')],
+    [
+      'order, error as the text "1"',
+      order({ error: '1', msg: 'Già usato' }),
+      'AB',
+      errorCard('Gin TonicBombayGià usato'),
+    ],
+    ['discount, success', discount({ error: 0 }), 'AB', discountOk],
+    [
+      'discount, error 1',
+      discount({ error: 1, msg: 'Scaduto' }),
+      'AB',
+      errorCard('Happy hourTutti i cocktailScaduto'),
+    ],
+    [
+      'discount, error "1"',
+      discount({ error: '1', msg: 'Scaduto' }),
+      'AB',
+      errorCard('Happy hourTutti i cocktailScaduto'),
+    ],
+    ['both order and discount: the order only', { ...order({}), ...discount({ error: 1 }) }, 'AB', orderOk],
+    ['an unset order (0) gives way to the discount', { order: 0, ...discount({}) }, 'AB', discountOk],
+    ['fail', { fail: 1 }, 'AB', rejected],
+    ['fail comes before link', { fail: true, link: 1 }, 'http://x', rejected],
+    [
+      'link, scanned text with a scheme',
+      { link: 1 },
+      'https://example.org/a?b=c',
+      linkSheet('https://example.org/a?b=c'),
+    ],
+    [
+      'link, scheme in the middle',
+      { link: 'yes' },
+      'vedi http://example.org',
+      linkSheet('vedi http://example.org'),
+    ],
+    ['link, no scheme in the scanned text', { link: 1 }, 'example.org/a', alerted(noLinkText)],
+    ['an empty object: the scan key', {}, 'a/b?c', alerted('a_-0-_b_-2-_c')],
+    [
+      'nothing set, all falsy: the scan key',
+      { order: null, discount: false, fail: 0, link: '' },
+      'a/b?c',
+      alerted('a_-0-_b_-2-_c'),
+    ],
+    ['order without items: not accepted', { order: { error: 0, msg: 'ok' } }, 'AB', rejected],
+    ['order with no item', { order: { items: [], msg: 'ok' } }, 'AB', rejected],
+    ['order whose first item is not an object', { order: { items: ['x'], msg: 'ok' } }, 'AB', rejected],
+    ['order that is not an object', { order: 'yes' }, 'AB', rejected],
+    ['discount that is a list', { discount: [1] }, 'AB', rejected],
+  ])('%s', (_case, reply, scanned, expected) => {
+    handleScanReply(reply, scanned, scanned.replaceAll('/', '_-0-_').replaceAll('?', '_-2-_'));
+    expect(outcome()).toEqual(expected);
+  });
+
+  it('keeps the server markup of the verdict, minus scripts', () => {
+    handleScanReply(order({ error: 1, msg: '<b>Già</b> usato<img src=x onerror="alert(1)">' }), 'AB', 'AB');
+    const [, content] = vi.mocked(setPanelContent).mock.calls[0] as [string, Html];
+    expect(content.__html).toContain('<b>Già</b> usato');
+    expect(content.__html).not.toContain('onerror');
+  });
+
+  it('shows markup in a scanned link as text and gives the browser exactly the scanned text', () => {
+    vi.mocked(openInAppBrowser).mockReturnValue(true);
+    const scanned = 'https://x.example/?q=<img src=x onerror=alert(1)>&a="b"';
+    handleScanReply({ link: 1 }, scanned, 'key');
+    const [, content] = vi.mocked(setPanelContent).mock.calls[0] as [string, Html];
+    const panel = document.createElement('div');
+    panel.innerHTML = content.__html;
+    expect(panel.querySelector('img')).toBeNull();
+    expect(panel.querySelector('p')?.textContent).toBe(scanned);
+    pressSheetButton();
+    expect(openInAppBrowser).toHaveBeenCalledWith(scanned);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('tells when the browser refuses the text, which only contains an address', () => {
+    vi.mocked(openInAppBrowser).mockReturnValue(false);
+    handleScanReply({ link: 1 }, 'vedi http://example.org', 'key');
+    pressSheetButton();
+    expect(openInAppBrowser).toHaveBeenCalledWith('vedi http://example.org');
+    expect(alert).toHaveBeenCalledWith(noLinkText);
+  });
+});
+
+function pressSheetButton() {
+  const [[button]] = vi.mocked(openActionSheet).mock.calls[0] as [HTMLElement[]];
+  expect(button?.textContent).toBe('Vai al link!');
+  expect(button?.className).toBe('button red');
+  button?.click();
+}

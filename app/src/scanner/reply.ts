@@ -1,0 +1,75 @@
+import type { Reply } from '../net/jsonp';
+import { alert, beep, vibrate } from '../platform/notices';
+import { setPanelContent, showPanel } from '../platform/screen';
+import { discountValue, orderValue, type Verdict, verdictCard } from './card';
+import { noLinkText, offerLink } from './link';
+
+export const failText =
+  'Codice non corretto: potrebbe essere una lettura sbagliata o un codice falso o scaduto da molto tempo; riprova.';
+
+type Fields = Record<string, unknown>;
+
+/** Present and not null, false, 0 or the empty text. */
+export const isSet = (value: unknown): boolean =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+
+/** The number 1 or a text that reads as 1; `true` too, so a refusal can never pass for a success. */
+const isOne = (value: unknown): boolean =>
+  value === 1 || value === true || (typeof value === 'string' && value.trim() !== '' && Number(value) === 1);
+
+const asFields = (value: unknown): Fields | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
+
+function orderVerdict(order: Fields): Verdict | undefined {
+  const item = Array.isArray(order.items) ? asFields(order.items[0]) : undefined;
+  if (!item) return undefined;
+  const ok = !isOne(order.error);
+  return { ok, name: item.name, desc: item.desc, value: orderValue(item.price), msg: order.msg };
+}
+
+function discountVerdict(discount: Fields): Verdict {
+  const ok = !isOne(discount.error);
+  const { item_name: name, item_desc: desc, item_discount: percent, msg } = discount;
+  return { ok, name, desc, value: discountValue(percent), msg };
+}
+
+function showVerdict(verdict: Verdict | undefined): void {
+  // A verdict the reply doesn't fully give is never guessed: the code is treated as not accepted.
+  if (!verdict) {
+    rejectCode();
+    return;
+  }
+  const card = verdictCard(verdict);
+  if (verdict.ok) vibrate();
+  else beep();
+  setPanelContent('scanned', card);
+  showPanel('scanned', 'flip');
+}
+
+function rejectCode(): void {
+  beep();
+  alert(failText);
+}
+
+const hasScheme = (text: string) => text.includes('https://') || text.includes('http://');
+
+/**
+ * Handles the scan check's reply: order, discount, fail, link, else an alert holding the scan key.
+ * @example handleScanReply({ discount: { error: 0, item_name: 'Sconto', msg: 'Valido' } }, 'AB', 'AB')
+ */
+export function handleScanReply(reply: Reply, scannedText: string, key: string): void {
+  if (isSet(reply.order)) {
+    const order = asFields(reply.order);
+    showVerdict(order && orderVerdict(order));
+  } else if (isSet(reply.discount)) {
+    const discount = asFields(reply.discount);
+    showVerdict(discount && discountVerdict(discount));
+  } else if (isSet(reply.fail)) {
+    rejectCode();
+  } else if (isSet(reply.link)) {
+    if (hasScheme(scannedText)) offerLink(scannedText);
+    else alert(noLinkText);
+  } else {
+    alert(key);
+  }
+}

@@ -1,0 +1,40 @@
+// The Scan button: reads a QR code and shows the venue server's verdict on panel `scanned`.
+import '../styles/scanner.css';
+import { jsonp } from '../net/jsonp';
+import { scanBarcode } from '../platform/barcode';
+import { alert } from '../platform/notices';
+import { loaderImage, openActionSheet, setPanelContent, showPanel } from '../platform/screen';
+import { activationEvent, bindActivation } from '../shell/activation';
+import { onReady } from '../shell/startup';
+import { isDotSegment, scanAddress, scanKey } from './key';
+import { handleScanReply } from './reply';
+import { redButton } from './sheet';
+
+/**
+ * Starts the scanner and returns at once; a read code goes to the scan check, a failure to an alert.
+ * @example startQrRead() // camera view, then `scanned` with the loader image, then the verdict
+ */
+export function startQrRead(): void {
+  scanBarcode(
+    (result) => {
+      if ('cancelled' in result) return;
+      const scannedText = result.text;
+      setPanelContent('scanned', loaderImage());
+      showPanel('scanned', 'flip');
+      const key = scanKey(scannedText);
+      // No server code is a bare "." or "..": such a key can't be sent as a path segment, so it can't match.
+      if (isDotSegment(key)) return handleScanReply({ fail: 1 }, scannedText, key);
+      jsonp(scanAddress(key), (reply) => handleScanReply(reply, scannedText, key));
+    },
+    (message) => alert(`scanning failed: ${message}`),
+  );
+}
+
+const openScanSheet = () => openActionSheet([redButton('Scan QR Code!', startQrRead)]);
+
+/** Load step: the ready action binds the header's Scan button to the action sheet that starts a scan. */
+export function load(): void {
+  onReady(() => {
+    bindActivation(document.getElementById('qrreader'), openScanSheet, activationEvent());
+  });
+}
