@@ -1,5 +1,6 @@
 // The page's own script: each module's load step, in start-up order.
 import * as booking from './booking/index';
+import * as scanner from './scanner/scanner';
 import * as settings from './shell/settings';
 import * as shell from './shell/shell';
 
@@ -7,5 +8,6 @@ shell.preRun();
 shell.run();
 settings.load();
 // Feature modules, in this order: carousels, map, social, weather, promotions, scanner, booking.
+scanner.load();
 booking.load();
 shell.listenBodyLoad();
