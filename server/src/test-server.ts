@@ -30,3 +30,50 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     },
   };
 }
+
+export interface CallResult {
+  status: number;
+  /** The reply object inside the callback, or undefined when the body is no JSONP reply. */
+  reply: Record<string, unknown> | undefined;
+  body: string;
+  /** "name=value" of a session cookie the reply set, if any. */
+  cookie: string | undefined;
+}
+
+/**
+ * Makes a path-style JSONP call as the app does: values %-encoded, `&callback=cb` last.
+ * @example const { reply, cookie } = await call(app, 'loggin/mobilogin/', { email, password })
+ */
+export async function call(
+  app: FastifyInstance,
+  path: string,
+  pairs: Record<string, string | number> = {},
+  cookie?: string,
+): Promise<CallResult> {
+  const query = Object.entries(pairs)
+    .map(([key, value]) => `&${key}=${encodeURIComponent(String(value))}`)
+    .join('');
+  const res = await app.inject({
+    method: 'GET',
+    url: `/${path}${query}&callback=cb`,
+    headers: cookie ? { cookie } : {},
+  });
+  const match = /^cb\((.*)\);$/s.exec(res.body);
+  const setCookie = [res.headers['set-cookie'] ?? []].flat()[0];
+  return {
+    status: res.statusCode,
+    reply: match ? JSON.parse(match[1] ?? '') : undefined,
+    body: res.body,
+    cookie: setCookie?.split(';')[0],
+  };
+}
+
+/**
+ * Logs in and returns the session cookie; throws when the login is refused.
+ * @example const cookie = await login(app, config.demoCustomerEmail, config.demoCustomerPassword)
+ */
+export async function login(app: FastifyInstance, email: string, password: string): Promise<string> {
+  const result = await call(app, 'loggin/mobilogin/', { email, password });
+  if (result.reply?.login !== 'correct' || !result.cookie) throw new Error(`login refused for ${email}`);
+  return result.cookie;
+}

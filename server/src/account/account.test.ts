@@ -1,0 +1,165 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import { loadConfig } from '../config';
+import { seedDemo } from '../seed';
+import { call, login } from '../test-server';
+
+const logLines: string[] = [];
+const dataDir = mkdtempSync(join(tmpdir(), 'venue-account-'));
+const config = loadConfig({ DATA_DIR: dataDir, DEMO: '1', RATE_LIMIT_LOGIN: '0' });
+let app: Awaited<ReturnType<typeof buildServer>>;
+
+beforeAll(async () => {
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  app = await buildServer(config, { logger: { level: 'trace', stream } });
+  await seedDemo(app.db, config);
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const register = (pairs: Record<string, string>) =>
+  call(app, 'loggin/mobiregister/', {
+    email: '',
+    password: '',
+    fname: 'Anna',
+    lname: 'Verdi',
+    date: '12/05/1990',
+    sesso: 'F',
+    app: 'vellmoranl',
+    ...pairs,
+  });
+
+function outboxMails(): string[] {
+  try {
+    return readdirSync(join(dataDir, 'outbox')).map((file) =>
+      readFileSync(join(dataDir, 'outbox', file), 'utf8'),
+    );
+  } catch {
+    return [];
+  }
+}
+
+describe('login and registration', () => {
+  it('accepts the demo customer and sets an HttpOnly, SameSite session cookie', async () => {
+    const res = await app.inject({
+      url: `/loggin/mobilogin/&email=${encodeURIComponent(config.demoCustomerEmail)}&password=demo1234&callback=cb`,
+    });
+    expect(res.body).toBe('cb({"login":"correct"});');
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^vz_session=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toMatch(/Max-Age=15552000/);
+    expect(cookie).not.toContain('Secure');
+  });
+
+  it.each([
+    ['a wrong password', { email: 'demo@vellmora.example', password: 'nope' }],
+    ['an unknown address', { email: 'nobody@vellmora.example', password: 'demo1234' }],
+    ['empty values', { email: '', password: '' }],
+    ['no keys at all', {}],
+    ['an overlong password', { email: 'demo@vellmora.example', password: 'x'.repeat(500) }],
+  ])('refuses %s with login "wrong" and no cookie', async (_name, pairs) => {
+    const result = await call(app, 'loggin/mobilogin/', pairs);
+    expect(result.reply).toEqual({ login: 'wrong' });
+    expect(result.cookie).toBeUndefined();
+  });
+
+  it('registers a new customer from the venue, logs them in, and refuses the address a second time', async () => {
+    const first = await register({ email: 'Anna@Example.it', password: 'segreta1' });
+    expect(first.reply).toEqual({ login: 'correct' });
+    expect(first.cookie).toBeDefined();
+    const row = app.db.first(
+      app.db.kysely.selectFrom('customers').selectAll().where('email_key', '=', 'anna@example.it'),
+    );
+    expect(row).toMatchObject({
+      email: 'Anna@Example.it',
+      fname: 'Anna',
+      lname: 'Verdi',
+      birth_date: '12/05/1990',
+      sex: 'F',
+    });
+    expect(row?.password_hash).toMatch(/^scrypt\$/);
+    expect(row?.password_hash).not.toContain('segreta1');
+    expect((await register({ email: ' anna@example.it', password: 'altra' })).reply?.login).toBe('wrong');
+    expect(await login(app, 'anna@example.it', 'segreta1')).toMatch(/^vz_session=/);
+  });
+
+  it.each([
+    ['an empty e-mail', { email: '', password: 'x' }],
+    ['an empty password', { email: 'new1@example.it', password: '' }],
+    ['an unknown venue', { email: 'new2@example.it', password: 'x', app: 'altrove' }],
+    ['an overlong name', { email: 'new3@example.it', password: 'x', fname: 'n'.repeat(101) }],
+  ])('refuses a registration with %s', async (_name, pairs) => {
+    const result = await register(pairs);
+    expect(result.reply?.login).toBe('wrong');
+    expect(result.cookie).toBeUndefined();
+  });
+});
+
+describe('sessions', () => {
+  it('knows the customer by the cookie alone, until logout', async () => {
+    const cookie = await login(app, config.demoCustomerEmail, config.demoCustomerPassword);
+    const discs = await call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, cookie);
+    expect((discs.reply?.discounts as unknown[]).length).toBe(3);
+    const out = await call(app, 'loggin/mobilogout/', {}, cookie);
+    expect(out.status).toBe(200);
+    const after = await call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, cookie);
+    expect(after.reply).toEqual({ discounts: [] });
+  });
+
+  it('ignores a forged or malformed cookie', async () => {
+    for (const cookie of [
+      'vz_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      'vz_session=%%%',
+      'vz_session=',
+    ]) {
+      const result = await call(app, 'main/show/sales/', { app: 'vellmoranl', pr: '' }, cookie);
+      expect(result.reply).toEqual({ sales: [] });
+    }
+  });
+});
+
+describe('password recovery', () => {
+  it('answers "wrong" for an unknown address and mails nothing', async () => {
+    const before = outboxMails().length;
+    expect((await call(app, 'loggin/mobipassemail/', { email: 'ghost@example.it' })).reply).toEqual({
+      email: 'wrong',
+    });
+    expect((await call(app, 'loggin/mobipassemail/', {})).reply).toEqual({ email: 'wrong' });
+    expect(outboxMails().length).toBe(before);
+  });
+
+  it('mails a new password; the old one works until the new one is used, then only the new one', async () => {
+    await register({ email: 'marta@example.it', password: 'vecchia1' });
+    const result = await call(app, 'loggin/mobipassemail/', { email: 'MARTA@example.it' });
+    expect(result.reply).toEqual({ email: 'sent' });
+    const mail = outboxMails().find((text) => text.includes('marta@example.it'));
+    expect(mail).toBeDefined();
+    const fresh = /La tua nuova password =C3=A8: (\S+)|La tua nuova password è: (\S+)/.exec(mail ?? '');
+    const password = fresh?.[1] ?? fresh?.[2] ?? '';
+    expect(password).toMatch(/^[A-Za-z2-9]{10}$/);
+
+    await expect(login(app, 'marta@example.it', 'vecchia1')).resolves.toBeDefined();
+    await expect(login(app, 'marta@example.it', password)).resolves.toBeDefined();
+    await expect(login(app, 'marta@example.it', 'vecchia1')).rejects.toThrow();
+    await expect(login(app, 'marta@example.it', password)).resolves.toBeDefined();
+
+    expect(logLines.length).toBeGreaterThan(0);
+    for (const secret of [password, 'vecchia1', 'segreta1', config.demoCustomerPassword]) {
+      expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../seed';
+import { call, login, type TestServer, testServer } from '../test-server';
+
+let server: TestServer;
+let customer: string;
+let staff: string;
+let cocktailId: number;
+beforeAll(async () => {
+  server = await testServer({ SERVER_URL: 'http://localhost:8787/' });
+  await seedDemo(server.app.db, server.config);
+  customer = await login(server.app, server.config.demoCustomerEmail, server.config.demoCustomerPassword);
+  staff = await login(server.app, server.config.demoStaffEmail, server.config.demoStaffPassword);
+  const { db } = server.app;
+  cocktailId =
+    db.first(db.kysely.selectFrom('offers').select('id').where('name', '=', 'Cocktail della casa'))?.id ?? 0;
+});
+afterAll(() => server.close());
+
+const order = (pairs: Record<string, string | number>, cookie = customer) =>
+  call(
+    server.app,
+    'cart/order/',
+    { id: cocktailId, app: 'vellmoranl', qty: 1, pr: '', ...pairs },
+    cookie || undefined,
+  );
+
+const checkout = (path: string, token: string, method: 'GET' | 'POST') =>
+  method === 'GET'
+    ? server.app.inject({ method, url: `${path}?t=${encodeURIComponent(token)}` })
+    : server.app.inject({
+        method,
+        url: path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `t=${encodeURIComponent(token)}`,
+      });
+
+describe('ordering and paying with the demo provider', () => {
+  it('places an order, pays it on the demo checkout page, and lists it among the purchases', async () => {
+    const placed = (await order({ qty: 2 })).reply?.orders as Record<string, unknown>;
+    expect(placed).toMatchObject({
+      code: expect.stringMatching(/^VZ-/),
+      date: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
+      items: [{ price: '8.00', name: 'Cocktail della casa', desc: expect.any(String), qty: 2 }],
+      orderid: expect.any(Number),
+    });
+
+    const { html } = (await call(server.app, 'cart/pay/', { id: Number(placed.orderid) }, customer))
+      .reply as { html: string };
+    const link =
+      /^<a class="paypal" href="http:\/\/localhost:8787\/(pay\/demo\/checkout\/\d+)\?t=([\w-]+)" target="_blank" rel="noopener">Paga con Paypal<\/a>$/.exec(
+        html,
+      );
+    expect(link).not.toBeNull();
+    const [, path, token] = link as unknown as [string, string, string];
+
+    const page = await checkout(`/${path}`, token, 'GET');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.body).toContain('Pagamento dimostrativo');
+    expect(page.body).toContain('16.00 €');
+    expect((await checkout(`/${path}`, `${token}x`, 'GET')).statusCode).toBe(404);
+    expect((await checkout(`/${path}`, 'forged', 'POST')).statusCode).toBe(404);
+
+    const paid = await checkout(`/${path}`, token, 'POST');
+    expect(paid.statusCode).toBe(200);
+    expect(paid.body).toContain("Pagamento riuscito: torna all'app e premi Aggiorna ora");
+    expect((await checkout(`/${path}`, token, 'POST')).statusCode).toBe(404);
+
+    const sales = (await call(server.app, 'main/show/sales/', { app: 'vellmoranl', pr: '' }, customer)).reply
+      ?.sales as Record<string, unknown>[];
+    expect(sales[0]).toMatchObject({
+      code: placed.code,
+      amount: '16.00',
+      items: [{ name: 'Cocktail della casa × 2', qty: '1/1' }],
+    });
+    const again = await call(server.app, 'cart/pay/', { id: Number(placed.orderid) }, customer);
+    expect(again.reply?.html).toContain('Ordine già pagato');
+  });
+
+  it("gives nobody else the payment control of a customer's order", async () => {
+    const placed = (await order({})).reply?.orders as { orderid: number };
+    expect((await call(server.app, 'cart/pay/', { id: placed.orderid }, staff)).reply).toMatchObject({
+      error: 1,
+      html: '',
+    });
+    expect((await call(server.app, 'cart/pay/', { id: placed.orderid })).reply).toMatchObject({
+      error: 1,
+      html: '',
+    });
+  });
+
+  it('records the PR named with the order, else the one the customer is tied to', async () => {
+    const placed = (await order({ pr: 'PR2026' })).reply?.orders as { orderid: number };
+    const { db } = server.app;
+    const row = db.first(db.kysely.selectFrom('orders').select('pr_id').where('id', '=', placed.orderid));
+    expect(row?.pr_id).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['no session', {}, true],
+    ['an unknown venue', { app: 'altrove' }, false],
+    ['a text id', { id: 'abc' }, false],
+    ['an unknown offer', { id: 999999 }, false],
+    ['quantity 0', { qty: 0 }, false],
+    ['quantity 21', { qty: 21 }, false],
+    ['a fractional quantity', { qty: '1.5' }, false],
+  ])('refuses an order with %s', async (_name, pairs, anonymous) => {
+    const before = server.app.db.first(
+      server.app.db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')),
+    )?.n;
+    const result = await order(pairs, anonymous ? '' : customer);
+    expect(result.status).toBe(200);
+    expect(result.reply).toMatchObject({ error: 1, msg: expect.any(String) });
+    const after = server.app.db.first(
+      server.app.db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')),
+    )?.n;
+    expect(after).toBe(before);
+  });
+});

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../seed';
+import { call, login, type TestServer, testServer } from '../test-server';
+
+let server: TestServer;
+let cookie: string;
+beforeAll(async () => {
+  server = await testServer({ SERVER_URL: 'http://localhost:8787/' });
+  await seedDemo(server.app.db, server.config);
+  cookie = await login(server.app, server.config.demoCustomerEmail, server.config.demoCustomerPassword);
+});
+afterAll(() => server.close());
+
+const list = (kind: string, pairs: Record<string, string> = {}, session?: string) =>
+  call(server.app, `main/show/${kind}/`, { app: 'vellmoranl', pr: '', ...pairs }, session);
+
+describe('offers', () => {
+  it('answers everyone with the live offers as ready markup entries', async () => {
+    const { reply } = await list('prods');
+    const products = reply?.products as string[];
+    expect(products).toHaveLength(4);
+    expect(products[0]).toMatch(/^<div class="offer">.*<\/div>$/s);
+    expect(products[0]).toContain('Cocktail della casa');
+    expect(products[0]).toContain('<span class="price">8.00 €</span>');
+    expect(products[0]).toMatch(
+      /<button type="button" class="ordina" data-cart-id="\d+" data-cart-qty="1">ordina<\/button>/,
+    );
+    expect(products[3]).toContain('<span class="price">120.00 €</span>');
+  });
+
+  it('escapes stored texts and leaves offers taken off sale out', async () => {
+    const { db } = server.app;
+    const venue = db.first(db.kysely.selectFrom('venues').select('id'));
+    db.run(
+      db.kysely.insertInto('offers').values({
+        venue_id: venue?.id ?? 0,
+        name: '<script>x</script>',
+        description: '"quoted"',
+        picture: null,
+        price_cents: 1250,
+        live: 1,
+        created_at: new Date().toISOString(),
+      }),
+    );
+    db.run(db.kysely.updateTable('offers').set({ live: 0 }).where('name', '=', 'Tavolo VIP'));
+    const products = (await list('prods')).reply?.products as string[];
+    expect(products).toHaveLength(4);
+    expect(products.join('')).not.toContain('Tavolo VIP');
+    const added = products[3] ?? '';
+    expect(added).toContain('&lt;script&gt;x&lt;/script&gt;');
+    expect(added).toContain('&quot;quoted&quot;');
+    expect(added).toContain('12.50 €');
+  });
+
+  it('answers an unknown venue with no offers', async () => {
+    expect((await list('prods', { app: 'altrove' })).reply).toEqual({ products: [] });
+  });
+});
+
+describe('discounts and purchases', () => {
+  it('are empty without a session', async () => {
+    expect((await list('discs')).reply).toEqual({ discounts: [] });
+    expect((await list('sales')).reply).toEqual({ sales: [] });
+  });
+
+  it("list the customer's discounts with uses left/total and the last valid day", async () => {
+    const discounts = (await list('discs', {}, cookie)).reply?.discounts as Record<string, unknown>[];
+    expect(discounts.map((d) => [d.name, d.price, d.qty])).toEqual([
+      ['Happy hour', 20, '3/5'],
+      ['Ingresso ridotto', 50, '0/1'],
+      ['Serata di benvenuto', 30, '2/2'],
+    ]);
+    for (const discount of discounts) {
+      expect(discount.code).toMatch(/^VZ-[A-Z2-9]{20}$/);
+      expect(discount.expire).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      expect(Object.keys(discount).sort()).toEqual([
+        'code',
+        'desc',
+        'expire',
+        'name',
+        'picture',
+        'price',
+        'qty',
+      ]);
+    }
+  });
+
+  it("list the customer's paid purchases", async () => {
+    const sales = (await list('sales', {}, cookie)).reply?.sales as Record<string, unknown>[];
+    expect(sales).toHaveLength(1);
+    expect(sales[0]).toMatchObject({
+      items: [{ name: 'Aperitivo per due', qty: '1/1' }],
+      amount: '15.00',
+    });
+    expect(sales[0]?.date).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    expect(sales[0]?.code).toMatch(/^VZ-/);
+  });
+});
+
+describe('PR codes', () => {
+  const tie = () => server.app.db.first(server.app.db.kysely.selectFrom('customer_prs').selectAll());
+
+  it('checks a code of the venue and gives its contacts; anything else gets id 0', async () => {
+    const good = await call(server.app, 'qrcode/referral/', { app: 'vellmoranl', pr: 'pr2026' });
+    expect(good.reply?.referral).toEqual({
+      id: expect.any(Number),
+      tel: '+393400000001',
+      sms: '+393400000001',
+      email: 'pr@vellmora.example',
+      skype: 'vellmora.pr',
+    });
+    expect((good.reply?.referral as { id: number }).id).toBeGreaterThan(0);
+    for (const pairs of [
+      { app: 'vellmoranl', pr: 'NOPE' },
+      { app: 'altrove', pr: 'PR2026' },
+      { app: 'vellmoranl', pr: '' },
+      {},
+    ]) {
+      expect(((await call(server.app, 'qrcode/referral/', pairs)).reply?.referral as { id: number }).id).toBe(
+        0,
+      );
+    }
+  });
+
+  it('ties a logged-in customer to the PR named in a list call, and never an anonymous one', async () => {
+    await list('prods', { pr: 'PR2026' });
+    expect(tie()).toBeUndefined();
+    await list('prods', { pr: 'NOPE' }, cookie);
+    expect(tie()).toBeUndefined();
+    await list('discs', { pr: 'PR2026' }, cookie);
+    expect(tie()).toMatchObject({ pr_id: expect.any(Number) });
+  });
+});
