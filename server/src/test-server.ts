@@ -33,8 +33,9 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
 
 export interface CallResult {
   status: number;
-  /** The reply object inside the callback, or undefined when the body is no JSONP reply. */
-  reply: Record<string, unknown> | undefined;
+  /** The reply object inside the callback; empty when the body is no JSONP reply (see `jsonp`). */
+  reply: Record<string, unknown>;
+  jsonp: boolean;
   body: string;
   /** "name=value" of a session cookie the reply set, if any. */
   cookie: string | undefined;
@@ -62,7 +63,8 @@ export async function call(
   const setCookie = [res.headers['set-cookie'] ?? []].flat()[0];
   return {
     status: res.statusCode,
-    reply: match ? JSON.parse(match[1] ?? '') : undefined,
+    reply: match ? JSON.parse(match[1] ?? '') : {},
+    jsonp: !!match,
     body: res.body,
     cookie: setCookie?.split(';')[0],
   };
@@ -74,6 +76,6 @@ export async function call(
  */
 export async function login(app: FastifyInstance, email: string, password: string): Promise<string> {
   const result = await call(app, 'loggin/mobilogin/', { email, password });
-  if (result.reply?.login !== 'correct' || !result.cookie) throw new Error(`login refused for ${email}`);
+  if (result.reply.login !== 'correct' || !result.cookie) throw new Error(`login refused for ${email}`);
   return result.cookie;
 }

@@ -93,7 +93,7 @@ describe('login and registration', () => {
     });
     expect(row?.password_hash).toMatch(/^scrypt\$/);
     expect(row?.password_hash).not.toContain('segreta1');
-    expect((await register({ email: ' anna@example.it', password: 'altra' })).reply?.login).toBe('wrong');
+    expect((await register({ email: ' anna@example.it', password: 'altra' })).reply.login).toBe('wrong');
     expect(await login(app, 'anna@example.it', 'segreta1')).toMatch(/^vz_session=/);
   });
 
@@ -104,7 +104,7 @@ describe('login and registration', () => {
     ['an overlong name', { email: 'new3@example.it', password: 'x', fname: 'n'.repeat(101) }],
   ])('refuses a registration with %s', async (_name, pairs) => {
     const result = await register(pairs);
-    expect(result.reply?.login).toBe('wrong');
+    expect(result.reply.login).toBe('wrong');
     expect(result.cookie).toBeUndefined();
   });
 });
@@ -113,7 +113,7 @@ describe('sessions', () => {
   it('knows the customer by the cookie alone, until logout', async () => {
     const cookie = await login(app, config.demoCustomerEmail, config.demoCustomerPassword);
     const discs = await call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, cookie);
-    expect((discs.reply?.discounts as unknown[]).length).toBe(3);
+    expect((discs.reply.discounts as unknown[]).length).toBe(3);
     const out = await call(app, 'loggin/mobilogout/', {}, cookie);
     expect(out.status).toBe(200);
     const after = await call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, cookie);

@@ -69,12 +69,12 @@ describe('booking/index/', () => {
       ),
     );
     const { reply } = await call(server.app, 'booking/index/', { ...pairs, app: 'vellmoranl' });
-    expect(String(reply?.msg)).toContain(text);
+    expect(String(reply.msg)).toContain(text);
     expect(listBookings(server.app.db, venueId()).length).toBe(before);
   });
 
   it('refuses a booking for an unknown venue', async () => {
     const { reply } = await call(server.app, 'booking/index/', { ...booking, app: 'altrove' });
-    expect(reply?.msg).toContain('locale sconosciuto');
+    expect(reply.msg).toContain('locale sconosciuto');
   });
 });

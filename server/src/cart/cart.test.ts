@@ -37,7 +37,7 @@ const checkout = (path: string, token: string, method: 'GET' | 'POST') =>
 
 describe('ordering and paying with the demo provider', () => {
   it('places an order, pays it on the demo checkout page, and lists it among the purchases', async () => {
-    const placed = (await order({ qty: 2 })).reply?.orders as Record<string, unknown>;
+    const placed = (await order({ qty: 2 })).reply.orders as Record<string, unknown>;
     expect(placed).toMatchObject({
       code: expect.stringMatching(/^VZ-/),
       date: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
@@ -75,11 +75,11 @@ describe('ordering and paying with the demo provider', () => {
       items: [{ name: 'Cocktail della casa × 2', qty: '1/1' }],
     });
     const again = await call(server.app, 'cart/pay/', { id: Number(placed.orderid) }, customer);
-    expect(again.reply?.html).toContain('Ordine già pagato');
+    expect(again.reply.html).toContain('Ordine già pagato');
   });
 
   it("gives nobody else the payment control of a customer's order", async () => {
-    const placed = (await order({})).reply?.orders as { orderid: number };
+    const placed = (await order({})).reply.orders as { orderid: number };
     expect((await call(server.app, 'cart/pay/', { id: placed.orderid }, staff)).reply).toMatchObject({
       error: 1,
       html: '',
@@ -91,7 +91,7 @@ describe('ordering and paying with the demo provider', () => {
   });
 
   it('records the PR named with the order, else the one the customer is tied to', async () => {
-    const placed = (await order({ pr: 'PR2026' })).reply?.orders as { orderid: number };
+    const placed = (await order({ pr: 'PR2026' })).reply.orders as { orderid: number };
     const { db } = server.app;
     const row = db.first(db.kysely.selectFrom('orders').select('pr_id').where('id', '=', placed.orderid));
     expect(row?.pr_id).toBeGreaterThan(0);

@@ -17,7 +17,7 @@ const list = (kind: string, pairs: Record<string, string> = {}, session?: string
 describe('offers', () => {
   it('answers everyone with the live offers as ready markup entries', async () => {
     const { reply } = await list('prods');
-    const products = reply?.products as string[];
+    const products = reply.products as string[];
     expect(products).toHaveLength(4);
     expect(products[0]).toMatch(/^<div class="offer">.*<\/div>$/s);
     expect(products[0]).toContain('Cocktail della casa');
@@ -43,7 +43,7 @@ describe('offers', () => {
       }),
     );
     db.run(db.kysely.updateTable('offers').set({ live: 0 }).where('name', '=', 'Tavolo VIP'));
-    const products = (await list('prods')).reply?.products as string[];
+    const products = (await list('prods')).reply.products as string[];
     expect(products).toHaveLength(4);
     expect(products.join('')).not.toContain('Tavolo VIP');
     const added = products[3] ?? '';
@@ -64,7 +64,7 @@ describe('discounts and purchases', () => {
   });
 
   it("list the customer's discounts with uses left/total and the last valid day", async () => {
-    const discounts = (await list('discs', {}, cookie)).reply?.discounts as Record<string, unknown>[];
+    const discounts = (await list('discs', {}, cookie)).reply.discounts as Record<string, unknown>[];
     expect(discounts.map((d) => [d.name, d.price, d.qty])).toEqual([
       ['Happy hour', 20, '3/5'],
       ['Ingresso ridotto', 50, '0/1'],
@@ -86,7 +86,7 @@ describe('discounts and purchases', () => {
   });
 
   it("list the customer's paid purchases", async () => {
-    const sales = (await list('sales', {}, cookie)).reply?.sales as Record<string, unknown>[];
+    const sales = (await list('sales', {}, cookie)).reply.sales as Record<string, unknown>[];
     expect(sales).toHaveLength(1);
     expect(sales[0]).toMatchObject({
       items: [{ name: 'Aperitivo per due', qty: '1/1' }],
@@ -102,21 +102,21 @@ describe('PR codes', () => {
 
   it('checks a code of the venue and gives its contacts; anything else gets id 0', async () => {
     const good = await call(server.app, 'qrcode/referral/', { app: 'vellmoranl', pr: 'pr2026' });
-    expect(good.reply?.referral).toEqual({
+    expect(good.reply.referral).toEqual({
       id: expect.any(Number),
       tel: '+393400000001',
       sms: '+393400000001',
       email: 'pr@vellmora.example',
       skype: 'vellmora.pr',
     });
-    expect((good.reply?.referral as { id: number }).id).toBeGreaterThan(0);
-    for (const pairs of [
+    expect((good.reply.referral as { id: number }).id).toBeGreaterThan(0);
+    for (const pairs of <Record<string, string>[]>[
       { app: 'vellmoranl', pr: 'NOPE' },
       { app: 'altrove', pr: 'PR2026' },
       { app: 'vellmoranl', pr: '' },
       {},
     ]) {
-      expect(((await call(server.app, 'qrcode/referral/', pairs)).reply?.referral as { id: number }).id).toBe(
+      expect(((await call(server.app, 'qrcode/referral/', pairs)).reply.referral as { id: number }).id).toBe(
         0,
       );
     }
