@@ -1,0 +1,55 @@
+// Codes for the scan journeys, made with the venue server's own queries so each journey scans codes nobody
+// else looks at: the demo customer's own purchase and discounts stay as other journeys expect them.
+import { randomUUID } from 'node:crypto';
+import { customerByEmail } from '../server/src/account/queries';
+import { createOrder, markOrderPaid } from '../server/src/cart/queries';
+import { openDb } from '../server/src/db/open';
+import { venueByApp } from '../server/src/db/venues';
+import { addDays, calendarDay } from '../server/src/http/dates';
+import { addDiscount, grantDiscount, liveOffers } from '../server/src/promo/queries';
+
+export interface ScanCodes {
+  /** A paid purchase with one use left. */
+  purchase: { code: string; name: string };
+  /** A discount with one use left, valid for a month. */
+  discount: { code: string; name: string; percent: number };
+}
+
+/**
+ * A fresh paid purchase and a fresh discount grant of the account `owner`, one use each.
+ * @example const { purchase } = await freshCodes(dataDir(), 'vellmoranl', demo.staff.email)
+ */
+export async function freshCodes(dataDir: string, appName: string, owner: string): Promise<ScanCodes> {
+  const db = await openDb(dataDir);
+  try {
+    const venue = venueByApp(db, appName);
+    const customer = customerByEmail(db, owner);
+    const offer = venue && liveOffers(db, venue.id)[0];
+    if (!venue || !customer || !offer) throw new Error(`the demo venue ${appName} is not seeded`);
+    const order = createOrder(db, {
+      venueId: venue.id,
+      customerId: customer.id,
+      offerId: offer.id,
+      qty: 1,
+      prId: null,
+    });
+    if (!order || !markOrderPaid(db, order.id, 'demo', `scan-${randomUUID()}`)) throw new Error('no order');
+    const percent = 15;
+    const name = 'Sconto di prova';
+    const discountId = addDiscount(db, venue.id, {
+      name,
+      description: 'Per le prove dello scanner.',
+      picture: null,
+      percent,
+      usesTotal: 1,
+      expiresOn: addDays(calendarDay(new Date(), 'Europe/Rome'), 30),
+    });
+    const grant = grantDiscount(db, discountId, customer.id);
+    return {
+      purchase: { code: order.code, name: order.items[0]?.name ?? offer.name },
+      discount: { code: grant.code, name, percent },
+    };
+  } finally {
+    await db.close();
+  }
+}

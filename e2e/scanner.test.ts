@@ -1,0 +1,137 @@
+// The staff's scan at the counter, with a fake camera filming a QR code, against the real server and db.
+import { expect, type Page, test } from '@playwright/test';
+import { type Cells, launchWithCamera, pngCells, qrCells, writeFeed } from './fake-camera';
+import { appUrl, dataDir, demo, gotoApp, loginAs, serverUrl } from './helpers';
+import { freshCodes } from './scan-codes';
+
+const failText =
+  'Codice non corretto: potrebbe essere una lettura sbagliata o un codice falso o scaduto da molto tempo; riprova.';
+
+/** The venue server's own QR image of a code, as the customer shows it. */
+async function serverQr(code: string): Promise<Cells> {
+  const response = await fetch(`${serverUrl()}users/${demo.appName}/${code}.png`);
+  expect(response.ok).toBe(true);
+  return pngCells(Buffer.from(await response.arrayBuffer()));
+}
+
+/** A staff session in a Chromium whose camera films `cells`; every address the page asks for is kept. */
+async function staffWithCamera(cells: Cells) {
+  const camera = await launchWithCamera(writeFeed(cells));
+  const page = await camera.context.newPage();
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(request.url()));
+  await gotoApp(page);
+  await loginAs(page, demo.staff.email, demo.staff.password);
+  return { page, asked, close: camera.close };
+}
+
+async function pressScan(page: Page) {
+  await page.locator('#qrreader').click();
+  await page.getByRole('button', { name: 'Scan QR Code!' }).click();
+}
+
+const scanned = (page: Page) => page.locator('#scanned');
+const card = (page: Page) => scanned(page).locator('.offer.scanner');
+
+test.describe.configure({ mode: 'parallel' });
+
+test('a purchase with one use left: the success card, then the error card on the second scan', async () => {
+  const { purchase } = await freshCodes(dataDir(), demo.appName, demo.staff.email);
+  const { page, asked, close } = await staffWithCamera(await serverQr(purchase.code));
+  try {
+    await pressScan(page);
+    await expect(page.locator('.barcode-view')).toBeHidden();
+    await expect(card(page)).toHaveClass(/scanner-ok/);
+    await expect(card(page)).toContainText(purchase.name);
+    await expect(card(page)).toContainText(/Valore .+ €/);
+    await expect(card(page)).toContainText('Acquisto valido');
+    await expect(card(page).locator('img')).toHaveAttribute('src', 'content/img/sys/scan0.png');
+    await expect(page.locator('#pageTitle')).toHaveText('Scanner');
+    // The code the server was asked about is the one filmed: the QR decoded from the feed.
+    expect(asked.filter((url) => url.includes('/qrcode/scan/'))).toEqual([
+      expect.stringContaining(`${serverUrl()}qrcode/scan/${purchase.code}/&app=${demo.appName}&callback=`),
+    ]);
+    // The decoder and its .wasm are the app's own files; nothing is fetched from anywhere else.
+    expect(asked.filter((url) => !url.startsWith(appUrl()) && !url.startsWith(serverUrl()))).toEqual([]);
+    expect(asked.some((url) => /zxing_reader-[\w-]+\.wasm$/.test(url))).toBe(true);
+
+    await pressScan(page);
+    await expect(card(page)).toHaveClass(/scanner-error/);
+    await expect(card(page)).toContainText(purchase.name);
+    await expect(card(page)).toContainText('Acquisto già utilizzato.');
+    await expect(card(page).locator('img')).toHaveAttribute('src', 'content/img/sys/scan1.png');
+  } finally {
+    await close();
+  }
+});
+
+test('a discount with one use left: the success card, then the error card', async () => {
+  const { discount } = await freshCodes(dataDir(), demo.appName, demo.staff.email);
+  const { page, close } = await staffWithCamera(await serverQr(discount.code));
+  try {
+    await pressScan(page);
+    await expect(card(page)).toHaveClass(/scanner-ok/);
+    await expect(card(page)).toContainText(discount.name);
+    await expect(card(page).locator('.discount')).toHaveText(`Sconto ${discount.percent}%`);
+    await expect(card(page)).toContainText('Sconto valido');
+
+    await pressScan(page);
+    await expect(card(page)).toHaveClass(/scanner-error/);
+    await expect(card(page)).toContainText('Sconto già utilizzato.');
+  } finally {
+    await close();
+  }
+});
+
+test('a code the server does not know: the fail alert, and `scanned` stays on the loader', async () => {
+  const { page, close } = await staffWithCamera(qrCells('VZ-ABCDEFGHJKLMNPQRSTUV'));
+  try {
+    await pressScan(page);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText(failText);
+    await expect(scanned(page).locator('.loader img')).toBeVisible();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toBeHidden();
+  } finally {
+    await close();
+  }
+});
+
+test('a QR holding a web address: the link sheet, the address as text, opened unchanged', async () => {
+  const address = 'https://www.example.org/menu?tavolo=4&lang=it';
+  const { page, close } = await staffWithCamera(qrCells(address));
+  try {
+    await pressScan(page);
+    const go = page.getByRole('button', { name: 'Vai al link!' });
+    await expect(go).toBeVisible();
+    await expect(scanned(page).locator('.scanner-link')).toHaveText(address);
+    await page.context().route('https://www.example.org/**', (route) => route.fulfill({ body: 'menu' }));
+    const opened = page.context().waitForEvent('page');
+    await go.click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(address);
+    await expect(go).toBeHidden();
+  } finally {
+    await close();
+  }
+});
+
+test('cancelling the camera view shows no panel and no message', async () => {
+  const { page, close } = await staffWithCamera({ size: 1, dark: () => false });
+  try {
+    await pressScan(page);
+    await expect(page.locator('.barcode-view video')).toBeVisible();
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await expect(page.locator('.barcode-view')).toHaveCount(0);
+    await expect(scanned(page)).toBeHidden();
+    await expect(page.locator('#main')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toBeHidden();
+    const cameraOn = await page.evaluate(() =>
+      [...document.querySelectorAll('video')].some((v) => v.srcObject !== null),
+    );
+    expect(cameraOn).toBe(false);
+  } finally {
+    await close();
+  }
+});
