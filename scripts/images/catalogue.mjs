@@ -1,0 +1,67 @@
+// Every picture the script makes: where it goes, which scene draws it, its exact size.
+const img = 'app/public/content/img/';
+const demo = 'server/assets/demo/';
+const sandbox = 'server/assets/sandbox/';
+
+const icon = (file, size) => ({ file: `${img}sys/${file}`, scene: 'icon', width: size, height: size });
+
+const posters = [
+  ['dance', ['SABATO', 'NOTTE'], '#e040fb'],
+  ['terrace', ['APERITIVO', 'IN TERRAZZA'], '#ffc857'],
+  ['dj', ['DJ SET', 'LIVE'], '#40c4ff'],
+  ['lounge', ['NOTTE', 'LATINA'], '#ff6f91'],
+];
+
+const albums = [
+  ['bar', 0.5],
+  ['dance', 0.5],
+  ['terrace', 0.6],
+];
+
+export const pictures = [
+  { file: `${img}splashlogo.png`, scene: 'logo', width: 600, height: 300 },
+  { file: `${img}splash.png`, scene: 'splash', width: 640, height: 1136 },
+  { file: `${img}a001.png`, scene: 'welcome', width: 640, height: 300 },
+  { file: `${img}a002.jpg`, scene: 'bar', width: 640, height: 427 },
+  { file: `${img}a003.jpg`, scene: 'dance', width: 640, height: 427 },
+  { file: `${img}a004.jpg`, scene: 'lounge', width: 640, height: 427 },
+  { file: `${img}a006.jpg`, scene: 'dj', width: 640, height: 427 },
+  { file: `${img}a007.jpg`, scene: 'terrace', width: 640, height: 427 },
+  icon('icon.png', 57),
+  icon('icon-72.png', 72),
+  icon('icon@2x.png', 114),
+  icon('icon-192.png', 192),
+  icon('icon-512.png', 512),
+  { file: `${img}sys/default.jpg`, scene: 'startup', width: 320, height: 480 },
+  { file: `${img}full.png`, scene: 'startup', width: 640, height: 1136 },
+  { file: `${img}full2.png`, scene: 'startup', width: 768, height: 1004 },
+  { file: `${img}sys/scan0.png`, scene: 'verdict', width: 250, height: 250, options: { valid: true } },
+  { file: `${img}sys/scan1.png`, scene: 'verdict', width: 250, height: 250, options: { valid: false } },
+  { file: `${img}yelp/wunderground.png`, scene: 'weather', width: 240, height: 64 },
+  { file: `${img}facebook-wall.jpg`, scene: 'wall', width: 640, height: 240 },
+  { file: `${img}social/_0044_Facebook.png`, scene: 'eventIcon', width: 32, height: 32 },
+  ...['cocktail', 'prosecco', 'aperitivo', 'bottle', 'birthday'].map((scene) => ({
+    file: `${demo}${scene}.jpg`,
+    scene,
+    width: 600,
+    height: 568,
+  })),
+  { file: `${demo}ladies-night.jpg`, scene: 'ladies', width: 600, height: 568 },
+  ...posters.map(([scene, lines, tint], i) => ({
+    file: `${sandbox}event-${i + 1}.jpg`,
+    scene: 'poster',
+    width: 150,
+    height: 150,
+    options: { scene, lines, tint, quality: 0.88 },
+  })),
+  ...albums.map(([scene, focusY], i) => ({
+    file: `${sandbox}album-${i + 1}.jpg`,
+    scene: 'album',
+    width: 160,
+    height: 86,
+    options: { scene, focusY, quality: 0.88 },
+  })),
+];
+
+/** The animated loader, encoded in Node rather than drawn in the page. */
+export const spinner = { file: `${img}ajax-loader.gif`, width: 32, height: 32 };

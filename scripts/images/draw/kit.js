@@ -1,0 +1,280 @@
+// Drawing helpers shared by every scene; runs inside the headless page.
+window.scenes = {};
+
+window.kit = (() => {
+  const colors = {
+    night: '#0b0b14',
+    navy: '#14143a',
+    violet: '#7c4dff',
+    magenta: '#e040fb',
+    gold: '#ffc857',
+    cyan: '#40c4ff',
+    amber: '#ff9f43',
+  };
+
+  // Small seeded generator (mulberry32) so every run draws the same picture.
+  function rng(seed) {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const between = (rnd, a, b) => a + rnd() * (b - a);
+  const pick = (rnd, list) => list[Math.floor(rnd() * list.length)];
+
+  function rgba(hex, alpha) {
+    const n = Number.parseInt(hex.slice(1), 16);
+    return `rgba(${n >> 16},${(n >> 8) & 255},${n & 255},${alpha})`;
+  }
+
+  function linear(ctx, x0, y0, x1, y1, stops) {
+    const g = ctx.createLinearGradient(x0, y0, x1, y1);
+    for (const [at, color] of stops) g.addColorStop(at, color);
+    return g;
+  }
+
+  function fill(ctx, style, x = 0, y = 0, w = ctx.canvas.width, h = ctx.canvas.height) {
+    ctx.fillStyle = style;
+    ctx.fillRect(x, y, w, h);
+  }
+
+  function vertical(ctx, stops, y0 = 0, y1 = ctx.canvas.height) {
+    fill(ctx, linear(ctx, 0, y0, 0, y1, stops));
+  }
+
+  // Soft additive light: a radial falloff from the colour to nothing.
+  function glow(ctx, x, y, r, color, alpha = 1, sy = 1) {
+    ctx.save();
+    ctx.globalCompositeOperation = 'lighter';
+    ctx.translate(x, y);
+    ctx.scale(1, sy);
+    const g = ctx.createRadialGradient(0, 0, 0, 0, 0, r);
+    g.addColorStop(0, rgba(color, alpha));
+    g.addColorStop(0.35, rgba(color, alpha * 0.45));
+    g.addColorStop(1, rgba(color, 0));
+    ctx.fillStyle = g;
+    ctx.fillRect(-r, -r, r * 2, r * 2);
+    ctx.restore();
+  }
+
+  // The opposite of glow: a soft dark patch that lets text stand out.
+  function shade(ctx, x, y, r, alpha = 0.6, sy = 1) {
+    ctx.save();
+    ctx.translate(x, y);
+    ctx.scale(1, sy);
+    const g = ctx.createRadialGradient(0, 0, 0, 0, 0, r);
+    g.addColorStop(0, `rgba(8,8,16,${alpha})`);
+    g.addColorStop(0.6, `rgba(8,8,16,${alpha * 0.6})`);
+    g.addColorStop(1, 'rgba(8,8,16,0)');
+    ctx.fillStyle = g;
+    ctx.fillRect(-r, -r, r * 2, r * 2);
+    ctx.restore();
+  }
+
+  // Out-of-focus lights: discs with a brighter rim, blurred a little.
+  function bokeh(ctx, rnd, { count, x, y, r, colors: list, alpha = [0.15, 0.5], blur = 1.5 }) {
+    ctx.save();
+    ctx.globalCompositeOperation = 'lighter';
+    ctx.filter = `blur(${blur}px)`;
+    for (let i = 0; i < count; i++) {
+      const cx = between(rnd, x[0], x[1]);
+      const cy = between(rnd, y[0], y[1]);
+      const rad = between(rnd, r[0], r[1]);
+      const color = pick(rnd, list);
+      const a = between(rnd, alpha[0], alpha[1]);
+      const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, rad);
+      g.addColorStop(0, rgba(color, a * 0.55));
+      g.addColorStop(0.82, rgba(color, a * 0.7));
+      g.addColorStop(0.95, rgba(color, a));
+      g.addColorStop(1, rgba(color, 0));
+      ctx.fillStyle = g;
+      ctx.beginPath();
+      ctx.arc(cx, cy, rad, 0, Math.PI * 2);
+      ctx.fill();
+    }
+    ctx.restore();
+  }
+
+  // A stage light beam: a cone from (x, y) along angle (radians, 0 = down), fading with distance.
+  function beam(ctx, { x, y, angle, length, spread, color, alpha = 0.5, blur = 4, core = true }) {
+    ctx.save();
+    ctx.globalCompositeOperation = 'lighter';
+    ctx.filter = `blur(${blur}px)`;
+    ctx.translate(x, y);
+    ctx.rotate(-angle);
+    const half = Math.tan(spread / 2) * length;
+    const g = ctx.createLinearGradient(0, 0, 0, length);
+    g.addColorStop(0, rgba(color, alpha));
+    g.addColorStop(0.5, rgba(color, alpha * 0.35));
+    g.addColorStop(1, rgba(color, 0));
+    ctx.fillStyle = g;
+    ctx.beginPath();
+    ctx.moveTo(-2, 0);
+    ctx.lineTo(2, 0);
+    ctx.lineTo(half, length);
+    ctx.lineTo(-half, length);
+    ctx.closePath();
+    ctx.fill();
+    if (core) {
+      const c = ctx.createLinearGradient(0, 0, 0, length * 0.8);
+      c.addColorStop(0, rgba('#ffffff', alpha * 0.8));
+      c.addColorStop(1, rgba(color, 0));
+      ctx.fillStyle = c;
+      ctx.beginPath();
+      ctx.moveTo(-1, 0);
+      ctx.lineTo(1, 0);
+      ctx.lineTo(half * 0.25, length * 0.8);
+      ctx.lineTo(-half * 0.25, length * 0.8);
+      ctx.closePath();
+      ctx.fill();
+    }
+    ctx.restore();
+  }
+
+  function vignette(ctx, strength = 0.6) {
+    const { width: w, height: h } = ctx.canvas;
+    const g = ctx.createRadialGradient(
+      w / 2,
+      h / 2,
+      Math.min(w, h) * 0.35,
+      w / 2,
+      h / 2,
+      Math.hypot(w, h) / 2,
+    );
+    g.addColorStop(0, 'rgba(0,0,0,0)');
+    g.addColorStop(1, `rgba(0,0,0,${strength})`);
+    fill(ctx, g);
+  }
+
+  // Film grain keeps the gradients from banding once they are saved as JPEG.
+  function grain(ctx, rnd, amount = 6) {
+    const { width: w, height: h } = ctx.canvas;
+    const img = ctx.getImageData(0, 0, w, h);
+    const d = img.data;
+    for (let i = 0; i < d.length; i += 4) {
+      const n = (rnd() - 0.5) * amount;
+      d[i] += n;
+      d[i + 1] += n;
+      d[i + 2] += n;
+    }
+    ctx.putImageData(img, 0, 0);
+  }
+
+  // An offscreen canvas to draw a group that is then blurred or masked as one.
+  function layer(w, h, draw) {
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    draw(canvas.getContext('2d'));
+    return canvas;
+  }
+
+  // Blurs what is drawn so far, for a shallow depth of field behind the subject.
+  function soften(ctx, px) {
+    const snap = layer(ctx.canvas.width, ctx.canvas.height, (l) => l.drawImage(ctx.canvas, 0, 0));
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.filter = `blur(${px}px)`;
+    ctx.drawImage(snap, 0, 0);
+    ctx.restore();
+  }
+
+  function stars(ctx, rnd, count, w, h) {
+    ctx.save();
+    for (let i = 0; i < count; i++) {
+      const a = between(rnd, 0.2, 0.9);
+      ctx.fillStyle = `rgba(255,255,255,${a})`;
+      const s = rnd() < 0.08 ? 1.6 : 0.9;
+      ctx.beginPath();
+      ctx.arc(between(rnd, 0, w), between(rnd, 0, h), s, 0, Math.PI * 2);
+      ctx.fill();
+    }
+    ctx.restore();
+  }
+
+  // A four-point sparkle.
+  function sparkle(ctx, x, y, r, color, alpha = 1) {
+    ctx.save();
+    ctx.globalCompositeOperation = 'lighter';
+    ctx.fillStyle = rgba(color, alpha);
+    ctx.beginPath();
+    for (let i = 0; i < 8; i++) {
+      const rad = i % 2 === 0 ? r : r * 0.16;
+      const a = (i * Math.PI) / 4 - Math.PI / 2;
+      ctx.lineTo(x + Math.cos(a) * rad, y + Math.sin(a) * rad);
+    }
+    ctx.closePath();
+    ctx.fill();
+    ctx.restore();
+    glow(ctx, x, y, r * 0.9, color, alpha * 0.5);
+  }
+
+  function text(
+    ctx,
+    str,
+    x,
+    y,
+    { font, size, weight = 400, spacing = 0, fill: style = '#fff', align = 'center' },
+  ) {
+    ctx.save();
+    ctx.font = `${weight} ${size}px ${font}`;
+    ctx.letterSpacing = `${spacing}px`;
+    ctx.textAlign = align;
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillStyle = style;
+    // letterSpacing adds space after the last letter too: shift back half of it to stay centred.
+    const shift = align === 'center' ? spacing / 2 : 0;
+    ctx.fillText(str, x + shift, y);
+    ctx.restore();
+  }
+
+  // Draws a registered scene at its own size and crops it to fill (w, h).
+  function cover(ctx, scene, sw, sh, options, x = 0, y = 0, w = ctx.canvas.width, h = ctx.canvas.height) {
+    const source = layer(sw, sh, (c) => window.scenes[scene](c, sw, sh, options));
+    const scale = Math.max(w / sw, h / sh);
+    const cw = w / scale;
+    const ch = h / scale;
+    const fx = options?.focusX ?? 0.5;
+    const fy = options?.focusY ?? 0.5;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(source, (sw - cw) * fx, (sh - ch) * fy, cw, ch, x, y, w, h);
+  }
+
+  return {
+    colors,
+    rng,
+    between,
+    pick,
+    rgba,
+    linear,
+    fill,
+    vertical,
+    glow,
+    shade,
+    bokeh,
+    beam,
+    vignette,
+    grain,
+    layer,
+    soften,
+    stars,
+    sparkle,
+    text,
+    cover,
+  };
+})();
+
+window.paintScene = (scene, width, height, options, mime) => {
+  const draw = window.scenes[scene];
+  if (!draw) throw new Error(`no scene named ${scene}`);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  draw(canvas.getContext('2d'), width, height, options);
+  return canvas.toDataURL(mime, options.quality ?? 0.82);
+};
