@@ -23,16 +23,19 @@ export function dragToScroll(
     startTop = el.scrollTop;
     moved = false;
     samples = [{ t: e.timeStamp, y: e.clientY }];
-    el.setPointerCapture?.(e.pointerId);
     el.addEventListener('pointermove', follow);
-    el.addEventListener('pointerup', release, { once: true });
-    el.addEventListener('pointercancel', release, { once: true });
+    el.addEventListener('pointerup', release);
+    el.addEventListener('pointercancel', release);
   });
 
   function follow(e: PointerEvent): void {
     const dy = e.clientY - startY;
     if (!moved && Math.abs(dy) < clickSlop) return;
-    if (!moved) el.classList.add('is-dragging');
+    // Captured only once it is a drag, so a plain click still lands on the entry under the pointer.
+    if (!moved) {
+      el.classList.add('is-dragging');
+      el.setPointerCapture?.(e.pointerId);
+    }
     moved = true;
     el.scrollTop = startTop - dy;
     samples.push({ t: e.timeStamp, y: e.clientY });
@@ -41,8 +44,10 @@ export function dragToScroll(
 
   function release(e: PointerEvent): void {
     el.removeEventListener('pointermove', follow);
-    el.releasePointerCapture?.(e.pointerId);
+    el.removeEventListener('pointerup', release);
+    el.removeEventListener('pointercancel', release);
     if (!moved) return;
+    el.releasePointerCapture?.(e.pointerId);
     const first = samples[0];
     const last = samples[samples.length - 1];
     const dt = first && last ? last.t - first.t : 0;

@@ -122,20 +122,16 @@ export function makeSlot(slot: WheelSlot, id: string) {
   };
 }
 
-/** One row per mouse-wheel notch; a trackpad's small deltas add up to a row at a time. */
+/** One row per mouse-wheel notch (whatever its size in pixels); a trackpad's small deltas add up to a row. */
 function wheelSteps(move: (n: number) => void, rowHeight: () => number) {
   let acc = 0;
   return (e: WheelEvent) => {
     e.preventDefault();
     const row = rowHeight() || 40;
     const dy = e.deltaMode === 1 ? e.deltaY * row : e.deltaMode === 2 ? e.deltaY * row * 5 : e.deltaY;
-    if (Math.abs(dy) >= 50) {
-      acc = 0;
-      move(Math.sign(dy));
-      return;
-    }
-    acc += dy;
-    if (Math.abs(acc) >= row) {
+    const notch = row * 0.75;
+    acc = Math.abs(dy) >= notch ? dy : acc + dy;
+    if (Math.abs(acc) >= notch) {
       move(Math.sign(acc));
       acc = 0;
     }
