@@ -1,0 +1,255 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyPassword } from './account/password';
+import { customerByEmail } from './account/queries';
+import { addBooking } from './booking/queries';
+import { createOrder, markOrderPaid } from './cart/queries';
+import { codePattern } from './db/codes';
+import { openDb } from './db/open';
+import { isStaff, venueByApp } from './db/venues';
+import { consumeOrder } from './scan/queries';
+
+const tsx = resolve('node_modules/.bin/tsx');
+const entry = resolve('server/src/admin.ts');
+const dataDir = mkdtempSync(join(tmpdir(), 'admin-test-'));
+const picture = join(dataDir, 'spritz.jpg');
+
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/** Runs `npm run admin -- …` as the operator would, on the test's DATA_DIR. */
+function admin(args: string[], env: Record<string, string> = {}, input = ''): Promise<Run> {
+  const { STAFF_PASSWORD: _unused, ...base } = process.env;
+  const child = spawn(tsx, [entry, ...args], { env: { ...base, DATA_DIR: dataDir, ...env } });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk) => {
+    out += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    err += chunk;
+  });
+  child.stdin.end(input);
+  return new Promise((done) => child.on('close', (code) => done({ code, out, err })));
+}
+
+async function ok(args: string[], env?: Record<string, string>, input?: string) {
+  const run = await admin(args, env, input);
+  expect(run.err).toBe('');
+  expect(run.code).toBe(0);
+  return run.out;
+}
+
+beforeAll(async () => {
+  writeFileSync(picture, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  await ok(['venue:add', 'vellmoranl', 'Vellmora ZarizIdod']);
+  await ok(['venue:add', 'altro', 'Altro Locale']);
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('operator commands', () => {
+  it('lists every command in help', async () => {
+    const out = await ok(['help']);
+    for (const name of [
+      'venue:add',
+      'offer:add',
+      'offer:list',
+      'discount:add',
+      'discount:grant',
+      'pr:add',
+      'staff:add',
+      'bookings',
+      'orders',
+      'redemptions',
+    ]) {
+      expect(out).toContain(`  ${name}`);
+    }
+  });
+
+  it('adds offers with a picture copied into the venue’s pictures, and lists them', async () => {
+    const added = await ok([
+      'offer:add',
+      'vellmoranl',
+      'Spritz',
+      '6,5',
+      '--desc',
+      'Aperol e prosecco',
+      '--picture',
+      picture,
+    ]);
+    expect(added).toMatch(/Offer added\.\nid +name +price +picture +description\n-+/);
+    expect(existsSync(join(dataDir, 'pictures', 'vellmoranl', 'spritz.jpg'))).toBe(true);
+    await ok(['offer:add', 'vellmoranl', 'Bottiglia di prosecco', '35', '--picture=spritz.jpg']);
+    const list = (await ok(['offer:list', 'vellmoranl'])).trimEnd().split('\n');
+    expect(list[0]).toMatch(/^id +name +price +on sale +picture +description$/);
+    expect(list.slice(2)).toEqual([
+      expect.stringMatching(/^ ?1 +Spritz +6\.50 +yes +spritz\.jpg +Aperol e prosecco$/),
+      expect.stringMatching(/^ ?2 +Bottiglia di prosecco +35\.00 +yes +spritz\.jpg$/),
+    ]);
+  });
+
+  it('makes staff accounts with the password kept out of the arguments', async () => {
+    await ok(['staff:add', 'vellmoranl', 'staff@vellmora.example'], { STAFF_PASSWORD: 'banco-2026' });
+    await ok(['staff:add', 'vellmoranl', 'Cassa@Vellmora.example'], {}, 'cassa-2026\n');
+    const promoted = await ok(['staff:add', 'altro', 'staff@vellmora.example'], {
+      STAFF_PASSWORD: 'ignored-here',
+    });
+    expect(promoted).toContain('password is unchanged');
+    const db = await openDb(dataDir);
+    try {
+      const staff = customerByEmail(db, 'staff@vellmora.example');
+      const cassa = customerByEmail(db, 'cassa@vellmora.example');
+      expect(await verifyPassword('banco-2026', staff?.password_hash ?? null)).toBe(true);
+      expect(await verifyPassword('cassa-2026', cassa?.password_hash ?? null)).toBe(true);
+      for (const app of ['vellmoranl', 'altro'])
+        expect(isStaff(db, venueByApp(db, app)?.id ?? 0, staff?.id ?? 0)).toBe(true);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('adds a discount, grants it with a QR code, and adds a PR code', async () => {
+    const added = await ok([
+      'discount:add',
+      'vellmoranl',
+      'Happy hour',
+      '20',
+      '--uses',
+      '3',
+      '--expires',
+      '2099-12-31',
+      '--desc',
+      'Dalle 18 alle 20',
+    ]);
+    const id = /\n\s*(\d+)\s+Happy hour/.exec(added)?.[1] ?? '';
+    expect(added).toContain(`discount:grant vellmoranl ${id} <customerEmail>`);
+    const granted = await ok(['discount:grant', 'vellmoranl', id, 'staff@vellmora.example']);
+    expect(codePattern.test(/VZ-[A-Z2-9]+/.exec(granted)?.[0] ?? '')).toBe(true);
+    const pr = await ok([
+      'pr:add',
+      'vellmoranl',
+      'PR2026',
+      '--tel',
+      '+39 340 1234567',
+      '--email',
+      'pr@vellmora.example',
+      '--skype',
+      'pr.vellmora',
+    ]);
+    expect(pr).toMatch(/PR2026 +\+39 340 1234567 +pr@vellmora\.example +pr\.vellmora/);
+  });
+
+  it('lists bookings, orders and redemptions, for one venue or all, without customers’ control characters', async () => {
+    const db = await openDb(dataDir);
+    try {
+      const venue = venueByApp(db, 'vellmoranl');
+      const staff = customerByEmail(db, 'staff@vellmora.example');
+      if (!venue || !staff) throw new Error('fixture missing');
+      addBooking(db, venue.id, {
+        day: '31/12/2026',
+        time: '22:00',
+        persons: '4',
+        name: 'Anna\u001b[31m Rossi',
+        email: 'anna@example.it',
+        tel: '+39 333',
+        note: 'riga 1\nriga 2',
+      });
+      const order = createOrder(db, {
+        venueId: venue.id,
+        customerId: staff.id,
+        offerId: 1,
+        qty: 2,
+        prId: null,
+      });
+      if (!order) throw new Error('order missing');
+      markOrderPaid(db, order.id, 'demo', 'demo-ref');
+      consumeOrder(db, order.id, { venueId: venue.id, staffId: staff.id, code: order.code });
+    } finally {
+      await db.close();
+    }
+    const bookings = await ok(['bookings', 'vellmoranl']);
+    expect(bookings).toMatch(
+      /31\/12\/2026 +22:00 +4 +Anna \[31m Rossi +anna@example\.it +\+39 333 +riga 1 riga 2/,
+    );
+    expect(bookings).not.toContain('\u001b');
+    expect(await ok(['orders', 'vellmoranl'])).toMatch(
+      /VZ-[A-Z2-9]{20} +paid +13\.00 +2 × Spritz +staff@vellmora\.example .* 0\/1/,
+    );
+    expect(await ok(['redemptions', 'vellmoranl'])).toMatch(
+      /order +VZ-[A-Z2-9]{20} +0 +staff@vellmora\.example/,
+    );
+    const all = await ok(['orders']);
+    expect(all).toContain('Orders of vellmoranl (Vellmora ZarizIdod)');
+    expect(all).toContain('Orders of altro (Altro Locale)\n(none)');
+  });
+
+  it.concurrent.each([
+    [[], 2, /Venue server operator commands/],
+    [['nope'], 2, /Unknown command "nope"/],
+    [['venue:add'], 2, /Missing <appName>/],
+    [['venue:add', 'Bad App', 'X'], 2, /App name "Bad App" is not valid/],
+    [['venue:add', 'vellmoranl', 'Again'], 2, /exists already/],
+    [['offer:add', 'ghost', 'Spritz', '5'], 1, /No venue "ghost"/],
+    [['offer:add', 'vellmoranl', 'Spritz', '12.345'], 2, /Price "12.345" is not valid/],
+    [['offer:add', 'vellmoranl', 'Spritz', '5', '--colour', 'red'], 2, /Unknown option --colour/],
+    [['offer:add', 'vellmoranl', 'Spritz', '5', '--desc'], 2, /--desc needs a value/],
+    [['offer:add', 'vellmoranl', 'Spritz', '5', '--desc', 'a', '--desc', 'b'], 2, /given twice/],
+    [
+      ['offer:add', 'vellmoranl', 'Spritz', '5', '--picture', '/nowhere/a.jpg'],
+      1,
+      /Picture file .* not found/,
+    ],
+    [['offer:add', 'vellmoranl', 'Spritz', '5', '--picture', '/etc/passwd'], 2, /Picture "passwd"/],
+    [['offer:add', 'vellmoranl', ' ', '5'], 2, /Offer name must not be empty/],
+    [['discount:add', 'vellmoranl', 'Happy', '20', '--uses', '3'], 2, /Missing --expires/],
+    [
+      ['discount:add', 'vellmoranl', 'Happy', '120', '--uses', '3', '--expires', '2099-01-01'],
+      2,
+      /Percent "120"/,
+    ],
+    [['discount:add', 'vellmoranl', 'Happy', '20', '--uses', '0', '--expires', '2099-01-01'], 2, /Uses "0"/],
+    [
+      ['discount:add', 'vellmoranl', 'Happy', '20', '--uses', '3', '--expires', '2099-02-30'],
+      2,
+      /Date "2099-02-30"/,
+    ],
+    [
+      ['discount:add', 'vellmoranl', 'Happy', '20', '--uses', '3', '--expires', '2001-01-01'],
+      2,
+      /in the past/,
+    ],
+    [['discount:grant', 'vellmoranl', '999', 'staff@vellmora.example'], 1, /has no discount 999/],
+    [
+      ['discount:grant', 'vellmoranl', '1', 'nobody@example.it'],
+      1,
+      /No customer with e-mail nobody@example\.it/,
+    ],
+    [['discount:grant', 'vellmoranl', '1', 'not-an-address'], 2, /not valid/],
+    [['pr:add', 'vellmoranl', 'PR 1'], 2, /PR code "PR 1" is not valid/],
+    [['pr:add', 'vellmoranl', 'PR9', '--tel', 'abc'], 2, /Phone number "abc"/],
+    [['staff:add', 'vellmoranl', 'new@example.it', 'pass1234'], 2, /not taken as arguments/],
+    [['bookings', 'ghost'], 1, /No venue "ghost"/],
+    [['orders', 'vellmoranl', 'extra'], 2, /Unexpected argument "extra"/],
+  ] as [string[], number, RegExp][])('%j exits with %i', async (args, code, message) => {
+    const run = await admin(args);
+    expect(run.code).toBe(code);
+    expect(run.out + run.err).toMatch(message);
+  });
+
+  it('refuses a short staff password and stores nothing', async () => {
+    const run = await admin(['staff:add', 'vellmoranl', 'short@example.it'], { STAFF_PASSWORD: 'abc' });
+    expect([run.code, run.err]).toEqual([2, expect.stringContaining('at least 8 characters')]);
+    const db = await openDb(dataDir);
+    try {
+      expect(customerByEmail(db, 'short@example.it')).toBeUndefined();
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -1,0 +1,9 @@
+import { runAdmin } from './admin/run';
+
+// The operator's command line: `npm run admin -- help` lists the commands.
+process.exitCode = await runAdmin(process.argv.slice(2), {
+  env: process.env,
+  stdin: process.stdin,
+  out: (text) => process.stdout.write(`${text}\n`),
+  err: (text) => process.stderr.write(`${text}\n`),
+});

@@ -1,0 +1,145 @@
+import { customerByEmail } from '../account/queries';
+import { addVenue, venueByApp } from '../db/venues';
+import { calendarDay } from '../http/dates';
+import { euros } from '../http/markup';
+import { addDiscount, addOffer, grantDiscount } from '../promo/queries';
+import { addPr, prByCode } from '../referral/queries';
+import { expectPositional, notFound, usageError } from './args';
+import { type Command, venueNamed } from './context';
+import { pictureName } from './pictures';
+import { table } from './table';
+import * as v from './values';
+
+const venueAdd: Command = {
+  usage: 'venue:add <appName> <name>',
+  summary: 'add a venue (the app name is the setting appName of its app build)',
+  flags: [],
+  run({ db }, args) {
+    const [rawApp = '', rawName] = expectPositional(args, ['appName', 'name']);
+    const app = v.appName(rawApp);
+    const name = v.plainText('Venue name', rawName, 100);
+    const venue = db.tx(() => {
+      if (venueByApp(db, app)) throw usageError(`Venue "${app}" exists already`);
+      return addVenue(db, app, name);
+    });
+    return `Venue added.\n${table(['id', 'app', 'name'], [[venue.id, venue.app_name, venue.name]])}`;
+  },
+};
+
+const offerAdd: Command = {
+  usage: 'offer:add <app> <name> <price> [--desc TEXT] [--picture FILE]',
+  summary: 'put an offer on sale; price in euros, e.g. 12.50',
+  flags: ['desc', 'picture'],
+  async run({ db, config }, args) {
+    const [app = '', rawName, rawPrice = ''] = expectPositional(args, ['app', 'name', 'price']);
+    const venue = venueNamed(db, app);
+    const name = v.plainText('Offer name', rawName, 100);
+    const priceCents = v.priceCents(rawPrice);
+    const description = v.plainText('Description', args.flags.get('desc'), 500, false);
+    const picture = await pictureName(config.dataDir, venue.app_name, args.flags.get('picture'));
+    const id = db.tx(() => addOffer(db, venue.id, { name, description, picture, priceCents }));
+    return `Offer added.\n${table(['id', 'name', 'price', 'picture', 'description'], [[id, name, euros(priceCents), picture, description]])}`;
+  },
+};
+
+const offerList: Command = {
+  usage: 'offer:list <app>',
+  summary: "list the venue's offers",
+  flags: [],
+  run({ db }, args) {
+    const [app = ''] = expectPositional(args, ['app']);
+    const venue = venueNamed(db, app);
+    const offers = db.all(
+      db.kysely
+        .selectFrom('offers')
+        .select(['id', 'name', 'price_cents', 'live', 'picture', 'description'])
+        .where('venue_id', '=', venue.id)
+        .orderBy('id'),
+    );
+    const rows = offers.map((o) => [
+      o.id,
+      o.name,
+      euros(o.price_cents),
+      o.live ? 'yes' : 'no',
+      o.picture,
+      o.description,
+    ]);
+    return table(['id', 'name', 'price', 'on sale', 'picture', 'description'], rows);
+  },
+};
+
+const discountAdd: Command = {
+  usage: 'discount:add <app> <name> <percent> --uses N --expires yyyy-mm-dd [--desc TEXT] [--picture FILE]',
+  summary: 'add a discount (grant it to customers with discount:grant)',
+  flags: ['uses', 'expires', 'desc', 'picture'],
+  async run({ db, config }, args) {
+    const [app = '', rawName, rawPercent] = expectPositional(args, ['app', 'name', 'percent']);
+    const venue = venueNamed(db, app);
+    const name = v.plainText('Discount name', rawName, 100);
+    const percent = v.wholeIn('Percent', rawPercent, 1, 100);
+    if (!args.flags.has('uses')) throw usageError('Missing --uses N');
+    if (!args.flags.has('expires')) throw usageError('Missing --expires yyyy-mm-dd');
+    const usesTotal = v.wholeIn('Uses', args.flags.get('uses'), 1, 1000);
+    const expiresOn = v.futureDay(args.flags.get('expires'), calendarDay(new Date(), config.timeZone));
+    const description = v.plainText('Description', args.flags.get('desc'), 500, false);
+    const picture = await pictureName(config.dataDir, venue.app_name, args.flags.get('picture'));
+    const discount = { name, description, picture, percent, usesTotal, expiresOn };
+    const id = db.tx(() => addDiscount(db, venue.id, discount));
+    const row = [id, name, `${percent}%`, usesTotal, expiresOn, picture, description];
+    return `Discount added.\n${table(['id', 'name', 'discount', 'uses', 'last day', 'picture', 'description'], [row])}\nGrant it with: discount:grant ${venue.app_name} ${id} <customerEmail>`;
+  },
+};
+
+const discountGrant: Command = {
+  usage: 'discount:grant <app> <discountId> <customerEmail>',
+  summary: 'give a discount to a customer (with its own QR code)',
+  flags: [],
+  run({ db }, args) {
+    const [app = '', rawId, rawEmail] = expectPositional(args, ['app', 'discountId', 'customerEmail']);
+    const venue = venueNamed(db, app);
+    const discountId = v.wholeIn('Discount id', rawId, 1, 2 ** 31);
+    const address = v.email(rawEmail);
+    const grant = db.tx(() => {
+      const discount = db.first(
+        db.kysely
+          .selectFrom('discounts')
+          .select(['id', 'name', 'uses_total'])
+          .where('id', '=', discountId)
+          .where('venue_id', '=', venue.id),
+      );
+      if (!discount) throw notFound(`Venue "${venue.app_name}" has no discount ${discountId}`);
+      const customer = customerByEmail(db, address);
+      if (!customer) throw notFound(`No customer with e-mail ${address}`);
+      return { ...grantDiscount(db, discount.id, customer.id), discount, email: customer.email };
+    });
+    const row = [grant.id, grant.discount.name, grant.email, grant.code, grant.discount.uses_total];
+    return `Discount granted.\n${table(['grant', 'discount', 'customer', 'code', 'uses'], [row])}`;
+  },
+};
+
+const prAdd: Command = {
+  usage: 'pr:add <app> <code> [--tel N] [--sms N] [--email ADDRESS] [--skype NAME]',
+  summary: "add a PR's code with the contacts the app shows for it",
+  flags: ['tel', 'sms', 'email', 'skype'],
+  run({ db }, args) {
+    const [app = '', code = ''] = expectPositional(args, ['app', 'code']);
+    const venue = venueNamed(db, app);
+    if (!v.prCodePattern.test(code))
+      throw usageError(`PR code "${code}" is not valid: 1-32 letters, digits, "_" or "-"`);
+    const contacts = {
+      tel: v.contact('Phone number', args.flags.get('tel'), v.phonePattern),
+      sms: v.contact('SMS number', args.flags.get('sms'), v.phonePattern),
+      email: args.flags.has('email') ? v.email(args.flags.get('email')) : '',
+      skype: v.contact('Skype name', args.flags.get('skype'), v.skypePattern),
+    };
+    const id = db.tx(() => {
+      if (prByCode(db, venue.id, code))
+        throw usageError(`Venue "${venue.app_name}" has PR code ${code} already`);
+      return addPr(db, venue.id, code, contacts);
+    });
+    const row = [id, code, contacts.tel, contacts.sms, contacts.email, contacts.skype];
+    return `PR code added.\n${table(['id', 'code', 'tel', 'sms', 'email', 'skype'], [row])}`;
+  },
+};
+
+export const catalogueCommands = { venueAdd, offerAdd, offerList, discountAdd, discountGrant, prAdd };

@@ -1,0 +1,33 @@
+import { accountCommands } from './accounts';
+import { catalogueCommands as c } from './catalogue';
+import type { Command } from './context';
+import { listCommands } from './lists';
+
+/** Every operator command by the name typed after `npm run admin --`. */
+export const commands: Record<string, Command> = {
+  'venue:add': c.venueAdd,
+  'offer:add': c.offerAdd,
+  'offer:list': c.offerList,
+  'discount:add': c.discountAdd,
+  'discount:grant': c.discountGrant,
+  'pr:add': c.prAdd,
+  'staff:add': accountCommands.staffAdd,
+  bookings: listCommands.bookings,
+  orders: listCommands.orders,
+  redemptions: listCommands.redemptions,
+};
+
+/** The help text: every command's usage and what it does. */
+export function helpText(): string {
+  const lines = Object.values(commands).map((command) => `  ${command.usage}\n      ${command.summary}`);
+  return [
+    'Venue server operator commands: npm run admin -- <command> [arguments]',
+    'The database is DATA_DIR/venue.db (DATA_DIR defaults to ./data).',
+    '',
+    ...lines,
+    '  help',
+    '      show this text',
+    '',
+    'Exit codes: 0 done, 1 something named was not found (or the command failed), 2 bad arguments.',
+  ].join('\n');
+}

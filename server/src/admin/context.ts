@@ -1,0 +1,29 @@
+import type { Config } from '../config';
+import type { Db } from '../db/open';
+import { venueByApp } from '../db/venues';
+import { type Args, notFound } from './args';
+import { appName } from './values';
+
+export interface AdminContext {
+  db: Db;
+  config: Config;
+  /** Asks for a password without putting it on the command line. */
+  readPassword(prompt: string): Promise<string>;
+}
+
+export interface Command {
+  usage: string;
+  summary: string;
+  flags: readonly string[];
+  run(context: AdminContext, args: Args): string | Promise<string>;
+}
+
+/**
+ * The venue an app name on the command line stands for.
+ * @example const venue = venueNamed(db, 'vellmoranl')
+ */
+export function venueNamed(db: Db, app: string) {
+  const venue = venueByApp(db, appName(app));
+  if (!venue) throw notFound(`No venue "${app}": add it with venue:add`);
+  return venue;
+}
