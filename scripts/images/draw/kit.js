@@ -233,6 +233,14 @@ window.kit = (() => {
     ctx.restore();
   }
 
+  // Draws on a fixed design board (640×427 unless told) scaled to the canvas.
+  function frame(ctx, w, h, draw, bw = 640, bh = 427) {
+    ctx.save();
+    ctx.scale(w / bw, h / bh);
+    draw(ctx);
+    ctx.restore();
+  }
+
   // Draws a registered scene at its own size and crops it to fill (w, h).
   function cover(ctx, scene, sw, sh, options, x = 0, y = 0, w = ctx.canvas.width, h = ctx.canvas.height) {
     const source = layer(sw, sh, (c) => window.scenes[scene](c, sw, sh, options));
@@ -266,6 +274,7 @@ window.kit = (() => {
     sparkle,
     text,
     cover,
+    frame,
   };
 })();
 

@@ -210,6 +210,15 @@ window.props = (() => {
     ctx.beginPath();
     for (let t = 0.12; t <= 0.6; t += 0.04) ctx.lineTo(x - shape.hw(t) * size * 0.7, top + t * depth);
     ctx.stroke();
+    if (!shape.foot) {
+      // A tumbler's heavy glass bottom.
+      const bw = shape.hw(1) * size;
+      ctx.fillStyle = 'rgba(255,255,255,0.22)';
+      ctx.fillRect(x - bw, top + depth, bw * 2, size - depth);
+      ctx.strokeStyle = edge;
+      ctx.lineWidth = Math.max(1, size * 0.012);
+      ctx.strokeRect(x - bw, top + depth, bw * 2, size - depth);
+    }
     if (shape.foot) {
       ctx.fillStyle = edge;
       ctx.fillRect(x - size * 0.012, top + depth, size * 0.024, size - depth);
