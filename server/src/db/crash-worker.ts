@@ -1,0 +1,18 @@
+// Child process of the crash test: places orders as fast as it can until it is killed.
+import { createOrder } from '../cart/queries';
+import { openDb } from './open';
+
+const [dataDir, venueId, customerId, offerId] = process.argv
+  .slice(2)
+  .map((arg, i) => (i ? Number(arg) : arg));
+const db = await openDb(String(dataDir));
+for (let n = 0; ; n++) {
+  createOrder(db, {
+    venueId: Number(venueId),
+    customerId: Number(customerId),
+    offerId: Number(offerId),
+    qty: 1 + (n % 5),
+    prId: null,
+  });
+  if (n === 50) process.stdout.write('writing\n');
+}

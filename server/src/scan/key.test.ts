@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { codeIn, isWebAddress, scannedText } from './key';
+
+const code = 'VZ-ABCDEFGHJKLMNPQRSTUV';
+
+describe('scan keys', () => {
+  it.each([
+    ['order_-0-_17_-2-_code_-3-_AB_-1-_n_-3-_2', 'order/17?code=AB&n=2'],
+    ['HTTP:_-0-__-0-_X_-0-_y', 'HTTP://X/y'],
+    [code, code],
+    ['a_-0-b', 'a_-0-b'],
+  ])('turns %s back into %s', (key, text) => {
+    expect(scannedText(key)).toBe(text);
+  });
+
+  it.each([
+    [code, code],
+    [` ${code}`, code],
+    [`localhost:8787/users/vellmoranl/${code}.png`, code],
+    [`vellmora.example/c/${code}/`, code],
+    [`vellmora.example/c/${code}?x=1`, code],
+    ['VZ-ABC', undefined],
+    [`${code}X`, undefined],
+    [`vz-${code.slice(3).toLowerCase()}`, undefined],
+    ['hello', undefined],
+  ])('finds the code in %s', (text, expected) => {
+    expect(codeIn(text)).toBe(expected);
+  });
+
+  it.each([
+    ['www.example.com', true],
+    ['example.com/menu?x=1&y=2', true],
+    ['https://example.com', true],
+    ['localhost:8787/page', true],
+    ['192.168.1.10/x', true],
+    ['hello world', false],
+    ['just-text', false],
+    ['mailto:a@b.it', false],
+    ['', false],
+  ])('takes %s for a web address: %s', (text, expected) => {
+    expect(isWebAddress(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,197 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../account/password';
+import { addCustomer, addStaff } from '../account/queries';
+import { openDb } from '../db/open';
+import { addVenue } from '../db/venues';
+import { addDiscount, grantDiscount } from '../promo/queries';
+import { seedDemo } from '../seed';
+import { call, login, type TestServer, testServer } from '../test-server';
+
+let server: TestServer;
+let customer: string;
+let staff: string;
+let otherStaff: string;
+let venueId: number;
+let customerId: number;
+let staffId: number;
+
+const tokenise = (text: string) =>
+  text.replaceAll('/', '_-0-_').replaceAll('&', '_-1-_').replaceAll('?', '_-2-_').replaceAll('=', '_-3-_');
+const scan = (text: string, cookie?: string, app = 'vellmoranl') =>
+  call(server.app, `qrcode/scan/${encodeURIComponent(tokenise(text))}/`, { app }, cookie);
+
+const db = () => server.app.db;
+const grantCode = (name: string) =>
+  db().first(
+    db()
+      .kysely.selectFrom('discount_grants as g')
+      .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+      .select(['g.code', 'g.uses_left'])
+      .where('d.name', '=', name),
+  ) ?? { code: '', uses_left: -1 };
+const usesLeftOf = (code: string) =>
+  db().first(db().kysely.selectFrom('discount_grants').select('uses_left').where('code', '=', code))
+    ?.uses_left;
+const oneUseCode = () => {
+  const discountId = addDiscount(db(), venueId, {
+    name: 'Una volta',
+    description: '',
+    picture: null,
+    percent: 10,
+    usesTotal: 1,
+    expiresOn: '2999-12-31',
+  });
+  return grantDiscount(db(), discountId, customerId);
+};
+
+beforeAll(async () => {
+  server = await testServer();
+  await seedDemo(db(), server.config);
+  const { config } = server;
+  customer = await login(server.app, config.demoCustomerEmail, config.demoCustomerPassword);
+  staff = await login(server.app, config.demoStaffEmail, config.demoStaffPassword);
+  venueId = db().first(db().kysely.selectFrom('venues').select('id'))?.id ?? 0;
+  customerId =
+    db().first(db().kysely.selectFrom('customers').select('id').where('email', '=', config.demoCustomerEmail))
+      ?.id ?? 0;
+  staffId = db().first(db().kysely.selectFrom('staff').select('customer_id'))?.customer_id ?? 0;
+  const other = addVenue(db(), 'altrove', 'Altrove');
+  const otherId = addCustomer(db(), {
+    email: 'barista@altrove.it',
+    passwordHash: await hashPassword('altrove1'),
+    venueId: other.id,
+  });
+  addStaff(db(), other.id, otherId ?? 0);
+  otherStaff = await login(server.app, 'barista@altrove.it', 'altrove1');
+});
+afterAll(() => server.close());
+
+describe('discount verdicts', () => {
+  it('only reports to anyone but staff: nothing is used', async () => {
+    const { code } = grantCode('Happy hour');
+    for (const cookie of [undefined, customer, otherStaff]) {
+      const { reply } = await scan(code, cookie);
+      expect(reply).toEqual({
+        discount: {
+          item_name: 'Happy hour',
+          item_desc: 'Sui cocktail dalle 19 alle 21.',
+          item_discount: 20,
+          error: 0,
+          msg: 'Sconto valido. Utilizzi rimasti: 3/5.',
+        },
+      });
+    }
+    expect(usesLeftOf(code)).toBe(3);
+  });
+
+  it('takes one use when staff of the venue scans, and logs the redemption', async () => {
+    const { code } = grantCode('Happy hour');
+    const { reply } = await scan(code, staff);
+    expect(reply.discount).toMatchObject({
+      error: 0,
+      msg: 'Sconto valido: utilizzo registrato. Utilizzi rimasti: 2/5.',
+    });
+    expect(usesLeftOf(code)).toBe(2);
+    const logged = db().first(db().kysely.selectFrom('redemptions').selectAll().where('code', '=', code));
+    expect(logged).toMatchObject({ kind: 'discount', staff_id: staffId, uses_left: 2 });
+  });
+
+  it.each([
+    ['Ingresso ridotto', 'Sconto già utilizzato.'],
+    ['Serata di benvenuto', /^Sconto scaduto il \d{2}\/\d{2}\/\d{4}\.$/],
+  ])('refuses %s even to staff, using nothing', async (name, msg) => {
+    const { code, uses_left } = grantCode(name);
+    const { reply } = await scan(code, staff);
+    expect(reply.discount).toMatchObject({ error: 1, msg: expect.stringMatching(msg) });
+    expect(usesLeftOf(code)).toBe(uses_left);
+  });
+});
+
+describe('purchase verdicts', () => {
+  it('hands a paid purchase over once', async () => {
+    const code =
+      db().first(db().kysely.selectFrom('orders').select('code').where('status', '=', 'paid'))?.code ?? '';
+    const seen = await scan(code, customer);
+    expect(seen.reply).toEqual({
+      order: {
+        items: [{ name: 'Aperitivo per due', desc: expect.any(String), price: '15.00' }],
+        error: 0,
+        msg: 'Acquisto valido. Utilizzi rimasti: 1/1.',
+      },
+    });
+    expect((await scan(code, staff)).reply.order).toMatchObject({
+      error: 0,
+      msg: expect.stringContaining('0/1'),
+    });
+    expect((await scan(code, staff)).reply.order).toMatchObject({
+      error: 1,
+      msg: 'Acquisto già utilizzato.',
+    });
+  });
+
+  it('finds a code inside the address of its QR image', async () => {
+    const { code } = grantCode('Happy hour');
+    expect((await scan(`localhost:8787/users/vellmoranl/${code}.png`)).reply.discount).toBeDefined();
+  });
+});
+
+describe('texts that are no code of the venue', () => {
+  it.each([
+    ['a web address', 'www.example.com/menu?x=1&y=2', { link: 'www.example.com/menu?x=1&y=2' }],
+    ['plain text', 'ciao a tutti', { fail: 1 }],
+    ['an unknown code', 'VZ-AAAAAAAAAAAAAAAAAAAA', { fail: 1 }],
+  ])('answers %s', async (_name, text, expected) => {
+    expect((await scan(text)).reply).toEqual(expected);
+  });
+
+  it("answers fail for the venue's code scanned under another venue's app", async () => {
+    const { code } = grantCode('Happy hour');
+    expect((await scan(code, otherStaff, 'altrove')).reply).toEqual({ fail: 1 });
+    expect((await scan(code, staff, 'nessuno')).reply).toEqual({ fail: 1 });
+  });
+});
+
+describe('the redemption race', () => {
+  it('gives exactly one success to two staff scans of a one-use code at the same moment', async () => {
+    for (let round = 0; round < 10; round++) {
+      const { code } = oneUseCode();
+      const replies = await Promise.all([scan(code, staff), scan(code, staff)]);
+      const verdicts = replies.map((r) => (r.reply.discount as { error: number }).error).sort();
+      expect(verdicts).toEqual([0, 1]);
+      expect(usesLeftOf(code)).toBe(0);
+    }
+  });
+
+  it('gives each use to one of two processes racing on their own connections', async () => {
+    const ids = Array.from({ length: 400 }, () => oneUseCode().id);
+    const worker = new URL('./race-worker.ts', import.meta.url).pathname;
+    const startAt = String(Date.now() + 3000);
+    const run = () =>
+      promisify(execFile)(process.execPath, [
+        '--import',
+        'tsx',
+        worker,
+        server.dataDir,
+        startAt,
+        String(venueId),
+        String(staffId),
+        ...ids.map(String),
+      ]);
+    const [a, b] = await Promise.all([run(), run()]);
+    expect(Number(a.stdout) + Number(b.stdout)).toBe(ids.length);
+    const second = await openDb(server.dataDir);
+    const counts = second.all(
+      second.kysely
+        .selectFrom('redemptions')
+        .select(['ref_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('ref_id', 'in', ids)
+        .where('kind', '=', 'discount')
+        .groupBy('ref_id'),
+    );
+    await second.close();
+    expect(counts).toHaveLength(ids.length);
+    expect(counts.every((row) => row.n === 1)).toBe(true);
+  });
+});
