@@ -79,10 +79,15 @@ export function scanWithCamera(onResult: (r: ScanResult) => void, onError: (mess
     root.remove();
     report();
   };
+  // The view covers the app: the keyboard stays on "Annulla", and Escape leaves like it.
   const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return;
-    e.preventDefault();
-    finish(() => onResult({ cancelled: true }));
+    if (e.key === 'Tab') {
+      e.preventDefault();
+      cancel.focus();
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      finish(() => onResult({ cancelled: true }));
+    }
   };
   cancel.addEventListener('click', () => finish(() => onResult({ cancelled: true })));
   document.addEventListener('keydown', onKey, true);
