@@ -5,17 +5,30 @@ const sandbox = 'server/assets/sandbox/';
 
 const icon = (file, size) => ({ file: `${img}sys/${file}`, scene: 'icon', width: size, height: size });
 
+const offerPictures = [
+  ['cocktail', 'cocktail'],
+  ['prosecco', 'prosecco'],
+  ['aperitivo', 'aperitivo'],
+  ['vip-bottle', 'bottle'],
+  ['happy-hour', 'happy'],
+  ['ingresso', 'offerPhoto', { scene: 'dance' }],
+  ['benvenuto', 'offerPhoto', { scene: 'lounge' }],
+  ['birthday', 'birthday'],
+  ['ladies-night', 'ladies'],
+];
+
+// The stand-in social service's four events and three albums, in its order.
 const posters = [
-  ['dance', ['SABATO', 'NOTTE'], '#e040fb'],
-  ['terrace', ['APERITIVO', 'IN TERRAZZA'], '#ffc857'],
-  ['dj', ['DJ SET', 'LIVE'], '#40c4ff'],
-  ['lounge', ['NOTTE', 'LATINA'], '#ff6f91'],
+  ['dance', 640, 427, ['CAPODANNO', 'AL VELLMORA'], '#ffc857'],
+  ['ladies', 600, 568, ['LADIES', 'NIGHT'], '#ff6fb5'],
+  ['dj', 640, 427, ['DJ SET', 'NOTTE VIOLA'], '#b388ff'],
+  ['lounge', 640, 427, ['APERITIVO', 'JAZZ'], '#ffc857'],
 ];
 
 const albums = [
-  ['bar', 0.5],
-  ['dance', 0.5],
-  ['terrace', 0.6],
+  ['prosecco', 600, 568, 0.3],
+  ['dance', 640, 427, 0.5],
+  ['bar', 640, 427, 0.5],
 ];
 
 export const pictures = [
@@ -40,26 +53,27 @@ export const pictures = [
   { file: `${img}yelp/wunderground.png`, scene: 'weather', width: 240, height: 64 },
   { file: `${img}facebook-wall.jpg`, scene: 'wall', width: 640, height: 240 },
   { file: `${img}social/_0044_Facebook.png`, scene: 'eventIcon', width: 32, height: 32 },
-  ...['cocktail', 'prosecco', 'aperitivo', 'bottle', 'birthday'].map((scene) => ({
-    file: `${demo}${scene}.jpg`,
+  // Names carry the words the demo seed looks for (cocktail, prosecco, aperitivo, vip, happy, ingresso, benvenuto).
+  ...offerPictures.map(([name, scene, options]) => ({
+    file: `${demo}${name}.jpg`,
     scene,
     width: 600,
     height: 568,
+    options,
   })),
-  { file: `${demo}ladies-night.jpg`, scene: 'ladies', width: 600, height: 568 },
-  ...posters.map(([scene, lines, tint], i) => ({
+  ...posters.map(([scene, sw, sh, lines, tint], i) => ({
     file: `${sandbox}event-${i + 1}.jpg`,
     scene: 'poster',
     width: 150,
     height: 150,
-    options: { scene, lines, tint, quality: 0.88 },
+    options: { scene, size: [sw, sh], lines, tint, quality: 0.88 },
   })),
-  ...albums.map(([scene, focusY], i) => ({
+  ...albums.map(([scene, sw, sh, focusY], i) => ({
     file: `${sandbox}album-${i + 1}.jpg`,
     scene: 'album',
     width: 160,
     height: 86,
-    options: { scene, focusY, quality: 0.88 },
+    options: { scene, size: [sw, sh], focusY, quality: 0.88 },
   })),
 ];
 

@@ -1,18 +1,7 @@
 // Small pictures with one job: the scan verdicts, the weather credit, the event icon.
 (() => {
-  const { rgba, linear, glow, text } = window.kit;
+  const { rgba, linear, glow, text, fitSize } = window.kit;
   const c = window.kit.colors;
-
-  // Largest size at which `str` fits in `width`.
-  function fitSize(ctx, str, font, weight, size, width, spacing) {
-    let s = size;
-    for (;;) {
-      ctx.font = `${weight} ${s}px ${font}`;
-      ctx.letterSpacing = `${spacing}px`;
-      if (ctx.measureText(str).width <= width || s <= 8) return s;
-      s -= 1;
-    }
-  }
 
   // A verdict disc: green with a check and "VALIDO", or red with a cross and "NON VALIDO".
   window.scenes.verdict = (ctx, w, h, { valid }) => {

@@ -233,6 +233,20 @@ window.kit = (() => {
     ctx.restore();
   }
 
+  // Largest size at which `str` fits in `width`.
+  function fitSize(ctx, str, font, weight, size, width, spacing) {
+    ctx.save();
+    ctx.letterSpacing = `${spacing}px`;
+    let s = size;
+    for (;;) {
+      ctx.font = `${weight} ${s}px ${font}`;
+      if (ctx.measureText(str).width <= width || s <= 8) break;
+      s -= 1;
+    }
+    ctx.restore();
+    return s;
+  }
+
   // Draws on a fixed design board (640×427 unless told) scaled to the canvas.
   function frame(ctx, w, h, draw, bw = 640, bh = 427) {
     ctx.save();
@@ -275,6 +289,7 @@ window.kit = (() => {
     text,
     cover,
     frame,
+    fitSize,
   };
 })();
 

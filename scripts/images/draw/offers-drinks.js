@@ -232,3 +232,30 @@ window.offer = (() => {
     finish(ctx, rnd);
   };
 })();
+
+// Happy hour: two cocktails side by side.
+(() => {
+  const { rng, glow, sparkle, between } = window.kit;
+  const { glass } = window.props;
+  const { backdrop, finish, reflect } = window.offer;
+  const c = window.kit.colors;
+
+  window.scenes.happy = (ctx, _w, _h, { seed = 24 } = {}) => {
+    const rnd = rng(seed);
+    backdrop(ctx, rnd, { tints: [c.cyan, c.magenta, c.gold], top: '#0e1430' });
+    glow(ctx, 300, 440, 240, c.cyan, 0.3, 0.12);
+    reflect(ctx, 440, (g) => {
+      glass(g, 'coupe', 200, 440, 250, { liquid: '#38d6ff', level: 0.8 });
+      glass(g, 'martini', 410, 440, 290, { liquid: '#ff4fa3', level: 0.78 });
+    });
+    for (let i = 0; i < 6; i++)
+      sparkle(ctx, between(rnd, 40, 560), between(rnd, 30, 300), between(rnd, 8, 15), '#ffffff', 0.8);
+    finish(ctx, rnd);
+  };
+
+  // A venue photo recut for an offer card.
+  window.scenes.offerPhoto = (ctx, _w, _h, { scene }) => {
+    window.kit.cover(ctx, scene, 640, 427, {});
+    window.kit.vignette(ctx, 0.4);
+  };
+})();

@@ -1,12 +1,12 @@
 // Pictures served by the stand-in social service: event posters and album covers.
 (() => {
-  const { linear, fill, text, cover } = window.kit;
+  const { linear, fill, text, cover, fitSize } = window.kit;
   const { emblem } = window.brand;
   const c = window.kit.colors;
 
   // A square poster: a venue photo, a dark fade and the night's title in two lines.
-  window.scenes.poster = (ctx, w, h, { scene, lines, tint }) => {
-    cover(ctx, scene, 640, 427, { focusX: 0.5, focusY: 0.4 });
+  window.scenes.poster = (ctx, w, h, { scene, size, lines, tint }) => {
+    cover(ctx, scene, size[0], size[1], { focusX: 0.5, focusY: 0.4 });
     fill(
       ctx,
       linear(ctx, 0, 0, 0, h, [
@@ -20,17 +20,19 @@
     ctx.save();
     ctx.shadowColor = 'rgba(0,0,0,0.8)';
     ctx.shadowBlur = 4 * s;
+    const big = fitSize(ctx, lines[0], 'Montserrat', 800, 19 * s, w - 14 * s, 0.5 * s);
+    const small = fitSize(ctx, lines[1], 'Cinzel', 700, 15 * s, w - 14 * s, 1 * s);
     text(ctx, lines[0], w / 2, h - 34 * s, {
       font: 'Montserrat',
       weight: 800,
-      size: 19 * s,
+      size: big,
       spacing: 0.5 * s,
       fill: '#ffffff',
     });
     text(ctx, lines[1], w / 2, h - 14 * s, {
       font: 'Cinzel',
       weight: 700,
-      size: 15 * s,
+      size: small,
       spacing: 1 * s,
       fill: tint,
     });
@@ -38,8 +40,8 @@
     fill(ctx, tint, 0, h - 4 * s, w, 4 * s);
   };
 
-  window.scenes.album = (ctx, w, h, { scene, focusY = 0.5 }) => {
-    cover(ctx, scene, 640, 427, { focusY });
+  window.scenes.album = (ctx, w, h, { scene, size, focusY = 0.5 }) => {
+    cover(ctx, scene, size[0], size[1], { focusY });
     fill(
       ctx,
       linear(ctx, 0, h * 0.6, 0, h, [
