@@ -20,10 +20,28 @@ async function staffWithCamera(cells: Cells) {
   const page = await camera.context.newPage();
   const asked: string[] = [];
   page.on('request', (request) => asked.push(request.url()));
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    Object.assign(window, { cameraStreams: streams });
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (constraints) =>
+      open(constraints).then((stream) => {
+        streams.push(stream);
+        return stream;
+      });
+  });
   await gotoApp(page);
   await loginAs(page, demo.staff.email, demo.staff.password);
   return { page, asked, close: camera.close };
 }
+
+/** Whether every camera the page opened has been stopped, and how many it opened. */
+const cameras = (page: Page) =>
+  page.evaluate(() => {
+    const streams = (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams;
+    const live = streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live');
+    return { opened: streams.length, live: live.length };
+  });
 
 async function pressScan(page: Page) {
   await page.locator('#qrreader').click();
@@ -54,6 +72,7 @@ test('a purchase with one use left: the success card, then the error card on the
     // The decoder and its .wasm are the app's own files; nothing is fetched from anywhere else.
     expect(asked.filter((url) => !url.startsWith(appUrl()) && !url.startsWith(serverUrl()))).toEqual([]);
     expect(asked.some((url) => /zxing_reader-[\w-]+\.wasm$/.test(url))).toBe(true);
+    expect(await cameras(page)).toEqual({ opened: 1, live: 0 });
 
     await pressScan(page);
     await expect(card(page)).toHaveClass(/scanner-error/);
@@ -127,10 +146,7 @@ test('cancelling the camera view shows no panel and no message', async () => {
     await expect(scanned(page)).toBeHidden();
     await expect(page.locator('#main')).toBeVisible();
     await expect(page.getByRole('alertdialog')).toBeHidden();
-    const cameraOn = await page.evaluate(() =>
-      [...document.querySelectorAll('video')].some((v) => v.srcObject !== null),
-    );
-    expect(cameraOn).toBe(false);
+    expect(await cameras(page)).toEqual({ opened: 1, live: 0 });
   } finally {
     await close();
   }
