@@ -35,6 +35,24 @@
         alpha: [0.15, 0.45],
         blur: 2.5,
       });
+      // Globe pendants over the tables, out of focus like the wall behind them.
+      for (const [x, y, r] of [
+        [150, 118, 20],
+        [320, 84, 16],
+        [470, 124, 22],
+      ]) {
+        fill(ctx, 'rgba(10,6,12,0.9)', x - 0.75, 0, 1.5, y - r);
+        glow(ctx, x, y, r * 7, '#ff9f43', 0.4);
+        ctx.fillStyle = linear(ctx, x - r, y - r, x + r, y + r, [
+          [0, '#fff3d6'],
+          [0.6, '#ffc27a'],
+          [1, '#d9782e'],
+        ]);
+        ctx.beginPath();
+        ctx.arc(x, y, r, 0, Math.PI * 2);
+        ctx.fill();
+        glow(ctx, x, y, r * 1.6, '#fff0c8', 0.8);
+      }
       // The banquette along the back wall: channel-tufted velvet, then the seat.
       fill(
         ctx,
