@@ -16,7 +16,8 @@ function webAddress(url: string): string | null {
 }
 
 /**
- * Opens a web address in the in-app browser: the native one inside a container, a popup window otherwise.
+ * Opens a web address in the in-app browser: the native one inside a container, a popup window over the app
+ * otherwise (with no way back into the app's window).
  * Returns false (and opens nothing) when the text is not a web address.
  * @example openInAppBrowser(settings.page.makerSite)
  */
@@ -24,8 +25,16 @@ export function openInAppBrowser(url: string): boolean {
   const address = webAddress(url);
   if (!address) return false;
   const native = nativeBrowser();
-  if (native) native.open(address, '_blank', 'location=yes');
-  else window.open(address, '_blank', 'popup,noopener');
+  if (native) {
+    native.open(address, '_blank', 'location=yes');
+    return true;
+  }
+  // "noopener" would turn the popup into a plain tab; the popup is cut from the app before it loads instead.
+  const view = window.open('', '_blank', 'popup');
+  if (view) {
+    view.opener = null;
+    view.location.href = address;
+  }
   return true;
 }
 
