@@ -3,6 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { serverOptions } from '../http/setup';
+import { seedDemo } from '../seed';
+import { call, login, testServer } from '../test-server';
 import { paypalProvider } from './paypal';
 import { type PaypalStandin, paypalStandin } from './paypal-standin';
 import type { PayableOrder, PaymentDeps, PaymentProvider } from './provider';
@@ -222,5 +224,52 @@ describe('PayPal stand-in', () => {
     expect(((await second.json()) as { details: { issue: string }[] }).details[0]?.issue).toBe(
       'ORDER_ALREADY_CAPTURED',
     );
+  });
+});
+
+describe('paying an order with PayPal on the venue server', () => {
+  it('orders, pays through the stand-in and finds the purchase among the sales, by the cookie alone', async () => {
+    const server = await testServer({
+      SERVER_URL: serverUrl,
+      PAY_PROVIDER: 'paypal',
+      PAYPAL_API: api,
+      PAYPAL_CLIENT_ID: 'venue-client',
+      PAYPAL_SECRET: secret,
+    });
+    try {
+      const { app: venue, config } = server;
+      const { db } = venue;
+      await seedDemo(db, config);
+      const cookie = await login(venue, config.demoCustomerEmail, config.demoCustomerPassword);
+      const offerId = db.first(
+        db.kysely.selectFrom('offers').select('id').where('name', '=', 'Aperitivo per due'),
+      )?.id;
+      const placed = await call(
+        venue,
+        'cart/order/',
+        { id: offerId ?? 0, app: 'vellmoranl', qty: 2, pr: '' },
+        cookie,
+      );
+      const orderId = (placed.reply.orders as { orderid: number }).orderid;
+      const pay = await call(venue, 'cart/pay/', { id: orderId }, cookie);
+      const html = String(pay.reply.html);
+      expect(html).toContain('class="paypal"');
+      const id = new URL(hrefOf(html)).searchParams.get('token') ?? '';
+      expect(standin.orders.get(id)?.unit.amount).toEqual({ currency_code: 'EUR', value: '30.00' });
+      const page = await venue.inject(await approve(html));
+      expect(page.body).toContain('Pagamento riuscito');
+      const sales = (await call(venue, 'main/show/sales/', { app: 'vellmoranl', pr: '' }, cookie)).reply
+        .sales as {
+        code: string;
+        amount: string;
+      }[];
+      const code = db.first(db.kysely.selectFrom('orders').select('code').where('id', '=', orderId))?.code;
+      expect(sales).toContainEqual(expect.objectContaining({ code, amount: '30.00' }));
+      expect((await call(venue, 'cart/pay/', { id: orderId }, cookie)).reply.html).not.toContain(
+        'class="paypal"',
+      );
+    } finally {
+      await server.close();
+    }
   });
 });
