@@ -1,25 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { orderRoutes, type StoredOrder } from './paypal-standin-orders';
 
 export interface StandinOptions {
   clientId: string;
   secret: string;
   /** Lifetime of the tokens it hands out. */
   tokenSeconds?: number;
-}
-
-interface StoredOrder {
-  id: string;
-  status: 'CREATED' | 'APPROVED' | 'COMPLETED';
-  unit: {
-    reference_id?: string;
-    custom_id?: string;
-    description?: string;
-    amount: { currency_code: string; value: string };
-  };
-  returnUrl?: string;
-  cancelUrl?: string;
-  captureId?: string;
 }
 
 export interface PaypalStandin {
@@ -29,22 +16,6 @@ export interface PaypalStandin {
   counts: { tokens: number; captures: number };
   /** Forgets every token handed out, as when they expire early. */
   revokeTokens(): void;
-}
-
-const newId = () => randomBytes(9).toString('hex').toUpperCase().slice(0, 17);
-const debugId = () => randomBytes(6).toString('hex');
-
-/** PayPal's error body: a name, a message, and details with the issue. */
-function refuse(reply: FastifyReply, status: number, name: string, issue: string, description: string) {
-  return reply.code(status).send({
-    name,
-    message:
-      status === 404
-        ? 'The specified resource does not exist.'
-        : 'The requested action could not be performed.',
-    debug_id: debugId(),
-    details: [{ issue, description }],
-  });
 }
 
 /**
@@ -66,6 +37,7 @@ export function paypalStandin(options: StandinOptions): PaypalStandin {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
+  // PayPal takes a capture with an empty body
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     try {
       done(null, body === '' ? {} : JSON.parse(String(body)));
@@ -94,7 +66,7 @@ export function paypalStandin(options: StandinOptions): PaypalStandin {
       token_type: 'Bearer',
       app_id: 'APP-80W284485P519543T',
       expires_in: options.tokenSeconds ?? 32400,
-      nonce: `${new Date().toISOString()}${debugId()}`,
+      nonce: `${new Date().toISOString()}${randomBytes(6).toString('hex')}`,
     };
   });
 
@@ -108,128 +80,8 @@ export function paypalStandin(options: StandinOptions): PaypalStandin {
     }
   });
 
-  const links = (order: StoredOrder) => [
-    { href: `${root()}/v2/checkout/orders/${order.id}`, rel: 'self', method: 'GET' },
-    ...(order.status === 'CREATED'
-      ? [{ href: `${root()}/checkoutnow?token=${order.id}`, rel: 'approve', method: 'GET' }]
-      : []),
-    { href: `${root()}/v2/checkout/orders/${order.id}/capture`, rel: 'capture', method: 'POST' },
-  ];
-
-  const view = (order: StoredOrder) => ({
-    id: order.id,
-    intent: 'CAPTURE',
-    status: order.status,
-    purchase_units: [
-      {
-        ...order.unit,
-        ...(order.captureId && {
-          payments: {
-            captures: [
-              {
-                id: order.captureId,
-                status: 'COMPLETED',
-                amount: order.unit.amount,
-                final_capture: true,
-                custom_id: order.unit.custom_id,
-              },
-            ],
-          },
-        }),
-      },
-    ],
-    links: links(order),
-  });
-
-  app.post('/v2/checkout/orders', async (request, reply) => {
-    const body = request.body as {
-      intent?: string;
-      purchase_units?: StoredOrder['unit'][];
-      application_context?: { return_url?: string; cancel_url?: string };
-    };
-    const unit = body?.purchase_units?.[0];
-    if (body?.intent !== 'CAPTURE' || !unit || body.purchase_units?.length !== 1) {
-      return refuse(
-        reply,
-        400,
-        'INVALID_REQUEST',
-        'MISSING_REQUIRED_PARAMETER',
-        'intent and one purchase unit are needed.',
-      );
-    }
-    if (
-      !/^\d{1,10}(\.\d{2})?$/.test(unit.amount?.value ?? '') ||
-      !/^[A-Z]{3}$/.test(unit.amount?.currency_code ?? '')
-    ) {
-      return refuse(
-        reply,
-        422,
-        'UNPROCESSABLE_ENTITY',
-        'INVALID_PARAMETER_VALUE',
-        'The amount is not valid.',
-      );
-    }
-    if (Number(unit.amount.value) <= 0) {
-      return refuse(
-        reply,
-        422,
-        'UNPROCESSABLE_ENTITY',
-        'CANNOT_BE_ZERO_OR_NEGATIVE',
-        'Must be greater than zero.',
-      );
-    }
-    const order: StoredOrder = {
-      id: newId(),
-      status: 'CREATED',
-      unit,
-      returnUrl: body.application_context?.return_url,
-      cancelUrl: body.application_context?.cancel_url,
-    };
-    orders.set(order.id, order);
-    return reply.code(201).send({ id: order.id, status: order.status, links: links(order) });
-  });
-
-  app.get<{ Params: { id: string } }>('/v2/checkout/orders/:id', async (request, reply) => {
-    const order = orders.get(request.params.id);
-    if (!order)
-      return refuse(
-        reply,
-        404,
-        'RESOURCE_NOT_FOUND',
-        'INVALID_RESOURCE_ID',
-        'Specified resource ID does not exist.',
-      );
-    return view(order);
-  });
-
-  app.post<{ Params: { id: string } }>('/v2/checkout/orders/:id/capture', async (request, reply) => {
-    const order = orders.get(request.params.id);
-    if (!order)
-      return refuse(
-        reply,
-        404,
-        'RESOURCE_NOT_FOUND',
-        'INVALID_RESOURCE_ID',
-        'Specified resource ID does not exist.',
-      );
-    if (order.status === 'COMPLETED') {
-      return refuse(reply, 422, 'UNPROCESSABLE_ENTITY', 'ORDER_ALREADY_CAPTURED', 'Order already captured.');
-    }
-    if (order.status !== 'APPROVED') {
-      return refuse(
-        reply,
-        422,
-        'UNPROCESSABLE_ENTITY',
-        'ORDER_NOT_APPROVED',
-        'Payer has not yet approved the Order for payment.',
-      );
-    }
-    order.status = 'COMPLETED';
-    order.captureId = newId();
+  orderRoutes(app, orders, root, () => {
     counts.captures += 1;
-    return reply
-      .code(201)
-      .send({ ...view(order), payer: { payer_id: 'DEMOBUYER01', email_address: 'buyer@example.com' } });
   });
 
   app.get('/checkoutnow', async (request, reply) => {
