@@ -1,4 +1,5 @@
 import { dragToScroll } from './wheel-drag';
+import { tiltEntries } from './wheel-tilt';
 
 export type Align = 'right' | 'left' | 'center' | '';
 
@@ -86,7 +87,9 @@ export function makeSlot(slot: WheelSlot, id: string) {
 
   for (const option of options) option.setAttribute('aria-selected', 'false');
   mark(index);
+  const redraw = tiltEntries(el, options, rowHeight);
   el.addEventListener('scroll', followScroll, { passive: true });
+  el.addEventListener('scroll', redraw, { passive: true });
   el.addEventListener('scrollend', () => {
     pending = null;
     followScroll();
@@ -114,7 +117,10 @@ export function makeSlot(slot: WheelSlot, id: string) {
     el: column,
     list: el,
     /** Puts the open entry in the band at once (needs layout). */
-    place: () => setIndex(index, false),
+    place: () => {
+      setIndex(index, false);
+      redraw();
+    },
     choice: (): WheelChoice => choices[index] ?? { key: Number.NaN, label: '' },
     index: () => index,
     setIndex,
