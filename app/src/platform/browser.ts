@@ -18,7 +18,7 @@ function webAddress(url: string): string | null {
 /**
  * Opens a web address in the in-app browser: the native one inside a container, a popup window over the app
  * otherwise (with no way back into the app's window).
- * Returns false (and opens nothing) when the text is not a web address.
+ * Returns false when nothing opened: the text is not a web address, or the browser blocked the popup.
  * @example openInAppBrowser(settings.page.makerSite)
  */
 export function openInAppBrowser(url: string): boolean {
@@ -31,10 +31,9 @@ export function openInAppBrowser(url: string): boolean {
   }
   // "noopener" would turn the popup into a plain tab; the popup is cut from the app before it loads instead.
   const view = window.open('', '_blank', 'popup');
-  if (view) {
-    view.opener = null;
-    view.location.href = address;
-  }
+  if (!view) return false;
+  view.opener = null;
+  view.location.href = address;
   return true;
 }
 
