@@ -1,26 +1,14 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { serveApp } from '../scripts/serve-app';
 import { buildApp, freePort } from '../scripts/stack';
-import { admin, dataDir, gotoApp } from './helpers';
+import { admin, gotoApp } from './helpers';
 
 const wheel = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('listbox') });
 const slot = (page: Page, name: string) => wheel(page).getByRole('listbox', { name });
-
-/** The venue's bookings as the operator sees them; straight from the database until the command line lands. */
-function storedBookings(): string {
-  if (existsSync(join(import.meta.dirname, '../server/src/admin.ts'))) return admin(['bookings']);
-  const db = new Database(join(dataDir(), 'venue.db'), { readonly: true, fileMustExist: true });
-  try {
-    return JSON.stringify(db.prepare('SELECT * FROM bookings ORDER BY id').all());
-  } finally {
-    db.close();
-  }
-}
 
 async function openBooking(page: Page): Promise<void> {
   await page.locator('#navbar_booking').click();
@@ -86,7 +74,7 @@ test('a table chosen on the wheels is booked, answered on "Successo" and stored 
   await expect(result).toContainText(`5-Dec-${year + 1} alle 21:05, per 4 persone`);
   await expect(page.getByText('loading...')).toBeHidden();
 
-  const stored = storedBookings();
+  const stored = admin(['bookings', 'vellmoranl']);
   expect(stored).toContain(name);
   expect(stored).toContain(`5-Dec-${year + 1}`);
   expect(stored).toContain('tavolo all’aperto & 100% festa');

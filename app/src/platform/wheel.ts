@@ -52,8 +52,6 @@ export function openWheel(opening: WheelOpening): void {
   body.append(band, ...slots.map((s) => s.el));
   el.append(bar, body);
   el.addEventListener('keydown', (e) => keys(e, opening));
-  // The page cancels stray touch moves so it never drags; the slots must keep their own scrolling.
-  el.addEventListener('touchmove', (e) => e.stopPropagation(), { passive: true });
 
   document.body.append(el);
   sheet = el;
