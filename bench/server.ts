@@ -9,12 +9,15 @@ import type { Section } from './table';
 
 const connections = 64;
 const seconds = 5;
-const tsx = resolve(import.meta.dirname, '../node_modules/.bin/tsx');
 const target = resolve(import.meta.dirname, 'server-target.ts');
 
 /** Starts a bench target and waits for the JSON line it prints once listening. */
 function start(args: string[]): Promise<{ child: ChildProcess; info: { port: number; scanKey?: string } }> {
-  const child = spawn(tsx, [target, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // node itself with tsx's loader, so stopping the child stops the server (no wrapper process between)
+  const child = spawn(process.execPath, ['--import', 'tsx', target, ...args], {
+    cwd: resolve(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((ok, fail) => {
     let out = '';
     child.stdout?.on('data', (chunk) => {
