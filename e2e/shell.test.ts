@@ -63,6 +63,50 @@ test('links move forward with Back along the history; a tab press clears it and 
   expect(new URL(page.url()).hash).toBe('');
 });
 
+test('the side menu opens from the header on a phone and leads to the same panels as the tab bar', async ({
+  page,
+}) => {
+  await gotoApp(page);
+  const menu = page.getByRole('navigation', { name: 'Home' });
+  await expect(menu).toBeHidden();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(menu).toBeVisible();
+  await expect(page.locator('#navbar_info2')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Menu' })).toBeFocused();
+
+  await page.locator('#navbar_info').click();
+  await page.getByRole('link', { name: 'Informazioni' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('link', { name: 'Informazioni' }).click();
+  await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
+  await page.keyboard.press('Escape');
+  await page.locator('#navbar_booking').click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await menu.getByRole('link', { name: 'promozioni' }).click();
+  await expect(menu).toBeHidden();
+  await expectPanel(page, 'promozioni', 'Promozioni');
+  await expect(page.locator('#navbar_nearby2')).toHaveAttribute('aria-current', 'page');
+  await expect(back(page)).toBeHidden();
+});
+
+test("the phone's own back key walks the panel history and leaves the app where it is", async ({ page }) => {
+  await gotoApp(page);
+  await page.locator('#navbar_info').click();
+  await page.getByRole('link', { name: 'Galleria fotografica' }).click();
+  await expectPanel(page, 'hotel', 'Vellmora ZarizIdod');
+  await page.goBack();
+  await expectPanel(page, 'info', 'Vellmora ZarizIdod');
+  await expect(back(page)).toBeHidden();
+  await page.getByRole('link', { name: 'Informazioni' }).click();
+  await back(page).click();
+  await page.getByRole('link', { name: 'Informazioni' }).click();
+  await page.goBack();
+  await expectPanel(page, 'info', 'Vellmora ZarizIdod');
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
 test('the links to login_pass and register show those panels', async ({ page }) => {
   await gotoApp(page);
   await page.locator('#navbar_nearby').click();
