@@ -118,6 +118,18 @@ describe('PayPal provider', () => {
     expect(paid.size).toBe(1);
   });
 
+  it('of two PayPal orders approved for one order, only the first to return is captured', async () => {
+    const backs = [
+      await approve(await provider.control(order(9))),
+      await approve(await provider.control(order(9))),
+    ];
+    const captures = standin.counts.captures;
+    const pages = await Promise.all(backs.map((back) => app.inject(back)));
+    expect(pages.filter((p) => p.body.includes('Pagamento riuscito'))).toHaveLength(1);
+    expect(standin.counts.captures).toBe(captures + 1);
+    expect(paid.size).toBe(1);
+  });
+
   it('does not capture an order the buyer has not approved', async () => {
     const id = new URL(hrefOf(await provider.control(order(9)))).searchParams.get('token');
     const page = await app.inject(`/pay/paypal/return?token=${id}`);

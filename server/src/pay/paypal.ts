@@ -3,6 +3,7 @@ import type { Config } from '../config';
 import { parsePairs, queryOf } from '../http/address';
 import { euros } from '../http/markup';
 import { type PaypalClient, type PaypalOrder, paypalClient } from './paypal-api';
+import { capturing } from './paypal-capture';
 import { controlMarkup, sendResultPage, unavailableControl } from './paypal-page';
 import type { PayableOrder, PaymentDeps, PaymentProvider } from './provider';
 
@@ -15,8 +16,6 @@ function approveLink(order: PaypalOrder): string | undefined {
   const url = URL.canParse(link) ? new URL(link) : undefined;
   return url && (url.protocol === 'https:' || url.protocol === 'http:') ? url.href : undefined;
 }
-
-const captureOf = (order: PaypalOrder) => order.purchase_units?.[0]?.payments?.captures?.[0];
 
 /**
  * Payment through PayPal's Orders v2 REST API: the control links to PayPal's approval page, the return
@@ -74,40 +73,7 @@ export function paypalProvider(config: Config): PaymentProvider {
 
   function register(app: FastifyInstance, deps: PaymentDeps, paypal: PaypalClient) {
     log = app.log;
-    const reading = async (id: string) => paypal.call<PaypalOrder>('GET', `/v2/checkout/orders/${id}`);
-
-    /** Captures an approved order once; a second capture (a reload, two tabs) finds it completed. */
-    async function complete(id: string): Promise<[string, string]> {
-      let { status, body } = await reading(id);
-      if (status === 404) return ['Pagamento non trovato', 'PayPal non conosce questo pagamento.'];
-      if (status !== 200) throw new Error(`PayPal order lookup failed (status ${status})`);
-      const ours = Number(body.purchase_units?.[0]?.custom_id);
-      const order = Number.isSafeInteger(ours) ? deps.findOrder(ours) : undefined;
-      if (!order) return ['Ordine non trovato', 'Questo ordine non esiste più o è già stato pagato.'];
-      if (body.status === 'APPROVED') {
-        if (body.purchase_units?.[0]?.amount?.value !== euros(order.amountCents)) {
-          log?.warn({ order: order.id }, 'PayPal amount does not match the order; not captured');
-          return ['Pagamento non disponibile', 'L’importo non corrisponde all’ordine: nessun addebito.'];
-        }
-        const capture = await paypal.call<PaypalOrder>(
-          'POST',
-          `/v2/checkout/orders/${id}/capture`,
-          undefined,
-          {
-            'paypal-request-id': `capture-${id}`,
-          },
-        );
-        if (capture.status === 200 || capture.status === 201) body = capture.body;
-        else if (paypal.issueOf(capture.body) === 'ORDER_ALREADY_CAPTURED') body = (await reading(id)).body;
-        else throw new Error(`PayPal capture failed (status ${capture.status})`);
-      }
-      if (body.status !== 'COMPLETED' || captureOf(body)?.status !== 'COMPLETED') {
-        return ['Pagamento non completato', 'Il pagamento non è stato approvato su PayPal: nessun addebito.'];
-      }
-      const ref = captureOf(body)?.id ?? id;
-      if (!deps.markPaid(order.id, ref)) return ['Ordine già pagato', 'Questo ordine risulta già pagato.'];
-      return ['Pagamento riuscito', 'Pagamento riuscito: torna all’app e premi Aggiorna ora.'];
-    }
+    const complete = capturing(paypal, deps, app.log);
 
     app.get('/pay/paypal/return', async (request, reply) => {
       const parsed = parsePairs(queryOf(request.url));
