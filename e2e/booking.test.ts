@@ -88,7 +88,7 @@ test('a table chosen on the wheels is booked, answered on "Successo" and stored 
   await expect(result.getByRole('heading', { name: 'Congratulazioni' })).toHaveCount(1);
 });
 
-test('a wheel button pressed while a wheel is open closes it and opens nothing; Annulla writes nothing', async ({
+test('a wheel button pressed while a wheel is open closes it and opens nothing; Annulla and leaving write nothing', async ({
   page,
 }) => {
   await gotoApp(page);
@@ -108,6 +108,19 @@ test('a wheel button pressed while a wheel is open closes it and opens nothing; 
   await wheel(page).getByRole('button', { name: 'Annulla' }).click();
   await expect(wheel(page)).toBeHidden();
   await expect(page.locator('#dtime')).toHaveValue('');
+
+  // Leaving by the side menu (the sheet covers the tab bar) takes an open wheel away; back on the form
+  // the next press opens at once.
+  await page.locator('[data-wheel="openNumber"]').click();
+  await expect(wheel(page)).toHaveAccessibleName('Numero persone');
+  await page.locator('#menubutton').click();
+  await page.locator('#navbar_contacts2').click();
+  await expect(page.locator('#contacts')).toBeVisible();
+  await expect(wheel(page)).toBeHidden();
+  await openBooking(page);
+  await page.locator('[data-wheel="openNumber"]').click();
+  await expect(wheel(page)).toHaveAccessibleName('Numero persone');
+  await expect(page.locator('#dnum')).toHaveValue('');
 });
 
 test('the mouse wheel turns a slot one entry per notch and a mouse drag spins it', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { activationEvent, bindActivation } from '../shell/activation';
 import { onReady } from '../shell/startup';
 import { formValid } from './form';
-import { openers } from './wheels';
+import { dismissWheel, openers } from './wheels';
 
 /**
  * The press action a wheel button names in `data-wheel`, with the field in `data-field`; an ordinary click.
@@ -16,6 +16,11 @@ export function pressWheelButton(e: Event): void {
   opener(button.dataset.field ?? '');
 }
 
+/** A wheel left open would cover the next tab; leaving by the tab bar or side menu closes it. */
+function leaveByTab(e: Event): void {
+  if ((e.target as Element | null)?.closest?.('[data-tab]')) dismissWheel();
+}
+
 /**
  * Load step: the wheel buttons work as soon as the page shows (like press actions written in the page);
  * "Prenota" is bound at launch.
@@ -23,5 +28,6 @@ export function pressWheelButton(e: Event): void {
  */
 export function load(): void {
   document.addEventListener('click', pressWheelButton);
+  document.addEventListener('click', leaveByTab);
   onReady(() => bindActivation(document.getElementById('s1'), formValid, activationEvent()));
 }

@@ -129,6 +129,15 @@ describe('wheels', () => {
     expect(labels(slots()[1])[0]).toBe('00');
   });
 
+  it('dismissing (leaving by a tab) closes the wheel, writes nothing, and the next press opens at once', () => {
+    wheels.openNumber('dnum');
+    wheels.dismissWheel();
+    expect(isWheelOpen()).toBe(false);
+    expect([wheels.woo, field('dnum').value]).toEqual([0, '']);
+    wheels.openNumber('dnum');
+    expect(isWheelOpen()).toBe(true);
+  });
+
   it.each<[Opener, string]>([
     ['openBirthDate', 'dfrom'],
     ['openSesso', 'rsesso'],

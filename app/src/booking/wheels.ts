@@ -127,6 +127,16 @@ export function cancelDat(): void {
   woo = 0;
 }
 
+/**
+ * Closes an open wheel as Annulla would, writing nothing: for when the user leaves by the tab bar or side menu.
+ * @example dismissWheel()
+ */
+export function dismissWheel(): void {
+  if (woo === 0) return;
+  closeWheel();
+  woo = 0;
+}
+
 /** The openers by the name a wheel button gives in its `data-wheel`. */
 export const openers: Readonly<Record<string, (field: string) => void>> = {
   openBirthDate,
