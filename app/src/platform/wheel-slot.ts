@@ -122,9 +122,6 @@ export function makeSlot(slot: WheelSlot, id: string) {
       redraw();
     },
     choice: (): WheelChoice => choices[index] ?? { key: Number.NaN, label: '' },
-    index: () => index,
-    setIndex,
-    count: choices.length,
   };
 }
 
