@@ -20,6 +20,11 @@ export interface Db {
   run(query: Compilable<unknown>): { changes: number; lastId: number };
   /** Runs `work` in one immediate transaction: all of it lands or none. */
   tx<T>(work: () => T): T;
+  /**
+   * A value computed from the database and kept until any connection (this process or another) changes it.
+   * For hot reads such as a venue's offers.
+   */
+  cached<T>(key: string, compute: () => T): T;
   close(): Promise<void>;
 }
 
@@ -61,6 +66,11 @@ export async function openDb(dataDir: string): Promise<Db> {
     throw error instanceof Error ? error : new Error(String(error));
   }
   const prepare = statements(sqlite);
+  // total_changes() counts this connection's writes, data_version everyone else's commits
+  const ownChanges = sqlite.prepare('select total_changes()').pluck();
+  const othersChanges = sqlite.prepare('pragma data_version').pluck();
+  const memo = new Map<string, unknown>();
+  let memoVersion = '';
   const all = <R>(query: Compilable<R>): R[] => {
     const { statement, parameters } = prepare(query);
     return statement.all(...parameters) as R[];
@@ -77,6 +87,19 @@ export async function openDb(dataDir: string): Promise<Db> {
       return { changes: result.changes, lastId: Number(result.lastInsertRowid) };
     },
     tx: (work) => sqlite.transaction(work).immediate(),
+    cached<T>(key: string, compute: () => T): T {
+      // inside a transaction the data may still roll back
+      if (sqlite.inTransaction) return compute();
+      const version = `${ownChanges.get()}.${othersChanges.get()}`;
+      if (version !== memoVersion || memo.size >= 1000) {
+        memo.clear();
+        memoVersion = version;
+      }
+      if (memo.has(key)) return memo.get(key) as T;
+      const value = compute();
+      memo.set(key, value);
+      return value;
+    },
     close: () => kysely.destroy(),
   };
 }

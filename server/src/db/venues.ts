@@ -11,9 +11,11 @@ export interface Venue {
  * @example venueByApp(db, 'vellmoranl')?.id
  */
 export function venueByApp(db: Db, appName: string | undefined): Venue | undefined {
-  if (!appName) return undefined;
-  return db.first(
-    db.kysely.selectFrom('venues').select(['id', 'app_name', 'name']).where('app_name', '=', appName),
+  if (!appName || appName.length > 64) return undefined;
+  return db.cached(`venue:${appName}`, () =>
+    db.first(
+      db.kysely.selectFrom('venues').select(['id', 'app_name', 'name']).where('app_name', '=', appName),
+    ),
   );
 }
 

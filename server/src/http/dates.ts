@@ -1,15 +1,26 @@
+// making a formatter costs far more than using one
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatFor(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
 function parts(date: Date, timeZone: string) {
   const out: Record<string, string> = {};
-  const format = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  for (const part of format.formatToParts(date)) out[part.type] = part.value;
+  for (const part of formatFor(timeZone).formatToParts(date)) out[part.type] = part.value;
   return out as Record<'year' | 'month' | 'day' | 'hour' | 'minute', string>;
 }
 
@@ -20,6 +31,23 @@ function parts(date: Date, timeZone: string) {
 export function calendarDay(date: Date, timeZone: string): string {
   const p = parts(date, timeZone);
   return `${p.year}-${p.month}-${p.day}`;
+}
+
+/**
+ * A clock of the venue's calendar day, worked out at most once a second.
+ * @example const today = todayIn('Europe/Rome'); today() // '2026-12-23'
+ */
+export function todayIn(timeZone: string): () => string {
+  let second = -1;
+  let day = '';
+  return () => {
+    const now = Math.floor(Date.now() / 1000);
+    if (now !== second) {
+      second = now;
+      day = calendarDay(new Date(), timeZone);
+    }
+    return day;
+  };
 }
 
 /**

@@ -96,7 +96,10 @@ describe('random addresses at every path', () => {
       fc.asyncProperty(address, async ({ url, withCookie }) => {
         const res = await server.app.inject({ method: 'GET', url, headers: withCookie ? { cookie } : {} });
         expect(res.statusCode, url).toBeLessThan(500);
-        if (res.statusCode === 200 && String(res.headers['content-type']).startsWith('application/javascript')) {
+        if (
+          res.statusCode === 200 &&
+          String(res.headers['content-type']).startsWith('application/javascript')
+        ) {
           expect(res.body, url).toMatch(/^[A-Za-z0-9_$.]{1,64}\(\{.*\}\);$/s);
         }
       }),

@@ -25,18 +25,35 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
     .code(status)
     .header('content-type', 'text/plain; charset=utf-8')
     .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
     .send(message);
+}
+
+const jsonMark = Symbol('json');
+
+/** A reply object serialised once, for replies that are kept and sent many times. */
+export interface JsonReply {
+  readonly [jsonMark]: string;
+}
+
+/**
+ * Serialises a reply object once; a handler may return it in place of the object.
+ * @example db.cached(`prods:${venue.id}`, () => jsonReply({ products }))
+ */
+export function jsonReply(body: object): JsonReply {
+  return { [jsonMark]: JSON.stringify(body).replace(unsafeInJson, escapeChar) };
 }
 
 /**
  * Writes `NAME({...});` with the JSONP headers.
  * @example sendJsonp(reply, 'cb1', { msg: 'ok' })
  */
-export function sendJsonp(reply: FastifyReply, callback: string, body: object): FastifyReply {
-  const json = JSON.stringify(body).replace(unsafeInJson, escapeChar);
+export function sendJsonp(reply: FastifyReply, callback: string, body: object | JsonReply): FastifyReply {
+  const json = jsonMark in body ? body[jsonMark] : jsonReply(body)[jsonMark];
   return reply
     .header('content-type', 'application/javascript; charset=utf-8')
     .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
     .send(`${callback}(${json});`);
 }
 
@@ -50,7 +67,7 @@ export interface CallContext {
   reply: FastifyReply;
 }
 
-export type CallHandler = (call: CallContext) => object | Promise<object>;
+export type CallHandler = (call: CallContext) => object | JsonReply | Promise<object | JsonReply>;
 
 export interface CallOptions {
   /** Requests per minute and client address; 0 or absent means no limit. */

@@ -19,6 +19,8 @@ export interface SessionStore {
   end(request: FastifyRequest, reply: FastifyReply): void;
 }
 
+const tokenPattern = new RegExp(`(?:^|;)\\s*${sessionCookie}=([A-Za-z0-9_-]{43})\\s*(?:;|$)`);
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /**
@@ -31,8 +33,8 @@ export function sessionStore(db: Db, config: Config): SessionStore {
   const maxAge = config.sessionDays * 24 * 3600;
   const q = db.kysely;
   const tokenOf = (request: FastifyRequest) => {
-    const token = request.cookies?.[sessionCookie];
-    return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
+    const header = request.headers.cookie;
+    return header ? tokenPattern.exec(header)?.[1] : undefined;
   };
   return {
     customerOf(request) {

@@ -53,16 +53,15 @@ export async function registerHttp(app: FastifyInstance, config: Config, db: Db)
     credentials: true,
     methods: ['GET', 'HEAD', 'POST'],
   });
-  await app.register(fastifyCookie);
+  // the session cookie is read only by the calls that need it (see session.ts)
+  await app.register(fastifyCookie, { hook: false });
   await app.register(fastifyRateLimit, { global: false });
   app.decorate('sessions', sessionStore(db, config));
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = request.originalUrl ?? request.url;
-    if (raw.length > maxAddressLength) return refuse(reply, 414, 'Indirizzo troppo lungo.');
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+    if (raw.length > maxAddressLength) refuse(reply, 414, 'Indirizzo troppo lungo.');
+    else done();
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Indirizzo sconosciuto.'));
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {

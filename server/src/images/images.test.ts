@@ -25,6 +25,7 @@ describe('QR images', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
     const png = PNG.sync.read(res.rawPayload);
     expect(png.width).toBe(300);
     expect(existsSync(join(server.dataDir, 'qr', `${code}.png`))).toBe(true);

@@ -36,6 +36,7 @@ const sendImage = (reply: FastifyReply, type: string, body: Buffer, maxAge: numb
   reply
     .header('content-type', type)
     .header('cache-control', `public, max-age=${maxAge}, immutable`)
+    .header('x-content-type-options', 'nosniff')
     .send(body);
 
 /**

@@ -20,4 +20,5 @@ export const pageHeaders = {
   'cache-control': 'no-store',
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
   'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
 } as const;

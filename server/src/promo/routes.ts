@@ -4,7 +4,7 @@ import type { Db } from '../db/open';
 import { type Venue, venueByApp } from '../db/venues';
 import type { Pairs } from '../http/address';
 import { italianDate } from '../http/dates';
-import { jsonpRoute } from '../http/jsonp';
+import { jsonpRoute, jsonReply } from '../http/jsonp';
 import { euros } from '../http/markup';
 import type { SessionCustomer } from '../http/session';
 import { picturePath } from '../images/paths';
@@ -32,9 +32,13 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
     const venue = venueByApp(db, params.get('app'));
     if (!venue) return { products: [] };
     tieFromCall(db, venue, session.customerOf(request), params);
-    return {
-      products: liveOffers(db, venue.id).map((offer) => offerMarkup(offer, venue.app_name, config.serverUrl)),
-    };
+    return db.cached(`prods:${venue.id}`, () =>
+      jsonReply({
+        products: liveOffers(db, venue.id).map((offer) =>
+          offerMarkup(offer, venue.app_name, config.serverUrl),
+        ),
+      }),
+    );
   });
 
   jsonpRoute(app, 'main/show/discs/', ({ params, request, session }) => {

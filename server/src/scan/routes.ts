@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { isStaff, venueByApp } from '../db/venues';
-import { calendarDay } from '../http/dates';
-import { jsonpRoute } from '../http/jsonp';
+import { todayIn } from '../http/dates';
+import { jsonpRoute, jsonReply } from '../http/jsonp';
 import { codeIn, isWebAddress, scannedText } from './key';
 import { discountVerdict, orderVerdict } from './verdict';
 
@@ -14,6 +14,7 @@ const fail = { fail: 1 };
  * @example scanRoutes(app, { config, db })
  */
 export function scanRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+  const venueToday = todayIn(config.timeZone);
   jsonpRoute(
     app,
     'qrcode/scan/:key/',
@@ -28,10 +29,17 @@ export function scanRoutes(app: FastifyInstance, { config, db }: AppContext): vo
           customer && isStaff(db, venue.id, customer.id)
             ? { venueId: venue.id, staffId: customer.id, code }
             : undefined;
-        const today = calendarDay(new Date(), config.timeZone);
-        const verdict =
+        const today = venueToday();
+        const verdict = () =>
           orderVerdict(db, venue.id, code, staff) ?? discountVerdict(db, venue.id, code, today, staff);
-        if (verdict) return verdict;
+        // a staff scan changes the code; anyone else's only reads it, as often as they like
+        const found = staff
+          ? verdict()
+          : db.cached(`scan:${venue.id}:${today}:${code}`, () => {
+              const reply = verdict();
+              return reply ? jsonReply(reply) : undefined;
+            });
+        if (found) return found;
       }
       if (isWebAddress(text)) return { link: text };
       return fail;

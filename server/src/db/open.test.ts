@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { openDb } from './open';
+import { addVenue, venueByApp } from './venues';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'venue-db-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+it('keeps cached reads until this or another connection writes, and never caches inside a transaction', async () => {
+  const one = await openDb(dataDir);
+  const two = await openDb(dataDir);
+  expect(one.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+  expect(one.sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
+  let computed = 0;
+  const read = () => one.cached('venues', () => ++computed);
+  read();
+  read();
+  expect(computed).toBe(1);
+  addVenue(two, 'altrove', 'Altrove');
+  expect(venueByApp(one, 'altrove')?.name).toBe('Altrove');
+  read();
+  expect(computed).toBe(2);
+  addVenue(one, 'terzo', 'Terzo');
+  read();
+  expect(computed).toBe(3);
+
+  expect(() =>
+    one.tx(() => {
+      addVenue(one, 'fantasma', 'Mai esistito');
+      expect(venueByApp(one, 'fantasma')).toBeDefined();
+      throw new Error('roll back');
+    }),
+  ).toThrow('roll back');
+  expect(venueByApp(one, 'fantasma')).toBeUndefined();
+  await one.close();
+  await two.close();
+});
