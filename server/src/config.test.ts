@@ -42,6 +42,8 @@ describe('loadConfig', () => {
     ['PAY_PROVIDER', 'cash'],
     ['SESSION_DAYS', '0'],
     ['TIME_ZONE', 'Mars/Olympus'],
+    ['LOG_LEVEL', 'loud'],
+    ['RATE_LIMIT_SCAN', '-1'],
   ])('refuses %s=%s with a clear error', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(`Setting ${name}="${value}" is not valid`);
   });

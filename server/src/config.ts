@@ -27,6 +27,8 @@ export interface Config {
   /** Requests per minute and client address; 0 turns the limit off. */
   readonly rateLimitLogin: number;
   readonly rateLimitScan: number;
+  /** pino level of the server's log lines (request lines carry the path only). */
+  readonly logLevel: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -79,6 +81,13 @@ function timeZone(raw: string): string {
   return raw;
 }
 
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(raw: string): string {
+  if (!logLevels.includes(raw)) fail('LOG_LEVEL', raw, logLevels.join(', '));
+  return raw;
+}
+
 /**
  * Reads every server setting from the environment; bad values throw.
  * @example const config = loadConfig({ SERVER_PORT: '9000', DATA_DIR: '/tmp/v' })
@@ -116,5 +125,6 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(text(env, 'TIME_ZONE', 'Europe/Rome')),
     rateLimitLogin: integer(env, 'RATE_LIMIT_LOGIN', 30, 0, 1_000_000),
     rateLimitScan: integer(env, 'RATE_LIMIT_SCAN', 120, 0, 1_000_000),
+    logLevel: logLevel(text(env, 'LOG_LEVEL', 'info')),
   });
 }

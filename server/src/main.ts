@@ -3,7 +3,7 @@ import { loadConfig } from './config';
 import { seedDemo } from './seed';
 
 const config = loadConfig();
-const app = await buildServer(config, { logger: { level: process.env.LOG_LEVEL || 'info' } });
+const app = await buildServer(config, { logger: { level: config.logLevel } });
 if (config.demo && (await seedDemo(app.db, config))) console.log('Demo venue "vellmoranl" seeded.');
 await app.listen({ host: config.host, port: config.port });
 
