@@ -161,9 +161,15 @@ async function initial(db: AnyDb): Promise<void> {
     .execute();
 }
 
+// logins sweep expired sessions
+async function sessionExpiry(db: AnyDb): Promise<void> {
+  await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
+  '0002_session_expiry': { up: sessionExpiry },
 };
 
 export const migrationProvider: MigrationProvider = {
