@@ -37,7 +37,7 @@ export interface BuildOptions {
  */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDb(config.dataDir);
-  const app = Fastify(serverOptions(options.logger ?? false));
+  const app = Fastify(serverOptions(options.logger ?? false, config.trustProxy));
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
   await registerHttp(app, config, db);

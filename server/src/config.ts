@@ -27,6 +27,8 @@ export interface Config {
   /** Requests per minute and client address; 0 turns the limit off. */
   readonly rateLimitLogin: number;
   readonly rateLimitScan: number;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed (for rate limits), or none. */
+  readonly trustProxy: string | undefined;
   /** pino level of the server's log lines (request lines carry the path only). */
   readonly logLevel: string;
 }
@@ -123,8 +125,9 @@ export function loadConfig(env: Env = process.env): Config {
     paypalSecret: text(env, 'PAYPAL_SECRET', ''),
     sessionDays: integer(env, 'SESSION_DAYS', 180, 1, 3650),
     timeZone: timeZone(text(env, 'TIME_ZONE', 'Europe/Rome')),
-    rateLimitLogin: integer(env, 'RATE_LIMIT_LOGIN', 30, 0, 1_000_000),
+    rateLimitLogin: integer(env, 'RATE_LIMIT_LOGIN', 60, 0, 1_000_000),
     rateLimitScan: integer(env, 'RATE_LIMIT_SCAN', 120, 0, 1_000_000),
+    trustProxy: env.TRUST_PROXY?.trim() || undefined,
     logLevel: logLevel(text(env, 'LOG_LEVEL', 'info')),
   });
 }

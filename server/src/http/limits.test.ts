@@ -48,3 +48,16 @@ it('marks the session cookie Secure when the server is reached over https', asyn
   expect(String(res.headers['set-cookie'])).toContain('Secure');
   await fresh.close();
 });
+
+it('counts each client behind a trusted proxy on its own', async () => {
+  const proxied = await testServer({ RATE_LIMIT_LOGIN: '1', TRUST_PROXY: '127.0.0.1' });
+  const attempt = (client: string) =>
+    proxied.app.inject({
+      url: '/loggin/mobilogin/&email=a%40b.it&password=x&callback=cb',
+      headers: { 'x-forwarded-for': client },
+    });
+  expect((await attempt('203.0.113.1')).statusCode).toBe(200);
+  expect((await attempt('203.0.113.1')).statusCode).toBe(429);
+  expect((await attempt('203.0.113.2')).statusCode).toBe(200);
+  await proxied.close();
+});

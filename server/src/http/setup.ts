@@ -22,7 +22,10 @@ const pathOnly = (url: string | undefined) => (url ?? '').replace(/[&?].*$/s, ''
  * passwords and e-mail addresses.
  * @example Fastify(serverOptions(true))
  */
-export function serverOptions(logger: FastifyServerOptions['logger']): FastifyServerOptions {
+export function serverOptions(
+  logger: FastifyServerOptions['logger'],
+  trustProxy?: string,
+): FastifyServerOptions {
   const loggerOptions = logger && typeof logger === 'object' ? logger : logger ? { level: 'info' } : false;
   return {
     logger: loggerOptions && {
@@ -39,6 +42,8 @@ export function serverOptions(logger: FastifyServerOptions['logger']): FastifySe
       querystringParser: () => ({}),
     },
     bodyLimit: 64 * 1024,
+    // behind a reverse proxy every customer would otherwise share the proxy's address and its rate limit
+    ...(trustProxy ? { trustProxy } : {}),
   };
 }
 
