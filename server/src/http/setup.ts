@@ -52,9 +52,8 @@ export function serverOptions(
  * @example await registerHttp(app, config, db)
  */
 export async function registerHttp(app: FastifyInstance, config: Config, db: Db): Promise<void> {
-  const origins = new Set(config.appOrigins);
   await app.register(fastifyCors, {
-    origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
+    origin: [...config.appOrigins],
     credentials: true,
     methods: ['GET', 'HEAD', 'POST'],
   });

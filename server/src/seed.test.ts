@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { seedDemo } from './seed';
+import { type TestServer, testServer } from './test-server';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await testServer({ DEMO: '1', DEMO_CUSTOMER_PASSWORD: 'altra-password' });
+});
+afterAll(() => server.close());
+
+const count = (
+  table: 'venues' | 'offers' | 'customers' | 'discount_grants' | 'orders' | 'pr_codes' | 'staff',
+) =>
+  server.app.db.first(server.app.db.kysely.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')))
+    ?.n;
+
+it('seeds the demo venue once, with pictures, and only into a database with no venue', async () => {
+  expect(await seedDemo(server.app.db, server.config)).toBe(true);
+  const seeded = {
+    venues: count('venues'),
+    offers: count('offers'),
+    customers: count('customers'),
+    grants: count('discount_grants'),
+    orders: count('orders'),
+    prs: count('pr_codes'),
+    staff: count('staff'),
+  };
+  expect(seeded).toEqual({ venues: 1, offers: 4, customers: 2, grants: 3, orders: 1, prs: 1, staff: 1 });
+  const { db } = server.app;
+  const pictures = db.all(db.kysely.selectFrom('offers').select(['name', 'picture']).orderBy('id'));
+  expect(pictures).toEqual([
+    { name: 'Cocktail della casa', picture: 'cocktail.jpg' },
+    { name: 'Bottiglia di Prosecco', picture: 'prosecco.jpg' },
+    { name: 'Aperitivo per due', picture: 'aperitivo.jpg' },
+    { name: 'Tavolo VIP', picture: 'vip-bottle.jpg' },
+  ]);
+  expect(await seedDemo(server.app.db, server.config)).toBe(false);
+  expect(count('offers')).toBe(4);
+  expect(count('customers')).toBe(2);
+});
+
+it('gives the demo customer the password of its setting', async () => {
+  const { app, config } = server;
+  const res = await app.inject({
+    url: `/loggin/mobilogin/&email=${encodeURIComponent(config.demoCustomerEmail)}&password=altra-password&callback=cb`,
+  });
+  expect(res.body).toBe('cb({"login":"correct"});');
+});
