@@ -163,3 +163,15 @@ describe('password recovery', () => {
     }
   });
 });
+
+it('logs no value of an address, also for unknown paths, broken encoding and bad callbacks', async () => {
+  for (const url of [
+    '/loggin/mobilogin/x/&password=SECRET1&callback=cb',
+    '/loggin/mobilogin/&password=SECRET2%zz&callback=cb',
+    '/loggin/mobilogin/?password=SECRET3&callback=(',
+    '/%zz/&password=SECRET4',
+  ]) {
+    await app.inject({ url });
+  }
+  expect(logLines.filter((line) => line.includes('SECRET'))).toEqual([]);
+});
