@@ -127,8 +127,9 @@ test('a QR holding a web address: the link sheet, the address as text, opened un
     await page.context().route('https://www.example.org/**', (route) => route.fulfill({ body: 'menu' }));
     const opened = page.context().waitForEvent('page');
     await go.click();
+    // The in-app browser opens blank, cut from the app, and then goes to the address.
     const tab = await opened;
-    await tab.waitForLoadState();
+    await tab.waitForURL(address);
     expect(tab.url()).toBe(address);
     await expect(go).toBeHidden();
   } finally {
