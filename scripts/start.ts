@@ -45,7 +45,7 @@ async function startBuilt(): Promise<void> {
     dataDir,
     appDir: resolve(root, 'dist/app'),
     verbose: true,
-    serverEnv: { DEMO: process.env.DEMO ?? '1' },
+    serverEnv: { DEMO: process.env.DEMO ?? '1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
   });
   console.log(
     `\nApp:          ${stack.appUrl}\nVenue server: ${stack.serverUrl}\nData folder:  ${dataDir}\n`,
