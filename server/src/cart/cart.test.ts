@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addOffer } from '../promo/queries';
 import { seedDemo } from '../seed';
 import { call, login, type TestServer, testServer } from '../test-server';
 
@@ -76,6 +77,23 @@ describe('ordering and paying with the demo provider', () => {
     });
     const again = await call(server.app, 'cart/pay/', { id: Number(placed.orderid) }, customer);
     expect(again.reply.html).toContain('Ordine già pagato');
+  });
+
+  it('escapes the stored texts of the items, which the app shows as markup', async () => {
+    const { db } = server.app;
+    const venueId = db.first(db.kysely.selectFrom('venues').select('id'))?.id ?? 0;
+    const id = addOffer(db, venueId, {
+      name: 'Gin & <b>Tonic</b>',
+      description: '<i>"doppio"</i>',
+      picture: null,
+      priceCents: 700,
+    });
+    const placed = (await order({ id })).reply.orders as { items: Record<string, unknown>[] };
+    expect(placed.items[0]).toMatchObject({
+      name: 'Gin &amp; &lt;b&gt;Tonic&lt;/b&gt;',
+      desc: '&lt;i&gt;&quot;doppio&quot;&lt;/i&gt;',
+      price: '7.00',
+    });
   });
 
   it("gives nobody else the payment control of a customer's order", async () => {

@@ -4,7 +4,7 @@ import { venueByApp } from '../db/venues';
 import { italianDate } from '../http/dates';
 import { wholeNumber } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
-import { euros } from '../http/markup';
+import { escapeHtml, euros } from '../http/markup';
 import { paymentProvider } from '../pay';
 import { prByCode, tiedPr } from '../referral/queries';
 import { createOrder, customerOrder, markOrderPaid, payableOrder } from './queries';
@@ -54,8 +54,8 @@ export function cartRoutes(app: FastifyInstance, { config, db }: AppContext): vo
         date: italianDate(order.createdAt, config.timeZone, true),
         items: order.items.map((item) => ({
           price: euros(item.price_cents),
-          name: item.name,
-          desc: item.description,
+          name: escapeHtml(item.name),
+          desc: escapeHtml(item.description),
           qty: item.qty,
         })),
         orderid: order.id,

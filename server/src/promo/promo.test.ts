@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOrder, markOrderPaid } from '../cart/queries';
 import { seedDemo } from '../seed';
 import { call, login, type TestServer, testServer } from '../test-server';
+import { addDiscount, addOffer, grantDiscount } from './queries';
 
 let server: TestServer;
 let cookie: string;
@@ -129,5 +131,35 @@ describe('PR codes', () => {
     expect(tie()).toBeUndefined();
     await list('discs', { pr: 'PR2026' }, cookie);
     expect(tie()).toMatchObject({ pr_id: expect.any(Number) });
+  });
+});
+
+describe('stored texts in the discount and purchase records', () => {
+  it('come escaped, since the app shows them as markup', async () => {
+    const { db } = server.app;
+    const venueId = db.first(db.kysely.selectFrom('venues').select('id'))?.id ?? 0;
+    const customerId =
+      db.first(
+        db.kysely.selectFrom('customers').select('id').where('email', '=', server.config.demoCustomerEmail),
+      )?.id ?? 0;
+    const marked = { name: 'Gin & <b>Tonic</b>', description: `<img src=x onerror="alert('x')">` };
+    const discountId = addDiscount(db, venueId, {
+      ...marked,
+      picture: null,
+      percent: 10,
+      usesTotal: 1,
+      expiresOn: '2999-12-31',
+    });
+    grantDiscount(db, discountId, customerId);
+    const offerId = addOffer(db, venueId, { ...marked, picture: null, priceCents: 700 });
+    const order = createOrder(db, { venueId, customerId, offerId, qty: 1, prId: null });
+    markOrderPaid(db, order?.id ?? 0, 'demo', 'test');
+
+    const name = 'Gin &amp; &lt;b&gt;Tonic&lt;/b&gt;';
+    const desc = '&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;';
+    const discounts = (await list('discs', {}, cookie)).reply.discounts as Record<string, unknown>[];
+    expect(discounts.at(-1)).toMatchObject({ name, desc });
+    const sales = (await list('sales', {}, cookie)).reply.sales as { items: Record<string, unknown>[] }[];
+    expect(sales[0]?.items[0]).toMatchObject({ name, desc });
   });
 });

@@ -5,7 +5,7 @@ import { type Venue, venueByApp } from '../db/venues';
 import type { Pairs } from '../http/address';
 import { italianDate } from '../http/dates';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
-import { euros } from '../http/markup';
+import { escapeHtml, euros } from '../http/markup';
 import type { SessionCustomer } from '../http/session';
 import { picturePath } from '../images/paths';
 import { prByCode, tiePr } from '../referral/queries';
@@ -47,8 +47,8 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
     if (!venue || !customer) return { discounts: [] };
     tieFromCall(db, venue, customer, params);
     const discounts = grantsOf(db, customer.id, venue.id).map((grant) => ({
-      name: grant.name,
-      desc: grant.description,
+      name: escapeHtml(grant.name),
+      desc: escapeHtml(grant.description),
       picture: picturePath(venue.app_name, grant.picture),
       price: grant.percent,
       code: grant.code,
@@ -65,8 +65,8 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
     tieFromCall(db, venue, customer, params);
     const sales = purchasesOf(db, customer.id, venue.id).map((order) => ({
       items: order.items.map((item) => ({
-        name: item.qty > 1 ? `${item.name} × ${item.qty}` : item.name,
-        desc: item.description,
+        name: escapeHtml(item.qty > 1 ? `${item.name} × ${item.qty}` : item.name),
+        desc: escapeHtml(item.description),
         picture: picturePath(venue.app_name, item.picture),
         qty: uses(order.uses_left, order.uses_total),
       })),

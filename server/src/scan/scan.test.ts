@@ -3,9 +3,10 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../account/password';
 import { addCustomer, addStaff } from '../account/queries';
+import { createOrder, markOrderPaid } from '../cart/queries';
 import { openDb } from '../db/open';
 import { addVenue } from '../db/venues';
-import { addDiscount, grantDiscount } from '../promo/queries';
+import { addDiscount, addOffer, grantDiscount } from '../promo/queries';
 import { seedDemo } from '../seed';
 import { call, login, type TestServer, testServer } from '../test-server';
 
@@ -134,6 +135,29 @@ describe('purchase verdicts', () => {
   it('finds a code inside the address of its QR image', async () => {
     const { code } = grantCode('Happy hour');
     expect((await scan(`localhost:8787/users/vellmoranl/${code}.png`)).reply.discount).toBeDefined();
+  });
+});
+
+describe('verdict texts', () => {
+  it('come escaped, since the app shows them as markup', async () => {
+    const marked = { name: 'Gin & <b>Tonic</b>', description: '<i>"doppio"</i>' };
+    const discountId = addDiscount(db(), venueId, {
+      ...marked,
+      picture: null,
+      percent: 10,
+      usesTotal: 1,
+      expiresOn: '2999-12-31',
+    });
+    const grant = grantDiscount(db(), discountId, customerId);
+    const offerId = addOffer(db(), venueId, { ...marked, picture: null, priceCents: 700 });
+    const order = createOrder(db(), { venueId, customerId, offerId, qty: 1, prId: null });
+    markOrderPaid(db(), order?.id ?? 0, 'demo', 'test');
+    const name = 'Gin &amp; &lt;b&gt;Tonic&lt;/b&gt;';
+    const desc = '&lt;i&gt;&quot;doppio&quot;&lt;/i&gt;';
+    expect((await scan(grant.code)).reply.discount).toMatchObject({ item_name: name, item_desc: desc });
+    expect((await scan(order?.code ?? '')).reply.order).toMatchObject({
+      items: [{ name, desc, price: '7.00' }],
+    });
   });
 });
 

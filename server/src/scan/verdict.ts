@@ -1,6 +1,6 @@
 import type { Db } from '../db/open';
 import { dayToItalian } from '../http/dates';
-import { euros } from '../http/markup';
+import { escapeHtml, euros } from '../http/markup';
 import { consumeGrant, consumeOrder, grantByCode, orderByCode, type Redemption } from './queries';
 
 type Scanner = Redemption | undefined;
@@ -16,8 +16,8 @@ export function orderVerdict(db: Db, venueId: number, code: string, staff: Scann
   const order = orderByCode(db, venueId, code);
   if (!order) return undefined;
   const items = order.items.map((item) => ({
-    name: item.qty > 1 ? `${item.name} × ${item.qty}` : item.name,
-    desc: item.description,
+    name: escapeHtml(item.qty > 1 ? `${item.name} × ${item.qty}` : item.name),
+    desc: escapeHtml(item.description),
     price: euros(item.price_cents * item.qty),
   }));
   const verdict = () => {
@@ -38,7 +38,11 @@ export function orderVerdict(db: Db, venueId: number, code: string, staff: Scann
 export function discountVerdict(db: Db, venueId: number, code: string, today: string, staff: Scanner) {
   const grant = grantByCode(db, venueId, code);
   if (!grant) return undefined;
-  const card = { item_name: grant.name, item_desc: grant.description, item_discount: grant.percent };
+  const card = {
+    item_name: escapeHtml(grant.name),
+    item_desc: escapeHtml(grant.description),
+    item_discount: grant.percent,
+  };
   const verdict = () => {
     if (grant.expires_on < today) return error(`Sconto scaduto il ${dayToItalian(grant.expires_on)}.`);
     if (grant.uses_left <= 0) return error('Sconto già utilizzato.');
