@@ -99,6 +99,7 @@ describe('login and registration', () => {
 
   it.each([
     ['an empty e-mail', { email: '', password: 'x' }],
+    ['an e-mail of blanks', { email: '  ', password: 'x' }],
     ['an empty password', { email: 'new1@example.it', password: '' }],
     ['an unknown venue', { email: 'new2@example.it', password: 'x', app: 'altrove' }],
     ['an overlong name', { email: 'new3@example.it', password: 'x', fname: 'n'.repeat(101) }],

@@ -5,7 +5,13 @@ import { readFields } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
 import { sendMail } from './mail';
 import { hashPassword, newPassword, verifyPassword } from './password';
-import { addCustomer, customerByEmail, promotePendingPassword, setPendingPassword } from './queries';
+import {
+  addCustomer,
+  customerByEmail,
+  emailKey,
+  promotePendingPassword,
+  setPendingPassword,
+} from './queries';
 
 const credentials = { email: { max: 254, required: true }, password: { max: 200, required: true } };
 const registration = {
@@ -66,6 +72,8 @@ export function accountRoutes(app: FastifyInstance, { config, db }: AppContext):
           msg: `Campo ${fields.key} ${fields.problem === 'empty' ? 'vuoto' : 'troppo lungo'}.`,
         };
       const { email, password, fname, lname, date, sesso, app: appName } = fields.values;
+      // the login key is the trimmed address: one of blanks alone would be an account with no address
+      if (!emailKey(email)) return { ...wrong, msg: 'Campo email vuoto.' };
       const venue = venueByApp(db, appName);
       if (!venue) return { ...wrong, msg: 'Locale sconosciuto.' };
       if (customerByEmail(db, email)) return { ...wrong, msg: 'Email già registrata.' };
