@@ -10,6 +10,7 @@ import { createOrder, markOrderPaid } from './cart/queries';
 import { codePattern } from './db/codes';
 import { openDb } from './db/open';
 import { isStaff, venueByApp } from './db/venues';
+import { liveOffers } from './promo/queries';
 import { consumeOrder } from './scan/queries';
 
 const tsx = resolve('node_modules/.bin/tsx');
@@ -60,7 +61,10 @@ describe('operator commands', () => {
       'venue:add',
       'offer:add',
       'offer:list',
+      'offer:off',
+      'offer:on',
       'discount:add',
+      'discount:list',
       'discount:grant',
       'pr:add',
       'staff:add',
@@ -92,6 +96,22 @@ describe('operator commands', () => {
       expect.stringMatching(/^ ?1 +Spritz +6\.50 +yes +spritz\.jpg +Aperol e prosecco$/),
       expect.stringMatching(/^ ?2 +Bottiglia di prosecco +35\.00 +yes +spritz\.jpg$/),
     ]);
+  });
+
+  it('takes an offer off sale and puts it back, for the app as well', async () => {
+    const onSale = async () => {
+      const db = await openDb(dataDir);
+      try {
+        return liveOffers(db, venueByApp(db, 'vellmoranl')?.id ?? 0).map((offer) => offer.id);
+      } finally {
+        await db.close();
+      }
+    };
+    expect(await ok(['offer:off', 'vellmoranl', '1'])).toContain('Offer 1 is off sale.');
+    expect(await ok(['offer:list', 'vellmoranl'])).toMatch(/\n ?1 +Spritz +6\.50 +no /);
+    expect(await onSale()).toEqual([2]);
+    await ok(['offer:on', 'vellmoranl', '1']);
+    expect(await onSale()).toEqual([1, 2]);
   });
 
   it('makes staff accounts with the password kept out of the arguments', async () => {
@@ -131,6 +151,9 @@ describe('operator commands', () => {
     expect(added).toContain(`discount:grant vellmoranl ${id} <customerEmail>`);
     const granted = await ok(['discount:grant', 'vellmoranl', id, 'staff@vellmora.example']);
     expect(codePattern.test(/VZ-[A-Z2-9]+/.exec(granted)?.[0] ?? '')).toBe(true);
+    expect(await ok(['discount:list', 'vellmoranl'])).toMatch(
+      new RegExp(`\\n ?${id} +Happy hour +20% +3 +2099-12-31 +1 +Dalle 18 alle 20`),
+    );
     const pr = await ok([
       'pr:add',
       'vellmoranl',
@@ -234,6 +257,10 @@ describe('operator commands', () => {
     [['pr:add', 'vellmoranl', 'PR 1'], 2, /PR code "PR 1" is not valid/],
     [['pr:add', 'vellmoranl', 'PR9', '--tel', 'abc'], 2, /Phone number "abc"/],
     [['staff:add', 'vellmoranl', 'new@example.it', 'pass1234'], 2, /not taken as arguments/],
+    [['offer:off', 'vellmoranl', '999'], 1, /has no offer 999/],
+    [['offer:on', 'altro', '1'], 1, /Venue "altro" has no offer 1/],
+    [['offer:off', 'vellmoranl'], 2, /Missing <offerId>/],
+    [['discount:list', 'ghost'], 1, /No venue "ghost"/],
     [['bookings', 'ghost'], 1, /No venue "ghost"/],
     [['orders', 'vellmoranl', 'extra'], 2, /Unexpected argument "extra"/],
   ] as [string[], number, RegExp][])('%j exits with %i', async (args, code, message) => {

@@ -2,13 +2,17 @@ import { accountCommands } from './accounts';
 import { catalogueCommands as c } from './catalogue';
 import type { Command } from './context';
 import { listCommands } from './lists';
+import { manageCommands as m } from './manage';
 
 /** Every operator command by the name typed after `npm run admin --`. */
 export const commands: Record<string, Command> = {
   'venue:add': c.venueAdd,
   'offer:add': c.offerAdd,
   'offer:list': c.offerList,
+  'offer:off': m.offerOff,
+  'offer:on': m.offerOn,
   'discount:add': c.discountAdd,
+  'discount:list': m.discountList,
   'discount:grant': c.discountGrant,
   'pr:add': c.prAdd,
   'staff:add': accountCommands.staffAdd,

@@ -1,0 +1,65 @@
+import { setOfferLive } from '../promo/queries';
+import { expectPositional, notFound } from './args';
+import { type Command, venueNamed } from './context';
+import { table } from './table';
+import * as v from './values';
+
+/** `offer:on` / `offer:off`: an offer taken off sale leaves the app's list; its orders stay as they are. */
+function offerSale(live: boolean): Command {
+  return {
+    usage: `offer:${live ? 'on' : 'off'} <app> <offerId>`,
+    summary: live
+      ? 'put an offer taken off sale back on sale'
+      : "take an offer off sale (it leaves the app's offers; orders and purchases stay)",
+    flags: [],
+    run({ db }, args) {
+      const [app = '', rawId] = expectPositional(args, ['app', 'offerId']);
+      const venue = venueNamed(db, app);
+      const id = v.wholeIn('Offer id', rawId, 1, 2 ** 31);
+      if (!db.tx(() => setOfferLive(db, venue.id, id, live)))
+        throw notFound(`Venue "${venue.app_name}" has no offer ${id}`);
+      return `Offer ${id} is ${live ? 'on sale' : 'off sale'}.`;
+    },
+  };
+}
+
+const discountList: Command = {
+  usage: 'discount:list <app>',
+  summary: "list the venue's discounts with how many customers hold each (ids for discount:grant)",
+  flags: [],
+  run({ db }, args) {
+    const [app = ''] = expectPositional(args, ['app']);
+    const venue = venueNamed(db, app);
+    const discounts = db.all(
+      db.kysely
+        .selectFrom('discounts as d')
+        .leftJoin('discount_grants as g', 'g.discount_id', 'd.id')
+        .select((eb) => [
+          'd.id',
+          'd.name',
+          'd.percent',
+          'd.uses_total',
+          'd.expires_on',
+          eb.fn.count<number>('g.id').as('granted'),
+          'd.picture',
+          'd.description',
+        ])
+        .where('d.venue_id', '=', venue.id)
+        .groupBy('d.id')
+        .orderBy('d.id'),
+    );
+    const rows = discounts.map((d) => [
+      d.id,
+      d.name,
+      `${d.percent}%`,
+      d.uses_total,
+      d.expires_on,
+      d.granted,
+      d.picture,
+      d.description,
+    ]);
+    return table(['id', 'name', 'discount', 'uses', 'last day', 'granted', 'picture', 'description'], rows);
+  },
+};
+
+export const manageCommands = { offerOn: offerSale(true), offerOff: offerSale(false), discountList };
