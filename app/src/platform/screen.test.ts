@@ -78,12 +78,27 @@ describe('moving between panels', () => {
     expect([shown(), backShown()]).toEqual([['info'], false]);
   });
 
-  it('adds no history when the panel on screen is shown again', () => {
+  it('adds no history when the panel on screen is shown again, and gives it the focus back', () => {
     screen.showTab('info');
     screen.showPanel('promoinfo');
+    document.getElementById('navbar_info')?.setAttribute('tabindex', '0');
+    document.getElementById('navbar_info')?.focus();
     screen.showPanel('promoinfo', 'flip');
+    expect(document.activeElement?.id).toBe('promoinfo');
     screen.goBack();
     expect([shown(), backShown()]).toEqual([['info'], false]);
+  });
+
+  it('tells each move onto the screen, and nothing when no panel moves', () => {
+    const moves: string[] = [];
+    screen.onPanelChange((id) => moves.push(id));
+    screen.showTab('info');
+    screen.showPanel('storia');
+    screen.showPanel('storia');
+    screen.showPanel('nowhere');
+    screen.goBack();
+    screen.goBack();
+    expect(moves).toEqual(['info', 'storia', 'info']);
   });
 });
 

@@ -14,6 +14,7 @@ interface Step {
 // Panels left behind on the way to the current one, each with the transition it was left by.
 const history: Step[] = [];
 let current: string | null = null;
+const changeListeners: ((id: string) => void)[] = [];
 
 const panels = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('#content > .panel')];
 const findPanel = (id: string): HTMLElement | undefined => panels().find((el) => el.id === id);
@@ -28,6 +29,7 @@ export function showPanel(id: string, transition: Transition = 'slide'): void {
   if (!target) return;
   if (current === id) {
     present(target);
+    target.focus({ preventScroll: true });
     return;
   }
   if (history.at(-1)?.id === id) history.pop();
@@ -52,6 +54,14 @@ export function goBack(): void {
   const target = step && findPanel(step.id);
   if (step && target) move(target, step.transition, true);
   else present(findPanel(current ?? ''));
+}
+
+/**
+ * Runs `listener` with the new panel's id each time a panel is moved onto the screen: by a link, a tab, Back.
+ * @example onPanelChange(() => closeWheel())
+ */
+export function onPanelChange(listener: (id: string) => void): void {
+  changeListeners.push(listener);
 }
 
 /** The id of the panel on screen, or null before launch. */
@@ -109,6 +119,7 @@ function move(target: HTMLElement, transition: Transition | null, back: boolean)
   movePanels(from, target, transition, back);
   present(target);
   target.focus({ preventScroll: true });
+  for (const listener of changeListeners) listener(target.id);
 }
 
 function present(target: HTMLElement | undefined): void {
