@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { goBack, showPanel, showTab } from '../platform/screen';
 import { registeredReadyActions } from '../shell/startup';
 import { formValid } from './form';
 import { load } from './index';
@@ -15,7 +16,10 @@ beforeAll(() => {
       <button type="button" data-wheel="toString" data-field="dtime">x</button>
       <button type="button" id="s1">Prenota</button>
     </form>
-    <nav id="navbar"><a id="navbar_info" href="#info" data-tab="info"><span>info</span></a></nav>`;
+    <main id="content">
+      <section class="panel" id="booking" data-navbar="navbar_booking" hidden><div class="panel-body"></div></section>
+      <section class="panel" id="info" data-navbar="navbar_info" hidden><div class="panel-body"></div></section>
+    </main>`;
   load();
 });
 
@@ -31,13 +35,15 @@ describe('booking load step', () => {
     expect(openers.openTimeDate).not.toHaveBeenCalled();
   });
 
-  it('leaving by a tab closes an open wheel; other presses leave it', () => {
+  it('every move to a panel closes an open wheel (tab, link, Back); a wheel button press does not', () => {
     document
       .querySelector('[data-wheel="openTimeDate"]')
       ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(dismissWheel).not.toHaveBeenCalled();
-    document.querySelector('#navbar_info span')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(dismissWheel).toHaveBeenCalledOnce();
+    showTab('booking');
+    showPanel('info');
+    goBack();
+    expect(dismissWheel).toHaveBeenCalledTimes(3);
   });
 
   it('"Prenota" acts only once launched, on the activation event', () => {

@@ -1,3 +1,4 @@
+import { onPanelChange } from '../platform/screen';
 import { activationEvent, bindActivation } from '../shell/activation';
 import { onReady } from '../shell/startup';
 import { formValid } from './form';
@@ -16,11 +17,6 @@ export function pressWheelButton(e: Event): void {
   opener(button.dataset.field ?? '');
 }
 
-/** A wheel left open would cover the next tab; leaving by the tab bar or side menu closes it. */
-function leaveByTab(e: Event): void {
-  if ((e.target as Element | null)?.closest?.('[data-tab]')) dismissWheel();
-}
-
 /**
  * Load step: the wheel buttons work as soon as the page shows (like press actions written in the page);
  * "Prenota" is bound at launch.
@@ -28,6 +24,7 @@ function leaveByTab(e: Event): void {
  */
 export function load(): void {
   document.addEventListener('click', pressWheelButton);
-  document.addEventListener('click', leaveByTab);
+  // A wheel left open would cover the next panel: any move to a panel (tab, side menu, link, Back) closes it.
+  onPanelChange(() => dismissWheel());
   onReady(() => bindActivation(document.getElementById('s1'), formValid, activationEvent()));
 }
