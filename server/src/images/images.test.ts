@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { seedDemo } from '../seed';
-import { type TestServer, testServer } from '../test-server';
+import { call, type TestServer, testServer } from '../test-server';
 
 let server: TestServer;
 let code: string;
@@ -40,6 +42,43 @@ describe('QR images', () => {
   ])('answers 404 for %s', async (_name, url) => {
     const res = await get(typeof url === 'function' ? url() : url);
     expect(res.statusCode).toBe(404);
+  });
+});
+
+/** The text a phone's scanner reads from a PNG, with the decoder the app ships. */
+async function decodeQr(png: Buffer): Promise<string[]> {
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(wasm).buffer }, fireImmediately: true });
+  const { data, width, height } = PNG.sync.read(png);
+  const image = { data: new Uint8ClampedArray(data), width, height, colorSpace: 'srgb' as const };
+  return (await readBarcodes(image, { formats: ['QRCode'] })).map((found) => found.text);
+}
+
+/** The app's scan key: first "http://", first "https://" removed, then / & ? = as tokens. */
+const scanKey = (text: string) =>
+  text
+    .replace('http://', '')
+    .replace('https://', '')
+    .replaceAll('/', '_-0-_')
+    .replaceAll('&', '_-1-_')
+    .replaceAll('?', '_-2-_')
+    .replaceAll('=', '_-3-_');
+
+describe('QR images and the scan call', () => {
+  it('hold exactly the text whose scan key the scan call recognises', async () => {
+    const { db } = server.app;
+    const order = db.first(db.kysely.selectFrom('orders').select('code').where('status', '=', 'paid'));
+    for (const [known, field] of [
+      [code, 'discount'],
+      [order?.code ?? '', 'order'],
+    ]) {
+      const png = (await get(`/users/vellmoranl/${known}.png`)).rawPayload;
+      const texts = await decodeQr(png);
+      expect(texts).toEqual([known]);
+      const key = encodeURIComponent(scanKey(texts[0] ?? ''));
+      const { reply } = await call(server.app, `qrcode/scan/${key}/`, { app: 'vellmoranl' });
+      expect(Object.keys(reply)).toEqual([field]);
+    }
   });
 });
 

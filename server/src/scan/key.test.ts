@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { codeIn, isWebAddress, scannedText } from './key';
 
@@ -11,6 +12,32 @@ describe('scan keys', () => {
     ['a_-0-b', 'a_-0-b'],
   ])('turns %s back into %s', (key, text) => {
     expect(scannedText(key)).toBe(text);
+  });
+
+  it("undo the app's key for any text but the scheme it drops", () => {
+    const appKey = (text: string) =>
+      text
+        .replace('http://', '')
+        .replace('https://', '')
+        .replaceAll('/', '_-0-_')
+        .replaceAll('&', '_-1-_')
+        .replaceAll('?', '_-2-_')
+        .replaceAll('=', '_-3-_');
+    const piece = fc.oneof(
+      fc.string({ maxLength: 8 }),
+      fc.constantFrom('/', '&', '?', '=', 'http://', 'https://', '_', '-', '_-', '-_', code),
+    );
+    const text = fc.array(piece, { maxLength: 8 }).map((parts) => parts.join(''));
+    // a text that itself holds "_-0-" and the like cannot be told apart from a token once sent
+    fc.assert(
+      fc.property(
+        text.filter((t) => !/_-[0-3]-/.test(t)),
+        (t) => {
+          expect(scannedText(appKey(t))).toBe(t.replace('http://', '').replace('https://', ''));
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 
   it.each([
