@@ -152,3 +152,23 @@ test('cancelling the camera view shows no panel and no message', async () => {
     await close();
   }
 });
+
+test('by keyboard: Scan opens the sheet, "Scan QR Code!" the camera view with the focus on Annulla', async () => {
+  const { page, close } = await staffWithCamera({ size: 1, dark: () => false });
+  try {
+    await page.locator('#qrreader').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Scan QR Code!' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    const annulla = page.getByRole('button', { name: 'Annulla' });
+    await expect(annulla).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(annulla).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.barcode-view')).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: 'Azioni' })).toBeHidden();
+    await expect(page.locator('#main')).toBeVisible();
+  } finally {
+    await close();
+  }
+});

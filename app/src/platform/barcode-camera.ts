@@ -93,6 +93,11 @@ export function scanWithCamera(onResult: (r: ScanResult) => void, onError: (mess
   document.addEventListener('keydown', onKey, true);
   document.body.append(root);
   cancel.focus();
+  // Opened from the action sheet, the view is inert until the sheet closes and hands the focus back to
+  // the Scan button behind the view: once that press is over, the keyboard goes to "Annulla".
+  setTimeout(() => {
+    if (!done) cancel.focus();
+  });
 
   const decoding = loadQrDetector();
   decoding.catch(() => finish(() => onError(cameraErrors.decoder)));
