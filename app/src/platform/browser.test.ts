@@ -26,6 +26,18 @@ it('opens the in-app browser as a popup cut from the app, and a new window witho
   expect(open).toHaveBeenLastCalledWith('http://venue.example/', '_blank', 'noopener,noreferrer');
 });
 
+it.each(['HTTPS://Venue.Example', 'https://venue.example/a b?q=ü&x=<i>'])(
+  'hands "%s" over exactly as given, not as the parser rewrites it',
+  (url) => {
+    const view = { opener: window as unknown, location: { href: '' } };
+    const open = vi.spyOn(window, 'open').mockReturnValue(view as unknown as Window);
+    expect(openInAppBrowser(url)).toBe(true);
+    expect(view.location.href).toBe(url);
+    expect(openNewWindow(url)).toBe(true);
+    expect(open).toHaveBeenLastCalledWith(url, '_blank', 'noopener,noreferrer');
+  },
+);
+
 it('reports a blocked popup as not opened', () => {
   vi.spyOn(window, 'open').mockReturnValue(null);
   expect(openInAppBrowser('https://venue.example/')).toBe(false);

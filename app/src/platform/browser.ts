@@ -5,11 +5,12 @@ interface InAppBrowser {
 const nativeBrowser = (): InAppBrowser | undefined =>
   (window as { cordova?: { InAppBrowser?: InAppBrowser } }).cordova?.InAppBrowser;
 
-// Only web addresses leave the app: a "javascript:" or "data:" address would run code.
+// Only web addresses leave the app: a "javascript:" or "data:" address would run code. An address that
+// passes goes out as it was given, not as the parser rewrote it.
 function webAddress(url: string): string | null {
   try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:' ? url : null;
   } catch {
     return null;
   }
