@@ -49,6 +49,8 @@ test('a table chosen on the wheels is booked, answered on "Successo" and stored 
   await page.keyboard.press('Enter');
   await expect(wheel(page)).toBeHidden();
   await expect(page.locator('#dfrom')).toHaveValue(`5-Dec-${year + 1}`);
+  // The wheel button is still locked: the keyboard lands on the field just filled.
+  await expect(page.locator('#dfrom')).toBeFocused();
 
   // Time and persons by clicking entries, then "Fatto".
   await page.locator('[data-wheel="openTimeDate"]').click();

@@ -29,7 +29,13 @@ function fillTables(): void {
 }
 
 /** Every opener starts the button lock; a press while a wheel is open only closes it. */
-function open(label: string, slots: () => WheelSlot[], onDone: () => void, onCancel: () => void): void {
+function open(
+  field: string,
+  label: string,
+  slots: () => WheelSlot[],
+  onDone: () => void,
+  onCancel: () => void,
+): void {
   enableButt();
   if (woo === 1) {
     closeWheel();
@@ -37,7 +43,8 @@ function open(label: string, slots: () => WheelSlot[], onDone: () => void, onCan
     return;
   }
   fillTables();
-  openWheel({ label, slots: slots(), onDone, onCancel });
+  // The wheel button stays locked for a second, so the keyboard comes back to the field it filled.
+  openWheel({ label, slots: slots(), onDone, onCancel, returnFocus: document.getElementById(field) });
   woo = 1;
 }
 
@@ -57,12 +64,13 @@ function dateSlots(firstYear: number, lastYear: number, year: number): WheelSlot
  */
 export function openBirthDate(_field = 'dfrom'): void {
   const year = new Date().getFullYear();
-  open('Data', () => dateSlots(year, year + 1, year), done, cancel);
+  open('dfrom', 'Data', () => dateSlots(year, year + 1, year), done, cancel);
 }
 
 /** The time wheel for `dtime`, opening on 20:00. @example openTimeDate('dtime') */
 export function openTimeDate(_field = 'dtime'): void {
   open(
+    'dtime',
     'Orario',
     () => [
       { entries: hours, align: '', defaultKey: 20, label: 'Ore' },
@@ -77,6 +85,7 @@ export function openTimeDate(_field = 'dtime'): void {
 export function openNumber(_field = 'dnum'): void {
   const persons = fill(new Map(), 1, 24);
   open(
+    'dnum',
     'Numero persone',
     () => [{ entries: persons, align: 'center', defaultKey: 1, label: 'Persone' }],
     donenum,
@@ -87,7 +96,7 @@ export function openNumber(_field = 'dnum'): void {
 /** The birth-date wheel for `rdate`: opens 18 years before today, no later year offered. @example openDataNascita('rdate') */
 export function openDataNascita(_field = 'rdate'): void {
   const adult = new Date().getFullYear() - 18;
-  open('Data di nascita', () => dateSlots(1901, adult, adult), doneDat, cancelDat);
+  open('rdate', 'Data di nascita', () => dateSlots(1901, adult, adult), doneDat, cancelDat);
 }
 
 /** The sex wheel for `rsesso`; its default names no key, so it opens on the first entry. @example openSesso('rsesso') */
@@ -97,6 +106,7 @@ export function openSesso(_field = 'rsesso'): void {
     [1, '2. Femmina'],
   ]);
   open(
+    'rsesso',
     'Sesso',
     () => [{ entries: sexes, align: 'left', defaultKey: 'Maschio', label: 'Sesso' }],
     doneDatS,

@@ -132,12 +132,38 @@ describe('wheel picker', () => {
     expect(selection()).toHaveLength(1);
   });
 
-  it('gives the focus back to the control that opened it', () => {
+  it('gives the keyboard back to the control that opened it, or to the one named', () => {
+    const opener = document.createElement('button');
+    const field = document.createElement('input');
+    document.body.append(opener, field);
+    opener.focus();
+    open([{ entries: numbers, align: '', defaultKey: 1 }]);
+    key(slotEls()[0] as HTMLElement, 'Escape');
+    expect(document.activeElement).toBe(opener);
+
+    const onDone = vi.fn();
+    openWheel({
+      label: 'Prova',
+      slots: [{ entries: numbers, align: '', defaultKey: 1 }],
+      onDone,
+      onCancel() {},
+      returnFocus: field,
+    });
+    key(slotEls()[0] as HTMLElement, 'ArrowDown');
+    press('Fatto');
+    expect([onDone.mock.calls.length, document.activeElement]).toEqual([1, field]);
+  });
+
+  it('leaves the focus alone when the wheel was closed by a tap', () => {
     const opener = document.createElement('button');
     document.body.append(opener);
     opener.focus();
     open([{ entries: numbers, align: '', defaultKey: 1 }]);
-    press('Annulla');
-    expect(document.activeElement).toBe(opener);
+    key(slotEls()[0] as HTMLElement, 'ArrowDown');
+    const done = [...(sheet()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Fatto');
+    done?.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    done?.focus();
+    done?.click();
+    expect(document.activeElement).not.toBe(opener);
   });
 });

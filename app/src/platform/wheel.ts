@@ -9,6 +9,8 @@ export interface WheelOpening {
   slots: readonly WheelSlot[];
   onDone: () => void;
   onCancel: () => void;
+  /** Where the keyboard goes when the wheel closes, e.g. the field it fills; else where it was before. */
+  returnFocus?: HTMLElement | null;
 }
 
 const doneText = 'Fatto';
@@ -18,6 +20,7 @@ const slideMs = 280;
 let sheet: HTMLElement | null = null;
 let slots: SlotView[] = [];
 let returnFocus: HTMLElement | null = null;
+let byKeyboard = false;
 let openings = 0;
 
 /**
@@ -27,7 +30,8 @@ let openings = 0;
 export function openWheel(opening: WheelOpening): void {
   closeWheel();
   openings += 1;
-  returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  returnFocus =
+    opening.returnFocus ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
   slots = opening.slots.map((slot, i) => makeSlot(slot, `wheel${openings}-${i}`));
 
   const el = document.createElement('div');
@@ -51,7 +55,14 @@ export function openWheel(opening: WheelOpening): void {
   band.className = 'wheel-band';
   body.append(band, ...slots.map((s) => s.el));
   el.append(bar, body);
-  el.addEventListener('keydown', (e) => keys(e, opening));
+  byKeyboard = false;
+  el.addEventListener('keydown', (e) => {
+    byKeyboard = true;
+    keys(e, opening);
+  });
+  el.addEventListener('pointerdown', () => {
+    byKeyboard = false;
+  });
 
   document.body.append(el);
   sheet = el;
@@ -69,7 +80,8 @@ export function closeWheel(): void {
   el.classList.remove('is-open');
   el.setAttribute('inert', '');
   setTimeout(() => el.remove(), slideMs);
-  if (returnFocus?.isConnected && el.contains(document.activeElement))
+  // Only a keyboard user needs the focus carried out of the closing sheet; a tap leaves no ring behind.
+  if (returnFocus?.isConnected && byKeyboard && el.contains(document.activeElement))
     returnFocus.focus({ preventScroll: true });
 }
 
