@@ -1,110 +1,163 @@
 // The venue server's throughput on loopback, each call against a bare node:http server answering the same
 // fixed body in the same run. Targets: reads >= 0.85 of bare, scan >= 0.5 of bare, p99 <= 10 ms.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
+import BetterSqlite3 from 'better-sqlite3';
+import { cpuMicros, freePort, lastCore, pinned, start, stop } from './server-sides';
 import type { Section } from './table';
 
 const connections = 64;
-const seconds = 5;
-const target = resolve(import.meta.dirname, 'server-target.ts');
+// autocannon's own thread tops out near a bare server's rate on slow machines; workers keep it off the limit
+const workers = 4;
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const sides = ['venue', 'fastify', 'bare'] as const;
+type Side = (typeof sides)[number];
+const names: Record<Side, string> = { venue: 'venue', fastify: 'bare Fastify', bare: 'bare node:http' };
 
-/** Starts a bench target and waits for the JSON line it prints once listening. */
-function start(args: string[]): Promise<{ child: ChildProcess; info: { port: number; scanKey?: string } }> {
-  // node itself with tsx's loader, so stopping the child stops the server (no wrapper process between)
-  const child = spawn(process.execPath, ['--import', 'tsx', target, ...args], {
-    cwd: resolve(import.meta.dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) ok({ child, info: JSON.parse(line) });
-    });
-    child.once('exit', (code) => fail(new Error(`bench target ${args[0]} stopped (${code})`)));
-  });
+interface Run {
+  result: Result;
+  /** The server's CPU time per reply, steadier than requests/s when other work shares the machine. */
+  cpuPerReply: number;
 }
 
-const stop = (child: ChildProcess) =>
-  new Promise<void>((done) => {
-    if (child.exitCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
-
-async function load(url: string) {
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    warmup: { connections, duration: 1 },
-  });
-  if (result.non2xx || result.errors)
-    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result;
+async function load(url: string, server: ChildProcess, duration = seconds): Promise<Run> {
+  const before = cpuMicros(server.pid);
+  const result = await autocannon({ url, connections, workers, duration });
+  if (result.non2xx || result.errors || result.timeouts)
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
+  return { result, cpuPerReply: (cpuMicros(server.pid) - before) / result.requests.total };
 }
 
-const figures = (result: Result) => ({
-  'requests/s': Math.round(result.requests.average),
-  p50: `${result.latency.p50} ms`,
-  p99: `${result.latency.p99} ms`,
-});
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const loadAverage = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+
+/** The venue server as `npm start` runs it, on a fresh demo database; returns it and a paid order's code. */
+async function startVenue(port: number, dataDir: string) {
+  const child = await start(
+    'server/src/main.ts',
+    [],
+    {
+      SERVER_HOST: '127.0.0.1',
+      SERVER_PORT: String(port),
+      SERVER_URL: `http://127.0.0.1:${port}/`,
+      DATA_DIR: dataDir,
+      DEMO: '1',
+      // no request lines; rate limits off, or 64 connections from one address would measure the refusals
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_LOGIN: '0',
+      RATE_LIMIT_SCAN: '0',
+    },
+    /Venue server: /,
+  );
+  const sqlite = new BetterSqlite3(join(dataDir, 'venue.db'), { readonly: true });
+  const paid = sqlite.prepare("select code from orders where status = 'paid' limit 1").get() as
+    | { code: string }
+    | undefined;
+  sqlite.close();
+  return { child, scanKey: paid?.code ?? 'none' };
+}
 
 /**
  * Runs the server table: `main/show/prods/` (a read) and `qrcode/scan/` (a non-staff scan, which only
- * reports) at 64 connections for 5 s each, beside the bare server.
+ * reports) at 64 connections, the venue server beside bare Fastify and bare node:http with the same bodies,
+ * interleaved over several rounds; the figures are the rounds' medians.
  * @example printSection(await run())
  */
 export async function run(): Promise<Section> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
   const children: ChildProcess[] = [];
+  const loadBefore = loadAverage();
   try {
-    const venue = await start(['venue', dataDir]);
+    const port = { venue: await freePort(), fastify: await freePort(), bare: await freePort() };
+    const venue = await startVenue(port.venue, dataDir);
     children.push(venue.child);
-    const paths = {
+    const calls = {
       'main/show/prods/': '/main/show/prods/&app=vellmoranl&pr=&callback=cb',
-      'qrcode/scan/': `/qrcode/scan/${venue.info.scanKey}/&app=vellmoranl&callback=cb`,
+      'qrcode/scan/': `/qrcode/scan/${venue.scanKey}/&app=vellmoranl&callback=cb`,
     };
-    const venueUrl = `http://127.0.0.1:${venue.info.port}`;
+    const urlOf = (side: Side, path: string) => `http://127.0.0.1:${port[side]}${path}`;
     const bodies: Record<string, string> = {};
-    for (const path of Object.values(paths)) bodies[path] = await (await fetch(venueUrl + path)).text();
+    for (const path of Object.values(calls)) bodies[path] = await (await fetch(urlOf('venue', path))).text();
     const bodiesFile = join(dataDir, 'bodies.json');
     writeFileSync(bodiesFile, JSON.stringify(bodies));
-    const bare = await start(['bare', bodiesFile]);
-    children.push(bare.child);
-    const bareUrl = `http://127.0.0.1:${bare.info.port}`;
-
-    const rows: Section['rows'] = [];
-    for (const [name, path] of Object.entries(paths)) {
-      const body = `${bodies[path]?.length ?? 0} B`;
-      const server = await load(venueUrl + path);
-      const plain = await load(bareUrl + path);
-      const ratio = server.requests.average / plain.requests.average;
-      const goal = name === 'qrcode/scan/' ? 0.5 : 0.85;
-      const met = ratio >= goal && server.latency.p99 <= 10;
-      rows.push(
-        {
-          call: name,
-          server: 'venue',
-          ...figures(server),
-          'vs bare': ratio.toFixed(2),
-          body,
-          goal: `≥ ${goal}, p99 ≤ 10 ms: ${met ? 'met' : 'missed'}`,
-        },
-        { call: name, server: 'bare node:http', ...figures(plain), 'vs bare': '1.00', body, goal: '' },
+    const servers: Record<Side, ChildProcess> = {
+      venue: venue.child,
+      fastify: venue.child,
+      bare: venue.child,
+    };
+    for (const side of ['fastify', 'bare'] as const) {
+      servers[side] = await start(
+        'bench/server-target.ts',
+        [side, String(port[side]), bodiesFile],
+        {},
+        /listening/,
       );
+      children.push(servers[side]);
     }
+
+    // warm-up: every side answers every call before anything is counted
+    for (const path of Object.values(calls))
+      for (const side of sides) await load(urlOf(side, path), servers[side], 2);
+    const runs = new Map<string, Run[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const path of Object.values(calls)) {
+        // each round reverses the order, so a drift in the machine's load hits every side alike
+        for (const side of round % 2 ? [...sides].reverse() : sides) {
+          const key = `${side} ${path}`;
+          runs.set(key, [...(runs.get(key) ?? []), await load(urlOf(side, path), servers[side])]);
+        }
+      }
+    }
+    const rows = Object.entries(calls).flatMap(([name, path]) =>
+      tableRows(name, (side) => runs.get(`${side} ${path}`) ?? [], bodies[path] ?? ''),
+    );
     return {
-      title: `Venue server on loopback (${connections} connections, ${seconds} s each, autocannon)`,
+      title: `Venue server on loopback (${connections} connections, ${rounds} interleaved rounds of ${seconds} s, medians; autocannon, ${workers} workers)`,
       rows,
-      note: 'Rate limits are off for the run; the scan is by a customer who is not staff, so it only reports.',
+      note:
+        `Load average (1, 5, 15 min) on ${cpus().length} cores: ${loadBefore} before, ${loadAverage()} after. ` +
+        `${pinned ? `Each server pinned to core ${lastCore}. ` : ''}` +
+        '"vs bare" is the median of each round\'s ratio to bare node:http. The venue server runs as ' +
+        'npm start does, with LOG_LEVEL=warn and rate limits off; the scan is by a customer who is not ' +
+        'staff, so it only reports.',
     };
   } finally {
     await Promise.all(children.map(stop));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+function tableRows(name: string, runsOf: (side: Side) => Run[], body: string): Section['rows'] {
+  const bare = runsOf('bare');
+  const goal = name === 'qrcode/scan/' ? 0.5 : 0.85;
+  return sides.map((side) => {
+    const runs = runsOf(side);
+    const of = (pick: (result: Result) => number) => median(runs.map((run) => pick(run.result)));
+    const ratios = runs.map(
+      (run, i) => run.result.requests.average / (bare[i]?.result.requests.average ?? 1),
+    );
+    const ratio = median(ratios);
+    const p99 = of((r) => r.latency.p99);
+    return {
+      call: name,
+      server: names[side],
+      'requests/s': Math.round(of((r) => r.requests.average)),
+      p50: `${of((r) => r.latency.p50)} ms`,
+      p99: `${p99} ms`,
+      'vs bare': ratio.toFixed(2),
+      rounds: ratios.map((r) => r.toFixed(2)).join(' '),
+      'CPU µs/reply': median(runs.map((run) => run.cpuPerReply)).toFixed(1),
+      'bytes/reply': Math.round(of((r) => r.throughput.total / r.requests.total)),
+      body: `${body.length} B`,
+      goal:
+        side === 'venue' ? `≥ ${goal}, p99 ≤ 10 ms: ${ratio >= goal && p99 <= 10 ? 'met' : 'missed'}` : '',
+    };
+  });
 }
