@@ -37,3 +37,17 @@ it('keeps cached reads until this or another connection writes, and never caches
   await one.close();
   await two.close();
 });
+
+it('sees a commit made outside this process once the next turn of the event loop begins', async () => {
+  const one = await openDb(dataDir);
+  const other = await openDb(dataDir);
+  const names = () =>
+    one.cached('names', () => one.sqlite.prepare('select count(*) from venues').pluck().get());
+  const before = names();
+  // straight through SQLite, as another process would: nothing in this process hears of it
+  other.sqlite.prepare("insert into venues (app_name, name, created_at) values ('fuori', 'Fuori', '')").run();
+  await new Promise((next) => setImmediate(next));
+  expect(names()).toBe(Number(before) + 1);
+  await one.close();
+  await other.close();
+});

@@ -30,6 +30,9 @@ export interface Db {
 
 export const dbFileName = 'venue.db';
 
+/** Changes run through any connection of this process; a cached read rechecks other connections after one. */
+let processWrites = 0;
+
 function connect(file: string): BetterSqlite3.Database {
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
@@ -71,6 +74,20 @@ export async function openDb(dataDir: string): Promise<Db> {
   const othersChanges = sqlite.prepare('pragma data_version').pluck();
   const memo = new Map<string, unknown>();
   let memoVersion = '';
+  // data_version takes a read lock (several µs), so it is read once per turn of the event loop: a request
+  // always starts a new turn, so it still sees every commit made before it arrived
+  let others: unknown;
+  let othersAt = -1;
+  const othersVersion = () => {
+    if (othersAt !== processWrites) {
+      others = othersChanges.get();
+      othersAt = processWrites;
+      queueMicrotask(() => {
+        othersAt = -1;
+      });
+    }
+    return others;
+  };
   const all = <R>(query: Compilable<R>): R[] => {
     const { statement, parameters } = prepare(query);
     return statement.all(...parameters) as R[];
@@ -82,6 +99,7 @@ export async function openDb(dataDir: string): Promise<Db> {
     first: (query) => all(query)[0],
     run(query) {
       const { statement, parameters } = prepare(query);
+      processWrites++;
       if (statement.reader) return { changes: statement.all(...parameters).length, lastId: 0 };
       const result = statement.run(...parameters);
       return { changes: result.changes, lastId: Number(result.lastInsertRowid) };
@@ -90,7 +108,7 @@ export async function openDb(dataDir: string): Promise<Db> {
     cached<T>(key: string, compute: () => T): T {
       // inside a transaction the data may still roll back
       if (sqlite.inTransaction) return compute();
-      const version = `${ownChanges.get()}.${othersChanges.get()}`;
+      const version = `${ownChanges.get()}.${othersVersion()}`;
       if (version !== memoVersion || memo.size >= 1000) {
         memo.clear();
         memoVersion = version;
