@@ -20,6 +20,7 @@ export type Pairs = ReadonlyMap<string, string>;
 export type ParsedPairs = { ok: true; pairs: Pairs } | { ok: false; error: string };
 
 function decode(text: string): string | undefined {
+  if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {

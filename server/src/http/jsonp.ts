@@ -33,28 +33,36 @@ const jsonMark = Symbol('json');
 
 /** A reply object serialised once, for replies that are kept and sent many times. */
 export interface JsonReply {
-  readonly [jsonMark]: string;
+  readonly [jsonMark]: Buffer;
 }
 
+const serialise = (body: object) => JSON.stringify(body).replace(unsafeInJson, escapeChar);
+
 /**
- * Serialises a reply object once; a handler may return it in place of the object.
+ * Serialises a reply object once (to UTF-8 bytes); a handler may return it in place of the object.
  * @example db.cached(`prods:${venue.id}`, () => jsonReply({ products }))
  */
 export function jsonReply(body: object): JsonReply {
-  return { [jsonMark]: JSON.stringify(body).replace(unsafeInJson, escapeChar) };
+  return { [jsonMark]: Buffer.from(serialise(body)) };
 }
 
+const jsonpHeaders = {
+  'content-type': 'application/javascript; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+const close = Buffer.from(');');
+
 /**
- * Writes `NAME({...});` with the JSONP headers.
+ * Writes `NAME({...});` with the JSONP headers. A kept reply's bytes are copied, not encoded again.
  * @example sendJsonp(reply, 'cb1', { msg: 'ok' })
  */
 export function sendJsonp(reply: FastifyReply, callback: string, body: object | JsonReply): FastifyReply {
-  const json = jsonMark in body ? body[jsonMark] : jsonReply(body)[jsonMark];
-  return reply
-    .header('content-type', 'application/javascript; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('x-content-type-options', 'nosniff')
-    .send(`${callback}(${json});`);
+  reply.headers(jsonpHeaders);
+  // callback names are ASCII by their pattern, so latin1 writes them byte for byte
+  if (jsonMark in body)
+    return reply.send(Buffer.concat([Buffer.from(`${callback}(`, 'latin1'), body[jsonMark], close]));
+  return reply.send(`${callback}(${serialise(body)});`);
 }
 
 export interface CallContext {
@@ -88,13 +96,15 @@ export function jsonpRoute(
   const route: RouteShorthandOptions = options.rateLimit
     ? { config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } }
     : {};
-  app.get(`/${path}`, route, async (request, reply) => {
+  // not async: most handlers answer at once, and a promise per request costs the hot reads
+  app.get(`/${path}`, route, (request, reply) => {
     const parsed = parsePairs(queryOf(request.url));
     if (!parsed.ok) return refuse(reply, 400, parsed.error);
     const callback = parsed.pairs.get('callback');
     if (!isCallbackName(callback)) return refuse(reply, 400, 'Nome della callback mancante o non valido.');
     const segments = request.params as Record<string, string>;
-    const body = await handler({ params: parsed.pairs, segments, session: app.sessions, request, reply });
-    return sendJsonp(reply, callback, body);
+    const body = handler({ params: parsed.pairs, segments, session: app.sessions, request, reply });
+    if (body instanceof Promise) return body.then((ready) => sendJsonp(reply, callback, ready));
+    sendJsonp(reply, callback, body);
   });
 }
