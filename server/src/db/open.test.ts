@@ -38,7 +38,7 @@ it('keeps cached reads until this or another connection writes, and never caches
   await two.close();
 });
 
-it('sees a commit made outside this process once the next turn of the event loop begins', async () => {
+it('sees a commit made outside this process within a millisecond', async () => {
   const one = await openDb(dataDir);
   const other = await openDb(dataDir);
   const names = () =>
@@ -46,7 +46,7 @@ it('sees a commit made outside this process once the next turn of the event loop
   const before = names();
   // straight through SQLite, as another process would: nothing in this process hears of it
   other.sqlite.prepare("insert into venues (app_name, name, created_at) values ('fuori', 'Fuori', '')").run();
-  await new Promise((next) => setImmediate(next));
+  await new Promise((next) => setTimeout(next, 2));
   expect(names()).toBe(Number(before) + 1);
   await one.close();
   await other.close();

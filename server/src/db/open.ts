@@ -22,7 +22,8 @@ export interface Db {
   tx<T>(work: () => T): T;
   /**
    * A value computed from the database and kept until any connection (this process or another) changes it.
-   * For hot reads such as a venue's offers.
+   * For hot reads such as a venue's offers. A change run through `run`/`tx` of this process is seen at once;
+   * another process's commit (or one made straight through `sqlite`) within a millisecond.
    */
   cached<T>(key: string, compute: () => T): T;
   close(): Promise<void>;
@@ -30,7 +31,7 @@ export interface Db {
 
 export const dbFileName = 'venue.db';
 
-/** Changes run through any connection of this process; a cached read rechecks other connections after one. */
+/** Changes run through any connection of this process; a cached read rechecks the database after one. */
 let processWrites = 0;
 
 function connect(file: string): BetterSqlite3.Database {
@@ -69,24 +70,24 @@ export async function openDb(dataDir: string): Promise<Db> {
     throw error instanceof Error ? error : new Error(String(error));
   }
   const prepare = statements(sqlite);
-  // total_changes() counts this connection's writes, data_version everyone else's commits
+  // total_changes() counts this connection's writes, data_version everyone else's commits. data_version
+  // takes and drops a read lock (two system calls; on its own it cost busy reads 13% of their rate), so both
+  // are read once per millisecond of the clock, and again after any change run through this process
   const ownChanges = sqlite.prepare('select total_changes()').pluck();
   const othersChanges = sqlite.prepare('pragma data_version').pluck();
   const memo = new Map<string, unknown>();
   let memoVersion = '';
-  // data_version takes a read lock (several µs), so it is read once per turn of the event loop: a request
-  // always starts a new turn, so it still sees every commit made before it arrived
-  let others: unknown;
-  let othersAt = -1;
-  const othersVersion = () => {
-    if (othersAt !== processWrites) {
-      others = othersChanges.get();
-      othersAt = processWrites;
-      queueMicrotask(() => {
-        othersAt = -1;
-      });
+  let version = '';
+  let versionMs = -1;
+  let versionWrites = -1;
+  const currentVersion = () => {
+    const ms = Date.now();
+    if (ms !== versionMs || versionWrites !== processWrites) {
+      version = `${ownChanges.get()}.${othersChanges.get()}`;
+      versionMs = ms;
+      versionWrites = processWrites;
     }
-    return others;
+    return version;
   };
   const all = <R>(query: Compilable<R>): R[] => {
     const { statement, parameters } = prepare(query);
@@ -108,10 +109,10 @@ export async function openDb(dataDir: string): Promise<Db> {
     cached<T>(key: string, compute: () => T): T {
       // inside a transaction the data may still roll back
       if (sqlite.inTransaction) return compute();
-      const version = `${ownChanges.get()}.${othersVersion()}`;
-      if (version !== memoVersion || memo.size >= 1000) {
+      const now = currentVersion();
+      if (now !== memoVersion || memo.size >= 1000) {
         memo.clear();
-        memoVersion = version;
+        memoVersion = now;
       }
       if (memo.has(key)) return memo.get(key) as T;
       const value = compute();
