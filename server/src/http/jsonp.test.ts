@@ -93,3 +93,37 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('the log', () => {
+  const logged = async (level: string) => {
+    const lines: { level: number; msg: string; reqId?: string }[] = [];
+    const stream = { write: (line: string) => lines.push(JSON.parse(line)) };
+    const config = loadConfig({ DATA_DIR: dataDir });
+    const quiet = Fastify(serverOptions({ level, stream }));
+    await registerHttp(quiet, config, db);
+    jsonpRoute(quiet, 'broken/', () => {
+      throw new Error('disk on fire');
+    });
+    jsonpRoute(quiet, 'fine/', () => ({ ok: 1 }));
+    expect((await quiet.inject('/fine/&callback=cb')).statusCode).toBe(200);
+    expect((await quiet.inject('/broken/&callback=cb')).statusCode).toBe(500);
+    await quiet.close();
+    return lines;
+  };
+
+  it('at warn writes no request lines, and still each failed call', async () => {
+    const lines = await logged('warn');
+    expect(lines.map((line) => line.msg)).toEqual(['request failed']);
+  });
+
+  it('at info ties the request lines and the failure together by request id', async () => {
+    const lines = await logged('info');
+    const failed = lines.find((line) => line.msg === 'request failed');
+    expect(failed?.reqId).toBeDefined();
+    expect(lines.filter((line) => line.reqId === failed?.reqId).map((line) => line.msg)).toEqual([
+      'incoming request',
+      'request failed',
+      'request completed',
+    ]);
+  });
+});

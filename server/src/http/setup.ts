@@ -15,6 +15,8 @@ declare module 'fastify' {
   }
 }
 
+const requestLevels = ['info', 'debug', 'trace'];
+
 const pathOnly = (url: string | undefined) => (url ?? '').replace(/[&?].*$/s, '');
 
 /**
@@ -27,6 +29,10 @@ export function serverOptions(
   trustProxy?: string,
 ): FastifyServerOptions {
   const loggerOptions = logger && typeof logger === 'object' ? logger : logger ? { level: 'info' } : false;
+  const level = (loggerOptions && (loggerOptions as { level?: string }).level) || 'info';
+  // above info no request lines are written, so a child logger per request (for its request id) would
+  // tie nothing together and only cost each request
+  const quiet = loggerOptions && !requestLevels.includes(level);
   return {
     logger: loggerOptions && {
       ...loggerOptions,
@@ -34,6 +40,10 @@ export function serverOptions(
         req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
       },
     },
+    ...(quiet && {
+      childLoggerFactory: (parent, bindings, options) =>
+        options.level || options.serializers ? parent.child(bindings, options) : parent,
+    }),
     rewriteUrl: (req) => pathStyleToQuery(req.url ?? '/'),
     routerOptions: {
       ignoreTrailingSlash: true,
