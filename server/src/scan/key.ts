@@ -12,6 +12,8 @@ const tokens: ReadonlyArray<readonly [string, string]> = [
  * @example scannedText('order_-0-_17_-2-_code_-3-_AB') // 'order/17?code=AB'
  */
 export function scannedText(key: string): string {
+  // most keys are bare codes with no token at all
+  if (!key.includes('_-')) return key;
   let text = key;
   for (const [token, mark] of tokens) text = text.split(token).join(mark);
   return text;
