@@ -64,62 +64,71 @@ async function startVenue(port: number, dataDir: string) {
   return { child, scanKey: paid?.code ?? 'none' };
 }
 
+const calls = (scanKey: string) => ({
+  'main/show/prods/': '/main/show/prods/&app=vellmoranl&pr=&callback=cb',
+  'qrcode/scan/': `/qrcode/scan/${scanKey}/&app=vellmoranl&callback=cb`,
+});
+
+/** The three sides, freshly started, each answering the venue server's own bodies. */
+async function startSides(dataDir: string) {
+  const port = { venue: await freePort(), fastify: await freePort(), bare: await freePort() };
+  const venue = await startVenue(port.venue, dataDir);
+  const servers: Partial<Record<Side, ChildProcess>> = { venue: venue.child };
+  const urlOf = (side: Side, path: string) => `http://127.0.0.1:${port[side]}${path}`;
+  try {
+    const paths = calls(venue.scanKey);
+    const bodies: Record<string, string> = {};
+    for (const path of Object.values(paths)) bodies[path] = await (await fetch(urlOf('venue', path))).text();
+    const bodiesFile = join(dataDir, 'bodies.json');
+    writeFileSync(bodiesFile, JSON.stringify(bodies));
+    for (const side of ['fastify', 'bare'] as const) {
+      const args = [side, String(port[side]), bodiesFile];
+      servers[side] = await start('bench/server-target.ts', args, {}, /listening/);
+    }
+    return { servers: servers as Record<Side, ChildProcess>, paths, bodies, urlOf };
+  } catch (error) {
+    await Promise.all(Object.values(servers).map(stop));
+    throw error;
+  }
+}
+
 /**
  * Runs the server table: `main/show/prods/` (a read) and `qrcode/scan/` (a non-staff scan, which only
- * reports) at 64 connections, the venue server beside bare Fastify and bare node:http with the same bodies,
- * interleaved over several rounds; the figures are the rounds' medians.
+ * reports) at 64 connections, the venue server beside bare Fastify and bare node:http with the same bodies.
+ * Each round starts every server afresh, since one process can stay 30% slower than its twin for minutes
+ * on this machine; the figures are the rounds' medians.
  * @example printSection(await run())
  */
 export async function run(): Promise<Section> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  const children: ChildProcess[] = [];
   const loadBefore = loadAverage();
+  const runs = new Map<string, Run[]>();
+  let last: Awaited<ReturnType<typeof startSides>> | undefined;
   try {
-    const port = { venue: await freePort(), fastify: await freePort(), bare: await freePort() };
-    const venue = await startVenue(port.venue, dataDir);
-    children.push(venue.child);
-    const calls = {
-      'main/show/prods/': '/main/show/prods/&app=vellmoranl&pr=&callback=cb',
-      'qrcode/scan/': `/qrcode/scan/${venue.scanKey}/&app=vellmoranl&callback=cb`,
-    };
-    const urlOf = (side: Side, path: string) => `http://127.0.0.1:${port[side]}${path}`;
-    const bodies: Record<string, string> = {};
-    for (const path of Object.values(calls)) bodies[path] = await (await fetch(urlOf('venue', path))).text();
-    const bodiesFile = join(dataDir, 'bodies.json');
-    writeFileSync(bodiesFile, JSON.stringify(bodies));
-    const servers: Record<Side, ChildProcess> = {
-      venue: venue.child,
-      fastify: venue.child,
-      bare: venue.child,
-    };
-    for (const side of ['fastify', 'bare'] as const) {
-      servers[side] = await start(
-        'bench/server-target.ts',
-        [side, String(port[side]), bodiesFile],
-        {},
-        /listening/,
-      );
-      children.push(servers[side]);
-    }
-
-    // warm-up: every side answers every call before anything is counted
-    for (const path of Object.values(calls))
-      for (const side of sides) await load(urlOf(side, path), servers[side], 2);
-    const runs = new Map<string, Run[]>();
     for (let round = 0; round < rounds; round++) {
-      for (const path of Object.values(calls)) {
-        // each round reverses the order, so a drift in the machine's load hits every side alike
-        for (const side of round % 2 ? [...sides].reverse() : sides) {
-          const key = `${side} ${path}`;
-          runs.set(key, [...(runs.get(key) ?? []), await load(urlOf(side, path), servers[side])]);
+      last = await startSides(dataDir);
+      const { servers, paths, urlOf } = last;
+      try {
+        // warm-up: every side answers every call before anything is counted
+        for (const path of Object.values(paths))
+          for (const side of sides) await load(urlOf(side, path), servers[side], 1);
+        for (const [name, path] of Object.entries(paths)) {
+          // each round reverses the order, so a drift in the machine's load hits every side alike
+          for (const side of round % 2 ? [...sides].reverse() : sides) {
+            const key = `${side} ${name}`;
+            runs.set(key, [...(runs.get(key) ?? []), await load(urlOf(side, path), servers[side])]);
+          }
         }
+      } finally {
+        await Promise.all(Object.values(servers).map(stop));
       }
     }
-    const rows = Object.entries(calls).flatMap(([name, path]) =>
-      tableRows(name, (side) => runs.get(`${side} ${path}`) ?? [], bodies[path] ?? ''),
+    const bodies = last?.bodies ?? {};
+    const rows = Object.entries(last?.paths ?? {}).flatMap(([name, path]) =>
+      tableRows(name, (side) => runs.get(`${side} ${name}`) ?? [], bodies[path] ?? ''),
     );
     return {
-      title: `Venue server on loopback (${connections} connections, ${rounds} interleaved rounds of ${seconds} s, medians; autocannon, ${workers} workers)`,
+      title: `Venue server on loopback (${connections} connections, ${rounds} rounds of ${seconds} s on freshly started servers, medians; autocannon, ${workers} workers)`,
       rows,
       note:
         `Load average (1, 5, 15 min) on ${cpus().length} cores: ${loadBefore} before, ${loadAverage()} after. ` +
@@ -129,7 +138,6 @@ export async function run(): Promise<Section> {
         'staff, so it only reports.',
     };
   } finally {
-    await Promise.all(children.map(stop));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
