@@ -33,17 +33,17 @@ const jsonMark = Symbol('json');
 
 /** A reply object serialised once, for replies that are kept and sent many times. */
 export interface JsonReply {
-  readonly [jsonMark]: Buffer;
+  readonly [jsonMark]: string;
 }
 
 const serialise = (body: object) => JSON.stringify(body).replace(unsafeInJson, escapeChar);
 
 /**
- * Serialises a reply object once (to UTF-8 bytes); a handler may return it in place of the object.
+ * Serialises a reply object once; a handler may return it in place of the object.
  * @example db.cached(`prods:${venue.id}`, () => jsonReply({ products }))
  */
 export function jsonReply(body: object): JsonReply {
-  return { [jsonMark]: Buffer.from(serialise(body)) };
+  return { [jsonMark]: serialise(body) };
 }
 
 const jsonpHeaders = {
@@ -51,18 +51,14 @@ const jsonpHeaders = {
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
 };
-const close = Buffer.from(');');
-
 /**
- * Writes `NAME({...});` with the JSONP headers. A kept reply's bytes are copied, not encoded again.
+ * Writes `NAME({...});` with the JSONP headers; a kept reply is not serialised again.
  * @example sendJsonp(reply, 'cb1', { msg: 'ok' })
  */
 export function sendJsonp(reply: FastifyReply, callback: string, body: object | JsonReply): FastifyReply {
   reply.headers(jsonpHeaders);
-  // callback names are ASCII by their pattern, so latin1 writes them byte for byte
-  if (jsonMark in body)
-    return reply.send(Buffer.concat([Buffer.from(`${callback}(`, 'latin1'), body[jsonMark], close]));
-  return reply.send(`${callback}(${serialise(body)});`);
+  const json = jsonMark in body ? body[jsonMark] : serialise(body);
+  return reply.send(`${callback}(${json});`);
 }
 
 export interface CallContext {
