@@ -5,6 +5,7 @@ import type { Db } from '../db/open';
 import type { Venue } from '../db/venues';
 import { italianDate } from '../http/dates';
 import { euros } from '../http/markup';
+import { totalCents } from '../promo/queries';
 import { listRedemptions } from '../scan/queries';
 import { expectPositional } from './args';
 import { type Command, venueNamed } from './context';
@@ -59,7 +60,7 @@ const orders = listing('orders', (db, venue, config) => ({
     o.id,
     o.code,
     o.status,
-    euros(o.items.reduce((sum, item) => sum + item.price_cents * item.qty, 0)),
+    euros(totalCents(o.items)),
     o.items.map((item) => `${item.qty} × ${item.name}`).join(', '),
     o.email,
     when(o.created_at, config),

@@ -1,14 +1,8 @@
 import type { Db } from '../db/open';
+import type { BookingTable } from '../db/schema';
 
-export interface NewBooking {
-  day: string;
-  time: string;
-  persons: string;
-  name: string;
-  email: string;
-  tel: string;
-  note: string;
-}
+/** A booking's seven texts, as its table holds them. */
+export type NewBooking = Omit<BookingTable, 'id' | 'venue_id' | 'created_at'>;
 
 /**
  * Stores a booking request of the venue, texts as sent.

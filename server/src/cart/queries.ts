@@ -1,7 +1,7 @@
 import { newCode } from '../db/codes';
 import type { Db } from '../db/open';
 import type { PayableOrder } from '../pay/provider';
-import { itemsOf } from '../promo/queries';
+import { itemsOf, totalCents } from '../promo/queries';
 
 export interface NewOrder {
   venueId: number;
@@ -89,7 +89,7 @@ export function payableOrder(db: Db, orderId: number): PayableOrder | undefined 
     id: order.id,
     code: order.code,
     appName: order.app_name,
-    amountCents: items.reduce((sum, item) => sum + item.price_cents * item.qty, 0),
+    amountCents: totalCents(items),
     currency: 'EUR',
     description: `${order.venue}: ${items.map((item) => `${item.qty} × ${item.name}`).join(', ')}`,
   };

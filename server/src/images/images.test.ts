@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { seedDemo } from '../seed';
-import { call, type TestServer, testServer } from '../test-server';
+import { appScanKey, call, type TestServer, testServer } from '../test-server';
 
 let server: TestServer;
 let code: string;
@@ -54,16 +54,6 @@ async function decodeQr(png: Buffer): Promise<string[]> {
   return (await readBarcodes(image, { formats: ['QRCode'] })).map((found) => found.text);
 }
 
-/** The app's scan key: first "http://", first "https://" removed, then / & ? = as tokens. */
-const scanKey = (text: string) =>
-  text
-    .replace('http://', '')
-    .replace('https://', '')
-    .replaceAll('/', '_-0-_')
-    .replaceAll('&', '_-1-_')
-    .replaceAll('?', '_-2-_')
-    .replaceAll('=', '_-3-_');
-
 describe('QR images and the scan call', () => {
   it('hold exactly the text whose scan key the scan call recognises', async () => {
     const { db } = server.app;
@@ -75,7 +65,7 @@ describe('QR images and the scan call', () => {
       const png = (await get(`/users/vellmoranl/${known}.png`)).rawPayload;
       const texts = await decodeQr(png);
       expect(texts).toEqual([known]);
-      const key = encodeURIComponent(scanKey(texts[0] ?? ''));
+      const key = encodeURIComponent(appScanKey(texts[0] ?? ''));
       const { reply } = await call(server.app, `qrcode/scan/${key}/`, { app: 'vellmoranl' });
       expect(Object.keys(reply)).toEqual([field]);
     }

@@ -155,6 +155,13 @@ export function purchasesOf(db: Db, customerId: number, venueId: number) {
 }
 
 /**
+ * What an order's items cost together, in cents.
+ * @example euros(totalCents(itemsOf(db, order.id)))
+ */
+export const totalCents = (items: ReadonlyArray<{ price_cents: number; qty: number }>) =>
+  items.reduce((sum, item) => sum + item.price_cents * item.qty, 0);
+
+/**
  * The items of an order, in the order they were added.
  * @example itemsOf(db, order.id)
  */

@@ -10,16 +10,20 @@ import type { SessionCustomer } from '../http/session';
 import { picturePath } from '../images/paths';
 import { prByCode, tiePr } from '../referral/queries';
 import { offerMarkup } from './markup';
-import { grantsOf, liveOffers, purchasesOf } from './queries';
+import { grantsOf, liveOffers, purchasesOf, totalCents } from './queries';
 
 const uses = (left: number, total: number) => `${left}/${total}`;
 
-/** Ties a logged-in customer to the PR whose code came with the call. */
-function tieFromCall(db: Db, venue: Venue, customer: SessionCustomer | undefined, params: Pairs): void {
+/**
+ * Ties a logged-in customer to the PR whose code came with the call. The session is looked up only when a
+ * code came, since most calls carry none.
+ */
+function tieFromCall(db: Db, venue: Venue, params: Pairs, customerOf: () => SessionCustomer | undefined) {
   const code = params.get('pr') ?? '';
-  if (!customer || !code || code.length > 64) return;
-  const pr = prByCode(db, venue.id, code);
-  if (pr) tiePr(db, customer.id, venue.id, pr.id);
+  if (!code || code.length > 64) return;
+  const customer = customerOf();
+  const pr = customer && prByCode(db, venue.id, code);
+  if (customer && pr) tiePr(db, customer.id, venue.id, pr.id);
 }
 
 /**
@@ -31,7 +35,7 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
   jsonpRoute(app, 'main/show/prods/', ({ params, request, session }) => {
     const venue = venueByApp(db, params.get('app'));
     if (!venue) return { products: [] };
-    tieFromCall(db, venue, session.customerOf(request), params);
+    tieFromCall(db, venue, params, () => session.customerOf(request));
     return db.cached(`prods:${venue.id}`, () =>
       jsonReply({
         products: liveOffers(db, venue.id).map((offer) =>
@@ -45,7 +49,7 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
     const venue = venueByApp(db, params.get('app'));
     const customer = session.customerOf(request);
     if (!venue || !customer) return { discounts: [] };
-    tieFromCall(db, venue, customer, params);
+    tieFromCall(db, venue, params, () => customer);
     const discounts = grantsOf(db, customer.id, venue.id).map((grant) => ({
       name: escapeHtml(grant.name),
       desc: escapeHtml(grant.description),
@@ -62,7 +66,7 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
     const venue = venueByApp(db, params.get('app'));
     const customer = session.customerOf(request);
     if (!venue || !customer) return { sales: [] };
-    tieFromCall(db, venue, customer, params);
+    tieFromCall(db, venue, params, () => customer);
     const sales = purchasesOf(db, customer.id, venue.id).map((order) => ({
       items: order.items.map((item) => ({
         name: escapeHtml(item.qty > 1 ? `${item.name} × ${item.qty}` : item.name),
@@ -70,7 +74,7 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
         picture: picturePath(venue.app_name, item.picture),
         qty: uses(order.uses_left, order.uses_total),
       })),
-      amount: euros(order.items.reduce((sum, item) => sum + item.price_cents * item.qty, 0)),
+      amount: euros(totalCents(order.items)),
       code: order.code,
       date: italianDate(order.paid_at ?? order.created_at, config.timeZone),
     }));

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { escapeHtml as esc } from '../http/markup';
 import { italianDate, type LocalDay, venueToday } from './dates';
 import type { SandboxContext } from './options';
-import { escapeHtml as esc, sendPage } from './page';
+import { sendPage } from './page';
 import { albums, findAlbum, findEvent, type SandboxEvent, upcomingEvents } from './social';
 
 const service = 'il sito mobile di Facebook';

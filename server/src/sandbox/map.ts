@@ -1,4 +1,4 @@
-import { escapeHtml as esc } from './page';
+import { escapeHtml as esc } from '../http/markup';
 
 /** "45.46814,7.87279" → the two numbers, or undefined. */
 export function parseLatLon(text: unknown): [number, number] | undefined {

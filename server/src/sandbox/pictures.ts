@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
-import { escapeHtml } from './page';
+import { escapeHtml } from '../http/markup';
 
 /** A drawn stand-in for a picture the pictures script has not made yet. */
 export function placeholderSvg(title: string, hue: number): string {

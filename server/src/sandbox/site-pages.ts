@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { escapeHtml as esc } from '../http/markup';
 import { addDays, italianDate, venueToday } from './dates';
 import { tenDayForecast } from './forecast';
 import { mapSvg, parseLatLon } from './map';
 import type { SandboxContext } from './options';
-import { escapeHtml as esc, sendPage } from './page';
+import { sendPage } from './page';
 import { type Pairs, readQuery } from './reply';
 
 /** A map-search value: blanks come as "+", as in a form's query. */

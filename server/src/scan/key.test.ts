@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { appScanKey } from '../test-server';
 import { codeIn, isWebAddress, scannedText } from './key';
 
 const code = 'VZ-ABCDEFGHJKLMNPQRSTUV';
@@ -15,14 +16,6 @@ describe('scan keys', () => {
   });
 
   it("undo the app's key for any text but the scheme it drops", () => {
-    const appKey = (text: string) =>
-      text
-        .replace('http://', '')
-        .replace('https://', '')
-        .replaceAll('/', '_-0-_')
-        .replaceAll('&', '_-1-_')
-        .replaceAll('?', '_-2-_')
-        .replaceAll('=', '_-3-_');
     const piece = fc.oneof(
       fc.string({ maxLength: 8 }),
       fc.constantFrom('/', '&', '?', '=', 'http://', 'https://', '_', '-', '_-', '-_', code),
@@ -33,7 +26,7 @@ describe('scan keys', () => {
       fc.property(
         text.filter((t) => !/_-[0-3]-/.test(t)),
         (t) => {
-          expect(scannedText(appKey(t))).toBe(t.replace('http://', '').replace('https://', ''));
+          expect(scannedText(appScanKey(t))).toBe(t.replace('http://', '').replace('https://', ''));
         },
       ),
       { numRuns: 500 },

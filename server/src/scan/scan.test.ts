@@ -8,7 +8,7 @@ import { openDb } from '../db/open';
 import { addVenue } from '../db/venues';
 import { addDiscount, addOffer, grantDiscount } from '../promo/queries';
 import { seedDemo } from '../seed';
-import { call, login, type TestServer, testServer } from '../test-server';
+import { appScanKey, call, login, type TestServer, testServer } from '../test-server';
 
 let server: TestServer;
 let customer: string;
@@ -18,10 +18,8 @@ let venueId: number;
 let customerId: number;
 let staffId: number;
 
-const tokenise = (text: string) =>
-  text.replaceAll('/', '_-0-_').replaceAll('&', '_-1-_').replaceAll('?', '_-2-_').replaceAll('=', '_-3-_');
 const scan = (text: string, cookie?: string, app = 'vellmoranl') =>
-  call(server.app, `qrcode/scan/${encodeURIComponent(tokenise(text))}/`, { app }, cookie);
+  call(server.app, `qrcode/scan/${encodeURIComponent(appScanKey(text))}/`, { app }, cookie);
 
 const db = () => server.app.db;
 const grantCode = (name: string) =>
