@@ -1,4 +1,5 @@
 import { callbackPair, encodeValue } from '../net/address';
+import { isSet } from '../net/fields';
 import { jsonp, type Reply } from '../net/jsonp';
 import { alert } from '../platform/notices';
 import {
@@ -31,8 +32,6 @@ const emptyBorder = 'red';
 const filledBorder = '#aaa';
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
-const isSet = (value: unknown) =>
-  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
 /**
  * "Prenota": marks each empty input red and, while none before it was empty, each filled one grey;

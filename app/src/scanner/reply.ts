@@ -1,3 +1,4 @@
+import { isSet } from '../net/fields';
 import type { Reply } from '../net/jsonp';
 import { alert, beep, vibrate } from '../platform/notices';
 import { setPanelContent, showPanel } from '../platform/screen';
@@ -8,10 +9,6 @@ export const failText =
   'Codice non corretto: potrebbe essere una lettura sbagliata o un codice falso o scaduto da molto tempo; riprova.';
 
 type Fields = Record<string, unknown>;
-
-/** Present and not null, false, 0 or the empty text. */
-export const isSet = (value: unknown): boolean =>
-  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
 /** The number 1 or a text that reads as 1; `true` too, so a refusal can never pass for a success. */
 const isOne = (value: unknown): boolean =>
