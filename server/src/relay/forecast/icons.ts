@@ -1,4 +1,16 @@
-import type { IconName } from './forecast';
+/** The icons a forecast period can name. */
+export type IconName =
+  | 'clear'
+  | 'partlycloudy'
+  | 'mostlycloudy'
+  | 'cloudy'
+  | 'chancerain'
+  | 'rain'
+  | 'tstorms'
+  | 'snow'
+  | 'fog'
+  | 'nt_clear'
+  | 'nt_partlycloudy';
 
 const sun = (cx: number, cy: number, r: number) => {
   const rays = Array.from({ length: 8 }, (_, i) => {
@@ -41,7 +53,7 @@ const drawings: Record<IconName, string> = {
   nt_partlycloudy: moon(0, -2) + cloud(6, 6, '#dfe4ea'),
 };
 
-/** The forecast icons the stand-in names in its periods. */
+/** The forecast icons the relay draws. */
 export const iconNames = Object.keys(drawings) as IconName[];
 
 /**
