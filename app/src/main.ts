@@ -3,11 +3,13 @@ import * as booking from './booking/index';
 import * as scanner from './scanner/scanner';
 import * as settings from './shell/settings';
 import * as shell from './shell/shell';
+import * as social from './social/index';
 
 shell.preRun();
 shell.run();
 settings.load();
 // Feature modules, in this order: carousels, map, social, weather, promotions, scanner, booking.
+social.load();
 scanner.load();
 booking.load();
 shell.listenBodyLoad();
