@@ -1,7 +1,7 @@
 // The page's own script: each module's load step, in start-up order.
 import * as booking from './booking/index';
 import * as contacts from './contacts/index';
-import * as scanner from './scanner/scanner';
+import * as scanner from './scanner/index';
 import * as settings from './shell/settings';
 import * as shell from './shell/shell';
 
