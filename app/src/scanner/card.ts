@@ -1,4 +1,5 @@
-import { type Html, html, serverMarkup } from '../shell/html';
+import { type Html, html } from '../platform/html';
+import { serverMarkup } from '../shell/server-markup';
 
 /** What a verdict card shows; every text is the venue server's markup. */
 export interface Verdict {
