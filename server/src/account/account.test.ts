@@ -98,14 +98,23 @@ describe('login and registration', () => {
   });
 
   it.each([
-    ['an empty e-mail', { email: '', password: 'x' }],
-    ['an e-mail of blanks', { email: '  ', password: 'x' }],
-    ['an empty password', { email: 'new1@example.it', password: '' }],
-    ['an unknown venue', { email: 'new2@example.it', password: 'x', app: 'altrove' }],
-    ['an overlong name', { email: 'new3@example.it', password: 'x', fname: 'n'.repeat(101) }],
-  ])('refuses a registration with %s', async (_name, pairs) => {
+    ['an empty e-mail', { email: '', password: 'x' }, 'Campo email vuoto.'],
+    ['an e-mail of blanks', { email: '  ', password: 'x' }, 'Campo email vuoto.'],
+    ['an empty password', { email: 'new1@example.it', password: '' }, 'Campo password vuoto.'],
+    ['an unknown venue', { email: 'new2@example.it', password: 'x', app: 'altrove' }, 'Locale sconosciuto.'],
+    [
+      'an overlong name',
+      { email: 'new3@example.it', password: 'x', fname: 'n'.repeat(101) },
+      'Campo fname troppo lungo.',
+    ],
+    [
+      'an address registered already',
+      { email: 'DEMO@vellmora.example', password: 'x' },
+      'Email già registrata.',
+    ],
+  ])('refuses a registration with %s', async (_name, pairs, msg) => {
     const result = await register(pairs);
-    expect(result.reply.login).toBe('wrong');
+    expect(result.reply).toEqual({ login: 'wrong', msg });
     expect(result.cookie).toBeUndefined();
   });
 });
