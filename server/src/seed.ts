@@ -1,16 +1,16 @@
 import { readdirSync } from 'node:fs';
 import { hashPassword } from './account/password';
 import { addCustomer, addStaff } from './account/queries';
-import { createOrder, markOrderPaid } from './cart/queries';
 import type { Config } from './config';
 import type { Db } from './db/open';
 import { addVenue } from './db/venues';
 import { addDays, calendarDay } from './http/dates';
 import { demoPictures } from './images/routes';
+import { createOrder, markOrderPaid } from './orders/queries';
 import { addDiscount, addOffer, grantDiscount } from './promo/queries';
 import { addPr } from './referral/queries';
 
-export const demoAppName = 'vellmoranl';
+const demoAppName = 'vellmoranl';
 
 /** The shipped demo picture whose name holds the word, else one of them in turn, else none. */
 function pictureChooser() {

@@ -1,6 +1,7 @@
 import { callbackPair, encodeValue } from '../net/address';
-import { isSet } from '../net/fields';
+import { isOne, isSet } from '../net/fields';
 import { jsonp, type Reply } from '../net/jsonp';
+import { html } from '../platform/html';
 import { alert } from '../platform/notices';
 import {
   addPanel,
@@ -11,7 +12,6 @@ import {
   showMask,
   showPanel,
 } from '../platform/screen';
-import { html, serverMarkup } from '../shell/html';
 import { settings } from '../shell/settings';
 
 /** The booking form's inputs in page order, each with the key it is sent under. */
@@ -71,8 +71,9 @@ export function bookingAddress(): string {
 }
 
 /**
- * Sends the booking; a reply with `msg` is shown on `bookingRes`. The mask comes down with any
- * outcome, and after `maskTimeoutMs` when no reply comes.
+ * Sends the booking; a reply with `msg` is shown on `bookingRes`, unless the server marks it a refusal
+ * (`error` 1): then its text comes as an alert. The mask comes down with any outcome, and after
+ * `maskTimeoutMs` when no reply comes.
  * @example ajaxBook()
  */
 export function ajaxBook(): void {
@@ -81,8 +82,9 @@ export function ajaxBook(): void {
     bookingAddress(),
     (reply) => {
       clearTimeout(timer);
-      if (isSet(reply.msg)) showBooking(reply);
-      else hideMask();
+      if (!isSet(reply.msg)) hideMask();
+      else if (isOne(reply.error)) showRefusal(reply);
+      else void showBooking(reply);
     },
     () => {
       clearTimeout(timer);
@@ -92,7 +94,16 @@ export function ajaxBook(): void {
   );
 }
 
-function showBooking(reply: Reply): void {
+// The refusal's markup is only read for its text: an alert shows plain text.
+function showRefusal(reply: Reply): void {
+  const markup = document.createElement('template');
+  markup.innerHTML = String(reply.msg);
+  hideMask();
+  alert(markup.content.textContent ?? '');
+}
+
+async function showBooking(reply: Reply): Promise<void> {
+  const { serverMarkup } = await import('../shell/server-markup');
   const content = html`<h2>Congratulazioni</h2><p>${serverMarkup(reply.msg)}</p>`;
   if (hasPanel('bookingRes')) setPanelContent('bookingRes', content);
   else addPanel('bookingRes', content, 'Successo');

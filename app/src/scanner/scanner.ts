@@ -1,11 +1,10 @@
-// The Scan button: reads a QR code and shows the venue server's verdict on panel `scanned`.
+// Reads a QR code and shows the venue server's verdict on panel `scanned`.
 import '../styles/scanner.css';
 import { jsonp } from '../net/jsonp';
 import { scanBarcode } from '../platform/barcode';
 import { alert } from '../platform/notices';
-import { loaderImage, openActionSheet, setPanelContent, showPanel } from '../platform/screen';
-import { activationEvent, bindActivation } from '../shell/activation';
-import { onReady } from '../shell/startup';
+import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
+import { loaderImage } from '../shell/loader';
 import { isDotSegment, scanAddress, scanKey } from './key';
 import { handleScanReply } from './reply';
 import { redButton } from './sheet';
@@ -24,17 +23,19 @@ export function startQrRead(): void {
       const key = scanKey(scannedText);
       // No server code is a bare "." or "..": such a key can't be sent as a path segment, so it can't match.
       if (isDotSegment(key)) return handleScanReply({ fail: 1 }, scannedText, key);
-      jsonp(scanAddress(key), (reply) => handleScanReply(reply, scannedText, key));
+      // An answer that is no reply reads like a reply that sets nothing: the alert with the scan key. With no
+      // answer at all the panel stays on the loader.
+      jsonp(
+        scanAddress(key),
+        (reply) => handleScanReply(reply, scannedText, key),
+        (failure) => {
+          if (failure === 'unreadable') handleScanReply({}, scannedText, key);
+        },
+      );
     },
     (message) => alert(`scanning failed: ${message}`),
   );
 }
 
-const openScanSheet = () => openActionSheet([redButton('Scan QR Code!', startQrRead)]);
-
-/** Load step: the ready action binds the header's Scan button to the action sheet that starts a scan. */
-export function load(): void {
-  onReady(() => {
-    bindActivation(document.getElementById('qrreader'), openScanSheet, activationEvent());
-  });
-}
+/** The action sheet whose red "Scan QR Code!" starts a scan. */
+export const openScanSheet = (): void => openActionSheet([redButton('Scan QR Code!', startQrRead)]);

@@ -4,7 +4,7 @@ import { encodeValue } from '../net/address';
 import { jsonp, type Reply } from '../net/jsonp';
 import { setBadge, setPanelContent } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
-import { type Html, html, setHtml } from '../shell/html';
+import { type Html, html, setHtml } from '../platform/html';
 import { settings } from '../shell/settings';
 import { lastUpdateStamp } from '../shell/stamp';
 import { urlAlbums, urlEvents } from './index';

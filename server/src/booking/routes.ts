@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
-import { escapeHtml } from '../http/markup';
+import { bookingRefusal, bookingThanks } from '../views';
 import { addBooking } from './queries';
 
 /** The booking form's fields, their Italian labels and longest accepted texts. */
@@ -18,19 +18,20 @@ const fields = {
 };
 
 /**
- * `booking/index/`: stores a table booking and answers with an Italian confirmation in simple markup.
+ * `booking/index/`: stores a table booking and answers with an Italian confirmation in simple markup; a
+ * booking it does not store is answered with `error` 1 beside the reason, as the order replies are.
  * @example bookingRoutes(app, { config, db })
  */
 export function bookingRoutes(app: FastifyInstance, { db }: AppContext): void {
   jsonpRoute(app, 'booking/index/', ({ params }) => {
     const venue = venueByApp(db, params.get('app'));
-    if (!venue) return { msg: '<b>Prenotazione non inviata:</b> locale sconosciuto.' };
+    if (!venue) return { error: 1, msg: bookingRefusal('locale sconosciuto.') };
     const read = readFields(params, fields);
     if (!read.ok) {
       const label = fields[read.key].label;
       const problem =
         read.problem === 'empty' ? 'è vuoto' : `è troppo lungo (massimo ${fields[read.key].max} caratteri)`;
-      return { msg: `<b>Prenotazione non inviata:</b> il campo ${label} ${problem}.` };
+      return { error: 1, msg: bookingRefusal(`il campo ${label} ${problem}.`) };
     }
     const v = read.values;
     addBooking(db, venue.id, {
@@ -42,11 +43,6 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext): void {
       tel: v.tel,
       note: v.note,
     });
-    return {
-      msg:
-        `<b>Grazie ${escapeHtml(v.name)}!</b><br>Abbiamo ricevuto la tua richiesta di prenotazione per ` +
-        `${escapeHtml(v.from)} alle ${escapeHtml(v.time)}, per ${escapeHtml(v.number)} ${v.number.trim() === '1' ? 'persona' : 'persone'}. ` +
-        'Ti contatteremo a breve per la conferma.',
-    };
+    return { msg: bookingThanks(v) };
   });
 }

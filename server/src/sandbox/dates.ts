@@ -10,7 +10,7 @@ export interface LocalDay {
 }
 
 export const weekdayNames = ['Domenica', 'Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato'];
-export const monthNames = [
+const monthNames = [
   'gennaio',
   'febbraio',
   'marzo',
