@@ -1,0 +1,1 @@
+export * as weather from './weather';
