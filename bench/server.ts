@@ -67,6 +67,10 @@ async function startVenue(port: number, dataDir: string) {
 const calls = (scanKey: string) => ({
   'main/show/prods/': '/main/show/prods/&app=vellmoranl&pr=&callback=cb',
   'qrcode/scan/': `/qrcode/scan/${scanKey}/&app=vellmoranl&callback=cb`,
+  // the relay from its cache (the warm-up fills it from the stand-ins; it keeps replies 5 minutes)
+  'relay/graph events': '/relay/graph/100000000000001/events?callback=cb',
+  'relay/forecast':
+    '/relay/forecast/api/0123456789abcdef/forecast10day/lang:IT/q/45.46814,7.87279.json?callback=cb',
 });
 
 /** The three sides, freshly started, each answering the venue server's own bodies. */
@@ -93,8 +97,9 @@ async function startSides(dataDir: string) {
 }
 
 /**
- * Runs the server table: `main/show/prods/` (a read) and `qrcode/scan/` (a non-staff scan, which only
- * reports) at 64 connections, the venue server beside bare Fastify and bare node:http with the same bodies.
+ * Runs the server table: `main/show/prods/` (a read), `qrcode/scan/` (a non-staff scan, which only
+ * reports) and the relay's events and forecast replies from its cache, at 64 connections, the venue
+ * server beside bare Fastify and bare node:http with the same bodies.
  * Each round starts every server afresh, since one process can stay 30% slower than its twin for minutes
  * on this machine; the figures are the rounds' medians.
  * @example printSection(await run())

@@ -2,9 +2,9 @@
 import '../styles/social.css';
 import { encodeValue } from '../net/address';
 import { jsonp, type Reply } from '../net/jsonp';
+import { type Html, html, setHtml } from '../platform/html';
 import { setBadge, setPanelContent } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
-import { type Html, html, setHtml } from '../platform/html';
 import { settings } from '../shell/settings';
 import { lastUpdateStamp } from '../shell/stamp';
 import { urlAlbums, urlEvents } from './index';
