@@ -4,9 +4,9 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pictures, spinner } from './images/catalogue.mjs';
 import { checkPictures } from './images/check.mjs';
+import { makeModernCopies } from './images/modern.mjs';
 import { openPainter } from './images/painter.mjs';
 import { toIndexedPng } from './images/png.mjs';
-import { makeModernCopies } from './images/modern.mjs';
 import { makeSpinner } from './images/spinner.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -48,6 +48,10 @@ console.log(`${[...pictures, spinner].length} pictures, ${(total / 1024).toFixed
 
 const copies = await makeModernCopies(root);
 for (const { file, width, height, bytes } of copies) {
-  console.log(`${file.padEnd(48)} ${`${width}×${height}`.padStart(9)} ${(bytes / 1024).toFixed(1).padStart(7)} KB`);
+  console.log(
+    `${file.padEnd(48)} ${`${width}×${height}`.padStart(9)} ${(bytes / 1024).toFixed(1).padStart(7)} KB`,
+  );
 }
-console.log(`${copies.length} AVIF and WebP copies, ${(copies.reduce((s, c) => s + c.bytes, 0) / 1024).toFixed(0)} KB in all`);
+console.log(
+  `${copies.length} AVIF and WebP copies, ${(copies.reduce((s, c) => s + c.bytes, 0) / 1024).toFixed(0)} KB in all`,
+);

@@ -9,7 +9,10 @@ export const modern = [
   { file: `${img}splash.png`, widths: [640, 480] },
   { file: `${img}splashlogo.png`, widths: [600, 400] },
   { file: `${img}a001.png`, widths: [640, 480] },
-  ...['a002', 'a003', 'a004', 'a006', 'a007'].map((name) => ({ file: `${img}${name}.jpg`, widths: [640, 480] })),
+  ...['a002', 'a003', 'a004', 'a006', 'a007'].map((name) => ({
+    file: `${img}${name}.jpg`,
+    widths: [640, 480],
+  })),
   { file: `${img}facebook-wall.jpg`, widths: [640, 480] },
 ];
 
