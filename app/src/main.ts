@@ -1,5 +1,7 @@
 // The page's own script: each module's load step, in start-up order.
 import * as booking from './booking/index';
+import { carousels } from './info/index';
+import * as promo from './promo/index';
 import * as scanner from './scanner/scanner';
 import * as settings from './shell/settings';
 import * as shell from './shell/shell';
@@ -8,6 +10,8 @@ shell.preRun();
 shell.run();
 settings.load();
 // Feature modules, in this order: carousels, map, social, weather, promotions, scanner, booking.
+carousels.load();
+promo.load();
 scanner.load();
 booking.load();
 shell.listenBodyLoad();
