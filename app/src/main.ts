@@ -1,8 +1,9 @@
 // The page's own script: each module's load step, in start-up order.
 import * as booking from './booking/index';
+import * as contacts from './contacts/index';
 import { carousels } from './info/index';
 import * as promo from './promo/index';
-import * as scanner from './scanner/scanner';
+import * as scanner from './scanner/index';
 import * as settings from './shell/settings';
 import * as shell from './shell/shell';
 
@@ -11,6 +12,7 @@ shell.run();
 settings.load();
 // Feature modules, in this order: carousels, map, social, weather, promotions, scanner, booking.
 carousels.load();
+contacts.load();
 promo.load();
 scanner.load();
 booking.load();

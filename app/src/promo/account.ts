@@ -9,9 +9,9 @@ import {
   saveCredentials,
   storedEmail,
 } from '../platform/credentials';
+import { html } from '../platform/html';
 import { alert } from '../platform/notices';
 import { setPanelContent, showPanel } from '../platform/screen';
-import { html } from '../shell/html';
 import { settings } from '../shell/settings';
 import { bindOnce } from './bind';
 import { forgetSummary, promoBadges, vidoProds } from './chain';

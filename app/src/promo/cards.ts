@@ -1,5 +1,6 @@
 // The offer cards of discounts and purchases, built on the device from the server's records.
-import { type Html, html, serverMarkup } from '../shell/html';
+import { type Html, html } from '../platform/html';
+import { serverMarkup } from '../shell/server-markup';
 import { settings } from '../shell/settings';
 
 export interface DiscountRecord {
