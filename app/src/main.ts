@@ -1,7 +1,8 @@
 // The page's own script: each module's load step, in start-up order.
 import * as booking from './booking/index';
 import * as contacts from './contacts/index';
-import { weather } from './info/index';
+import { carousels, weather } from './info/index';
+import * as promo from './promo/index';
 import * as scanner from './scanner/index';
 import * as settings from './shell/settings';
 import * as shell from './shell/shell';
@@ -11,9 +12,11 @@ shell.preRun();
 shell.run();
 settings.load();
 // Feature modules, in this order: carousels, map, social, weather, promotions, scanner, booking.
+carousels.load();
 contacts.load();
 social.load();
 weather.load();
+promo.load();
 scanner.load();
 booking.load();
 shell.listenBodyLoad();
