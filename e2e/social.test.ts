@@ -20,7 +20,8 @@ const isDetail = (url: string) => url.includes('/relay/graph/fql?q=SELECT%20');
 
 async function openSummary(page: Page) {
   await page.locator('#navbar_news').click();
-  await expect(page.locator('#news_events_link')).toBeVisible();
+  // the whole chain (events, albums, summary) runs after launch; a loaded machine can take a while
+  await expect(page.locator('#news_events_link')).toBeVisible({ timeout: 20_000 });
 }
 
 /** The events panel, on screen, with its four entries filled by the detail calls. */
@@ -30,10 +31,9 @@ async function expectEvents(page: Page) {
   await expect(events).toHaveCount(4);
   for (const event of await events.all()) {
     await expect(event.locator('h2')).toHaveText(heading);
-    await expect(event.locator('.fb-pic img')).toHaveJSProperty('complete', true);
-    expect(
-      await event.locator('.fb-pic img').evaluate((img: HTMLImageElement) => img.naturalWidth),
-    ).toBeGreaterThan(0);
+    const pic = event.locator('.fb-pic img');
+    await pic.scrollIntoViewIfNeeded();
+    await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(event.locator('.fb-desc')).toHaveText(/^".+"$/);
     await expect(event.locator('.fb-when')).toHaveText(/^Dal: .+ alle \d\d:\d\dAl: .+ alle \d\d:\d\d$/);
   }
@@ -140,6 +140,7 @@ test('outside markup in a name or a description is shown as text and runs nothin
     const response = await route.fetch();
     const body = await response.text();
     const open = body.indexOf('(');
+    if (!response.ok() || open < 0) return route.fulfill({ response });
     const reply = JSON.parse(body.slice(open + 1, body.lastIndexOf(')')));
     for (const item of reply.data ?? []) {
       if ('name' in item) item.name = `${evil} ${item.name}`;

@@ -49,7 +49,7 @@ export function forecastContent(reply: Reply): Html | undefined {
     ? txt.forecastday.filter((p): p is Period => !!p && typeof p === 'object')
     : [];
   const site = webAddress(settings.meteoSite);
-  const logo = html`<img src="content/img/yelp/wunderground.png" alt="Servizio meteo">`;
+  const logo = html`<img src="content/img/yelp/wunderground.png" alt="Servizio meteo" loading="lazy">`;
   return html`${periods.map(periodEntry)}<p class="meteo-credit">${
     site ? html`<a href="${site}" data-site="window">${logo}</a>` : logo
   }</p>`;

@@ -109,7 +109,7 @@ describe('the refresh chain', () => {
     ];
     facebookEvents(urlEvents, urlAlbums);
     expect(document.querySelector('#fb_pic_1')?.innerHTML).toBe(
-      '<img src="https://cdn.test/1.jpg" alt="" width="75">',
+      '<img src="https://cdn.test/1.jpg" alt="" width="75" loading="lazy">',
     );
     expect(document.querySelector('#fb_desc_1')?.textContent).toBe('"<b>Cena</b> & "musica""');
     expect(document.querySelector('#fb_desc_1 b')).toBeNull();

@@ -49,7 +49,7 @@ function eventEntry(event: Item): Html {
       <p class="fb-desc" id="${`fb_desc_${id}`}"></p>
       ${
         page
-          ? html`<a class="button fb-open" href="${page}" data-site="app"><img src="content/img/social/_0044_Facebook.png" alt="" width="24" height="24"><span>Visualizza evento su facebook</span></a>`
+          ? html`<a class="button fb-open" href="${page}" data-site="app"><img src="content/img/social/_0044_Facebook.png" alt="" width="24" height="24" loading="lazy"><span>Visualizza evento su facebook</span></a>`
           : ''
       }
     </div>
@@ -84,7 +84,7 @@ export function callEventInfo(
     if (!row || !target) return;
     if (field === 'pic') {
       const pic = webAddress(row.pic);
-      if (pic) setHtml(target, html`<img src="${pic}" alt="" width="75">`);
+      if (pic) setHtml(target, html`<img src="${pic}" alt="" width="75" loading="lazy">`);
     } else {
       target.textContent = `"${text(row.description)}"`;
     }
@@ -132,7 +132,11 @@ export function updateFacebook(events: number, albums: number): void {
   const profile = webAddress(settings.fbprofile);
   setPanelContent(
     'news',
-    html`<img class="wide" src="content/img/facebook-wall.jpg" alt="">
+    html`<picture>
+      <source type="image/avif" srcset="content/img/facebook-wall-480w.avif 480w, content/img/facebook-wall-640w.avif 640w" sizes="100vw">
+      <source type="image/webp" srcset="content/img/facebook-wall-480w.webp 480w, content/img/facebook-wall-640w.webp 640w" sizes="100vw">
+      <img class="wide" src="content/img/facebook-wall.jpg" width="640" height="240" alt="" loading="lazy" decoding="async">
+    </picture>
     <ul class="biglist">
       <li><a id="news_events_link" href="#news_events" data-show="news_events"><svg class="icon" aria-hidden="true"><use href="#i-calendar" /></svg><span>Eventi</span></a></li>
       <li><a id="news_pictures_link" href="#news_pictures" data-show="news_pictures"><svg class="icon" aria-hidden="true"><use href="#i-picture" /></svg><span>Foto</span></a></li>
