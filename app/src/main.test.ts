@@ -11,13 +11,25 @@ vi.mock('./shell/shell', () => ({
   listenBodyLoad: step('page loaded'),
 }));
 vi.mock('./shell/settings', () => ({ load: step('settings') }));
+vi.mock('./info/index', () => ({ carousels: { load: step('info.carousels') } }));
 vi.mock('./contacts/index', () => ({ load: step('contacts') }));
+vi.mock('./promo/index', () => ({ load: step('promo') }));
 vi.mock('./scanner/index', () => ({ load: step('scanner') }));
 vi.mock('./booking/index', () => ({ load: step('booking') }));
 
-// The start-up order: the shell, the settings, then the features as carousels, map (contacts), social,
-// weather, promotions, scanner, booking, and last the page-loaded subscription.
-const order = ['shell pre-run', 'shell run', 'settings', 'contacts', 'scanner', 'booking', 'page loaded'];
+// The start-up order: the shell, the settings, then the features as carousels (info), map (contacts),
+// social, weather (info), promotions (promo), scanner, booking, and last the page-loaded subscription.
+const order = [
+  'shell pre-run',
+  'shell run',
+  'settings',
+  'info.carousels',
+  'contacts',
+  'promo',
+  'scanner',
+  'booking',
+  'page loaded',
+];
 
 it('runs each load step once, in start-up order', async () => {
   await import('./main');
@@ -26,5 +38,6 @@ it('runs each load step once, in start-up order', async () => {
 
 it('leaves no feature folder with a load step out of that order', () => {
   const features = Object.keys(import.meta.glob('./*/index.ts')).map((path) => path.split('/')[1]);
-  expect(features.filter((name) => !order.includes(name ?? ''))).toEqual([]);
+  const started = new Set(order.map((name) => name.split('.')[0]));
+  expect(features.filter((name) => !started.has(name))).toEqual([]);
 });

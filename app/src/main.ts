@@ -1,6 +1,8 @@
 // The page's own script: each module's load step, in start-up order (the map is in contacts).
 import * as booking from './booking/index';
 import * as contacts from './contacts/index';
+import { carousels } from './info/index';
+import * as promo from './promo/index';
 import * as scanner from './scanner/index';
 import * as settings from './shell/settings';
 import * as shell from './shell/shell';
@@ -8,7 +10,9 @@ import * as shell from './shell/shell';
 shell.preRun();
 shell.run();
 settings.load();
+carousels.load();
 contacts.load();
+promo.load();
 scanner.load();
 booking.load();
 shell.listenBodyLoad();
