@@ -22,6 +22,16 @@ async function pick(page: Page, slotName: string, label: string): Promise<void> 
   await expect(option).toHaveAttribute('aria-selected', 'true');
 }
 
+/** Opens each wheel of the form and takes what it offers first ("Fatto" by Enter). */
+async function takeWheelDefaults(page: Page): Promise<void> {
+  for (const opener of ['openBirthDate', 'openTimeDate', 'openNumber']) {
+    await page.locator(`[data-wheel="${opener}"]`).click();
+    await expect(wheel(page)).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(wheel(page)).toBeHidden();
+  }
+}
+
 async function fillContact(page: Page, name: string): Promise<void> {
   await page.locator('#fname').fill(name);
   await page.locator('#femail').fill('giulia@example.it');
@@ -125,6 +135,31 @@ test('a wheel button pressed while a wheel is open closes it and opens nothing; 
   await expect(page.locator('#dnum')).toHaveValue('');
 });
 
+test("a wheel button locks the forms' buttons for a second, never Back, the menu or the wheel's own", async ({
+  page,
+}) => {
+  await gotoApp(page);
+  await openBooking(page);
+  // Pressed and read in one step, so the second of the lock cannot run out in between.
+  const disabled = await page.evaluate(() => {
+    document.querySelector<HTMLElement>('[data-wheel="openTimeDate"]')?.click();
+    const ids = ['s1', 'logbt', 'regbt', 'backButton', 'menubutton'];
+    const byId = ids.map((id) => [id, (document.getElementById(id) as HTMLButtonElement).disabled]);
+    const wheel = [...document.querySelectorAll<HTMLButtonElement>('.wheel-sheet:not([inert]) button')];
+    return { ...Object.fromEntries(byId), wheel: wheel.map((b) => `${b.textContent}: ${b.disabled}`) };
+  });
+  expect(disabled).toEqual({
+    s1: true,
+    logbt: true,
+    regbt: true,
+    backButton: false,
+    menubutton: false,
+    wheel: ['Annulla: false', 'Fatto: false'],
+  });
+  await wheel(page).getByRole('button', { name: 'Fatto' }).click();
+  await expect(page.locator('#s1')).toBeEnabled();
+});
+
 test('the mouse wheel turns a slot one entry per notch and a mouse drag spins it', async ({ page }) => {
   await gotoApp(page);
   await openBooking(page);
@@ -159,12 +194,7 @@ test('a booking the venue refuses reads as a refusal: its reason as an alert, no
 }) => {
   await gotoApp(page);
   await openBooking(page);
-  for (const opener of ['openBirthDate', 'openTimeDate', 'openNumber']) {
-    await page.locator(`[data-wheel="${opener}"]`).click();
-    await expect(wheel(page)).toBeVisible();
-    await page.keyboard.press('Enter');
-    await expect(wheel(page)).toBeHidden();
-  }
+  await takeWheelDefaults(page);
   const name = `Giulia Rifiutata ${Date.now()}`;
   await fillContact(page, name);
   await page.locator('#fnote').fill('n'.repeat(1001));
@@ -224,12 +254,7 @@ test.describe('with the venue server out of reach', () => {
     await page.goto(appUrl);
     await expect(page.locator('#splashscreen')).toBeHidden({ timeout: 10_000 });
     await openBooking(page);
-    for (const opener of ['openBirthDate', 'openTimeDate', 'openNumber']) {
-      await page.locator(`[data-wheel="${opener}"]`).click();
-      await expect(wheel(page)).toBeVisible();
-      await page.keyboard.press('Enter');
-      await expect(wheel(page)).toBeHidden();
-    }
+    await takeWheelDefaults(page);
     await fillContact(page, 'Giulia');
     await page.locator('#s1').click();
     const alertText = page.getByText(

@@ -87,6 +87,24 @@ test('a purchase with one use left: the success card, then the error card on the
   }
 });
 
+test('no part of the decoder is fetched before the first scan: not at start, not with the Scan sheet open', async () => {
+  const { page, asked, close } = await staffWithCamera(qrCells('VZ-ABCDEFGHJKLMNPQRSTUV'));
+  const decoder = (url: string) => /\.wasm$|\/ponyfill-[\w-]+\.js$/.test(url);
+  try {
+    await page.locator('#qrreader').click();
+    await expect(page.getByRole('button', { name: 'Scan QR Code!' })).toBeVisible();
+    expect(asked.filter(decoder)).toEqual([]);
+    await page.getByRole('button', { name: 'Scan QR Code!' }).click();
+    await expect(page.getByRole('alertdialog')).toContainText(failText);
+    expect(asked.filter(decoder)).toEqual([
+      expect.stringMatching(/\/ponyfill-[\w-]+\.js$/),
+      expect.stringMatching(/\/zxing_reader-[\w-]+\.wasm$/),
+    ]);
+  } finally {
+    await close();
+  }
+});
+
 test('a discount with one use left: the success card, then the error card', async () => {
   const { discount } = await freshCodes(dataDir(), demo.appName, demo.staff.email);
   const { page, close } = await staffWithCamera(await serverQr(discount.code));
@@ -114,6 +132,21 @@ test('a code the server does not know: the fail alert, and `scanned` stays on th
     await expect(scanned(page).locator('.loader img')).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toBeHidden();
+  } finally {
+    await close();
+  }
+});
+
+test('an answer of the server that is no reply ends in the alert with the scan key, not a spinner', async () => {
+  const { page, close } = await staffWithCamera(qrCells('VZ-ABCDEFGHJKLMNPQRSTUV'));
+  try {
+    await page.route(`${serverUrl()}qrcode/scan/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }),
+    );
+    await pressScan(page);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('VZ-ABCDEFGHJKLMNPQRSTUV');
+    await expect(scanned(page).locator('.loader img')).toBeVisible();
   } finally {
     await close();
   }
