@@ -41,7 +41,7 @@ describe('discount card', () => {
   it('shows the heading, the picture box, the percent, the QR image, the uses and the last day', () => {
     const card = render(discountCard(record));
     expect(card.className).toBe('offer');
-    expect(card.querySelector('h3')?.innerHTML).toBe('Happy <i>hour</i><br><small>Sui cocktail</small>');
+    expect(card.querySelector('h2')?.innerHTML).toBe('Happy <i>hour</i><br><small>Sui cocktail</small>');
     expect(box(card).style.backgroundImage).toBe(
       'url("http://venue.test/users/vellmoranl/pictures/happy.jpg")',
     );
@@ -78,7 +78,7 @@ describe('discount card', () => {
     expect(box(card).getAttribute('style')).toBe('');
     const bare = render(discountCard({ price: 10 }));
     expect(bare.querySelector('img')).toBeNull();
-    expect(bare.querySelector('h3')).toBeNull();
+    expect(bare.querySelector('h2')).toBeNull();
     expect(bare.querySelector('.expire')).toBeNull();
     expect(box(bare).textContent).toContain('Sconto 10%');
   });
@@ -97,7 +97,7 @@ describe('purchase card', () => {
         date: '12/01/2026',
       }),
     );
-    expect(card.querySelector('h3')?.textContent).toBe('Aperitivo × 2Due calici');
+    expect(card.querySelector('h2')?.textContent).toBe('Aperitivo × 2Due calici');
     expect(card.textContent).not.toContain('Tavolo VIP');
     expect(box(card).style.backgroundImage).toContain('users/v/pictures/a.jpg');
     expect(box(card).textContent).toContain('Prezzo: 24.00 €');
@@ -111,7 +111,7 @@ describe('purchase card', () => {
   it('with no items it shows what there is', () => {
     for (const items of [[], undefined, 'nessuno']) {
       const card = render(saleCard({ items, amount: '5.00', code: 'VZ-E', date: 'oggi' }));
-      expect(card.querySelector('h3')).toBeNull();
+      expect(card.querySelector('h2')).toBeNull();
       expect(box(card).getAttribute('style')).toBe('');
       expect(box(card).textContent).toContain('Prezzo: 5.00 €');
       expect(card.querySelector('img.qrcode')).not.toBeNull();
