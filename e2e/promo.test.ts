@@ -212,6 +212,18 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
   await page.locator('#promo_sales_link').click();
   await expect(page.locator('#carousel4 > .offer').first()).toContainText(/Prezzo: [\d.,]+ €/);
   await expect(page.locator('#carousel4 > .offer').first()).toContainText('Data acquisto:');
+  await page.locator('#backButton').click();
+
+  // "Aggiorna ora": the loader, then a fresh summary whose carousels start again on their first page.
+  await page.locator('#promo_prods_link').click();
+  await dots(page, '2').nth(2).click();
+  await expect.poll(() => pageInView(offers)).toBe(2);
+  await page.locator('#backButton').click();
+  await promozioni(page).getByRole('button', { name: 'Aggiorna ora' }).click();
+  await expect(summary(page)).toContainText(demo.customer.email);
+  await page.locator('#promo_prods_link').click();
+  await expect(dots(page, '2').first()).toHaveClass('carousel_paging2_selected');
+  await expect.poll(() => pageInView(offers)).toBe(0);
 
   // A reload: the automatic login brings the summary back with no typing.
   await page.reload();
