@@ -186,6 +186,15 @@ describe('the chain', () => {
     expect(setBadge).not.toHaveBeenCalled();
   });
 
+  it('an offers reply without its list still writes the stamp, and the chain stops there', () => {
+    vidoProds();
+    expect(readStored('timeUpdate')).toBeNull();
+    answer({ product: [] });
+    expect(readStored('timeUpdate')).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d$/);
+    expect(calls()).toHaveLength(1);
+    expect(body('promo_prods').innerHTML).toBe('');
+  });
+
   it('with no reply in time, the last summary comes back with a notice, and "Aggiorna ora" tries again', async () => {
     await saveCredentials('giulia@example.it', 'pw');
     chain(['<div>1</div>'], [], []);
