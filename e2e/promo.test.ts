@@ -288,6 +288,38 @@ test('password recovery: the mail in the outbox, then a login with the new passw
   await expect(summary(page)).toContainText(email);
 });
 
+test('a stored login the server now refuses: the alert at start, the pair forgotten, the typed one sent', async ({
+  page,
+}) => {
+  const email = uniqueEmail('cambiato');
+  await registerAtServer(email, 'prima-pass');
+  await gotoApp(page);
+  await openPromo(page);
+  await loginWithForm(page, email, 'prima-pass');
+  await expect(summary(page)).toContainText(email);
+
+  // Elsewhere the customer recovers the password and logs in with the new one: the stored one is stale.
+  const recovered = await fetch(
+    `${serverUrl()}loggin/mobipassemail/&email=${encodeURIComponent(email)}&callback=cb`,
+  );
+  expect(await recovered.text()).toContain('"sent"');
+  let fresh: string | undefined;
+  await expect.poll(() => (fresh = mailedPassword(email))).toBeTruthy();
+  const elsewhere = await fetch(
+    `${serverUrl()}loggin/mobilogin/&email=${encodeURIComponent(email)}&password=${fresh}&callback=cb`,
+  );
+  expect(await elsewhere.text()).toContain('"correct"');
+
+  await page.reload();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('Email o password non corretti');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await openPromo(page);
+  await expect(page.locator('#logerror')).toHaveText('Errore: email o password non corretti');
+  await loginWithForm(page, email, fresh as string);
+  await expect(summary(page)).toContainText(email);
+});
+
 test('an unknown address for recovery: the alert, then back on the login form', async ({ page }) => {
   await gotoApp(page);
   await openPromo(page);
