@@ -20,6 +20,7 @@ vi.mock('../shell/settings', () => ({
 }));
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
+vi.mock('../shell/startup', () => ({ isLaunched: () => true, onReady: vi.fn() }));
 vi.mock('../info/carousels', () => ({ init_carousel_qrcode: vi.fn(async () => undefined) }));
 vi.mock('../platform/badge', async (actual) => {
   const real = await actual<typeof import('../platform/badge')>();
