@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
+import { serverBundle } from '../scripts/build-server';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -37,8 +38,8 @@ export const tsxRun = (script: string, args: string[] = []): NodeRun => ({
   args: ['--import', 'tsx', script, ...args],
 });
 
-/** The venue server as `npm start` runs it. */
-export const venueRun = (): NodeRun => tsxRun('server/src/main.ts');
+/** The venue server as `npm start` and production run it: the bundle on plain Node (build it first). */
+export const venueRun = (): NodeRun => ({ label: 'node dist/server/main.js', args: [serverBundle] });
 
 /** Where a started process is and when it said it was ready, in ms after it was spawned. */
 export interface Started {

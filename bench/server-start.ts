@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildServer } from '../scripts/build-server';
 import { venueEnv } from './server';
 import { freePort, type NodeRun, rssOf, startServer, stop, tsxRun, venueRun } from './server-sides';
 import type { Section } from './table';
@@ -33,6 +34,7 @@ async function measure(run: NodeRun, dataDir: string) {
  * @example printSection(await run())
  */
 export async function run(): Promise<Section> {
+  await buildServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-start-'));
   try {
     const production = venueRun();

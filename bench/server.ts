@@ -6,6 +6,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
+import { buildServer } from '../scripts/build-server';
 import { cpuMicros, freePort, lastCore, pinned, start, startServer, stop, venueRun } from './server-sides';
 import type { Section } from './table';
 
@@ -183,6 +184,7 @@ async function startSides(dataDir: string) {
  * @example printSection(await run())
  */
 export async function run(): Promise<Section> {
+  await buildServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
   const loadBefore = loadAverage();
   const runs = new Map<string, Run[]>();
