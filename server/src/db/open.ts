@@ -84,14 +84,14 @@ interface Prepared {
 }
 
 // a stand-in no value of ours holds, one per argument of a query's builder
-const standIn = (i: number) => `\u0000arg:${i}\u0000`;
-const standInPattern = /^\u0000arg:(\d+)\u0000$/;
+const standIn = (i: number) => `\uE000arg:${i}\uE000`;
+const standInPattern = /^\uE000arg:(\d+)\uE000$/;
 
 /** Where each parameter of a query built with stand-ins comes from: an argument, or a value of its own. */
 function slotsOf(parameters: readonly unknown[], argCount: number) {
   const used = new Set<number>();
   const slots = parameters.map((value) => {
-    if (typeof value !== 'string' || !value.includes('\u0000arg:')) return { value, arg: undefined };
+    if (typeof value !== 'string' || !value.includes('\uE000arg:')) return { value, arg: undefined };
     const arg = Number(standInPattern.exec(value)?.[1] ?? Number.NaN);
     if (!Number.isInteger(arg)) throw new Error('A query argument was changed before reaching the builder');
     used.add(arg);
