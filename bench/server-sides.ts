@@ -30,6 +30,8 @@ export const freePort = () =>
 export interface NodeRun {
   label: string;
   args: string[];
+  /** Where it runs; the project's root unless given. */
+  cwd?: string;
 }
 
 /** A TypeScript file run by node with tsx's loader (no wrapper process, so stopping it stops the server). */
@@ -57,7 +59,7 @@ export function spawnNode(run: NodeRun, env: Record<string, string>, until: RegE
   const [command = '', ...rest] = pinned ? ['taskset', '-c', lastCore, ...node] : node;
   const spawned = performance.now();
   const child = spawn(command, rest, {
-    cwd: root,
+    cwd: run.cwd ?? root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -7,7 +7,17 @@ import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildServer } from '../scripts/build-server';
-import { cpuMicros, freePort, lastCore, pinned, start, startServer, stop, venueRun } from './server-sides';
+import {
+  cpuMicros,
+  freePort,
+  lastCore,
+  type NodeRun,
+  pinned,
+  start,
+  startServer,
+  stop,
+  venueRun,
+} from './server-sides';
 import type { Section } from './table';
 
 const connections = 64;
@@ -15,9 +25,24 @@ const connections = 64;
 const workers = 4;
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const sides = ['venue', 'fastify', 'bare'] as const;
-type Side = (typeof sides)[number];
-const names: Record<Side, string> = { venue: 'venue', fastify: 'bare Fastify', bare: 'bare node:http' };
+// BENCH_BASELINE: another checkout of the project (with its node_modules), e.g. main before a change, run
+// from its sources beside this one in the same rounds, so that before and after meet the same machine load
+const baseline = process.env.BENCH_BASELINE;
+const baselineRun = (dir: string): NodeRun => ({
+  label: `tsx server/src/main.ts in ${dir}`,
+  args: ['--import', 'tsx', 'server/src/main.ts'],
+  cwd: dir,
+});
+const sides = baseline
+  ? (['venue', 'baseline', 'fastify', 'bare'] as const)
+  : (['venue', 'fastify', 'bare'] as const);
+type Side = 'venue' | 'baseline' | 'fastify' | 'bare';
+const names: Record<Side, string> = {
+  venue: 'venue',
+  baseline: 'venue, baseline',
+  fastify: 'bare Fastify',
+  bare: 'bare node:http',
+};
 
 interface Run {
   result: Result;
@@ -109,8 +134,8 @@ export const venueEnv = (port: number, dataDir: string) => ({
 });
 
 /** The venue server as `npm start` runs it, on the demo database; returns it, a paid code and a staff cookie. */
-async function startVenue(port: number, dataDir: string) {
-  const { child } = await startServer(venueRun(), venueEnv(port, dataDir));
+async function startVenue(port: number, dataDir: string, run = venueRun()) {
+  const { child } = await startServer(run, venueEnv(port, dataDir));
   addFixtures(join(dataDir, 'venue.db'));
   const sqlite = new BetterSqlite3(join(dataDir, 'venue.db'), { readonly: true });
   const paid = sqlite
@@ -146,14 +171,27 @@ const calls = (scanKey: string): Record<string, Call> => ({
   },
 });
 
-/** The three sides, freshly started, each answering the venue server's own bodies. */
+/** Every side, freshly started, the bare ones answering the venue server's own bodies. */
 async function startSides(dataDir: string) {
-  const port = { venue: await freePort(), fastify: await freePort(), bare: await freePort() };
+  const port = {
+    venue: await freePort(),
+    baseline: await freePort(),
+    fastify: await freePort(),
+    bare: await freePort(),
+  };
   const venue = await startVenue(port.venue, dataDir);
   const servers: Partial<Record<Side, ChildProcess>> = { venue: venue.child };
+  const cookies: Partial<Record<Side, string>> = { venue: venue.cookie };
   const urlOf = (side: Side, path: string) => `http://127.0.0.1:${port[side]}${path}`;
-  const headersOf = (call: Call): Record<string, string> => (call.staff ? { cookie: venue.cookie } : {});
+  const headersOf = (call: Call, side: Side = 'venue'): Record<string, string> =>
+    call.staff ? { cookie: cookies[side] ?? venue.cookie } : {};
   try {
+    if (baseline) {
+      // its own database: its schema may be older than this one's
+      const before = await startVenue(port.baseline, join(dataDir, 'baseline'), baselineRun(baseline));
+      servers.baseline = before.child;
+      cookies.baseline = before.cookie;
+    }
     const paths = calls(venue.scanKey);
     const bodies: Record<string, string> = {};
     for (const call of Object.values(paths)) {
@@ -196,12 +234,13 @@ export async function run(): Promise<Section> {
       try {
         // warm-up: every side answers every call before anything is counted
         for (const call of Object.values(paths))
-          for (const side of sides) await load(urlOf(side, call.path), servers[side], headersOf(call), 1);
+          for (const side of sides)
+            await load(urlOf(side, call.path), servers[side], headersOf(call, side), 1);
         for (const [name, call] of Object.entries(paths)) {
           // each round reverses the order, so a drift in the machine's load hits every side alike
           for (const side of round % 2 ? [...sides].reverse() : sides) {
             const key = `${side} ${name}`;
-            const run = await load(urlOf(side, call.path), servers[side], headersOf(call));
+            const run = await load(urlOf(side, call.path), servers[side], headersOf(call, side));
             runs.set(key, [...(runs.get(key) ?? []), run]);
           }
         }
@@ -222,7 +261,8 @@ export async function run(): Promise<Section> {
         '"vs bare" is the median of each round\'s ratio to bare node:http. The venue server runs as ' +
         `npm start does (${venueRun().label}), with LOG_LEVEL=warn and rate limits off. The customer's scan ` +
         'only reports; the staff scan is of a purchase already used up, by a logged-in member of staff. ' +
-        `The large catalogue is a second venue with ${catalogueTimes} times the demo's offers.`,
+        `The large catalogue is a second venue with ${catalogueTimes} times the demo's offers.` +
+        (baseline ? ` The baseline is ${baselineRun(baseline).label}.` : ''),
     };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -251,7 +291,9 @@ function tableRows(name: string, goal: number, runsOf: (side: Side) => Run[], bo
       'bytes/reply': Math.round(of((r) => r.throughput.total / r.requests.total)),
       body: `${body.length} B`,
       goal:
-        side === 'venue' ? `≥ ${goal}, p99 ≤ 10 ms: ${ratio >= goal && p99 <= 10 ? 'met' : 'missed'}` : '',
+        side === 'venue' || side === 'baseline'
+          ? `≥ ${goal}, p99 ≤ 10 ms: ${ratio >= goal && p99 <= 10 ? 'met' : 'missed'}`
+          : '',
     };
   });
 }
