@@ -200,7 +200,7 @@ const orderItems = query((q, orderId: number) =>
  * The items of an order, in the order they were added.
  * @example itemsOf(db, order.id)
  */
-export function itemsOf(db: Db, orderId: number): OrderItem[] {
+function itemsOf(db: Db, orderId: number): OrderItem[] {
   return db.all(orderItems, orderId);
 }
 
