@@ -31,6 +31,8 @@ export default defineConfig({
   test: {
     root: import.meta.dirname,
     testTimeout: 20000,
+    // hooks that start processes (the operator tool through tsx) get a test's time on a loaded machine
+    hookTimeout: 20000,
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'jsdom' } },
       {

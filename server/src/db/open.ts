@@ -139,7 +139,10 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
   mkdirSync(dataDir, { recursive: true });
   const sqlite = connect(join(dataDir, dbFileName), options);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const { error } = await new Migrator({ db: kysely, provider: migrationProvider }).migrateToLatest();
+  // each migration stands alone, so one added beside another (on another branch) still runs when its name
+  // sorts before one a database already has
+  const migrator = new Migrator({ db: kysely, provider: migrationProvider, allowUnorderedMigrations: true });
+  const { error } = await migrator.migrateToLatest();
   if (error) {
     await kysely.destroy();
     throw error instanceof Error ? error : new Error(String(error));
