@@ -31,7 +31,7 @@ export default defineConfig({
   test: {
     root: import.meta.dirname,
     testTimeout: 20000,
-    // hooks that start processes (the operator tool through tsx) get a test's time on a loaded machine
+    // Set-up hooks start servers and build databases; on a loaded machine they need the same room as a test.
     hookTimeout: 20000,
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'jsdom' } },
