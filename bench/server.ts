@@ -1,5 +1,5 @@
 // The venue server's throughput on loopback, each call against a bare node:http server answering the same
-// fixed body in the same run. Targets: reads >= 0.85 of bare, scan >= 0.5 of bare, p99 <= 10 ms.
+// fixed body in the same run. Targets: reads >= 0.85 of bare, scans >= 0.5 of bare, p99 <= 10 ms.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -71,13 +71,15 @@ const loadAverage = () =>
 
 /** A purchase already used up, scanned by the staff: the verdict a queue at the door waits on most. */
 const usedUpCode = 'VZ-USEDUPBENCHCODE22222';
+/** A purchase with its use left, scanned by a customer (which never uses it): the same on every side. */
+const validCode = 'VZ-VALIDBENCHCODE222222';
 /** A second venue with a hundred times the demo's offers, for a large offers reply. */
 const bigApp = 'benchbig';
 const catalogueTimes = 100;
 
 /**
- * Adds the bench's own rows beside the demo venue, once per database: the used-up purchase (a copy of the
- * demo's paid one) and the large catalogue (the demo's offers repeated).
+ * Adds the bench's own rows beside the demo venue, once per database: a used-up and a valid purchase (copies
+ * of the demo's paid one) and the large catalogue (the demo's offers repeated).
  */
 function addFixtures(file: string) {
   const sqlite = new BetterSqlite3(file);
@@ -89,19 +91,20 @@ function addFixtures(file: string) {
         | { id: number }
         | undefined;
       if (!paid) throw new Error('the demo venue has no paid order');
-      const copy = sqlite
-        .prepare(
-          `insert into orders (venue_id, customer_id, code, status, provider, provider_ref, uses_total, uses_left, created_at, paid_at)
-           select venue_id, customer_id, ?, 'paid', provider, provider_ref, uses_total, 0, created_at, paid_at
-           from orders where id = ?`,
-        )
-        .run(usedUpCode, paid.id);
-      sqlite
-        .prepare(
-          `insert into order_items (order_id, offer_id, name, description, picture, price_cents, qty)
-           select ?, offer_id, name, description, picture, price_cents, qty from order_items where order_id = ?`,
-        )
-        .run(copy.lastInsertRowid, paid.id);
+      const copy = sqlite.prepare(
+        `insert into orders (venue_id, customer_id, code, status, provider, provider_ref, uses_total, uses_left, created_at, paid_at)
+         select venue_id, customer_id, ?, 'paid', provider, provider_ref, uses_total, ?, created_at, paid_at
+         from orders where id = ?`,
+      );
+      const copyItems = sqlite.prepare(
+        `insert into order_items (order_id, offer_id, name, description, picture, price_cents, qty)
+         select ?, offer_id, name, description, picture, price_cents, qty from order_items where order_id = ?`,
+      );
+      for (const [code, usesLeft] of [
+        [usedUpCode, 0],
+        [validCode, 1],
+      ] as const)
+        copyItems.run(copy.run(code, usesLeft, paid.id).lastInsertRowid, paid.id);
       const big = sqlite
         .prepare('insert into venues (app_name, name, created_at) values (?, ?, ?)')
         .run(bigApp, 'Bench: large catalogue', now);
@@ -137,17 +140,12 @@ export const venueEnv = (port: number, dataDir: string) => ({
 async function startVenue(port: number, dataDir: string, run = venueRun()) {
   const { child } = await startServer(run, venueEnv(port, dataDir));
   addFixtures(join(dataDir, 'venue.db'));
-  const sqlite = new BetterSqlite3(join(dataDir, 'venue.db'), { readonly: true });
-  const paid = sqlite
-    .prepare("select code from orders where status = 'paid' and uses_left > 0 limit 1")
-    .get() as { code: string } | undefined;
-  sqlite.close();
   const login = await fetch(
     `http://127.0.0.1:${port}/loggin/mobilogin/&email=staff%40vellmora.example&password=staff1234&callback=cb`,
   );
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   if (!cookie.includes('=')) throw new Error(`staff login failed: ${await login.text()}`);
-  return { child, scanKey: paid?.code ?? 'none', cookie };
+  return { child, cookie };
 }
 
 interface Call {
@@ -157,19 +155,19 @@ interface Call {
   goal: number;
 }
 
-const calls = (scanKey: string): Record<string, Call> => ({
+const calls: Record<string, Call> = {
   'main/show/prods/': { path: '/main/show/prods/&app=vellmoranl&pr=&callback=cb', goal: 0.85 },
   [`main/show/prods/ ×${catalogueTimes}`]: {
     path: `/main/show/prods/&app=${bigApp}&pr=&callback=cb`,
     goal: 0.85,
   },
-  'qrcode/scan/ (customer)': { path: `/qrcode/scan/${scanKey}/&app=vellmoranl&callback=cb`, goal: 0.5 },
+  'qrcode/scan/ (customer)': { path: `/qrcode/scan/${validCode}/&app=vellmoranl&callback=cb`, goal: 0.5 },
   'qrcode/scan/ (staff, used up)': {
     path: `/qrcode/scan/${usedUpCode}/&app=vellmoranl&callback=cb`,
     staff: true,
     goal: 0.5,
   },
-});
+};
 
 /** Every side, freshly started, the bare ones answering the venue server's own bodies. */
 async function startSides(dataDir: string) {
@@ -192,7 +190,7 @@ async function startSides(dataDir: string) {
       servers.baseline = before.child;
       cookies.baseline = before.cookie;
     }
-    const paths = calls(venue.scanKey);
+    const paths = calls;
     const bodies: Record<string, string> = {};
     for (const call of Object.values(paths)) {
       const response = await fetch(urlOf('venue', call.path), { headers: headersOf(call) });
@@ -215,8 +213,10 @@ async function startSides(dataDir: string) {
 }
 
 /**
- * Runs the server table: `main/show/prods/` (a read) and `qrcode/scan/` (a non-staff scan, which only
- * reports) at 64 connections, the venue server beside bare Fastify and bare node:http with the same bodies.
+ * Runs the server table: `main/show/prods/` (the demo's offers and a catalogue a hundred times larger) and
+ * `qrcode/scan/` (a customer's, which only reports, and a staff scan of a used-up purchase) at 64
+ * connections, the venue server (and BENCH_BASELINE's) beside bare Fastify and bare node:http with the
+ * same bodies kept as bytes.
  * Each round starts every server afresh, since one process can stay 30% slower than its twin for minutes
  * on this machine; the figures are the rounds' medians.
  * @example printSection(await run())
