@@ -1,7 +1,7 @@
 // The same loop paid through the PayPal provider, against a local stand-in of PayPal's API.
 import { expect, test } from '@playwright/test';
-import { type PaypalStandin, paypalStandin } from '../server/src/pay/paypal-standin';
 import { type Stack, startStack } from '../scripts/stack';
+import { type PaypalStandin, paypalStandin } from '../server/src/pay/paypal-standin';
 import { logInOnPromo, newCustomer, orderOffer, purchaseCard } from './shop';
 
 const secret = 'S3cr3t-of-the-venue';

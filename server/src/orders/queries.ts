@@ -121,6 +121,7 @@ export function listOrders(db: Db, venueId: number, limit = 100) {
       db.kysely
         .selectFrom('orders')
         .innerJoin('customers', 'customers.id', 'orders.customer_id')
+        .leftJoin('pr_codes', 'pr_codes.id', 'orders.pr_id')
         .select([
           'orders.id',
           'orders.code',
@@ -130,6 +131,7 @@ export function listOrders(db: Db, venueId: number, limit = 100) {
           'orders.created_at',
           'orders.paid_at',
           'customers.email',
+          'pr_codes.code as pr',
         ])
         .where('orders.venue_id', '=', venueId)
         .orderBy('orders.id', 'desc')
