@@ -74,7 +74,9 @@ describe('an order', () => {
     expect(document.getElementById('orderspan')?.innerHTML).toBe('');
     expect(calls[1]?.address).toBe('http://venue.test/cart/pay/&id=41&callback=?');
 
-    calls[1]?.reply({ html: '<a class="paypal" href="https://pay.test/1" target="_blank">Paga con Paypal</a>' });
+    calls[1]?.reply({
+      html: '<a class="paypal" href="https://pay.test/1" target="_blank">Paga con Paypal</a>',
+    });
     expect(document.querySelector('#orderspan a.paypal')?.getAttribute('href')).toBe('https://pay.test/1');
   });
 
@@ -140,7 +142,9 @@ describe('the payment control', () => {
   const paid = () => {
     addToCart(1, 1);
     calls[0]?.reply(order(9));
-    calls[1]?.reply({ html: '<a class="paypal" href="https://pay.test/9" target="_blank">Paga con Paypal</a>' });
+    calls[1]?.reply({
+      html: '<a class="paypal" href="https://pay.test/9" target="_blank">Paga con Paypal</a>',
+    });
     return document.querySelector('#orderspan a') as HTMLAnchorElement;
   };
 

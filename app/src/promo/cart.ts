@@ -16,7 +16,8 @@ import { prcode } from './pr';
 
 /** How long an order call may go unanswered before the mask comes down with an alert. */
 export const orderTimeLimitMs = 20_000;
-const noReply = "Il server non risponde: l'ordine non è stato confermato. Controlla la connessione e riprova.";
+const noReply =
+  "Il server non risponde: l'ordine non è stato confermato. Controlla la connessione e riprova.";
 const refusedOrder = "L'ordine non è stato accettato, riprova.";
 const closing =
   "Per confermare l'ordine e pagare con carta di credito premi il tasto Paga con Paypal. Riapri l'applicazione per vedere i tuoi acquisti";
@@ -127,7 +128,8 @@ export function payOrder(id: unknown): void {
     const area = document.getElementById('orderspan');
     if (!area) return;
     // A refusal with no control of its own still tells the customer why there is nothing to press.
-    if (!isSet(reply.html) && isSet(reply.msg)) setHtml(area, html`<span class="cart-msg">${text(reply.msg)}</span>`);
+    if (!isSet(reply.html) && isSet(reply.msg))
+      setHtml(area, html`<span class="cart-msg">${text(reply.msg)}</span>`);
     else setHtml(area, serverMarkup(reply.html));
   });
 }

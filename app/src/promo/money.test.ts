@@ -32,10 +32,38 @@ it.each([
 });
 
 it.each([
-  ['12.5 × 2 and 3 × 1', [{ price: 12.5, qty: 2 }, { price: 3, qty: 1 }], '28.00 €'],
-  ['prices given as texts', [{ price: '12.50', qty: '2' }, { price: '3', qty: 1 }], '28.00 €'],
-  ['0.1 and 0.2', [{ price: 0.1, qty: 1 }, { price: 0.2, qty: 1 }], '0.30 €'],
-  ['prices that binary floats round down', [{ price: 1.005, qty: 3 }, { price: '2.675', qty: 1 }], '5.71 €'],
+  [
+    '12.5 × 2 and 3 × 1',
+    [
+      { price: 12.5, qty: 2 },
+      { price: 3, qty: 1 },
+    ],
+    '28.00 €',
+  ],
+  [
+    'prices given as texts',
+    [
+      { price: '12.50', qty: '2' },
+      { price: '3', qty: 1 },
+    ],
+    '28.00 €',
+  ],
+  [
+    '0.1 and 0.2',
+    [
+      { price: 0.1, qty: 1 },
+      { price: 0.2, qty: 1 },
+    ],
+    '0.30 €',
+  ],
+  [
+    'prices that binary floats round down',
+    [
+      { price: 1.005, qty: 3 },
+      { price: '2.675', qty: 1 },
+    ],
+    '5.71 €',
+  ],
   ['seven items of 1.15', [{ price: '1.15', qty: 7 }], '8.05 €'],
   ['no items', [], '0.00 €'],
   ['an item without a quantity', [{ price: 4 }], '0.00 €'],
