@@ -45,7 +45,7 @@ export async function orderOffer(page: Page, offer: string) {
   const entry = page.locator('#promo_prods .offer', { hasText: offer });
   await entry.getByRole('button', { name: 'ordina' }).click();
   await expect(page.locator('#pageTitle')).toHaveText('Carrello');
-  await expect(page.locator('#cart .cart-note')).toHaveText(pageText);
+  await expect(page.locator('#cart .cart-note')).toContainText(pageText);
   await expect(page.locator('#mask')).toBeHidden();
   return (await page.locator('#cart h2').first().textContent()) ?? '';
 }

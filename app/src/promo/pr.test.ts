@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonp, type Reply } from '../net/jsonp';
 import { storedEmail } from '../platform/credentials';
 import { alert } from '../platform/notices';
+import { closeActionSheet } from '../platform/screen';
 import { load } from '../shell/settings';
 import { vidoProds } from './chain';
 import { inputPrContacts, loadPr, prcode, readyPr } from './pr';
@@ -24,6 +25,8 @@ load({
 const venueLinks = ['tel:+390125000000', 'sms:+393400000000', 'mailto:info@vellmora.example'];
 const pr = { id: 3, tel: '+393400000001', sms: '+393400000002', email: 'pr@vellmora.example', skype: 'pr.v' };
 
+// The panel stays on the page, as the sheet does once it is made.
+const contacts = document.body.appendChild(document.createElement('section'));
 let replies: ((reply: Reply) => void)[] = [];
 beforeEach(() => {
   replies = [];
@@ -31,16 +34,15 @@ beforeEach(() => {
     replies.push(onReply);
   });
   localStorage.clear();
-  document.body.innerHTML = `<section id="contacts">
+  contacts.innerHTML = `
     <a id="conTel" href="${venueLinks[0]}"></a><a id="conSms" href="${venueLinks[1]}"></a>
     <a id="conMail" href="${venueLinks[2]}"></a>
-    <a id="addpr" href="#addpr" data-press="addPr"><span>Aggiungi PR</span></a>
-  </section>`;
+    <a id="addpr" href="#addpr" data-press="addPr"><span>Aggiungi PR</span></a>`;
   loadPr();
 });
 afterEach(() => {
   vi.clearAllMocks();
-  document.querySelector<HTMLDialogElement>('dialog.actionsheet')?.close();
+  closeActionSheet();
 });
 
 const links = () =>
@@ -139,6 +141,7 @@ describe('removing the code', () => {
     vi.mocked(storedEmail).mockReturnValue('demo@vellmora.example');
     save('PR2026');
     replies[0]?.({ referral: pr });
+    await vi.waitFor(() => expect(vidoProds).toHaveBeenCalledTimes(1));
     inputPrUnLoad();
     expect(stored()).toEqual({ pr: null, prtel: pr.tel, prsms: pr.sms, prmail: pr.email, prskype: pr.skype });
     expect(label()).toBe('Aggiungi PR');
