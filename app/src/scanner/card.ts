@@ -21,7 +21,7 @@ const picture = (ok: boolean) =>
  * @example verdictCard({ ok: true, name: 'Cocktail', desc: '', value: html`Valore ${'8'} €`, msg: 'Valido' })
  */
 export function verdictCard(v: Verdict): Html {
-  const heading = html`<h3 class="scanner-heading">${serverMarkup(v.name)}<small>${serverMarkup(v.desc)}</small></h3>`;
+  const heading = html`<h2 class="scanner-heading">${serverMarkup(v.name)}<small>${serverMarkup(v.desc)}</small></h2>`;
   const body = v.ok
     ? html`<div class="discount">${v.value}</div>${picture(true)}<div class="expire"><b>${serverMarkup(v.msg)}</b></div>`
     : html`<br /><br />${picture(false)}<div class="discount">${serverMarkup(v.msg)}</div>`;

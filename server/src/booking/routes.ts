@@ -18,19 +18,20 @@ const fields = {
 };
 
 /**
- * `booking/index/`: stores a table booking and answers with an Italian confirmation in simple markup.
+ * `booking/index/`: stores a table booking and answers with an Italian confirmation in simple markup; a
+ * booking it does not store is answered with `error` 1 beside the reason, as the order replies are.
  * @example bookingRoutes(app, { config, db })
  */
 export function bookingRoutes(app: FastifyInstance, { db }: AppContext): void {
   jsonpRoute(app, 'booking/index/', ({ params }) => {
     const venue = venueByApp(db, params.get('app'));
-    if (!venue) return { msg: bookingRefusal('locale sconosciuto.') };
+    if (!venue) return { error: 1, msg: bookingRefusal('locale sconosciuto.') };
     const read = readFields(params, fields);
     if (!read.ok) {
       const label = fields[read.key].label;
       const problem =
         read.problem === 'empty' ? 'è vuoto' : `è troppo lungo (massimo ${fields[read.key].max} caratteri)`;
-      return { msg: bookingRefusal(`il campo ${label} ${problem}.`) };
+      return { error: 1, msg: bookingRefusal(`il campo ${label} ${problem}.`) };
     }
     const v = read.values;
     addBooking(db, venue.id, {

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db/open';
 
-export const sessionCookie = 'vz_session';
+const sessionCookie = 'vz_session';
 
 export interface SessionCustomer {
   id: number;
