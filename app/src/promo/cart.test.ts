@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonp, type Reply } from '../net/jsonp';
+import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { setNativeBridge } from '../platform/bridge';
 import { load } from '../shell/settings';
 import { addToCart, orderTimeLimitMs } from './cart';
@@ -17,7 +17,7 @@ document.body.innerHTML = `<main id="content">
   <section class="panel" id="cart" data-title="Carrello" hidden><div class="panel-body"></div></section>
 </main>`;
 
-type Call = { address: string; reply: (r: Reply) => void; fail: (() => void) | undefined };
+type Call = { address: string; reply: (r: Reply) => void; fail: ((failure: Failure) => void) | undefined };
 let calls: Call[] = [];
 
 beforeEach(() => {
@@ -119,13 +119,14 @@ describe('an order', () => {
     expect(mask()?.hidden).toBe(true);
     expect(alert).toHaveBeenCalledTimes(1);
     expect(vi.mocked(alert).mock.calls[0]?.[0]).toMatch(/^Il server non risponde/);
-    calls[0]?.fail?.();
+    calls[0]?.fail?.('unreachable');
     expect(alert).toHaveBeenCalledTimes(1);
 
     addToCart(1, 1);
-    calls[1]?.fail?.();
+    calls[1]?.fail?.('unreadable');
     expect(mask()?.hidden).toBe(true);
     expect(alert).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(alert).mock.calls[1]?.[0]).toMatch(/^Il server ha dato una risposta non valida/);
     vi.advanceTimersByTime(orderTimeLimitMs);
     expect(alert).toHaveBeenCalledTimes(2);
   });
@@ -148,11 +149,23 @@ describe('the payment control', () => {
     return document.querySelector('#orderspan a') as HTMLAnchorElement;
   };
 
-  it('opens the checkout in a new tab in a browser, leaving the app where it is', () => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+  it('opens the checkout in a new tab cut from the app in a browser, leaving the app where it is', () => {
+    const tab = { opener: window as unknown, location: { href: '' } };
+    const open = vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window);
     setNativeBridge(null);
     paid().click();
-    expect(open).toHaveBeenCalledWith('https://pay.test/9', '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith('', '_blank');
+    expect(tab).toEqual({ opener: null, location: { href: 'https://pay.test/9' } });
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('says so when the popup blocker keeps the checkout from opening', () => {
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    setNativeBridge(null);
+    paid().click();
+    expect(alert).toHaveBeenCalledWith(
+      'Il browser ha bloccato la finestra: consenti i popup per questo sito.',
+    );
   });
 
   it('opens the checkout in the in-app browser inside a native container', () => {

@@ -9,6 +9,7 @@ import { openInAppBrowser, openNewWindow } from '../platform/browser';
 import { type Html, html, setHtml } from '../platform/html';
 import { alert } from '../platform/notices';
 import { hideMask, panelBody, setPanelContent, showMask, showPanel } from '../platform/screen';
+import { tellIfBlocked } from '../shell/popup';
 import { serverMarkup } from '../shell/server-markup';
 import { settings } from '../shell/settings';
 import { money, toCents, totalCents } from './money';
@@ -18,6 +19,8 @@ import { prcode } from './pr';
 export const orderTimeLimitMs = 20_000;
 const noReply =
   "Il server non risponde: l'ordine non è stato confermato. Controlla la connessione e riprova.";
+const badReply =
+  "Il server ha dato una risposta non valida: l'ordine non è stato confermato. Riprova più tardi.";
 const refusedOrder = "L'ordine non è stato accettato, riprova.";
 const closing =
   "Per confermare l'ordine e pagare con carta di credito premi il tasto Paga con Paypal. Riapri l'applicazione per vedere i tuoi acquisti";
@@ -62,20 +65,20 @@ export function addToCart(id: string | number, qty: string | number): void {
       clearTimeout(timer);
       onOrder(reply);
     },
-    () => {
+    (failure) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      giveUp(call);
+      giveUp(call, failure === 'unreadable' ? badReply : noReply);
     },
   );
 }
 
 // No reply in time, or none at all: the mask must not stay up for good. A later reply still shows its order.
-function giveUp(call: number): void {
+function giveUp(call: number, message = noReply): void {
   if (call !== latestCall) return;
   hideMask();
-  alert(noReply);
+  alert(message);
 }
 
 /** Builds the cart from an order reply, then asks for that order's payment control. */
@@ -144,7 +147,6 @@ function bindPaymentLinks(): void {
     if (!link) return;
     event.preventDefault();
     const href = link.getAttribute('href') ?? '';
-    if (hasNativeBridge()) openInAppBrowser(href);
-    else openNewWindow(href);
+    tellIfBlocked(hasNativeBridge() ? openInAppBrowser(href) : openNewWindow(href));
   });
 }
