@@ -112,10 +112,17 @@ function move(target: HTMLElement, transition: Transition | null, back: boolean)
   const from = current ? (findPanel(current) ?? null) : null;
   current = target.id;
   for (const el of panels()) if (el !== target && el !== from) el.hidden = true;
+  loadPictures(target);
   movePanels(from, target, transition, back);
   present(target);
   target.focus({ preventScroll: true });
   for (const listener of changeListeners) listener(target.id);
+}
+
+// Pictures of hidden panels wait (loading="lazy"); a panel coming in fetches all of its own at once,
+// the slides of a carousel beside the one on screen included.
+function loadPictures(target: HTMLElement): void {
+  for (const img of target.querySelectorAll('img[loading="lazy"]')) img.setAttribute('loading', 'eager');
 }
 
 function present(target: HTMLElement | undefined): void {
