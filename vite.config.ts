@@ -31,6 +31,8 @@ export default defineConfig({
   test: {
     root: import.meta.dirname,
     testTimeout: 20000,
+    // Set-up hooks start servers and build databases; on a loaded machine they need the same room as a test.
+    hookTimeout: 20000,
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'jsdom' } },
       {

@@ -64,9 +64,6 @@ export function onPanelChange(listener: (id: string) => void): void {
   changeListeners.push(listener);
 }
 
-/** The id of the panel on screen, or null before launch. */
-export const currentPanel = (): string | null => current;
-
 /**
  * Adds a panel at run time (it scrolls and has no navbar tab); an existing one gets the new content and title.
  * @example addPanel('bookingRes', html`<h2>Congratulazioni</h2>`, 'Successo')
