@@ -7,7 +7,14 @@ import { jsonpRoute } from '../http/jsonp';
 import { escapeHtml, euros } from '../http/markup';
 import { paymentProvider } from '../pay';
 import { prByCode, tiedPr } from '../referral/queries';
-import { createOrder, customerOrder, markOrderPaid, payableOrder } from './queries';
+import {
+  claimOrderPayment,
+  createOrder,
+  customerOrder,
+  markOrderPaid,
+  payableOrder,
+  releaseOrderPayment,
+} from './queries';
 
 const maxQty = 20;
 const refused = (msg: string) => ({ error: 1, msg });
@@ -25,6 +32,8 @@ export function cartRoutes(app: FastifyInstance, { config, db }: AppContext): vo
     config,
     findOrder: (orderId) => payableOrder(db, orderId),
     markPaid: (orderId, providerRef) => markOrderPaid(db, orderId, provider.name, providerRef),
+    claim: (orderId, ref) => claimOrderPayment(db, orderId, ref),
+    release: (orderId, ref) => releaseOrderPayment(db, orderId, ref),
   });
 
   jsonpRoute(app, 'cart/order/', ({ params, request, session }) => {

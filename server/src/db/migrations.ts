@@ -166,10 +166,16 @@ async function sessionExpiry(db: AnyDb): Promise<void> {
   await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
 }
 
+// the provider's payment an order's capture is claimed for, so two processes never capture two for one order
+async function paymentClaim(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('orders').addColumn('pay_claim', 'text').execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
   '0002_session_expiry': { up: sessionExpiry },
+  '0003_payment_claim': { up: paymentClaim },
 };
 
 export const migrationProvider: MigrationProvider = {
