@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
-import { jsonpRoute } from '../http/jsonp';
+import { type CallContext, jsonpRoute } from '../http/jsonp';
 import { escapeHtml } from '../http/markup';
 import { addBooking } from './queries';
 
@@ -17,12 +17,16 @@ const fields = {
   note: { label: 'Note', max: 1000, required: true },
 };
 
+/** The seven texts together, in UTF-8 bytes: each field's own limit counts characters, up to 4 bytes each. */
+const maxBookingBytes = 2048;
+
 /**
  * `booking/index/`: stores a table booking and answers with an Italian confirmation in simple markup.
- * @example bookingRoutes(app, { config, db })
+ * Bookings need no login, so each client has a budget of them per minute.
+ * @example bookingRoutes(app, { config, db, limits })
  */
-export function bookingRoutes(app: FastifyInstance, { db }: AppContext): void {
-  jsonpRoute(app, 'booking/index/', ({ params }) => {
+export function bookingRoutes(app: FastifyInstance, { db, limits }: AppContext): void {
+  const book = ({ params }: CallContext) => {
     const venue = venueByApp(db, params.get('app'));
     if (!venue) return { msg: '<b>Prenotazione non inviata:</b> locale sconosciuto.' };
     const read = readFields(params, fields);
@@ -33,6 +37,11 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext): void {
       return { msg: `<b>Prenotazione non inviata:</b> il campo ${label} ${problem}.` };
     }
     const v = read.values;
+    const bytes = Object.values(v).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+    if (bytes > maxBookingBytes)
+      return {
+        msg: `<b>Prenotazione non inviata:</b> la prenotazione è troppo lunga (massimo ${maxBookingBytes} byte in tutto).`,
+      };
     addBooking(db, venue.id, {
       day: v.from,
       time: v.time,
@@ -48,5 +57,6 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext): void {
         `${escapeHtml(v.from)} alle ${escapeHtml(v.time)}, per ${escapeHtml(v.number)} ${v.number.trim() === '1' ? 'persona' : 'persone'}. ` +
         'Ti contatteremo a breve per la conferma.',
     };
-  });
+  };
+  jsonpRoute(app, 'booking/index/', book, { limit: limits.booking });
 }

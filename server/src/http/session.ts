@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db/open';
+import { callerTrusted } from './callers';
 
 export const sessionCookie = 'vz_session';
 
@@ -11,7 +12,10 @@ export interface SessionCustomer {
 }
 
 export interface SessionStore {
-  /** The customer whose session cookie came with this request, if it is still valid. */
+  /**
+   * The customer whose session cookie came with this request, if it is still valid and the call is the
+   * app's own (not a script include or a page of another origin).
+   */
   customerOf(request: FastifyRequest): SessionCustomer | undefined;
   /** Opens a session for the customer and sets its cookie on the reply. */
   start(reply: FastifyReply, customerId: number): void;
@@ -32,6 +36,7 @@ export function sessionStore(db: Db, config: Config): SessionStore {
   const secure = config.serverUrl.startsWith('https:');
   const maxAge = config.sessionDays * 24 * 3600;
   const q = db.kysely;
+  const appOrigins = new Set(config.appOrigins);
   const tokenOf = (request: FastifyRequest) => {
     const header = request.headers.cookie;
     return header ? tokenPattern.exec(header)?.[1] : undefined;
@@ -39,7 +44,7 @@ export function sessionStore(db: Db, config: Config): SessionStore {
   return {
     customerOf(request) {
       const token = tokenOf(request);
-      if (!token) return undefined;
+      if (!token || !callerTrusted(request, appOrigins)) return undefined;
       return db.first(
         q
           .selectFrom('sessions')

@@ -59,7 +59,7 @@ describe('callback names', () => {
     },
   );
 
-  it.each(['cb', 'jQuery1910_123', 'a.b$c', 'x'.repeat(64)])('answers %s', async (name) => {
+  it.each(['cb', 'jQuery1910_123', 'a_b_9', 'x'.repeat(64)])('answers %s', async (name) => {
     const reply = await app.inject(`${forecastPath}?callback=${name}`);
     expect(reply.body.startsWith(`${name}({`)).toBe(true);
   });
