@@ -2,10 +2,10 @@
 // else looks at: the demo customer's own purchase and discounts stay as other journeys expect them.
 import { randomUUID } from 'node:crypto';
 import { customerByEmail } from '../server/src/account/queries';
-import { createOrder, markOrderPaid } from '../server/src/cart/queries';
 import { openDb } from '../server/src/db/open';
 import { venueByApp } from '../server/src/db/venues';
 import { addDays, calendarDay } from '../server/src/http/dates';
+import { createOrder, markOrderPaid } from '../server/src/orders/queries';
 import { addDiscount, grantDiscount, liveOffers } from '../server/src/promo/queries';
 
 export interface ScanCodes {

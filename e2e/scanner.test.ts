@@ -1,5 +1,6 @@
 // The staff's scan at the counter, with a fake camera filming a QR code, against the real server and db.
 import { expect, type Page, test } from '@playwright/test';
+import { expectNoA11yViolations } from './a11y';
 import { type Cells, launchWithCamera, pngCells, qrCells, writeFeed } from './fake-camera';
 import { appUrl, dataDir, demo, gotoApp, loginAs, serverUrl } from './helpers';
 import { freshCodes } from './scan-codes';
@@ -73,12 +74,14 @@ test('a purchase with one use left: the success card, then the error card on the
     expect(asked.filter((url) => !url.startsWith(appUrl()) && !url.startsWith(serverUrl()))).toEqual([]);
     expect(asked.some((url) => /zxing_reader-[\w-]+\.wasm$/.test(url))).toBe(true);
     expect(await cameras(page)).toEqual({ opened: 1, live: 0 });
+    await expectNoA11yViolations(page, 'the success card');
 
     await pressScan(page);
     await expect(card(page)).toHaveClass(/scanner-error/);
     await expect(card(page)).toContainText(purchase.name);
     await expect(card(page)).toContainText('Acquisto già utilizzato.');
     await expect(card(page).locator('img')).toHaveAttribute('src', 'content/img/sys/scan1.png');
+    await expectNoA11yViolations(page, 'the error card');
   } finally {
     await close();
   }
@@ -162,6 +165,7 @@ test('by keyboard: Scan opens the sheet, "Scan QR Code!" the camera view with th
     await page.keyboard.press('Enter');
     const annulla = page.getByRole('button', { name: 'Annulla' });
     await expect(annulla).toBeFocused();
+    await expectNoA11yViolations(page, 'the camera view');
     await page.keyboard.press('Tab');
     await expect(annulla).toBeFocused();
     await page.keyboard.press('Enter');

@@ -1,6 +1,7 @@
 // The page's own script: each module's load step, in start-up order.
 import * as booking from './booking/index';
-import * as scanner from './scanner/scanner';
+import * as contacts from './contacts/index';
+import * as scanner from './scanner/index';
 import * as settings from './shell/settings';
 import * as shell from './shell/shell';
 
@@ -8,6 +9,7 @@ shell.preRun();
 shell.run();
 settings.load();
 // Feature modules, in this order: carousels, map, social, weather, promotions, scanner, booking.
+contacts.load();
 scanner.load();
 booking.load();
 shell.listenBodyLoad();

@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './account/password';
 import { addCustomer, customerByEmail } from './account/queries';
 import { addBooking } from './booking/queries';
-import { createOrder, markOrderPaid } from './cart/queries';
 import { codePattern } from './db/codes';
 import { type Db, openDb } from './db/open';
 import { isStaff, venueByApp } from './db/venues';
+import { createOrder, markOrderPaid } from './orders/queries';
 import { liveOffers } from './promo/queries';
 import { consumeOrder } from './scan/queries';
 

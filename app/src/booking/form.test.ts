@@ -110,8 +110,9 @@ describe('booking address', () => {
 });
 
 describe('the reply', () => {
-  it('with msg adds "bookingRes" once, then reuses it, always showing it and taking the mask down', () => {
+  it('with msg adds "bookingRes" once, then reuses it, always showing it and taking the mask down', async () => {
     book().reply({ msg: '<b>Grazie!</b><img src=x onerror="alert(1)"><script>bad()</script>' });
+    await vi.dynamicImportSettled();
     expect(screen.addPanel).toHaveBeenCalledOnce();
     const [id, content, title] = vi.mocked(screen.addPanel).mock.calls[0] ?? [];
     expect([id, title]).toEqual(['bookingRes', 'Successo']);
@@ -120,6 +121,7 @@ describe('the reply', () => {
     expect(screen.hideMask).toHaveBeenCalledOnce();
 
     book().reply({ msg: 'Di nuovo' });
+    await vi.dynamicImportSettled();
     expect(screen.addPanel).toHaveBeenCalledOnce();
     expect(screen.setPanelContent).toHaveBeenCalledWith('bookingRes', {
       __html: '<h2>Congratulazioni</h2><p>Di nuovo</p>',
@@ -144,7 +146,7 @@ describe('the reply', () => {
     expect(screen.showPanel).not.toHaveBeenCalled();
   });
 
-  it('with no reply at all the mask comes down after the time-out; a reply in time stops that timer', () => {
+  it('with no reply at all the mask comes down after the time-out; a reply in time stops that timer', async () => {
     vi.useFakeTimers();
     book();
     vi.advanceTimersByTime(maskTimeoutMs - 1);
@@ -154,6 +156,7 @@ describe('the reply', () => {
 
     vi.mocked(screen.hideMask).mockClear();
     book().reply({ msg: 'ok' });
+    await vi.dynamicImportSettled();
     vi.advanceTimersByTime(maskTimeoutMs * 2);
     expect(screen.hideMask).toHaveBeenCalledOnce();
   });

@@ -1,6 +1,7 @@
 import { callbackPair, encodeValue } from '../net/address';
 import { isSet } from '../net/fields';
 import { jsonp, type Reply } from '../net/jsonp';
+import { html } from '../platform/html';
 import { alert } from '../platform/notices';
 import {
   addPanel,
@@ -11,7 +12,6 @@ import {
   showMask,
   showPanel,
 } from '../platform/screen';
-import { html, serverMarkup } from '../shell/html';
 import { settings } from '../shell/settings';
 
 /** The booking form's inputs in page order, each with the key it is sent under. */
@@ -81,7 +81,7 @@ export function ajaxBook(): void {
     bookingAddress(),
     (reply) => {
       clearTimeout(timer);
-      if (isSet(reply.msg)) showBooking(reply);
+      if (isSet(reply.msg)) void showBooking(reply);
       else hideMask();
     },
     () => {
@@ -92,7 +92,8 @@ export function ajaxBook(): void {
   );
 }
 
-function showBooking(reply: Reply): void {
+async function showBooking(reply: Reply): Promise<void> {
+  const { serverMarkup } = await import('../shell/server-markup');
   const content = html`<h2>Congratulazioni</h2><p>${serverMarkup(reply.msg)}</p>`;
   if (hasPanel('bookingRes')) setPanelContent('bookingRes', content);
   else addPanel('bookingRes', content, 'Successo');

@@ -1,11 +1,12 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { scanBarcode } from './barcode';
 import { scanWithCamera } from './barcode-camera';
+import { setNativeBridge } from './bridge';
 
 vi.mock('./barcode-camera', () => ({ scanWithCamera: vi.fn() }));
 
 afterEach(() => {
-  vi.unstubAllGlobals();
+  setNativeBridge(undefined);
   vi.clearAllMocks();
 });
 
@@ -15,7 +16,7 @@ it.each([
   ['a cancel (iOS: 1)', { text: '', cancelled: 1 }, { cancelled: true }],
 ])('uses the native bridge scanner when there is one: %s', (_case, native, reported) => {
   const scan = vi.fn((ok: (r: unknown) => void) => ok(native));
-  vi.stubGlobal('cordova', { plugins: { barcodeScanner: { scan } } });
+  setNativeBridge({ cordova: { plugins: { barcodeScanner: { scan } } } });
   const onResult = vi.fn();
   scanBarcode(onResult, vi.fn());
   expect(onResult).toHaveBeenCalledWith(reported);
@@ -23,15 +24,17 @@ it.each([
 });
 
 it('passes a native failure on as its text, and falls back to the camera view without a bridge', () => {
-  vi.stubGlobal('cordova', {
-    plugins: {
-      barcodeScanner: { scan: (_ok: unknown, fail: (e: unknown) => void) => fail('Illegal access') },
+  setNativeBridge({
+    cordova: {
+      plugins: {
+        barcodeScanner: { scan: (_ok: unknown, fail: (e: unknown) => void) => fail('Illegal access') },
+      },
     },
   });
   const onError = vi.fn();
   scanBarcode(vi.fn(), onError);
   expect(onError).toHaveBeenCalledWith('Illegal access');
-  vi.unstubAllGlobals();
+  setNativeBridge(null);
   scanBarcode(vi.fn(), onError);
   expect(scanWithCamera).toHaveBeenCalledOnce();
 });

@@ -1,24 +1,11 @@
 // Barcode scanner: the native bridge's scanner when there is one, else the browser's camera view.
 import { type ScanResult, scanWithCamera } from './barcode-camera';
+import { nativeBridge } from './bridge';
 
 export type { ScanResult } from './barcode-camera';
 
-interface NativeScanResult {
-  text?: string;
-  cancelled?: boolean | number;
-}
-
-interface NativeScanner {
-  scan(
-    onSuccess: (result: NativeScanResult) => void,
-    onFailure: (error: unknown) => void,
-    options?: Record<string, unknown>,
-  ): void;
-}
-
-function nativeScanner(): NativeScanner | undefined {
-  const bridge = (window as { cordova?: { plugins?: { barcodeScanner?: NativeScanner } } }).cordova;
-  const scanner = bridge?.plugins?.barcodeScanner;
+function nativeScanner() {
+  const scanner = nativeBridge()?.cordova?.plugins?.barcodeScanner;
   return typeof scanner?.scan === 'function' ? scanner : undefined;
 }
 

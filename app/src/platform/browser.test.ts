@@ -1,4 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
+import { setNativeBridge } from './bridge';
 import { openInAppBrowser, openNewWindow, sendWindowTo } from './browser';
 
 afterEach(() => vi.restoreAllMocks());
@@ -45,12 +46,12 @@ it('reports a blocked popup as not opened', () => {
 
 it('hands the address to the native in-app browser inside a container', () => {
   const native = { open: vi.fn() };
-  Object.assign(window, { cordova: { InAppBrowser: native } });
+  setNativeBridge({ cordova: { InAppBrowser: native } });
   openInAppBrowser('https://venue.example/');
   openNewWindow('https://venue.example/');
   expect(native.open.mock.calls).toEqual([
     ['https://venue.example/', '_blank', 'location=yes'],
     ['https://venue.example/', '_system'],
   ]);
-  delete (window as { cordova?: unknown }).cordova;
+  setNativeBridge(undefined);
 });

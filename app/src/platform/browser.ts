@@ -1,9 +1,6 @@
-interface InAppBrowser {
-  open(url: string, target: string, options?: string): unknown;
-}
+import { nativeBridge } from './bridge';
 
-const nativeBrowser = (): InAppBrowser | undefined =>
-  (window as { cordova?: { InAppBrowser?: InAppBrowser } }).cordova?.InAppBrowser;
+const nativeBrowser = () => nativeBridge()?.cordova?.InAppBrowser;
 
 // Only web addresses leave the app: a "javascript:" or "data:" address would run code. An address that
 // passes goes out as it was given, not as the parser rewrote it.

@@ -1,13 +1,7 @@
+import { nativeBridge } from './bridge';
 import { closeDialog, makeDialog, openDialog } from './dialog';
 
-interface NativeNotification {
-  alert?(text: string, done: () => void, title?: string, button?: string): void;
-  beep?(times: number): void;
-  vibrate?(ms: number): void;
-}
-
-const native = (): NativeNotification | undefined =>
-  (navigator as Navigator & { notification?: NativeNotification }).notification;
+const native = () => nativeBridge()?.notification;
 
 // Alerts wait their turn, as the phone's own alerts do.
 const queue: { text: string; onClose?: (() => void) | undefined }[] = [];

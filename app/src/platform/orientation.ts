@@ -1,3 +1,5 @@
+import { nativeBridge } from './bridge';
+
 type Lockable = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
 
 /**
@@ -8,11 +10,10 @@ type Lockable = ScreenOrientation & { lock?: (orientation: string) => Promise<vo
 export function lockPortrait(): void {
   const orientation = (typeof screen === 'object' ? screen.orientation : undefined) as Lockable | undefined;
   orientation?.lock?.('portrait')?.catch(() => {});
-  const container = window as { device?: { setAutoRotate?: (on: boolean) => void } };
-  container.device?.setAutoRotate?.(false);
+  nativeBridge()?.device?.setAutoRotate?.(false);
 }
 
 /** Hides the native container's own start-up picture, where there is one. */
 export function hideContainerSplash(): void {
-  (navigator as Navigator & { splashscreen?: { hide?: () => void } }).splashscreen?.hide?.();
+  nativeBridge()?.splashscreen?.hide?.();
 }

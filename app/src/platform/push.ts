@@ -1,12 +1,6 @@
-interface PushBridge {
-  onDeviceReady?(options: Record<string, unknown>): void;
-  registerDevice?(onSuccess: (token: unknown) => void, onFailure: (error: unknown) => void): void;
-}
+import { nativeBridge } from './bridge';
 
 let runs = 0;
-
-const bridge = (): PushBridge | undefined =>
-  (window as { plugins?: { pushNotification?: PushBridge } }).plugins?.pushNotification;
 
 /**
  * Initialises the push client, once for the life of the page. In a browser with no native bridge there is
@@ -16,7 +10,7 @@ const bridge = (): PushBridge | undefined =>
 export function initPush(options: Record<string, unknown> = {}): void {
   if (runs > 0) return;
   runs += 1;
-  const push = bridge();
+  const push = nativeBridge()?.pushNotification;
   if (!push) return;
   push.onDeviceReady?.(options);
   push.registerDevice?.(

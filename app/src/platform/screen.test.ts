@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { html } from '../shell/html';
+import { html } from './html';
 
 vi.mock('./backkey', () => ({ syncBackKey: () => {} }));
 

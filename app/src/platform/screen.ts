@@ -1,5 +1,5 @@
-import { type Html, html, setHtml } from '../shell/html';
 import { syncBackKey } from './backkey';
+import { type Html, setHtml } from './html';
 import { movePanels, type Transition } from './transition';
 
 export { setBadge } from './badge';
@@ -107,10 +107,6 @@ export function scrollPanelTop(id: string): void {
   const body = panelBody(id);
   if (body) body.scrollTop = 0;
 }
-
-/** The loader image: a highlighted, centred paragraph holding the spinner at 32×32. */
-export const loaderImage = (): Html =>
-  html`<p class="highlight loader"><img src="content/img/ajax-loader.gif" width="32" height="32" alt="Caricamento in corso"></p>`;
 
 function move(target: HTMLElement, transition: Transition | null, back: boolean): void {
   const from = current ? (findPanel(current) ?? null) : null;

@@ -1,4 +1,5 @@
-import { type Html, html, serverMarkup } from '../shell/html';
+import { type Html, html } from '../platform/html';
+import { serverMarkup } from '../shell/server-markup';
 
 /** What a verdict card shows; every text is the venue server's markup. */
 export interface Verdict {
@@ -20,7 +21,7 @@ const picture = (ok: boolean) =>
  * @example verdictCard({ ok: true, name: 'Cocktail', desc: '', value: html`Valore ${'8'} €`, msg: 'Valido' })
  */
 export function verdictCard(v: Verdict): Html {
-  const heading = html`<h3 class="scanner-heading">${serverMarkup(v.name)}<small>${serverMarkup(v.desc)}</small></h3>`;
+  const heading = html`<h2 class="scanner-heading">${serverMarkup(v.name)}<small>${serverMarkup(v.desc)}</small></h2>`;
   const body = v.ok
     ? html`<div class="discount">${v.value}</div>${picture(true)}<div class="expire"><b>${serverMarkup(v.msg)}</b></div>`
     : html`<br /><br />${picture(false)}<div class="discount">${serverMarkup(v.msg)}</div>`;

@@ -1,7 +1,7 @@
 import { openInAppBrowser } from '../platform/browser';
+import { html } from '../platform/html';
 import { alert } from '../platform/notices';
 import { openActionSheet, setPanelContent } from '../platform/screen';
-import { html } from '../shell/html';
 import { redButton } from './sheet';
 
 export const noLinkText = 'Il codice non contiene collegamenti o azioni valide.';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openInAppBrowser } from '../platform/browser';
+import type { Html } from '../platform/html';
 import { alert, beep, vibrate } from '../platform/notices';
 import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
-import type { Html } from '../shell/html';
 import { noLinkText } from './link';
 import { failText, handleScanReply } from './reply';
 

@@ -4,9 +4,8 @@ import { scanBarcode } from '../platform/barcode';
 import { alert } from '../platform/notices';
 import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
 import { load as loadSettings } from '../shell/settings';
-import { registeredReadyActions } from '../shell/startup';
 import { failText } from './reply';
-import { load, startQrRead } from './scanner';
+import { openScanSheet, startQrRead } from './scanner';
 
 vi.mock('../platform/barcode', () => ({ scanBarcode: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn(), beep: vi.fn(), vibrate: vi.fn() }));
@@ -15,13 +14,8 @@ vi.mock('../platform/screen', () => ({
   setPanelContent: vi.fn(),
   showPanel: vi.fn(),
   openActionSheet: vi.fn(),
-  loaderImage: () => ({ __html: '<p class="loader"></p>' }),
 }));
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
-vi.mock('../shell/startup', () => {
-  const actions: (() => void)[] = [];
-  return { onReady: (a: () => void) => actions.push(a), registeredReadyActions: () => actions };
-});
 
 type Report = Parameters<Parameters<typeof scanBarcode>[0]>[0];
 
@@ -86,15 +80,9 @@ describe('startQrRead', () => {
   );
 });
 
-describe('load', () => {
-  it('binds the Scan button in its ready action to a sheet whose red "Scan QR Code!" starts the scanner', () => {
-    document.body.innerHTML = '<a id="qrreader" href="#scan">Scan</a>';
-    load();
-    const ready = registeredReadyActions().at(-1);
-    document.getElementById('qrreader')?.click();
-    expect(openActionSheet).not.toHaveBeenCalled();
-    ready?.();
-    document.getElementById('qrreader')?.click();
+describe('openScanSheet', () => {
+  it('offers the red "Scan QR Code!", which starts the scanner', () => {
+    openScanSheet();
     const [[button]] = vi.mocked(openActionSheet).mock.calls[0] as [HTMLElement[]];
     expect([button?.textContent, button?.className]).toEqual(['Scan QR Code!', 'button red']);
     button?.click();

@@ -1,11 +1,10 @@
-// The Scan button: reads a QR code and shows the venue server's verdict on panel `scanned`.
+// Reads a QR code and shows the venue server's verdict on panel `scanned`.
 import '../styles/scanner.css';
 import { jsonp } from '../net/jsonp';
 import { scanBarcode } from '../platform/barcode';
 import { alert } from '../platform/notices';
-import { loaderImage, openActionSheet, setPanelContent, showPanel } from '../platform/screen';
-import { activationEvent, bindActivation } from '../shell/activation';
-import { onReady } from '../shell/startup';
+import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
+import { loaderImage } from '../shell/loader';
 import { isDotSegment, scanAddress, scanKey } from './key';
 import { handleScanReply } from './reply';
 import { redButton } from './sheet';
@@ -30,11 +29,5 @@ export function startQrRead(): void {
   );
 }
 
-const openScanSheet = () => openActionSheet([redButton('Scan QR Code!', startQrRead)]);
-
-/** Load step: the ready action binds the header's Scan button to the action sheet that starts a scan. */
-export function load(): void {
-  onReady(() => {
-    bindActivation(document.getElementById('qrreader'), openScanSheet, activationEvent());
-  });
-}
+/** The action sheet whose red "Scan QR Code!" starts a scan. */
+export const openScanSheet = (): void => openActionSheet([redButton('Scan QR Code!', startQrRead)]);

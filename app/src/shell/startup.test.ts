@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Startup = typeof import('./startup');
 type Push = typeof import('../platform/push');
+type Bridge = typeof import('../platform/bridge');
 
 const page = `
   <div id="splashscreen"><h2>loading...</h2></div>
@@ -16,6 +17,7 @@ const page = `
 
 let startup: Startup;
 let push: Push;
+let bridge: Bridge;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -23,11 +25,11 @@ beforeEach(async () => {
   document.body.innerHTML = page;
   startup = await import('./startup');
   push = await import('../platform/push');
+  bridge = await import('../platform/bridge');
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  delete (window as { cordova?: unknown }).cordova;
 });
 
 describe('launch', () => {
@@ -102,7 +104,7 @@ describe('push client at device ready', () => {
   });
 
   it('waits for the bridge to report the device ready', () => {
-    (window as { cordova?: unknown }).cordova = {};
+    bridge.setNativeBridge({ cordova: {} });
     startup.onBodyLoad();
     expect(push.pushInitCount()).toBe(0);
     document.dispatchEvent(new Event('deviceready'));
@@ -111,7 +113,7 @@ describe('push client at device ready', () => {
   });
 
   it('initialises once when the device became ready before the page finished loading', () => {
-    (window as { cordova?: unknown }).cordova = {};
+    bridge.setNativeBridge({ cordova: {} });
     startup.markDeviceReady();
     startup.onBodyLoad();
     expect(push.pushInitCount()).toBe(1);

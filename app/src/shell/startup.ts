@@ -1,3 +1,4 @@
+import { hasNativeBridge } from '../platform/bridge';
 import { hideContainerSplash, lockPortrait } from '../platform/orientation';
 import { initPush } from '../platform/push';
 import { showTab } from '../platform/screen';
@@ -77,8 +78,7 @@ export function markDeviceReady(): void {
  * the page itself is the device, ready now; a device that became ready earlier counts as ready.
  */
 export function onBodyLoad(): void {
-  const hasBridge = 'cordova' in window;
-  if (!hasBridge || deviceReady) initPush();
+  if (!hasNativeBridge() || deviceReady) initPush();
   else document.addEventListener('deviceready', () => initPush(), { once: true });
 }
 

@@ -2,7 +2,7 @@ import { customerByEmail } from '../account/queries';
 import { addVenue, venueByApp } from '../db/venues';
 import { calendarDay } from '../http/dates';
 import { euros } from '../http/markup';
-import { addDiscount, addOffer, grantDiscount } from '../promo/queries';
+import { addDiscount, addOffer, discountOf, grantDiscount, offersOf } from '../promo/queries';
 import { addPr, prByCode } from '../referral/queries';
 import { expectPositional, notFound, usageError } from './args';
 import { type Command, venueNamed } from './context';
@@ -49,14 +49,7 @@ const offerList: Command = {
   run({ db }, args) {
     const [app = ''] = expectPositional(args, ['app']);
     const venue = venueNamed(db, app);
-    const offers = db.all(
-      db.kysely
-        .selectFrom('offers')
-        .select(['id', 'name', 'price_cents', 'live', 'picture', 'description'])
-        .where('venue_id', '=', venue.id)
-        .orderBy('id'),
-    );
-    const rows = offers.map((o) => [
+    const rows = offersOf(db, venue.id).map((o) => [
       o.id,
       o.name,
       euros(o.price_cents),
@@ -100,13 +93,7 @@ const discountGrant: Command = {
     const discountId = v.wholeIn('Discount id', rawId, 1, 2 ** 31);
     const address = v.email(rawEmail);
     const grant = db.tx(() => {
-      const discount = db.first(
-        db.kysely
-          .selectFrom('discounts')
-          .select(['id', 'name', 'uses_total'])
-          .where('id', '=', discountId)
-          .where('venue_id', '=', venue.id),
-      );
+      const discount = discountOf(db, venue.id, discountId);
       if (!discount) throw notFound(`Venue "${venue.app_name}" has no discount ${discountId}`);
       const customer = customerByEmail(db, address);
       if (!customer) throw notFound(`No customer with e-mail ${address}`);

@@ -1,11 +1,11 @@
 import { listBookings } from '../booking/queries';
-import { listOrders } from '../cart/queries';
 import type { Config } from '../config';
 import type { Db } from '../db/open';
-import type { Venue } from '../db/venues';
+import { allVenues, type Venue } from '../db/venues';
 import { italianDate } from '../http/dates';
 import { euros } from '../http/markup';
-import { totalCents } from '../promo/queries';
+import { itemsLine, totalCents } from '../orders/items';
+import { listOrders } from '../orders/queries';
 import { listRedemptions } from '../scan/queries';
 import { expectPositional } from './args';
 import { type Command, venueNamed } from './context';
@@ -23,9 +23,7 @@ function listing(what: string, lister: Lister): Command {
     flags: [],
     run({ db, config }, args) {
       const [app] = expectPositional(args, ['app?']);
-      const venues = app
-        ? [venueNamed(db, app)]
-        : db.all(db.kysely.selectFrom('venues').select(['id', 'app_name', 'name']).orderBy('id'));
+      const venues = app ? [venueNamed(db, app)] : allVenues(db);
       if (venues.length === 0) return 'No venues yet: add one with venue:add';
       return venues
         .map((venue) => {
@@ -61,7 +59,7 @@ const orders = listing('orders', (db, venue, config) => ({
     o.code,
     o.status,
     euros(totalCents(o.items)),
-    o.items.map((item) => `${item.qty} × ${item.name}`).join(', '),
+    itemsLine(o.items),
     o.email,
     when(o.created_at, config),
     when(o.paid_at, config),

@@ -1,4 +1,4 @@
-import { setOfferLive } from '../promo/queries';
+import { discountsOf, setOfferLive } from '../promo/queries';
 import { expectPositional, notFound } from './args';
 import { type Command, venueNamed } from './context';
 import { table } from './table';
@@ -30,25 +30,7 @@ const discountList: Command = {
   run({ db }, args) {
     const [app = ''] = expectPositional(args, ['app']);
     const venue = venueNamed(db, app);
-    const discounts = db.all(
-      db.kysely
-        .selectFrom('discounts as d')
-        .leftJoin('discount_grants as g', 'g.discount_id', 'd.id')
-        .select((eb) => [
-          'd.id',
-          'd.name',
-          'd.percent',
-          'd.uses_total',
-          'd.expires_on',
-          eb.fn.count<number>('g.id').as('granted'),
-          'd.picture',
-          'd.description',
-        ])
-        .where('d.venue_id', '=', venue.id)
-        .groupBy('d.id')
-        .orderBy('d.id'),
-    );
-    const rows = discounts.map((d) => [
+    const rows = discountsOf(db, venue.id).map((d) => [
       d.id,
       d.name,
       `${d.percent}%`,

@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
 import { type CallContext, jsonpRoute } from '../http/jsonp';
-import { escapeHtml } from '../http/markup';
+import { bookingRefusal, bookingThanks } from '../views';
 import { addBooking } from './queries';
 
 /** The booking form's fields, their Italian labels and longest accepted texts. */
@@ -28,19 +28,19 @@ const maxBookingBytes = 2048;
 export function bookingRoutes(app: FastifyInstance, { db, limits }: AppContext): void {
   const book = ({ params }: CallContext) => {
     const venue = venueByApp(db, params.get('app'));
-    if (!venue) return { msg: '<b>Prenotazione non inviata:</b> locale sconosciuto.' };
+    if (!venue) return { msg: bookingRefusal('locale sconosciuto.') };
     const read = readFields(params, fields);
     if (!read.ok) {
       const label = fields[read.key].label;
       const problem =
         read.problem === 'empty' ? 'è vuoto' : `è troppo lungo (massimo ${fields[read.key].max} caratteri)`;
-      return { msg: `<b>Prenotazione non inviata:</b> il campo ${label} ${problem}.` };
+      return { msg: bookingRefusal(`il campo ${label} ${problem}.`) };
     }
     const v = read.values;
     const bytes = Object.values(v).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
     if (bytes > maxBookingBytes)
       return {
-        msg: `<b>Prenotazione non inviata:</b> la prenotazione è troppo lunga (massimo ${maxBookingBytes} byte in tutto).`,
+        msg: bookingRefusal(`la prenotazione è troppo lunga (massimo ${maxBookingBytes} byte in tutto).`),
       };
     addBooking(db, venue.id, {
       day: v.from,
@@ -51,12 +51,7 @@ export function bookingRoutes(app: FastifyInstance, { db, limits }: AppContext):
       tel: v.tel,
       note: v.note,
     });
-    return {
-      msg:
-        `<b>Grazie ${escapeHtml(v.name)}!</b><br>Abbiamo ricevuto la tua richiesta di prenotazione per ` +
-        `${escapeHtml(v.from)} alle ${escapeHtml(v.time)}, per ${escapeHtml(v.number)} ${v.number.trim() === '1' ? 'persona' : 'persone'}. ` +
-        'Ti contatteremo a breve per la conferma.',
-    };
+    return { msg: bookingThanks(v) };
   };
   jsonpRoute(app, 'booking/index/', book, { limit: limits.booking });
 }

@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { venueByApp } from '../db/venues';
-import { italianDate } from '../http/dates';
 import { wholeNumber } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
-import { escapeHtml, euros } from '../http/markup';
-import { paymentProvider } from '../pay';
-import { prByCode, tiedPr } from '../referral/queries';
 import {
   claimOrderPayment,
   createOrder,
@@ -14,7 +10,10 @@ import {
   markOrderPaid,
   payableOrder,
   releaseOrderPayment,
-} from './queries';
+} from '../orders/queries';
+import { paymentProvider } from '../pay';
+import { prByCode, tiedPr } from '../referral/queries';
+import { paymentNotice, placedOrderFields } from '../views';
 
 const maxQty = 20;
 const refused = (msg: string) => ({ error: 1, msg });
@@ -45,10 +44,7 @@ export function cartRoutes(app: FastifyInstance, { config, db }: AppContext): vo
     const qty = wholeNumber(params.get('qty'), 1, maxQty);
     if (!offerId) return refused('Offerta non valida.');
     if (!qty) return refused(`Quantità non valida: da 1 a ${maxQty}.`);
-    const prCode = params.get('pr') ?? '';
-    const prId =
-      (prCode.length <= 64 ? prByCode(db, venue.id, prCode)?.id : undefined) ??
-      tiedPr(db, customer.id, venue.id);
+    const prId = prByCode(db, venue.id, params.get('pr') ?? '')?.id ?? tiedPr(db, customer.id, venue.id);
     const order = createOrder(db, {
       venueId: venue.id,
       customerId: customer.id,
@@ -57,19 +53,7 @@ export function cartRoutes(app: FastifyInstance, { config, db }: AppContext): vo
       prId: prId ?? null,
     });
     if (!order) return refused('Offerta non più disponibile.');
-    return {
-      orders: {
-        code: order.code,
-        date: italianDate(order.createdAt, config.timeZone, true),
-        items: order.items.map((item) => ({
-          price: euros(item.price_cents),
-          name: escapeHtml(item.name),
-          desc: escapeHtml(item.description),
-          qty: item.qty,
-        })),
-        orderid: order.id,
-      },
-    };
+    return { orders: placedOrderFields(order, config.timeZone) };
   });
 
   jsonpRoute(app, 'cart/pay/', async ({ params, request, session }) => {
@@ -78,14 +62,13 @@ export function cartRoutes(app: FastifyInstance, { config, db }: AppContext): vo
     const orderId = wholeNumber(params.get('id'), 1, 2 ** 31);
     const order = orderId ? customerOrder(db, customer.id, orderId) : undefined;
     if (!order) return { ...refused('Ordine non trovato.'), html: '' };
-    if (order.status === 'paid') return { html: '<p class="paid">Ordine già pagato.</p>' };
-    const payable = payableOrder(db, order.id);
-    if (!payable) return { html: '<p class="paid">Ordine già pagato.</p>' };
+    const payable = order.status === 'paid' ? undefined : payableOrder(db, order.id);
+    if (!payable) return { html: paymentNotice('Ordine già pagato.') };
     try {
       return { html: await provider.control(payable) };
     } catch (error) {
       request.log.error({ err: error, order: payable.id }, 'payment control failed');
-      return { ...refused(unavailable), html: `<p class="paid">${unavailable}</p>` };
+      return { ...refused(unavailable), html: paymentNotice(unavailable) };
     }
   });
 }

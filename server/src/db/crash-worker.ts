@@ -1,5 +1,5 @@
 // Child process of the crash test: places orders as fast as it can until it is killed.
-import { createOrder } from '../cart/queries';
+import { createOrder } from '../orders/queries';
 import { openDb } from './open';
 
 const [dataDir, venueId, customerId, offerId] = process.argv

@@ -20,6 +20,14 @@ export function venueByApp(db: Db, appName: string | undefined): Venue | undefin
 }
 
 /**
+ * Every venue, in the order they were added.
+ * @example allVenues(db).map((venue) => venue.app_name)
+ */
+export function allVenues(db: Db): Venue[] {
+  return db.all(db.kysely.selectFrom('venues').select(['id', 'app_name', 'name']).orderBy('id'));
+}
+
+/**
  * Adds a venue; throws when the app name is taken.
  * @example addVenue(db, 'vellmoranl', 'Vellmora ZarizIdod')
  */

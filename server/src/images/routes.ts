@@ -6,7 +6,8 @@ import type { AppContext } from '../context';
 import { codePattern } from '../db/codes';
 import { venueByApp } from '../db/venues';
 import { refuse } from '../http/jsonp';
-import { grantByCode, orderByCode } from '../scan/queries';
+import { orderByCode } from '../orders/queries';
+import { grantByCode } from '../scan/queries';
 import { pictureNamePattern } from './paths';
 import { qrPng } from './qr';
 

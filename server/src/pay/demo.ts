@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { serverKey } from '../db/keys';
 import type { Db } from '../db/open';
-import { escapeHtml, money } from '../http/markup';
+import { html, money } from '../http/markup';
+import { paymentControl } from '../views';
 import { pageHeaders, paymentPage } from './page';
 import type { PayableOrder, PaymentDeps, PaymentProvider } from './provider';
 
 const title = 'Pagamento dimostrativo';
-const notice =
-  '<p class="demo">Questa è una pagina dimostrativa: non viene addebitato nulla e non serve alcun conto PayPal.</p>';
+const notice = html`<p class="demo">Questa è una pagina dimostrativa: non viene addebitato nulla e non serve alcun conto PayPal.</p>`;
 
 /**
  * The demo provider: the control links to a checkout page of this server whose button marks the order paid.
@@ -32,7 +32,7 @@ export function demoProvider(config: Config, db: Db): PaymentProvider {
     name: 'demo',
     async control(order) {
       const href = `${config.serverUrl}${checkoutPath(order.id)}?t=${sign(order)}`;
-      return `<a class="paypal" href="${escapeHtml(href)}" target="_blank" rel="noopener">Paga con Paypal</a>`;
+      return paymentControl(href);
     },
     register(app: FastifyInstance, deps: PaymentDeps) {
       app.register(async (scope) => {
@@ -45,7 +45,10 @@ export function demoProvider(config: Config, db: Db): PaymentProvider {
           const order = /^\d{1,12}$/.test(id) ? deps.findOrder(Number(id)) : undefined;
           return order && tokenFits(order, token) ? order : undefined;
         };
-        const gone = paymentPage(title, `${notice}<p>Ordine non trovato o già pagato: torna all'app.</p>`);
+        const gone = paymentPage(
+          title,
+          html`${notice}<p>Ordine non trovato o già pagato: torna all'app.</p>`,
+        );
 
         scope.get<{ Params: { id: string }; Querystring: { t?: string } }>(
           '/pay/demo/checkout/:id',
@@ -53,12 +56,12 @@ export function demoProvider(config: Config, db: Db): PaymentProvider {
             const token = new URLSearchParams(request.url.split('?')[1] ?? '').get('t');
             const order = orderFor(request.params.id, token);
             if (!order) return reply.code(404).headers(pageHeaders).send(gone);
-            const form = `<form method="post" action="${escapeHtml(config.serverUrl + checkoutPath(order.id))}">
-<input type="hidden" name="t" value="${escapeHtml(String(token))}">
-<button type="submit">Paga ${escapeHtml(money(order.amountCents))}</button></form>`;
-            const summary = `<p>Ordine <b>${escapeHtml(order.code)}</b><br>${escapeHtml(order.description)}</p>
-<p>Totale: <b>${escapeHtml(money(order.amountCents))}</b></p>`;
-            return reply.headers(pageHeaders).send(paymentPage(title, notice + summary + form));
+            const total = money(order.amountCents);
+            const body = html`${notice}<p>Ordine <b>${order.code}</b><br>${order.description}</p>
+<p>Totale: <b>${total}</b></p><form method="post" action="${config.serverUrl + checkoutPath(order.id)}">
+<input type="hidden" name="t" value="${String(token)}">
+<button type="submit">Paga ${total}</button></form>`;
+            return reply.headers(pageHeaders).send(paymentPage(title, body));
           },
         );
 
@@ -69,7 +72,7 @@ export function demoProvider(config: Config, db: Db): PaymentProvider {
             if (!order || !deps.markPaid(order.id, `demo-${randomBytes(8).toString('hex')}`)) {
               return reply.code(404).headers(pageHeaders).send(gone);
             }
-            const done = `${notice}<p><b>Pagamento riuscito: torna all'app e premi Aggiorna ora</b></p>`;
+            const done = html`${notice}<p><b>Pagamento riuscito: torna all'app e premi Aggiorna ora</b></p>`;
             return reply.headers(pageHeaders).send(paymentPage(title, done));
           },
         );

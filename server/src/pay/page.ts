@@ -1,17 +1,17 @@
-import { escapeHtml } from '../http/markup';
+import { html, type Markup, text } from '../http/markup';
 
 /**
  * A small self-contained page for the payment flow (no scripts; the CSP forbids them).
- * @example reply.type('text/html').send(paymentPage('Pagamento riuscito', '<p>...</p>'))
+ * @example reply.headers(pageHeaders).send(paymentPage('Pagamento riuscito', html`<p>…</p>`))
  */
-export function paymentPage(title: string, body: string): string {
-  return `<!doctype html>
+export function paymentPage(title: string, body: Markup): string {
+  return text(html`<!doctype html>
 <html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+<title>${title}</title>
 <style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem;color:#222}
 .demo{background:#fff3cd;border:1px solid #e0b84c;padding:.5rem 1rem;border-radius:6px}
 button{font-size:1.1rem;padding:.8rem 1.5rem;border:0;border-radius:6px;background:#0070ba;color:#fff;width:100%}</style>
-</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+</head><body><h1>${title}</h1>${body}</body></html>`);
 }
 
 /** Headers for payment pages: no caching, no scripts, forms only to this server. */

@@ -2,9 +2,10 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { parsePairs, queryOf } from '../http/address';
 import { euros } from '../http/markup';
+import { paymentControl } from '../views';
 import { type PaypalClient, type PaypalOrder, paypalClient } from './paypal-api';
 import { capturing } from './paypal-capture';
-import { controlMarkup, sendResultPage, unavailableControl } from './paypal-page';
+import { sendResultPage, unavailableControl } from './paypal-page';
 import type { PayableOrder, PaymentDeps, PaymentProvider } from './provider';
 
 const orderIdPattern = /^[A-Z0-9]{1,36}$/;
@@ -58,7 +59,7 @@ export function paypalProvider(config: Config): PaymentProvider {
         },
       });
       const link = status === 200 || status === 201 ? approveLink(body) : undefined;
-      if (link) return controlMarkup(link);
+      if (link) return paymentControl(link);
       log?.warn(
         { status, issue: client.issueOf(body), order: order.id },
         'PayPal refused to create an order',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOrder, markOrderPaid } from '../cart/queries';
+import { createOrder, markOrderPaid } from '../orders/queries';
 import { seedDemo } from '../seed';
 import { call, login, type TestServer, testServer } from '../test-server';
 import { addDiscount, addOffer, grantDiscount } from './queries';

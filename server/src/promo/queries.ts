@@ -16,6 +16,20 @@ export function liveOffers(db: Db, venueId: number) {
   );
 }
 
+/**
+ * Every offer of the venue, on sale or not, in the order they were added.
+ * @example offersOf(db, venue.id).filter((offer) => !offer.live)
+ */
+export function offersOf(db: Db, venueId: number) {
+  return db.all(
+    db.kysely
+      .selectFrom('offers')
+      .select(['id', 'name', 'description', 'picture', 'price_cents', 'live'])
+      .where('venue_id', '=', venueId)
+      .orderBy('id'),
+  );
+}
+
 export interface NewOffer {
   name: string;
   description: string;
@@ -88,6 +102,45 @@ export function addDiscount(db: Db, venueId: number, discount: NewDiscount): num
 }
 
 /**
+ * One discount of the venue, if it has it.
+ * @example discountOf(db, venue.id, 3)?.uses_total
+ */
+export function discountOf(db: Db, venueId: number, discountId: number) {
+  return db.first(
+    db.kysely
+      .selectFrom('discounts')
+      .select(['id', 'name', 'uses_total'])
+      .where('id', '=', discountId)
+      .where('venue_id', '=', venueId),
+  );
+}
+
+/**
+ * The venue's discounts with how many customers were granted each.
+ * @example discountsOf(db, venue.id)[0]?.granted
+ */
+export function discountsOf(db: Db, venueId: number) {
+  return db.all(
+    db.kysely
+      .selectFrom('discounts as d')
+      .leftJoin('discount_grants as g', 'g.discount_id', 'd.id')
+      .select((eb) => [
+        'd.id',
+        'd.name',
+        'd.description',
+        'd.picture',
+        'd.percent',
+        'd.uses_total',
+        'd.expires_on',
+        eb.fn.count<number>('g.id').as('granted'),
+      ])
+      .where('d.venue_id', '=', venueId)
+      .groupBy('d.id')
+      .orderBy('d.id'),
+  );
+}
+
+/**
  * Grants a discount to a customer with a new QR code; `usesLeft` defaults to the discount's total.
  * @example grantDiscount(db, discountId, customerId) // { id: 4, code: 'VZ-…' }
  */
@@ -133,44 +186,5 @@ export function grantsOf(db: Db, customerId: number, venueId: number) {
       .where('g.customer_id', '=', customerId)
       .where('d.venue_id', '=', venueId)
       .orderBy('g.id'),
-  );
-}
-
-/**
- * The customer's paid orders at the venue with their items, newest first.
- * @example purchasesOf(db, customer.id, venue.id)[0]?.items
- */
-export function purchasesOf(db: Db, customerId: number, venueId: number) {
-  const orders = db.all(
-    db.kysely
-      .selectFrom('orders')
-      .select(['id', 'code', 'paid_at', 'created_at', 'uses_left', 'uses_total'])
-      .where('customer_id', '=', customerId)
-      .where('venue_id', '=', venueId)
-      .where('status', '=', 'paid')
-      .orderBy('paid_at', 'desc')
-      .orderBy('id', 'desc'),
-  );
-  return orders.map((order) => ({ ...order, items: itemsOf(db, order.id) }));
-}
-
-/**
- * What an order's items cost together, in cents.
- * @example euros(totalCents(itemsOf(db, order.id)))
- */
-export const totalCents = (items: ReadonlyArray<{ price_cents: number; qty: number }>) =>
-  items.reduce((sum, item) => sum + item.price_cents * item.qty, 0);
-
-/**
- * The items of an order, in the order they were added.
- * @example itemsOf(db, order.id)
- */
-export function itemsOf(db: Db, orderId: number) {
-  return db.all(
-    db.kysely
-      .selectFrom('order_items')
-      .select(['offer_id', 'name', 'description', 'picture', 'price_cents', 'qty'])
-      .where('order_id', '=', orderId)
-      .orderBy('id'),
   );
 }

@@ -3,16 +3,12 @@ import type { AppContext } from '../context';
 import type { Db } from '../db/open';
 import { type Venue, venueByApp } from '../db/venues';
 import type { Pairs } from '../http/address';
-import { italianDate } from '../http/dates';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
-import { escapeHtml, euros } from '../http/markup';
 import type { SessionCustomer } from '../http/session';
-import { picturePath } from '../images/paths';
+import { purchasesOf } from '../orders/queries';
 import { prByCode, tiePr } from '../referral/queries';
-import { offerMarkup } from './markup';
-import { grantsOf, liveOffers, purchasesOf, totalCents } from './queries';
-
-const uses = (left: number, total: number) => `${left}/${total}`;
+import { discountFields, offerEntry, purchaseFields } from '../views';
+import { grantsOf, liveOffers } from './queries';
 
 /**
  * Ties a logged-in customer to the PR whose code came with the call. The session is looked up only when a
@@ -20,7 +16,7 @@ const uses = (left: number, total: number) => `${left}/${total}`;
  */
 function tieFromCall(db: Db, venue: Venue, params: Pairs, customerOf: () => SessionCustomer | undefined) {
   const code = params.get('pr') ?? '';
-  if (!code || code.length > 64) return;
+  if (!code) return;
   const customer = customerOf();
   const pr = customer && prByCode(db, venue.id, code);
   if (customer && pr) tiePr(db, customer.id, venue.id, pr.id);
@@ -39,7 +35,7 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
     return db.cached(`prods:${venue.id}`, () =>
       jsonReply({
         products: liveOffers(db, venue.id).map((offer) =>
-          offerMarkup(offer, venue.app_name, config.serverUrl),
+          offerEntry(offer, venue.app_name, config.serverUrl),
         ),
       }),
     );
@@ -50,15 +46,9 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
     const customer = session.customerOf(request);
     if (!venue || !customer) return { discounts: [] };
     tieFromCall(db, venue, params, () => customer);
-    const discounts = grantsOf(db, customer.id, venue.id).map((grant) => ({
-      name: escapeHtml(grant.name),
-      desc: escapeHtml(grant.description),
-      picture: picturePath(venue.app_name, grant.picture),
-      price: grant.percent,
-      code: grant.code,
-      qty: uses(grant.uses_left, grant.uses_total),
-      expire: grant.expires_on,
-    }));
+    const discounts = grantsOf(db, customer.id, venue.id).map((grant) =>
+      discountFields(grant, venue.app_name),
+    );
     return { discounts };
   });
 
@@ -67,17 +57,9 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
     const customer = session.customerOf(request);
     if (!venue || !customer) return { sales: [] };
     tieFromCall(db, venue, params, () => customer);
-    const sales = purchasesOf(db, customer.id, venue.id).map((order) => ({
-      items: order.items.map((item) => ({
-        name: escapeHtml(item.qty > 1 ? `${item.name} × ${item.qty}` : item.name),
-        desc: escapeHtml(item.description),
-        picture: picturePath(venue.app_name, item.picture),
-        qty: uses(order.uses_left, order.uses_total),
-      })),
-      amount: euros(totalCents(order.items)),
-      code: order.code,
-      date: italianDate(order.paid_at ?? order.created_at, config.timeZone),
-    }));
+    const sales = purchasesOf(db, customer.id, venue.id).map((order) =>
+      purchaseFields(order, venue.app_name, config.timeZone),
+    );
     return { sales };
   });
 }

@@ -7,12 +7,15 @@ export interface PrContacts {
   skype?: string;
 }
 
+/** Longer than any PR code: such a text is not looked up at all. */
+const prCodeMax = 64;
+
 /**
  * The venue's PR with this code (letter case does not count), if any.
  * @example prByCode(db, venue.id, 'pr2026')?.tel
  */
 export function prByCode(db: Db, venueId: number, code: string) {
-  if (!code) return undefined;
+  if (!code || code.length > prCodeMax) return undefined;
   return db.first(
     db.kysely
       .selectFrom('pr_codes')

@@ -16,8 +16,7 @@ export function referralRoutes(app: FastifyInstance, { db, limits }: AppContext)
     'qrcode/referral/',
     ({ params }) => {
       const venue = venueByApp(db, params.get('app'));
-      const code = params.get('pr') ?? '';
-      const pr = venue && code.length <= 64 ? prByCode(db, venue.id, code) : undefined;
+      const pr = venue && prByCode(db, venue.id, params.get('pr') ?? '');
       if (!pr) return unknown;
       return { referral: { id: pr.id, tel: pr.tel, sms: pr.sms, email: pr.email, skype: pr.skype } };
     },

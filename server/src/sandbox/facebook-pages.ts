@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { escapeHtml as esc } from '../http/markup';
+import { html } from '../http/markup';
 import { italianDate, type LocalDay, venueToday } from './dates';
 import type { SandboxContext } from './options';
 import { sendPage } from './page';
@@ -17,7 +17,7 @@ function whenText(time: string): string {
 }
 
 const eventItem = (root: string, e: SandboxEvent) =>
-  `<li><a href="${root}events/${e.id}/"><strong>${esc(e.name)}</strong></a><br><span class="muted">${esc(whenText(e.start_time))}</span></li>`;
+  html`<li><a href="${root}events/${e.id}/"><strong>${e.name}</strong></a><br><span class="muted">${whenText(e.start_time)}</span></li>`;
 
 /** The venue's profile, event and album pages on the stand-in of the mobile site. */
 export function facebookPages(app: FastifyInstance, ctx: SandboxContext) {
@@ -31,12 +31,12 @@ export function facebookPages(app: FastifyInstance, ctx: SandboxContext) {
     const events = upcomingEvents(today()).map((e) => eventItem(root, e));
     const albumItems = albums.map(
       (a) =>
-        `<li><a href="${root}albums/${a.id}/">${esc(a.name)}</a> <span class="muted">· ${a.count} foto</span></li>`,
+        html`<li><a href="${root}albums/${a.id}/">${a.name}</a> <span class="muted">· ${a.count} foto</span></li>`,
     );
-    const body = `<div class="card"><p><strong>Vellmora ZarizIdod</strong> · Locale notturno · Via Roma 12, 10015 Ivrea</p>
+    const body = html`<div class="card"><p><strong>Vellmora ZarizIdod</strong> · Locale notturno · Via Roma 12, 10015 Ivrea</p>
 <p class="muted">Cocktail bar, musica dal vivo e DJ set. Aperto dal giovedì alla domenica.</p></div>
-<h2>Prossimi eventi</h2><div class="card"><ul class="plain">${events.join('')}</ul></div>
-<h2>Album</h2><div class="card"><ul class="plain">${albumItems.join('')}</ul></div>`;
+<h2>Prossimi eventi</h2><div class="card"><ul class="plain">${events}</ul></div>
+<h2>Album</h2><div class="card"><ul class="plain">${albumItems}</ul></div>`;
     return sendPage(reply, 'Vellmora ZarizIdod', service, body);
   });
 
@@ -47,22 +47,23 @@ export function facebookPages(app: FastifyInstance, ctx: SandboxContext) {
         reply,
         'Evento non trovato',
         service,
-        '<p>Questo evento non esiste o è terminato.</p>',
+        html`<p>Questo evento non esiste o è terminato.</p>`,
         404,
       );
     }
-    const body = `<div class="card"><img class="wide" src="${graph}pictures/event-${event.poster}.jpg" alt="">
-<p><strong>Dal:</strong> ${esc(whenText(event.start_time))}<br><strong>Al:</strong> ${esc(whenText(event.end_time))}</p>
-<p>${esc(event.description)}</p><p class="muted">Vellmora ZarizIdod · Via Roma 12, 10015 Ivrea</p></div>
+    const body = html`<div class="card"><img class="wide" src="${graph}pictures/event-${event.poster}.jpg" alt="">
+<p><strong>Dal:</strong> ${whenText(event.start_time)}<br><strong>Al:</strong> ${whenText(event.end_time)}</p>
+<p>${event.description}</p><p class="muted">Vellmora ZarizIdod · Via Roma 12, 10015 Ivrea</p></div>
 <p><a href="${root}vellmora/">Tutti gli eventi del locale</a></p>`;
     return sendPage(reply, event.name, service, body);
   });
 
   app.get<{ Params: { id: string } }>('/facebook-m/albums/:id/', async (req, reply) => {
     const album = findAlbum(req.params.id);
-    if (!album) return sendPage(reply, 'Album non trovato', service, '<p>Questo album non esiste.</p>', 404);
-    const body = `<div class="card"><img class="wide" src="${graph}${album.cover_photo}/picture" alt="">
-<p>${esc(album.description)}</p><p class="muted">${album.count} foto · Vellmora ZarizIdod</p></div>
+    if (!album)
+      return sendPage(reply, 'Album non trovato', service, html`<p>Questo album non esiste.</p>`, 404);
+    const body = html`<div class="card"><img class="wide" src="${graph}${album.cover_photo}/picture" alt="">
+<p>${album.description}</p><p class="muted">${album.count} foto · Vellmora ZarizIdod</p></div>
 <p><a href="${root}vellmora/">Torna al profilo del locale</a></p>`;
     return sendPage(reply, album.name, service, body);
   });

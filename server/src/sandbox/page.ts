@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
-import { escapeHtml } from '../http/markup';
+import { html, type Markup, text, trusted } from '../http/markup';
 
-const style = `
+const style = trusted(`
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f3f1f6;color:#222}
 .demo{background:#4b2a6b;color:#fff;padding:.6em 1em;font-size:.9em}
 .demo strong{letter-spacing:.05em}
@@ -17,24 +17,24 @@ a{color:#5b2d8c}
 .back{display:inline-block;margin-top:1em;padding:.6em 1.2em;background:#5b2d8c;color:#fff;border-radius:6px;text-decoration:none}
 table{border-collapse:collapse;width:100%}td{padding:.35em .3em;border-bottom:1px solid #e4e0ea;vertical-align:top}
 td img{width:36px;height:36px}
-`;
+`);
 
 /**
- * A whole stand-in page: the demo banner naming the service it replaces, then `body` (already escaped markup).
- * @example sendPage(reply, 'Mappa', 'la ricerca sulla mappa', '<p>…</p>')
+ * A whole stand-in page: the demo banner naming the service it replaces, then `body`.
+ * @example sendPage(reply, 'Mappa', 'la ricerca sulla mappa', html`<p>…</p>`)
  */
-export function sendPage(reply: FastifyReply, title: string, service: string, body: string, status = 200) {
-  const page = `<!doctype html>
+export function sendPage(reply: FastifyReply, title: string, service: string, body: Markup, status = 200) {
+  const page = html`<!doctype html>
 <html lang="it"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)} · demo</title><style>${style}</style></head>
-<body><div class="demo"><strong>DEMO</strong> · Pagina dimostrativa: sostituisce ${escapeHtml(service)} in questa demo. Nessun dato reale.</div>
-<main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
+<title>${title} · demo</title><style>${style}</style></head>
+<body><div class="demo"><strong>DEMO</strong> · Pagina dimostrativa: sostituisce ${service} in questa demo. Nessun dato reale.</div>
+<main><h1>${title}</h1>${body}</main></body></html>`;
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'")
     .type('text/html; charset=utf-8')
-    .send(page);
+    .send(text(page));
 }

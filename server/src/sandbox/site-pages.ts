@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { escapeHtml as esc } from '../http/markup';
+import { html } from '../http/markup';
 import { addDays, italianDate, venueToday } from './dates';
 import { tenDayForecast } from './forecast';
 import { mapSvg, parseLatLon } from './map';
@@ -19,10 +19,10 @@ export function sitePages(app: FastifyInstance, ctx: SandboxContext) {
     const rows = periods.map((p) => {
       const day = addDays(today, Math.floor(p.period / 2));
       const heading = p.period % 2 === 0 ? italianDate(day) : 'Notte';
-      return `<tr><td><img src="${esc(p.icon_url)}" alt=""></td><td><strong>${esc(heading)}</strong><br>${esc(p.fcttext_metric)}</td><td>${esc(p.pop)}%</td></tr>`;
+      return html`<tr><td><img src="${p.icon_url}" alt=""></td><td><strong>${heading}</strong><br>${p.fcttext_metric}</td><td>${p.pop}%</td></tr>`;
     });
-    const body = `<p class="muted">Previsioni a dieci giorni per la zona del locale.</p>
-<div class="card"><table>${rows.join('')}</table></div>`;
+    const body = html`<p class="muted">Previsioni a dieci giorni per la zona del locale.</p>
+<div class="card"><table>${rows}</table></div>`;
     return sendPage(reply, 'Previsioni meteo', 'il sito del servizio meteo', body);
   });
 
@@ -35,10 +35,10 @@ export function sitePages(app: FastifyInstance, ctx: SandboxContext) {
     const where = coords
       ? `Coordinate: ${coords[0]}, ${coords[1]}`
       : 'Coordinate non indicate nella richiesta.';
-    const body = `<div class="card">${mapSvg(q || 'Indirizzo non indicato')}
-<p><strong>${esc(q || 'Nessun indirizzo cercato')}</strong></p>
-${near ? `<p>${esc(near)}</p>` : ''}<p class="muted">${esc(where)}</p></div>
-<a class="back" href="${esc(`${ctx.appOrigin}/`)}">Torna all'app</a>`;
+    const body = html`<div class="card">${mapSvg(q || 'Indirizzo non indicato')}
+<p><strong>${q || 'Nessun indirizzo cercato'}</strong></p>
+${near && html`<p>${near}</p>`}<p class="muted">${where}</p></div>
+<a class="back" href="${`${ctx.appOrigin}/`}">Torna all'app</a>`;
     return sendPage(reply, 'Mappa', 'la ricerca sulla mappa', body);
   });
 }

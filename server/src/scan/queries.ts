@@ -1,20 +1,4 @@
 import type { Db } from '../db/open';
-import { itemsOf } from '../promo/queries';
-
-/**
- * A paid or pending order of the venue by its code, with its items.
- * @example orderByCode(db, venue.id, 'VZ-…')?.uses_left
- */
-export function orderByCode(db: Db, venueId: number, code: string) {
-  const order = db.first(
-    db.kysely
-      .selectFrom('orders')
-      .select(['id', 'status', 'uses_left', 'uses_total'])
-      .where('code', '=', code)
-      .where('venue_id', '=', venueId),
-  );
-  return order && { ...order, items: itemsOf(db, order.id) };
-}
 
 /**
  * A discount grant of the venue by its code.

@@ -1,7 +1,8 @@
 import type { Db } from '../db/open';
 import { dayToItalian } from '../http/dates';
-import { escapeHtml, euros } from '../http/markup';
-import { consumeGrant, consumeOrder, grantByCode, orderByCode, type Redemption } from './queries';
+import { orderByCode } from '../orders/queries';
+import { discountVerdictFields, orderVerdictFields } from '../views';
+import { consumeGrant, consumeOrder, grantByCode, type Redemption } from './queries';
 
 type Scanner = Redemption | undefined;
 
@@ -15,11 +16,6 @@ const error = (msg: string) => ({ error: 1, msg });
 export function orderVerdict(db: Db, venueId: number, code: string, staff: Scanner) {
   const order = orderByCode(db, venueId, code);
   if (!order) return undefined;
-  const items = order.items.map((item) => ({
-    name: escapeHtml(item.qty > 1 ? `${item.name} × ${item.qty}` : item.name),
-    desc: escapeHtml(item.description),
-    price: euros(item.price_cents * item.qty),
-  }));
   const verdict = () => {
     if (order.status !== 'paid') return error('Ordine non ancora pagato.');
     if (order.uses_left <= 0) return error('Acquisto già utilizzato.');
@@ -28,7 +24,7 @@ export function orderVerdict(db: Db, venueId: number, code: string, staff: Scann
     if (after === undefined) return error('Acquisto già utilizzato.');
     return { error: 0, msg: `Acquisto valido: consegna registrata. ${left(after, order.uses_total)}` };
   };
-  return { order: { items, ...verdict() } };
+  return { order: { ...orderVerdictFields(order.items), ...verdict() } };
 }
 
 /**
@@ -38,11 +34,6 @@ export function orderVerdict(db: Db, venueId: number, code: string, staff: Scann
 export function discountVerdict(db: Db, venueId: number, code: string, today: string, staff: Scanner) {
   const grant = grantByCode(db, venueId, code);
   if (!grant) return undefined;
-  const card = {
-    item_name: escapeHtml(grant.name),
-    item_desc: escapeHtml(grant.description),
-    item_discount: grant.percent,
-  };
   const verdict = () => {
     if (grant.expires_on < today) return error(`Sconto scaduto il ${dayToItalian(grant.expires_on)}.`);
     if (grant.uses_left <= 0) return error('Sconto già utilizzato.');
@@ -51,5 +42,5 @@ export function discountVerdict(db: Db, venueId: number, code: string, today: st
     if (after === undefined) return error('Sconto già utilizzato.');
     return { error: 0, msg: `Sconto valido: utilizzo registrato. ${left(after, grant.uses_total)}` };
   };
-  return { discount: { ...card, ...verdict() } };
+  return { discount: { ...discountVerdictFields(grant), ...verdict() } };
 }

@@ -1,6 +1,4 @@
-import DOMPurify from 'dompurify';
-
-/** Markup that is safe to put into the page: built by `html`, or server markup cleaned by `serverMarkup`. */
+/** Markup that is safe to put into the page: built by `html`, or server markup cleaned by the shell's `serverMarkup`. */
 export interface Html {
   readonly __html: string;
 }
@@ -38,12 +36,6 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
     out += part(value) + (strings[i + 1] ?? '');
   });
   return { __html: out };
-}
-
-/** Markup written by the venue server: kept as markup, minus scripts and event handlers. */
-export function serverMarkup(markup: unknown): Html {
-  const text = markup === null || markup === undefined ? '' : String(markup);
-  return { __html: DOMPurify.sanitize(text, { ADD_ATTR: ['target'] }) };
 }
 
 /** Replaces an element's content with the given markup. */

@@ -1,7 +1,7 @@
 import { newCode } from '../db/codes';
 import type { Db } from '../db/open';
 import type { PayableOrder } from '../pay/provider';
-import { itemsOf, totalCents } from '../promo/queries';
+import { itemsLine, type OrderItem, totalCents } from './items';
 
 export interface NewOrder {
   venueId: number;
@@ -91,7 +91,7 @@ export function payableOrder(db: Db, orderId: number): PayableOrder | undefined 
     appName: order.app_name,
     amountCents: totalCents(items),
     currency: 'EUR',
-    description: `${order.venue}: ${items.map((item) => `${item.qty} × ${item.name}`).join(', ')}`,
+    description: `${order.venue}: ${itemsLine(items)}`,
   };
 }
 
@@ -170,4 +170,51 @@ export function listOrders(db: Db, venueId: number, limit = 100) {
         .limit(limit),
     )
     .map((order) => ({ ...order, items: itemsOf(db, order.id) }));
+}
+
+/**
+ * The items of an order, in the order they were added.
+ * @example itemsOf(db, order.id)
+ */
+export function itemsOf(db: Db, orderId: number): OrderItem[] {
+  return db.all(
+    db.kysely
+      .selectFrom('order_items')
+      .select(['name', 'description', 'picture', 'price_cents', 'qty'])
+      .where('order_id', '=', orderId)
+      .orderBy('id'),
+  );
+}
+
+/**
+ * The customer's paid orders at the venue with their items, newest first.
+ * @example purchasesOf(db, customer.id, venue.id)[0]?.items
+ */
+export function purchasesOf(db: Db, customerId: number, venueId: number) {
+  const orders = db.all(
+    db.kysely
+      .selectFrom('orders')
+      .select(['id', 'code', 'paid_at', 'created_at', 'uses_left', 'uses_total'])
+      .where('customer_id', '=', customerId)
+      .where('venue_id', '=', venueId)
+      .where('status', '=', 'paid')
+      .orderBy('paid_at', 'desc')
+      .orderBy('id', 'desc'),
+  );
+  return orders.map((order) => ({ ...order, items: itemsOf(db, order.id) }));
+}
+
+/**
+ * A paid or pending order of the venue by its code, with its items.
+ * @example orderByCode(db, venue.id, 'VZ-…')?.uses_left
+ */
+export function orderByCode(db: Db, venueId: number, code: string) {
+  const order = db.first(
+    db.kysely
+      .selectFrom('orders')
+      .select(['id', 'status', 'uses_left', 'uses_total'])
+      .where('code', '=', code)
+      .where('venue_id', '=', venueId),
+  );
+  return order && { ...order, items: itemsOf(db, order.id) };
 }

@@ -1,0 +1,17 @@
+// The Scan button. The scanner itself (verdicts, the sanitiser, the camera view) loads on the first press.
+import { activationEvent, bindActivation } from '../shell/activation';
+import { onReady } from '../shell/startup';
+
+const openScanSheet = (): void => {
+  void import('./scanner').then((scanner) => scanner.openScanSheet());
+};
+
+/**
+ * Load step: the ready action binds the header's Scan button to the action sheet that starts a scan.
+ * @example scanner.load()
+ */
+export function load(): void {
+  onReady(() => {
+    bindActivation(document.getElementById('qrreader'), openScanSheet, activationEvent());
+  });
+}

@@ -1,0 +1,138 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+import { chromiumPath } from '../scripts/chromium';
+import { kb, ms, type Section } from './table';
+
+const runs = 3;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+interface Sample {
+  scores: Record<string, number>;
+  metrics: Record<string, number>;
+  total: number;
+  beforeMain: number;
+  requests: number;
+  failed: string[];
+}
+
+/** Debian's Chromium with a DevTools port; Lighthouse drives it over that port. */
+async function launch(): Promise<{ port: number; child: ChildProcess; profile: string }> {
+  const profile = mkdtempSync(join(tmpdir(), 'vz-lh-'));
+  const args = [
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-gpu',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const port = await new Promise<number>((ok, fail) => {
+    let seen = '';
+    const timer = setTimeout(() => fail(new Error(`Chromium gave no DevTools port:\n${seen}`)), 20_000);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (found) {
+        clearTimeout(timer);
+        ok(Number(found[1]));
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`Chromium exited (${code}):\n${seen}`)));
+  });
+  return { port, child, profile };
+}
+
+async function measure(url: string): Promise<Sample> {
+  const { port, child, profile } = await launch();
+  try {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error' });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('Lighthouse gave no report');
+    const scores = Object.fromEntries(
+      Object.entries(lhr.categories).map(([id, category]) => [id, Math.round((category.score ?? 0) * 100)]),
+    );
+    const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    const marks = (lhr.audits['user-timings']?.details as { items?: { name: string; startTime: number }[] })
+      ?.items;
+    const shown = marks?.find((m) => m.name === 'main-shown')?.startTime ?? Number.POSITIVE_INFINITY;
+    const requests =
+      (
+        lhr.audits['network-requests']?.details as {
+          items?: { networkRequestTime?: number; transferSize?: number }[];
+        }
+      )?.items ?? [];
+    const failed = Object.values(lhr.categories)
+      .filter((c) => c.id !== 'performance')
+      .flatMap((c) => c.auditRefs)
+      .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
+      .map((ref) => ref.id);
+    return {
+      scores,
+      metrics: {
+        fcp: numeric('first-contentful-paint'),
+        lcp: numeric('largest-contentful-paint'),
+        tti: numeric('interactive'),
+        tbt: numeric('total-blocking-time'),
+        cls: numeric('cumulative-layout-shift'),
+        si: numeric('speed-index'),
+      },
+      total: numeric('total-byte-weight'),
+      beforeMain: requests
+        .filter((r) => (r.networkRequestTime ?? 0) < shown)
+        .reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
+      requests: requests.length,
+      failed,
+    };
+  } finally {
+    child.kill('SIGKILL');
+    await new Promise((ok) => child.once('exit', ok));
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Lighthouse's mobile run (simulated slow 4G, 4× CPU slowdown) on Debian's Chromium, three times;
+ * the medians of the four scores, the metrics and the bytes fetched.
+ */
+export async function run({ appUrl }: { appUrl: string }): Promise<Section> {
+  const load = loadavg()[0] ?? 0;
+  const samples: Sample[] = [];
+  for (let i = 0; i < runs; i += 1) samples.push(await measure(appUrl));
+  const pick = (get: (s: Sample) => number) => median(samples.map(get));
+  const score = (id: string) => String(pick((s) => s.scores[id] ?? 0));
+  const failed = [...new Set(samples.flatMap((s) => s.failed))];
+  return {
+    title: `Lighthouse, mobile (median of ${runs} runs; load average ${load.toFixed(1)} at the start)`,
+    rows: [
+      { measure: 'performance', value: score('performance'), target: '≥ 95' },
+      { measure: 'accessibility', value: score('accessibility'), target: '100 but the viewport audit' },
+      { measure: 'best practices', value: score('best-practices'), target: '100' },
+      { measure: 'SEO', value: score('seo'), target: '100' },
+      { measure: 'first contentful paint', value: ms(pick((s) => s.metrics.fcp ?? 0)), target: '' },
+      {
+        measure: 'largest contentful paint',
+        value: ms(pick((s) => s.metrics.lcp ?? 0)),
+        target: '≤ 2500 ms (launch at 1500 ms + 1 s)',
+      },
+      { measure: 'speed index', value: ms(pick((s) => s.metrics.si ?? 0)), target: '' },
+      { measure: 'time to interactive', value: ms(pick((s) => s.metrics.tti ?? 0)), target: '' },
+      { measure: 'total blocking time', value: ms(pick((s) => s.metrics.tbt ?? 0)), target: '' },
+      { measure: 'layout shift', value: pick((s) => s.metrics.cls ?? 0).toFixed(3), target: '0' },
+      { measure: 'bytes fetched before main', value: kb(pick((s) => s.beforeMain)), target: '≤ 150 KB' },
+      { measure: 'bytes fetched at start', value: kb(pick((s) => s.total)), target: '' },
+      { measure: 'requests at start', value: String(pick((s) => s.requests)), target: '' },
+    ],
+    note:
+      failed.length > 0
+        ? `Audits not passed (scores other than performance): ${failed.join(', ')}`
+        : undefined,
+  };
+}
