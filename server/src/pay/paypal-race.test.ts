@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createOrder } from '../cart/queries';
+import { createOrder } from '../orders/queries';
 import { seedDemo } from '../seed';
 import { call, login, type TestServer, testServer } from '../test-server';
 import { type PaypalStandin, paypalStandin } from './paypal-standin';
