@@ -98,6 +98,15 @@ function withinLimit(limit: Limiter | undefined, request: FastifyRequest, reply:
   return false;
 }
 
+/** The call's pairs and callback name, or undefined after refusing either with 400. */
+function readCall(request: FastifyRequest, reply: FastifyReply) {
+  const parsed = parsePairs(queryOf(request.url));
+  if (!parsed.ok) return void refuse(reply, 400, parsed.error);
+  const callback = parsed.pairs.get('callback');
+  if (!isCallbackName(callback)) return void refuse(reply, 400, 'Nome della callback mancante o non valido.');
+  return { pairs: parsed.pairs, callback };
+}
+
 /**
  * Registers a JSONP call at a path-style address, e.g. `/booking/index/&from=...&callback=NAME`.
  * The handler returns the reply object; callback and %-encoding problems are refused with 400 before it runs.
@@ -115,22 +124,16 @@ export function jsonpRoute(
     if (!withinLimit(limit, request, reply)) return;
     if (sameSiteNavigation && crossSiteNavigation(request))
       return refuse(reply, 403, 'Richiesta da un altro sito non accettata: apri l’app.');
-    const parsed = parsePairs(queryOf(request.url));
-    if (!parsed.ok) return refuse(reply, 400, parsed.error);
-    const callback = parsed.pairs.get('callback');
-    if (!isCallbackName(callback)) return refuse(reply, 400, 'Nome della callback mancante o non valido.');
+    const call = readCall(request, reply);
+    if (!call) return;
+    const { pairs: params, callback } = call;
     const segments = request.params as Record<string, string>;
-    const body = handler({ params: parsed.pairs, segments, session: app.sessions, request, reply });
+    const body = handler({ params, segments, session: app.sessions, request, reply });
     if (body instanceof Promise) return body.then((ready) => sendJsonp(reply, callback, ready));
     sendJsonp(reply, callback, body);
   });
   if (!headOnly) return;
   app.head(`/${path}`, (request, reply) => {
-    if (!withinLimit(limit, request, reply)) return;
-    const parsed = parsePairs(queryOf(request.url));
-    if (!parsed.ok) return refuse(reply, 400, parsed.error);
-    if (!isCallbackName(parsed.pairs.get('callback')))
-      return refuse(reply, 400, 'Nome della callback mancante o non valido.');
-    reply.headers(jsonpHeaders).send();
+    if (withinLimit(limit, request, reply) && readCall(request, reply)) reply.headers(jsonpHeaders).send();
   });
 }
