@@ -154,6 +154,31 @@ test('the mouse wheel turns a slot one entry per notch and a mouse drag spins it
   await expect(page.locator('#dnum')).toHaveValue('6');
 });
 
+test('a booking the venue refuses reads as a refusal: its reason as an alert, no "Successo"', async ({
+  page,
+}) => {
+  await gotoApp(page);
+  await openBooking(page);
+  for (const opener of ['openBirthDate', 'openTimeDate', 'openNumber']) {
+    await page.locator(`[data-wheel="${opener}"]`).click();
+    await expect(wheel(page)).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(wheel(page)).toBeHidden();
+  }
+  const name = `Giulia Rifiutata ${Date.now()}`;
+  await fillContact(page, name);
+  await page.locator('#fnote').fill('n'.repeat(1001));
+  await page.locator('#s1').click();
+  await expect(page.getByRole('alertdialog')).toContainText(
+    'Prenotazione non inviata: il campo Note è troppo lungo (massimo 1000 caratteri).',
+  );
+  await expect(page.getByText('loading...')).toBeHidden();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('#booking')).toBeVisible();
+  await expect(page.locator('#bookingRes')).toHaveCount(0);
+  expect(admin(['bookings', 'vellmoranl'])).not.toContain(name);
+});
+
 test('with empty fields "Prenota" marks them red, shows the alert and sends nothing', async ({ page }) => {
   const sent: string[] = [];
   page.on('request', (request) => {

@@ -195,6 +195,26 @@ test.describe('the maker site links', () => {
     expect(site).toEqual({ cut: true, popup: false });
     await expectPanel(page, 'storia', 'Informazioni');
   });
+
+  test('a window the popup blocker keeps closed is told as such, for the credits and for storia', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await gotoApp(page);
+    const told = page.getByRole('alertdialog');
+    const blocked = 'Il browser ha bloccato la finestra: consenti i popup per questo sito.';
+    await page.locator('#navbar_contacts').click();
+    await page.getByRole('link', { name: 'App realizzata da Zariz Studio' }).click();
+    await page.locator('.credits').click();
+    await expect(told).toContainText(blocked);
+    await told.getByRole('button', { name: 'OK' }).click();
+    await page.locator('#navbar_info').click();
+    await page.getByRole('link', { name: 'Informazioni' }).click();
+    await page.getByRole('link', { name: 'zarizstudio.example' }).click();
+    await expect(told).toContainText(blocked);
+  });
 });
 
 async function drag(cdp: CDPSession, x: number, from: number, to: number): Promise<void> {

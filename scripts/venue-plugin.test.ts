@@ -1,5 +1,10 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadVenue } from './venue-plugin';
+
+const demo = JSON.parse(readFileSync(resolve(import.meta.dirname, '../venues/demo.json'), 'utf8'));
 
 describe('loadVenue', () => {
   it('reads the demo venue with secrets from their defaults and {base} expanded', () => {
@@ -26,5 +31,46 @@ describe('loadVenue', () => {
     ['a server address without the closing "/"', 'demo', { VENUE_BASE: 'http://x.test' }],
   ])('refuses %s', (_, name, env) => {
     expect(() => loadVenue(name, env)).toThrow();
+  });
+
+  it.each([
+    [
+      'a key the app does not know',
+      { ...demo, conTell: '+39' },
+      'setting "conTell" is not one the app knows',
+    ],
+    ['a missing key', { ...demo, conSms: undefined }, 'setting "conSms" is missing'],
+    ['a number given as text', { ...demo, adLong: '45.4' }, 'setting "adLong" must be a number, not string'],
+    [
+      'a missing inner key',
+      { ...demo, page: { ...demo.page, makerSite: undefined } },
+      '"page.makerSite" is missing',
+    ],
+    [
+      'a list item of another kind',
+      { ...demo, page: { ...demo.page, venueAddress: ['Via Roma 12', 10015] } },
+      'setting "page.venueAddress[1]" must be a text, not number',
+    ],
+    [
+      'a text where a group belongs',
+      { ...demo, page: 'Vellmora' },
+      '"page" must be a group of settings, not string',
+    ],
+    [
+      'a secret that is not a text',
+      { ...demo, meteoKey: { env: 'NONE', default: 7 } },
+      '"meteoKey" must be a text',
+    ],
+  ])('refuses a venue file with %s, naming the file and the key', (_, venue, problem) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vz-venue-'));
+    writeFileSync(join(dir, 'bad.json'), JSON.stringify(venue));
+    expect(() => loadVenue('bad', {}, dir)).toThrow(`${join(dir, 'bad.json')}: `);
+    expect(() => loadVenue('bad', {}, dir)).toThrow(problem);
+  });
+
+  it('names the file of a venue that is no JSON', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vz-venue-'));
+    writeFileSync(join(dir, 'broken.json'), '{ "base": ');
+    expect(() => loadVenue('broken', {}, dir)).toThrow(`${join(dir, 'broken.json')}: cannot be read as JSON`);
   });
 });

@@ -1,4 +1,5 @@
 declare module 'virtual:venue' {
-  const venue: Record<string, unknown>;
+  // The build checks the venue file against this type (scripts/venue-plugin.ts).
+  const venue: import('./shell/settings-shape').VenueFile;
   export default venue;
 }

@@ -10,7 +10,7 @@ import { createOrder, markOrderPaid } from './orders/queries';
 import { addDiscount, addOffer, grantDiscount } from './promo/queries';
 import { addPr } from './referral/queries';
 
-export const demoAppName = 'vellmoranl';
+const demoAppName = 'vellmoranl';
 
 /** The shipped demo picture whose name holds the word, else one of them in turn, else none. */
 function pictureChooser() {

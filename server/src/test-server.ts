@@ -86,17 +86,3 @@ export async function login(app: FastifyInstance, email: string, password: strin
   if (result.reply.login !== 'correct' || !result.cookie) throw new Error(`login refused for ${email}`);
   return result.cookie;
 }
-
-/**
- * The app's scan key of a scanned text: the first "http://", then the first "https://" dropped, then
- * / & ? = as tokens. Tests build keys the way the app sends them.
- * @example appScanKey('https://x/y?a=1') // 'x_-0-_y_-2-_a_-3-_1'
- */
-export const appScanKey = (text: string) =>
-  text
-    .replace('http://', '')
-    .replace('https://', '')
-    .replaceAll('/', '_-0-_')
-    .replaceAll('&', '_-1-_')
-    .replaceAll('?', '_-2-_')
-    .replaceAll('=', '_-3-_');

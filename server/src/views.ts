@@ -9,7 +9,7 @@ import { itemView, type OrderItem, orderedItemView, totalCents } from './orders/
 const plain = (value: string) => text(html`${value}`);
 const uses = (left: number, total: number) => `${left}/${total}`;
 
-export interface OfferEntry {
+interface OfferEntry {
   id: number;
   name: string;
   description: string;
@@ -30,7 +30,7 @@ export function offerEntry(offer: OfferEntry, appName: string, serverUrl: string
   );
 }
 
-export interface GrantRow {
+interface GrantRow {
   name: string;
   description: string;
   picture: string | null;
@@ -55,7 +55,7 @@ export const discountFields = (grant: GrantRow, appName: string) => ({
   expire: grant.expires_on,
 });
 
-export interface PurchaseRow {
+interface PurchaseRow {
   code: string;
   paid_at: string | null;
   created_at: string;

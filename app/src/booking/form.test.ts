@@ -139,6 +139,24 @@ describe('the reply', () => {
     },
   );
 
+  it.each([1, '1', true])(
+    'a reply marked a refusal (error %j) is an alert of its text, never "Successo"',
+    (error) => {
+      book().reply({ error, msg: '<b>Prenotazione non inviata:</b> il campo Nome è vuoto.' });
+      expect(alert).toHaveBeenCalledWith('Prenotazione non inviata: il campo Nome è vuoto.');
+      expect(screen.addPanel).not.toHaveBeenCalled();
+      expect(screen.showPanel).not.toHaveBeenCalled();
+      expect(screen.hideMask).toHaveBeenCalledOnce();
+    },
+  );
+
+  it.each([0, '0', ''])('a reply with error %j is no refusal: its text goes on "Successo"', async (error) => {
+    book().reply({ error, msg: 'Grazie!' });
+    await vi.dynamicImportSettled();
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.showPanel).toHaveBeenCalledWith('bookingRes', 'slide');
+  });
+
   it('a failed call takes the mask down and shows the connection alert', () => {
     book().fail();
     expect(screen.hideMask).toHaveBeenCalledOnce();

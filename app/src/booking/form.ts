@@ -1,5 +1,5 @@
 import { callbackPair, encodeValue } from '../net/address';
-import { isSet } from '../net/fields';
+import { isOne, isSet } from '../net/fields';
 import { jsonp, type Reply } from '../net/jsonp';
 import { html } from '../platform/html';
 import { alert } from '../platform/notices';
@@ -71,8 +71,9 @@ export function bookingAddress(): string {
 }
 
 /**
- * Sends the booking; a reply with `msg` is shown on `bookingRes`. The mask comes down with any
- * outcome, and after `maskTimeoutMs` when no reply comes.
+ * Sends the booking; a reply with `msg` is shown on `bookingRes`, unless the server marks it a refusal
+ * (`error` 1): then its text comes as an alert. The mask comes down with any outcome, and after
+ * `maskTimeoutMs` when no reply comes.
  * @example ajaxBook()
  */
 export function ajaxBook(): void {
@@ -81,8 +82,9 @@ export function ajaxBook(): void {
     bookingAddress(),
     (reply) => {
       clearTimeout(timer);
-      if (isSet(reply.msg)) void showBooking(reply);
-      else hideMask();
+      if (!isSet(reply.msg)) hideMask();
+      else if (isOne(reply.error)) showRefusal(reply);
+      else void showBooking(reply);
     },
     () => {
       clearTimeout(timer);
@@ -90,6 +92,14 @@ export function ajaxBook(): void {
       alert('Per visualizzare questa pagina hai bisogno di una connessione ad internet');
     },
   );
+}
+
+// The refusal's markup is only read for its text: an alert shows plain text.
+function showRefusal(reply: Reply): void {
+  const markup = document.createElement('template');
+  markup.innerHTML = String(reply.msg);
+  hideMask();
+  alert(markup.content.textContent ?? '');
 }
 
 async function showBooking(reply: Reply): Promise<void> {

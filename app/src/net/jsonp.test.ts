@@ -101,7 +101,7 @@ describe('jsonp', () => {
     jsonp('http://venue.test/booking/index/&app=x&callback=?', ok, failed);
     await settle();
     expect(ok).not.toHaveBeenCalled();
-    expect(failed).toHaveBeenCalledOnce();
+    expect(failed.mock.calls).toEqual([['unreachable']]);
   });
 
   it('runs the failure handler when the server cannot be reached, and nothing for a call without one', async () => {
@@ -110,16 +110,20 @@ describe('jsonp', () => {
     jsonp('http://venue.test/booking/index/&callback=?', () => {}, failed);
     jsonp('http://venue.test/main/show/prods/&callback=?', () => {});
     await settle();
-    expect(failed).toHaveBeenCalledOnce();
+    expect(failed.mock.calls).toEqual([['unreachable']]);
   });
 
-  it('runs no handler for a reply that is not the call applied to one object', async () => {
-    answer((name) => `${name}([1]);`);
+  it.each([
+    ['an array', (name: string) => `${name}([1]);`],
+    ['another callback name', () => 'other({"a":1});'],
+    ['a page of markup', () => '<html><body>Bad gateway</body></html>'],
+  ])('hands a body that is no reply (%s) to the failure handler only', async (_, body) => {
+    answer(body);
     const ok = vi.fn();
     const failed = vi.fn();
     jsonp('http://venue.test/x/y/&callback=?', ok, failed);
     await settle();
     expect(ok).not.toHaveBeenCalled();
-    expect(failed).not.toHaveBeenCalled();
+    expect(failed.mock.calls).toEqual([['unreadable']]);
   });
 });

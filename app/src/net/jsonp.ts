@@ -2,6 +2,9 @@ import { settings } from '../shell/settings';
 
 export type Reply = Record<string, unknown>;
 
+/** Why a call failed: no answer from the server (or an error status), or an answer that is no reply. */
+export type Failure = 'unreachable' | 'unreadable';
+
 let counter = 0;
 const prefix = `vz${Math.floor(Math.random() * 1e6).toString(36)}_`;
 
@@ -42,11 +45,16 @@ const credentialsFor = (address: string): RequestCredentials =>
   address.startsWith(settings.base) ? 'include' : 'omit';
 
 /**
- * Makes one JSONP call and returns at once. The success handler runs once with the reply object; the failure
- * handler (booking only) runs when the request fails or the server answers with an error status.
- * @example jsonp(serverAddress(settings.qrcode, 'loggin/mobilogout/'), () => {})
+ * Makes one JSONP call and returns at once. Exactly one handler runs, once: the success handler with the reply
+ * object, or the failure handler when the request fails, the server answers with an error status, or the body
+ * is not the call applied to one object.
+ * @example jsonp(`${settings.base}loggin/mobilogout/&callback=?`, () => {})
  */
-export function jsonp(address: string, onSuccess: (reply: Reply) => void, onFailure?: () => void): void {
+export function jsonp(
+  address: string,
+  onSuccess: (reply: Reply) => void,
+  onFailure?: (failure: Failure) => void,
+): void {
   const name = nextCallbackName();
   const url = withCallback(address, name);
   fetch(url, { credentials: credentialsFor(url), cache: 'no-store' })
@@ -58,7 +66,8 @@ export function jsonp(address: string, onSuccess: (reply: Reply) => void, onFail
       (body) => {
         const reply = parseReply(body, name);
         if (reply) onSuccess(reply);
+        else onFailure?.('unreadable');
       },
-      () => onFailure?.(),
+      () => onFailure?.('unreachable'),
     );
 }

@@ -13,35 +13,47 @@ it.each([
   '',
 ])('never opens "%s", which is not a web address', (url) => {
   const open = vi.spyOn(window, 'open');
-  expect([openInAppBrowser(url), openNewWindow(url), sendWindowTo(url)]).toEqual([false, false, false]);
+  expect([openInAppBrowser(url), openNewWindow(url), sendWindowTo(url)]).toEqual([
+    'refused',
+    'refused',
+    false,
+  ]);
   expect(open).not.toHaveBeenCalled();
 });
 
-it('opens the in-app browser as a popup cut from the app, and a new window without opener or referrer', () => {
-  const view = { opener: window as unknown, location: { href: '' } };
-  const open = vi.spyOn(window, 'open').mockReturnValue(view as unknown as Window);
-  expect(openInAppBrowser('https://venue.example/menu?a=1')).toBe(true);
+it('opens the in-app browser as a popup and a new window as a tab, each cut from the app before it loads', () => {
+  const view = () => ({ opener: window as unknown, location: { href: '' } });
+  const popup = view();
+  const tab = view();
+  const open = vi.spyOn(window, 'open');
+  open.mockReturnValueOnce(popup as unknown as Window).mockReturnValueOnce(tab as unknown as Window);
+  expect(openInAppBrowser('https://venue.example/menu?a=1')).toBe('opened');
   expect(open).toHaveBeenLastCalledWith('', '_blank', 'popup');
-  expect(view).toEqual({ opener: null, location: { href: 'https://venue.example/menu?a=1' } });
-  expect(openNewWindow('http://venue.example/')).toBe(true);
-  expect(open).toHaveBeenLastCalledWith('http://venue.example/', '_blank', 'noopener,noreferrer');
+  expect(popup).toEqual({ opener: null, location: { href: 'https://venue.example/menu?a=1' } });
+  expect(openNewWindow('http://venue.example/')).toBe('opened');
+  expect(open).toHaveBeenLastCalledWith('', '_blank');
+  expect(tab).toEqual({ opener: null, location: { href: 'http://venue.example/' } });
 });
 
 it.each(['HTTPS://Venue.Example', 'https://venue.example/a b?q=ü&x=<i>'])(
   'hands "%s" over exactly as given, not as the parser rewrites it',
   (url) => {
     const view = { opener: window as unknown, location: { href: '' } };
-    const open = vi.spyOn(window, 'open').mockReturnValue(view as unknown as Window);
-    expect(openInAppBrowser(url)).toBe(true);
+    vi.spyOn(window, 'open').mockReturnValue(view as unknown as Window);
+    expect(openInAppBrowser(url)).toBe('opened');
     expect(view.location.href).toBe(url);
-    expect(openNewWindow(url)).toBe(true);
-    expect(open).toHaveBeenLastCalledWith(url, '_blank', 'noopener,noreferrer');
+    view.location.href = '';
+    expect(openNewWindow(url)).toBe('opened');
+    expect(view.location.href).toBe(url);
   },
 );
 
-it('reports a blocked popup as not opened', () => {
+it('tells a window the popup blocker kept from opening apart from an address it refused', () => {
   vi.spyOn(window, 'open').mockReturnValue(null);
-  expect(openInAppBrowser('https://venue.example/')).toBe(false);
+  expect([openInAppBrowser('https://venue.example/'), openNewWindow('https://venue.example/')]).toEqual([
+    'blocked',
+    'blocked',
+  ]);
 });
 
 it('hands the address to the native in-app browser inside a container', () => {

@@ -13,39 +13,45 @@ function webAddress(url: string): string | null {
   }
 }
 
-/**
- * Opens a web address in the in-app browser: the native one inside a container, a popup window over the app
- * otherwise (with no way back into the app's window).
- * Returns false when nothing opened: the text is not a web address, or the browser blocked the popup.
- * @example openInAppBrowser(settings.page.makerSite)
- */
-export function openInAppBrowser(url: string): boolean {
-  const address = webAddress(url);
-  if (!address) return false;
-  const native = nativeBrowser();
-  if (native) {
-    native.open(address, '_blank', 'location=yes');
-    return true;
-  }
-  // "noopener" would turn the popup into a plain tab; the popup is cut from the app before it loads instead.
-  const view = window.open('', '_blank', 'popup');
-  if (!view) return false;
+/** What became of a request to open a web address. */
+export type Opened = 'opened' | 'blocked' | 'refused';
+
+// A window opened blank and cut from the app before it loads: unlike "noopener", which always hands back
+// null, this tells a popup blocker's refusal apart.
+function openCut(address: string, features?: string): Opened {
+  const view = features ? window.open('', '_blank', features) : window.open('', '_blank');
+  if (!view) return 'blocked';
   view.opener = null;
   view.location.href = address;
-  return true;
+  return 'opened';
+}
+
+/**
+ * Opens a web address in the in-app browser: the native one inside a container, a popup window over the app
+ * otherwise (with no way back into the app's window). `refused`: the text is not a web address; `blocked`:
+ * the browser's popup blocker kept the window from opening.
+ * @example if (openInAppBrowser(settings.page.makerSite) === 'blocked') alert(popupBlockedText)
+ */
+export function openInAppBrowser(url: string): Opened {
+  const address = webAddress(url);
+  if (!address) return 'refused';
+  const native = nativeBrowser();
+  if (!native) return openCut(address, 'popup');
+  native.open(address, '_blank', 'location=yes');
+  return 'opened';
 }
 
 /**
  * Opens a web address outside the app: the system browser inside a container, a new tab otherwise.
  * @example openNewWindow('https://example.org/')
  */
-export function openNewWindow(url: string): boolean {
+export function openNewWindow(url: string): Opened {
   const address = webAddress(url);
-  if (!address) return false;
+  if (!address) return 'refused';
   const native = nativeBrowser();
-  if (native) native.open(address, '_system');
-  else window.open(address, '_blank', 'noopener,noreferrer');
-  return true;
+  if (!native) return openCut(address);
+  native.open(address, '_system');
+  return 'opened';
 }
 
 /**

@@ -21,11 +21,12 @@ describe('load', () => {
     load();
     const ready = registeredReadyActions().at(-1);
     document.getElementById('qrreader')?.click();
-    await new Promise((done) => setTimeout(done, 50));
+    await vi.dynamicImportSettled();
     expect(openActionSheet).not.toHaveBeenCalled();
     ready?.();
     document.getElementById('qrreader')?.click();
-    await vi.waitFor(() => expect(openActionSheet).toHaveBeenCalledOnce());
+    await vi.dynamicImportSettled();
+    expect(openActionSheet).toHaveBeenCalledOnce();
     const [[button]] = vi.mocked(openActionSheet).mock.calls[0] as [HTMLElement[]];
     expect(button?.textContent).toBe('Scan QR Code!');
   });

@@ -2,6 +2,7 @@ import { openInAppBrowser } from '../platform/browser';
 import { html } from '../platform/html';
 import { alert } from '../platform/notices';
 import { openActionSheet, setPanelContent } from '../platform/screen';
+import { tellIfBlocked } from '../shell/popup';
 import { redButton } from './sheet';
 
 export const noLinkText = 'Il codice non contiene collegamenti o azioni valide.';
@@ -15,7 +16,7 @@ export function offerLink(scannedText: string): void {
   openActionSheet([
     redButton('Vai al link!', () => {
       // The browser opens web addresses only; a text that merely contains one gets told so.
-      if (!openInAppBrowser(scannedText)) alert(noLinkText);
+      if (tellIfBlocked(openInAppBrowser(scannedText)) === 'refused') alert(noLinkText);
     }),
   ]);
 }

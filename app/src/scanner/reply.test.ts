@@ -3,6 +3,7 @@ import { openInAppBrowser } from '../platform/browser';
 import type { Html } from '../platform/html';
 import { alert, beep, vibrate } from '../platform/notices';
 import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
+import { popupBlockedText } from '../shell/popup';
 import { noLinkText } from './link';
 import { failText, handleScanReply } from './reply';
 
@@ -147,7 +148,7 @@ describe('handleScanReply', () => {
   });
 
   it('shows markup in a scanned link as text and gives the browser exactly the scanned text', () => {
-    vi.mocked(openInAppBrowser).mockReturnValue(true);
+    vi.mocked(openInAppBrowser).mockReturnValue('opened');
     const scanned = 'https://x.example/?q=<img src=x onerror=alert(1)>&a="b"';
     handleScanReply({ link: 1 }, scanned, 'key');
     const [, content] = vi.mocked(setPanelContent).mock.calls[0] as [string, Html];
@@ -160,12 +161,15 @@ describe('handleScanReply', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  it('tells when the browser refuses the text, which only contains an address', () => {
-    vi.mocked(openInAppBrowser).mockReturnValue(false);
-    handleScanReply({ link: 1 }, 'vedi http://example.org', 'key');
+  it.each([
+    ['refuses the text, which only contains an address', 'refused', 'vedi http://example.org', noLinkText],
+    ['blocks the popup', 'blocked', 'https://example.org/', popupBlockedText],
+  ] as const)('tells when the browser %s', (_, outcome, scanned, text) => {
+    vi.mocked(openInAppBrowser).mockReturnValue(outcome);
+    handleScanReply({ link: 1 }, scanned, 'key');
     pressSheetButton();
-    expect(openInAppBrowser).toHaveBeenCalledWith('vedi http://example.org');
-    expect(alert).toHaveBeenCalledWith(noLinkText);
+    expect(openInAppBrowser).toHaveBeenCalledWith(scanned);
+    expect(vi.mocked(alert).mock.calls).toEqual([[text]]);
   });
 });
 

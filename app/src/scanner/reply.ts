@@ -1,4 +1,4 @@
-import { isSet } from '../net/fields';
+import { isOne, isSet } from '../net/fields';
 import type { Reply } from '../net/jsonp';
 import { alert, beep, vibrate } from '../platform/notices';
 import { setPanelContent, showPanel } from '../platform/screen';
@@ -9,10 +9,6 @@ export const failText =
   'Codice non corretto: potrebbe essere una lettura sbagliata o un codice falso o scaduto da molto tempo; riprova.';
 
 type Fields = Record<string, unknown>;
-
-/** The number 1 or a text that reads as 1; `true` too, so a refusal can never pass for a success. */
-const isOne = (value: unknown): boolean =>
-  value === 1 || value === true || (typeof value === 'string' && value.trim() !== '' && Number(value) === 1);
 
 const asFields = (value: unknown): Fields | undefined =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;

@@ -69,6 +69,16 @@ describe('startQrRead', () => {
     expect(vi.mocked(openActionSheet).mock.calls[0]?.[0][0]?.textContent).toBe('Vai al link!');
   });
 
+  it('an answer that is no reply gives the alert with the scan key; no answer at all gives nothing', () => {
+    scannerReports({ text: 'AB12' });
+    startQrRead();
+    const fail = vi.mocked(jsonp).mock.calls[0]?.[2];
+    fail?.('unreachable');
+    expect(alert).not.toHaveBeenCalled();
+    fail?.('unreadable');
+    expect(alert).toHaveBeenCalledWith('AB12');
+  });
+
   it.each(['.', '..'])(
     'a bare "%s" never becomes a step in the address: the code is not accepted',
     (text) => {

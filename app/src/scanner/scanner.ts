@@ -23,7 +23,15 @@ export function startQrRead(): void {
       const key = scanKey(scannedText);
       // No server code is a bare "." or "..": such a key can't be sent as a path segment, so it can't match.
       if (isDotSegment(key)) return handleScanReply({ fail: 1 }, scannedText, key);
-      jsonp(scanAddress(key), (reply) => handleScanReply(reply, scannedText, key));
+      // An answer that is no reply reads like a reply that sets nothing: the alert with the scan key. With no
+      // answer at all the panel stays on the loader.
+      jsonp(
+        scanAddress(key),
+        (reply) => handleScanReply(reply, scannedText, key),
+        (failure) => {
+          if (failure === 'unreadable') handleScanReply({}, scannedText, key);
+        },
+      );
     },
     (message) => alert(`scanning failed: ${message}`),
   );

@@ -8,11 +8,13 @@ export function activationEvent(): ActivationEvent {
 }
 
 /**
- * Binds a control to the activation event that its module decided.
+ * Binds a control to the activation event that its module decided; a disabled control ignores it.
  * @example bindActivation(byId('s1'), formValid, activationEvent())
  */
 export function bindActivation(el: Element | null, action: () => void, event: ActivationEvent): void {
   el?.addEventListener(event, (e) => {
+    // A phone delivers a touch end to a disabled control too; the lock must hold for it.
+    if (el.matches(':disabled')) return;
     if (event === 'touchend') e.preventDefault();
     action();
   });

@@ -4,15 +4,20 @@ import { enableButt } from './lock';
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = `
-    <button id="w1">wheel</button><button id="s1">Prenota</button><button id="logbt">Login</button>
-    <a id="addpr" href="#addpr">Aggiungi PR</a>`;
+    <header><button id="backButton">Back</button><button id="menubutton">Menu</button></header>
+    <main id="content"><section class="panel"><div class="panel-body">
+      <button id="w1">wheel</button><button id="s1">Prenota</button><button id="logbt">Login</button>
+      <a id="addpr" href="#addpr">Aggiungi PR</a>
+    </div></section></main>
+    <div class="actionsheet"><button id="cancel">Cancel</button></div>
+    <dialog open><button id="ok">OK</button></dialog>`;
 });
 
 afterEach(() => vi.useRealTimers());
 
-const buttons = () => [...document.querySelectorAll('button')];
+const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('#content button')];
 
-it('disables every button for 1000 ms and leaves links usable', () => {
+it("disables the panels' buttons for 1000 ms and leaves links usable", () => {
   enableButt();
   expect(buttons().every((b) => b.disabled)).toBe(true);
   expect(document.getElementById('addpr')?.hasAttribute('disabled')).toBe(false);
@@ -25,8 +30,18 @@ it('disables every button for 1000 ms and leaves links usable', () => {
 it('enables at the first timer also the buttons that a later call disabled, whatever disabled them', () => {
   enableButt();
   vi.advanceTimersByTime(600);
-  document.body.insertAdjacentHTML('beforeend', '<button id="late" disabled>late</button>');
+  document
+    .querySelector('.panel-body')
+    ?.insertAdjacentHTML('beforeend', '<button id="late" disabled>late</button>');
   enableButt();
   vi.advanceTimersByTime(400);
   expect(buttons().some((b) => b.disabled)).toBe(false);
+});
+
+it("never locks Back, the menu, a sheet's Cancel or an alert's OK", () => {
+  enableButt();
+  const free = ['backButton', 'menubutton', 'cancel', 'ok'].map(
+    (id) => (document.getElementById(id) as HTMLButtonElement).disabled,
+  );
+  expect(free).toEqual([false, false, false, false]);
 });

@@ -1,9 +1,13 @@
 const lockMs = 1000;
 
-/** Button lock: disables every button on the page now and enables every button 1000 ms later. */
+// The app's own form and action buttons live in the panels; Back, the menu, sheets, wheels and alerts stay
+// usable, so a lock never traps the user.
+const lockable = () => document.querySelectorAll<HTMLButtonElement>('#content button');
+
+/** Button lock: disables the panels' buttons now and enables every one of them 1000 ms later. */
 export function enableButt(): void {
-  for (const button of document.querySelectorAll('button')) button.disabled = true;
+  for (const button of lockable()) button.disabled = true;
   setTimeout(() => {
-    for (const button of document.querySelectorAll('button')) button.disabled = false;
+    for (const button of lockable()) button.disabled = false;
   }, lockMs);
 }

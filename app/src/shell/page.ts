@@ -1,6 +1,7 @@
 import { openInAppBrowser, openNewWindow } from '../platform/browser';
 import { showPanel, showTab, type Transition } from '../platform/screen';
 import { closeSideMenu } from '../platform/sidemenu';
+import { tellIfBlocked } from './popup';
 import { type PageSettings, settings } from './settings';
 
 /**
@@ -39,8 +40,8 @@ export function bindPageLinks(): void {
     event.preventDefault();
     const { show, tab, transition, site } = link.dataset;
     const href = link.getAttribute('href') ?? '';
-    if (site === 'window') openNewWindow(href);
-    else if (site) openInAppBrowser(href);
+    if (site === 'window') tellIfBlocked(openNewWindow(href));
+    else if (site) tellIfBlocked(openInAppBrowser(href));
     else if (show) showPanel(show, (transition as Transition | undefined) ?? 'slide');
     else if (tab) {
       closeSideMenu();

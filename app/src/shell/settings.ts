@@ -1,37 +1,10 @@
 import venue from 'virtual:venue';
+import type { VenueFile } from './settings-shape';
 
-export interface PageSettings {
-  venueName: string;
-  venueAddress: string[];
-  makerCredit: string;
-  makerSiteName: string;
-  makerCredits: string[];
-  makerSite: string;
-}
+export type { PageSettings } from './settings-shape';
 
-export interface Settings {
-  base: string;
-  qrcode: string;
-  adLong: number;
-  adLati: number;
-  appName: string;
-  conTel: string;
-  conSms: string;
-  conMail: string;
-  fbid: string;
-  fbappid: string;
-  fbtoken: string;
-  fbprofile: string;
-  graphApi: string;
-  fbMobile: string;
-  meteoApi: string;
-  meteoKey: string;
-  meteoSite: string;
-  mapApi: string;
-  mapSearchAddress: string;
-  mapFullAddress: string;
-  page: PageSettings;
-}
+/** The venue file's settings, and `qrcode`, the scan server's address (the venue server's own). */
+export type Settings = VenueFile & { qrcode: string };
 
 /** The venue's settings; filled by `load()` and read-only afterwards. */
 export const settings = {} as Readonly<Settings>;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
 import { seedDemo } from '../seed';
-import { call, login } from '../test-server';
+import { call, login, testServer } from '../test-server';
 
 const logLines: string[] = [];
 const dataDir = mkdtempSync(join(tmpdir(), 'venue-account-'));
@@ -98,14 +98,23 @@ describe('login and registration', () => {
   });
 
   it.each([
-    ['an empty e-mail', { email: '', password: 'x' }],
-    ['an e-mail of blanks', { email: '  ', password: 'x' }],
-    ['an empty password', { email: 'new1@example.it', password: '' }],
-    ['an unknown venue', { email: 'new2@example.it', password: 'x', app: 'altrove' }],
-    ['an overlong name', { email: 'new3@example.it', password: 'x', fname: 'n'.repeat(101) }],
-  ])('refuses a registration with %s', async (_name, pairs) => {
+    ['an empty e-mail', { email: '', password: 'x' }, 'Campo email vuoto.'],
+    ['an e-mail of blanks', { email: '  ', password: 'x' }, 'Campo email vuoto.'],
+    ['an empty password', { email: 'new1@example.it', password: '' }, 'Campo password vuoto.'],
+    ['an unknown venue', { email: 'new2@example.it', password: 'x', app: 'altrove' }, 'Locale sconosciuto.'],
+    [
+      'an overlong name',
+      { email: 'new3@example.it', password: 'x', fname: 'n'.repeat(101) },
+      'Campo fname troppo lungo.',
+    ],
+    [
+      'an address registered already',
+      { email: 'DEMO@vellmora.example', password: 'x' },
+      'Email già registrata.',
+    ],
+  ])('refuses a registration with %s', async (_name, pairs, msg) => {
     const result = await register(pairs);
-    expect(result.reply.login).toBe('wrong');
+    expect(result.reply).toEqual({ login: 'wrong', msg });
     expect(result.cookie).toBeUndefined();
   });
 
@@ -156,6 +165,21 @@ describe('sessions', () => {
     expect(out.status).toBe(200);
     const after = await call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, cookie);
     expect(after.reply).toEqual({ discounts: [] });
+  });
+
+  it('knows nobody by a session past its expiry, and a new login works again', async () => {
+    const cookie = await login(app, config.demoCustomerEmail, config.demoCustomerPassword);
+    const discs = () => call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, cookie);
+    expect(((await discs()).reply.discounts as unknown[]).length).toBe(3);
+    const past = new Date(Date.now() - 1000).toISOString();
+    app.db.run(app.db.kysely.updateTable('sessions').set({ expires_at: past }));
+    expect((await discs()).reply).toEqual({ discounts: [] });
+    expect(
+      (await call(app, 'cart/order/', { id: 1, app: 'vellmoranl', qty: 1, pr: '' }, cookie)).reply,
+    ).toEqual({ error: 1, msg: 'Effettua il login per ordinare.' });
+    const again = await login(app, config.demoCustomerEmail, config.demoCustomerPassword);
+    const fresh = await call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, again);
+    expect((fresh.reply.discounts as unknown[]).length).toBe(3);
   });
 
   it('ignores a forged or malformed cookie', async () => {
@@ -241,6 +265,24 @@ it('writes the codes of scan and QR image addresses shortened in the log', async
   expect(logLines.filter((line) => line.includes(code.slice(0, 8)))).toEqual([]);
   expect(lines.some((line) => line.includes(`/qrcode/scan/${code.slice(0, 6)}…/`))).toBe(true);
   expect(lines.some((line) => line.includes(`/users/vellmoranl/${code.slice(0, 6)}….png`))).toBe(true);
+});
+
+describe('password recovery when the mail cannot be sent', () => {
+  it('answers "error", and the old password still works', async () => {
+    // nothing listens on port 1, so the mail server refuses the connection at once
+    const server = await testServer({ SMTP_URL: 'smtp://127.0.0.1:1', DEMO: '1' });
+    try {
+      await seedDemo(server.app.db, server.config);
+      const { demoCustomerEmail, demoCustomerPassword } = server.config;
+      const result = await call(server.app, 'loggin/mobipassemail/', { email: demoCustomerEmail });
+      expect(result.reply).toEqual({ email: 'error' });
+      await expect(login(server.app, demoCustomerEmail, demoCustomerPassword)).resolves.toMatch(
+        /^vz_session=/,
+      );
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 it('logs no value of an address, also for unknown paths, broken encoding and bad callbacks', async () => {

@@ -32,6 +32,7 @@ describe('booking/index/', () => {
   it('stores the seven texts as sent and confirms date, time and persons', async () => {
     const res = await server.app.inject({ url: bookingAddress(booking) });
     const reply = JSON.parse(res.body.slice(3, -2));
+    expect(reply).not.toHaveProperty('error');
     expect(reply.msg).toBe(
       '<b>Grazie Luca!</b><br>Abbiamo ricevuto la tua richiesta di prenotazione per 24/12/2026 alle 22:30, ' +
         'per 4 persone. Ti contatteremo a breve per la conferma.',
@@ -74,6 +75,7 @@ describe('booking/index/', () => {
       ),
     );
     const { reply } = await call(server.app, 'booking/index/', { ...pairs, app: 'vellmoranl' });
+    expect(reply.error).toBe(1);
     expect(String(reply.msg)).toContain(text);
     expect(listBookings(server.app.db, venueId()).length).toBe(before);
   });
@@ -96,6 +98,6 @@ describe('booking/index/', () => {
 
   it('refuses a booking for an unknown venue', async () => {
     const { reply } = await call(server.app, 'booking/index/', { ...booking, app: 'altrove' });
-    expect(reply.msg).toContain('locale sconosciuto');
+    expect(reply).toMatchObject({ error: 1, msg: expect.stringContaining('locale sconosciuto') });
   });
 });

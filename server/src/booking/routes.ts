@@ -21,25 +21,27 @@ const fields = {
 const maxBookingBytes = 2048;
 
 /**
- * `booking/index/`: stores a table booking and answers with an Italian confirmation in simple markup.
+ * `booking/index/`: stores a table booking and answers with an Italian confirmation in simple markup; a
+ * booking it does not store is answered with `error` 1 beside the reason, as the order replies are.
  * Bookings need no login, so each client has a budget of them per minute.
  * @example bookingRoutes(app, { config, db, limits })
  */
 export function bookingRoutes(app: FastifyInstance, { db, limits }: AppContext): void {
   const book = ({ params }: CallContext) => {
     const venue = venueByApp(db, params.get('app'));
-    if (!venue) return { msg: bookingRefusal('locale sconosciuto.') };
+    if (!venue) return { error: 1, msg: bookingRefusal('locale sconosciuto.') };
     const read = readFields(params, fields);
     if (!read.ok) {
       const label = fields[read.key].label;
       const problem =
         read.problem === 'empty' ? 'è vuoto' : `è troppo lungo (massimo ${fields[read.key].max} caratteri)`;
-      return { msg: bookingRefusal(`il campo ${label} ${problem}.`) };
+      return { error: 1, msg: bookingRefusal(`il campo ${label} ${problem}.`) };
     }
     const v = read.values;
     const bytes = Object.values(v).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
     if (bytes > maxBookingBytes)
       return {
+        error: 1,
         msg: bookingRefusal(`la prenotazione è troppo lunga (massimo ${maxBookingBytes} byte in tutto).`),
       };
     addBooking(db, venue.id, {

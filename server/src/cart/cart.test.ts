@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOffer } from '../promo/queries';
+import { addPr } from '../referral/queries';
 import { seedDemo } from '../seed';
 import { call, login, type TestServer, testServer } from '../test-server';
 
@@ -98,38 +99,61 @@ describe('ordering and paying with the demo provider', () => {
 
   it("gives nobody else the payment control of a customer's order", async () => {
     const placed = (await order({})).reply.orders as { orderid: number };
-    expect((await call(server.app, 'cart/pay/', { id: placed.orderid }, staff)).reply).toMatchObject({
+    expect((await call(server.app, 'cart/pay/', { id: placed.orderid }, staff)).reply).toEqual({
       error: 1,
+      msg: 'Ordine non trovato.',
       html: '',
     });
-    expect((await call(server.app, 'cart/pay/', { id: placed.orderid })).reply).toMatchObject({
+    expect((await call(server.app, 'cart/pay/', { id: placed.orderid })).reply).toEqual({
       error: 1,
+      msg: 'Effettua il login per pagare.',
       html: '',
     });
   });
 
   it('records the PR named with the order, else the one the customer is tied to', async () => {
-    const placed = (await order({ pr: 'PR2026' })).reply.orders as { orderid: number };
     const { db } = server.app;
-    const row = db.first(db.kysely.selectFrom('orders').select('pr_id').where('id', '=', placed.orderid));
-    expect(row?.pr_id).toBeGreaterThan(0);
+    const venueId = db.first(db.kysely.selectFrom('venues').select('id'))?.id ?? 0;
+    const demoPr = db.first(db.kysely.selectFrom('pr_codes').select('id').where('code', '=', 'PR2026'))?.id;
+    const otherPr = addPr(db, venueId, 'PR-ALTRO');
+    const signedUp = await call(server.app, 'loggin/mobiregister/', {
+      email: 'tie@example.it',
+      password: 'segreta1',
+      app: 'vellmoranl',
+    });
+    const cookie = signedUp.cookie ?? '';
+    const prOf = async (pr: string) => {
+      const placed = (await order({ pr }, cookie)).reply.orders as { orderid: number };
+      return db.first(db.kysely.selectFrom('orders').select('pr_id').where('id', '=', placed.orderid))?.pr_id;
+    };
+
+    expect(await prOf('')).toBeNull();
+    expect(await prOf('PR-ALTRO')).toBe(otherPr);
+    expect(await prOf('NESSUNO')).toBeNull();
+    // reading the offers with a PR code ties the customer to that PR
+    await call(server.app, 'main/show/prods/', { app: 'vellmoranl', pr: 'PR2026' }, cookie);
+    expect(await prOf('')).toBe(demoPr);
+    expect(await prOf('NESSUNO')).toBe(demoPr);
+    expect(await prOf('x'.repeat(65))).toBe(demoPr);
+    expect(await prOf('PR-ALTRO')).toBe(otherPr);
   });
 
+  const badQty = 'Quantità non valida: da 1 a 20.';
   it.each([
-    ['no session', {}, true],
-    ['an unknown venue', { app: 'altrove' }, false],
-    ['a text id', { id: 'abc' }, false],
-    ['an unknown offer', { id: 999999 }, false],
-    ['quantity 0', { qty: 0 }, false],
-    ['quantity 21', { qty: 21 }, false],
-    ['a fractional quantity', { qty: '1.5' }, false],
-  ])('refuses an order with %s', async (_name, pairs, anonymous) => {
+    ['no session', {}, true, 'Effettua il login per ordinare.'],
+    ['an unknown venue', { app: 'altrove' }, false, 'Locale sconosciuto.'],
+    ['a text id', { id: 'abc' }, false, 'Offerta non valida.'],
+    ['an unknown offer', { id: 999999 }, false, 'Offerta non più disponibile.'],
+    ['quantity 0', { qty: 0 }, false, badQty],
+    ['quantity 21', { qty: 21 }, false, badQty],
+    ['a fractional quantity', { qty: '1.5' }, false, badQty],
+  ])('refuses an order with %s', async (_name, pairs, anonymous, msg) => {
     const before = server.app.db.first(
       server.app.db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')),
     )?.n;
     const result = await order(pairs, anonymous ? '' : customer);
     expect(result.status).toBe(200);
-    expect(result.reply).toMatchObject({ error: 1, msg: expect.any(String) });
+    expect(result.reply).toEqual({ error: 1, msg });
     const after = server.app.db.first(
       server.app.db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')),
     )?.n;

@@ -29,7 +29,7 @@ export interface Db {
   close(): Promise<void>;
 }
 
-export const dbFileName = 'venue.db';
+const dbFileName = 'venue.db';
 
 /** Changes run through any connection of this process; a cached read rechecks the database after one. */
 let processWrites = 0;

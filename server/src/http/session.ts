@@ -4,7 +4,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/open';
 import { callerTrusted } from './callers';
 
-export const sessionCookie = 'vz_session';
+const sessionCookie = 'vz_session';
 
 export interface SessionCustomer {
   id: number;

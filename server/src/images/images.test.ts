@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { scanKey } from '../../../app/src/scanner/key';
 import { seedDemo } from '../seed';
-import { appScanKey, call, type TestServer, testServer } from '../test-server';
+import { call, type TestServer, testServer } from '../test-server';
 
 let server: TestServer;
 let code: string;
@@ -65,7 +66,7 @@ describe('QR images and the scan call', () => {
       const png = (await get(`/users/vellmoranl/${known}.png`)).rawPayload;
       const texts = await decodeQr(png);
       expect(texts).toEqual([known]);
-      const key = encodeURIComponent(appScanKey(texts[0] ?? ''));
+      const key = encodeURIComponent(scanKey(texts[0] ?? ''));
       const { reply } = await call(server.app, `qrcode/scan/${key}/`, { app: 'vellmoranl' });
       expect(Object.keys(reply)).toEqual([field]);
     }

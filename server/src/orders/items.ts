@@ -22,7 +22,7 @@ export const totalCents = (items: ReadonlyArray<Priced>) =>
  * An item's name as a purchase shows it: the quantity is added when more than one was ordered.
  * @example itemLabel({ name: 'Cocktail', qty: 2 }) // 'Cocktail × 2'
  */
-export const itemLabel = (item: Pick<OrderItem, 'name' | 'qty'>) =>
+const itemLabel = (item: Pick<OrderItem, 'name' | 'qty'>) =>
   item.qty > 1 ? `${item.name} × ${item.qty}` : item.name;
 
 /**

@@ -176,7 +176,7 @@ export function listOrders(db: Db, venueId: number, limit = 100) {
  * The items of an order, in the order they were added.
  * @example itemsOf(db, order.id)
  */
-export function itemsOf(db: Db, orderId: number): OrderItem[] {
+function itemsOf(db: Db, orderId: number): OrderItem[] {
   return db.all(
     db.kysely
       .selectFrom('order_items')

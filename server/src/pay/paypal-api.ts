@@ -23,7 +23,7 @@ export interface PaypalClientOptions {
 export type PaypalResult<T> = { status: number; body: T };
 
 /** A refused or failed call; its message names the call and the status, never a credential. */
-export const paypalError = (what: string, status: number, issue?: string) =>
+const paypalError = (what: string, status: number, issue?: string) =>
   Object.assign(new Error(`PayPal ${what} failed (status ${status}${issue ? `, ${issue}` : ''})`), {
     status,
     issue,

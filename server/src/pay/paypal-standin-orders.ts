@@ -15,7 +15,7 @@ export interface StoredOrder {
   captureId?: string;
 }
 
-export const newId = () => randomBytes(9).toString('hex').toUpperCase().slice(0, 17);
+const newId = () => randomBytes(9).toString('hex').toUpperCase().slice(0, 17);
 
 /** The Orders v2 error replies the stand-in gives: status, name, issue, description. */
 const problems = {

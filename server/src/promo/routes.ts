@@ -41,25 +41,22 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
     );
   });
 
-  jsonpRoute(app, 'main/show/discs/', ({ params, request, session }) => {
-    const venue = venueByApp(db, params.get('app'));
-    const customer = session.customerOf(request);
-    if (!venue || !customer) return { discounts: [] };
-    tieFromCall(db, venue, params, () => customer);
-    const discounts = grantsOf(db, customer.id, venue.id).map((grant) =>
-      discountFields(grant, venue.app_name),
-    );
-    return { discounts };
-  });
+  /** A list of the logged-in customer's own, empty for anyone else. */
+  const customerList = (path: string, key: string, read: (customerId: number, venue: Venue) => object[]) =>
+    jsonpRoute(app, path, ({ params, request, session }) => {
+      const venue = venueByApp(db, params.get('app'));
+      const customer = session.customerOf(request);
+      if (!venue || !customer) return { [key]: [] };
+      tieFromCall(db, venue, params, () => customer);
+      return { [key]: read(customer.id, venue) };
+    });
 
-  jsonpRoute(app, 'main/show/sales/', ({ params, request, session }) => {
-    const venue = venueByApp(db, params.get('app'));
-    const customer = session.customerOf(request);
-    if (!venue || !customer) return { sales: [] };
-    tieFromCall(db, venue, params, () => customer);
-    const sales = purchasesOf(db, customer.id, venue.id).map((order) =>
+  customerList('main/show/discs/', 'discounts', (customerId, venue) =>
+    grantsOf(db, customerId, venue.id).map((grant) => discountFields(grant, venue.app_name)),
+  );
+  customerList('main/show/sales/', 'sales', (customerId, venue) =>
+    purchasesOf(db, customerId, venue.id).map((order) =>
       purchaseFields(order, venue.app_name, config.timeZone),
-    );
-    return { sales };
-  });
+    ),
+  );
 }

@@ -41,9 +41,6 @@ const drawings: Record<IconName, string> = {
   nt_partlycloudy: moon(0, -2) + cloud(6, 6, '#dfe4ea'),
 };
 
-/** The forecast icons the stand-in names in its periods. */
-export const iconNames = Object.keys(drawings) as IconName[];
-
 /**
  * A small SVG picture for a forecast icon name, or undefined for a name it does not draw.
  * @example iconSvg('rain') // '<svg xmlns=…'

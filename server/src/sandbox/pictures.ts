@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { html, text } from '../http/markup';
 
 /** A drawn stand-in for a picture the pictures script has not made yet. */
-export function placeholderSvg(title: string, hue: number): string {
+function placeholderSvg(title: string, hue: number): string {
   return text(html`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 480 270" width="480" height="270">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},55%,28%)"/><stop offset="1" stop-color="hsl(${hue + 40},60%,48%)"/></linearGradient></defs>
 <rect width="480" height="270" fill="url(#g)"/>

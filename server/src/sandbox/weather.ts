@@ -10,7 +10,7 @@ const serviceError = (type: string, description: string) => ({
 });
 
 /** "45.46814,7.87279.json" → the two numbers, or undefined for anything else. */
-export function parseCoords(text: string): [number, number] | undefined {
+function parseCoords(text: string): [number, number] | undefined {
   const match = /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,3}(?:\.\d+)?)\.json$/.exec(text);
   if (!match) return undefined;
   const [lat, lon] = [Number(match[1]), Number(match[2])];

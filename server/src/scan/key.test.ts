@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { appScanKey } from '../test-server';
+import { scanKey } from '../../../app/src/scanner/key';
 import { codeIn, isWebAddress, scannedText } from './key';
 
 const code = 'VZ-ABCDEFGHJKLMNPQRSTUV';
@@ -26,7 +26,7 @@ describe('scan keys', () => {
       fc.property(
         text.filter((t) => !/_-[0-3]-/.test(t)),
         (t) => {
-          expect(scannedText(appScanKey(t))).toBe(t.replace('http://', '').replace('https://', ''));
+          expect(scannedText(scanKey(t))).toBe(t.replace('http://', '').replace('https://', ''));
         },
       ),
       { numRuns: 500 },

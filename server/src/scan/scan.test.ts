@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scanKey } from '../../../app/src/scanner/key';
 import { hashPassword } from '../account/password';
 import { addCustomer, addStaff } from '../account/queries';
 import { openDb } from '../db/open';
@@ -8,7 +9,7 @@ import { addVenue } from '../db/venues';
 import { createOrder, markOrderPaid } from '../orders/queries';
 import { addDiscount, addOffer, grantDiscount } from '../promo/queries';
 import { seedDemo } from '../seed';
-import { appScanKey, call, login, type TestServer, testServer } from '../test-server';
+import { call, login, type TestServer, testServer } from '../test-server';
 
 let server: TestServer;
 let customer: string;
@@ -19,7 +20,7 @@ let customerId: number;
 let staffId: number;
 
 const scan = (text: string, cookie?: string, app = 'vellmoranl') =>
-  call(server.app, `qrcode/scan/${encodeURIComponent(appScanKey(text))}/`, { app }, cookie);
+  call(server.app, `qrcode/scan/${encodeURIComponent(scanKey(text))}/`, { app }, cookie);
 
 const db = () => server.app.db;
 const grantCode = (name: string) =>
