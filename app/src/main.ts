@@ -1,6 +1,8 @@
 // The page's own script: each module's load step, in start-up order.
 import * as booking from './booking/index';
 import * as contacts from './contacts/index';
+import { carousels } from './info/index';
+import * as promo from './promo/index';
 import * as scanner from './scanner/index';
 import * as settings from './shell/settings';
 import * as shell from './shell/shell';
@@ -9,7 +11,9 @@ shell.preRun();
 shell.run();
 settings.load();
 // Feature modules, in this order: carousels, map, social, weather, promotions, scanner, booking.
+carousels.load();
 contacts.load();
+promo.load();
 scanner.load();
 booking.load();
 shell.listenBodyLoad();

@@ -16,3 +16,11 @@ export function setBadge(targetId: string, count: number, corner: 'tr' | 'tl'): 
   badge.className = `badge badge-${corner}`;
   badge.textContent = String(count);
 }
+
+/** Takes the badge off a tab-bar entry or a link; one without a badge stays as it is. */
+export function clearBadge(targetId: string): void {
+  const target = document.getElementById(targetId);
+  if (!target) return;
+  for (const child of [...target.children]) if (child.classList.contains('badge')) child.remove();
+  target.classList.remove('has-badge');
+}

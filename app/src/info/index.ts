@@ -1,0 +1,1 @@
+export * as carousels from './carousels';

@@ -1,0 +1,209 @@
+// The promotions chain: offers, then discounts, then purchases, then the summary on `promozioni`.
+import '../styles/promo-summary.css';
+import { init_carousel_qrcode } from '../info/carousels';
+import { serverAddress } from '../net/address';
+import { jsonp, type Reply } from '../net/jsonp';
+import { clearBadge, setBadge } from '../platform/badge';
+import { storedEmail } from '../platform/credentials';
+import { type Html, html } from '../platform/html';
+import { panelBody, setPanelContent } from '../platform/screen';
+import { readStored, writeStored } from '../platform/storage';
+import { loaderImage } from '../shell/loader';
+import { serverMarkup } from '../shell/server-markup';
+import { settings } from '../shell/settings';
+import { bindLoginButton, logoutPromo, rebuiltLoginForm } from './account';
+import { bindOnce } from './bind';
+import { type DiscountRecord, discountCard, type SaleRecord, saleCard, stamp } from './cards';
+
+/** A step whose reply has not come after this long gives the chain up (see `giveUp`). */
+export const stepTimeoutMs = 15_000;
+
+/** The current PR code, sent as `pr` with the three lists. */
+const currentPr = (): string => readStored('pr') ?? '';
+
+/** The badges of a summary, in the order they are set: target, corner, and which count. */
+export const promoBadges = [
+  ['navbar_nearby', 'tr', (c: Counts) => c.prods + c.discs + c.sales],
+  ['promo_discs_link', 'tl', (c: Counts) => c.discs],
+  ['promo_prods_link', 'tl', (c: Counts) => c.prods],
+  ['promo_sales_link', 'tl', (c: Counts) => c.sales],
+] as const;
+
+export interface Counts {
+  prods: number;
+  discs: number;
+  sales: number;
+}
+
+// What one chain carries from step to step.
+interface Chain {
+  stamp: string;
+  done: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+// The last summary put on `promozioni` and the login form that was there before the first chain.
+let lastSummary: { counts: Counts; stamp: string } | null = null;
+let pageForm: string | null = null;
+
+const listCall = (path: string) =>
+  serverAddress(settings.qrcode, path, [
+    ['app', settings.appName],
+    ['pr', currentPr()],
+  ]);
+
+/**
+ * One step's call: `onList` gets the reply's list, or the chain is given up when the reply has no list,
+ * the call fails, or no reply comes within `stepTimeoutMs`.
+ */
+function step(chain: Chain, path: string, field: string, onList: (list: unknown[]) => void): void {
+  chain.timer = setTimeout(() => giveUp(chain), stepTimeoutMs);
+  jsonp(
+    listCall(path),
+    (reply: Reply) => {
+      if (chain.done) return;
+      clearTimeout(chain.timer);
+      const list = reply[field];
+      if (!Array.isArray(list)) return giveUp(chain);
+      onList(list);
+    },
+    () => {
+      if (chain.done) return;
+      clearTimeout(chain.timer);
+      giveUp(chain);
+    },
+  );
+}
+
+const carousel = (id: string, pages: Html[]) =>
+  html`<div id="${id}" class="thecarousel offers">${pages}</div><div id="carousel_dots${id.slice(-1)}" class="carousel_dots"></div>`;
+
+const emptyLine = (text: string) => html`<p class="highlight">${text}</p>`;
+
+/**
+ * Starts the promotions chain: `promozioni` shows the loader image, then the offers call goes out.
+ * @example vidoProds() // after an accepted login, "Aggiorna ora", a new PR code while logged in
+ */
+export function vidoProds(): void {
+  const body = panelBody('promozioni');
+  if (body && pageForm === null && body.querySelector('#loginForm')) pageForm = body.innerHTML;
+  setPanelContent('promozioni', loaderImage());
+  const chain: Chain = { stamp: '', done: false };
+  step(chain, 'main/show/prods/', 'products', (products) => {
+    chain.stamp = updateTime();
+    setPanelContent(
+      'promo_prods',
+      products.length > 0
+        ? carousel('carousel2', products.map(serverMarkup))
+        : emptyLine('Al momento non sono presenti offerte acquistabili.'),
+    );
+    vidoDiscs(chain, products.length);
+  });
+}
+
+function vidoDiscs(chain: Chain, badgeProds: number): void {
+  step(chain, 'main/show/discs/', 'discounts', (discounts) => {
+    setPanelContent(
+      'promo_discs',
+      discounts.length > 0
+        ? carousel('carousel3', (discounts as DiscountRecord[]).map(discountCard))
+        : emptyLine('Al momento non sono disponibili sconti.'),
+    );
+    vidoSales(chain, badgeProds, discounts.length);
+  });
+}
+
+function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
+  step(chain, 'main/show/sales/', 'sales', (sales) => {
+    setPanelContent(
+      'promo_sales',
+      sales.length > 0
+        ? carousel('carousel4', (sales as SaleRecord[]).map(saleCard))
+        : emptyLine('Al momento non disponi di acquisti.'),
+    );
+    chain.done = true;
+    updatePromo(badgeProds, badgeDiscs, sales.length, chain.stamp);
+  });
+}
+
+/** Writes the last-update stamp of now under `timeUpdate` and returns it. */
+export function updateTime(now = new Date()): string {
+  const text = stamp(now);
+  writeStored('timeUpdate', text);
+  return text;
+}
+
+function summary(stampText: string, notice: string): Html {
+  const link = (id: string, icon: string, label: string) =>
+    html`<li><a id="${id}_link" href="#${id}" data-show="${id}"><svg class="icon" aria-hidden="true"><use href="#i-${icon}"></use></svg><span>${label}</span></a></li>`;
+  return html`${notice ? html`<p class="error promo-notice" role="alert">${notice}</p>` : ''}
+<ul class="promo-links">
+  ${link('promo_prods', 'basket', 'Offerte')}
+  ${link('promo_discs', 'tag', 'Sconti')}
+  ${link('promo_sales', 'database', 'I tuoi acquisti')}
+</ul>
+<p class="highlight promo-user">Hai effettuato l'accesso con l'utente: <b>${storedEmail() ?? ''}</b></p>
+<div class="promo-actions">
+  <button type="button" class="button narrow" data-show="promoinfo" data-transition="flip" aria-label="Come funziona">i</button>
+  <button type="button" id="promo_logout" class="button wide">LOGOUT</button>
+</div>
+<div class="promo-update">
+  <p>Ultimo aggiornamento:<br><b>${stampText}</b></p>
+  <button type="button" id="promo_refresh" class="button">Aggiorna ora</button>
+</div>`;
+}
+
+function showSummary(counts: Counts, stampText: string, notice = ''): void {
+  setPanelContent('promozioni', summary(stampText, notice));
+  bindOnce(document.getElementById('promo_logout'), logoutPromo);
+  bindOnce(document.getElementById('promo_refresh'), vidoProds);
+  for (const [id, corner, count] of promoBadges) {
+    const n = count(counts);
+    if (n > 0) setBadge(id, n, corner);
+    else clearBadge(id);
+  }
+}
+
+/**
+ * The summary of a chain that reached its end: the three links with their counts, the user line, "i",
+ * LOGOUT, "Aggiorna ora" and the stamp; then the badges, a count of 0 taking its badge off; then the carousels.
+ */
+export function updatePromo(
+  badgeProds: number,
+  badgeDiscs: number,
+  badgeSales: number,
+  stampText = '',
+): void {
+  const counts = { prods: badgeProds, discs: badgeDiscs, sales: badgeSales };
+  lastSummary = { counts, stamp: stampText || (readStored('timeUpdate') ?? '') };
+  showSummary(counts, lastSummary.stamp);
+  void init_carousel_qrcode();
+}
+
+export const noReplyNotice = 'Il server non risponde: controlla la connessione e riprova.';
+
+/**
+ * A chain that got no usable reply: `promozioni` leaves the loader image for the last summary, or the
+ * login form when there is none, with a notice; "Aggiorna ora" or Login tries again.
+ */
+function giveUp(chain: Chain): void {
+  if (chain.done) return;
+  chain.done = true;
+  clearTimeout(chain.timer);
+  const body = panelBody('promozioni');
+  // A later chain may already be on screen with its own summary or loader: leave it be.
+  if (!body?.querySelector('.loader')) return;
+  if (lastSummary && storedEmail()) {
+    showSummary(lastSummary.counts, lastSummary.stamp, noReplyNotice);
+    return;
+  }
+  // The page's own form, as it was before the first chain replaced it (typed values are not in its markup).
+  const form: Html = pageForm === null ? rebuiltLoginForm() : { __html: pageForm };
+  setPanelContent('promozioni', html`<p class="error promo-notice" role="alert">${noReplyNotice}</p>${form}`);
+  bindLoginButton();
+}
+
+/** Forgets the last summary (LOGOUT). */
+export function forgetSummary(): void {
+  lastSummary = null;
+}

@@ -1,0 +1,42 @@
+// The promotions module's start-up: the automatic login at load, the account's buttons at launch. The
+// account and chain code is loaded on the first tap or on the automatic login's reply.
+import { loadCredentials, readCredentials, storedEmail } from '../platform/credentials';
+import { onReady } from '../shell/startup';
+import { bindOnce } from './bind';
+import { sendLogin } from './login-call';
+
+const account = () => import('./account');
+
+/** Binds `logbt`, `regbt` and `passbt` wherever they are on the page; each is bound once. */
+export function bindAccount(): void {
+  bindOnce(document.getElementById('logbt'), () => void account().then((a) => a.loginAjax()));
+  bindOnce(document.getElementById('regbt'), () => void account().then((a) => a.registerAjax()));
+  bindOnce(document.getElementById('passbt'), () => void account().then((a) => a.passwordRetrieveAjax()));
+}
+
+/** The automatic login: the stored pair is sent as it is, with no mask and no message. */
+function automaticLogin(): void {
+  void readCredentials().then((pair) => {
+    if (!pair) return;
+    sendLogin(pair.email, pair.password, (reply) => void account().then((a) => a.loginReplied(reply, pair)));
+  });
+}
+
+/**
+ * Load step: the PR code takes its stored value, then a stored login starts the automatic login (it may be
+ * on its way before launch). The ready action binds the account's buttons, then runs the PR part.
+ * @example promo.load()
+ */
+export function load(): void {
+  // The PR code from storage: the PR code's own module reads it here, before the automatic login.
+  void loadCredentials().then(() => {
+    if (storedEmail()) automaticLogin();
+  });
+  onReady(() => {
+    try {
+      bindAccount();
+    } finally {
+      // The PR part of the ready action (its label and contact buttons) runs here, whatever came before.
+    }
+  });
+}
