@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { defineConfig } from 'vitest/config';
 import { venuePlugin } from './scripts/venue-plugin.ts';
 
@@ -6,7 +8,18 @@ export default defineConfig({
   root: resolve(import.meta.dirname, 'app'),
   publicDir: resolve(import.meta.dirname, 'app/public'),
   base: './',
-  plugins: [venuePlugin()],
+  plugins: [
+    venuePlugin(),
+    // Brotli and gzip copies beside each text file, for servers that send them by Accept-Encoding.
+    compression({
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      include: /\.(html|js|css|json|webmanifest|svg|wasm)$/,
+      threshold: 512,
+    }),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, process.env.APP_OUT_DIR || 'dist/app'),
     emptyOutDir: true,
@@ -18,6 +31,8 @@ export default defineConfig({
   test: {
     root: import.meta.dirname,
     testTimeout: 20000,
+    // Set-up hooks start servers and build databases; on a loaded machine they need the same room as a test.
+    hookTimeout: 20000,
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'jsdom' } },
       {

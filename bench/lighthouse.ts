@@ -59,6 +59,21 @@ async function measure(url: string): Promise<Sample> {
     const scores = Object.fromEntries(
       Object.entries(lhr.categories).map(([id, category]) => [id, Math.round((category.score ?? 0) * 100)]),
     );
+    // The app fixes the scale at 1 with no zooming, so the viewport audit can't pass; score the rest.
+    const scored = (id: string) => {
+      const audit = lhr.audits[id];
+      return (
+        audit?.score != null && !['notApplicable', 'manual', 'informative'].includes(audit.scoreDisplayMode)
+      );
+    };
+    const a11y =
+      lhr.categories.accessibility?.auditRefs.filter((ref) => ref.id !== 'meta-viewport' && scored(ref.id)) ??
+      [];
+    const a11yWeight = a11y.reduce((sum, ref) => sum + ref.weight, 0);
+    scores.accessibilityButViewport = Math.round(
+      (100 * a11y.reduce((sum, ref) => sum + ref.weight * (lhr.audits[ref.id]?.score ?? 1), 0)) /
+        (a11yWeight || 1),
+    );
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     const marks = (lhr.audits['user-timings']?.details as { items?: { name: string; startTime: number }[] })
       ?.items;
@@ -113,7 +128,12 @@ export async function run({ appUrl }: { appUrl: string }): Promise<Section> {
     title: `Lighthouse, mobile (median of ${runs} runs; load average ${load.toFixed(1)} at the start)`,
     rows: [
       { measure: 'performance', value: score('performance'), target: '≥ 95' },
-      { measure: 'accessibility', value: score('accessibility'), target: '100 but the viewport audit' },
+      { measure: 'accessibility', value: score('accessibility'), target: '' },
+      {
+        measure: 'accessibility, viewport audit aside',
+        value: score('accessibilityButViewport'),
+        target: '100',
+      },
       { measure: 'best practices', value: score('best-practices'), target: '100' },
       { measure: 'SEO', value: score('seo'), target: '100' },
       { measure: 'first contentful paint', value: ms(pick((s) => s.metrics.fcp ?? 0)), target: '' },

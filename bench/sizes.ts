@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync } from 'node:zlib';
+import { gzipBytes, sizeBudget } from '../scripts/size-budget';
 import { kb, type Section } from './table';
 
 const files = (dir: string): string[] =>
@@ -28,17 +29,15 @@ export async function run({ appDir }: { appDir: string }): Promise<Section> {
       file: relative(appDir, file),
       loaded: initial.has(file) ? 'at start' : 'lazily',
       raw: kb(body.length),
-      gzip: kb(gzipSync(body, { level: 9 }).length),
+      gzip: kb(gzipBytes(body)),
       brotli: kb(brotliCompressSync(body).length),
     };
   });
   const total = (ext: string) =>
-    [...initial]
-      .filter((f) => f.endsWith(ext))
-      .reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+    [...initial].filter((f) => f.endsWith(ext)).reduce((sum, f) => sum + gzipBytes(readFileSync(f)), 0);
   return {
     title: 'Bundle sizes',
     rows,
-    note: `Initial JS ${kb(total('.js'))} gzip (target ≤ 25 KB), CSS ${kb(total('.css'))} gzip (target ≤ 8 KB)`,
+    note: `Initial JS ${kb(total('.js'))} gzip (budget ${kb(sizeBudget.js)}), CSS ${kb(total('.css'))} gzip (budget ${kb(sizeBudget.css)}); npm test checks both in a browser`,
   };
 }

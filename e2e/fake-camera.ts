@@ -41,7 +41,7 @@ export function pngCells(png: Buffer): Cells {
 }
 
 /** A 640×480 y4m feed showing the cells, scaled as large as fits, on a white background. */
-export function y4mFeed(cells: Cells): Buffer {
+function y4mFeed(cells: Cells): Buffer {
   const scale = Math.max(1, Math.floor((height - 40) / cells.size));
   const side = cells.size * scale;
   const left = Math.floor((width - side) / 2);

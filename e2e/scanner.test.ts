@@ -87,6 +87,24 @@ test('a purchase with one use left: the success card, then the error card on the
   }
 });
 
+test('no part of the decoder is fetched before the first scan: not at start, not with the Scan sheet open', async () => {
+  const { page, asked, close } = await staffWithCamera(qrCells('VZ-ABCDEFGHJKLMNPQRSTUV'));
+  const decoder = (url: string) => /\.wasm$|\/ponyfill-[\w-]+\.js$/.test(url);
+  try {
+    await page.locator('#qrreader').click();
+    await expect(page.getByRole('button', { name: 'Scan QR Code!' })).toBeVisible();
+    expect(asked.filter(decoder)).toEqual([]);
+    await page.getByRole('button', { name: 'Scan QR Code!' }).click();
+    await expect(page.getByRole('alertdialog')).toContainText(failText);
+    expect(asked.filter(decoder)).toEqual([
+      expect.stringMatching(/\/ponyfill-[\w-]+\.js$/),
+      expect.stringMatching(/\/zxing_reader-[\w-]+\.wasm$/),
+    ]);
+  } finally {
+    await close();
+  }
+});
+
 test('a discount with one use left: the success card, then the error card', async () => {
   const { discount } = await freshCodes(dataDir(), demo.appName, demo.staff.email);
   const { page, close } = await staffWithCamera(await serverQr(discount.code));

@@ -1,9 +1,10 @@
 // Draws every picture of the app and the demo venue (npm run images) and checks each file's size.
-// The outputs are committed; the build never runs this. Chromium: /usr/bin/chromium or CHROMIUM_PATH.
+// The outputs, with their AVIF and WebP copies, are committed; the build never runs this. Chromium: /usr/bin/chromium or CHROMIUM_PATH.
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pictures, spinner } from './images/catalogue.mjs';
 import { checkPictures } from './images/check.mjs';
+import { makeModernCopies } from './images/modern.mjs';
 import { openPainter } from './images/painter.mjs';
 import { toIndexedPng } from './images/png.mjs';
 import { makeSpinner } from './images/spinner.mjs';
@@ -44,3 +45,13 @@ for (const { file, width, height } of [...pictures, spinner]) {
   );
 }
 console.log(`${[...pictures, spinner].length} pictures, ${(total / 1024).toFixed(0)} KB in all`);
+
+const copies = await makeModernCopies(root);
+for (const { file, width, height, bytes } of copies) {
+  console.log(
+    `${file.padEnd(48)} ${`${width}×${height}`.padStart(9)} ${(bytes / 1024).toFixed(1).padStart(7)} KB`,
+  );
+}
+console.log(
+  `${copies.length} AVIF and WebP copies, ${(copies.reduce((s, c) => s + c.bytes, 0) / 1024).toFixed(0)} KB in all`,
+);

@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import Negotiator from 'negotiator';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -12,10 +13,40 @@ const types: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
   '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
 };
+
+/** Texts the build also writes as .br and .gz beside the file (see vite.config.ts). */
+const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.wasm']);
+const suffixes: Record<string, string> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The copy of `file` to send for the request's Accept-Encoding: brotli before gzip before the file itself,
+ * among the precompressed copies that exist.
+ */
+export async function encodedCopy(
+  headers: IncomingHttpHeaders,
+  file: string,
+): Promise<{ path: string; size: number; encoding?: string } | undefined> {
+  const info = await stat(file).catch(() => undefined);
+  if (!info?.isFile()) return undefined;
+  if (compressible.has(extname(file))) {
+    const wanted = new Negotiator({ headers }).encodings(['br', 'gzip', 'identity'], {
+      preferred: ['br', 'gzip', 'identity'],
+    });
+    for (const encoding of wanted) {
+      const suffix = suffixes[encoding];
+      if (!suffix) break;
+      const copy = await stat(file + suffix).catch(() => undefined);
+      if (copy?.isFile()) return { path: file + suffix, size: copy.size, encoding };
+    }
+  }
+  return { path: file, size: info.size };
+}
 
 /** Where a request path lands inside the root, or undefined when it would leave it. */
 export function resolveInside(root: string, urlPath: string): string | undefined {
@@ -31,7 +62,8 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 }
 
 /**
- * Serves the built app (a folder of static files) on a port; hashed assets are cached for good.
+ * Serves the built app (a folder of static files) on a port: the precompressed copy the browser accepts,
+ * and hashed assets cached for good.
  * @example const server = await serveApp('dist/app', 5173)
  */
 export function serveApp(dir: string, port: number, host = 'localhost'): Promise<Server> {
@@ -39,21 +71,23 @@ export function serveApp(dir: string, port: number, host = 'localhost'): Promise
   const server = createServer(async (req, res) => {
     const file =
       req.method === 'GET' || req.method === 'HEAD' ? resolveInside(root, req.url ?? '/') : undefined;
-    const info = file ? await stat(file).catch(() => undefined) : undefined;
-    if (!file || !info?.isFile()) {
+    const sent = file ? await encodedCopy(req.headers, file) : undefined;
+    if (!file || !sent) {
       res.writeHead(file ? 404 : 400, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
     res.writeHead(200, {
       'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'content-length': info.size,
+      'content-length': sent.size,
+      ...(sent.encoding ? { 'content-encoding': sent.encoding } : {}),
+      ...(compressible.has(extname(file)) ? { vary: 'Accept-Encoding' } : {}),
       'cache-control': file.includes(`${sep}assets${sep}`)
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
       'x-content-type-options': 'nosniff',
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    else createReadStream(sent.path).pipe(res);
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);

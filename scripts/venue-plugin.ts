@@ -27,7 +27,7 @@ const kindName = (kind: Kind): string =>
  * value of another kind; `undefined` when they match. Keys are named by their path, e.g. "page.makerSite".
  * @example settingsProblem({ ...venue, adLong: '45' }) // 'setting "adLong" must be a number, not string'
  */
-export function settingsProblem(value: Raw, kind: Kind = venueShape, path = ''): string | undefined {
+function settingsProblem(value: Raw, kind: Kind = venueShape, path = ''): string | undefined {
   if (kind === 'text' || kind === 'number') {
     const wanted = kind === 'text' ? 'string' : 'number';
     const ok = typeof value === wanted && (kind === 'text' || Number.isFinite(value));

@@ -1,4 +1,4 @@
-// The page's own script: each module's load step, in start-up order.
+// The page's own script: each module's load step, in start-up order (the map is in contacts).
 import * as booking from './booking/index';
 import * as contacts from './contacts/index';
 import { carousels } from './info/index';
@@ -10,7 +10,6 @@ import * as shell from './shell/shell';
 shell.preRun();
 shell.run();
 settings.load();
-// Feature modules, in this order: carousels, map, social, weather, promotions, scanner, booking.
 carousels.load();
 contacts.load();
 promo.load();

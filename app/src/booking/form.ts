@@ -15,7 +15,7 @@ import {
 import { settings } from '../shell/settings';
 
 /** The booking form's inputs in page order, each with the key it is sent under. */
-export const bookingFields = [
+const bookingFields = [
   ['dfrom', 'from'],
   ['dtime', 'time'],
   ['dnum', 'number'],
@@ -36,7 +36,7 @@ const input = (id: string) => document.getElementById(id) as HTMLInputElement | 
 /**
  * "Prenota": marks each empty input red and, while none before it was empty, each filled one grey;
  * with every input filled it sends the booking, else it shows the alert.
- * @example bindActivation(byId('s1'), formValid, activationEvent())
+ * @example bindActivation(document.getElementById('s1'), formValid, activationEvent())
  */
 export function formValid(): boolean {
   let valid = true;
@@ -76,7 +76,7 @@ export function bookingAddress(): string {
  * `maskTimeoutMs` when no reply comes.
  * @example ajaxBook()
  */
-export function ajaxBook(): void {
+function ajaxBook(): void {
   const timer = setTimeout(hideMask, maskTimeoutMs);
   jsonp(
     bookingAddress(),

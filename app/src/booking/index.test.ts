@@ -29,9 +29,11 @@ describe('booking load step', () => {
     expect(openers.openTimeDate).toHaveBeenCalledWith('dtime');
   });
 
-  it('a name that is no opener does nothing', () => {
+  it('a name that is no opener, even one every object has, does nothing and leaves the click alone', () => {
     vi.mocked(openers.openTimeDate as () => void).mockClear();
-    expect(() => document.querySelector<HTMLElement>('[data-wheel="toString"]')?.click()).not.toThrow();
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    document.querySelector('[data-wheel="toString"]')?.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(false);
     expect(openers.openTimeDate).not.toHaveBeenCalled();
   });
 

@@ -8,7 +8,7 @@ import { dismissWheel, openers } from './wheels';
  * The press action a wheel button names in `data-wheel`, with the field in `data-field`; an ordinary click.
  * @example <button type="button" data-wheel="openTimeDate" data-field="dtime">
  */
-export function pressWheelButton(e: Event): void {
+function pressWheelButton(e: Event): void {
   const button = (e.target as Element | null)?.closest?.<HTMLElement>('[data-wheel]');
   const name = button?.dataset.wheel ?? '';
   const opener = Object.hasOwn(openers, name) ? openers[name] : undefined;

@@ -6,8 +6,8 @@ type Table = Map<number, string>;
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 const monthLabels = ['Gen', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-export const days: Table = new Map();
-export const months: Table = new Map();
+const days: Table = new Map();
+const months: Table = new Map();
 /** Refilled at every opening of a date wheel with exactly that wheel's years. */
 export const years: Table = new Map();
 export const hours: Table = new Map();
@@ -124,16 +124,16 @@ function write(fieldId: string, separator: string): void {
 }
 
 export const done = (): void => write('dfrom', '-');
-export const donetime = (): void => write('dtime', ':');
-export const donenum = (): void => write('dnum', '');
-export const doneDat = (): void => write('rdate', '-');
-export const doneDatS = (): void => write('rsesso', '');
+const donetime = (): void => write('dtime', ':');
+const donenum = (): void => write('dnum', '');
+const doneDat = (): void => write('rdate', '-');
+const doneDatS = (): void => write('rsesso', '');
 
 export function cancel(): void {
   woo = 0;
 }
 
-export function cancelDat(): void {
+function cancelDat(): void {
   woo = 0;
 }
 

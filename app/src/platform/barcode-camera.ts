@@ -54,7 +54,7 @@ function buildView(): { root: HTMLElement; video: HTMLVideoElement; cancel: HTML
 
 /**
  * Opens the camera view; reports exactly once: a cancel, the first QR text read, or an error text.
- * @example scanWithCamera((r) => 'text' in r && use(r.text), (message) => alert(message))
+ * @example scanWithCamera((r) => 'text' in r && console.log(r.text), (message) => alert(message))
  */
 export function scanWithCamera(onResult: (r: ScanResult) => void, onError: (message: string) => void): void {
   const unavailable = cameraUnavailable();

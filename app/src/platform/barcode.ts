@@ -11,7 +11,7 @@ function nativeScanner() {
 
 /**
  * Reads one QR code and reports exactly once: a cancel, the code's text, or a failure with an error text.
- * @example scanBarcode((r) => { if ('text' in r) check(r.text); }, (message) => alert(`scanning failed: ${message}`))
+ * @example scanBarcode((r) => { if ('text' in r) console.log(r.text); }, (message) => alert(`scanning failed: ${message}`))
  */
 export function scanBarcode(onResult: (r: ScanResult) => void, onError: (message: string) => void): void {
   const native = nativeScanner();

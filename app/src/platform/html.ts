@@ -12,7 +12,7 @@ const escapes: Record<string, string> = {
 };
 
 /** Escapes a text for use inside markup, attribute values included. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => escapes[c] as string);
 }
 

@@ -100,6 +100,23 @@ describe('moving between panels', () => {
     screen.goBack();
     expect(moves).toEqual(['info', 'storia', 'info']);
   });
+
+  it("fetches a panel's lazy pictures when it comes in, and no other panel's", () => {
+    const lazy = (id: string) => {
+      const img = document.createElement('img');
+      img.setAttribute('loading', 'lazy');
+      document.querySelector(`#${id} .panel-body`)?.append(img, img.cloneNode());
+    };
+    lazy('info');
+    lazy('storia');
+    const loading = (id: string) =>
+      [...document.querySelectorAll(`#${id} img`)].map((i) => i.getAttribute('loading'));
+    screen.showTab('info');
+    expect(loading('info')).toEqual(['eager', 'eager']);
+    expect(loading('storia')).toEqual(['lazy', 'lazy']);
+    screen.showPanel('storia');
+    expect(loading('storia')).toEqual(['eager', 'eager']);
+  });
 });
 
 describe('panels added at run time', () => {

@@ -64,9 +64,6 @@ export function onPanelChange(listener: (id: string) => void): void {
   changeListeners.push(listener);
 }
 
-/** The id of the panel on screen, or null before launch. */
-export const currentPanel = (): string | null => current;
-
 /**
  * Adds a panel at run time (it scrolls and has no navbar tab); an existing one gets the new content and title.
  * @example addPanel('bookingRes', html`<h2>Congratulazioni</h2>`, 'Successo')
@@ -112,10 +109,17 @@ function move(target: HTMLElement, transition: Transition | null, back: boolean)
   const from = current ? (findPanel(current) ?? null) : null;
   current = target.id;
   for (const el of panels()) if (el !== target && el !== from) el.hidden = true;
+  loadPictures(target);
   movePanels(from, target, transition, back);
   present(target);
   target.focus({ preventScroll: true });
   for (const listener of changeListeners) listener(target.id);
+}
+
+// Pictures of hidden panels wait (loading="lazy"); a panel coming in fetches all of its own at once,
+// the slides of a carousel beside the one on screen included.
+function loadPictures(target: HTMLElement): void {
+  for (const img of target.querySelectorAll('img[loading="lazy"]')) img.setAttribute('loading', 'eager');
 }
 
 function present(target: HTMLElement | undefined): void {

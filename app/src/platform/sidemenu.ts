@@ -5,10 +5,10 @@ const backdrop = () => document.getElementById('menu-backdrop');
 const behind = () => ['header', 'content', 'navbar'].map((id) => document.getElementById(id));
 
 /** Whether the drawer is open on a phone (on a tablet the menu is simply always there). */
-export const isSideMenuOpen = (): boolean => menu()?.classList.contains('open') ?? false;
+const isSideMenuOpen = (): boolean => menu()?.classList.contains('open') ?? false;
 
 /** Opens the drawer and moves focus into it; the rest of the window stays inert until it closes. */
-export function openSideMenu(): void {
+function openSideMenu(): void {
   const el = menu();
   if (!el || isSideMenuOpen()) return;
   el.classList.add('open');

@@ -9,7 +9,7 @@ export function activationEvent(): ActivationEvent {
 
 /**
  * Binds a control to the activation event that its module decided; a disabled control ignores it.
- * @example bindActivation(byId('s1'), formValid, activationEvent())
+ * @example bindActivation(document.getElementById('s1'), formValid, activationEvent())
  */
 export function bindActivation(el: Element | null, action: () => void, event: ActivationEvent): void {
   el?.addEventListener(event, (e) => {
