@@ -22,6 +22,16 @@ async function pick(page: Page, slotName: string, label: string): Promise<void> 
   await expect(option).toHaveAttribute('aria-selected', 'true');
 }
 
+/** Opens each wheel of the form and takes what it offers first ("Fatto" by Enter). */
+async function takeWheelDefaults(page: Page): Promise<void> {
+  for (const opener of ['openBirthDate', 'openTimeDate', 'openNumber']) {
+    await page.locator(`[data-wheel="${opener}"]`).click();
+    await expect(wheel(page)).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(wheel(page)).toBeHidden();
+  }
+}
+
 async function fillContact(page: Page, name: string): Promise<void> {
   await page.locator('#fname').fill(name);
   await page.locator('#femail').fill('giulia@example.it');
@@ -159,12 +169,7 @@ test('a booking the venue refuses reads as a refusal: its reason as an alert, no
 }) => {
   await gotoApp(page);
   await openBooking(page);
-  for (const opener of ['openBirthDate', 'openTimeDate', 'openNumber']) {
-    await page.locator(`[data-wheel="${opener}"]`).click();
-    await expect(wheel(page)).toBeVisible();
-    await page.keyboard.press('Enter');
-    await expect(wheel(page)).toBeHidden();
-  }
+  await takeWheelDefaults(page);
   const name = `Giulia Rifiutata ${Date.now()}`;
   await fillContact(page, name);
   await page.locator('#fnote').fill('n'.repeat(1001));
@@ -224,12 +229,7 @@ test.describe('with the venue server out of reach', () => {
     await page.goto(appUrl);
     await expect(page.locator('#splashscreen')).toBeHidden({ timeout: 10_000 });
     await openBooking(page);
-    for (const opener of ['openBirthDate', 'openTimeDate', 'openNumber']) {
-      await page.locator(`[data-wheel="${opener}"]`).click();
-      await expect(wheel(page)).toBeVisible();
-      await page.keyboard.press('Enter');
-      await expect(wheel(page)).toBeHidden();
-    }
+    await takeWheelDefaults(page);
     await fillContact(page, 'Giulia');
     await page.locator('#s1').click();
     const alertText = page.getByText(

@@ -92,16 +92,19 @@ describe('jsonp', () => {
   });
 
   it.each([
-    ['an error status', 500, (name: string) => `${name}({"msg":"x"});`],
-    ['a not-found status', 404, () => 'Not found'],
-  ])('runs the failure handler, not the success handler, on %s', async (_, status, body) => {
+    ['an error status', 500, (name: string) => `${name}({"msg":"x"});`, 'unreachable'],
+    ['a not-found status', 404, () => 'Not found', 'unreachable'],
+    ['a body holding an array', 200, (name: string) => `${name}([1]);`, 'unreadable'],
+    ['a body for another callback', 200, () => 'other({"a":1});', 'unreadable'],
+    ['a page of markup', 200, () => '<html><body>Bad gateway</body></html>', 'unreadable'],
+  ])('runs the failure handler only, on %s', async (_, status, body, failure) => {
     answer(body, status);
     const ok = vi.fn();
     const failed = vi.fn();
     jsonp('http://venue.test/booking/index/&app=x&callback=?', ok, failed);
     await settle();
     expect(ok).not.toHaveBeenCalled();
-    expect(failed.mock.calls).toEqual([['unreachable']]);
+    expect(failed.mock.calls).toEqual([[failure]]);
   });
 
   it('runs the failure handler when the server cannot be reached, and nothing for a call without one', async () => {
@@ -111,19 +114,5 @@ describe('jsonp', () => {
     jsonp('http://venue.test/main/show/prods/&callback=?', () => {});
     await settle();
     expect(failed.mock.calls).toEqual([['unreachable']]);
-  });
-
-  it.each([
-    ['an array', (name: string) => `${name}([1]);`],
-    ['another callback name', () => 'other({"a":1});'],
-    ['a page of markup', () => '<html><body>Bad gateway</body></html>'],
-  ])('hands a body that is no reply (%s) to the failure handler only', async (_, body) => {
-    answer(body);
-    const ok = vi.fn();
-    const failed = vi.fn();
-    jsonp('http://venue.test/x/y/&callback=?', ok, failed);
-    await settle();
-    expect(ok).not.toHaveBeenCalled();
-    expect(failed.mock.calls).toEqual([['unreadable']]);
   });
 });
