@@ -135,6 +135,31 @@ test('a wheel button pressed while a wheel is open closes it and opens nothing; 
   await expect(page.locator('#dnum')).toHaveValue('');
 });
 
+test("a wheel button locks the forms' buttons for a second, never Back, the menu or the wheel's own", async ({
+  page,
+}) => {
+  await gotoApp(page);
+  await openBooking(page);
+  // Pressed and read in one step, so the second of the lock cannot run out in between.
+  const disabled = await page.evaluate(() => {
+    document.querySelector<HTMLElement>('[data-wheel="openTimeDate"]')?.click();
+    const ids = ['s1', 'logbt', 'regbt', 'backButton', 'menubutton'];
+    const byId = ids.map((id) => [id, (document.getElementById(id) as HTMLButtonElement).disabled]);
+    const wheel = [...document.querySelectorAll<HTMLButtonElement>('.wheel-sheet:not([inert]) button')];
+    return { ...Object.fromEntries(byId), wheel: wheel.map((b) => `${b.textContent}: ${b.disabled}`) };
+  });
+  expect(disabled).toEqual({
+    s1: true,
+    logbt: true,
+    regbt: true,
+    backButton: false,
+    menubutton: false,
+    wheel: ['Annulla: false', 'Fatto: false'],
+  });
+  await wheel(page).getByRole('button', { name: 'Fatto' }).click();
+  await expect(page.locator('#s1')).toBeEnabled();
+});
+
 test('the mouse wheel turns a slot one entry per notch and a mouse drag spins it', async ({ page }) => {
   await gotoApp(page);
   await openBooking(page);

@@ -137,6 +137,21 @@ test('a code the server does not know: the fail alert, and `scanned` stays on th
   }
 });
 
+test('an answer of the server that is no reply ends in the alert with the scan key, not a spinner', async () => {
+  const { page, close } = await staffWithCamera(qrCells('VZ-ABCDEFGHJKLMNPQRSTUV'));
+  try {
+    await page.route(`${serverUrl()}qrcode/scan/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }),
+    );
+    await pressScan(page);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('VZ-ABCDEFGHJKLMNPQRSTUV');
+    await expect(scanned(page).locator('.loader img')).toBeVisible();
+  } finally {
+    await close();
+  }
+});
+
 test('a QR holding a web address: the link sheet, the address as text, opened unchanged', async () => {
   const address = 'https://www.example.org/menu?tavolo=4&lang=it';
   const { page, close } = await staffWithCamera(qrCells(address));
