@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expectNoA11yViolations } from './a11y';
 import { launchWithCamera, pngCells, writeFeed } from './fake-camera';
 import { dataDir, demo, gotoApp, serverUrl } from './helpers';
 import { freshCodes } from './scan-codes';
@@ -148,6 +149,7 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
   expect(counts.prods).toBeGreaterThan(1);
   expect(counts).toMatchObject({ discs: 0, sales: 0 });
   await expect(promozioni(page)).toContainText(/Ultimo aggiornamento:\s*\d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d/);
+  await expectNoA11yViolations(page, 'the promotions summary');
 
   // Offers: one page per entry, one dot per page, the first marked; dots and swipes turn the pages.
   await page.locator('#promo_prods_link').click();
@@ -157,6 +159,7 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
   await expect(dots(page, '2')).toHaveCount(counts.prods);
   await expect(selectedDot(page, '2')).toHaveCount(1);
   await expect(dots(page, '2').first()).toHaveClass('carousel_paging2_selected');
+  await expectNoA11yViolations(page, 'the offers carousel');
   await dots(page, '2').nth(1).click();
   await expect(dots(page, '2').nth(1)).toHaveClass('carousel_paging2_selected');
   await expect.poll(() => pageInView(offers)).toBe(1);
@@ -185,6 +188,7 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
   await expect(page.locator('#logbt')).toHaveText('login');
   await expect(promozioni(page).getByRole('heading', { name: 'Accedi' })).toBeVisible();
   await expect(promozioni(page).getByText('Password dimenticata?')).toHaveCount(0);
+  await expectNoA11yViolations(page, 'the login form after LOGOUT');
   await expect(badge(page, 'navbar_nearby')).toHaveCount(0);
 
   // The demo customer from the rebuilt form: discounts and purchases with their QR codes.
@@ -203,10 +207,23 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
     new RegExp(`^${serverUrl()}users/${demo.appName}/VZ-[\\w-]+\\.png$`),
   );
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expectNoA11yViolations(page, 'the discounts carousel');
   await page.locator('#backButton').click();
   await page.locator('#promo_sales_link').click();
   await expect(page.locator('#carousel4 > .offer').first()).toContainText(/Prezzo: [\d.,]+ €/);
   await expect(page.locator('#carousel4 > .offer').first()).toContainText('Data acquisto:');
+  await page.locator('#backButton').click();
+
+  // "Aggiorna ora": the loader, then a fresh summary whose carousels start again on their first page.
+  await page.locator('#promo_prods_link').click();
+  await dots(page, '2').nth(2).click();
+  await expect.poll(() => pageInView(offers)).toBe(2);
+  await page.locator('#backButton').click();
+  await promozioni(page).getByRole('button', { name: 'Aggiorna ora' }).click();
+  await expect(summary(page)).toContainText(demo.customer.email);
+  await page.locator('#promo_prods_link').click();
+  await expect(dots(page, '2').first()).toHaveClass('carousel_paging2_selected');
+  await expect.poll(() => pageInView(offers)).toBe(0);
 
   // A reload: the automatic login brings the summary back with no typing.
   await page.reload();
@@ -317,6 +334,7 @@ test('the gallery: five photos and five dots, a dot turns the page, the ends spr
   await expect(gallery).toBeVisible();
   await expect(dots(page, '')).toHaveCount(5);
   await expect(dots(page, '').first()).toHaveClass('carousel_paging2_selected');
+  await expectNoA11yViolations(page, 'the gallery carousel');
   await drag(page, gallery, 200, 0);
   await expect.poll(() => pageInView(gallery)).toBe(0);
   await dots(page, '').nth(2).click();

@@ -26,7 +26,7 @@ export function offerEntry(offer: OfferEntry, appName: string, serverUrl: string
   const path = picturePath(appName, offer.picture);
   const picture = path && html`<img class="offer-picture" src="${serverUrl + path}" alt="${offer.name}">`;
   return text(
-    html`<div class="offer"><h3>${offer.name}<br><small>${offer.description}</small></h3>${picture}<p><span class="price">${money(offer.price_cents)}</span></p><button type="button" class="ordina" data-cart-id="${offer.id}" data-cart-qty="1">ordina</button></div>`,
+    html`<div class="offer"><h2>${offer.name}<br><small>${offer.description}</small></h2>${picture}<p><span class="price">${money(offer.price_cents)}</span></p><button type="button" class="ordina" data-cart-id="${offer.id}" data-cart-qty="1">ordina</button></div>`,
   );
 }
 

@@ -68,7 +68,7 @@ interface CardParts {
 function card(parts: CardParts): Html {
   const heading =
     parts.name || parts.desc
-      ? html`<h3>${serverMarkup(parts.name)}<br><small>${serverMarkup(parts.desc)}</small></h3>`
+      ? html`<h2>${serverMarkup(parts.name)}<br><small>${serverMarkup(parts.desc)}</small></h2>`
       : '';
   const qr = parts.code ? html`<img class="qrcode" src="${qrAddress(parts.code)}" alt="Codice QR"><br>` : '';
   const date = parts.date

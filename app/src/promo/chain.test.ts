@@ -1,0 +1,259 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { init_carousel_qrcode } from '../info/carousels';
+import { jsonp, type Reply } from '../net/jsonp';
+import { setBadge } from '../platform/badge';
+import { setNativeBridge } from '../platform/bridge';
+import {
+  loadCredentials,
+  resetCredentialsForTests,
+  saveCredentials,
+  storedEmail,
+} from '../platform/credentials';
+import { alert } from '../platform/notices';
+import { readStored } from '../platform/storage';
+import { loginAjax, logoutPromo } from './account';
+import { noReplyNotice, stepTimeoutMs, vidoProds } from './chain';
+
+vi.mock('../shell/settings', () => ({
+  settings: { qrcode: 'http://venue.test/', base: 'http://venue.test/', appName: 'vellmoranl' },
+}));
+vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
+vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
+vi.mock('../info/carousels', () => ({ init_carousel_qrcode: vi.fn(async () => undefined) }));
+vi.mock('../platform/badge', async (actual) => {
+  const real = await actual<typeof import('../platform/badge')>();
+  return { ...real, setBadge: vi.fn(real.setBadge) };
+});
+
+const panelIds = ['promozioni', 'promo_prods', 'promo_discs', 'promo_sales', 'register', 'promoinfo'];
+const pageForm =
+  '<form id="loginForm"><input id="lemail"><input id="lpass"><button type="button" id="logbt">Login</button><div id="logerror"></div></form><a data-show="login_pass">Password dimenticata?</a>';
+
+function page() {
+  document.body.innerHTML = `<nav><a id="navbar_nearby">promo</a></nav><main id="content">${panelIds
+    .map(
+      (id) =>
+        `<section class="panel" id="${id}"><div class="panel-body">${id === 'promozioni' ? pageForm : ''}</div></section>`,
+    )
+    .join('')}</main>`;
+}
+
+const body = (id: string) => document.querySelector(`#${id} > .panel-body`) as HTMLElement;
+const calls = () => vi.mocked(jsonp).mock.calls.map(([address]) => address);
+
+/** Answers the latest call of the channel with `reply`. */
+function answer(reply: Reply) {
+  const call = vi.mocked(jsonp).mock.calls.at(-1);
+  if (!call) throw new Error('no call was made');
+  call[1](reply);
+}
+
+/** Runs a whole chain with these three lists. */
+function chain(products: unknown[], discounts: unknown[], sales: unknown[]) {
+  vidoProds();
+  answer({ products });
+  answer({ discounts });
+  answer({ sales });
+}
+
+const discount = {
+  name: 'Happy',
+  desc: 'd',
+  picture: '',
+  price: 20,
+  code: 'VZ-D',
+  qty: '3/5',
+  expire: '2026-06-30',
+};
+const sale = {
+  items: [{ name: 'Aperitivo', desc: 'x', picture: '', qty: '1/1' }],
+  amount: '8.00',
+  code: 'VZ-S',
+  date: 'oggi',
+};
+const badges = () =>
+  Object.fromEntries(
+    ['navbar_nearby', 'promo_prods_link', 'promo_discs_link', 'promo_sales_link'].map((id) => [
+      id,
+      document.querySelector(`#${id} > .badge`)?.textContent ?? null,
+    ]),
+  );
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  localStorage.clear();
+  localStorage.setItem('pr', 'PR 1');
+  setNativeBridge(null);
+  resetCredentialsForTests();
+  await loadCredentials();
+  page();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  logoutPromo();
+});
+
+describe('the chain', () => {
+  it('asks for offers, discounts and purchases in turn, each after the reply before, then builds the summary', async () => {
+    await saveCredentials('giulia@example.it', 'pw');
+    vidoProds();
+    expect(body('promozioni').querySelector('.loader img')?.getAttribute('src')).toBe(
+      'content/img/ajax-loader.gif',
+    );
+    expect(calls()).toEqual(['http://venue.test/main/show/prods/&app=vellmoranl&pr=PR%201&callback=?']);
+    answer({
+      products: [
+        '<div class="offer"><button class="ordina" data-cart-id="7" data-cart-qty="1" onclick="x()">ordina</button></div>',
+        '<div>2</div>',
+      ],
+    });
+    expect(readStored('timeUpdate')).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d$/);
+    const ordina = body('promo_prods').querySelector('#carousel2 > .offer > button.ordina') as HTMLElement;
+    expect(ordina.dataset).toMatchObject({ cartId: '7', cartQty: '1' });
+    expect(ordina.hasAttribute('onclick')).toBe(false);
+    expect(body('promo_prods').querySelector('#carousel2 + #carousel_dots2')).not.toBeNull();
+    expect(calls().at(-1)).toBe('http://venue.test/main/show/discs/&app=vellmoranl&pr=PR%201&callback=?');
+    answer({ discounts: [discount] });
+    expect(body('promo_discs').querySelectorAll('#carousel3 > .offer')).toHaveLength(1);
+    expect(calls().at(-1)).toBe('http://venue.test/main/show/sales/&app=vellmoranl&pr=PR%201&callback=?');
+    expect(body('promozioni').querySelector('.loader')).not.toBeNull();
+    answer({ sales: [sale, sale, sale] });
+    expect(calls()).toHaveLength(3);
+
+    const summary = body('promozioni');
+    expect([...summary.querySelectorAll('.promo-links a')].map((a) => [a.id, a.textContent])).toEqual([
+      ['promo_prods_link', 'Offerte2'],
+      ['promo_discs_link', 'Sconti1'],
+      ['promo_sales_link', 'I tuoi acquisti3'],
+    ]);
+    expect(summary.querySelector('.promo-user')?.textContent).toBe(
+      "Hai effettuato l'accesso con l'utente: giulia@example.it",
+    );
+    expect(summary.textContent).toContain(`Ultimo aggiornamento:${readStored('timeUpdate')}`);
+    expect(vi.mocked(setBadge).mock.calls).toEqual([
+      ['navbar_nearby', 6, 'tr'],
+      ['promo_discs_link', 1, 'tl'],
+      ['promo_prods_link', 2, 'tl'],
+      ['promo_sales_link', 3, 'tl'],
+    ]);
+    expect(init_carousel_qrcode).toHaveBeenCalledOnce();
+  });
+
+  it('empty lists give their lines and no badge; a count of 0 takes an earlier badge off', async () => {
+    await saveCredentials('giulia@example.it', 'pw');
+    chain(['<div>1</div>'], [discount], []);
+    expect(badges()).toEqual({
+      navbar_nearby: '2',
+      promo_prods_link: '1',
+      promo_discs_link: '1',
+      promo_sales_link: null,
+    });
+    chain([], [], []);
+    expect(body('promo_prods').textContent).toBe('Al momento non sono presenti offerte acquistabili.');
+    expect(body('promo_discs').textContent).toBe('Al momento non sono disponibili sconti.');
+    expect(body('promo_sales').textContent).toBe('Al momento non disponi di acquisti.');
+    expect(badges()).toEqual({
+      navbar_nearby: null,
+      promo_prods_link: null,
+      promo_discs_link: null,
+      promo_sales_link: null,
+    });
+    expect(init_carousel_qrcode).toHaveBeenCalledTimes(2);
+  });
+
+  it('the user line holds the stored address as text', async () => {
+    await saveCredentials('<img src=x onerror=alert(1)>@example.it', 'pw');
+    chain([], [], []);
+    const line = body('promozioni').querySelector('.promo-user b') as HTMLElement;
+    expect(line.textContent).toBe('<img src=x onerror=alert(1)>@example.it');
+    expect(line.querySelector('img')).toBeNull();
+  });
+
+  it('stops at a step whose reply lacks its list: no later call, that panel kept, the login form back with a notice', async () => {
+    vidoProds();
+    answer({ products: [] });
+    const discsBefore = body('promo_discs').innerHTML;
+    answer({ discount: [discount] });
+    expect(calls()).toHaveLength(2);
+    expect(body('promo_discs').innerHTML).toBe(discsBefore);
+    expect(readStored('timeUpdate')).not.toBeNull();
+    expect(body('promozioni').querySelector('.loader')).toBeNull();
+    expect(body('promozioni').querySelector('.promo-notice')?.textContent).toBe(noReplyNotice);
+    expect(body('promozioni').querySelector('#logbt')).not.toBeNull();
+    expect(body('promozioni').textContent).toContain('Password dimenticata?');
+    expect(setBadge).not.toHaveBeenCalled();
+  });
+
+  it('with no reply in time, the last summary comes back with a notice, and "Aggiorna ora" tries again', async () => {
+    await saveCredentials('giulia@example.it', 'pw');
+    chain(['<div>1</div>'], [], []);
+    vi.useFakeTimers();
+    body('promozioni').querySelector<HTMLElement>('#promo_refresh')?.click();
+    expect(body('promozioni').querySelector('.loader')).not.toBeNull();
+    answer({ products: ['<div>1</div>'] });
+    vi.advanceTimersByTime(stepTimeoutMs - 1);
+    expect(body('promozioni').querySelector('.loader')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(body('promozioni').querySelector('.promo-notice')?.textContent).toBe(noReplyNotice);
+    expect(badges().promo_prods_link).toBe('1');
+    // A reply that comes after the chain was given up changes nothing.
+    answer({ discounts: [discount] });
+    expect(calls()).toHaveLength(5);
+    body('promozioni').querySelector<HTMLElement>('#promo_refresh')?.click();
+    expect(calls()).toHaveLength(6);
+    expect(calls().at(-1)).toContain('main/show/prods/');
+  });
+});
+
+describe('the account', () => {
+  it('LOGOUT forgets the login, blanks the lists, rebuilds a bound login form and takes the badges off', async () => {
+    await saveCredentials('giulia@example.it', 'pw');
+    chain(['<div>1</div>'], [discount], [sale]);
+    body('promozioni').querySelector<HTMLElement>('#promo_logout')?.click();
+    expect(storedEmail()).toBeNull();
+    for (const id of ['promo_prods', 'promo_discs', 'promo_sales']) expect(body(id).innerHTML).toBe('');
+    expect(body('promozioni').querySelector('h2')?.textContent).toBe('Accedi');
+    expect(body('promozioni').querySelector('#logbt')?.textContent).toBe('login');
+    expect(body('promozioni').textContent).not.toContain('Password dimenticata?');
+    expect(badges()).toEqual({
+      navbar_nearby: null,
+      promo_prods_link: null,
+      promo_discs_link: null,
+      promo_sales_link: null,
+    });
+    expect(calls().at(-1)).toBe('http://venue.test/loggin/mobilogout/&callback=?');
+    (document.getElementById('lemail') as HTMLInputElement).value = 'a@b.it';
+    (document.getElementById('lpass') as HTMLInputElement).value = 'x y';
+    document.getElementById('logbt')?.click();
+    expect(calls().at(-1)).toBe(
+      'http://venue.test/loggin/mobilogin/&email=a%40b.it&password=x%20y&callback=?',
+    );
+  });
+
+  it('a refused stored pair is removed, so the next tap sends the typed fields', async () => {
+    await saveCredentials('old@example.it', 'old');
+    loginAjax();
+    await vi.waitFor(() => expect(calls()).toHaveLength(1));
+    expect(calls()[0]).toContain('&email=old%40example.it&password=old&');
+    answer({ login: 'wrong' });
+    expect(document.getElementById('logerror')?.textContent).toBe('Errore: email o password non corretti');
+    expect(alert).toHaveBeenCalledWith('Email o password non corretti');
+    await vi.waitFor(() => expect(storedEmail()).toBeNull());
+    (document.getElementById('lemail') as HTMLInputElement).value = 'new@example.it';
+    (document.getElementById('lpass') as HTMLInputElement).value = 'new';
+    loginAjax();
+    expect(calls().at(-1)).toContain('&email=new%40example.it&password=new&');
+  });
+
+  it('an accepted login starts the chain and stores the pair that call sent', async () => {
+    (document.getElementById('lemail') as HTMLInputElement).value = 'g@example.it';
+    (document.getElementById('lpass') as HTMLInputElement).value = 'pw';
+    loginAjax();
+    (document.getElementById('lemail') as HTMLInputElement).value = 'typed-later@example.it';
+    answer({ login: 'correct' });
+    expect(calls().at(-1)).toContain('main/show/prods/');
+    expect(storedEmail()).toBe('g@example.it');
+  });
+});
