@@ -149,6 +149,7 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
   expect(counts.prods).toBeGreaterThan(1);
   expect(counts).toMatchObject({ discs: 0, sales: 0 });
   await expect(promozioni(page)).toContainText(/Ultimo aggiornamento:\s*\d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d/);
+  await expect(page.locator('#register')).toBeHidden();
   await expectNoA11yViolations(page, 'the promotions summary');
 
   // Offers: one page per entry, one dot per page, the first marked; dots and swipes turn the pages.
@@ -159,6 +160,7 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
   await expect(dots(page, '2')).toHaveCount(counts.prods);
   await expect(selectedDot(page, '2')).toHaveCount(1);
   await expect(dots(page, '2').first()).toHaveClass('carousel_paging2_selected');
+  await expect(promozioni(page)).toBeHidden();
   await expectNoA11yViolations(page, 'the offers carousel');
   await dots(page, '2').nth(1).click();
   await expect(dots(page, '2').nth(1)).toHaveClass('carousel_paging2_selected');
@@ -207,6 +209,7 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
     new RegExp(`^${serverUrl()}users/${demo.appName}/VZ-[\\w-]+\\.png$`),
   );
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(promozioni(page)).toBeHidden();
   await expectNoA11yViolations(page, 'the discounts carousel');
   await page.locator('#backButton').click();
   await page.locator('#promo_sales_link').click();
@@ -288,6 +291,38 @@ test('password recovery: the mail in the outbox, then a login with the new passw
   await expect(summary(page)).toContainText(email);
 });
 
+test('a stored login the server now refuses: the alert at start, the pair forgotten, the typed one sent', async ({
+  page,
+}) => {
+  const email = uniqueEmail('cambiato');
+  await registerAtServer(email, 'prima-pass');
+  await gotoApp(page);
+  await openPromo(page);
+  await loginWithForm(page, email, 'prima-pass');
+  await expect(summary(page)).toContainText(email);
+
+  // Elsewhere the customer recovers the password and logs in with the new one: the stored one is stale.
+  const recovered = await fetch(
+    `${serverUrl()}loggin/mobipassemail/&email=${encodeURIComponent(email)}&callback=cb`,
+  );
+  expect(await recovered.text()).toContain('"sent"');
+  let fresh: string | undefined;
+  await expect.poll(() => (fresh = mailedPassword(email))).toBeTruthy();
+  const elsewhere = await fetch(
+    `${serverUrl()}loggin/mobilogin/&email=${encodeURIComponent(email)}&password=${fresh}&callback=cb`,
+  );
+  expect(await elsewhere.text()).toContain('"correct"');
+
+  await page.reload();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('Email o password non corretti');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await openPromo(page);
+  await expect(page.locator('#logerror')).toHaveText('Errore: email o password non corretti');
+  await loginWithForm(page, email, fresh as string);
+  await expect(summary(page)).toContainText(email);
+});
+
 test('an unknown address for recovery: the alert, then back on the login form', async ({ page }) => {
   await gotoApp(page);
   await openPromo(page);
@@ -334,6 +369,7 @@ test('the gallery: five photos and five dots, a dot turns the page, the ends spr
   await expect(gallery).toBeVisible();
   await expect(dots(page, '')).toHaveCount(5);
   await expect(dots(page, '').first()).toHaveClass('carousel_paging2_selected');
+  await expect(page.locator('#info')).toBeHidden();
   await expectNoA11yViolations(page, 'the gallery carousel');
   await drag(page, gallery, 200, 0);
   await expect.poll(() => pageInView(gallery)).toBe(0);

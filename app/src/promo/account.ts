@@ -13,6 +13,7 @@ import { html } from '../platform/html';
 import { alert } from '../platform/notices';
 import { setPanelContent, showPanel } from '../platform/screen';
 import { settings } from '../shell/settings';
+import { isLaunched, onReady } from '../shell/startup';
 import { bindOnce } from './bind';
 import { forgetSummary, promoBadges, vidoProds } from './chain';
 import { sendLogin } from './login-call';
@@ -47,7 +48,10 @@ export function loginReplied(reply: Reply, sent: Credentials): void {
   }
   const error = document.getElementById('logerror');
   if (error) error.textContent = 'Errore: email o password non corretti';
-  alert('Email o password non corretti');
+  // A refusal of the automatic login can come before launch: its alert waits for the splash to go.
+  const notify = () => alert('Email o password non corretti');
+  if (isLaunched()) notify();
+  else onReady(notify);
   if (storedEmail() === sent.email)
     void readCredentials().then((pair) => {
       if (sameLogin(pair, sent)) void removeCredentials();

@@ -20,6 +20,7 @@ vi.mock('../shell/settings', () => ({
 }));
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
+vi.mock('../shell/startup', () => ({ isLaunched: () => true, onReady: vi.fn() }));
 vi.mock('../info/carousels', () => ({ init_carousel_qrcode: vi.fn(async () => undefined) }));
 vi.mock('../platform/badge', async (actual) => {
   const real = await actual<typeof import('../platform/badge')>();
@@ -184,6 +185,15 @@ describe('the chain', () => {
     expect(body('promozioni').querySelector('#logbt')).not.toBeNull();
     expect(body('promozioni').textContent).toContain('Password dimenticata?');
     expect(setBadge).not.toHaveBeenCalled();
+  });
+
+  it('an offers reply without its list still writes the stamp, and the chain stops there', () => {
+    vidoProds();
+    expect(readStored('timeUpdate')).toBeNull();
+    answer({ product: [] });
+    expect(readStored('timeUpdate')).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d$/);
+    expect(calls()).toHaveLength(1);
+    expect(body('promo_prods').innerHTML).toBe('');
   });
 
   it('with no reply in time, the last summary comes back with a notice, and "Aggiorna ora" tries again', async () => {

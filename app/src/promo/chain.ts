@@ -56,13 +56,20 @@ const listCall = (path: string) =>
  * One step's call: `onList` gets the reply's list, or the chain is given up when the reply has no list,
  * the call fails, or no reply comes within `stepTimeoutMs`.
  */
-function step(chain: Chain, path: string, field: string, onList: (list: unknown[]) => void): void {
+function step(
+  chain: Chain,
+  path: string,
+  field: string,
+  onList: (list: unknown[]) => void,
+  onReply?: () => void,
+): void {
   chain.timer = setTimeout(() => giveUp(chain), stepTimeoutMs);
   jsonp(
     listCall(path),
     (reply: Reply) => {
       if (chain.done) return;
       clearTimeout(chain.timer);
+      onReply?.();
       const list = reply[field];
       if (!Array.isArray(list)) return giveUp(chain);
       onList(list);
@@ -89,16 +96,25 @@ export function vidoProds(): void {
   if (body && pageForm === null && body.querySelector('#loginForm')) pageForm = body.innerHTML;
   setPanelContent('promozioni', loaderImage());
   const chain: Chain = { stamp: '', done: false };
-  step(chain, 'main/show/prods/', 'products', (products) => {
+  const stamped = () => {
     chain.stamp = updateTime();
-    setPanelContent(
-      'promo_prods',
-      products.length > 0
-        ? carousel('carousel2', products.map(serverMarkup))
-        : emptyLine('Al momento non sono presenti offerte acquistabili.'),
-    );
-    vidoDiscs(chain, products.length);
-  });
+  };
+  step(
+    chain,
+    'main/show/prods/',
+    'products',
+    (products) => {
+      setPanelContent(
+        'promo_prods',
+        products.length > 0
+          ? carousel('carousel2', products.map(serverMarkup))
+          : emptyLine('Al momento non sono presenti offerte acquistabili.'),
+      );
+      vidoDiscs(chain, products.length);
+    },
+    // The stamp is written when the offers reply arrives, whatever it holds.
+    stamped,
+  );
 }
 
 function vidoDiscs(chain: Chain, badgeProds: number): void {

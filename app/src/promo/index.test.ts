@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonp } from '../net/jsonp';
 import { setNativeBridge } from '../platform/bridge';
 import { removeCredentials, resetCredentialsForTests, saveCredentials } from '../platform/credentials';
+import { alert } from '../platform/notices';
 import { registeredReadyActions } from '../shell/startup';
 import { load } from './index';
 
@@ -14,7 +15,11 @@ vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
 vi.mock('../info/carousels', () => ({ init_carousel_qrcode: vi.fn(async () => undefined) }));
 vi.mock('../shell/startup', () => {
   const actions: (() => void)[] = [];
-  return { onReady: (a: () => void) => actions.push(a), registeredReadyActions: () => actions };
+  return {
+    onReady: (a: () => void) => actions.push(a),
+    registeredReadyActions: () => actions,
+    isLaunched: () => false,
+  };
 });
 
 const calls = () => vi.mocked(jsonp).mock.calls.map(([address]) => address);
@@ -59,6 +64,21 @@ describe('load', () => {
         .slice(4)
         .map((c) => c.split('&')[0]),
     ).toEqual(['http://venue.test/loggin/mobiregister/', 'http://venue.test/loggin/mobipassemail/']);
+  });
+
+  it('a stored login refused before launch: the error text at once, the alert once the ready actions run', async () => {
+    await saveCredentials('g@example.it', 'stale');
+    resetCredentialsForTests();
+    document.getElementById('promozioni')?.insertAdjacentHTML('beforeend', '<div id="logerror"></div>');
+    load();
+    await vi.waitFor(() => expect(calls()).toHaveLength(1));
+    vi.mocked(jsonp).mock.calls[0]?.[1]({ login: 'wrong' });
+    await vi.waitFor(() =>
+      expect(document.getElementById('logerror')?.textContent).toBe('Errore: email o password non corretti'),
+    );
+    expect(alert).not.toHaveBeenCalled();
+    for (const action of registeredReadyActions()) action();
+    expect(alert).toHaveBeenCalledWith('Email o password non corretti');
   });
 
   it('with nothing stored, nothing is sent until Login is tapped, and one tap sends one call', async () => {
