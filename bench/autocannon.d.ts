@@ -5,6 +5,7 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     workers?: number;
+    headers?: Record<string, string>;
     warmup?: { connections?: number; duration?: number };
   }
   interface Histogram {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
+import { serverBundle } from '../scripts/build-server';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -25,29 +26,66 @@ export const freePort = () =>
     });
   });
 
+/** How a server is run: node's arguments, and a label for the tables. */
+export interface NodeRun {
+  label: string;
+  args: string[];
+  /** Where it runs; the project's root unless given. */
+  cwd?: string;
+}
+
+/** A TypeScript file run by node with tsx's loader (no wrapper process, so stopping it stops the server). */
+export const tsxRun = (script: string, args: string[] = []): NodeRun => ({
+  label: `tsx ${script}`,
+  args: ['--import', 'tsx', script, ...args],
+});
+
+/** The venue server as `npm start` and production run it: the bundle on plain Node (build it first). */
+export const venueRun = (): NodeRun => ({ label: 'node dist/server/main.js', args: [serverBundle] });
+
+/** Where a started process is and when it said it was ready, in ms after it was spawned. */
+export interface Started {
+  child: ChildProcess;
+  readyMs: number;
+}
+
 /**
- * Starts a script as node with tsx's loader (no wrapper process, so stopping it stops the server) and waits
- * for `until` in its output.
- * @example const child = await start('server/src/main.ts', [], { SERVER_PORT: '9000' }, /Venue server: /)
+ * Starts node with `run`'s arguments and waits for `until` in its output.
+ * @example const { child } = await spawnNode(venueRun(), { SERVER_PORT: '9000' }, /Venue server: /)
  */
-export function start(script: string, args: string[], env: Record<string, string>, until: RegExp) {
-  const node = [process.execPath, '--import', 'tsx', script, ...args];
+export function spawnNode(run: NodeRun, env: Record<string, string>, until: RegExp) {
+  const node = [process.execPath, ...run.args];
   // taskset runs node in its own place, so the child is still the server itself
   const [command = '', ...rest] = pinned ? ['taskset', '-c', lastCore, ...node] : node;
+  const spawned = performance.now();
   const child = spawn(command, rest, {
-    cwd: root,
+    cwd: run.cwd ?? root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise<ChildProcess>((ok, fail) => {
+  return new Promise<Started>((ok, fail) => {
     let out = '';
     child.stdout?.on('data', (chunk) => {
       out += chunk;
-      if (until.test(out)) ok(child);
+      if (until.test(out)) ok({ child, readyMs: performance.now() - spawned });
     });
-    child.once('exit', (code) => fail(new Error(`${script} ${args.join(' ')} stopped (${code}):\n${out}`)));
+    child.once('exit', (code) => fail(new Error(`${run.label} stopped (${code}):\n${out}`)));
   });
 }
+
+/**
+ * Starts a script as node with tsx's loader and waits for `until` in its output.
+ * @example const child = await start('bench/server-target.ts', ['bare', '9000', file], {}, /listening/)
+ */
+export const start = async (script: string, args: string[], env: Record<string, string>, until: RegExp) =>
+  (await spawnNode(tsxRun(script, args), env, until)).child;
+
+/**
+ * The venue server, started as `run` says, once it has printed its address.
+ * @example const { child, readyMs } = await startServer(venueRun(), { SERVER_PORT: '9000' })
+ */
+export const startServer = (run: NodeRun, env: Record<string, string>) =>
+  spawnNode(run, env, /Venue server: /);
 
 /**
  * Stops a started server and waits for it to exit.
@@ -69,6 +107,19 @@ export function cpuMicros(pid: number | undefined): number {
     // after the command name: utime and stime are the 12th and 13th fields, in ticks of 1/100 s
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
     return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/**
+ * The process's resident memory now, in bytes.
+ * @example rssOf(child.pid) / 2 ** 20 // MB
+ */
+export function rssOf(pid: number | undefined): number {
+  try {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return Number(kb) * 1024;
   } catch {
     return Number.NaN;
   }

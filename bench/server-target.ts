@@ -7,7 +7,13 @@ import { createServer } from 'node:http';
 import Fastify from 'fastify';
 
 const [mode, port = '0', file = ''] = process.argv.slice(2);
-const bodies = new Map(Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>));
+// kept as bytes, as any server of fixed replies keeps them: a text would be encoded again on every send
+const bodies = new Map(
+  Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>).map(([path, body]) => [
+    path,
+    Buffer.from(body),
+  ]),
+);
 const headers = {
   'content-type': 'application/javascript; charset=utf-8',
   'cache-control': 'no-store',

@@ -1,12 +1,23 @@
 // The venue server's throughput on loopback, each call against a bare node:http server answering the same
-// fixed body in the same run. Targets: reads >= 0.85 of bare, scan >= 0.5 of bare, p99 <= 10 ms.
+// fixed body in the same run. Targets: reads >= 0.85 of bare, scans >= 0.5 of bare, p99 <= 10 ms.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
-import { cpuMicros, freePort, lastCore, pinned, start, stop } from './server-sides';
+import { buildServer } from '../scripts/build-server';
+import {
+  cpuMicros,
+  freePort,
+  lastCore,
+  type NodeRun,
+  pinned,
+  start,
+  startServer,
+  stop,
+  venueRun,
+} from './server-sides';
 import type { Section } from './table';
 
 const connections = 64;
@@ -14,9 +25,24 @@ const connections = 64;
 const workers = 4;
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const sides = ['venue', 'fastify', 'bare'] as const;
-type Side = (typeof sides)[number];
-const names: Record<Side, string> = { venue: 'venue', fastify: 'bare Fastify', bare: 'bare node:http' };
+// BENCH_BASELINE: another checkout of the project (with its node_modules), e.g. main before a change, run
+// from its sources beside this one in the same rounds, so that before and after meet the same machine load
+const baseline = process.env.BENCH_BASELINE;
+const baselineRun = (dir: string): NodeRun => ({
+  label: `tsx server/src/main.ts in ${dir}`,
+  args: ['--import', 'tsx', 'server/src/main.ts'],
+  cwd: dir,
+});
+const sides = baseline
+  ? (['venue', 'baseline', 'fastify', 'bare'] as const)
+  : (['venue', 'fastify', 'bare'] as const);
+type Side = 'venue' | 'baseline' | 'fastify' | 'bare';
+const names: Record<Side, string> = {
+  venue: 'venue',
+  baseline: 'venue, baseline',
+  fastify: 'bare Fastify',
+  bare: 'bare node:http',
+};
 
 interface Run {
   result: Result;
@@ -24,9 +50,14 @@ interface Run {
   cpuPerReply: number;
 }
 
-async function load(url: string, server: ChildProcess, duration = seconds): Promise<Run> {
+async function load(
+  url: string,
+  server: ChildProcess,
+  headers: Record<string, string>,
+  duration = seconds,
+): Promise<Run> {
   const before = cpuMicros(server.pid);
-  const result = await autocannon({ url, connections, workers, duration });
+  const result = await autocannon({ url, connections, workers, duration, headers });
   if (result.non2xx || result.errors || result.timeouts)
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
   return { result, cpuPerReply: (cpuMicros(server.pid) - before) / result.requests.total };
@@ -38,54 +69,143 @@ const loadAverage = () =>
     .map((n) => n.toFixed(2))
     .join(' ');
 
-/** The venue server as `npm start` runs it, on a fresh demo database; returns it and a paid order's code. */
-async function startVenue(port: number, dataDir: string) {
-  const child = await start(
-    'server/src/main.ts',
-    [],
-    {
-      SERVER_HOST: '127.0.0.1',
-      SERVER_PORT: String(port),
-      SERVER_URL: `http://127.0.0.1:${port}/`,
-      DATA_DIR: dataDir,
-      DEMO: '1',
-      // no request lines; rate limits off, or 64 connections from one address would measure the refusals
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_LOGIN: '0',
-      RATE_LIMIT_SCAN: '0',
-    },
-    /Venue server: /,
-  );
-  const sqlite = new BetterSqlite3(join(dataDir, 'venue.db'), { readonly: true });
-  const paid = sqlite.prepare("select code from orders where status = 'paid' limit 1").get() as
-    | { code: string }
-    | undefined;
-  sqlite.close();
-  return { child, scanKey: paid?.code ?? 'none' };
+/** A purchase already used up, scanned by the staff: the verdict a queue at the door waits on most. */
+const usedUpCode = 'VZ-USEDUPBENCHCODE22222';
+/** A purchase with its use left, scanned by a customer (which never uses it): the same on every side. */
+const validCode = 'VZ-VALIDBENCHCODE222222';
+/** A second venue with a hundred times the demo's offers, for a large offers reply. */
+const bigApp = 'benchbig';
+const catalogueTimes = 100;
+
+/**
+ * Adds the bench's own rows beside the demo venue, once per database: a used-up and a valid purchase (copies
+ * of the demo's paid one) and the large catalogue (the demo's offers repeated).
+ */
+function addFixtures(file: string) {
+  const sqlite = new BetterSqlite3(file);
+  try {
+    sqlite.transaction(() => {
+      if (sqlite.prepare('select 1 from venues where app_name = ?').get(bigApp)) return;
+      const now = new Date().toISOString();
+      const paid = sqlite.prepare("select id from orders where status = 'paid' order by id limit 1").get() as
+        | { id: number }
+        | undefined;
+      if (!paid) throw new Error('the demo venue has no paid order');
+      const copy = sqlite.prepare(
+        `insert into orders (venue_id, customer_id, code, status, provider, provider_ref, uses_total, uses_left, created_at, paid_at)
+         select venue_id, customer_id, ?, 'paid', provider, provider_ref, uses_total, ?, created_at, paid_at
+         from orders where id = ?`,
+      );
+      const copyItems = sqlite.prepare(
+        `insert into order_items (order_id, offer_id, name, description, picture, price_cents, qty)
+         select ?, offer_id, name, description, picture, price_cents, qty from order_items where order_id = ?`,
+      );
+      for (const [code, usesLeft] of [
+        [usedUpCode, 0],
+        [validCode, 1],
+      ] as const)
+        copyItems.run(copy.run(code, usesLeft, paid.id).lastInsertRowid, paid.id);
+      const big = sqlite
+        .prepare('insert into venues (app_name, name, created_at) values (?, ?, ?)')
+        .run(bigApp, 'Bench: large catalogue', now);
+      sqlite
+        .prepare(
+          `with recursive n(i) as (select 1 union all select i + 1 from n where i < ?)
+           insert into offers (venue_id, name, description, picture, price_cents, live, created_at)
+           select ?, o.name || ' ' || n.i, o.description, o.picture, o.price_cents, 1, o.created_at
+           from n cross join offers o
+           where o.venue_id = (select id from venues where app_name = 'vellmoranl') and o.live = 1
+           order by n.i, o.id`,
+        )
+        .run(catalogueTimes, big.lastInsertRowid);
+    })();
+  } finally {
+    sqlite.close();
+  }
 }
 
-const calls = (scanKey: string) => ({
-  'main/show/prods/': '/main/show/prods/&app=vellmoranl&pr=&callback=cb',
-  'qrcode/scan/': `/qrcode/scan/${scanKey}/&app=vellmoranl&callback=cb`,
+export const venueEnv = (port: number, dataDir: string) => ({
+  SERVER_HOST: '127.0.0.1',
+  SERVER_PORT: String(port),
+  SERVER_URL: `http://127.0.0.1:${port}/`,
+  DATA_DIR: dataDir,
+  DEMO: '1',
+  // no request lines; rate limits off, or 64 connections from one address would measure the refusals
+  LOG_LEVEL: 'warn',
+  RATE_LIMIT_LOGIN: '0',
+  RATE_LIMIT_SCAN: '0',
 });
 
-/** The three sides, freshly started, each answering the venue server's own bodies. */
+/** The venue server as `npm start` runs it, on the demo database; returns it, a paid code and a staff cookie. */
+async function startVenue(port: number, dataDir: string, run = venueRun()) {
+  const { child } = await startServer(run, venueEnv(port, dataDir));
+  addFixtures(join(dataDir, 'venue.db'));
+  const login = await fetch(
+    `http://127.0.0.1:${port}/loggin/mobilogin/&email=staff%40vellmora.example&password=staff1234&callback=cb`,
+  );
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  if (!cookie.includes('=')) throw new Error(`staff login failed: ${await login.text()}`);
+  return { child, cookie };
+}
+
+interface Call {
+  path: string;
+  /** Sent by a logged-in member of staff. */
+  staff?: boolean;
+  goal: number;
+}
+
+const calls: Record<string, Call> = {
+  'main/show/prods/': { path: '/main/show/prods/&app=vellmoranl&pr=&callback=cb', goal: 0.85 },
+  [`main/show/prods/ ×${catalogueTimes}`]: {
+    path: `/main/show/prods/&app=${bigApp}&pr=&callback=cb`,
+    goal: 0.85,
+  },
+  'qrcode/scan/ (customer)': { path: `/qrcode/scan/${validCode}/&app=vellmoranl&callback=cb`, goal: 0.5 },
+  'qrcode/scan/ (staff, used up)': {
+    path: `/qrcode/scan/${usedUpCode}/&app=vellmoranl&callback=cb`,
+    staff: true,
+    goal: 0.5,
+  },
+};
+
+/** Every side, freshly started, the bare ones answering the venue server's own bodies. */
 async function startSides(dataDir: string) {
-  const port = { venue: await freePort(), fastify: await freePort(), bare: await freePort() };
+  const port = {
+    venue: await freePort(),
+    baseline: await freePort(),
+    fastify: await freePort(),
+    bare: await freePort(),
+  };
   const venue = await startVenue(port.venue, dataDir);
   const servers: Partial<Record<Side, ChildProcess>> = { venue: venue.child };
+  const cookies: Partial<Record<Side, string>> = { venue: venue.cookie };
   const urlOf = (side: Side, path: string) => `http://127.0.0.1:${port[side]}${path}`;
+  const headersOf = (call: Call, side: Side = 'venue'): Record<string, string> =>
+    call.staff ? { cookie: cookies[side] ?? venue.cookie } : {};
   try {
-    const paths = calls(venue.scanKey);
+    if (baseline) {
+      // its own database: its schema may be older than this one's
+      const before = await startVenue(port.baseline, join(dataDir, 'baseline'), baselineRun(baseline));
+      servers.baseline = before.child;
+      cookies.baseline = before.cookie;
+    }
+    const paths = calls;
     const bodies: Record<string, string> = {};
-    for (const path of Object.values(paths)) bodies[path] = await (await fetch(urlOf('venue', path))).text();
+    for (const call of Object.values(paths)) {
+      const response = await fetch(urlOf('venue', call.path), { headers: headersOf(call) });
+      bodies[call.path] = await response.text();
+    }
+    const used = bodies[paths['qrcode/scan/ (staff, used up)']?.path ?? ''] ?? '';
+    if (!used.includes('già utilizzato'))
+      throw new Error(`the staff scan did not find a used-up code: ${used}`);
     const bodiesFile = join(dataDir, 'bodies.json');
     writeFileSync(bodiesFile, JSON.stringify(bodies));
     for (const side of ['fastify', 'bare'] as const) {
       const args = [side, String(port[side]), bodiesFile];
       servers[side] = await start('bench/server-target.ts', args, {}, /listening/);
     }
-    return { servers: servers as Record<Side, ChildProcess>, paths, bodies, urlOf };
+    return { servers: servers as Record<Side, ChildProcess>, paths, bodies, urlOf, headersOf };
   } catch (error) {
     await Promise.all(Object.values(servers).map(stop));
     throw error;
@@ -93,13 +213,16 @@ async function startSides(dataDir: string) {
 }
 
 /**
- * Runs the server table: `main/show/prods/` (a read) and `qrcode/scan/` (a non-staff scan, which only
- * reports) at 64 connections, the venue server beside bare Fastify and bare node:http with the same bodies.
+ * Runs the server table: `main/show/prods/` (the demo's offers and a catalogue a hundred times larger) and
+ * `qrcode/scan/` (a customer's, which only reports, and a staff scan of a used-up purchase) at 64
+ * connections, the venue server (and BENCH_BASELINE's) beside bare Fastify and bare node:http with the
+ * same bodies kept as bytes.
  * Each round starts every server afresh, since one process can stay 30% slower than its twin for minutes
  * on this machine; the figures are the rounds' medians.
  * @example printSection(await run())
  */
 export async function run(): Promise<Section> {
+  await buildServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
   const loadBefore = loadAverage();
   const runs = new Map<string, Run[]>();
@@ -107,16 +230,18 @@ export async function run(): Promise<Section> {
   try {
     for (let round = 0; round < rounds; round++) {
       last = await startSides(dataDir);
-      const { servers, paths, urlOf } = last;
+      const { servers, paths, urlOf, headersOf } = last;
       try {
         // warm-up: every side answers every call before anything is counted
-        for (const path of Object.values(paths))
-          for (const side of sides) await load(urlOf(side, path), servers[side], 1);
-        for (const [name, path] of Object.entries(paths)) {
+        for (const call of Object.values(paths))
+          for (const side of sides)
+            await load(urlOf(side, call.path), servers[side], headersOf(call, side), 1);
+        for (const [name, call] of Object.entries(paths)) {
           // each round reverses the order, so a drift in the machine's load hits every side alike
           for (const side of round % 2 ? [...sides].reverse() : sides) {
             const key = `${side} ${name}`;
-            runs.set(key, [...(runs.get(key) ?? []), await load(urlOf(side, path), servers[side])]);
+            const run = await load(urlOf(side, call.path), servers[side], headersOf(call, side));
+            runs.set(key, [...(runs.get(key) ?? []), run]);
           }
         }
       } finally {
@@ -124,8 +249,8 @@ export async function run(): Promise<Section> {
       }
     }
     const bodies = last?.bodies ?? {};
-    const rows = Object.entries(last?.paths ?? {}).flatMap(([name, path]) =>
-      tableRows(name, (side) => runs.get(`${side} ${name}`) ?? [], bodies[path] ?? ''),
+    const rows = Object.entries(last?.paths ?? {}).flatMap(([name, call]) =>
+      tableRows(name, call.goal, (side) => runs.get(`${side} ${name}`) ?? [], bodies[call.path] ?? ''),
     );
     return {
       title: `Venue server on loopback (${connections} connections, ${rounds} rounds of ${seconds} s on freshly started servers, medians; autocannon, ${workers} workers)`,
@@ -134,17 +259,18 @@ export async function run(): Promise<Section> {
         `Load average (1, 5, 15 min) on ${cpus().length} cores: ${loadBefore} before, ${loadAverage()} after. ` +
         `${pinned ? `Each server pinned to core ${lastCore}. ` : ''}` +
         '"vs bare" is the median of each round\'s ratio to bare node:http. The venue server runs as ' +
-        'npm start does, with LOG_LEVEL=warn and rate limits off; the scan is by a customer who is not ' +
-        'staff, so it only reports.',
+        `npm start does (${venueRun().label}), with LOG_LEVEL=warn and rate limits off. The customer's scan ` +
+        'only reports; the staff scan is of a purchase already used up, by a logged-in member of staff. ' +
+        `The large catalogue is a second venue with ${catalogueTimes} times the demo's offers.` +
+        (baseline ? ` The baseline is ${baselineRun(baseline).label}.` : ''),
     };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-function tableRows(name: string, runsOf: (side: Side) => Run[], body: string): Section['rows'] {
+function tableRows(name: string, goal: number, runsOf: (side: Side) => Run[], body: string): Section['rows'] {
   const bare = runsOf('bare');
-  const goal = name === 'qrcode/scan/' ? 0.5 : 0.85;
   return sides.map((side) => {
     const runs = runsOf(side);
     const of = (pick: (result: Result) => number) => median(runs.map((run) => pick(run.result)));
@@ -165,7 +291,9 @@ function tableRows(name: string, runsOf: (side: Side) => Run[], body: string): S
       'bytes/reply': Math.round(of((r) => r.throughput.total / r.requests.total)),
       body: `${body.length} B`,
       goal:
-        side === 'venue' ? `≥ ${goal}, p99 ≤ 10 ms: ${ratio >= goal && p99 <= 10 ? 'met' : 'missed'}` : '',
+        side === 'venue' || side === 'baseline'
+          ? `≥ ${goal}, p99 ≤ 10 ms: ${ratio >= goal && p99 <= 10 ? 'met' : 'missed'}`
+          : '',
     };
   });
 }

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { buildServer, serverBundle } from './build-server';
 import { serveApp } from './serve-app';
 
 const root = resolve(import.meta.dirname, '..');
@@ -69,7 +70,8 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
 
 /**
  * Starts the whole demo: the venue server with its database and demo venue, and the app built for it.
- * Both listen on "localhost" so the session cookie crosses from app to server.
+ * The server runs as in production, bundled and on plain Node. Both listen on "localhost" so the session
+ * cookie crosses from app to server.
  * @example const stack = await startStack(); …; await stack.stop();
  */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -81,8 +83,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const appDir = options.appDir ?? mkdtempSync(join(tmpdir(), 'vz-app-'));
 
   buildApp(serverUrl, appDir, options.verbose);
+  await buildServer();
   let output = '';
-  const server = spawn(bin('tsx'), ['server/src/main.ts'], {
+  const server = spawn(process.execPath, [serverBundle], {
     cwd: root,
     env: {
       ...process.env,

@@ -29,6 +29,8 @@ const demoAreas: Area[] = [sandboxArea];
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
+  /** Told the SQL of every statement the database runs (tests that count them). */
+  onStatement?: (sql: string) => void;
 }
 
 /**
@@ -37,7 +39,7 @@ export interface BuildOptions {
  * @example const app = await buildServer(loadConfig()); await app.listen({ port: 8787 })
  */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = await openDb(config.dataDir);
+  const db = await openDb(config.dataDir, options.onStatement ? { onStatement: options.onStatement } : {});
   const app = Fastify(serverOptions(options.logger ?? false, config.trustProxy));
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());

@@ -1,11 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { hashPassword } from './account/password';
 import { addCustomer, addStaff } from './account/queries';
+import { demoPictures } from './assets';
 import type { Config } from './config';
 import type { Db } from './db/open';
 import { addVenue } from './db/venues';
 import { addDays, calendarDay } from './http/dates';
-import { demoPictures } from './images/routes';
 import { createOrder, markOrderPaid } from './orders/queries';
 import { addDiscount, addOffer, grantDiscount } from './promo/queries';
 import { addPr } from './referral/queries';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app';
+import { type BuildOptions, buildServer } from './app';
 import { type Config, loadConfig } from './config';
 
 export interface TestServer {
@@ -16,7 +16,10 @@ export interface TestServer {
  * A server on a fresh temporary DATA_DIR, for `inject` tests; `close` removes the folder.
  * @example const { app, close } = await testServer({ DEMO: '1' })
  */
-export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function testServer(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'venue-test-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -26,7 +29,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     PAY_PROVIDER: 'demo',
     ...env,
   });
-  const app = await buildServer(config);
+  const app = await buildServer(config, options);
   return {
     app,
     config,

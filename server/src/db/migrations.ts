@@ -171,11 +171,18 @@ async function paymentClaim(db: AnyDb): Promise<void> {
   await db.schema.alterTable('orders').addColumn('pay_claim', 'text').execute();
 }
 
+// the operator's listings read a venue's newest rows first
+async function venueListings(db: AnyDb): Promise<void> {
+  for (const table of ['bookings', 'orders', 'redemptions'])
+    await db.schema.createIndex(`${table}_venue`).on(table).columns(['venue_id', 'id']).execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
   '0002_session_expiry': { up: sessionExpiry },
-  '0003_payment_claim': { up: paymentClaim },
+  '0004_venue_listings': { up: venueListings },
+  '0005_payment_claim': { up: paymentClaim },
 };
 
 export const migrationProvider: MigrationProvider = {

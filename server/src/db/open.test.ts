@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { openDb } from './open';
+import { openDb, query } from './open';
 import { addVenue, venueByApp } from './venues';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'venue-db-'));
@@ -70,4 +70,38 @@ it('keeps the database and its -wal and -shm files readable by their owner only'
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+it("builds a query once per database and runs it with each call's values, in place of the stand-ins", async () => {
+  const seen: string[] = [];
+  const db = await openDb(dataDir, { onStatement: (sql) => seen.push(sql) });
+  const builds: string[] = [];
+  // the same argument twice, and a value of the query's own beside them
+  const named = query((q, app: string, limit: number) => {
+    builds.push(app);
+    return q
+      .selectFrom('venues')
+      .select(['app_name', 'name'])
+      .where((eb) => eb.or([eb('app_name', '=', app), eb('name', '=', app)]))
+      .where('created_at', '!=', 'never')
+      .limit(limit);
+  });
+  addVenue(db, 'primo', 'Primo');
+  addVenue(db, 'Secondo', 'secondo-nome');
+  expect(db.all(named, 'primo', 5)).toEqual([{ app_name: 'primo', name: 'Primo' }]);
+  expect(db.first(named, 'secondo-nome', 5)?.app_name).toBe('Secondo');
+  expect(db.all(named, 'nessuno', 5)).toEqual([]);
+  expect(db.all(named, 'Primo', 0)).toEqual([]);
+  // a value that looks like a stand-in is still only a value
+  expect(db.all(named, '\uE000arg:0\uE000', 5)).toEqual([]);
+  expect(builds).toHaveLength(1);
+  expect(seen.at(-1)).toContain("'\uE000arg:0\uE000'");
+
+  const changed = query((q, app: string) =>
+    q.selectFrom('venues').selectAll().where('app_name', '=', `${app}!`),
+  );
+  expect(() => db.all(changed, 'primo')).toThrow('changed before reaching the builder');
+  const dropped = query((q, _app: string) => q.selectFrom('venues').selectAll().where('app_name', '=', 'x'));
+  expect(() => db.all(dropped, 'primo')).toThrow('did not reach the builder');
+  await db.close();
 });

@@ -1,4 +1,4 @@
-import type { Db } from './open';
+import { type Db, query } from './open';
 
 export interface Venue {
   id: number;
@@ -12,12 +12,12 @@ export interface Venue {
  */
 export function venueByApp(db: Db, appName: string | undefined): Venue | undefined {
   if (!appName || appName.length > 64) return undefined;
-  return db.cached(`venue:${appName}`, () =>
-    db.first(
-      db.kysely.selectFrom('venues').select(['id', 'app_name', 'name']).where('app_name', '=', appName),
-    ),
-  );
+  return db.cached(`venue:${appName}`, () => db.first(venueNamed, appName));
 }
+
+const venueNamed = query((q, appName: string) =>
+  q.selectFrom('venues').select(['id', 'app_name', 'name']).where('app_name', '=', appName),
+);
 
 /**
  * Every venue, in the order they were added.
@@ -43,11 +43,13 @@ export function addVenue(db: Db, appName: string, name: string): Venue {
  * @example isStaff(db, venue.id, customer.id)
  */
 export function isStaff(db: Db, venueId: number, customerId: number): boolean {
-  return !!db.first(
-    db.kysely
-      .selectFrom('staff')
-      .select('customer_id')
-      .where('venue_id', '=', venueId)
-      .where('customer_id', '=', customerId),
-  );
+  return !!db.first(staffMember, venueId, customerId);
 }
+
+const staffMember = query((q, venueId: number, customerId: number) =>
+  q
+    .selectFrom('staff')
+    .select('customer_id')
+    .where('venue_id', '=', venueId)
+    .where('customer_id', '=', customerId),
+);

@@ -42,3 +42,38 @@ describe("a customer's codes", () => {
     }
   });
 });
+
+describe('a staff scan', () => {
+  it('uses a code up only when it is the app’s own call', async () => {
+    const { db } = server.app;
+    const staff = await login(server.app, server.config.demoStaffEmail, server.config.demoStaffPassword);
+    const paid = () =>
+      db.first(
+        db.kysely
+          .selectFrom('orders')
+          .select(['code', 'uses_left'])
+          .where('status', '=', 'paid')
+          .where('uses_left', '>', 0),
+      );
+    const order = paid();
+    expect(order).toBeDefined();
+    const scan = (headers: Record<string, string>) =>
+      server.app.inject({
+        url: `/qrcode/scan/${order?.code}/&app=vellmoranl&callback=cb`,
+        headers: { cookie: staff, ...headers },
+      });
+    const usesLeft = () =>
+      db.first(
+        db.kysely
+          .selectFrom('orders')
+          .select('uses_left')
+          .where('code', '=', order?.code ?? ''),
+      )?.uses_left;
+    for (const headers of [{ 'sec-fetch-dest': 'script' }, { origin: 'http://evil.localhost:5173' }]) {
+      expect((await scan(headers)).statusCode).toBe(200);
+      expect(usesLeft()).toBe(order?.uses_left);
+    }
+    await scan({ 'sec-fetch-dest': 'empty', origin: app });
+    expect(usesLeft()).toBe((order?.uses_left ?? 0) - 1);
+  });
+});

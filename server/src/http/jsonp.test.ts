@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { type Db, openDb } from '../db/open';
-import { jsonpRoute } from './jsonp';
+import { jsonpRoute, jsonReply } from './jsonp';
 import { registerHttp, serverOptions } from './setup';
 
 let app: FastifyInstance;
@@ -20,6 +20,8 @@ beforeAll(async () => {
   await registerHttp(app, config, db);
   jsonpRoute(app, 'echo/pairs/', ({ params }) => ({ pairs: Object.fromEntries(params) }));
   jsonpRoute(app, 'echo/key/:key/', ({ segments }) => ({ key: segments.key }));
+  const kept = jsonReply({ name: 'Caffè € 2\u2028', list: ['x'.repeat(70_000)] });
+  jsonpRoute(app, 'echo/kept/', () => kept);
   await app.ready();
 });
 
@@ -73,6 +75,16 @@ describe('path-style JSONP calls', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(res.body).not.toMatch(/^\w+\(/);
+  });
+
+  it('sends a kept reply whole to every caller, each with its own callback name and the size in bytes', async () => {
+    for (const name of ['cb', `_${'a'.repeat(63)}`, 'cb']) {
+      const res = await get(`/echo/kept/&callback=${name}`);
+      const json = `{"name":"Caffè € 2\\u2028","list":["${'x'.repeat(70_000)}"]}`;
+      expect(res.body).toBe(`${name}(${json});`);
+      expect(res.headers['content-length']).toBe(String(Buffer.byteLength(res.body)));
+      expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    }
   });
 
   it.each([

@@ -34,19 +34,36 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
 
 const jsonMark = Symbol('json');
 
-/** A reply object serialised once, for replies that are kept and sent many times. */
+/** A reply object serialised and encoded once, for replies that are kept and sent many times. */
 export interface JsonReply {
-  readonly [jsonMark]: string;
+  /** The object's JSON as UTF-8 bytes. */
+  readonly [jsonMark]: Buffer;
 }
 
 const serialise = (body: object) => JSON.stringify(body).replace(unsafeInJson, escapeChar);
 
 /**
- * Serialises a reply object once; a handler may return it in place of the object.
+ * Serialises and encodes a reply object once; a handler may return it in place of the object.
  * @example db.cached(`prods:${venue.id}`, () => jsonReply({ products }))
  */
 export function jsonReply(body: object): JsonReply {
-  return { [jsonMark]: serialise(body) };
+  return { [jsonMark]: Buffer.from(serialise(body)) };
+}
+
+/**
+ * `NAME(` + the kept bytes + `);` in one buffer: one copy, instead of joining a text that would be measured
+ * and encoded again on every send (a large catalogue cost more than half its rate that way). The name is
+ * plain ASCII, so its length is its size in bytes.
+ */
+function framed(callback: string, json: Buffer): Buffer {
+  const start = callback.length + 1;
+  const out = Buffer.allocUnsafe(start + json.length + 2);
+  out.write(callback, 0, 'latin1');
+  out[callback.length] = 0x28; // (
+  json.copy(out, start);
+  out[start + json.length] = 0x29; // )
+  out[start + json.length + 1] = 0x3b; // ;
+  return out;
 }
 
 const jsonpHeaders = {
@@ -55,13 +72,13 @@ const jsonpHeaders = {
   'x-content-type-options': 'nosniff',
 };
 /**
- * Writes `NAME({...});` with the JSONP headers; a kept reply is not serialised again.
+ * Writes `NAME({...});` with the JSONP headers; a kept reply is not serialised or encoded again.
  * @example sendJsonp(reply, 'cb1', { msg: 'ok' })
  */
 export function sendJsonp(reply: FastifyReply, callback: string, body: object | JsonReply): FastifyReply {
   reply.headers(jsonpHeaders);
-  const json = jsonMark in body ? body[jsonMark] : serialise(body);
-  return reply.send(`${callback}(${json});`);
+  if (jsonMark in body) return reply.send(framed(callback, body[jsonMark]));
+  return reply.send(`${callback}(${serialise(body)});`);
 }
 
 export interface CallContext {

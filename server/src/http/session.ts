@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import type { Db } from '../db/open';
+import { type Db, query } from '../db/open';
 import { callerTrusted } from './callers';
 
 const sessionCookie = 'vz_session';
@@ -17,6 +17,11 @@ export interface SessionStore {
    * app's own (not a script include or a page of another origin).
    */
   customerOf(request: FastifyRequest): SessionCustomer | undefined;
+  /**
+   * How the request's session is stored (its token's hash), for a lookup that joins the session in (the
+   * staff scan); undefined when no session cookie came, or the call is not the app's own.
+   */
+  keyOf(request: FastifyRequest): string | undefined;
   /** Opens a session for the customer and sets its cookie on the reply. */
   start(reply: FastifyReply, customerId: number): void;
   /** Ends the request's session (if any) and clears the cookie. */
@@ -25,7 +30,16 @@ export interface SessionStore {
 
 const tokenPattern = new RegExp(`(?:^|;)\\s*${sessionCookie}=([A-Za-z0-9_-]{43})\\s*(?:;|$)`);
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const hashToken = (token: string) => hash('sha256', token, 'hex');
+
+const sessionCustomer = query((q, key: string, now: string) =>
+  q
+    .selectFrom('sessions')
+    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+    .select(['customers.id', 'customers.email'])
+    .where('sessions.token_hash', '=', key)
+    .where('sessions.expires_at', '>', now),
+);
 
 /**
  * Sessions kept in the database (so several server processes share them), known by a random cookie.
@@ -41,19 +55,17 @@ export function sessionStore(db: Db, config: Config): SessionStore {
     const header = request.headers.cookie;
     return header ? tokenPattern.exec(header)?.[1] : undefined;
   };
+  // a script include or another origin's page carries the cookie too, and must get nothing of the customer's
+  const keyOf = (request: FastifyRequest) => {
+    const token = tokenOf(request);
+    return token && callerTrusted(request, appOrigins) ? hashToken(token) : undefined;
+  };
   return {
     customerOf(request) {
-      const token = tokenOf(request);
-      if (!token || !callerTrusted(request, appOrigins)) return undefined;
-      return db.first(
-        q
-          .selectFrom('sessions')
-          .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-          .select(['customers.id', 'customers.email'])
-          .where('sessions.token_hash', '=', hashToken(token))
-          .where('sessions.expires_at', '>', new Date().toISOString()),
-      );
+      const key = keyOf(request);
+      return key ? db.first(sessionCustomer, key, new Date().toISOString()) : undefined;
     },
+    keyOf,
     start(reply, customerId) {
       const token = randomBytes(32).toString('base64url');
       const now = new Date();

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { demoPictures } from '../assets';
 import type { AppContext } from '../context';
 import { codePattern } from '../db/codes';
 import { venueByApp } from '../db/venues';
@@ -10,9 +10,6 @@ import { orderByCode } from '../orders/queries';
 import { grantByCode } from '../scan/queries';
 import { pictureNamePattern } from './paths';
 import { qrPng } from './qr';
-
-/** Pictures shipped with the server, used when a venue has no file of that name of its own. */
-export const demoPictures = fileURLToPath(new URL('../../assets/demo/', import.meta.url));
 
 const types: Record<string, string> = {
   jpg: 'image/jpeg',

@@ -1,5 +1,5 @@
 import { newCode } from '../db/codes';
-import type { Db } from '../db/open';
+import { type Db, query } from '../db/open';
 import type { PayableOrder } from '../pay/provider';
 import { itemsLine, type OrderItem, totalCents } from './items';
 
@@ -145,76 +145,146 @@ export function markOrderPaid(db: Db, orderId: number, provider: string, provide
   );
 }
 
+/** Item columns of a join of orders with their items (`order_items as i`), one row per item. */
+export const itemColumns = [
+  'i.name as item_name',
+  'i.description as item_description',
+  'i.picture as item_picture',
+  'i.price_cents as item_price_cents',
+  'i.qty as item_qty',
+] as const;
+
+export interface ItemRow {
+  item_name: string;
+  item_description: string;
+  item_picture: string | null;
+  item_price_cents: number;
+  item_qty: number;
+}
+
 /**
- * The venue's orders, newest first, with their totals.
+ * Orders back from the rows of a join with their items (one row per item, each order's rows together).
+ * @example withItems(db.all(purchasesQuery, customerId, venueId, 100))
+ */
+export function withItems<O extends { id: number }>(rows: ReadonlyArray<O & ItemRow>) {
+  const orders: Array<Omit<O, keyof ItemRow> & { items: OrderItem[] }> = [];
+  let last: (typeof orders)[number] | undefined;
+  for (const row of rows) {
+    const { item_name, item_description, item_picture, item_price_cents, item_qty, ...order } = row;
+    if (last?.id !== row.id) {
+      last = { ...order, items: [] };
+      orders.push(last);
+    }
+    last.items.push({
+      name: item_name,
+      description: item_description,
+      picture: item_picture,
+      price_cents: item_price_cents,
+      qty: item_qty,
+    });
+  }
+  return orders;
+}
+
+const venueOrders = query((q, venueId: number, limit: number) =>
+  q
+    .selectFrom(
+      q
+        .selectFrom('orders')
+        .select(['id', 'code', 'status', 'uses_left', 'uses_total', 'created_at', 'paid_at', 'customer_id'])
+        .where('venue_id', '=', venueId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .as('o'),
+    )
+    .innerJoin('customers as c', 'c.id', 'o.customer_id')
+    .innerJoin('order_items as i', 'i.order_id', 'o.id')
+    .select([
+      'o.id',
+      'o.code',
+      'o.status',
+      'o.uses_left',
+      'o.uses_total',
+      'o.created_at',
+      'o.paid_at',
+      'c.email',
+      ...itemColumns,
+    ])
+    .orderBy('o.id', 'desc')
+    .orderBy('i.id'),
+);
+
+/**
+ * The venue's orders, newest first, with their items, in one read.
  * @example listOrders(db, venue.id, 50)
  */
 export function listOrders(db: Db, venueId: number, limit = 100) {
-  return db
-    .all(
-      db.kysely
-        .selectFrom('orders')
-        .innerJoin('customers', 'customers.id', 'orders.customer_id')
-        .select([
-          'orders.id',
-          'orders.code',
-          'orders.status',
-          'orders.uses_left',
-          'orders.uses_total',
-          'orders.created_at',
-          'orders.paid_at',
-          'customers.email',
-        ])
-        .where('orders.venue_id', '=', venueId)
-        .orderBy('orders.id', 'desc')
-        .limit(limit),
-    )
-    .map((order) => ({ ...order, items: itemsOf(db, order.id) }));
+  return withItems(db.all(venueOrders, venueId, limit));
 }
+
+const orderItems = query((q, orderId: number) =>
+  q
+    .selectFrom('order_items')
+    .select(['name', 'description', 'picture', 'price_cents', 'qty'])
+    .where('order_id', '=', orderId)
+    .orderBy('id'),
+);
 
 /**
  * The items of an order, in the order they were added.
  * @example itemsOf(db, order.id)
  */
 function itemsOf(db: Db, orderId: number): OrderItem[] {
-  return db.all(
-    db.kysely
-      .selectFrom('order_items')
-      .select(['name', 'description', 'picture', 'price_cents', 'qty'])
-      .where('order_id', '=', orderId)
-      .orderBy('id'),
-  );
+  return db.all(orderItems, orderId);
 }
 
+/** The most purchases one reply lists, newest first: far more than a customer keeps, and a bounded reply. */
+export const purchasesLimit = 200;
+
+const customerPurchases = query((q, customerId: number, venueId: number, limit: number) =>
+  q
+    .selectFrom(
+      q
+        .selectFrom('orders')
+        .select(['id', 'code', 'paid_at', 'created_at', 'uses_left', 'uses_total'])
+        .where('customer_id', '=', customerId)
+        .where('venue_id', '=', venueId)
+        .where('status', '=', 'paid')
+        .orderBy('paid_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .as('o'),
+    )
+    .innerJoin('order_items as i', 'i.order_id', 'o.id')
+    .select(['o.id', 'o.code', 'o.paid_at', 'o.created_at', 'o.uses_left', 'o.uses_total', ...itemColumns])
+    .orderBy('o.paid_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .orderBy('i.id'),
+);
+
 /**
- * The customer's paid orders at the venue with their items, newest first.
+ * The customer's paid orders at the venue with their items, newest first, at most `purchasesLimit`, in
+ * one read whatever their number.
  * @example purchasesOf(db, customer.id, venue.id)[0]?.items
  */
 export function purchasesOf(db: Db, customerId: number, venueId: number) {
-  const orders = db.all(
-    db.kysely
-      .selectFrom('orders')
-      .select(['id', 'code', 'paid_at', 'created_at', 'uses_left', 'uses_total'])
-      .where('customer_id', '=', customerId)
-      .where('venue_id', '=', venueId)
-      .where('status', '=', 'paid')
-      .orderBy('paid_at', 'desc')
-      .orderBy('id', 'desc'),
-  );
-  return orders.map((order) => ({ ...order, items: itemsOf(db, order.id) }));
+  return withItems(db.all(customerPurchases, customerId, venueId, purchasesLimit));
 }
+
+const orderWithCode = query((q, venueId: number, code: string) =>
+  q
+    .selectFrom('orders as o')
+    .innerJoin('order_items as i', 'i.order_id', 'o.id')
+    .select(['o.id', 'o.status', 'o.uses_left', 'o.uses_total', ...itemColumns])
+    .where('o.code', '=', code)
+    .where('o.venue_id', '=', venueId)
+    .orderBy('i.id'),
+);
 
 /**
  * A paid or pending order of the venue by its code, with its items.
  * @example orderByCode(db, venue.id, 'VZ-…')?.uses_left
  */
 export function orderByCode(db: Db, venueId: number, code: string) {
-  const order = db.first(
-    db.kysely
-      .selectFrom('orders')
-      .select(['id', 'status', 'uses_left', 'uses_total'])
-      .where('code', '=', code)
-      .where('venue_id', '=', venueId),
-  );
-  return order && { ...order, items: itemsOf(db, order.id) };
+  return withItems(db.all(orderWithCode, venueId, code))[0];
 }

@@ -1,20 +1,22 @@
 import { newCode } from '../db/codes';
-import type { Db } from '../db/open';
+import { type Db, query } from '../db/open';
 
 /**
  * The venue's offers on sale, in the order they were added.
  * @example liveOffers(db, venue.id)
  */
 export function liveOffers(db: Db, venueId: number) {
-  return db.all(
-    db.kysely
-      .selectFrom('offers')
-      .select(['id', 'name', 'description', 'picture', 'price_cents'])
-      .where('venue_id', '=', venueId)
-      .where('live', '=', 1)
-      .orderBy('id'),
-  );
+  return db.all(venueLiveOffers, venueId);
 }
+
+const venueLiveOffers = query((q, venueId: number) =>
+  q
+    .selectFrom('offers')
+    .select(['id', 'name', 'description', 'picture', 'price_cents'])
+    .where('venue_id', '=', venueId)
+    .where('live', '=', 1)
+    .orderBy('id'),
+);
 
 /**
  * Every offer of the venue, on sale or not, in the order they were added.
@@ -169,22 +171,24 @@ export function grantDiscount(db: Db, discountId: number, customerId: number, us
  * @example grantsOf(db, customer.id, venue.id)
  */
 export function grantsOf(db: Db, customerId: number, venueId: number) {
-  return db.all(
-    db.kysely
-      .selectFrom('discount_grants as g')
-      .innerJoin('discounts as d', 'd.id', 'g.discount_id')
-      .select([
-        'd.name',
-        'd.description',
-        'd.picture',
-        'd.percent',
-        'd.expires_on',
-        'g.code',
-        'g.uses_left',
-        'g.uses_total',
-      ])
-      .where('g.customer_id', '=', customerId)
-      .where('d.venue_id', '=', venueId)
-      .orderBy('g.id'),
-  );
+  return db.all(customerGrants, customerId, venueId);
 }
+
+const customerGrants = query((q, customerId: number, venueId: number) =>
+  q
+    .selectFrom('discount_grants as g')
+    .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+    .select([
+      'd.name',
+      'd.description',
+      'd.picture',
+      'd.percent',
+      'd.expires_on',
+      'g.code',
+      'g.uses_left',
+      'g.uses_total',
+    ])
+    .where('g.customer_id', '=', customerId)
+    .where('d.venue_id', '=', venueId)
+    .orderBy('g.id'),
+);

@@ -1,5 +1,4 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { sandboxPictures } from '../assets';
 
 export interface SandboxOptions {
   /** The server's public address, ending in "/": every address in a reply starts with it. */
@@ -19,11 +18,9 @@ export interface SandboxContext {
   now: () => Date;
 }
 
-const defaultAssets = join(dirname(fileURLToPath(import.meta.url)), '../../assets/sandbox');
-
 export const resolveOptions = (options: SandboxOptions): SandboxContext => ({
   serverUrl: options.serverUrl,
   appOrigin: options.appOrigin,
-  assetsDir: options.assetsDir ?? defaultAssets,
+  assetsDir: options.assetsDir ?? sandboxPictures,
   now: options.now ?? (() => new Date()),
 });

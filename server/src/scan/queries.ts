@@ -1,18 +1,52 @@
-import type { Db } from '../db/open';
+import { type Db, query } from '../db/open';
+import { type ItemRow, itemColumns, withItems } from '../orders/queries';
+
+const staffOrderScan = query((q, venueId: number, code: string, sessionKey: string, now: string) =>
+  q
+    .selectFrom('venues as v')
+    .leftJoin('sessions as s', (join) =>
+      join.on('s.token_hash', '=', sessionKey).on('s.expires_at', '>', now),
+    )
+    .leftJoin('staff as st', (join) =>
+      join.onRef('st.customer_id', '=', 's.customer_id').onRef('st.venue_id', '=', 'v.id'),
+    )
+    .leftJoin('orders as o', (join) => join.on('o.code', '=', code).onRef('o.venue_id', '=', 'v.id'))
+    .leftJoin('order_items as i', 'i.order_id', 'o.id')
+    .select(['st.customer_id as staff_id', 'o.id', 'o.status', 'o.uses_left', 'o.uses_total', ...itemColumns])
+    .where('v.id', '=', venueId)
+    .orderBy('i.id'),
+);
+
+type OrderRow = ItemRow & { id: number; status: 'pending' | 'paid'; uses_left: number; uses_total: number };
+
+/**
+ * What a scan by a logged-in caller needs, in one read: whether the session (by `sessionKey`, see
+ * `SessionStore.keyOf`) is live and of a staff member of the venue, and the venue's order with the code,
+ * with its items.
+ * @example const { staffId, order } = scanLookup(db, venue.id, code, session.keyOf(request))
+ */
+export function scanLookup(db: Db, venueId: number, code: string, sessionKey: string) {
+  const rows = db.all(staffOrderScan, venueId, code, sessionKey, new Date().toISOString());
+  const staffId = rows[0]?.staff_id ?? undefined;
+  const order = rows[0]?.id == null ? undefined : withItems(rows as OrderRow[])[0];
+  return { staffId, order };
+}
+
+const grantWithCode = query((q, venueId: number, code: string) =>
+  q
+    .selectFrom('discount_grants as g')
+    .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+    .select(['g.id', 'g.uses_left', 'g.uses_total', 'd.name', 'd.description', 'd.percent', 'd.expires_on'])
+    .where('g.code', '=', code)
+    .where('d.venue_id', '=', venueId),
+);
 
 /**
  * A discount grant of the venue by its code.
  * @example grantByCode(db, venue.id, 'VZ-…')?.expires_on
  */
 export function grantByCode(db: Db, venueId: number, code: string) {
-  return db.first(
-    db.kysely
-      .selectFrom('discount_grants as g')
-      .innerJoin('discounts as d', 'd.id', 'g.discount_id')
-      .select(['g.id', 'g.uses_left', 'g.uses_total', 'd.name', 'd.description', 'd.percent', 'd.expires_on'])
-      .where('g.code', '=', code)
-      .where('d.venue_id', '=', venueId),
-  );
+  return db.first(grantWithCode, venueId, code);
 }
 
 export interface Redemption {
@@ -21,71 +55,85 @@ export interface Redemption {
   code: string;
 }
 
+const takeOrderUse = query((q, orderId: number) =>
+  q
+    .updateTable('orders')
+    .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
+    .where('id', '=', orderId)
+    .where('status', '=', 'paid')
+    .where('uses_left', '>', 0)
+    .returning('uses_left'),
+);
+
 /**
  * Takes one use of a paid order, atomically: the update only lands while a use is left, so of two scans at
  * the same moment exactly one succeeds. Returns the uses left after it, or undefined when none was left.
  * @example consumeOrder(db, order.id, { venueId, staffId, code })
  */
 export function consumeOrder(db: Db, orderId: number, by: Redemption): number | undefined {
-  const q = db.kysely;
   return db.tx(() => {
-    const row = db.first(
-      q
-        .updateTable('orders')
-        .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
-        .where('id', '=', orderId)
-        .where('status', '=', 'paid')
-        .where('uses_left', '>', 0)
-        .returning('uses_left'),
-    );
+    const row = db.first(takeOrderUse, orderId);
     if (!row) return undefined;
     logRedemption(db, 'order', orderId, by, row.uses_left);
     return row.uses_left;
   });
 }
 
+const takeGrantUse = query((q, grantId: number, today: string) =>
+  q
+    .updateTable('discount_grants')
+    .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
+    .where('id', '=', grantId)
+    .where('uses_left', '>', 0)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('discounts')
+          .select('discounts.id')
+          .whereRef('discounts.id', '=', 'discount_grants.discount_id')
+          .where('discounts.expires_on', '>=', today),
+      ),
+    )
+    .returning('uses_left'),
+);
+
 /**
  * Takes one use of a discount grant that has not expired (`today` is the venue's yyyy-mm-dd), atomically.
  * @example consumeGrant(db, grant.id, '2026-12-23', { venueId, staffId, code })
  */
 export function consumeGrant(db: Db, grantId: number, today: string, by: Redemption): number | undefined {
-  const q = db.kysely;
   return db.tx(() => {
-    const row = db.first(
-      q
-        .updateTable('discount_grants')
-        .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
-        .where('id', '=', grantId)
-        .where('uses_left', '>', 0)
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('discounts')
-              .select('discounts.id')
-              .whereRef('discounts.id', '=', 'discount_grants.discount_id')
-              .where('discounts.expires_on', '>=', today),
-          ),
-        )
-        .returning('uses_left'),
-    );
+    const row = db.first(takeGrantUse, grantId, today);
     if (!row) return undefined;
     logRedemption(db, 'discount', grantId, by, row.uses_left);
     return row.uses_left;
   });
 }
 
-function logRedemption(db: Db, kind: 'order' | 'discount', refId: number, by: Redemption, usesLeft: number) {
-  db.run(
-    db.kysely.insertInto('redemptions').values({
-      venue_id: by.venueId,
+const addRedemption = query(
+  (
+    q,
+    venueId: number,
+    kind: 'order' | 'discount',
+    refId: number,
+    code: string,
+    staffId: number,
+    usesLeft: number,
+    createdAt: string,
+  ) =>
+    q.insertInto('redemptions').values({
+      venue_id: venueId,
       kind,
       ref_id: refId,
-      code: by.code,
-      staff_id: by.staffId,
+      code,
+      staff_id: staffId,
       uses_left: usesLeft,
-      created_at: new Date().toISOString(),
+      created_at: createdAt,
     }),
-  );
+);
+
+function logRedemption(db: Db, kind: 'order' | 'discount', refId: number, by: Redemption, usesLeft: number) {
+  db.run(addRedemption, by.venueId, kind, refId, by.code, by.staffId, usesLeft, new Date().toISOString());
 }
 
 /**

@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/open';
-import { isStaff, venueByApp } from '../db/venues';
+import { venueByApp } from '../db/venues';
 import { todayIn } from '../http/dates';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
+import { orderByCode } from '../orders/queries';
 import { codeIn, isWebAddress, scannedText } from './key';
-import type { Redemption } from './queries';
+import { scanLookup } from './queries';
 import { discountVerdict, orderVerdict } from './verdict';
 
 const fail = { fail: 1 };
 
-const verdictOn = (db: Db, venueId: number, code: string, today: string, staff?: Redemption) =>
-  orderVerdict(db, venueId, code, staff) ?? discountVerdict(db, venueId, code, today, staff);
-
 function keptVerdict(db: Db, venueId: number, code: string, today: string) {
-  const reply = verdictOn(db, venueId, code, today);
+  const reply =
+    orderVerdict(db, orderByCode(db, venueId, code), undefined) ??
+    discountVerdict(db, venueId, code, today, undefined);
   return reply ? jsonReply(reply) : undefined;
 }
 
@@ -34,15 +34,15 @@ export function scanRoutes(app: FastifyInstance, { config, db, limits }: AppCont
       if (!venue || text.length > 2048) return fail;
       const code = codeIn(text);
       if (code) {
-        const customer = session.customerOf(request);
-        const staff =
-          customer && isStaff(db, venue.id, customer.id)
-            ? { venueId: venue.id, staffId: customer.id, code }
-            : undefined;
         const today = venueToday();
+        // the session, the staff check and the order in one read; a discount code takes a second
+        const key = session.keyOf(request);
+        const scan = key === undefined ? undefined : scanLookup(db, venue.id, code, key);
         // a staff scan changes the code; anyone else's only reads it, as often as they like
+        const staff =
+          scan?.staffId === undefined ? undefined : { venueId: venue.id, staffId: scan.staffId, code };
         const found = staff
-          ? verdictOn(db, venue.id, code, today, staff)
+          ? (orderVerdict(db, scan?.order, staff) ?? discountVerdict(db, venue.id, code, today, staff))
           : db.cached(`scan:${venue.id}:${today}:${code}`, () => keptVerdict(db, venue.id, code, today));
         if (found) return found;
       }

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { hash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanKey } from '../../../app/src/scanner/key';
@@ -110,6 +111,31 @@ describe('discount verdicts', () => {
 });
 
 describe('purchase verdicts', () => {
+  it('only reports to a customer, staff of another venue, a lapsed staff session or an unknown one', async () => {
+    const offerId = db().first(db().kysely.selectFrom('offers').select('id'))?.id ?? 0;
+    const order = createOrder(db(), { venueId, customerId, offerId, qty: 2, prId: null });
+    markOrderPaid(db(), order?.id ?? 0, 'demo', 'report-only');
+    const lapsed = await login(server.app, server.config.demoStaffEmail, server.config.demoStaffPassword);
+    const lapsedKey = hash('sha256', lapsed.split('=')[1] ?? '', 'hex');
+    db().run(
+      db()
+        .kysely.updateTable('sessions')
+        .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+        .where('token_hash', '=', lapsedKey),
+    );
+    const unknown = `vz_session=${'A'.repeat(43)}`;
+    for (const cookie of [customer, otherStaff, lapsed, unknown]) {
+      const { reply } = await scan(order?.code ?? '', cookie);
+      expect(reply.order).toMatchObject({ error: 0, msg: 'Acquisto valido. Utilizzi rimasti: 1/1.' });
+    }
+    const taken = await scan(order?.code ?? '', staff);
+    expect(taken.reply.order).toMatchObject({
+      items: [{ name: expect.stringMatching(/ × 2$/) }],
+      error: 0,
+      msg: 'Acquisto valido: consegna registrata. Utilizzi rimasti: 0/1.',
+    });
+  });
+
   it('hands a paid purchase over once', async () => {
     const code =
       db().first(db().kysely.selectFrom('orders').select('code').where('status', '=', 'paid'))?.code ?? '';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/open';
 import { dayToItalian } from '../http/dates';
-import { orderByCode } from '../orders/queries';
+import type { OrderItem } from '../orders/items';
 import { discountVerdictFields, orderVerdictFields } from '../views';
 import { consumeGrant, consumeOrder, grantByCode, type Redemption } from './queries';
 
@@ -9,12 +9,20 @@ type Scanner = Redemption | undefined;
 const left = (n: number, total: number) => `Utilizzi rimasti: ${n}/${total}.`;
 const error = (msg: string) => ({ error: 1, msg });
 
+interface ScannedOrder {
+  id: number;
+  status: string;
+  uses_left: number;
+  uses_total: number;
+  items: OrderItem[];
+}
+
 /**
- * The verdict on a purchase code: consumed when a staff account of the venue scans it, else only reported.
- * @example orderVerdict(db, venue.id, code, staff) // { order: { items, error, msg } } or undefined
+ * The verdict on the order of a purchase code (undefined when the venue has none with it): consumed when a
+ * staff account of the venue scans it, else only reported.
+ * @example orderVerdict(db, orderByCode(db, venue.id, code), staff) // { order: { items, error, msg } }
  */
-export function orderVerdict(db: Db, venueId: number, code: string, staff: Scanner) {
-  const order = orderByCode(db, venueId, code);
+export function orderVerdict(db: Db, order: ScannedOrder | undefined, staff: Scanner) {
   if (!order) return undefined;
   const verdict = () => {
     if (order.status !== 'paid') return error('Ordine non ancora pagato.');
