@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -10,6 +11,8 @@ const runs = 3;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 interface Sample {
+  /** When `main` came on screen (the launch), from the page's own mark. */
+  shown: number;
   scores: Record<string, number>;
   metrics: Record<string, number>;
   total: number;
@@ -50,10 +53,15 @@ async function launch(): Promise<{ port: number; child: ChildProcess; profile: s
   return { port, child, profile };
 }
 
-async function measure(url: string): Promise<Sample> {
+async function measure(url: string, throttling: 'simulate' | 'devtools'): Promise<Sample> {
   const { port, child, profile } = await launch();
   try {
-    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error' });
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      throttlingMethod: throttling,
+    });
     const lhr = result?.lhr;
     if (!lhr) throw new Error('Lighthouse gave no report');
     const scores = Object.fromEntries(
@@ -91,9 +99,13 @@ async function measure(url: string): Promise<Sample> {
       .map((ref) => ref.id);
     return {
       scores,
+      shown,
       metrics: {
         fcp: numeric('first-contentful-paint'),
         lcp: numeric('largest-contentful-paint'),
+        observedLcp:
+          (lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] })
+            ?.items?.[0]?.observedLargestContentfulPaint ?? Number.NaN,
         tti: numeric('interactive'),
         tbt: numeric('total-blocking-time'),
         cls: numeric('cumulative-layout-shift'),
@@ -107,21 +119,32 @@ async function measure(url: string): Promise<Sample> {
       failed,
     };
   } finally {
-    child.kill('SIGKILL');
-    await new Promise((ok) => child.once('exit', ok));
-    rmSync(profile, { recursive: true, force: true });
+    const exited = new Promise((ok) => child.once('exit', ok));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+    // Chromium's helpers may still be writing to the profile for a moment after the browser is gone;
+    // a profile left behind in the temporary folder costs nothing, a lost measurement does.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }).catch(() => {});
   }
 }
 
 /**
  * Lighthouse's mobile run (simulated slow 4G, 4× CPU slowdown) on Debian's Chromium, three times;
- * the medians of the four scores, the metrics and the bytes fetched.
+ * the medians of the four scores, the metrics and the bytes fetched. The simulation knows nothing of
+ * the splash's 1500 ms timer, so each round also loads the page with the network and CPU really
+ * throttled (DevTools throttling) and reports the paint seen there.
  */
 export async function run({ appUrl }: { appUrl: string }): Promise<Section> {
   const load = loadavg()[0] ?? 0;
   const samples: Sample[] = [];
-  for (let i = 0; i < runs; i += 1) samples.push(await measure(appUrl));
-  const pick = (get: (s: Sample) => number) => median(samples.map(get));
+  const throttled: Sample[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    samples.push(await measure(appUrl, 'simulate'));
+    throttled.push(await measure(appUrl, 'devtools'));
+  }
+  const pick = (get: (s: Sample) => number, from = samples) => median(from.map(get));
   const score = (id: string) => String(pick((s) => s.scores[id] ?? 0));
   const failed = [...new Set(samples.flatMap((s) => s.failed))];
   return {
@@ -141,6 +164,16 @@ export async function run({ appUrl }: { appUrl: string }): Promise<Section> {
         measure: 'largest contentful paint',
         value: ms(pick((s) => s.metrics.lcp ?? 0)),
         target: '≤ 2500 ms (launch at 1500 ms + 1 s)',
+      },
+      {
+        measure: 'launch (main shown), loaded really throttled',
+        value: ms(pick((s) => s.shown, throttled)),
+        target: 'page parsed + 1500 ms',
+      },
+      {
+        measure: 'largest contentful paint after the launch, really throttled',
+        value: ms(pick((s) => (s.metrics.observedLcp ?? 0) - s.shown, throttled)),
+        target: '≤ 1000 ms',
       },
       { measure: 'speed index', value: ms(pick((s) => s.metrics.si ?? 0)), target: '' },
       { measure: 'time to interactive', value: ms(pick((s) => s.metrics.tti ?? 0)), target: '' },

@@ -1,6 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
+/** Waits for a panel move to end, so that only the panel moved to is on screen. */
+const settled = (page: Page) => expect(page.locator('.t-in, .t-out')).toHaveCount(0);
+
 /**
  * Runs the axe accessibility checker on what the page shows now and fails with every violation it finds.
  * The viewport rule stays off: the app fixes the scale at 1 with no zooming, and honours the phone's
@@ -8,10 +11,65 @@ import { expect, type Page } from '@playwright/test';
  * @example await expectNoA11yViolations(page, 'panel booking');
  */
 export async function expectNoA11yViolations(page: Page, context: string): Promise<void> {
+  await settled(page);
   const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
   const found = results.violations.map(
     (v) =>
       `${v.id} (${v.impact ?? 'n/a'}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`,
   );
   expect(found, `accessibility violations on ${context}`).toEqual([]);
+}
+
+/**
+ * Every line of text on screen that a box with hidden overflow cuts off, up to the nearest box that
+ * scrolls (what lies below that can be scrolled to; nothing may stick out sideways from it).
+ */
+const clippedTexts = (page: Page) =>
+  page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const parent = node.parentElement;
+      if (!text || !parent?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      for (
+        let box: Element | null = parent;
+        box && box !== document.documentElement;
+        box = box.parentElement
+      ) {
+        const style = getComputedStyle(box);
+        const overflow = [style.overflowX, style.overflowY];
+        const scrolls = overflow.some((o) => o === 'auto' || o === 'scroll');
+        if (!scrolls && !overflow.some((o) => o === 'hidden' || o === 'clip')) continue;
+        const edge = box.getBoundingClientRect();
+        const sticksOut = (r: DOMRect) =>
+          r.left < edge.left - 1 ||
+          r.right > edge.right + 1 ||
+          (!scrolls && (r.top < edge.top - 1 || r.bottom > edge.bottom + 1));
+        const meets = (r: DOMRect) =>
+          r.right > edge.left && r.left < edge.right && r.bottom > edge.top && r.top < edge.bottom;
+        // Text wholly outside the box (a carousel's other pages) is out of sight here, not cut.
+        if (!lines.some(meets)) break;
+        const cut = lines.some(sticksOut);
+        if (cut) {
+          found.push(
+            `"${text.slice(0, 40)}" cut by ${box.tagName.toLowerCase()}${box.id ? `#${box.id}` : ''}${[...box.classList].map((c) => `.${c}`).join('')}`,
+          );
+        }
+        if (cut || scrolls) break;
+      }
+    }
+    return found;
+  });
+
+/**
+ * Fails with every line of text on screen that is cut off, e.g. at a large text size.
+ * @example await expectNoTextCut(page, 'panel booking');
+ */
+export async function expectNoTextCut(page: Page, context: string): Promise<void> {
+  await settled(page);
+  expect(await clippedTexts(page), `text cut off on ${context}`).toEqual([]);
 }
