@@ -69,7 +69,11 @@ describe('a staff scan', () => {
           .select('uses_left')
           .where('code', '=', order?.code ?? ''),
       )?.uses_left;
-    for (const headers of [{ 'sec-fetch-dest': 'script' }, { origin: 'http://evil.localhost:5173' }]) {
+    const strangers: Record<string, string>[] = [
+      { 'sec-fetch-dest': 'script' },
+      { origin: 'http://evil.localhost:5173' },
+    ];
+    for (const headers of strangers) {
       expect((await scan(headers)).statusCode).toBe(200);
       expect(usesLeft()).toBe(order?.uses_left);
     }
