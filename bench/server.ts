@@ -167,6 +167,12 @@ const calls: Record<string, Call> = {
     staff: true,
     goal: 0.5,
   },
+  // the relay from its cache (the warm-up fills it from the stand-ins; it keeps replies 5 minutes)
+  'relay/graph events': { path: '/relay/graph/100000000000001/events?callback=cb', goal: 0.85 },
+  'relay/forecast': {
+    path: '/relay/forecast/api/0123456789abcdef/forecast10day/lang:IT/q/45.46814,7.87279.json?callback=cb',
+    goal: 0.85,
+  },
 };
 
 /** Every side, freshly started, the bare ones answering the venue server's own bodies. */
@@ -214,9 +220,9 @@ async function startSides(dataDir: string) {
 
 /**
  * Runs the server table: `main/show/prods/` (the demo's offers and a catalogue a hundred times larger) and
- * `qrcode/scan/` (a customer's, which only reports, and a staff scan of a used-up purchase) at 64
- * connections, the venue server (and BENCH_BASELINE's) beside bare Fastify and bare node:http with the
- * same bodies kept as bytes.
+ * `qrcode/scan/` (a customer's, which only reports, and a staff scan of a used-up purchase), and the
+ * relay's events and forecast replies from its cache, at 64 connections, the venue server (and
+ * BENCH_BASELINE's) beside bare Fastify and bare node:http with the same bodies kept as bytes.
  * Each round starts every server afresh, since one process can stay 30% slower than its twin for minutes
  * on this machine; the figures are the rounds' medians.
  * @example printSection(await run())

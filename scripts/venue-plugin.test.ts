@@ -11,9 +11,9 @@ describe('loadVenue', () => {
     const venue = loadVenue('demo', {});
     expect(venue.base).toBe('http://localhost:8787/');
     expect(venue.appName).toBe('vellmoranl');
-    expect(venue.graphApi).toBe('http://localhost:8787/sandbox/graph/');
-    expect(String(venue.fbtoken)).toMatch(/^access_token=\d{15}\|[A-Za-z0-9]{27}$/);
-    expect(venue.fbtoken).toHaveLength(56);
+    // the social and forecast calls go to the venue server's relay, which keeps the page token
+    expect(venue.graphApi).toBe('http://localhost:8787/relay/graph/');
+    expect(venue.fbtoken).toBe('');
   });
 
   it('takes secrets and the server address from the environment', () => {
@@ -22,7 +22,7 @@ describe('loadVenue', () => {
       VENUE_METEO_KEY: 'ffffeeeeddddcccc',
     });
     expect(venue.base).toBe('https://api.venue.test/');
-    expect(venue.meteoApi).toBe('https://api.venue.test/sandbox/weather/');
+    expect(venue.meteoApi).toBe('https://api.venue.test/relay/forecast/');
     expect(venue.meteoKey).toBe('ffffeeeeddddcccc');
   });
 

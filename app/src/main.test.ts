@@ -11,8 +11,12 @@ vi.mock('./shell/shell', () => ({
   listenBodyLoad: step('page loaded'),
 }));
 vi.mock('./shell/settings', () => ({ load: step('settings') }));
-vi.mock('./info/index', () => ({ carousels: { load: step('info.carousels') } }));
+vi.mock('./info/index', () => ({
+  carousels: { load: step('info.carousels') },
+  weather: { load: step('info.weather') },
+}));
 vi.mock('./contacts/index', () => ({ load: step('contacts') }));
+vi.mock('./social/index', () => ({ load: step('social') }));
 vi.mock('./promo/index', () => ({ load: step('promo') }));
 vi.mock('./scanner/index', () => ({ load: step('scanner') }));
 vi.mock('./booking/index', () => ({ load: step('booking') }));
@@ -25,6 +29,8 @@ const order = [
   'settings',
   'info.carousels',
   'contacts',
+  'social',
+  'info.weather',
   'promo',
   'scanner',
   'booking',

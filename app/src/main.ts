@@ -1,17 +1,20 @@
 // The page's own script: each module's load step, in start-up order (the map is in contacts).
 import * as booking from './booking/index';
 import * as contacts from './contacts/index';
-import { carousels } from './info/index';
+import { carousels, weather } from './info/index';
 import * as promo from './promo/index';
 import * as scanner from './scanner/index';
 import * as settings from './shell/settings';
 import * as shell from './shell/shell';
+import * as social from './social/index';
 
 shell.preRun();
 shell.run();
 settings.load();
 carousels.load();
 contacts.load();
+social.load();
+weather.load();
 promo.load();
 scanner.load();
 booking.load();

@@ -9,6 +9,7 @@ import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
 import { promoRoutes } from './promo/routes';
 import { referralRoutes } from './referral/routes';
+import { relayArea } from './relay';
 import { sandboxArea } from './sandbox';
 import { scanRoutes } from './scan/routes';
 
@@ -21,6 +22,7 @@ const areas: Area[] = [
   referralRoutes,
   scanRoutes,
   imageRoutes,
+  relayArea,
 ];
 
 /** Areas on only when DEMO=1 (stand-ins of outside services). Add one line per area. */

@@ -31,6 +31,14 @@ export interface Config {
   readonly trustProxy: string | undefined;
   /** pino level of the server's log lines (request lines carry the path only). */
   readonly logLevel: string;
+  /** The social Graph API's root with its version, ending in "/"; unset, the relay has no social service. */
+  readonly graphUpstream: string | undefined;
+  /** The venue page's access token for the Graph API: server-side only, never sent to the app. */
+  readonly graphToken: string | undefined;
+  /** A keyless forecast API's root, ending in "/"; unset, the relay has no forecast service. */
+  readonly forecastUpstream: string | undefined;
+  /** How long the relay serves an upstream reply before asking again. */
+  readonly relayCacheSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +69,11 @@ function webAddress(name: string, raw: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, raw, 'an http(s) address');
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function optionalAddress(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? webAddress(name, raw) : undefined;
 }
 
 function origin(raw: string): string {
@@ -129,5 +142,9 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitScan: integer(env, 'RATE_LIMIT_SCAN', 120, 0, 1_000_000),
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
     logLevel: logLevel(text(env, 'LOG_LEVEL', 'info')),
+    graphUpstream: optionalAddress(env, 'GRAPH_UPSTREAM'),
+    graphToken: env.GRAPH_TOKEN?.trim() || undefined,
+    forecastUpstream: optionalAddress(env, 'FORECAST_UPSTREAM'),
+    relayCacheSeconds: integer(env, 'RELAY_CACHE_SECONDS', 300, 1, 86_400),
   });
 }

@@ -1,1 +1,2 @@
 export * as carousels from './carousels';
+export * as weather from './weather';

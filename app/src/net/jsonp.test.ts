@@ -10,6 +10,8 @@ describe('parseReply', () => {
     ['without semicolon', 'cb1({"a":1})', { a: 1 }],
     ['blank around', '\n cb1( {"login":"correct"} ) ; \n'.replace(') ;', ');'), { login: 'correct' }],
     ['parenthesis inside a text', 'cb1({"msg":"a) b("});', { msg: 'a) b(' }],
+    ['the empty comment live services put first', '/**/ cb1({"data":[]});', { data: [] }],
+    ['the comment with no blank after it', '/**/cb1({"data":[]});', { data: [] }],
   ])('reads the object: %s', (_, body, expected) => {
     expect(parseReply(body, 'cb1')).toEqual(expected);
   });
@@ -25,6 +27,9 @@ describe('parseReply', () => {
     ['code inside the call', 'cb1({"a":1}),alert(1));'],
     ['empty body', ''],
     ['no call at all', '{"a":1}'],
+    ['a comment with something in it', '/* x */ cb1({"a":1});'],
+    ['two comments', '/**/ /**/ cb1({"a":1});'],
+    ['code before the comment', 'alert(1);/**/ cb1({"a":1});'],
   ])('runs nothing for %s', (_, body) => {
     expect(parseReply(body, 'cb1')).toBeUndefined();
   });

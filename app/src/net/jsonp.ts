@@ -21,12 +21,15 @@ export function withCallback(address: string, name: string): string {
   return `${address.slice(0, at)}callback=${name}${address.slice(at + 'callback=?'.length)}`;
 }
 
+// Live JSONP services put an empty comment before the name, so the body cannot be read as another format.
+const leadingComment = /^\/\*\*\/\s*/;
+
 /**
- * Reads a JSONP body without running it: the callback name, "(", one JSON object, ")", an optional ";".
- * Anything else (another name, an array, trailing code, broken JSON) gives undefined.
+ * Reads a JSONP body without running it: an optional empty comment "/**\/", the callback name, "(", one JSON
+ * object, ")", an optional ";". Anything else (another name, an array, trailing code, broken JSON) gives undefined.
  */
 export function parseReply(body: string, name: string): Reply | undefined {
-  const text = body.trim();
+  const text = body.trim().replace(leadingComment, '');
   if (!text.startsWith(`${name}(`)) return undefined;
   const end = text.endsWith(');') ? text.length - 2 : text.endsWith(')') ? text.length - 1 : -1;
   if (end < name.length + 1) return undefined;

@@ -77,7 +77,7 @@ export function addDays(day: LocalDay, days: number): LocalDay {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** @example isoDay(day) // "2026-12-31" */
-const isoDay = (day: LocalDay) => `${day.year}-${two(day.month)}-${two(day.day)}`;
+export const isoDay = (day: LocalDay) => `${day.year}-${two(day.month)}-${two(day.day)}`;
 
 /**
  * A Graph API time text for a wall-clock time at the venue, with that moment's offset.

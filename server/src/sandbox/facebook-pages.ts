@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../http/markup';
 import { italianDate, type LocalDay, venueToday } from './dates';
 import type { SandboxContext } from './options';
@@ -58,13 +58,17 @@ export function facebookPages(app: FastifyInstance, ctx: SandboxContext) {
     return sendPage(reply, event.name, service, body);
   });
 
-  app.get<{ Params: { id: string } }>('/facebook-m/albums/:id/', async (req, reply) => {
+  // The service links an album on its desktop site; the app opens the mobile one ("www." made "m.").
+  const albumPage = async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const album = findAlbum(req.params.id);
     if (!album)
       return sendPage(reply, 'Album non trovato', service, html`<p>Questo album non esiste.</p>`, 404);
-    const body = html`<div class="card"><img class="wide" src="${graph}${album.cover_photo}/picture" alt="">
+    const body = html`<div class="card"><img class="wide" src="${graph}pictures/album-${album.picture}.jpg" alt="">
 <p>${album.description}</p><p class="muted">${album.count} foto · Vellmora ZarizIdod</p></div>
 <p><a href="${root}vellmora/">Torna al profilo del locale</a></p>`;
     return sendPage(reply, album.name, service, body);
-  });
+  };
+  app.get('/www.facebook/albums/:id/', albumPage);
+  app.get('/m.facebook/albums/:id/', albumPage);
+  app.get('/facebook-m/albums/:id/', albumPage);
 }

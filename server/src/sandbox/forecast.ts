@@ -1,82 +1,23 @@
-import { addDays, type LocalDay, weekdayNames } from './dates';
+import { addDays, isoDay, type LocalDay } from './dates';
 
-export type IconName =
-  | 'clear'
-  | 'partlycloudy'
-  | 'mostlycloudy'
-  | 'cloudy'
-  | 'chancerain'
-  | 'rain'
-  | 'tstorms'
-  | 'snow'
-  | 'fog'
-  | 'nt_clear'
-  | 'nt_partlycloudy';
-
-export interface Period {
-  period: number;
-  icon: IconName;
-  icon_url: string;
-  title: string;
-  fcttext_metric: string;
-  pop: string;
-}
-
+/** A kind of day: its WMO weather code by day and by night, and its chance of rain. */
 interface Sky {
-  icon: IconName;
-  night: IconName;
-  day: string;
-  nightText: string;
+  code: number;
+  night: number;
   pop: [number, number];
 }
 
 const skies: Sky[] = [
-  { icon: 'clear', night: 'nt_clear', day: 'Sereno.', nightText: 'Cielo sereno.', pop: [0, 10] },
-  {
-    icon: 'partlycloudy',
-    night: 'nt_partlycloudy',
-    day: 'Parzialmente nuvoloso.',
-    nightText: 'Qualche nube.',
-    pop: [10, 20],
-  },
-  {
-    icon: 'mostlycloudy',
-    night: 'mostlycloudy',
-    day: 'Molto nuvoloso.',
-    nightText: 'Nuvoloso.',
-    pop: [20, 30],
-  },
-  { icon: 'cloudy', night: 'cloudy', day: 'Coperto.', nightText: 'Cielo coperto.', pop: [20, 40] },
-  {
-    icon: 'chancerain',
-    night: 'chancerain',
-    day: 'Possibili piogge.',
-    nightText: 'Possibili piogge nella notte.',
-    pop: [30, 50],
-  },
-  { icon: 'rain', night: 'rain', day: 'Pioggia.', nightText: 'Pioggia nella notte.', pop: [60, 90] },
-  {
-    icon: 'tstorms',
-    night: 'tstorms',
-    day: 'Temporali.',
-    nightText: 'Temporali nella notte.',
-    pop: [50, 80],
-  },
+  { code: 0, night: 0, pop: [0, 10] },
+  { code: 2, night: 1, pop: [10, 20] },
+  { code: 3, night: 2, pop: [20, 30] },
+  { code: 3, night: 3, pop: [20, 40] },
+  { code: 80, night: 61, pop: [30, 50] },
+  { code: 63, night: 61, pop: [60, 90] },
+  { code: 95, night: 95, pop: [50, 80] },
 ];
-const snow: Sky = {
-  icon: 'snow',
-  night: 'snow',
-  day: 'Neve.',
-  nightText: 'Neve nella notte.',
-  pop: [60, 80],
-};
-const fog: Sky = {
-  icon: 'fog',
-  night: 'fog',
-  day: 'Nebbia.',
-  nightText: 'Nebbia nella notte.',
-  pop: [10, 20],
-};
+const snow: Sky = { code: 73, night: 71, pop: [60, 80] };
+const fog: Sky = { code: 45, night: 45, pop: [10, 20] };
 
 /** Typical highs and lows of a town at the foot of the Alps, by month. */
 const climate: [number, number][] = [
@@ -93,7 +34,6 @@ const climate: [number, number][] = [
   [11, 3],
   [6, -1],
 ];
-const winds = ['N', 'NE', 'E', 'SE', 'S', 'SO', 'O', 'NO'];
 
 /** A small seeded generator, so a day always gets the same weather. */
 function seeded(seed: number): () => number {
@@ -119,12 +59,59 @@ function skyFor(day: LocalDay, random: () => number, max: number): Sky {
 const between = (random: () => number, [low, high]: [number, number]) =>
   Math.round((low + random() * (high - low)) / 10) * 10;
 
+const round1 = (n: number) => Math.round(n * 10) / 10;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The daily and hourly arrays of a keyless forecast service, as it answers for ten days. */
+export interface ServiceForecast {
+  latitude: number;
+  longitude: number;
+  timezone: string;
+  utc_offset_seconds: number;
+  daily_units: Record<string, string>;
+  daily: {
+    time: string[];
+    weather_code: number[];
+    temperature_2m_max: number[];
+    temperature_2m_min: number[];
+    precipitation_probability_max: number[];
+    wind_speed_10m_max: number[];
+    wind_direction_10m_dominant: number[];
+  };
+  hourly_units: Record<string, string>;
+  hourly: {
+    time: string[];
+    weather_code: number[];
+    temperature_2m: number[];
+    precipitation_probability: number[];
+    wind_speed_10m: number[];
+    wind_direction_10m: number[];
+  };
+}
+
 /**
- * Twenty periods, day then night, for the ten days from `today`, in the forecast service's shape.
- * @example tenDayForecast(venueToday(new Date()), 'http://localhost:8787/sandbox/weather/icons/')[0].title // "Mercoledì"
+ * Ten days from `today` in a keyless forecast service's shape (daily and hourly arrays, WMO weather codes);
+ * the same day always gets the same weather.
+ * @example serviceForecast(venueToday(new Date()), 45.46814, 7.87279).daily.time[0] // "2026-12-23"
  */
-export function tenDayForecast(today: LocalDay, iconRoot: string): Period[] {
-  const periods: Period[] = [];
+export function serviceForecast(today: LocalDay, latitude: number, longitude: number): ServiceForecast {
+  const daily: ServiceForecast['daily'] = {
+    time: [],
+    weather_code: [],
+    temperature_2m_max: [],
+    temperature_2m_min: [],
+    precipitation_probability_max: [],
+    wind_speed_10m_max: [],
+    wind_direction_10m_dominant: [],
+  };
+  const hourly: ServiceForecast['hourly'] = {
+    time: [],
+    weather_code: [],
+    temperature_2m: [],
+    precipitation_probability: [],
+    wind_speed_10m: [],
+    wind_direction_10m: [],
+  };
   for (let offset = 0; offset < 10; offset += 1) {
     const day = addDays(today, offset);
     const random = seeded(day.year * 10000 + day.month * 100 + day.day);
@@ -132,26 +119,51 @@ export function tenDayForecast(today: LocalDay, iconRoot: string): Period[] {
     const max = high + Math.round(random() * 6 - 3);
     const sky = skyFor(day, random, max);
     const min = Math.min(low + Math.round(random() * 4 - 2), max - 4);
-    const wind = winds[Math.floor(random() * winds.length)];
+    const direction = Math.floor(random() * 8) * 45;
     const speed = 5 + Math.floor(random() * 4) * 5;
-    const windText = `Vento da ${wind} a ${speed}-${speed + 5} km/h.`;
-    const name = weekdayNames[day.weekday] ?? '';
-    periods.push({
-      period: offset * 2,
-      icon: sky.icon,
-      icon_url: `${iconRoot}${sky.icon}.svg`,
-      title: name,
-      fcttext_metric: `${sky.day} Massima ${max}°C. ${windText}`,
-      pop: String(between(random, sky.pop)),
-    });
-    periods.push({
-      period: offset * 2 + 1,
-      icon: sky.night,
-      icon_url: `${iconRoot}${sky.night}.svg`,
-      title: `${name} notte`,
-      fcttext_metric: `${sky.nightText} Minima ${min}°C. ${windText}`,
-      pop: String(between(random, sky.pop)),
-    });
+    const [dayPop, nightPop] = [between(random, sky.pop), between(random, sky.pop)];
+    daily.time.push(isoDay(day));
+    daily.weather_code.push(sky.code);
+    daily.temperature_2m_max.push(max + 0.4);
+    daily.temperature_2m_min.push(min - 0.3);
+    daily.precipitation_probability_max.push(Math.max(dayPop, nightPop));
+    daily.wind_speed_10m_max.push(speed + 3.2);
+    daily.wind_direction_10m_dominant.push(direction);
+    for (let hour = 0; hour < 24; hour += 1) {
+      const night = hour < 6 || hour >= 18;
+      // coldest before dawn, warmest mid-afternoon
+      const warmth = (1 - Math.cos(((hour - 4 + 24) % 24) * (Math.PI / 12))) / 2;
+      hourly.time.push(`${isoDay(day)}T${two(hour)}:00`);
+      hourly.weather_code.push(night ? sky.night : sky.code);
+      hourly.temperature_2m.push(round1(min + (max - min) * warmth));
+      hourly.precipitation_probability.push(night ? nightPop : dayPop);
+      hourly.wind_speed_10m.push(round1(speed * (night ? 0.8 : 1)));
+      hourly.wind_direction_10m.push(direction);
+    }
   }
-  return periods;
+  return {
+    latitude: Math.round(latitude * 100) / 100,
+    longitude: Math.round(longitude * 100) / 100,
+    timezone: 'Europe/Rome',
+    utc_offset_seconds: 3600,
+    daily_units: {
+      time: 'iso8601',
+      weather_code: 'wmo code',
+      temperature_2m_max: '°C',
+      temperature_2m_min: '°C',
+      precipitation_probability_max: '%',
+      wind_speed_10m_max: 'km/h',
+      wind_direction_10m_dominant: '°',
+    },
+    daily,
+    hourly_units: {
+      time: 'iso8601',
+      weather_code: 'wmo code',
+      temperature_2m: '°C',
+      precipitation_probability: '%',
+      wind_speed_10m: 'km/h',
+      wind_direction_10m: '°',
+    },
+    hourly,
+  };
 }

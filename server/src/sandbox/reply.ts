@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Pairs, parsePairs, queryOf } from '../http/address';
-import { isCallbackName, refuse, sendJsonp } from '../http/jsonp';
+import { refuse } from '../http/jsonp';
 
 export type { Pairs } from '../http/address';
 
@@ -15,23 +15,25 @@ export function readQuery(request: FastifyRequest, reply: FastifyReply): Pairs |
   return undefined;
 }
 
-type Handler<P> = (query: Pairs, params: P) => object;
+type JsonHandler<P> = (query: Pairs, params: P) => { status: number; body: object };
 
 /**
- * A GET route answering `NAME({...});` for the `callback` of its query, as the outside services do.
- * A missing or malformed callback name is refused with a plain-text 400 before the handler runs.
- * @example jsonpGet(app, '/graph/fql', (query) => ({ data: [] }))
+ * A GET route answering plain JSON, as today's services do for a server that calls them.
+ * @example jsonGet(app, '/graph/v23.0/:id', (query, params) => ({ status: 200, body: { id: params.id } }))
  */
-export function jsonpGet<P = Record<string, string>>(
+export function jsonGet<P = Record<string, string>>(
   app: FastifyInstance,
   path: string,
-  handler: Handler<P>,
+  handler: JsonHandler<P>,
 ) {
   app.get(path, async (request, reply) => {
     const query = readQuery(request, reply);
     if (!query) return reply;
-    const callback = query.get('callback');
-    if (!isCallbackName(callback)) return refuse(reply, 400, 'Nome della callback mancante o non valido.');
-    return sendJsonp(reply, callback, handler(query, request.params as P));
+    const { status, body } = handler(query, request.params as P);
+    return reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(body));
   });
 }

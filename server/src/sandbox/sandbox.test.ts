@@ -5,11 +5,12 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverOptions } from '../http/setup';
 import { testServer } from '../test-server';
+import { demoGraphToken } from './graph';
 import { sandboxRoutes } from './index';
 
 const serverUrl = 'http://localhost:8787/';
 const appOrigin = 'http://localhost:5173';
-const token = 'access_token=200000000000002%7CDemoSecretCode0123456789abc';
+const token = `access_token=${demoGraphToken}`;
 const timeText = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d{4}$/;
 let clock = new Date('2026-12-23T10:00:00Z'); // a Wednesday
 let assetsDir = '';
@@ -29,88 +30,62 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-/** Runs a JSONP call with callback "cb" and returns the object inside the wrapper. */
-async function call(path: string) {
-  const reply = await app.inject(`${path}${path.includes('?') ? '&' : '?'}callback=cb`);
-  expect(reply.statusCode).toBe(200);
-  expect(reply.headers['content-type']).toBe('application/javascript; charset=utf-8');
-  expect(reply.body).toMatch(/^cb\(.*\);$/s);
-  return JSON.parse(reply.body.slice(3, -2));
+/** A plain JSON call, as a server makes it to today's services. */
+async function get(path: string, status = 200) {
+  const reply = await app.inject(path);
+  expect(reply.statusCode).toBe(status);
+  expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+  return JSON.parse(reply.body);
 }
 
-const forecastPath = '/sandbox/weather/api/0123456789abcdef/forecast10day/lang:IT/q/45.46814,7.87279.json';
+const forecastPath = '/sandbox/open-meteo/v1/forecast?latitude=45.46814&longitude=7.87279&daily=weather_code';
+const graph = '/sandbox/graph/v23.0/';
+const isId = (text: string) => /^\d+$/.test(text);
 
-describe('callback names', () => {
-  it.each(['', 'a-b', '<script>', 'alert(1)', 'x'.repeat(65), 'a b', 'è'])(
-    'refuses %j with a plain 400',
-    async (name) => {
-      const reply = await app.inject(`${forecastPath}?callback=${encodeURIComponent(name)}`);
-      expect(reply.statusCode).toBe(400);
-      expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+describe('forecast service', () => {
+  it('gives ten days of daily figures and 240 hours, from today, with WMO codes', async () => {
+    const { daily, hourly, timezone } = await get(forecastPath);
+    expect(timezone).toBe('Europe/Rome');
+    expect(daily.time).toHaveLength(10);
+    expect(daily.time[0]).toBe('2026-12-23');
+    for (const name of [
+      'weather_code',
+      'temperature_2m_max',
+      'temperature_2m_min',
+      'precipitation_probability_max',
+    ])
+      expect(daily[name]).toHaveLength(10);
+    expect(hourly.time).toHaveLength(240);
+    expect(hourly.time[18]).toBe('2026-12-23T18:00');
+    daily.time.forEach((_: string, i: number) => {
+      expect(daily.temperature_2m_max[i]).toBeGreaterThan(daily.temperature_2m_min[i]);
+      expect([0, 1, 2, 3, 45, 61, 63, 71, 73, 80, 95]).toContain(daily.weather_code[i]);
+    });
+  });
+
+  it.each(['latitude=95&longitude=7', 'latitude=45&longitude=east', 'longitude=7'])(
+    'answers %s with its error body',
+    async (query) => {
+      expect(await get(`/sandbox/open-meteo/v1/forecast?${query}`, 400)).toEqual({
+        error: true,
+        reason: expect.any(String),
+      });
     },
   );
-
-  it.each([forecastPath, `${forecastPath}?callback=cb&x=%E0%A4%A`, '/sandbox/maps/maps?q=%ZZ'])(
-    'refuses %s (no callback, broken escape) with a plain 400',
-    async (path) => {
-      const reply = await app.inject(path);
-      expect(reply.statusCode).toBe(400);
-      expect(reply.headers['content-type']).toMatch(/^text\/plain/);
-    },
-  );
-
-  it.each(['cb', 'jQuery1910_123', 'a.b$c', 'x'.repeat(64)])('answers %s', async (name) => {
-    const reply = await app.inject(`${forecastPath}?callback=${name}`);
-    expect(reply.body.startsWith(`${name}({`)).toBe(true);
-  });
-});
-
-describe('weather forecast', () => {
-  it('gives day and night periods for ten days from today, in Italian', async () => {
-    const days = (await call(forecastPath)).forecast.txt_forecast.forecastday;
-    expect(days).toHaveLength(20);
-    expect(days.map((d: { period: number }) => d.period)).toEqual([...Array(20).keys()]);
-    expect(days.slice(0, 4).map((d: { title: string }) => d.title)).toEqual([
-      'Mercoledì',
-      'Mercoledì notte',
-      'Giovedì',
-      'Giovedì notte',
-    ]);
-    for (const day of days) {
-      expect(day.pop).toMatch(/^\d{1,3}$/);
-      expect(day.fcttext_metric).toMatch(/(Massima|Minima) -?\d+°C\./);
-      expect(day.icon_url.startsWith(`${serverUrl}sandbox/weather/icons/`)).toBe(true);
-      const icon = await app.inject(day.icon_url.slice(serverUrl.length - 1));
-      expect(icon.headers['content-type']).toBe('image/svg+xml');
-    }
-  });
-
-  it.each([
-    ['ABCDEF0123456789', '45.46814,7.87279', 'keynotfound'],
-    ['0123456789abcdef', '45.46814;7.87279', 'querynotfound'],
-    ['0123456789abcdef', '95,7.87279', 'querynotfound'],
-  ])('key %s with place %s gives the service’s error and no forecast', async (key, place, type) => {
-    const reply = await call(`/sandbox/weather/api/${key}/forecast10day/lang:IT/q/${place}.json`);
-    expect(reply.forecast).toBeUndefined();
-    expect(reply.response.error.type).toBe(type);
-  });
-
-  it('serves no icon it does not draw', async () => {
-    expect((await app.inject('/sandbox/weather/icons/..%2Fsecret.svg')).statusCode).toBe(404);
-    expect((await app.inject('/sandbox/weather/icons/toString.svg')).statusCode).toBe(404);
-  });
 });
 
 describe('Graph API', () => {
-  it('lists four upcoming events with the service’s time texts, soonest first', async () => {
-    const { data } = await call(`/sandbox/graph/100000000000001/events?${token}`);
+  it('lists four upcoming events with the service’s time texts, descriptions and covers, soonest first', async () => {
+    const { data } = await get(`${graph}100000000000001/events?fields=id&${token}`);
     expect(data).toHaveLength(4);
     for (const event of data) {
-      expect(event.id).toMatch(/^\d+$/);
+      expect(isId(event.id)).toBe(true);
       expect(event.start_time).toMatch(timeText);
       expect(event.end_time).toMatch(timeText);
       expect(Date.parse(event.end_time)).toBeGreaterThan(Date.parse(event.start_time));
       expect(event.start_time >= '2026-12-23').toBe(true);
+      expect(event.description).toEqual(expect.any(String));
+      expect((await app.inject(event.cover.source.slice(serverUrl.length - 1))).statusCode).toBe(200);
     }
     const starts = data.map((e: { start_time: string }) => Date.parse(e.start_time));
     expect(starts).toEqual([...starts].sort((a, b) => a - b));
@@ -119,53 +94,53 @@ describe('Graph API', () => {
 
   it('moves the events along with today', async () => {
     clock = new Date('2027-01-01T10:00:00Z');
-    const { data } = await call(`/sandbox/graph/100000000000001/events?${token}`);
+    const { data } = await get(`${graph}100000000000001/events?${token}`);
     clock = new Date('2026-12-23T10:00:00Z');
     const newYear = data.find((e: { name: string }) => e.name === 'Capodanno al Vellmora');
     expect(newYear.start_time).toBe('2027-12-31T22:00:00+0100');
   });
 
-  it.each(['events', 'albums'])(
-    'refuses %s without a token pair or with a page id that is not digits',
-    async (list) => {
-      expect((await call(`/sandbox/graph/100000000000001/${list}`)).error.code).toBe(104);
-      expect((await call(`/sandbox/graph/100000000000001/${list}?access_token=`)).data).toBeUndefined();
-      expect((await call(`/sandbox/graph/venue/${list}?${token}`)).error.code).toBe(803);
+  it.each(['100000000000001/events', '100000000000001/albums', '310000000000001'])(
+    'refuses %s without the page token or with another token',
+    async (path) => {
+      expect((await get(`${graph}${path}`, 400)).error.code).toBe(104);
+      expect((await get(`${graph}${path}?access_token=other`, 400)).error.code).toBe(190);
     },
   );
 
-  it('lists three albums whose links and covers work', async () => {
-    const { data } = await call(`/sandbox/graph/100000000000001/albums?${token}`);
+  it.each(['events', 'albums'])('refuses %s of a page id that is not digits', async (edge) => {
+    expect((await get(`${graph}venue/${edge}?${token}`, 400)).error.code).toBe(100);
+  });
+
+  it('lists three albums with cover objects, whose desktop and mobile links and covers work', async () => {
+    const { data } = await get(`${graph}100000000000001/albums?${token}`);
     expect(data).toHaveLength(3);
     for (const album of data) {
-      expect(album.link).toBe(`${serverUrl}sandbox/facebook-m/albums/${album.id}/`);
-      expect(album.cover_photo).toMatch(/^\d+$/);
-      const page = await app.inject(album.link.slice(serverUrl.length - 1));
-      expect(page.body).toContain(album.name);
-      const cover = await app.inject(`/sandbox/graph/${album.cover_photo}/picture`);
+      expect(album.link).toBe(`${serverUrl}sandbox/www.facebook/albums/${album.id}/`);
+      expect(album.cover_photo).toEqual({ created_time: expect.any(String), id: expect.any(String) });
+      for (const link of [album.link, album.link.replace('www.', 'm.')]) {
+        const page = await app.inject(link.slice(serverUrl.length - 1));
+        expect(page.body).toContain(album.name);
+      }
+      const photo = await get(`${graph}${album.cover_photo.id}?fields=images&${token}`);
+      const cover = await app.inject(photo.images[0].source.slice(serverUrl.length - 1));
       expect(cover.statusCode).toBe(200);
       expect(cover.headers['content-type']).toMatch(/^image\/(jpeg|svg\+xml)/);
     }
     // album-1.jpg exists among the assets, the others fall back to a drawing
-    const first = await app.inject(`/sandbox/graph/${data[0].cover_photo}/picture`);
+    const first = await app.inject('/sandbox/graph/pictures/album-1.jpg');
     expect(first.headers['content-type']).toBe('image/jpeg');
     expect(first.rawPayload).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   });
 
-  it('answers the detail queries of an event, and nothing for an unknown one', async () => {
-    const q = (field: string, id: string) =>
-      `/sandbox/graph/fql?q=SELECT%20${field}%20FROM%20event%20WHERE%20eid=${id}`;
-    const [pic] = (await call(q('pic', '310000000000001'))).data;
-    expect(pic.pic).toBe(`${serverUrl}sandbox/graph/pictures/event-1.jpg`);
-    expect((await app.inject(pic.pic.slice(serverUrl.length - 1))).statusCode).toBe(200);
-    const [row] = (await call(q('description', '310000000000002'))).data;
-    expect(row).toEqual({ description: expect.stringContaining('giovedì') });
-    expect(await call(q('pic', '999'))).toEqual({ data: [] });
-    expect((await call(q('name', '310000000000001'))).error.code).toBe(601);
-    expect((await call('/sandbox/graph/fql')).error.code).toBe(601);
+  it('gives an event node its description and cover, and an unknown id the service error', async () => {
+    const node = await get(`${graph}310000000000002?fields=cover,description&${token}`);
+    expect(node.description).toContain('giovedì');
+    expect(node.cover.source).toBe(`${serverUrl}sandbox/graph/pictures/event-2.jpg`);
+    expect((await get(`${graph}999?${token}`, 400)).error.code).toBe(100);
   });
 
-  it.each(['..%2F..%2Fpackage.json', 'event-9.jpg', 'album-1.jpg', '%2Fetc%2Fpasswd'])(
+  it.each(['..%2F..%2Fpackage.json', 'event-9.jpg', 'album-9.jpg', '%2Fetc%2Fpasswd'])(
     'serves no picture named %s',
     async (file) => {
       expect((await app.inject(`/sandbox/graph/pictures/${file}`)).statusCode).toBe(404);
@@ -222,7 +197,7 @@ describe('on the venue server', () => {
   ])('with DEMO=%s the stand-ins answer %i', async (demo, status) => {
     const server = await testServer({ DEMO: demo });
     try {
-      const reply = await server.app.inject(`${forecastPath}?callback=cb`);
+      const reply = await server.app.inject(forecastPath);
       expect(reply.statusCode).toBe(status);
       const map = await server.app.inject('/sandbox/maps/maps?q=Via+Roma+12&sll=45.46814,7.87279');
       expect(map.statusCode).toBe(status);

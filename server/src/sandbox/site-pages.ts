@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { html } from '../http/markup';
 import { addDays, italianDate, venueToday } from './dates';
-import { tenDayForecast } from './forecast';
+import { serviceForecast } from './forecast';
 import { mapSvg, parseLatLon } from './map';
 import type { SandboxContext } from './options';
 import { sendPage } from './page';
@@ -15,11 +15,11 @@ const text = (query: Pairs, key: string, max = 300) =>
 export function sitePages(app: FastifyInstance, ctx: SandboxContext) {
   app.get('/weather-site/', async (_req, reply) => {
     const today = venueToday(ctx.now());
-    const periods = tenDayForecast(today, `${ctx.serverUrl}sandbox/weather/icons/`);
-    const rows = periods.map((p) => {
-      const day = addDays(today, Math.floor(p.period / 2));
-      const heading = p.period % 2 === 0 ? italianDate(day) : 'Notte';
-      return html`<tr><td><img src="${p.icon_url}" alt=""></td><td><strong>${heading}</strong><br>${p.fcttext_metric}</td><td>${p.pop}%</td></tr>`;
+    const { daily } = serviceForecast(today, 45.46814, 7.87279);
+    const rows = daily.time.map((_, i) => {
+      const [high, low] = [daily.temperature_2m_max[i] ?? 0, daily.temperature_2m_min[i] ?? 0];
+      const temps = `Massima ${Math.round(high)}°C, minima ${Math.round(low)}°C`;
+      return html`<tr><td><strong>${italianDate(addDays(today, i))}</strong><br>${temps}</td><td>${daily.precipitation_probability_max[i] ?? 0}%</td></tr>`;
     });
     const body = html`<p class="muted">Previsioni a dieci giorni per la zona del locale.</p>
 <div class="card"><table>${rows}</table></div>`;

@@ -1,4 +1,16 @@
-import type { IconName } from './forecast';
+/** The icons a forecast period can name. */
+export type IconName =
+  | 'clear'
+  | 'partlycloudy'
+  | 'mostlycloudy'
+  | 'cloudy'
+  | 'chancerain'
+  | 'rain'
+  | 'tstorms'
+  | 'snow'
+  | 'fog'
+  | 'nt_clear'
+  | 'nt_partlycloudy';
 
 const sun = (cx: number, cy: number, r: number) => {
   const rays = Array.from({ length: 8 }, (_, i) => {

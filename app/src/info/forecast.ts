@@ -1,0 +1,85 @@
+// The forecast panel `meteo`: made from the first reply, then only shown again.
+import '../styles/weather.css';
+import { jsonp, type Reply } from '../net/jsonp';
+import { type Html, html } from '../platform/html';
+import { addPanel, hasPanel, hideMask, showMask, showPanel } from '../platform/screen';
+import { settings } from '../shell/settings';
+
+type Period = Record<string, unknown>;
+
+/** How long the mask may wait for a reply that does not come; the call itself stays open. */
+export const maskLimitMs = 15_000;
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+function webAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'https:' || protocol === 'http:' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The heading style of a period: plain for an even number (0 included), light for an odd one or none.
+ * @example headingStyle(2) // "plain"
+ */
+export function headingStyle(period: unknown): 'plain' | 'light' {
+  const n = typeof period === 'string' && period.trim() === '' ? Number.NaN : Number(period);
+  return Number.isInteger(n) && n % 2 === 0 ? 'plain' : 'light';
+}
+
+function periodEntry(period: Period): Html {
+  const icon = webAddress(period.icon_url);
+  return html`<h2 class="${headingStyle(period.period)}">${text(period.title)}</h2>
+    <p class="meteo-period">${icon ? html`<img class="meteo-icon" src="${icon}" alt="" width="52">` : ''}${text(
+      period.fcttext_metric,
+    )}<br><strong><em>Possibilitá di precipitazioni:${text(period.pop)}%</em></strong></p>`;
+}
+
+/** The panel content of one reply, or undefined when the reply has no forecast (it counts as no reply). */
+export function forecastContent(reply: Reply): Html | undefined {
+  const forecast = reply.forecast as { txt_forecast?: { forecastday?: unknown } } | undefined;
+  const txt = forecast && typeof forecast === 'object' ? forecast.txt_forecast : undefined;
+  if (!txt || typeof txt !== 'object') return undefined;
+  const periods = Array.isArray(txt.forecastday)
+    ? txt.forecastday.filter((p): p is Period => !!p && typeof p === 'object')
+    : [];
+  const site = webAddress(settings.meteoSite);
+  const logo = html`<img src="content/img/yelp/wunderground.png" alt="Servizio meteo" loading="lazy">`;
+  return html`${periods.map(periodEntry)}<p class="meteo-credit">${
+    site ? html`<a href="${site}" data-site="window">${logo}</a>` : logo
+  }</p>`;
+}
+
+/**
+ * Shows the forecast panel; the first time, after one call with the loading mask. The mask goes with any
+ * reply, a failed one included, or after `maskLimitMs`.
+ * @example meteoRss(apiMeteo)
+ */
+export function meteoRss(address: string): void {
+  if (hasPanel('meteo')) {
+    showPanel('meteo', 'flip');
+    return;
+  }
+  showMask('loading...');
+  const limit = setTimeout(hideMask, maskLimitMs);
+  const done = () => {
+    clearTimeout(limit);
+    hideMask();
+  };
+  jsonp(
+    address,
+    (reply) => {
+      done();
+      const content = forecastContent(reply);
+      if (!content) return;
+      addPanel('meteo', content, 'Meteo');
+      showPanel('meteo', 'flip');
+    },
+    done,
+  );
+}

@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Pairs, parsePairs, queryOf } from '../http/address';
+import { isCallbackName, refuse, sendJsonp } from '../http/jsonp';
+
+export type { Pairs } from '../http/address';
+
+type Handler<P> = (query: Pairs, params: P, request: FastifyRequest) => Promise<object>;
+
+/**
+ * A GET route answering `NAME({...});` for the `callback` of its "?" query, as the described services do.
+ * A missing or malformed callback name, or a broken %-escape, is refused with a plain-text 400; a handler
+ * that throws still answers, with `onError`'s object, never a 5xx.
+ * @example relayGet(app, '/graph/fql', async (query) => ({ data: [] }), () => graphError('…', 2))
+ */
+export function relayGet<P = Record<string, string>>(
+  app: FastifyInstance,
+  path: string,
+  handler: Handler<P>,
+  onError: () => object,
+) {
+  app.get(path, async (request: FastifyRequest, reply: FastifyReply) => {
+    const parsed = parsePairs(queryOf(request.url));
+    if (!parsed.ok) return refuse(reply, 400, parsed.error);
+    const callback = parsed.pairs.get('callback');
+    if (!isCallbackName(callback)) return refuse(reply, 400, 'Nome della callback mancante o non valido.');
+    let body: object;
+    try {
+      body = await handler(parsed.pairs, request.params as P, request);
+    } catch (error) {
+      request.log.error({ err: error }, 'relay handler failed');
+      body = onError();
+    }
+    return sendJsonp(reply, callback, body);
+  });
+}
+
+/** Only web addresses go on to the app: anything else in a picture or link field is dropped. */
+export function webAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'https:' || protocol === 'http:' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A text field as a text, anything else left out. */
+export const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** The numeric id texts the Graph API uses (and nothing that could change the upstream path). */
+export const isGraphId = (value: unknown): value is string =>
+  typeof value === 'string' && /^\d{1,25}$/.test(value);

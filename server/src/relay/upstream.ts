@@ -1,0 +1,67 @@
+/** What an upstream call gives: the parsed JSON body with its status, or why there is none. */
+export type Fetched = { ok: true; status: number; body: unknown } | { ok: false; reason: string };
+
+export type FetchLike = (
+  url: string,
+  init: { signal: AbortSignal; headers: Record<string, string> },
+) => Promise<Response>;
+
+export interface UpstreamOptions {
+  /** How long one upstream call may take, headers and body together. */
+  timeoutMs: number;
+  /** Bodies larger than this are junk to the relay. */
+  maxBytes: number;
+  fetch?: FetchLike;
+}
+
+/**
+ * One GET to an upstream service, read as JSON. It never throws and never outlives `timeoutMs`: a slow,
+ * unreachable or junk-sending upstream gives `{ ok: false }`. An error status with a JSON body is `ok`, so
+ * the caller can read the service's own error.
+ * @example const got = await fetchJson('https://api.example/v1/forecast?...', { timeoutMs: 5000, maxBytes: 1e6 })
+ */
+export async function fetchJson(url: string, options: UpstreamOptions): Promise<Fetched> {
+  const signal = AbortSignal.timeout(options.timeoutMs);
+  const run = options.fetch ?? (globalThis.fetch as FetchLike);
+  try {
+    const response = await run(url, { signal, headers: { accept: 'application/json' } });
+    const text = await readCapped(response, options.maxBytes, signal);
+    if (text === undefined) return { ok: false, reason: 'reply too large' };
+    try {
+      return { ok: true, status: response.status, body: JSON.parse(text) as unknown };
+    } catch {
+      return { ok: false, reason: `not JSON (status ${response.status})` };
+    }
+  } catch (error) {
+    return { ok: false, reason: signal.aborted ? 'timed out' : String((error as Error).message ?? error) };
+  }
+}
+
+async function readCapped(
+  response: Response,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<string | undefined> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const abort = () => reader.cancel().catch(() => {});
+  signal.addEventListener('abort', abort, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal.aborted) throw new Error('timed out');
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        abort();
+        return undefined;
+      }
+      chunks.push(value);
+    }
+  } finally {
+    signal.removeEventListener('abort', abort);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
