@@ -385,3 +385,28 @@ test('the gallery: five photos and five dots, a dot turns the page, the ends spr
   await drag(page, gallery, 200, 0);
   await expect.poll(() => pageInView(gallery)).toBe(3);
 });
+
+test('at 200 % text size the summary keeps whole words and its buttons stay reachable', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  const email = uniqueEmail('grande');
+  await registerAtServer(email, 'grande-pass');
+  await gotoApp(page);
+  await openPromo(page);
+  await loginWithForm(page, email, 'grande-pass');
+  await expect(summary(page)).toContainText(email);
+  for (const id of ['promo_prods_link', 'promo_discs_link']) {
+    const lines = await page.locator(`#${id} > span:not(.badge)`).evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines, `${id} on one line`).toBe(1);
+  }
+  const logout = promozioni(page).getByRole('button', { name: 'LOGOUT' });
+  await expect(logout).toHaveJSProperty('clientHeight', await logout.evaluate((el) => el.scrollHeight));
+  await promozioni(page).getByRole('button', { name: 'Aggiorna ora' }).click();
+  await expect(summary(page)).toContainText(email);
+  await logout.click();
+  await expect(page.locator('#logbt')).toHaveText('login');
+});
