@@ -1,15 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Pairs, parsePairs, queryOf } from '../http/address';
-import { isCallbackName, refuse, sendJsonp } from '../http/jsonp';
+import { isCallbackName, type JsonReply, refuse, sendJsonp } from '../http/jsonp';
 
 export type { Pairs } from '../http/address';
 
-type Handler<P> = (query: Pairs, params: P, request: FastifyRequest) => Promise<object>;
+type Body = object | JsonReply;
+type Handler<P> = (query: Pairs, params: P, request: FastifyRequest) => Body | Promise<Body>;
+
+const isPromise = (value: unknown): value is Promise<Body> =>
+  typeof (value as Promise<Body> | undefined)?.then === 'function';
 
 /**
  * A GET route answering `NAME({...});` for the `callback` of its "?" query, as the described services do.
  * A missing or malformed callback name, or a broken %-escape, is refused with a plain-text 400; a handler
- * that throws still answers, with `onError`'s object, never a 5xx.
+ * that throws still answers, with `onError`'s object, never a 5xx. A handler that answers at once (a kept
+ * reply) is sent without a promise.
  * @example relayGet(app, '/graph/fql', async (query) => ({ data: [] }), () => graphError('…', 2))
  */
 export function relayGet<P = Record<string, string>>(
@@ -18,19 +23,26 @@ export function relayGet<P = Record<string, string>>(
   handler: Handler<P>,
   onError: () => object,
 ) {
-  app.get(path, async (request: FastifyRequest, reply: FastifyReply) => {
+  app.get(path, (request: FastifyRequest, reply: FastifyReply) => {
     const parsed = parsePairs(queryOf(request.url));
     if (!parsed.ok) return refuse(reply, 400, parsed.error);
     const callback = parsed.pairs.get('callback');
     if (!isCallbackName(callback)) return refuse(reply, 400, 'Nome della callback mancante o non valido.');
-    let body: object;
-    try {
-      body = await handler(parsed.pairs, request.params as P, request);
-    } catch (error) {
+    const failed = (error: unknown) => {
       request.log.error({ err: error }, 'relay handler failed');
-      body = onError();
+      return onError();
+    };
+    let body: Body | Promise<Body>;
+    try {
+      body = handler(parsed.pairs, request.params as P, request);
+    } catch (error) {
+      body = failed(error);
     }
-    return sendJsonp(reply, callback, body);
+    if (!isPromise(body)) return sendJsonp(reply, callback, body);
+    return body.then(
+      (value) => sendJsonp(reply, callback, value),
+      (error) => sendJsonp(reply, callback, failed(error)),
+    );
   });
 }
 

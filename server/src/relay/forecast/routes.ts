@@ -44,29 +44,33 @@ export async function forecastRelay(app: FastifyInstance, options: RelayOptions)
   relayGet<{ key: string; coords: string }>(
     app,
     '/api/:key/forecast10day/lang::IT/q/:coords',
-    async (_query, params) => {
+    (_query, params) => {
       if (!/^[A-Za-z0-9]{1,64}$/.test(params.key))
         return serviceError('keynotfound', 'this key does not exist');
       const coords = parseCoords(params.coords);
       if (!coords) return serviceError('querynotfound', 'No cities match your search query');
       const [lat, lon] = coords;
-      const got = await cache.get(`${lat},${lon}`, async () => {
-        if (!options.upstream) return { ok: false, reason: 'no upstream configured' };
-        const url = `${options.upstream}forecast?latitude=${lat}&longitude=${lon}&${forecastQuery}`;
-        const fetched = await fetchJson(url, upstreamOptions);
-        if (!fetched.ok) return fetched;
-        if (fetched.status >= 300 || !isObject(fetched.body) || !isObject(fetched.body.daily))
-          return { ok: false, reason: `upstream error (status ${fetched.status})` };
-        const forecastday = forecastPeriods(fetched.body, iconRoot);
-        return {
-          ok: true,
-          value: jsonReply({
-            response: { version: '0.1', features: { forecast10day: 1 } },
-            forecast: { txt_forecast: { forecastday } },
-          }),
-        };
-      });
-      return got.ok ? got.value : unavailable();
+      const key = `${lat},${lon}`;
+      const kept = cache.peek(key);
+      if (kept) return kept;
+      return cache
+        .get(key, async () => {
+          if (!options.upstream) return { ok: false, reason: 'no upstream configured' };
+          const url = `${options.upstream}forecast?latitude=${lat}&longitude=${lon}&${forecastQuery}`;
+          const fetched = await fetchJson(url, upstreamOptions);
+          if (!fetched.ok) return fetched;
+          if (fetched.status >= 300 || !isObject(fetched.body) || !isObject(fetched.body.daily))
+            return { ok: false, reason: `upstream error (status ${fetched.status})` };
+          const forecastday = forecastPeriods(fetched.body, iconRoot);
+          return {
+            ok: true,
+            value: jsonReply({
+              response: { version: '0.1', features: { forecast10day: 1 } },
+              forecast: { txt_forecast: { forecastday } },
+            }),
+          };
+        })
+        .then((got) => (got.ok ? got.value : unavailable()));
     },
     unavailable,
   );

@@ -73,17 +73,21 @@ export async function graphRelay(app: FastifyInstance, options: GraphRelayOption
   relayGet<{ id: string }>(
     app,
     '/:id/events',
-    async (_query, { id }) => {
+    (_query, { id }) => {
       if (!isGraphId(id)) return unknownPage(id);
+      const key = `events:${id}`;
+      const kept = lists.peek(key);
+      if (kept) return kept;
       const fields = 'id,name,description,start_time,end_time,cover';
-      const got = await lists.get(`events:${id}`, async () => {
-        const list = await ask(`${id}/events?fields=${fields}&time_filter=upcoming`, okList);
-        if (!list.ok) return list;
-        const { reply, details: found } = eventsReply(list.value);
-        for (const [eventId, detail] of found) details.put(eventId, detail);
-        return { ok: true, value: jsonReply(reply) };
-      });
-      return got.ok ? got.value : unavailable();
+      return lists
+        .get(key, async () => {
+          const list = await ask(`${id}/events?fields=${fields}&time_filter=upcoming`, okList);
+          if (!list.ok) return list;
+          const { reply, details: found } = eventsReply(list.value);
+          for (const [eventId, detail] of found) details.put(eventId, detail);
+          return { ok: true, value: jsonReply(reply) };
+        })
+        .then((got) => (got.ok ? got.value : unavailable()));
     },
     unavailable,
   );
@@ -91,13 +95,17 @@ export async function graphRelay(app: FastifyInstance, options: GraphRelayOption
   relayGet<{ id: string }>(
     app,
     '/:id/albums',
-    async (_query, { id }) => {
+    (_query, { id }) => {
       if (!isGraphId(id)) return unknownPage(id);
-      const got = await lists.get(`albums:${id}`, async () => {
-        const list = await ask(`${id}/albums?fields=id,name,link,cover_photo,count`, okList);
-        return list.ok ? { ok: true, value: jsonReply(albumsReply(list.value)) } : list;
-      });
-      return got.ok ? got.value : unavailable();
+      const key = `albums:${id}`;
+      const kept = lists.peek(key);
+      if (kept) return kept;
+      return lists
+        .get(key, async () => {
+          const list = await ask(`${id}/albums?fields=id,name,link,cover_photo,count`, okList);
+          return list.ok ? { ok: true as const, value: jsonReply(albumsReply(list.value)) } : list;
+        })
+        .then((got) => (got.ok ? got.value : unavailable()));
     },
     unavailable,
   );
@@ -105,17 +113,20 @@ export async function graphRelay(app: FastifyInstance, options: GraphRelayOption
   relayGet(
     app,
     '/fql',
-    async (query) => {
+    (query) => {
       const fql = parseFql(query.get('q'));
       if (!fql.ok) return graphError(fql.message, 601);
-      const got = await details.get(fql.eid, () =>
-        ask(`${fql.eid}?fields=cover,description`, (body, status) => {
-          if (status < 300 && !graphErrorOf(body)) return eventDetail(body);
-          // an event that is gone has no row, as the retired query answered
-          return graphErrorOf(body)?.code === noSuchObject ? {} : undefined;
-        }),
-      );
-      return got.ok ? detailReply(got.value, fql.field) : unavailable();
+      const kept = details.peek(fql.eid);
+      if (kept) return detailReply(kept, fql.field);
+      return details
+        .get(fql.eid, () =>
+          ask(`${fql.eid}?fields=cover,description`, (body, status) => {
+            if (status < 300 && !graphErrorOf(body)) return eventDetail(body);
+            // an event that is gone has no row, as the retired query answered
+            return graphErrorOf(body)?.code === noSuchObject ? {} : undefined;
+          }),
+        )
+        .then((got) => (got.ok ? detailReply(got.value, fql.field) : unavailable()));
     },
     unavailable,
   );
