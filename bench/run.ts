@@ -5,7 +5,17 @@ import { printSection, type Section } from './table';
 
 type Run = (ctx: { appUrl: string; serverUrl: string; appDir: string; dataDir: string }) => Promise<Section>;
 
-const sections = ['sizes', 'startup', 'lighthouse', 'wheel', 'scanner', 'promo', 'server-start', 'server'];
+const sections = [
+  'sizes',
+  'startup',
+  'lighthouse',
+  'wheel',
+  'scanner',
+  'promo',
+  'order',
+  'server-start',
+  'server',
+];
 const only = process.argv.slice(2);
 
 const stack = await startStack();

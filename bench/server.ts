@@ -202,6 +202,15 @@ async function startSides(dataDir: string) {
       const response = await fetch(urlOf('venue', call.path), { headers: headersOf(call) });
       bodies[call.path] = await response.text();
     }
+    // an older baseline may not have every call yet: it sits those out
+    const unanswered = new Set<string>();
+    if (baseline)
+      for (const call of Object.values(paths)) {
+        const response = await fetch(urlOf('baseline', call.path), { headers: headersOf(call, 'baseline') });
+        if (!response.ok) unanswered.add(call.path);
+        await response.arrayBuffer();
+      }
+    const sidesOf = (call: Call) => sides.filter((side) => side !== 'baseline' || !unanswered.has(call.path));
     const used = bodies[paths['qrcode/scan/ (staff, used up)']?.path ?? ''] ?? '';
     if (!used.includes('già utilizzato'))
       throw new Error(`the staff scan did not find a used-up code: ${used}`);
@@ -211,7 +220,7 @@ async function startSides(dataDir: string) {
       const args = [side, String(port[side]), bodiesFile];
       servers[side] = await start('bench/server-target.ts', args, {}, /listening/);
     }
-    return { servers: servers as Record<Side, ChildProcess>, paths, bodies, urlOf, headersOf };
+    return { servers: servers as Record<Side, ChildProcess>, paths, bodies, urlOf, headersOf, sidesOf };
   } catch (error) {
     await Promise.all(Object.values(servers).map(stop));
     throw error;
@@ -236,15 +245,15 @@ export async function run(): Promise<Section> {
   try {
     for (let round = 0; round < rounds; round++) {
       last = await startSides(dataDir);
-      const { servers, paths, urlOf, headersOf } = last;
+      const { servers, paths, urlOf, headersOf, sidesOf } = last;
       try {
         // warm-up: every side answers every call before anything is counted
         for (const call of Object.values(paths))
-          for (const side of sides)
+          for (const side of sidesOf(call))
             await load(urlOf(side, call.path), servers[side], headersOf(call, side), 1);
         for (const [name, call] of Object.entries(paths)) {
           // each round reverses the order, so a drift in the machine's load hits every side alike
-          for (const side of round % 2 ? [...sides].reverse() : sides) {
+          for (const side of round % 2 ? [...sidesOf(call)].reverse() : sidesOf(call)) {
             const key = `${side} ${name}`;
             const run = await load(urlOf(side, call.path), servers[side], headersOf(call, side));
             runs.set(key, [...(runs.get(key) ?? []), run]);
@@ -277,29 +286,31 @@ export async function run(): Promise<Section> {
 
 function tableRows(name: string, goal: number, runsOf: (side: Side) => Run[], body: string): Section['rows'] {
   const bare = runsOf('bare');
-  return sides.map((side) => {
-    const runs = runsOf(side);
-    const of = (pick: (result: Result) => number) => median(runs.map((run) => pick(run.result)));
-    const ratios = runs.map(
-      (run, i) => run.result.requests.average / (bare[i]?.result.requests.average ?? 1),
-    );
-    const ratio = median(ratios);
-    const p99 = of((r) => r.latency.p99);
-    return {
-      call: name,
-      server: names[side],
-      'requests/s': Math.round(of((r) => r.requests.average)),
-      p50: `${of((r) => r.latency.p50)} ms`,
-      p99: `${p99} ms`,
-      'vs bare': ratio.toFixed(2),
-      rounds: ratios.map((r) => r.toFixed(2)).join(' '),
-      'CPU µs/reply': median(runs.map((run) => run.cpuPerReply)).toFixed(1),
-      'bytes/reply': Math.round(of((r) => r.throughput.total / r.requests.total)),
-      body: `${body.length} B`,
-      goal:
-        side === 'venue' || side === 'baseline'
-          ? `≥ ${goal}, p99 ≤ 10 ms: ${ratio >= goal && p99 <= 10 ? 'met' : 'missed'}`
-          : '',
-    };
-  });
+  return sides
+    .filter((side) => runsOf(side).length > 0)
+    .map((side) => {
+      const runs = runsOf(side);
+      const of = (pick: (result: Result) => number) => median(runs.map((run) => pick(run.result)));
+      const ratios = runs.map(
+        (run, i) => run.result.requests.average / (bare[i]?.result.requests.average ?? 1),
+      );
+      const ratio = median(ratios);
+      const p99 = of((r) => r.latency.p99);
+      return {
+        call: name,
+        server: names[side],
+        'requests/s': Math.round(of((r) => r.requests.average)),
+        p50: `${of((r) => r.latency.p50)} ms`,
+        p99: `${p99} ms`,
+        'vs bare': ratio.toFixed(2),
+        rounds: ratios.map((r) => r.toFixed(2)).join(' '),
+        'CPU µs/reply': median(runs.map((run) => run.cpuPerReply)).toFixed(1),
+        'bytes/reply': Math.round(of((r) => r.throughput.total / r.requests.total)),
+        body: `${body.length} B`,
+        goal:
+          side === 'venue' || side === 'baseline'
+            ? `≥ ${goal}, p99 ≤ 10 ms: ${ratio >= goal && p99 <= 10 ? 'met' : 'missed'}`
+            : '',
+      };
+    });
 }

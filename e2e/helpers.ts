@@ -45,4 +45,5 @@ export const demo = {
   customer: { email: 'demo@vellmora.example', password: 'demo1234' },
   staff: { email: 'staff@vellmora.example', password: 'staff1234' },
   appName: 'vellmoranl',
+  prCode: 'PR2026',
 };

@@ -11,6 +11,7 @@ import { openDb } from './db/open';
 import { isStaff, venueByApp } from './db/venues';
 import { createOrder, markOrderPaid } from './orders/queries';
 import { liveOffers } from './promo/queries';
+import { addPr } from './referral/queries';
 import { consumeOrder } from './scan/queries';
 
 const tsx = resolve('node_modules/.bin/tsx');
@@ -193,6 +194,8 @@ describe('operator commands', () => {
       if (!order) throw new Error('order missing');
       markOrderPaid(db, order.id, 'demo', 'demo-ref');
       consumeOrder(db, order.id, { venueId: venue.id, staffId: staff.id, code: order.code });
+      const prId = addPr(db, venue.id, 'PRLISTA');
+      createOrder(db, { venueId: venue.id, customerId: staff.id, offerId: 1, qty: 1, prId });
     } finally {
       await db.close();
     }
@@ -201,8 +204,11 @@ describe('operator commands', () => {
       /31\/12\/2026 +22:00 +4 +Anna \[31m Rossi +anna@example\.it +\+39 333 +riga 1 riga 2/,
     );
     expect(bookings).not.toContain('\u001b');
-    expect(await ok(['orders', 'vellmoranl'])).toMatch(
-      /VZ-[A-Z2-9]{20} +paid +13\.00 +2 × Spritz +staff@vellmora\.example .* 0\/1/,
+    const orders = await ok(['orders', 'vellmoranl']);
+    expect(orders).toMatch(/VZ-[A-Z2-9]{20} +paid +13\.00 +2 × Spritz +staff@vellmora\.example .* 0\/1 *\n/);
+    // The PR an order is tied to stands in the last column.
+    expect(orders).toMatch(
+      /VZ-[A-Z2-9]{20} +pending +6\.50 +1 × Spritz +staff@vellmora\.example .* PRLISTA *\n/,
     );
     expect(await ok(['redemptions', 'vellmoranl'])).toMatch(
       /order +VZ-[A-Z2-9]{20} +0 +staff@vellmora\.example/,

@@ -14,6 +14,7 @@ import { alert } from '../platform/notices';
 import { readStored } from '../platform/storage';
 import { loginAjax, logoutPromo } from './account';
 import { noReplyNotice, stepTimeoutMs, vidoProds } from './chain';
+import { loadPr } from './pr';
 
 vi.mock('../shell/settings', () => ({
   settings: { qrcode: 'http://venue.test/', base: 'http://venue.test/', appName: 'vellmoranl' },
@@ -85,6 +86,8 @@ beforeEach(async () => {
   vi.clearAllMocks();
   localStorage.clear();
   localStorage.setItem('pr', 'PR 1');
+  // The PR code is taken from storage at load, as the promotions load step does.
+  loadPr();
   setNativeBridge(null);
   resetCredentialsForTests();
   await loadCredentials();

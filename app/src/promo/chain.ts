@@ -14,12 +14,10 @@ import { settings } from '../shell/settings';
 import { bindLoginButton, logoutPromo, rebuiltLoginForm } from './account';
 import { bindOnce } from './bind';
 import { type DiscountRecord, discountCard, type SaleRecord, saleCard, stamp } from './cards';
+import { prcode } from './pr';
 
 /** A step whose reply has not come after this long gives the chain up (see `giveUp`). */
 export const stepTimeoutMs = 15_000;
-
-/** The current PR code, sent as `pr` with the three lists. */
-const currentPr = (): string => readStored('pr') ?? '';
 
 /** The badges of a summary, in the order they are set: target, corner, and which count. */
 export const promoBadges = [
@@ -49,7 +47,7 @@ let pageForm: string | null = null;
 const listCall = (path: string) =>
   serverAddress(settings.qrcode, path, [
     ['app', settings.appName],
-    ['pr', currentPr()],
+    ['pr', prcode()],
   ]);
 
 /**

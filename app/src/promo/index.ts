@@ -4,6 +4,8 @@ import { loadCredentials, readCredentials, storedEmail } from '../platform/crede
 import { onReady } from '../shell/startup';
 import { bindOnce } from './bind';
 import { sendLogin } from './login-call';
+import { bindOrderControls } from './order-controls';
+import { loadPr, readyPr } from './pr';
 
 const account = () => import('./account');
 
@@ -28,7 +30,8 @@ function automaticLogin(): void {
  * @example promo.load()
  */
 export function load(): void {
-  // The PR code from storage: the PR code's own module reads it here, before the automatic login.
+  loadPr();
+  bindOrderControls();
   void loadCredentials().then(() => {
     if (storedEmail()) automaticLogin();
   });
@@ -36,7 +39,7 @@ export function load(): void {
     try {
       bindAccount();
     } finally {
-      // The PR part of the ready action (its label and contact buttons) runs here, whatever came before.
+      readyPr();
     }
   });
 }

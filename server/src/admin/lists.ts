@@ -53,7 +53,7 @@ const bookings = listing('bookings', (db, venue, config) => ({
 }));
 
 const orders = listing('orders', (db, venue, config) => ({
-  columns: ['id', 'code', 'status', 'total', 'items', 'customer', 'ordered', 'paid', 'uses left'],
+  columns: ['id', 'code', 'status', 'total', 'items', 'customer', 'ordered', 'paid', 'uses left', 'pr'],
   rows: listOrders(db, venue.id, limit).map((o) => [
     o.id,
     o.code,
@@ -64,6 +64,7 @@ const orders = listing('orders', (db, venue, config) => ({
     when(o.created_at, config),
     when(o.paid_at, config),
     o.status === 'paid' ? `${o.uses_left}/${o.uses_total}` : '',
+    o.pr ?? '',
   ]),
 }));
 

@@ -157,13 +157,24 @@ const venueOrders = query((q, venueId: number, limit: number) =>
     .selectFrom(
       q
         .selectFrom('orders')
-        .select(['id', 'code', 'status', 'uses_left', 'uses_total', 'created_at', 'paid_at', 'customer_id'])
+        .select([
+          'id',
+          'code',
+          'status',
+          'uses_left',
+          'uses_total',
+          'created_at',
+          'paid_at',
+          'customer_id',
+          'pr_id',
+        ])
         .where('venue_id', '=', venueId)
         .orderBy('id', 'desc')
         .limit(limit)
         .as('o'),
     )
     .innerJoin('customers as c', 'c.id', 'o.customer_id')
+    .leftJoin('pr_codes as p', 'p.id', 'o.pr_id')
     .innerJoin('order_items as i', 'i.order_id', 'o.id')
     .select([
       'o.id',
@@ -174,6 +185,7 @@ const venueOrders = query((q, venueId: number, limit: number) =>
       'o.created_at',
       'o.paid_at',
       'c.email',
+      'p.code as pr',
       ...itemColumns,
     ])
     .orderBy('o.id', 'desc')

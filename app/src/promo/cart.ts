@@ -1,0 +1,152 @@
+// The cart: an offer's "ordina" places the order, panel `cart` shows it with its total, and the venue
+// server's payment control goes under it.
+import '../styles/cart.css';
+import { serverAddress } from '../net/address';
+import { isSet } from '../net/fields';
+import { jsonp, type Reply } from '../net/jsonp';
+import { hasNativeBridge } from '../platform/bridge';
+import { openInAppBrowser, openNewWindow } from '../platform/browser';
+import { type Html, html, setHtml } from '../platform/html';
+import { alert } from '../platform/notices';
+import { hideMask, panelBody, setPanelContent, showMask, showPanel } from '../platform/screen';
+import { tellIfBlocked } from '../shell/popup';
+import { serverMarkup } from '../shell/server-markup';
+import { settings } from '../shell/settings';
+import { money, toCents, totalCents } from './money';
+import { prcode } from './pr';
+
+/** How long an order call may go unanswered before the mask comes down with an alert. */
+export const orderTimeLimitMs = 20_000;
+const noReply =
+  "Il server non risponde: l'ordine non è stato confermato. Controlla la connessione e riprova.";
+const badReply =
+  "Il server ha dato una risposta non valida: l'ordine non è stato confermato. Riprova più tardi.";
+const refusedOrder = "L'ordine non è stato accettato, riprova.";
+const closing =
+  "Per confermare l'ordine e pagare con carta di credito premi il tasto Paga con Paypal. Riapri l'applicazione per vedere i tuoi acquisti";
+
+interface Item {
+  price?: unknown;
+  name?: unknown;
+  desc?: unknown;
+  qty?: unknown;
+}
+
+// Which order call is the latest, and which order the cart shows: older replies don't fill its payment area.
+let latestCall = 0;
+let shownOrder: unknown = null;
+let linksBound = false;
+
+/**
+ * Places an order of `qty` of the offer `id` and shows it on panel `cart`, with its payment control.
+ * @example addToCart(12, 1) // mask, `cart` with "left", then "Il tuo ordine" …
+ */
+export function addToCart(id: string | number, qty: string | number): void {
+  bindPaymentLinks();
+  showMask('loading...');
+  showPanel('cart', 'left');
+  latestCall += 1;
+  const call = latestCall;
+  let settled = false;
+  const timer = setTimeout(() => {
+    settled = true;
+    giveUp(call);
+  }, orderTimeLimitMs);
+  const address = serverAddress(settings.qrcode, 'cart/order/', [
+    ['id', id],
+    ['app', settings.appName],
+    ['qty', qty],
+    ['pr', prcode()],
+  ]);
+  jsonp(
+    address,
+    (reply) => {
+      settled = true;
+      clearTimeout(timer);
+      onOrder(reply);
+    },
+    (failure) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      giveUp(call, failure === 'unreadable' ? badReply : noReply);
+    },
+  );
+}
+
+// No reply in time, or none at all: the mask must not stay up for good. A later reply still shows its order.
+function giveUp(call: number, message = noReply): void {
+  if (call !== latestCall) return;
+  hideMask();
+  alert(message);
+}
+
+/** Builds the cart from an order reply, then asks for that order's payment control. */
+export function onOrder(reply: Reply): void {
+  const order = reply.orders;
+  if (isSet(reply.error) || !order || typeof order !== 'object') {
+    // A refused order has no order to pay: its message, and no payment call.
+    hideMask();
+    alert(typeof reply.msg === 'string' && reply.msg ? reply.msg : refusedOrder);
+    return;
+  }
+  const record = order as { code?: unknown; date?: unknown; items?: unknown; orderid?: unknown };
+  const items = Array.isArray(record.items) ? (record.items as Item[]) : [];
+  setPanelContent('cart', cartContent(record.code, record.date, items));
+  shownOrder = record.orderid;
+  payOrder(record.orderid);
+  hideMask();
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The cart's content for one order: its code and date, one row per item, the total and the payment area. */
+export function cartContent(code: unknown, date: unknown, items: readonly Item[]): Html {
+  // Item names and descriptions are the venue server's markup (it escapes the stored texts).
+  const rows = items.map(
+    (item) => html`<li class="cart-item">
+      <span class="cart-name">${serverMarkup(item.name)}<small>${serverMarkup(item.desc)}</small></span>
+      <span class="cart-price">${money(toCents(item.price))}</span>
+    </li>`,
+  );
+  return html`<div class="cart">
+    <h3 class="light">Il tuo ordine</h3>
+    <h2>${text(code)}</h2>
+    <h2>Data: ${text(date)}</h2>
+    <h3 class="light">Prodotti acquistati</h3>
+    <ul class="cart-items">${rows}</ul>
+    <p class="cart-total"><span>Totale:</span><span class="cart-price">${money(totalCents(items))}</span></p>
+    <p class="cart-note">${closing}<span id="orderspan"></span></p>
+  </div>`;
+}
+
+/**
+ * Fetches the payment control of order `id` into the payment area, unless the cart shows another order by then.
+ * @example payOrder(42)
+ */
+export function payOrder(id: unknown): void {
+  const address = serverAddress(settings.qrcode, 'cart/pay/', [['id', text(id)]]);
+  jsonp(address, (reply) => {
+    if (shownOrder !== id) return;
+    const area = document.getElementById('orderspan');
+    if (!area) return;
+    // A refusal with no control of its own still tells the customer why there is nothing to press.
+    if (!isSet(reply.html) && isSet(reply.msg))
+      setHtml(area, html`<span class="cart-msg">${text(reply.msg)}</span>`);
+    else setHtml(area, serverMarkup(reply.html));
+  });
+}
+
+// The payment control leads to the provider's checkout: the in-app browser inside a native container, a new
+// tab in a browser, so the app stays where it was.
+function bindPaymentLinks(): void {
+  if (linksBound) return;
+  linksBound = true;
+  panelBody('cart')?.addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.<HTMLAnchorElement>('#orderspan a[href]');
+    if (!link) return;
+    event.preventDefault();
+    const href = link.getAttribute('href') ?? '';
+    tellIfBlocked(hasNativeBridge() ? openInAppBrowser(href) : openNewWindow(href));
+  });
+}

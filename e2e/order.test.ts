@@ -1,0 +1,62 @@
+// The venue's business loop: a customer orders an offer, pays on the demo checkout, sees the purchase, and the
+// staff use it up at the counter.
+import { expect, test } from '@playwright/test';
+import { appUrl, gotoApp, serverUrl } from './helpers';
+import { logInOnPromo, newCustomer, orderOffer, purchaseCard, staffScansTwice } from './shop';
+
+test.describe.configure({ mode: 'parallel' });
+
+test('order, pay on the demo checkout, see the purchase with its QR code, and the staff use it up', async ({
+  page,
+}) => {
+  await gotoApp(page);
+  const account = await newCustomer(page);
+  await logInOnPromo(page, account);
+  const code = await orderOffer(page, 'Cocktail della casa');
+  expect(code).toMatch(/^VZ-/);
+  await expect(page.locator('#cart .cart-item')).toHaveCount(1);
+  await expect(page.locator('#cart .cart-item .cart-price')).toHaveText('8.00 €');
+  await expect(page.locator('#cart .cart-total')).toHaveText(/Totale:\s*8\.00 €/);
+
+  const pay = page.locator('#orderspan a.paypal');
+  await expect(pay).toHaveText('Paga con Paypal');
+  const opened = page.context().waitForEvent('page');
+  await pay.click();
+  const checkout = await opened;
+  await expect(checkout.getByText('Pagamento dimostrativo').first()).toBeVisible();
+  await checkout.getByRole('button', { name: /^Paga 8\.00 €/ }).click();
+  await expect(checkout.getByText("Pagamento riuscito: torna all'app e premi Aggiorna ora")).toBeVisible();
+  await checkout.close();
+  // The app stayed where it was, on the order.
+  expect(page.url()).toBe(appUrl());
+  await expect(page.locator('#pageTitle')).toHaveText('Carrello');
+
+  const qr = await purchaseCard(page, code);
+  await expect(qr).toBeVisible();
+  const src = (await qr.getAttribute('src')) ?? '';
+  const [ok, used] = await staffScansTwice(new URL(src, appUrl()).href);
+  expect(ok).toContain('Acquisto valido');
+  expect(used).toContain('Acquisto già utilizzato.');
+});
+
+test('an order refused by the server takes the mask down with its message and asks for no payment', async ({
+  page,
+}) => {
+  await gotoApp(page);
+  const account = await newCustomer(page);
+  await logInOnPromo(page, account);
+  await page.locator('#promo_prods_link').click();
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(request.url()));
+  // The session ends behind the app's back: the server refuses the order.
+  await page.evaluate(
+    (url) => fetch(url, { credentials: 'include' }),
+    `${serverUrl()}loggin/mobilogout/&callback=cb`,
+  );
+  await page.locator('#promo_prods .offer').first().getByRole('button', { name: 'ordina' }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('Effettua il login per ordinare.');
+  await expect(page.locator('#mask')).toBeHidden();
+  expect(asked.filter((url) => url.includes('/cart/pay/'))).toEqual([]);
+  await alert.getByRole('button', { name: 'OK' }).click();
+});
