@@ -139,6 +139,7 @@ describe('albums', () => {
             { name: 'Senza link', cover_photo: '12' },
             { name: 'Senza copertina', link: 'https://social.test/c' },
             { name: 'Pericoloso', link: 'javascript:alert(1)' },
+            { name: 'Diretto', cover_photo: { created_time: '2026-05-14T21:30:00+0000', id: '15' } },
           ],
         },
       ],
@@ -150,11 +151,13 @@ describe('albums', () => {
       'Senza link',
       'Senza copertina',
       'Pericoloso',
+      'Diretto',
     ]);
     expect(entries.map((li) => li.querySelector('a')?.getAttribute('href') ?? null)).toEqual([
       'https://m.social.test/a?from=www.venue',
       null,
       'https://social.test/c',
+      null,
       null,
     ]);
     expect(entries.map((li) => li.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
@@ -162,6 +165,7 @@ describe('albums', () => {
       'https://relay.test/graph/12/picture',
       null,
       null,
+      'https://relay.test/graph/15/picture',
     ]);
   });
 });

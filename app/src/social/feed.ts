@@ -57,7 +57,9 @@ function eventEntry(event: Item): Html {
 }
 
 function albumEntry(album: Item): Html {
-  const cover = text(album.cover_photo);
+  // the relay gives the cover's id; today's service, called directly, gives an object holding it
+  const given = album.cover_photo;
+  const cover = text(given && typeof given === 'object' ? (given as Item).id : given);
   const picture = cover ? webAddress(`${settings.graphApi}${encodeValue(cover)}/picture`) : undefined;
   const link = webAddress(text(album.link).replace('www.', 'm.'));
   const inside = html`<span class="fb-cover">${
