@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyPassword } from './account/password';
-import { customerByEmail } from './account/queries';
+import { hashPassword, verifyPassword } from './account/password';
+import { addCustomer, customerByEmail } from './account/queries';
 import { addBooking } from './booking/queries';
 import { codePattern } from './db/codes';
-import { openDb } from './db/open';
+import { type Db, openDb } from './db/open';
 import { isStaff, venueByApp } from './db/venues';
 import { createOrder, markOrderPaid } from './orders/queries';
 import { liveOffers } from './promo/queries';
@@ -55,6 +56,22 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
+/** A session row as a login makes it. */
+function addSession(db: Db, customerId: number) {
+  const now = new Date();
+  db.run(
+    db.kysely.insertInto('sessions').values({
+      token_hash: randomBytes(32).toString('hex'),
+      customer_id: customerId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + 3_600_000).toISOString(),
+    }),
+  );
+}
+
+const sessionCount = (db: Db, customerId: number) =>
+  db.all(db.kysely.selectFrom('sessions').select('token_hash').where('customer_id', '=', customerId)).length;
+
 describe('operator commands', () => {
   it('lists every command in help', async () => {
     const out = await ok(['help']);
@@ -69,6 +86,8 @@ describe('operator commands', () => {
       'discount:grant',
       'pr:add',
       'staff:add',
+      'staff:remove',
+      'sessions:end',
       'bookings',
       'orders',
       'redemptions',
@@ -132,6 +151,59 @@ describe('operator commands', () => {
         expect(isStaff(db, venueByApp(db, app)?.id ?? 0, staff?.id ?? 0)).toBe(true);
     } finally {
       await db.close();
+    }
+  });
+
+  it('promotes a registered customer only with the password the operator gives, ending their sessions', async () => {
+    const db = await openDb(dataDir);
+    let id = 0;
+    try {
+      const passwordHash = await hashPassword('chosen-by-registrant');
+      id = addCustomer(db, { email: 'future.staff@example.it', passwordHash, venueId: null }) ?? 0;
+      addSession(db, id);
+    } finally {
+      await db.close();
+    }
+    const out = await ok(['staff:add', 'vellmoranl', 'future.staff@example.it'], {
+      STAFF_PASSWORD: 'operator-2026',
+    });
+    expect(out).toContain('password was replaced by the one given and its 1 session(s) were ended');
+    const after = await openDb(dataDir);
+    try {
+      const account = customerByEmail(after, 'future.staff@example.it');
+      expect(await verifyPassword('operator-2026', account?.password_hash ?? null)).toBe(true);
+      expect(await verifyPassword('chosen-by-registrant', account?.password_hash ?? null)).toBe(false);
+      expect(sessionCount(after, id)).toBe(0);
+      expect(isStaff(after, venueByApp(after, 'vellmoranl')?.id ?? 0, id)).toBe(true);
+    } finally {
+      await after.close();
+    }
+  });
+
+  it('removes a staff member and ends an account’s sessions', async () => {
+    await ok(['staff:add', 'vellmoranl', 'turno@example.it'], { STAFF_PASSWORD: 'turno-2026' });
+    const db = await openDb(dataDir);
+    const id = customerByEmail(db, 'turno@example.it')?.id ?? 0;
+    addSession(db, id);
+    addSession(db, id);
+    await db.close();
+    expect(await ok(['sessions:end', 'Turno@example.it'])).toContain(
+      '2 session(s) of turno@example.it ended',
+    );
+    const later = await openDb(dataDir);
+    addSession(later, id);
+    await later.close();
+    expect(await ok(['staff:remove', 'vellmoranl', 'turno@example.it'])).toContain(
+      'turno@example.it is no longer staff of vellmoranl; its 1 session(s) were ended',
+    );
+    const again = await admin(['staff:remove', 'vellmoranl', 'turno@example.it']);
+    expect([again.code, again.err]).toEqual([1, expect.stringContaining('is not staff of vellmoranl')]);
+    const after = await openDb(dataDir);
+    try {
+      expect(isStaff(after, venueByApp(after, 'vellmoranl')?.id ?? 0, id)).toBe(false);
+      expect(sessionCount(after, id)).toBe(0);
+    } finally {
+      await after.close();
     }
   });
 
@@ -262,6 +334,14 @@ describe('operator commands', () => {
     [['discount:grant', 'vellmoranl', '1', 'not-an-address'], 2, /not valid/],
     [['pr:add', 'vellmoranl', 'PR 1'], 2, /PR code "PR 1" is not valid/],
     [['pr:add', 'vellmoranl', 'PR9', '--tel', 'abc'], 2, /Phone number "abc"/],
+    [
+      ['pr:add', 'vellmoranl', 'PR8', '--email', '"><img/src=x/onerror=alert(1)>@x.co'],
+      2,
+      /E-mail address .* is not valid/,
+    ],
+    [['staff:add', 'vellmoranl', '<b>@x.co'], 2, /E-mail address .* is not valid/],
+    [['staff:remove', 'vellmoranl', 'nobody@example.it'], 1, /No account with e-mail nobody@example\.it/],
+    [['sessions:end', 'nobody@example.it'], 1, /No account with e-mail nobody@example\.it/],
     [['staff:add', 'vellmoranl', 'new@example.it', 'pass1234'], 2, /not taken as arguments/],
     [['offer:off', 'vellmoranl', '999'], 1, /has no offer 999/],
     [['offer:on', 'altro', '1'], 1, /Venue "altro" has no offer 1/],

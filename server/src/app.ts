@@ -5,6 +5,7 @@ import { cartRoutes } from './cart/routes';
 import type { Config } from './config';
 import type { Area } from './context';
 import { openDb } from './db/open';
+import { rateLimits } from './http/limits';
 import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
 import { promoRoutes } from './promo/routes';
@@ -45,7 +46,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
   await registerHttp(app, config, db);
-  const context = { config, db };
+  const context = { config, db, limits: rateLimits(config) };
   for (const area of config.demo ? [...areas, ...demoAreas] : areas) await area(app, context);
   await app.ready();
   return app;

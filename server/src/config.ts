@@ -17,7 +17,8 @@ export interface Config {
   readonly demoPrCode: string;
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
-  readonly payProvider: PayProviderName;
+  /** Unset outside demo mode unless PAY_PROVIDER names one: the server then refuses to start. */
+  readonly payProvider: PayProviderName | undefined;
   readonly paypalApi: string;
   readonly paypalClientId: string;
   readonly paypalSecret: string;
@@ -27,6 +28,7 @@ export interface Config {
   /** Requests per minute and client address; 0 turns the limit off. */
   readonly rateLimitLogin: number;
   readonly rateLimitScan: number;
+  readonly rateLimitBooking: number;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (for rate limits), or none. */
   readonly trustProxy: string | undefined;
   /** pino level of the server's log lines (request lines carry the path only). */
@@ -109,8 +111,10 @@ function logLevel(raw: string): string {
  */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'SERVER_PORT', 8787, 0, 65535);
-  const payProvider = text(env, 'PAY_PROVIDER', 'demo');
-  if (payProvider !== 'demo' && payProvider !== 'paypal')
+  const demo = flag(env, 'DEMO', false);
+  // the demo checkout marks any order paid: outside demo mode it is used only when named
+  const payProvider = text(env, 'PAY_PROVIDER', demo ? 'demo' : '') || undefined;
+  if (payProvider !== undefined && payProvider !== 'demo' && payProvider !== 'paypal')
     fail('PAY_PROVIDER', payProvider, '"demo" or "paypal"');
   return Object.freeze({
     port,
@@ -124,7 +128,7 @@ export function loadConfig(env: Env = process.env): Config {
         .filter(Boolean)
         .map(origin),
     ),
-    demo: flag(env, 'DEMO', false),
+    demo,
     demoCustomerEmail: text(env, 'DEMO_CUSTOMER_EMAIL', 'demo@vellmora.example'),
     demoCustomerPassword: text(env, 'DEMO_CUSTOMER_PASSWORD', 'demo1234'),
     demoStaffEmail: text(env, 'DEMO_STAFF_EMAIL', 'staff@vellmora.example'),
@@ -140,6 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(text(env, 'TIME_ZONE', 'Europe/Rome')),
     rateLimitLogin: integer(env, 'RATE_LIMIT_LOGIN', 60, 0, 1_000_000),
     rateLimitScan: integer(env, 'RATE_LIMIT_SCAN', 120, 0, 1_000_000),
+    rateLimitBooking: integer(env, 'RATE_LIMIT_BOOKING', 10, 0, 1_000_000),
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
     logLevel: logLevel(text(env, 'LOG_LEVEL', 'info')),
     graphUpstream: optionalAddress(env, 'GRAPH_UPSTREAM'),

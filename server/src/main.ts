@@ -2,8 +2,15 @@ import { buildServer } from './app';
 import { loadConfig } from './config';
 import { seedDemo } from './seed';
 
+let app: Awaited<ReturnType<typeof buildServer>>;
 const config = loadConfig();
-const app = await buildServer(config, { logger: { level: config.logLevel } });
+try {
+  app = await buildServer(config, { logger: { level: config.logLevel } });
+} catch (error) {
+  // a setting that is missing or wrong: say which, without a stack trace
+  console.error(`Venue server not started: ${(error as Error).message}`);
+  process.exit(1);
+}
 if (config.demo && (await seedDemo(app.db, config))) console.log('Demo venue "vellmoranl" seeded.');
 await app.listen({ host: config.host, port: config.port });
 

@@ -21,7 +21,14 @@ export async function testServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'venue-test-'));
-  const config = loadConfig({ DATA_DIR: dataDir, RATE_LIMIT_LOGIN: '0', RATE_LIMIT_SCAN: '0', ...env });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    RATE_LIMIT_LOGIN: '0',
+    RATE_LIMIT_SCAN: '0',
+    RATE_LIMIT_BOOKING: '0',
+    PAY_PROVIDER: 'demo',
+    ...env,
+  });
   const app = await buildServer(config, options);
   return {
     app,

@@ -117,6 +117,43 @@ describe('login and registration', () => {
     expect(result.reply).toEqual({ login: 'wrong', msg });
     expect(result.cookie).toBeUndefined();
   });
+
+  it.each([
+    '"><img/src=x/onerror=alert(1)>@x.co',
+    'anna@<b>x</b>.it',
+    'anna verdi@example.it',
+    'anna@example',
+    'anna@@example.it',
+    'anna@exa_mple.it',
+    `${'a'.repeat(65)}@example.it`,
+  ])('refuses the malformed address %s at registration', async (email) => {
+    const result = await register({ email, password: 'segreta1' });
+    expect(result.reply).toEqual({ login: 'wrong', msg: 'Email non valida.' });
+    expect(result.cookie).toBeUndefined();
+  });
+
+  it.each(["o'brien+night@sub.example.it", ' Spaced.Out@Example.IT '])(
+    'registers the well-formed address %j',
+    async (email) => {
+      expect((await register({ email, password: 'segreta1' })).reply).toEqual({ login: 'correct' });
+    },
+  );
+
+  it.each([
+    ['cross-site navigation', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }, 403],
+    ['same-site navigation', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate' }, 200],
+    ['cross-site fetch', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' }, 200],
+  ])('answers a login by %s (%j) with %i', async (_name, headers, status) => {
+    const pairs = `email=${encodeURIComponent(config.demoCustomerEmail)}&password=${config.demoCustomerPassword}`;
+    for (const path of ['loggin/mobilogin/', 'loggin/mobiregister/']) {
+      const res = await app.inject({ url: `/${path}&${pairs}&app=vellmoranl&callback=cb`, headers });
+      expect(res.statusCode).toBe(status);
+      if (status === 403) {
+        expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+        expect(res.headers['set-cookie']).toBeUndefined();
+      }
+    }
+  });
 });
 
 describe('sessions', () => {
@@ -187,6 +224,47 @@ describe('password recovery', () => {
       expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
     }
   });
+});
+
+describe('a recovered password', () => {
+  it('ends every other session of the account when it is first used', async () => {
+    await register({ email: 'piera@example.it', password: 'vecchia1' });
+    const phone = await login(app, 'piera@example.it', 'vecchia1');
+    const tablet = await login(app, 'piera@example.it', 'vecchia1');
+    expect((await call(app, 'loggin/mobipassemail/', { email: 'piera@example.it' })).reply.email).toBe(
+      'sent',
+    );
+    const mail = outboxMails().find((text) => text.includes('piera@example.it')) ?? '';
+    const fresh = /La tua nuova password (?:=C3=A8|è): (\S+)/.exec(mail)?.[1] ?? '';
+    const current = await login(app, 'piera@example.it', fresh);
+    const sessions = app.db.all(
+      app.db.kysely
+        .selectFrom('sessions')
+        .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+        .select('sessions.token_hash')
+        .where('customers.email_key', '=', 'piera@example.it'),
+    );
+    expect(sessions).toHaveLength(1);
+    const owner = (cookie: string) => app.sessions.customerOf({ headers: { cookie } } as never)?.email;
+    expect([owner(phone), owner(tablet), owner(current)]).toEqual([undefined, undefined, 'piera@example.it']);
+  });
+});
+
+it('writes the codes of scan and QR image addresses shortened in the log', async () => {
+  const cookie = await login(app, config.demoCustomerEmail, config.demoCustomerPassword);
+  const sales = (await call(app, 'main/show/sales/', { app: 'vellmoranl', pr: '' }, cookie)).reply.sales as {
+    code: string;
+  }[];
+  const code = sales[0]?.code ?? '';
+  expect(code).toMatch(/^VZ-/);
+  logLines.length = 0;
+  await app.inject({ url: `/qrcode/scan/${code}/&app=vellmoranl&callback=cb` });
+  expect((await app.inject({ url: `/users/vellmoranl/${code}.png` })).statusCode).toBe(200);
+  const lines = logLines.filter((line) => line.includes('"url"'));
+  expect(lines.length).toBeGreaterThan(0);
+  expect(logLines.filter((line) => line.includes(code.slice(0, 8)))).toEqual([]);
+  expect(lines.some((line) => line.includes(`/qrcode/scan/${code.slice(0, 6)}…/`))).toBe(true);
+  expect(lines.some((line) => line.includes(`/users/vellmoranl/${code.slice(0, 6)}….png`))).toBe(true);
 });
 
 describe('password recovery when the mail cannot be sent', () => {

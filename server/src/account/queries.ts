@@ -62,17 +62,45 @@ export function setPendingPassword(db: Db, customerId: number, pendingHash: stri
 }
 
 /**
- * The pending password becomes the password (the old one stops working).
+ * The pending password becomes the password (the old one stops working) and every session of the account
+ * ends: whoever knew the old password is logged out too.
  * @example promotePendingPassword(db, customer.id, customer.pending_hash)
  */
 export function promotePendingPassword(db: Db, customerId: number, pendingHash: string): void {
-  db.run(
-    db.kysely
-      .updateTable('customers')
-      .set({ password_hash: pendingHash, pending_hash: null })
-      .where('id', '=', customerId)
-      .where('pending_hash', '=', pendingHash),
-  );
+  db.tx(() => {
+    const { changes } = db.run(
+      db.kysely
+        .updateTable('customers')
+        .set({ password_hash: pendingHash, pending_hash: null })
+        .where('id', '=', customerId)
+        .where('pending_hash', '=', pendingHash),
+    );
+    if (changes === 1) endSessions(db, customerId);
+  });
+}
+
+/**
+ * Ends every session of the account; returns how many there were.
+ * @example endSessions(db, customer.id) // 2
+ */
+export function endSessions(db: Db, customerId: number): number {
+  return db.run(db.kysely.deleteFrom('sessions').where('customer_id', '=', customerId)).changes;
+}
+
+/**
+ * Replaces the account's password, drops a pending one and ends its sessions; returns how many ended.
+ * @example setPassword(db, customer.id, await hashPassword(fresh))
+ */
+export function setPassword(db: Db, customerId: number, passwordHash: string): number {
+  return db.tx(() => {
+    db.run(
+      db.kysely
+        .updateTable('customers')
+        .set({ password_hash: passwordHash, pending_hash: null })
+        .where('id', '=', customerId),
+    );
+    return endSessions(db, customerId);
+  });
 }
 
 /**
@@ -85,5 +113,28 @@ export function addStaff(db: Db, venueId: number, customerId: number): void {
       .insertInto('staff')
       .values({ venue_id: venueId, customer_id: customerId, created_at: new Date().toISOString() })
       .onConflict((c) => c.columns(['venue_id', 'customer_id']).doNothing()),
+  );
+}
+
+/**
+ * Takes the staff rights of the venue from the account; false when it had none there.
+ * @example removeStaff(db, venue.id, customerId)
+ */
+export function removeStaff(db: Db, venueId: number, customerId: number): boolean {
+  return (
+    db.run(
+      db.kysely.deleteFrom('staff').where('venue_id', '=', venueId).where('customer_id', '=', customerId),
+    ).changes === 1
+  );
+}
+
+/**
+ * Whether the account is staff of any venue.
+ * @example isStaffAnywhere(db, customer.id)
+ */
+export function isStaffAnywhere(db: Db, customerId: number): boolean {
+  return (
+    db.first(db.kysely.selectFrom('staff').select('venue_id').where('customer_id', '=', customerId)) !==
+    undefined
   );
 }

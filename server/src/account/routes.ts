@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
+import { isEmailAddress } from './email';
 import { sendMail } from './mail';
 import { hashPassword, newPassword, verifyPassword } from './password';
 import {
@@ -30,8 +31,10 @@ let dummyHash: Promise<string> | undefined;
  * Login, registration, password recovery and logout (`loggin/...`).
  * @example await accountRoutes(app, { config, db })
  */
-export function accountRoutes(app: FastifyInstance, { config, db }: AppContext): void {
-  const rateLimit = config.rateLimitLogin;
+export function accountRoutes(app: FastifyInstance, { config, db, limits }: AppContext): void {
+  // HEAD must neither log in nor mail, and a login from another site's link must not switch the session
+  const account = { limit: limits.account, headOnly: true };
+  const sessionOpening = { ...account, sameSiteNavigation: true };
   const wrong = { login: 'wrong' };
 
   jsonpRoute(
@@ -58,7 +61,7 @@ export function accountRoutes(app: FastifyInstance, { config, db }: AppContext):
       }
       return wrong;
     },
-    { rateLimit },
+    sessionOpening,
   );
 
   jsonpRoute(
@@ -74,6 +77,7 @@ export function accountRoutes(app: FastifyInstance, { config, db }: AppContext):
       const { email, password, fname, lname, date, sesso, app: appName } = fields.values;
       // the login key is the trimmed address: one of blanks alone would be an account with no address
       if (!emailKey(email)) return { ...wrong, msg: 'Campo email vuoto.' };
+      if (!isEmailAddress(email.trim())) return { ...wrong, msg: 'Email non valida.' };
       const venue = venueByApp(db, appName);
       if (!venue) return { ...wrong, msg: 'Locale sconosciuto.' };
       if (customerByEmail(db, email)) return { ...wrong, msg: 'Email già registrata.' };
@@ -91,7 +95,7 @@ export function accountRoutes(app: FastifyInstance, { config, db }: AppContext):
       session.start(reply, id);
       return { login: 'correct' };
     },
-    { rateLimit },
+    sessionOpening,
   );
 
   jsonpRoute(
@@ -115,13 +119,18 @@ export function accountRoutes(app: FastifyInstance, { config, db }: AppContext):
       }
       return { email: 'sent' };
     },
-    { rateLimit },
+    account,
   );
 
-  jsonpRoute(app, 'loggin/mobilogout/', ({ request, reply, session }) => {
-    session.end(request, reply);
-    return { logout: 'ok' };
-  });
+  jsonpRoute(
+    app,
+    'loggin/mobilogout/',
+    ({ request, reply, session }) => {
+      session.end(request, reply);
+      return { logout: 'ok' };
+    },
+    { headOnly: true },
+  );
 }
 
 function recoveryText(name: string, email: string, password: string): string {

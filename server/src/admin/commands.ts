@@ -16,6 +16,8 @@ export const commands: Record<string, Command> = {
   'discount:grant': c.discountGrant,
   'pr:add': c.prAdd,
   'staff:add': accountCommands.staffAdd,
+  'staff:remove': accountCommands.staffRemove,
+  'sessions:end': accountCommands.sessionsEnd,
   bookings: listCommands.bookings,
   orders: listCommands.orders,
   redemptions: listCommands.redemptions,

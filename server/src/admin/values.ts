@@ -1,3 +1,4 @@
+import { isEmailAddress } from '../account/email';
 import { usageError } from './args';
 
 const appPattern = /^[a-z0-9_-]{1,64}$/;
@@ -61,7 +62,7 @@ export function futureDay(text: string | undefined, today: string): string {
 /** @example email('staff@vellmora.example') */
 export function email(text: string | undefined): string {
   const value = (text ?? '').trim();
-  if (value.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) {
+  if (!isEmailAddress(value)) {
     throw usageError(`E-mail address "${value}" is not valid`);
   }
   return value;

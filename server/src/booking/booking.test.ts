@@ -62,6 +62,11 @@ describe('booking/index/', () => {
     ['a missing note', { note: undefined }, 'il campo Note è vuoto'],
     ['an overlong note', { note: 'n'.repeat(1001) }, 'il campo Note è troppo lungo'],
     ['an overlong e-mail', { email: `${'e'.repeat(250)}@x.it` }, 'il campo Email è troppo lungo'],
+    [
+      'texts within their own limits but too large together',
+      { note: '€'.repeat(650), name: 'ñ'.repeat(100) },
+      'la prenotazione è troppo lunga (massimo 2048 byte in tutto)',
+    ],
   ])('stores nothing for %s and says what is wrong', async (_name, change, text) => {
     const before = listBookings(server.app.db, venueId()).length;
     const pairs = Object.fromEntries(
@@ -73,6 +78,22 @@ describe('booking/index/', () => {
     expect(reply.error).toBe(1);
     expect(String(reply.msg)).toContain(text);
     expect(listBookings(server.app.db, venueId()).length).toBe(before);
+  });
+
+  it('takes a full booking of plain texts at every field’s longest', async () => {
+    const longest = {
+      from: 'd'.repeat(40),
+      time: 't'.repeat(20),
+      number: '1'.repeat(10),
+      name: 'n'.repeat(100),
+      email: `${'e'.repeat(240)}@x.it`,
+      tel: '3'.repeat(40),
+      note: 'n'.repeat(1000),
+    };
+    const before = listBookings(server.app.db, venueId()).length;
+    const { reply } = await call(server.app, 'booking/index/', { ...longest, app: 'vellmoranl' });
+    expect(String(reply.msg)).toContain('Grazie');
+    expect(listBookings(server.app.db, venueId()).length).toBe(before + 1);
   });
 
   it('refuses a booking for an unknown venue', async () => {

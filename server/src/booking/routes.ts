@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
-import { jsonpRoute } from '../http/jsonp';
+import { type CallContext, jsonpRoute } from '../http/jsonp';
 import { bookingRefusal, bookingThanks } from '../views';
 import { addBooking } from './queries';
 
@@ -17,13 +17,17 @@ const fields = {
   note: { label: 'Note', max: 1000, required: true },
 };
 
+/** The seven texts together, in UTF-8 bytes: each field's own limit counts characters, up to 4 bytes each. */
+const maxBookingBytes = 2048;
+
 /**
  * `booking/index/`: stores a table booking and answers with an Italian confirmation in simple markup; a
  * booking it does not store is answered with `error` 1 beside the reason, as the order replies are.
- * @example bookingRoutes(app, { config, db })
+ * Bookings need no login, so each client has a budget of them per minute.
+ * @example bookingRoutes(app, { config, db, limits })
  */
-export function bookingRoutes(app: FastifyInstance, { db }: AppContext): void {
-  jsonpRoute(app, 'booking/index/', ({ params }) => {
+export function bookingRoutes(app: FastifyInstance, { db, limits }: AppContext): void {
+  const book = ({ params }: CallContext) => {
     const venue = venueByApp(db, params.get('app'));
     if (!venue) return { error: 1, msg: bookingRefusal('locale sconosciuto.') };
     const read = readFields(params, fields);
@@ -34,6 +38,12 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext): void {
       return { error: 1, msg: bookingRefusal(`il campo ${label} ${problem}.`) };
     }
     const v = read.values;
+    const bytes = Object.values(v).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+    if (bytes > maxBookingBytes)
+      return {
+        error: 1,
+        msg: bookingRefusal(`la prenotazione è troppo lunga (massimo ${maxBookingBytes} byte in tutto).`),
+      };
     addBooking(db, venue.id, {
       day: v.from,
       time: v.time,
@@ -44,5 +54,6 @@ export function bookingRoutes(app: FastifyInstance, { db }: AppContext): void {
       note: v.note,
     });
     return { msg: bookingThanks(v) };
-  });
+  };
+  jsonpRoute(app, 'booking/index/', book, { limit: limits.booking });
 }

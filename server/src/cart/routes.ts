@@ -3,7 +3,14 @@ import type { AppContext } from '../context';
 import { venueByApp } from '../db/venues';
 import { wholeNumber } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
-import { createOrder, customerOrder, markOrderPaid, payableOrder } from '../orders/queries';
+import {
+  claimOrderPayment,
+  createOrder,
+  customerOrder,
+  markOrderPaid,
+  payableOrder,
+  releaseOrderPayment,
+} from '../orders/queries';
 import { paymentProvider } from '../pay';
 import { prByCode, tiedPr } from '../referral/queries';
 import { paymentNotice, placedOrderFields } from '../views';
@@ -24,6 +31,8 @@ export function cartRoutes(app: FastifyInstance, { config, db }: AppContext): vo
     config,
     findOrder: (orderId) => payableOrder(db, orderId),
     markPaid: (orderId, providerRef) => markOrderPaid(db, orderId, provider.name, providerRef),
+    claim: (orderId, ref) => claimOrderPayment(db, orderId, ref),
+    release: (orderId, ref) => releaseOrderPayment(db, orderId, ref),
   });
 
   jsonpRoute(app, 'cart/order/', ({ params, request, session }) => {

@@ -166,6 +166,11 @@ async function sessionExpiry(db: AnyDb): Promise<void> {
   await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
 }
 
+// the provider's payment an order's capture is claimed for, so two processes never capture two for one order
+async function paymentClaim(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('orders').addColumn('pay_claim', 'text').execute();
+}
+
 // the operator's listings read a venue's newest rows first
 async function venueListings(db: AnyDb): Promise<void> {
   for (const table of ['bookings', 'orders', 'redemptions'])
@@ -177,6 +182,7 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
   '0002_session_expiry': { up: sessionExpiry },
   '0004_venue_listings': { up: venueListings },
+  '0005_payment_claim': { up: paymentClaim },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -50,6 +50,26 @@ it('sees a commit made outside this process within a millisecond', async () => {
   expect(names()).toBe(Number(before) + 1);
   await one.close();
   await other.close();
+});
+
+it('keeps the database and its -wal and -shm files readable by their owner only', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'venue-db-mode-'));
+  try {
+    const db = await openDb(dir);
+    addVenue(db, 'privato', 'Privato');
+    const modes = () =>
+      ['venue.db', 'venue.db-wal', 'venue.db-shm'].map((file) => statSync(join(dir, file)).mode & 0o777);
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    await db.close();
+    // a database made before is closed to others when it is next opened
+    chmodSync(join(dir, 'venue.db'), 0o644);
+    const again = await openDb(dir);
+    addVenue(again, 'ancora', 'Ancora');
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    await again.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 it("builds a query once per database and runs it with each call's values, in place of the stand-ins", async () => {

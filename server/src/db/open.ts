@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { type CompiledQuery, Kysely, Migrator, SqliteDialect } from 'kysely';
@@ -68,7 +68,17 @@ const dbFileName = 'venue.db';
 /** Changes run through any connection of this process; a cached read rechecks the database after one. */
 let processWrites = 0;
 
+/**
+ * The database holds password hashes, e-mail addresses and the payment signing key: readable by its owner
+ * only. SQLite gives its -wal and -shm files the database file's mode; files made before are closed too.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+}
+
 function connect(file: string, options: DbOptions): BetterSqlite3.Database {
+  ownerOnly(file);
   const { onStatement } = options;
   const sqlite = new BetterSqlite3(file, onStatement ? { verbose: (sql) => onStatement(String(sql)) } : {});
   sqlite.pragma('journal_mode = WAL');

@@ -114,6 +114,8 @@ export interface OrderTable {
   pr_id: number | null;
   provider: string | null;
   provider_ref: string | null;
+  /** The provider's payment (a PayPal order id) claimed for capturing this order; the others are refused. */
+  pay_claim: string | null;
   /** Counter scans: a paid order is handed over once by default. */
   uses_total: number;
   uses_left: number;

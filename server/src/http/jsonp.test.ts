@@ -78,7 +78,7 @@ describe('path-style JSONP calls', () => {
   });
 
   it('sends a kept reply whole to every caller, each with its own callback name and the size in bytes', async () => {
-    for (const name of ['cb', `$.${'a'.repeat(62)}`, 'cb']) {
+    for (const name of ['cb', `_${'a'.repeat(63)}`, 'cb']) {
       const res = await get(`/echo/kept/&callback=${name}`);
       const json = `{"name":"Caffè € 2\\u2028","list":["${'x'.repeat(70_000)}"]}`;
       expect(res.body).toBe(`${name}(${json});`);
@@ -87,9 +87,18 @@ describe('path-style JSONP calls', () => {
     }
   });
 
-  it('takes a 64-character callback name with "$" and "."', async () => {
-    const name = `$.${'a'.repeat(62)}`;
-    expect((await get(`/echo/pairs/&callback=${name}`)).body.startsWith(`${name}(`)).toBe(true);
+  it.each([
+    ['document.write', 400],
+    ['$', 400],
+    ['jQuery$1', 400],
+    ['a.b', 400],
+    ['x%2Ey', 400],
+    [`vz1a2b_${'a'.repeat(57)}`, 200],
+    ['jsonp_12', 200],
+  ])('answers the callback name %s with %i: letters, digits and "_" only', async (name, status) => {
+    const res = await get(`/echo/pairs/&callback=${name}`);
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.body.startsWith(`${name}(`)).toBe(true);
   });
 });
 
@@ -103,6 +112,39 @@ describe('CORS', () => {
   it('gives another origin no allowance', async () => {
     const res = await get('/echo/pairs/&callback=cb', { origin: 'http://evil.example' });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(res.headers.vary).toBe('Origin');
+  });
+
+  it('answers a preflight of an allowed origin with the methods and the asked headers', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/echo/pairs/&callback=cb',
+      headers: {
+        origin: 'http://app.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'x-requested-with',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.body).toBe('');
+    expect(res.headers).toMatchObject({
+      'access-control-allow-origin': 'http://app.example',
+      'access-control-allow-credentials': 'true',
+      'access-control-allow-methods': 'GET, HEAD, POST',
+      'access-control-allow-headers': 'x-requested-with',
+      'content-length': '0',
+      vary: 'Origin, Access-Control-Request-Headers',
+    });
+  });
+
+  it.each([
+    ['another origin', { origin: 'http://evil.example', 'access-control-request-method': 'GET' }, 204],
+    ['no requested method', { origin: 'http://app.example' }, 400],
+    ['no origin', { 'access-control-request-method': 'GET' }, 400],
+  ])('answers a preflight with %s with %i', async (_name, headers, status) => {
+    const res = await app.inject({ method: 'OPTIONS', url: '/anything/', headers });
+    expect(res.statusCode).toBe(status);
+    if (status === 204) expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

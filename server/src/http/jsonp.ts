@@ -1,15 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Pairs, parsePairs, queryOf } from './address';
+import { crossSiteNavigation } from './callers';
+import type { Limiter } from './limits';
 import type { SessionStore } from './session';
 
-const callbackPattern = /^[A-Za-z0-9_$.]{1,64}$/;
+// the app's own names; "." or "$" would let an include call any function of a page, e.g. document.write
+const callbackPattern = /^[A-Za-z0-9_]{1,64}$/;
 
 /** Line separators JSON leaves alone but older script parsers choke on. */
 const unsafeInJson = /[\u2028\u2029]/g;
 const escapeChar = (ch: string) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
 /**
- * A valid JSONP callback name: letters, digits, "_", "$", "." only, at most 64 characters.
+ * A valid JSONP callback name: letters, digits and "_" only, at most 64 characters.
  * @example isCallbackName('jsonp_1') // true
  */
 export function isCallbackName(name: string | undefined): name is string {
@@ -91,14 +94,40 @@ export interface CallContext {
 export type CallHandler = (call: CallContext) => object | JsonReply | Promise<object | JsonReply>;
 
 export interface CallOptions {
-  /** Requests per minute and client address; 0 or absent means no limit. */
-  rateLimit?: number;
+  /** The budget this call counts against, per client address (HEAD with GET); absent means no limit. */
+  limit?: Limiter;
+  /**
+   * A call that opens a session or sends mail: HEAD answers the reply's headers only and runs nothing, so
+   * that it sets no cookie and tells nothing.
+   */
+  headOnly?: boolean;
+  /** Refuse a top-level navigation from another site (a forged login link or form). */
+  sameSiteNavigation?: boolean;
+}
+
+const tooMany = 'Troppe richieste: riprova tra qualche minuto.';
+
+/** Counts the call against its budget; answers 429 and returns false when the budget is spent. */
+function withinLimit(limit: Limiter | undefined, request: FastifyRequest, reply: FastifyReply): boolean {
+  const wait = limit?.hit(request.ip);
+  if (!wait) return true;
+  refuse(reply.header('retry-after', String(wait)), 429, tooMany);
+  return false;
+}
+
+/** The call's pairs and callback name, or undefined after refusing either with 400. */
+function readCall(request: FastifyRequest, reply: FastifyReply) {
+  const parsed = parsePairs(queryOf(request.url));
+  if (!parsed.ok) return void refuse(reply, 400, parsed.error);
+  const callback = parsed.pairs.get('callback');
+  if (!isCallbackName(callback)) return void refuse(reply, 400, 'Nome della callback mancante o non valido.');
+  return { pairs: parsed.pairs, callback };
 }
 
 /**
  * Registers a JSONP call at a path-style address, e.g. `/booking/index/&from=...&callback=NAME`.
  * The handler returns the reply object; callback and %-encoding problems are refused with 400 before it runs.
- * @example jsonpRoute(app, 'qrcode/referral/', ({ params }) => ({ referral: { id: 0 } }), { rateLimit: 30 })
+ * @example jsonpRoute(app, 'qrcode/referral/', ({ params }) => ({ referral: { id: 0 } }), { limit })
  */
 export function jsonpRoute(
   app: FastifyInstance,
@@ -106,18 +135,22 @@ export function jsonpRoute(
   handler: CallHandler,
   options: CallOptions = {},
 ) {
-  const route: RouteShorthandOptions = options.rateLimit
-    ? { config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } }
-    : {};
+  const { limit, headOnly = false, sameSiteNavigation = false } = options;
   // not async: most handlers answer at once, and a promise per request costs the hot reads
-  app.get(`/${path}`, route, (request, reply) => {
-    const parsed = parsePairs(queryOf(request.url));
-    if (!parsed.ok) return refuse(reply, 400, parsed.error);
-    const callback = parsed.pairs.get('callback');
-    if (!isCallbackName(callback)) return refuse(reply, 400, 'Nome della callback mancante o non valido.');
+  app.get(`/${path}`, { exposeHeadRoute: !headOnly }, (request, reply) => {
+    if (!withinLimit(limit, request, reply)) return;
+    if (sameSiteNavigation && crossSiteNavigation(request))
+      return refuse(reply, 403, 'Richiesta da un altro sito non accettata: apri l’app.');
+    const call = readCall(request, reply);
+    if (!call) return;
+    const { pairs: params, callback } = call;
     const segments = request.params as Record<string, string>;
-    const body = handler({ params: parsed.pairs, segments, session: app.sessions, request, reply });
+    const body = handler({ params, segments, session: app.sessions, request, reply });
     if (body instanceof Promise) return body.then((ready) => sendJsonp(reply, callback, ready));
     sendJsonp(reply, callback, body);
+  });
+  if (!headOnly) return;
+  app.head(`/${path}`, (request, reply) => {
+    if (withinLimit(limit, request, reply) && readCall(request, reply)) reply.headers(jsonpHeaders).send();
   });
 }

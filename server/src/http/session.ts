@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { type Db, query } from '../db/open';
+import { callerTrusted } from './callers';
 
 const sessionCookie = 'vz_session';
 
@@ -11,11 +12,14 @@ export interface SessionCustomer {
 }
 
 export interface SessionStore {
-  /** The customer whose session cookie came with this request, if it is still valid. */
+  /**
+   * The customer whose session cookie came with this request, if it is still valid and the call is the
+   * app's own (not a script include or a page of another origin).
+   */
   customerOf(request: FastifyRequest): SessionCustomer | undefined;
   /**
    * How the request's session is stored (its token's hash), for a lookup that joins the session in (the
-   * staff scan); undefined when no session cookie came.
+   * staff scan); undefined when no session cookie came, or the call is not the app's own.
    */
   keyOf(request: FastifyRequest): string | undefined;
   /** Opens a session for the customer and sets its cookie on the reply. */
@@ -46,13 +50,15 @@ export function sessionStore(db: Db, config: Config): SessionStore {
   const secure = config.serverUrl.startsWith('https:');
   const maxAge = config.sessionDays * 24 * 3600;
   const q = db.kysely;
+  const appOrigins = new Set(config.appOrigins);
   const tokenOf = (request: FastifyRequest) => {
     const header = request.headers.cookie;
     return header ? tokenPattern.exec(header)?.[1] : undefined;
   };
+  // a script include or another origin's page carries the cookie too, and must get nothing of the customer's
   const keyOf = (request: FastifyRequest) => {
     const token = tokenOf(request);
-    return token && hashToken(token);
+    return token && callerTrusted(request, appOrigins) ? hashToken(token) : undefined;
   };
   return {
     customerOf(request) {

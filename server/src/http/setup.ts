@@ -1,10 +1,9 @@
 import fastifyCookie from '@fastify/cookie';
-import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db/open';
 import { maxAddressLength, pathStyleToQuery } from './address';
+import { cors } from './cors';
 import { refuse } from './jsonp';
 import { type SessionStore, sessionStore } from './session';
 
@@ -17,7 +16,21 @@ declare module 'fastify' {
 
 const requestLevels = ['info', 'debug', 'trace'];
 
-const pathOnly = (url: string | undefined) => (url ?? '').replace(/[&?].*$/s, '');
+// a scan key or QR image name is a live code, a bearer token at the counter: its first characters are
+// enough to follow a request in the log
+const shownOfCode = 6;
+const codeInPath = /^(\/qrcode\/scan\/|\/users\/[^/]+\/(?!pictures\/))([^/]+?)(\.png)?(\/|$)/;
+
+/**
+ * The request address as the log shows it: the path without its pairs, a code in it cut short.
+ * @example loggedPath('/qrcode/scan/VZ-ABCDEFGHJKLMNPQRSTUV/&app=x') // '/qrcode/scan/VZ-ABC…/'
+ */
+export function loggedPath(url: string | undefined): string {
+  const path = (url ?? '').replace(/[&?].*$/s, '');
+  return path.replace(codeInPath, (whole, head: string, code: string, png = '', tail: string) =>
+    code.length > shownOfCode ? `${head}${code.slice(0, shownOfCode)}…${png}${tail}` : whole,
+  );
+}
 
 /**
  * Fastify options for path-style addresses. Logged request lines carry the path only: the pairs hold
@@ -37,7 +50,7 @@ export function serverOptions(
     logger: loggerOptions && {
       ...loggerOptions,
       serializers: {
-        req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+        req: (req: { method?: string; url?: string }) => ({ method: req.method, url: loggedPath(req.url) }),
       },
     },
     ...(quiet && {
@@ -58,18 +71,13 @@ export function serverOptions(
 }
 
 /**
- * CORS for the app's origins (with cookies), cookies, rate limits, sessions and plain-text refusals.
+ * CORS for the app's origins (with cookies), cookies, sessions and plain-text refusals.
  * @example await registerHttp(app, config, db)
  */
 export async function registerHttp(app: FastifyInstance, config: Config, db: Db): Promise<void> {
-  await app.register(fastifyCors, {
-    origin: [...config.appOrigins],
-    credentials: true,
-    methods: ['GET', 'HEAD', 'POST'],
-  });
+  cors(app, new Set(config.appOrigins));
   // the session cookie is read only by the calls that need it (see session.ts)
   await app.register(fastifyCookie, { hook: false });
-  await app.register(fastifyRateLimit, { global: false });
   app.decorate('sessions', sessionStore(db, config));
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -84,7 +92,6 @@ export async function registerHttp(app: FastifyInstance, config: Config, db: Db)
       request.log.error({ err: error }, 'request failed');
       return refuse(reply, 500, 'Errore del server, riprova più tardi.');
     }
-    if (status === 429) return refuse(reply, 429, 'Troppe richieste: riprova tra qualche minuto.');
     return refuse(reply, status, error.message || 'Richiesta non valida.');
   });
 }

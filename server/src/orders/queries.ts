@@ -96,6 +96,40 @@ export function payableOrder(db: Db, orderId: number): PayableOrder | undefined 
 }
 
 /**
+ * Claims a pending order for capturing the provider's payment `ref`, in the database, so that of two
+ * payments approved for one order (two tabs, two server processes) only one is ever captured. True for
+ * the first claim and again for the same payment (a reload); false for any other, or once paid.
+ * @example if (claimOrderPayment(db, 12, paypalOrderId)) capture()
+ */
+export function claimOrderPayment(db: Db, orderId: number, ref: string): boolean {
+  return (
+    db.run(
+      db.kysely
+        .updateTable('orders')
+        .set({ pay_claim: ref })
+        .where('id', '=', orderId)
+        .where('status', '=', 'pending')
+        .where((eb) => eb.or([eb('pay_claim', 'is', null), eb('pay_claim', '=', ref)])),
+    ).changes === 1
+  );
+}
+
+/**
+ * Gives a claim up when its payment was refused for certain (nothing charged), so another may be tried.
+ * @example releaseOrderPayment(db, 12, paypalOrderId)
+ */
+export function releaseOrderPayment(db: Db, orderId: number, ref: string): void {
+  db.run(
+    db.kysely
+      .updateTable('orders')
+      .set({ pay_claim: null })
+      .where('id', '=', orderId)
+      .where('status', '=', 'pending')
+      .where('pay_claim', '=', ref),
+  );
+}
+
+/**
  * Marks a pending order paid, once: false when it is not pending.
  * @example markOrderPaid(db, 12, 'demo', 'demo-1a2b')
  */

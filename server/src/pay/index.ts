@@ -11,10 +11,16 @@ export const providers: Record<string, (config: Config, db: Db) => PaymentProvid
 };
 
 /**
- * The provider PAY_PROVIDER names; throws a clear error for one that is not built in.
+ * The provider PAY_PROVIDER names; throws a clear error when none is named or it is not built in.
  * @example const provider = paymentProvider(config, db)
  */
 export function paymentProvider(config: Config, db: Db): PaymentProvider {
+  if (!config.payProvider) {
+    throw new Error(
+      'No payment provider: outside demo mode (DEMO=0) set PAY_PROVIDER=paypal, with PAYPAL_API, ' +
+        'PAYPAL_CLIENT_ID and PAYPAL_SECRET (PAY_PROVIDER=demo marks every order paid with no payment)',
+    );
+  }
   const make = providers[config.payProvider];
   if (!make) throw new Error(`Payment provider "${config.payProvider}" is not available`);
   return make(config, db);

@@ -10,10 +10,15 @@ const captureOf = (order: PaypalOrder) => order.purchase_units?.[0]?.payments?.c
 
 const gone: Outcome = ['Ordine non trovato', 'Questo ordine non esiste più o è già stato pagato.'];
 const paid: Outcome = ['Ordine già pagato', 'Questo ordine risulta già pagato.'];
+const claimed: Outcome = [
+  'Ordine già in pagamento',
+  'Questo ordine è già stato pagato con un altro pagamento PayPal: su questo nessun addebito.',
+];
 
 /**
  * The return from PayPal: capture the approved order once and mark ours paid. Returns for one of our orders
- * run one after another, so two tabs or two PayPal orders of the same order never both capture.
+ * run one after another in this process, and the order is claimed in the database for one PayPal order
+ * before capturing, so two tabs, two PayPal orders or two server processes never capture twice.
  * @example const outcome = await capturing(client, deps, app.log)(paypalOrderId)
  */
 export function capturing(paypal: PaypalClient, deps: PaymentDeps, log: FastifyBaseLogger) {
@@ -37,6 +42,8 @@ export function capturing(paypal: PaypalClient, deps: PaymentDeps, log: FastifyB
         log.warn({ order: order.id }, 'PayPal amount does not match the order; not captured');
         return ['Pagamento non disponibile', 'L’importo non corrisponde all’ordine: nessun addebito.'];
       }
+      // another server process may be returning from a second PayPal order of this order at this moment
+      if (!deps.claim(order.id, id)) return claimed;
       const headers = { 'paypal-request-id': `capture-${id}` };
       const capture = await paypal.call<PaypalOrder>(
         'POST',
@@ -46,7 +53,11 @@ export function capturing(paypal: PaypalClient, deps: PaymentDeps, log: FastifyB
       );
       if (capture.status === 200 || capture.status === 201) body = capture.body;
       else if (paypal.issueOf(capture.body) === 'ORDER_ALREADY_CAPTURED') body = (await reading(id)).body;
-      else throw new Error(`PayPal capture failed (status ${capture.status})`);
+      else {
+        // a refusal (4xx) charged nothing; after a failure of PayPal's own the capture may yet have happened
+        if (capture.status >= 400 && capture.status < 500) deps.release(order.id, id);
+        throw new Error(`PayPal capture failed (status ${capture.status})`);
+      }
     }
     if (body.status !== 'COMPLETED' || captureOf(body)?.status !== 'COMPLETED') {
       return ['Pagamento non completato', 'Il pagamento non è stato approvato su PayPal: nessun addebito.'];

@@ -17,6 +17,7 @@ let logs = '';
 let app: FastifyInstance;
 let provider: PaymentProvider;
 let paid: Map<number, string>;
+let claims: Map<number, string>;
 
 const order = (id: number, amountCents = 1250): PayableOrder => ({
   id,
@@ -50,6 +51,14 @@ async function mount(env: Record<string, string>) {
       paid.set(id, ref);
       return true;
     },
+    claim(id, ref) {
+      if (paid.has(id) || (claims.has(id) && claims.get(id) !== ref)) return false;
+      claims.set(id, ref);
+      return true;
+    },
+    release(id, ref) {
+      if (claims.get(id) === ref) claims.delete(id);
+    },
   };
   made.register(server, deps);
   await server.ready();
@@ -79,6 +88,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   paid = new Map();
+  claims = new Map();
   logs = '';
 });
 

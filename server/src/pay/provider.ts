@@ -16,6 +16,13 @@ export interface PaymentDeps {
   /** Marks a pending order paid; false if it is not pending (already paid, or unknown). */
   markPaid(orderId: number, providerRef: string): boolean;
   findOrder(orderId: number): PayableOrder | undefined;
+  /**
+   * Claims a pending order for capturing the provider's payment `ref`, across every process on the
+   * database: true for the first claim and for the same `ref` again, false for another payment.
+   */
+  claim(orderId: number, ref: string): boolean;
+  /** Gives up the claim of `ref` after the provider refused it for certain (nothing was charged). */
+  release(orderId: number, ref: string): void;
 }
 
 export interface PaymentProvider {

@@ -10,7 +10,7 @@ const unknown = { referral: { id: 0, tel: '', sms: '', email: '', skype: '' } };
  * `qrcode/referral/`: the PR's contacts for a PR code of the venue, `id` 0 otherwise.
  * @example referralRoutes(app, { config, db })
  */
-export function referralRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+export function referralRoutes(app: FastifyInstance, { db, limits }: AppContext): void {
   jsonpRoute(
     app,
     'qrcode/referral/',
@@ -20,6 +20,7 @@ export function referralRoutes(app: FastifyInstance, { config, db }: AppContext)
       if (!pr) return unknown;
       return { referral: { id: pr.id, tel: pr.tel, sms: pr.sms, email: pr.email, skype: pr.skype } };
     },
-    { rateLimit: config.rateLimitLogin },
+    // one budget with login and registration: a PR code is guessed like a password
+    { limit: limits.account },
   );
 }

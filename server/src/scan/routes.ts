@@ -23,7 +23,7 @@ function keptVerdict(db: Db, venueId: number, code: string, today: string) {
  * or nothing of ours (`fail`).
  * @example scanRoutes(app, { config, db })
  */
-export function scanRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+export function scanRoutes(app: FastifyInstance, { config, db, limits }: AppContext): void {
   const venueToday = todayIn(config.timeZone);
   jsonpRoute(
     app,
@@ -49,6 +49,6 @@ export function scanRoutes(app: FastifyInstance, { config, db }: AppContext): vo
       if (isWebAddress(text)) return { link: text };
       return fail;
     },
-    { rateLimit: config.rateLimitScan },
+    { limit: limits.scan },
   );
 }

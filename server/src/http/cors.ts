@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+
+const methods = 'GET, HEAD, POST';
+
+/**
+ * CORS for the app's origins, with cookies: an allowed origin is echoed (never "*") with
+ * Allow-Credentials, any other gets no allowance; preflights are answered at once with 204. One header
+ * lookup per request, where the plugin resolved its options on every call.
+ * @example cors(app, new Set(['http://localhost:5173']))
+ */
+export function cors(app: FastifyInstance, origins: ReadonlySet<string>): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const origin = request.headers.origin;
+    reply.header('vary', 'Origin').header('access-control-allow-credentials', 'true');
+    if (origin !== undefined && origins.has(origin)) reply.header('access-control-allow-origin', origin);
+    if (request.method !== 'OPTIONS') return done();
+    if (!origin || !request.headers['access-control-request-method']) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    const asked = request.headers['access-control-request-headers'];
+    reply
+      .header('access-control-allow-methods', methods)
+      .header('vary', 'Origin, Access-Control-Request-Headers');
+    if (asked !== undefined) reply.header('access-control-allow-headers', asked);
+    reply.code(204).header('content-length', '0').send();
+  });
+  // lets the router accept a preflight to any address; the hook above has answered it already
+  app.options('*', (_request, reply) => reply.send());
+}
