@@ -30,11 +30,15 @@ async function removePr(page: Page, code: string) {
   await expect(addpr(page)).toHaveText('Aggiungi PR');
 }
 
-/** Every call to the venue server the page makes from now on. */
+/**
+ * Every call to the venue server the page makes from now on, but the relay's: the social tab's refresh,
+ * started at launch, may still be on its way through it.
+ */
 function serverCalls(page: Page): string[] {
   const calls: string[] = [];
   page.on('request', (request) => {
-    if (request.url().startsWith(serverUrl())) calls.push(request.url());
+    const url = request.url();
+    if (url.startsWith(serverUrl()) && !url.startsWith(`${serverUrl()}relay/`)) calls.push(url);
   });
   return calls;
 }

@@ -32,14 +32,8 @@ export function expireDate(expire: string): string {
   return month === undefined || day === undefined ? expire : `${day}/${month}/${year}`;
 }
 
-/**
- * The last-update stamp: day/month/year hh:mm, day and month without leading zeros.
- * @example stamp(new Date(2026, 2, 5, 9, 7)) // "5/3/2026 09:07"
- */
-export function stamp(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()} ${two(now.getHours())}:${two(now.getMinutes())}`;
-}
+/** The last-update stamp, the same for the promotions and the social tab. */
+export { lastUpdateStamp as stamp } from '../shell/stamp';
 
 // A text inside a CSS string: quotes, backslashes and line ends cannot end it early.
 const cssString = (value: string) =>
