@@ -38,8 +38,14 @@ test('"Mostra Mappa" sends the app\'s own window to the map search, with no call
   await openContacts(page);
   const calls: string[] = [];
   page.on('request', (request) => {
-    if (request.url().startsWith(serverUrl()) && !request.url().includes('/sandbox/maps/')) {
-      calls.push(request.url());
+    const url = request.url();
+    // the social tab's refresh, started at launch, may still be on its way through the relay
+    if (
+      url.startsWith(serverUrl()) &&
+      !url.includes('/sandbox/maps/') &&
+      !url.startsWith(`${serverUrl()}relay/`)
+    ) {
+      calls.push(url);
     }
   });
   await contact(page, 'mapTrigger').click();
