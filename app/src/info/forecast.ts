@@ -1,6 +1,7 @@
 // The forecast panel `meteo`: made from the first reply, then only shown again.
 import '../styles/weather.css';
 import { jsonp, type Reply } from '../net/jsonp';
+import { webAddress } from '../platform/browser';
 import { type Html, html } from '../platform/html';
 import { addPanel, hasPanel, hideMask, showMask, showPanel } from '../platform/screen';
 import { settings } from '../shell/settings';
@@ -12,16 +13,6 @@ export const maskLimitMs = 15_000;
 
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-
-function webAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'https:' || protocol === 'http:' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The heading style of a period: plain for an even number (0 included), light for an odd one or none.

@@ -2,14 +2,19 @@ import { nativeBridge } from './bridge';
 
 const nativeBrowser = () => nativeBridge()?.cordova?.InAppBrowser;
 
-// Only web addresses leave the app: a "javascript:" or "data:" address would run code. An address that
-// passes goes out as it was given, not as the parser rewrote it.
-function webAddress(url: string): string | null {
+/**
+ * The value itself when it is an http(s) address, else undefined. Only web addresses leave the app or
+ * become a picture: a "javascript:" or "data:" address would run code. An address that passes is kept as
+ * it was given, not as the parser rewrote it.
+ * @example webAddress('javascript:alert(1)') // undefined
+ */
+export function webAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
   try {
-    const { protocol } = new URL(url);
-    return protocol === 'https:' || protocol === 'http:' ? url : null;
+    const { protocol } = new URL(value);
+    return protocol === 'https:' || protocol === 'http:' ? value : undefined;
   } catch {
-    return null;
+    return undefined;
   }
 }
 

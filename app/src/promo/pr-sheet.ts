@@ -4,21 +4,13 @@ import { serverAddress } from '../net/address';
 import { jsonp, type Reply } from '../net/jsonp';
 import { storedEmail } from '../platform/credentials';
 import { alert } from '../platform/notices';
+import { redButton } from '../platform/overlay';
 import { openActionSheet } from '../platform/screen';
 import { removeStored, writeStored } from '../platform/storage';
 import { settings } from '../shell/settings';
 import { inputPrContacts, savedPr, setPrcode, setPrLabel } from './pr';
 
 const wrongCode = 'Codice PR errato, riprova.';
-
-function redButton(label: string, action: () => void): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'button red';
-  button.textContent = label;
-  button.addEventListener('click', action);
-  return button;
-}
 
 // A code change while logged in fetches the lists again, now with the new `pr`.
 function refreshPromotions(): void {

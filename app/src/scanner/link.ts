@@ -1,9 +1,9 @@
 import { openInAppBrowser } from '../platform/browser';
 import { html } from '../platform/html';
 import { alert } from '../platform/notices';
+import { redButton } from '../platform/overlay';
 import { openActionSheet, setPanelContent } from '../platform/screen';
 import { tellIfBlocked } from '../shell/popup';
-import { redButton } from './sheet';
 
 export const noLinkText = 'Il codice non contiene collegamenti o azioni valide.';
 

@@ -3,11 +3,11 @@ import '../styles/scanner.css';
 import { jsonp } from '../net/jsonp';
 import { scanBarcode } from '../platform/barcode';
 import { alert } from '../platform/notices';
+import { redButton } from '../platform/overlay';
 import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
 import { loaderImage } from '../shell/loader';
 import { isDotSegment, scanAddress, scanKey } from './key';
 import { handleScanReply } from './reply';
-import { redButton } from './sheet';
 
 /**
  * Starts the scanner and returns at once; a read code goes to the scan check, a failure to an alert.

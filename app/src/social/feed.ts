@@ -2,6 +2,7 @@
 import '../styles/social.css';
 import { encodeValue } from '../net/address';
 import { jsonp, type Reply } from '../net/jsonp';
+import { webAddress } from '../platform/browser';
 import { type Html, html, setHtml } from '../platform/html';
 import { setBadge, setPanelContent } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
@@ -18,17 +19,6 @@ const list = (reply: Reply): Item[] | undefined =>
   Array.isArray(reply.data)
     ? reply.data.filter((item): item is Item => !!item && typeof item === 'object')
     : undefined;
-
-/** Only web addresses from outside become a picture or a link. */
-function webAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'https:' || protocol === 'http:' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Writes the last-update stamp of this tab. */
 export function updateTimeFb(): void {
