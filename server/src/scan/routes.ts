@@ -4,18 +4,16 @@ import type { Db } from '../db/open';
 import { venueByApp } from '../db/venues';
 import { todayIn } from '../http/dates';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
-import { orderByCode } from '../orders/queries';
 import { codeIn, isWebAddress, scannedText } from './key';
 import { scanLookup } from './queries';
-import { discountVerdict, orderVerdict } from './verdict';
+import { discountVerdict, orderVerdict, readVerdict } from './verdict';
 
 const fail = { fail: 1 };
 
+/** A scan's read verdict with its reply encoded once, kept until the data changes. */
 function keptVerdict(db: Db, venueId: number, code: string, today: string) {
-  const reply =
-    orderVerdict(db, orderByCode(db, venueId, code), undefined) ??
-    discountVerdict(db, venueId, code, today, undefined);
-  return reply ? jsonReply(reply) : undefined;
+  const read = readVerdict(db, venueId, code, today);
+  return read && { reply: jsonReply(read.body), takesUse: read.takesUse };
 }
 
 /**
@@ -35,6 +33,12 @@ export function scanRoutes(app: FastifyInstance, { config, db, limits }: AppCont
       const code = codeIn(text);
       if (code) {
         const today = venueToday();
+        const kept = db.cached(`scan:${venue.id}:${today}:${code}`, () =>
+          keptVerdict(db, venue.id, code, today),
+        );
+        // a code not paid, used up or expired (or not ours) reads the same to anyone: nothing can be taken,
+        // so the session and staff check are not needed
+        if (!kept?.takesUse) return kept?.reply ?? (isWebAddress(text) ? { link: text } : fail);
         // the session, the staff check and the order in one read; a discount code takes a second
         const key = session.keyOf(request);
         const scan = key === undefined ? undefined : scanLookup(db, venue.id, code, key);
@@ -43,7 +47,7 @@ export function scanRoutes(app: FastifyInstance, { config, db, limits }: AppCont
           scan?.staffId === undefined ? undefined : { venueId: venue.id, staffId: scan.staffId, code };
         const found = staff
           ? (orderVerdict(db, scan?.order, staff) ?? discountVerdict(db, venue.id, code, today, staff))
-          : db.cached(`scan:${venue.id}:${today}:${code}`, () => keptVerdict(db, venue.id, code, today));
+          : kept.reply;
         if (found) return found;
       }
       if (isWebAddress(text)) return { link: text };

@@ -157,6 +157,22 @@ describe('purchase verdicts', () => {
     });
   });
 
+  it('refuses an unpaid purchase to staff, then hands it over once it is paid', async () => {
+    const offerId = db().first(db().kysely.selectFrom('offers').select('id'))?.id ?? 0;
+    const order = createOrder(db(), { venueId, customerId, offerId, qty: 1, prId: null });
+    const code = order?.code ?? '';
+    for (const cookie of [customer, staff, staff])
+      expect((await scan(code, cookie)).reply.order).toMatchObject({
+        error: 1,
+        msg: 'Ordine non ancora pagato.',
+      });
+    markOrderPaid(db(), order?.id ?? 0, 'demo', 'paid-later');
+    expect((await scan(code, staff)).reply.order).toMatchObject({
+      error: 0,
+      msg: 'Acquisto valido: consegna registrata. Utilizzi rimasti: 0/1.',
+    });
+  });
+
   it('finds a code inside the address of its QR image', async () => {
     const { code } = grantCode('Happy hour');
     expect((await scan(`localhost:8787/users/vellmoranl/${code}.png`)).reply.discount).toBeDefined();

@@ -1,6 +1,7 @@
 import type { Db } from '../db/open';
 import { dayToItalian } from '../http/dates';
 import type { OrderItem } from '../orders/items';
+import { orderByCode } from '../orders/queries';
 import { discountVerdictFields, orderVerdictFields } from '../views';
 import { consumeGrant, consumeOrder, grantByCode, type Redemption } from './queries';
 
@@ -41,7 +42,12 @@ export function orderVerdict(db: Db, order: ScannedOrder | undefined, staff: Sca
  */
 export function discountVerdict(db: Db, venueId: number, code: string, today: string, staff: Scanner) {
   const grant = grantByCode(db, venueId, code);
-  if (!grant) return undefined;
+  return grant && grantVerdict(db, grant, today, staff);
+}
+
+type Grant = NonNullable<ReturnType<typeof grantByCode>>;
+
+function grantVerdict(db: Db, grant: Grant, today: string, staff: Scanner) {
   const verdict = () => {
     if (grant.expires_on < today) return error(`Sconto scaduto il ${dayToItalian(grant.expires_on)}.`);
     if (grant.uses_left <= 0) return error('Sconto già utilizzato.');
@@ -51,4 +57,31 @@ export function discountVerdict(db: Db, venueId: number, code: string, today: st
     return { error: 0, msg: `Sconto valido: utilizzo registrato. ${left(after, grant.uses_total)}` };
   };
   return { discount: { ...discountVerdictFields(grant), ...verdict() } };
+}
+
+/** What a scan reports to anyone, and whether a staff scan would take a use (else it reports the same). */
+export interface ReadVerdict {
+  body: object;
+  takesUse: boolean;
+}
+
+/**
+ * The verdict on a code as a scan that takes nothing sees it, and whether a staff scan would take a use:
+ * one of a code not paid, used up or expired is the same for everyone, so it needs no session check.
+ * @example readVerdict(db, venue.id, code, '2026-12-23')?.takesUse
+ */
+export function readVerdict(db: Db, venueId: number, code: string, today: string): ReadVerdict | undefined {
+  const order = orderByCode(db, venueId, code);
+  if (order)
+    return {
+      body: orderVerdict(db, order, undefined) ?? {},
+      takesUse: order.status === 'paid' && order.uses_left > 0,
+    };
+  const grant = grantByCode(db, venueId, code);
+  if (grant)
+    return {
+      body: grantVerdict(db, grant, today, undefined),
+      takesUse: grant.expires_on >= today && grant.uses_left > 0,
+    };
+  return undefined;
 }
