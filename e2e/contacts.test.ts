@@ -1,5 +1,6 @@
 // The contacts tab: the venue's address, the buttons handed to the phone, and the map.
 import { expect, type Page, test } from '@playwright/test';
+import { expectNoA11yViolations } from './a11y';
 import { gotoApp, serverUrl } from './helpers';
 
 const contact = (page: Page, id: string) => page.locator(`#${id}`);
@@ -22,6 +23,7 @@ test('the contacts panel: the venue, its buttons on the venue, and a press that 
   await expect(contact(page, 'conSms')).toHaveAttribute('href', 'sms:+393400000000');
   await expect(contact(page, 'conMail')).toHaveAttribute('href', 'mailto:info@vellmora.example');
   await expect(contact(page, 'addpr')).toHaveText('Aggiungi PR');
+  await expectNoA11yViolations(page, 'panel contacts');
 
   const url = page.url();
   for (const id of ['conTel', 'conSms', 'conMail']) {

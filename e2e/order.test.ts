@@ -1,6 +1,7 @@
 // The venue's business loop: a customer orders an offer, pays on the demo checkout, sees the purchase, and the
 // staff use it up at the counter.
 import { expect, test } from '@playwright/test';
+import { expectNoA11yViolations } from './a11y';
 import { appUrl, gotoApp, serverUrl } from './helpers';
 import { logInOnPromo, newCustomer, orderOffer, purchaseCard, staffScansTwice } from './shop';
 
@@ -20,6 +21,7 @@ test('order, pay on the demo checkout, see the purchase with its QR code, and th
 
   const pay = page.locator('#orderspan a.paypal');
   await expect(pay).toHaveText('Paga con Paypal');
+  await expectNoA11yViolations(page, 'panel cart');
   const opened = page.context().waitForEvent('page');
   await pay.click();
   const checkout = await opened;

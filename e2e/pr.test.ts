@@ -2,6 +2,7 @@
 // and the orders and lists of a logged-in customer tied to the PR.
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
+import { expectNoA11yViolations } from './a11y';
 import { admin, demo, gotoApp, serverUrl } from './helpers';
 import { logInOnPromo, newCustomer, orderOffer } from './shop';
 
@@ -50,9 +51,15 @@ test('saved while logged out: the label and links follow, nothing is fetched; th
 }) => {
   await gotoApp(page);
   const calls = serverCalls(page);
-  await savePr(page, demo.prCode);
+  await page.locator('#navbar_contacts').click();
+  await addpr(page).click();
+  await expect(page.locator('#prinput')).toBeVisible();
+  await expectNoA11yViolations(page, 'the PR sheet to save a code');
+  await page.locator('#prinput').fill(demo.prCode);
+  await page.getByRole('button', { name: 'Salva!' }).click();
   await expect(addpr(page)).toHaveText(`PR: ${demo.prCode}`);
   await expect.poll(() => links(page)).toEqual(demoPr);
+  await expectNoA11yViolations(page, 'panel contacts with a PR');
   expect(calls).toEqual([
     expect.stringContaining(`/qrcode/referral/&app=${demo.appName}&pr=${demo.prCode}&callback=`),
   ]);
@@ -62,7 +69,13 @@ test('saved while logged out: the label and links follow, nothing is fetched; th
   await expect(addpr(page)).toHaveText(`PR: ${demo.prCode}`);
   expect(await links(page)).toEqual(demoPr);
 
-  await removePr(page, demo.prCode);
+  await page.locator('#navbar_contacts').click();
+  await addpr(page).click();
+  const remove = page.getByRole('button', { name: `Elimina PR: ${demo.prCode}!` });
+  await expect(remove).toBeVisible();
+  await expectNoA11yViolations(page, 'the PR sheet to remove a code');
+  await remove.click();
+  await expect(addpr(page)).toHaveText('Aggiungi PR');
   expect(await links(page)).toEqual(venue);
   expect(await page.evaluate(() => localStorage.getItem('prtel'))).toBe('+393400000001');
 });

@@ -47,7 +47,7 @@ export async function orderOffer(page: Page, offer: string) {
   await expect(page.locator('#pageTitle')).toHaveText('Carrello');
   await expect(page.locator('#cart .cart-note')).toContainText(pageText);
   await expect(page.locator('#mask')).toBeHidden();
-  return (await page.locator('#cart h2').first().textContent()) ?? '';
+  return (await page.locator('#cart .cart-code').textContent()) ?? '';
 }
 
 /** "Aggiorna ora" on the summary, then the purchases: the card of the order `code`. */

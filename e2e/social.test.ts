@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { expectNoA11yViolations } from './a11y';
 import { gotoApp, serverUrl } from './helpers';
 
 const noConnection = 'Per visualizzare questa pagina hai bisogno di una connessione ad internet';
@@ -69,10 +70,13 @@ test('the social tab fills at start with events, pictures, descriptions, albums 
   await expect(page.locator('#news_pictures_link .badge-tl')).toHaveText('3');
   await expect(page.locator('#news_news_link .badge')).toHaveCount(0);
   await expect(page.locator('#mask:not([hidden])')).toHaveCount(0);
+  await expectNoA11yViolations(page, 'the social summary');
 
   await page.locator('#news_events_link').click();
   await expectEvents(page);
+  await expectNoA11yViolations(page, 'panel news_events');
   await expectAlbums(page);
+  await expectNoA11yViolations(page, 'panel news_pictures');
   expect(asked.filter(isDetail)).toHaveLength(8);
   // the detail calls carry no token, and no call carries a secret
   expect(asked.filter((url) => url.includes('access_token'))).toEqual([]);

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoTextCut } from './a11y';
 import { demo, gotoApp } from './helpers';
+import { logInOnPromo, newCustomer, orderOffer } from './shop';
 
 const wheel = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('listbox') });
 
@@ -75,5 +76,43 @@ test.describe('at 200 % text size', () => {
       await page.locator('#backButton').click();
       await expect(page.locator('#promozioni')).toBeVisible();
     }
+  });
+
+  test('no text is cut off on the social panels, the forecast and the PR sheet', async ({ page }) => {
+    await gotoApp(page);
+    await page.locator('#navbar_news').click();
+    await expect(page.locator('#news_events_link')).toBeVisible({ timeout: 20_000 });
+    await expectNoTextCut(page, 'the social summary');
+    await page.locator('#news_events_link').click();
+    await expect(page.locator('#news_events .fb-event')).toHaveCount(4);
+    await expect(page.locator('#news_events .fb-desc').first()).toHaveText(/^".+"$/);
+    await expectNoTextCut(page, 'panel news_events');
+    await page.locator('#navbar_news').click();
+    await page.locator('#news_pictures_link').click();
+    await expect(page.locator('#news_pictures .fb-album')).toHaveCount(3);
+    await expectNoTextCut(page, 'panel news_pictures');
+    await page.locator('#navbar_info').click();
+    await page.locator('#meteoTrigger').click();
+    await expect(page.locator('#meteo h2')).toHaveCount(20);
+    await expectNoTextCut(page, 'panel meteo');
+    await page.locator('#navbar_contacts').click();
+    await page.locator('#addpr').click();
+    await expect(page.locator('#prinput')).toBeVisible();
+    await expectNoTextCut(page, 'the PR sheet to save a code');
+    await page.locator('#prinput').fill(demo.prCode);
+    await page.getByRole('button', { name: 'Salva!' }).click();
+    await expect(page.locator('#addpr')).toHaveText(`PR: ${demo.prCode}`);
+    await expectNoTextCut(page, 'panel contacts with a PR');
+    await page.locator('#addpr').click();
+    await expect(page.getByRole('button', { name: `Elimina PR: ${demo.prCode}!` })).toBeVisible();
+    await expectNoTextCut(page, 'the PR sheet to remove a code');
+  });
+
+  test('no text is cut off on the cart and its payment control', async ({ page }) => {
+    await gotoApp(page);
+    await logInOnPromo(page, await newCustomer(page));
+    await orderOffer(page, 'Cocktail della casa');
+    await expect(page.locator('#orderspan a.paypal')).toHaveText('Paga con Paypal');
+    await expectNoTextCut(page, 'panel cart');
   });
 });

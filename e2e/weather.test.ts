@@ -1,5 +1,6 @@
 // The forecast panel against the real venue server: its relay answers from the forecast stand-in.
 import { expect, type Page, test } from '@playwright/test';
+import { expectNoA11yViolations } from './a11y';
 import { gotoApp } from './helpers';
 
 const isForecast = (url: string) => url.includes('/relay/forecast/api/');
@@ -51,6 +52,7 @@ test('"Previsioni Meteo" shows the mask, then the forecast; a second tap shows i
   const icon = first.locator('img.meteo-icon');
   await expect(icon).toHaveAttribute('width', '52');
   await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expectNoA11yViolations(page, 'panel meteo');
 
   // the credit logo opens the forecast site outside the app
   const credit = page.locator('#meteo .meteo-credit a');

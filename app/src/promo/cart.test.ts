@@ -61,6 +61,8 @@ describe('an order', () => {
       'Data: 24/12/2026 22:15',
       'Prodotti acquistati',
     ]);
+    // the outline starts one level under the panel's title and drops by one level at most
+    expect([...cart().querySelectorAll('h2, h3')].map((h) => h.tagName)).toEqual(['H2', 'H2', 'H2', 'H3']);
     const rows = [...cart().querySelectorAll('.cart-item')];
     expect(rows.map((row) => row.querySelector('.cart-price')?.textContent)).toEqual(['12.50 €', '3.00 €']);
     // The quantity counts in the total only.
@@ -83,7 +85,7 @@ describe('an order', () => {
   it('shows the code and date as text, and an order with no items with the total 0.00 €', () => {
     addToCart(1, 1);
     calls[0]?.reply({ orders: { code: '<b>X</b>', date: 'oggi', items: [], orderid: 3 } });
-    expect(cart().querySelector('h2')?.textContent).toBe('<b>X</b>');
+    expect(cart().querySelector('.cart-code')?.textContent).toBe('<b>X</b>');
     expect(cart().querySelectorAll('.cart-item')).toHaveLength(0);
     expect(cart().querySelector('.cart-total .cart-price')?.textContent).toBe('0.00 €');
   });
@@ -93,7 +95,7 @@ describe('an order', () => {
     calls[0]?.reply(order(1));
     addToCart(2, 1);
     // Under the mask, the cart still shows the first order until the second reply.
-    expect(cart().querySelector('h2')?.textContent).toBe('VZ-1');
+    expect(cart().querySelector('.cart-code')?.textContent).toBe('VZ-1');
     calls[2]?.reply(order(2));
     calls[1]?.reply({ html: '<a class="paypal" href="https://pay.test/1">Paga con Paypal</a>' });
     expect(document.getElementById('orderspan')?.innerHTML).toBe('');

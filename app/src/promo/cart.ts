@@ -110,8 +110,8 @@ export function cartContent(code: unknown, date: unknown, items: readonly Item[]
     </li>`,
   );
   return html`<div class="cart">
-    <h3 class="light">Il tuo ordine</h3>
-    <h2>${text(code)}</h2>
+    <h2 class="light cart-kicker">Il tuo ordine</h2>
+    <h2 class="cart-code">${text(code)}</h2>
     <h2>Data: ${text(date)}</h2>
     <h3 class="light">Prodotti acquistati</h3>
     <ul class="cart-items">${rows}</ul>
