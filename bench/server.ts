@@ -1,5 +1,5 @@
 // The venue server's throughput on loopback, each call against a bare node:http server answering the same
-// fixed body in the same run. Targets: reads >= 0.85 of bare, scans >= 0.5 of bare, p99 <= 10 ms.
+// fixed body in the same run. Targets: reads >= 0.85 of bare, scans >= 0.5 of bare with a p99 <= 10 ms.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -153,6 +153,8 @@ interface Call {
   /** Sent by a logged-in member of staff. */
   staff?: boolean;
   goal: number;
+  /** The slowest 1% may take this long at most; the scans only, since a queue waits on each. */
+  p99Ms?: number;
 }
 
 const calls: Record<string, Call> = {
@@ -161,11 +163,16 @@ const calls: Record<string, Call> = {
     path: `/main/show/prods/&app=${bigApp}&pr=&callback=cb`,
     goal: 0.85,
   },
-  'qrcode/scan/ (customer)': { path: `/qrcode/scan/${validCode}/&app=vellmoranl&callback=cb`, goal: 0.5 },
+  'qrcode/scan/ (customer)': {
+    path: `/qrcode/scan/${validCode}/&app=vellmoranl&callback=cb`,
+    goal: 0.5,
+    p99Ms: 10,
+  },
   'qrcode/scan/ (staff, used up)': {
     path: `/qrcode/scan/${usedUpCode}/&app=vellmoranl&callback=cb`,
     staff: true,
     goal: 0.5,
+    p99Ms: 10,
   },
   // the relay from its cache (the warm-up fills it from the stand-ins; it keeps replies 5 minutes)
   'relay/graph events': { path: '/relay/graph/100000000000001/events?callback=cb', goal: 0.85 },
@@ -196,7 +203,11 @@ async function startSides(dataDir: string) {
       servers.baseline = before.child;
       cookies.baseline = before.cookie;
     }
-    const paths = calls;
+    // BENCH_CALLS=prods: only the calls whose names hold one of the comma-separated words
+    const only = process.env.BENCH_CALLS?.split(',').filter(Boolean);
+    const paths = only
+      ? Object.fromEntries(Object.entries(calls).filter(([name]) => only.some((word) => name.includes(word))))
+      : calls;
     const bodies: Record<string, string> = {};
     for (const call of Object.values(paths)) {
       const response = await fetch(urlOf('venue', call.path), { headers: headersOf(call) });
@@ -211,8 +222,8 @@ async function startSides(dataDir: string) {
         await response.arrayBuffer();
       }
     const sidesOf = (call: Call) => sides.filter((side) => side !== 'baseline' || !unanswered.has(call.path));
-    const used = bodies[paths['qrcode/scan/ (staff, used up)']?.path ?? ''] ?? '';
-    if (!used.includes('già utilizzato'))
+    const used = bodies[paths['qrcode/scan/ (staff, used up)']?.path ?? ''];
+    if (used !== undefined && !used.includes('già utilizzato'))
       throw new Error(`the staff scan did not find a used-up code: ${used}`);
     const bodiesFile = join(dataDir, 'bodies.json');
     writeFileSync(bodiesFile, JSON.stringify(bodies));
@@ -265,7 +276,7 @@ export async function run(): Promise<Section> {
     }
     const bodies = last?.bodies ?? {};
     const rows = Object.entries(last?.paths ?? {}).flatMap(([name, call]) =>
-      tableRows(name, call.goal, (side) => runs.get(`${side} ${name}`) ?? [], bodies[call.path] ?? ''),
+      tableRows(name, call, (side) => runs.get(`${side} ${name}`) ?? [], bodies[call.path] ?? ''),
     );
     return {
       title: `Venue server on loopback (${connections} connections, ${rounds} rounds of ${seconds} s on freshly started servers, medians; autocannon, ${workers} workers)`,
@@ -284,7 +295,12 @@ export async function run(): Promise<Section> {
   }
 }
 
-function tableRows(name: string, goal: number, runsOf: (side: Side) => Run[], body: string): Section['rows'] {
+function tableRows(
+  name: string,
+  { goal, p99Ms }: Call,
+  runsOf: (side: Side) => Run[],
+  body: string,
+): Section['rows'] {
   const bare = runsOf('bare');
   return sides
     .filter((side) => runsOf(side).length > 0)
@@ -309,7 +325,7 @@ function tableRows(name: string, goal: number, runsOf: (side: Side) => Run[], bo
         body: `${body.length} B`,
         goal:
           side === 'venue' || side === 'baseline'
-            ? `≥ ${goal}, p99 ≤ 10 ms: ${ratio >= goal && p99 <= 10 ? 'met' : 'missed'}`
+            ? `≥ ${goal}${p99Ms ? `, p99 ≤ ${p99Ms} ms` : ''}: ${ratio >= goal && p99 <= (p99Ms ?? Number.POSITIVE_INFINITY) ? 'met' : 'missed'}`
             : '',
       };
     });

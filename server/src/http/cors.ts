@@ -3,6 +3,13 @@ import type { FastifyInstance } from 'fastify';
 const methods = 'GET, HEAD, POST';
 
 /**
+ * Whether a request's Origin is one of the app's, to be echoed in Access-Control-Allow-Origin.
+ * @example if (allowCors(origins, request.headers.origin)) headers['access-control-allow-origin'] = origin
+ */
+export const allowCors = (origins: ReadonlySet<string>, origin: string | undefined): origin is string =>
+  origin !== undefined && origins.has(origin);
+
+/**
  * CORS for the app's origins, with cookies: an allowed origin is echoed (never "*") with
  * Allow-Credentials, any other gets no allowance; preflights are answered at once with 204. One header
  * lookup per request, where the plugin resolved its options on every call.
@@ -12,7 +19,7 @@ export function cors(app: FastifyInstance, origins: ReadonlySet<string>): void {
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     reply.header('vary', 'Origin').header('access-control-allow-credentials', 'true');
-    if (origin !== undefined && origins.has(origin)) reply.header('access-control-allow-origin', origin);
+    if (allowCors(origins, origin)) reply.header('access-control-allow-origin', origin);
     if (request.method !== 'OPTIONS') return done();
     if (!origin || !request.headers['access-control-request-method']) {
       reply.code(400).type('text/plain').send('Invalid Preflight Request');

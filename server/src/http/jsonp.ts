@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Pairs, parsePairs, queryOf } from './address';
 import { crossSiteNavigation } from './callers';
+import type { FrontRead } from './front';
 import type { Limiter } from './limits';
 import type { SessionStore } from './session';
 
@@ -66,11 +67,21 @@ function framed(callback: string, json: Buffer): Buffer {
   return out;
 }
 
-const jsonpHeaders = {
+export const jsonpHeaders = {
   'content-type': 'application/javascript; charset=utf-8',
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
 };
+/**
+ * `NAME({...});` as bytes, for a writer that sends them itself.
+ * @example response.end(jsonpBytes('cb1', kept))
+ */
+export function jsonpBytes(callback: string, body: object | JsonReply): Buffer {
+  return jsonMark in body
+    ? framed(callback, body[jsonMark])
+    : Buffer.from(`${callback}(${serialise(body)});`);
+}
+
 /**
  * Writes `NAME({...});` with the JSONP headers; a kept reply is not serialised or encoded again.
  * @example sendJsonp(reply, 'cb1', { msg: 'ok' })
@@ -103,6 +114,11 @@ export interface CallOptions {
   headOnly?: boolean;
   /** Refuse a top-level navigation from another site (a forged login link or form). */
   sameSiteNavigation?: boolean;
+  /**
+   * The same answer from the address alone, where it is kept, for the front to send before the framework;
+   * undefined sends the call the full way. Only for calls with no budget and no site check.
+   */
+  front?: FrontRead;
 }
 
 const tooMany = 'Troppe richieste: riprova tra qualche minuto.';
@@ -135,7 +151,12 @@ export function jsonpRoute(
   handler: CallHandler,
   options: CallOptions = {},
 ) {
-  const { limit, headOnly = false, sameSiteNavigation = false } = options;
+  const { limit, headOnly = false, sameSiteNavigation = false, front } = options;
+  if (front) {
+    if (limit || sameSiteNavigation)
+      throw new Error(`${path}: a call with a budget or a site check is never answered in front`);
+    app.front.add(`${app.prefix}/${path}`, front);
+  }
   // not async: most handlers answer at once, and a promise per request costs the hot reads
   app.get(`/${path}`, { exposeHeadRoute: !headOnly }, (request, reply) => {
     if (!withinLimit(limit, request, reply)) return;

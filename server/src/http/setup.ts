@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/open';
 import { maxAddressLength, pathStyleToQuery } from './address';
 import { cors } from './cors';
+import type { Front } from './front';
 import { refuse } from './jsonp';
 import { type SessionStore, sessionStore } from './session';
 
@@ -11,6 +12,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     sessions: SessionStore;
     db: Db;
+    /** Hot reads answered before the framework (see front.ts). */
+    front: Front;
   }
 }
 
@@ -33,6 +36,16 @@ export function loggedPath(url: string | undefined): string {
 }
 
 /**
+ * Whether the logger writes a line per request (at info and below).
+ * @example logsRequests({ level: 'warn' }) // false
+ */
+export function logsRequests(logger: FastifyServerOptions['logger']): boolean {
+  const loggerOptions = logger && typeof logger === 'object' ? logger : logger ? { level: 'info' } : false;
+  const level = (loggerOptions && (loggerOptions as { level?: string }).level) || 'info';
+  return !!loggerOptions && requestLevels.includes(level);
+}
+
+/**
  * Fastify options for path-style addresses. Logged request lines carry the path only: the pairs hold
  * passwords and e-mail addresses.
  * @example Fastify(serverOptions(true))
@@ -40,12 +53,12 @@ export function loggedPath(url: string | undefined): string {
 export function serverOptions(
   logger: FastifyServerOptions['logger'],
   trustProxy?: string,
+  front?: Front,
 ): FastifyServerOptions {
   const loggerOptions = logger && typeof logger === 'object' ? logger : logger ? { level: 'info' } : false;
-  const level = (loggerOptions && (loggerOptions as { level?: string }).level) || 'info';
   // above info no request lines are written, so a child logger per request (for its request id) would
   // tie nothing together and only cost each request
-  const quiet = loggerOptions && !requestLevels.includes(level);
+  const quiet = loggerOptions && !logsRequests(logger);
   return {
     logger: loggerOptions && {
       ...loggerOptions,
@@ -67,6 +80,7 @@ export function serverOptions(
     bodyLimit: 64 * 1024,
     // behind a reverse proxy every customer would otherwise share the proxy's address and its rate limit
     ...(trustProxy ? { trustProxy } : {}),
+    ...(front && { serverFactory: front.serverFactory }),
   };
 }
 

@@ -28,18 +28,27 @@ function tieFromCall(db: Db, venue: Venue, params: Pairs, customerOf: () => Sess
  * @example promoRoutes(app, { config, db })
  */
 export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): void {
-  jsonpRoute(app, 'main/show/prods/', ({ params, request, session }) => {
-    const venue = venueByApp(db, params.get('app'));
-    if (!venue) return { products: [] };
-    tieFromCall(db, venue, params, () => session.customerOf(request));
-    return db.cached(`prods:${venue.id}`, () =>
-      jsonReply({
-        products: liveOffers(db, venue.id).map((offer) =>
-          offerEntry(offer, venue.app_name, config.serverUrl),
-        ),
-      }),
-    );
-  });
+  const offers = (venue: Venue | undefined) =>
+    venue
+      ? db.cached(`prods:${venue.id}`, () =>
+          jsonReply({
+            products: liveOffers(db, venue.id).map((offer) =>
+              offerEntry(offer, venue.app_name, config.serverUrl),
+            ),
+          }),
+        )
+      : { products: [] };
+  jsonpRoute(
+    app,
+    'main/show/prods/',
+    ({ params, request, session }) => {
+      const venue = venueByApp(db, params.get('app'));
+      if (venue) tieFromCall(db, venue, params, () => session.customerOf(request));
+      return offers(venue);
+    },
+    // a PR code may tie the caller, which takes the session: only calls without one are read in front
+    { front: (params) => (params.get('pr') ? undefined : offers(venueByApp(db, params.get('app')))) },
+  );
 
   /** A list of the logged-in customer's own, empty for anyone else. */
   const customerList = (path: string, key: string, read: (customerId: number, venue: Venue) => object[]) =>

@@ -22,7 +22,12 @@ export function relayGet<P = Record<string, string>>(
   path: string,
   handler: Handler<P>,
   onError: () => object,
+  /** The kept reply the front may send without the framework (see http/front.ts), else undefined. */
+  front?: (query: Pairs, params: P) => Body | undefined,
 ) {
+  // a relay registered on a bare Fastify (its tests) has no front
+  if (front && app.hasDecorator('front'))
+    app.front.add(`${app.prefix}${path}`, (query, params) => front(query, params as P));
   app.get(path, (request: FastifyRequest, reply: FastifyReply) => {
     const parsed = parsePairs(queryOf(request.url));
     if (!parsed.ok) return refuse(reply, 400, parsed.error);

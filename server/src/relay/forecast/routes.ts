@@ -21,6 +21,8 @@ export function parseCoords(text: string): [string, string] | undefined {
   return Math.abs(Number(lat)) <= 90 && Math.abs(Number(lon)) <= 180 ? [lat, lon] : undefined;
 }
 
+const validKey = /^[A-Za-z0-9]{1,64}$/;
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -45,8 +47,7 @@ export async function forecastRelay(app: FastifyInstance, options: RelayOptions)
     app,
     '/api/:key/forecast10day/lang::IT/q/:coords',
     (_query, params) => {
-      if (!/^[A-Za-z0-9]{1,64}$/.test(params.key))
-        return serviceError('keynotfound', 'this key does not exist');
+      if (!validKey.test(params.key)) return serviceError('keynotfound', 'this key does not exist');
       const coords = parseCoords(params.coords);
       if (!coords) return serviceError('querynotfound', 'No cities match your search query');
       const [lat, lon] = coords;
@@ -73,6 +74,10 @@ export async function forecastRelay(app: FastifyInstance, options: RelayOptions)
         .then((got) => (got.ok ? got.value : unavailable()));
     },
     unavailable,
+    (_query, params) => {
+      const coords = validKey.test(params.key) ? parseCoords(params.coords) : undefined;
+      return coords && cache.peek(`${coords[0]},${coords[1]}`);
+    },
   );
 
   app.get<{ Params: { file: string } }>('/icons/:file', async (req, reply) => {

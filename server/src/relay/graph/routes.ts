@@ -90,6 +90,7 @@ export async function graphRelay(app: FastifyInstance, options: GraphRelayOption
         .then((got) => (got.ok ? got.value : unavailable()));
     },
     unavailable,
+    (_query, { id }) => (isGraphId(id) ? lists.peek(`events:${id}`) : undefined),
   );
 
   relayGet<{ id: string }>(
@@ -108,6 +109,7 @@ export async function graphRelay(app: FastifyInstance, options: GraphRelayOption
         .then((got) => (got.ok ? got.value : unavailable()));
     },
     unavailable,
+    (_query, { id }) => (isGraphId(id) ? lists.peek(`albums:${id}`) : undefined),
   );
 
   relayGet(

@@ -1,0 +1,144 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { FastifyServerOptions } from 'fastify';
+import { maxAddressLength, type Pairs, parsePairs, pathStyleToQuery, queryOf } from './address';
+import { allowCors } from './cors';
+import { isCallbackName, type JsonReply, jsonpBytes, jsonpHeaders } from './jsonp';
+
+/**
+ * A read answered from what the server keeps, from the address alone: a reply, or undefined when the call
+ * needs the full way (a session, a write, a load from upstream, anything out of the ordinary).
+ */
+export type FrontRead = (
+  pairs: Pairs,
+  segments: Readonly<Record<string, string>>,
+) => object | JsonReply | undefined;
+
+interface Entry {
+  /** The pattern's segments: a text to equal, or a parameter's name after ":". */
+  segments: { literal?: string; name?: string }[];
+  read: FrontRead;
+}
+
+export interface Front {
+  /**
+   * Answers GETs of `path` (a route pattern: `/relay/graph/:id/events`; "::" is a literal colon) with `read`
+   * where it can. The route itself must also exist: every call the front passes on goes to it.
+   */
+  add(path: string, read: FrontRead): void;
+  /** Node's server, answering what it can and handing everything else to Fastify's handler. */
+  serverFactory: NonNullable<FastifyServerOptions['serverFactory']>;
+  /** From now on everything goes to Fastify, which answers a closing server's calls. */
+  close(): void;
+  /** Calls answered here so far. */
+  readonly answered: number;
+}
+
+const splitPattern = (path: string) =>
+  path
+    .split('/')
+    .slice(1)
+    .map((segment) =>
+      segment.startsWith(':') && !segment.startsWith('::')
+        ? { name: segment.slice(1) }
+        : { literal: segment.replaceAll('::', ':') },
+    );
+
+/** The entry whose pattern the path fits, with its parameters; a %-escape in a parameter is left to the router. */
+function match(entries: Entry[], path: string) {
+  const parts = path.split('/').slice(1);
+  for (const entry of entries) {
+    if (entry.segments.length !== parts.length) continue;
+    const segments: Record<string, string> = {};
+    let fits = true;
+    for (let i = 0; fits && i < parts.length; i++) {
+      const want = entry.segments[i];
+      const part = parts[i] as string;
+      if (want?.name !== undefined && part && !part.includes('%')) segments[want.name] = part;
+      else fits = want?.literal === part;
+    }
+    if (fits) return { entry, segments };
+  }
+  return undefined;
+}
+
+/**
+ * The hottest reads answered on node:http before Fastify: a kept offers list or relay reply costs the
+ * framework's request path (hooks, router, reply objects) more than the reply itself. What comes out is
+ * what the route would send, headers and bytes; anything else (other methods, a long or odd address, a
+ * read that needs more than the address) goes on to Fastify untouched. Off while request lines are
+ * logged, since those are Fastify's.
+ * @example const front = frontDoor(new Set(config.appOrigins), true); Fastify({ serverFactory: front.serverFactory })
+ */
+export function frontDoor(origins: ReadonlySet<string>, enabled: boolean): Front {
+  const exact = new Map<string, FrontRead>();
+  const patterns: Entry[] = [];
+  let open = enabled;
+  let answered = 0;
+
+  function answer(request: IncomingMessage, response: ServerResponse): boolean {
+    const url = request.url ?? '/';
+    if (request.method !== 'GET' || url.length > maxAddressLength) return false;
+    const rewritten = pathStyleToQuery(url);
+    const mark = rewritten.indexOf('?');
+    const path = mark < 0 ? rewritten : rewritten.slice(0, mark);
+    const read = exact.get(path);
+    const found = read ? { read, segments: {} } : patterns.length ? match(patterns, path) : undefined;
+    if (!found) return false;
+    const parsed = parsePairs(queryOf(rewritten));
+    if (!parsed.ok) return false;
+    const callback = parsed.pairs.get('callback');
+    if (!isCallbackName(callback)) return false;
+    let body: object | JsonReply | undefined;
+    try {
+      body = ('read' in found ? found.read : found.entry.read)(parsed.pairs, found.segments);
+    } catch {
+      // the route runs it again, and reports the failure as it does any other
+      return false;
+    }
+    if (body === undefined) return false;
+    const bytes = jsonpBytes(callback, body);
+    const headers: Record<string, string | number> = {
+      vary: 'Origin',
+      'access-control-allow-credentials': 'true',
+    };
+    const origin = request.headers.origin;
+    if (allowCors(origins, origin)) headers['access-control-allow-origin'] = origin;
+    Object.assign(headers, jsonpHeaders);
+    headers['content-length'] = bytes.length;
+    response.writeHead(200, headers).end(bytes);
+    answered++;
+    return true;
+  }
+
+  return {
+    add(path, read) {
+      if (!enabled) return;
+      if (path.includes(':')) patterns.push({ segments: splitPattern(path), read });
+      else exact.set(path, read);
+    },
+    serverFactory: (handler, options) => {
+      const server: Server = createServer((request, response) => {
+        if (!open || !answer(request, response)) handler(request, response);
+      });
+      // what Fastify sets on a server it makes itself (its options come with its defaults filled in)
+      const { keepAliveTimeout, requestTimeout, connectionTimeout, maxRequestsPerSocket } = options as {
+        [setting in
+          | 'keepAliveTimeout'
+          | 'requestTimeout'
+          | 'connectionTimeout'
+          | 'maxRequestsPerSocket']?: number;
+      };
+      if (keepAliveTimeout !== undefined) server.keepAliveTimeout = keepAliveTimeout;
+      if (requestTimeout !== undefined) server.requestTimeout = requestTimeout;
+      if (connectionTimeout !== undefined) server.setTimeout(connectionTimeout);
+      if (maxRequestsPerSocket) server.maxRequestsPerSocket = maxRequestsPerSocket;
+      return server;
+    },
+    close() {
+      open = false;
+    },
+    get answered() {
+      return answered;
+    },
+  };
+}
