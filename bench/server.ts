@@ -22,7 +22,7 @@ import type { Section } from './table';
 
 const connections = 64;
 // autocannon's own thread tops out near a bare server's rate on slow machines; workers keep it off the limit
-const workers = 4;
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 // BENCH_BASELINE: another checkout of the project (with its node_modules), e.g. main before a change, run

@@ -121,6 +121,23 @@ describe('the front', () => {
     expect(got.wire).toEqual(got.routed);
   });
 
+  it('sends a catalogue too large to copy whole, byte for byte', async () => {
+    const venue = venueByApp(server.app.db, app);
+    if (!venue) throw new Error('no demo venue');
+    for (let i = 0; i < 80; i++)
+      addOffer(server.app.db, venue.id, {
+        name: `Bottiglia ${i}`,
+        description: `Riserva è “speciale” ${'x'.repeat(300)}`,
+        picture: null,
+        priceCents: 9000 + i,
+      });
+    const got = await both(`/main/show/prods/&app=${app}&callback=cb7`);
+    expect(got.answered).toBe(true);
+    expect(got.wire.body.length).toBeGreaterThan(20_000);
+    expect(got.wire.body).toMatch(/^cb7\(\{"products":\[.*Bottiglia 79.*\]\}\);$/s);
+    expect(got.wire).toEqual(got.routed);
+  });
+
   it('stands aside while request lines are logged, so that every request is in the log', async () => {
     const lines: string[] = [];
     const stream = new Writable({

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { FastifyServerOptions } from 'fastify';
 import { maxAddressLength, type Pairs, parsePairs, pathStyleToQuery, queryOf } from './address';
 import { allowCors } from './cors';
-import { isCallbackName, type JsonReply, jsonpBytes, jsonpHeaders } from './jsonp';
+import { isCallbackName, type JsonReply, jsonpHeaders, jsonpPieces } from './jsonp';
 
 /**
  * A read answered from what the server keeps, from the address alone: a reply, or undefined when the call
@@ -96,7 +96,7 @@ export function frontDoor(origins: ReadonlySet<string>, enabled: boolean): Front
       return false;
     }
     if (body === undefined) return false;
-    const bytes = jsonpBytes(callback, body);
+    const pieces = jsonpPieces(callback, body);
     const headers: Record<string, string | number> = {
       vary: 'Origin',
       'access-control-allow-credentials': 'true',
@@ -104,8 +104,14 @@ export function frontDoor(origins: ReadonlySet<string>, enabled: boolean): Front
     const origin = request.headers.origin;
     if (allowCors(origins, origin)) headers['access-control-allow-origin'] = origin;
     Object.assign(headers, jsonpHeaders);
-    headers['content-length'] = bytes.length;
-    response.writeHead(200, headers).end(bytes);
+    headers['content-length'] = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    response.writeHead(200, headers);
+    const last = pieces.length - 1;
+    // corked, so that the pieces leave in one write
+    response.cork();
+    for (let i = 0; i < last; i++) response.write(pieces[i]);
+    response.end(pieces[last]);
+    response.uncork();
     answered++;
     return true;
   }

@@ -72,14 +72,21 @@ export const jsonpHeaders = {
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
 };
+// above this a kept reply goes out as it is kept, between its name and its close, instead of being copied
+const copiedUpTo = 16 * 1024;
+const close = Buffer.from(');');
+
 /**
- * `NAME({...});` as bytes, for a writer that sends them itself.
- * @example response.end(jsonpBytes('cb1', kept))
+ * `NAME({...});` as the bytes to write in order, for a writer that sends them itself: one buffer, or for a
+ * large kept reply the name, the kept bytes themselves and the close (a 150 KB copy per send cost a large
+ * catalogue a third of its rate).
+ * @example for (const piece of jsonpPieces('cb1', kept)) response.write(piece)
  */
-export function jsonpBytes(callback: string, body: object | JsonReply): Buffer {
-  return jsonMark in body
-    ? framed(callback, body[jsonMark])
-    : Buffer.from(`${callback}(${serialise(body)});`);
+export function jsonpPieces(callback: string, body: object | JsonReply): Buffer[] {
+  if (!(jsonMark in body)) return [Buffer.from(`${callback}(${serialise(body)});`)];
+  const json = body[jsonMark];
+  if (json.length <= copiedUpTo) return [framed(callback, json)];
+  return [Buffer.from(`${callback}(`, 'latin1'), json, close];
 }
 
 /**
