@@ -71,6 +71,20 @@ describe('the front', () => {
     ['the offers of no venue', '/main/show/prods/&app=nessuno&callback=cb1', {}, true],
     ['the offers with a %-escaped name', `/main/show/prods/&app=${app}&callback=c%62`, {}, true],
     [
+      'the offers, a repeated key (the first wins)',
+      `/main/show/prods/&app=nessuno&app=${app}&callback=cb&callback=x`,
+      {},
+      true,
+    ],
+    ['the offers, empty pieces and a key alone', `/main/show/prods/&&app=${app}&pr&&callback=cb`, {}, true],
+    [
+      'the offers, pairs both in the path and after "?"',
+      `/main/show/prods/&app=${app}?pr=&callback=cb`,
+      {},
+      true,
+    ],
+    ['the offers, a "?" before the pairs', `/main/show/prods/?app=${app}&callback=cb`, {}, true],
+    [
       'the offers with a PR code (which may tie the caller)',
       `/main/show/prods/&app=${app}&pr=PR2026&callback=cb`,
       {},

@@ -1,15 +1,18 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { FastifyServerOptions } from 'fastify';
-import { maxAddressLength, type Pairs, parsePairs, pathStyleToQuery, queryOf } from './address';
+import { maxAddressLength, type Pairs, parsePairs } from './address';
 import { allowCors } from './cors';
 import { isCallbackName, type JsonReply, jsonpHeaders, jsonpPieces } from './jsonp';
+
+/** The pairs of an address, as far as a read in front needs them. */
+export type PairReader = Pick<Pairs, 'get'>;
 
 /**
  * A read answered from what the server keeps, from the address alone: a reply, or undefined when the call
  * needs the full way (a session, a write, a load from upstream, anything out of the ordinary).
  */
 export type FrontRead = (
-  pairs: Pairs,
+  pairs: PairReader,
   segments: Readonly<Record<string, string>>,
 ) => object | JsonReply | undefined;
 
@@ -43,6 +46,40 @@ const splitPattern = (path: string) =>
         : { literal: segment.replaceAll('::', ':') },
     );
 
+/**
+ * The path and the pairs of an address, as the router sees them after `pathStyleToQuery` (the pairs after
+ * the first "&" of the path, then those after the "?"), with one text made at most.
+ */
+function splitAddress(url: string) {
+  const amp = url.indexOf('&');
+  const mark = url.indexOf('?');
+  if (mark >= 0 && (amp < 0 || mark < amp)) return { path: url.slice(0, mark), query: url.slice(mark + 1) };
+  if (amp < 0) return { path: url, query: '' };
+  const query = mark < 0 ? url.slice(amp + 1) : `${url.slice(amp + 1, mark)}&${url.slice(mark + 1)}`;
+  return { path: url.slice(0, amp), query };
+}
+
+/**
+ * The pairs of a query with no %-escape, read where they stand: what `parsePairs` would give (the first of a
+ * repeated key wins, a key alone has ""), without splitting the query or building a map.
+ */
+function plainPairs(query: string): PairReader {
+  return {
+    get(key) {
+      for (let at = 0; at < query.length; ) {
+        const next = query.indexOf('&', at);
+        const end = next < 0 ? query.length : next;
+        const eq = query.indexOf('=', at);
+        const keyEnd = eq < 0 || eq > end ? end : eq;
+        if (keyEnd - at === key.length && query.startsWith(key, at))
+          return keyEnd === end ? '' : query.slice(keyEnd + 1, end);
+        at = end + 1;
+      }
+      return undefined;
+    },
+  };
+}
+
 /** The entry whose pattern the path fits, with its parameters; a %-escape in a parameter is left to the router. */
 function match(entries: Entry[], path: string) {
   const parts = path.split('/').slice(1);
@@ -75,37 +112,42 @@ export function frontDoor(origins: ReadonlySet<string>, enabled: boolean): Front
   let open = enabled;
   let answered = 0;
 
+  const corsHeaders = ['vary', 'Origin', 'access-control-allow-credentials', 'true'];
+  const replyHeaders = Object.entries(jsonpHeaders).flat();
+
   function answer(request: IncomingMessage, response: ServerResponse): boolean {
     const url = request.url ?? '/';
     if (request.method !== 'GET' || url.length > maxAddressLength) return false;
-    const rewritten = pathStyleToQuery(url);
-    const mark = rewritten.indexOf('?');
-    const path = mark < 0 ? rewritten : rewritten.slice(0, mark);
+    const { path, query } = splitAddress(url);
     const read = exact.get(path);
     const found = read ? { read, segments: {} } : patterns.length ? match(patterns, path) : undefined;
     if (!found) return false;
-    const parsed = parsePairs(queryOf(rewritten));
-    if (!parsed.ok) return false;
-    const callback = parsed.pairs.get('callback');
+    let pairs: PairReader;
+    if (query.includes('%')) {
+      const parsed = parsePairs(query);
+      if (!parsed.ok) return false;
+      pairs = parsed.pairs;
+    } else pairs = plainPairs(query);
+    const callback = pairs.get('callback');
     if (!isCallbackName(callback)) return false;
     let body: object | JsonReply | undefined;
     try {
-      body = ('read' in found ? found.read : found.entry.read)(parsed.pairs, found.segments);
+      body = ('read' in found ? found.read : found.entry.read)(pairs, found.segments);
     } catch {
       // the route runs it again, and reports the failure as it does any other
       return false;
     }
     if (body === undefined) return false;
     const pieces = jsonpPieces(callback, body);
-    const headers: Record<string, string | number> = {
-      vary: 'Origin',
-      'access-control-allow-credentials': 'true',
-    };
     const origin = request.headers.origin;
-    if (allowCors(origins, origin)) headers['access-control-allow-origin'] = origin;
-    Object.assign(headers, jsonpHeaders);
-    headers['content-length'] = pieces.reduce((sum, piece) => sum + piece.length, 0);
-    response.writeHead(200, headers);
+    const length = String(pieces.reduce((sum, piece) => sum + piece.length, 0));
+    // the route's headers in the route's order, as a flat list: node walks a list faster than an object's keys
+    response.writeHead(
+      200,
+      allowCors(origins, origin)
+        ? [...corsHeaders, 'access-control-allow-origin', origin, ...replyHeaders, 'content-length', length]
+        : [...corsHeaders, ...replyHeaders, 'content-length', length],
+    );
     const last = pieces.length - 1;
     // corked, so that the pieces leave in one write
     response.cork();

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Pairs, parsePairs, queryOf } from '../http/address';
+import type { PairReader } from '../http/front';
 import { isCallbackName, type JsonReply, refuse, sendJsonp } from '../http/jsonp';
 
 export type { Pairs } from '../http/address';
@@ -23,7 +24,7 @@ export function relayGet<P = Record<string, string>>(
   handler: Handler<P>,
   onError: () => object,
   /** The kept reply the front may send without the framework (see http/front.ts), else undefined. */
-  front?: (query: Pairs, params: P) => Body | undefined,
+  front?: (query: PairReader, params: P) => Body | undefined,
 ) {
   // a relay registered on a bare Fastify (its tests) has no front
   if (front && app.hasDecorator('front'))
