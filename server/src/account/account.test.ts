@@ -66,6 +66,35 @@ describe('login and registration', () => {
   });
 
   it.each([
+    ['http', 'http://127.0.0.1:8787/', ''],
+    ['https', 'https://venue.example/', ' Secure;'],
+  ])('sets and clears the session cookie with the same attributes over %s', async (_name, url, secure) => {
+    const server = await testServer({ DEMO: '1', SERVER_URL: url });
+    try {
+      await seedDemo(server.app.db, server.config);
+      const origin = { origin: server.config.appOrigins[0] ?? '' };
+      const email = encodeURIComponent(server.config.demoCustomerEmail);
+      const res = await server.app.inject({
+        url: `/loggin/mobilogin/&email=${email}&password=demo1234&callback=cb`,
+        headers: origin,
+      });
+      const set = String(res.headers['set-cookie']);
+      expect(set.replace(/=[A-Za-z0-9_-]{43};/, '=TOKEN;')).toBe(
+        `vz_session=TOKEN; Max-Age=15552000; Path=/; HttpOnly;${secure} SameSite=Lax`,
+      );
+      const out = await server.app.inject({
+        url: '/loggin/mobilogout/&app=vellmoranl&callback=cb',
+        headers: { ...origin, cookie: set.split(';')[0] ?? '' },
+      });
+      expect(out.headers['set-cookie']).toBe(
+        `vz_session=; Max-Age=0; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly;${secure} SameSite=Lax`,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
     ['a wrong password', { email: 'demo@vellmora.example', password: 'nope' }],
     ['an unknown address', { email: 'nobody@vellmora.example', password: 'demo1234' }],
     ['empty values', { email: '', password: '' }],

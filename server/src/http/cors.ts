@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 
 const methods = 'GET, HEAD, POST';
 
@@ -11,16 +11,17 @@ export const allowCors = (origins: ReadonlySet<string>, origin: string | undefin
 
 /**
  * CORS for the app's origins, with cookies: an allowed origin is echoed (never "*") with
- * Allow-Credentials, any other gets no allowance; preflights are answered at once with 204. One header
- * lookup per request, where the plugin resolved its options on every call.
- * @example cors(app, new Set(['http://localhost:5173']))
+ * Allow-Credentials, any other gets no allowance; preflights are answered at once with 204. `next` runs for
+ * every other request, in the same hook (one hook a request costs less than two). One header lookup per
+ * request, where the plugin resolved its options on every call.
+ * @example cors(app, new Set(['http://localhost:5173']), (request, reply, done) => done())
  */
-export function cors(app: FastifyInstance, origins: ReadonlySet<string>): void {
-  app.addHook('onRequest', (request, reply, done) => {
+export function cors(app: FastifyInstance, origins: ReadonlySet<string>, next: onRequestHookHandler): void {
+  app.addHook('onRequest', function corsFirst(request, reply, done) {
     const origin = request.headers.origin;
     reply.header('vary', 'Origin').header('access-control-allow-credentials', 'true');
     if (allowCors(origins, origin)) reply.header('access-control-allow-origin', origin);
-    if (request.method !== 'OPTIONS') return done();
+    if (request.method !== 'OPTIONS') return next.call(this, request, reply, done);
     if (!origin || !request.headers['access-control-request-method']) {
       reply.code(400).type('text/plain').send('Invalid Preflight Request');
       return;

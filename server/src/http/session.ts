@@ -5,6 +5,7 @@ import { type Db, query } from '../db/open';
 import { callerTrusted } from './callers';
 
 const sessionCookie = 'vz_session';
+const longAgo = new Date(0).toUTCString();
 
 export interface SessionCustomer {
   id: number;
@@ -49,6 +50,8 @@ const sessionCustomer = query((q, key: string, now: string) =>
 export function sessionStore(db: Db, config: Config): SessionStore {
   const secure = config.serverUrl.startsWith('https:');
   const maxAge = config.sessionDays * 24 * 3600;
+  // the one cookie this server sets, written here: a cookie plugin serialises on every reply
+  const attributes = `HttpOnly; ${secure ? 'Secure; ' : ''}SameSite=Lax`;
   const q = db.kysely;
   const appOrigins = new Set(config.appOrigins);
   const tokenOf = (request: FastifyRequest) => {
@@ -80,12 +83,12 @@ export function sessionStore(db: Db, config: Config): SessionStore {
           }),
         );
       });
-      reply.setCookie(sessionCookie, token, { path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge });
+      reply.header('set-cookie', `${sessionCookie}=${token}; Max-Age=${maxAge}; Path=/; ${attributes}`);
     },
     end(request, reply) {
       const token = tokenOf(request);
       if (token) db.run(q.deleteFrom('sessions').where('token_hash', '=', hashToken(token)));
-      reply.clearCookie(sessionCookie, { path: '/', httpOnly: true, sameSite: 'lax', secure });
+      reply.header('set-cookie', `${sessionCookie}=; Max-Age=0; Path=/; Expires=${longAgo}; ${attributes}`);
     },
   };
 }

@@ -1,4 +1,3 @@
-import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db/open';
@@ -85,20 +84,16 @@ export function serverOptions(
 }
 
 /**
- * CORS for the app's origins (with cookies), cookies, sessions and plain-text refusals.
+ * CORS for the app's origins (with cookies), the address-length check, sessions and plain-text refusals.
  * @example await registerHttp(app, config, db)
  */
 export async function registerHttp(app: FastifyInstance, config: Config, db: Db): Promise<void> {
-  cors(app, new Set(config.appOrigins));
-  // the session cookie is read only by the calls that need it (see session.ts)
-  await app.register(fastifyCookie, { hook: false });
-  app.decorate('sessions', sessionStore(db, config));
-
-  app.addHook('onRequest', (request, reply, done) => {
+  cors(app, new Set(config.appOrigins), (request, reply, done) => {
     const raw = request.originalUrl ?? request.url;
     if (raw.length > maxAddressLength) refuse(reply, 414, 'Indirizzo troppo lungo.');
     else done();
   });
+  app.decorate('sessions', sessionStore(db, config));
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Indirizzo sconosciuto.'));
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
