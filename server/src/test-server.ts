@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -39,6 +40,32 @@ export async function testServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const freePort = () =>
+  new Promise<number>((ok) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => ok(port));
+    });
+  });
+
+/**
+ * A test server that really listens on a free loopback port, its SERVER_URL (`config.serverUrl`) that
+ * address: under DEMO=1 the relay's upstreams are its own stand-ins, reached over HTTP.
+ * @example const { config, close } = await listeningTestServer({ DEMO: '1' }); await fetch(config.serverUrl)
+ */
+export async function listeningTestServer(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const port = await freePort();
+  const server = await testServer(
+    { ...env, SERVER_PORT: String(port), SERVER_URL: `http://127.0.0.1:${port}/` },
+    options,
+  );
+  await server.app.listen({ host: '127.0.0.1', port });
+  return server;
 }
 
 export interface CallResult {

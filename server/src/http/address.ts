@@ -2,17 +2,27 @@
 export const maxAddressLength = 8192;
 
 /**
+ * The path of an address and its pairs: those after the first "&" of the path (path-style), then those after
+ * the "?".
+ * @example splitAddress('/loggin/mobilogin/&email=a?x=1') // { path: '/loggin/mobilogin/', query: 'email=a&x=1' }
+ */
+export function splitAddress(url: string): { path: string; query: string } {
+  const amp = url.indexOf('&');
+  const mark = url.indexOf('?');
+  if (mark >= 0 && (amp < 0 || mark < amp)) return { path: url.slice(0, mark), query: url.slice(mark + 1) };
+  if (amp < 0) return { path: url, query: '' };
+  const query = mark < 0 ? url.slice(amp + 1) : `${url.slice(amp + 1, mark)}&${url.slice(mark + 1)}`;
+  return { path: url.slice(0, amp), query };
+}
+
+/**
  * Moves the pairs of a path-style address behind a "?" so the router sees only the path.
  * @example pathStyleToQuery('/loggin/mobilogin/&email=a&callback=f') // '/loggin/mobilogin/?email=a&callback=f'
  */
 export function pathStyleToQuery(url: string): string {
-  const mark = url.indexOf('?');
-  const head = mark < 0 ? url : url.slice(0, mark);
-  const amp = head.indexOf('&');
-  if (amp < 0) return url;
-  const pairs = head.slice(amp + 1);
-  const query = mark < 0 ? pairs : `${pairs}&${url.slice(mark + 1)}`;
-  return `${head.slice(0, amp)}?${query}`;
+  const { path, query } = splitAddress(url);
+  // an address without pairs, or with a "?" before any "&", is the router's already
+  return path.length === url.length || url[path.length] === '?' ? url : `${path}?${query}`;
 }
 
 export type Pairs = ReadonlyMap<string, string>;
@@ -47,6 +57,36 @@ export function parsePairs(query: string): ParsedPairs {
     if (!pairs.has(key)) pairs.set(key, value);
   }
   return { ok: true, pairs };
+}
+
+/** The pairs of an address, as far as a reader needs them. */
+export type PairReader = Pick<Pairs, 'get'>;
+
+/**
+ * The same pairs as `parsePairs`, read where they stand when nothing is %-escaped (the hot reads' usual
+ * case): no split of the query, no map.
+ * @example readPairs('app=x&callback=cb')?.get('app') // 'x'
+ */
+export function readPairs(query: string): PairReader | undefined {
+  if (query.includes('%')) {
+    const parsed = parsePairs(query);
+    return parsed.ok ? parsed.pairs : undefined;
+  }
+  return {
+    get(key) {
+      for (let at = 0; at < query.length; ) {
+        const next = query.indexOf('&', at);
+        const end = next < 0 ? query.length : next;
+        const eq = query.indexOf('=', at);
+        const keyEnd = eq < 0 || eq > end ? end : eq;
+        // an empty piece ("&&") is no pair
+        if (end > at && keyEnd - at === key.length && query.startsWith(key, at))
+          return keyEnd === end ? '' : query.slice(keyEnd + 1, end);
+        at = end + 1;
+      }
+      return undefined;
+    },
+  };
 }
 
 /**

@@ -1,35 +1,20 @@
-import { createServer } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { venueByApp } from '../db/venues';
 import { addOffer } from '../promo/queries';
 import { seedDemo } from '../seed';
-import { type TestServer, testServer } from '../test-server';
+import { listeningTestServer, type TestServer } from '../test-server';
 
 const app = 'vellmoranl';
 const appOrigin = 'http://localhost:5173';
 // what node:http and light-my-request each add on their own
 const transport = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
-const freePort = () =>
-  new Promise<number>((ok) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => ok(port));
-    });
-  });
-
 /** A demo server that really listens; under DEMO=1 the relay's upstreams are its own stand-ins. */
 async function listening(logger?: object) {
-  const port = await freePort();
-  const root = `http://127.0.0.1:${port}`;
-  const server = await testServer(
-    { DEMO: '1', APP_ORIGINS: appOrigin, SERVER_PORT: String(port), SERVER_URL: `${root}/` },
-    logger ? { logger } : {},
-  );
+  const server = await listeningTestServer({ DEMO: '1', APP_ORIGINS: appOrigin }, logger ? { logger } : {});
   await seedDemo(server.app.db, server.config);
-  await server.app.listen({ host: '127.0.0.1', port });
-  return { ...server, root };
+  return { ...server, root: new URL(server.config.serverUrl).origin };
 }
 
 let server: TestServer & { root: string };

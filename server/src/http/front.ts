@@ -1,11 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { FastifyServerOptions } from 'fastify';
-import { maxAddressLength, type Pairs, parsePairs } from './address';
+import { maxAddressLength, type PairReader, readPairs, splitAddress } from './address';
 import { allowCors } from './cors';
 import { isCallbackName, type JsonReply, jsonpHeaders, jsonpPieces } from './jsonp';
-
-/** The pairs of an address, as far as a read in front needs them. */
-export type PairReader = Pick<Pairs, 'get'>;
 
 /**
  * A read answered from what the server keeps, from the address alone: a reply, or undefined when the call
@@ -46,40 +43,6 @@ const splitPattern = (path: string) =>
         : { literal: segment.replaceAll('::', ':') },
     );
 
-/**
- * The path and the pairs of an address, as the router sees them after `pathStyleToQuery` (the pairs after
- * the first "&" of the path, then those after the "?"), with one text made at most.
- */
-function splitAddress(url: string) {
-  const amp = url.indexOf('&');
-  const mark = url.indexOf('?');
-  if (mark >= 0 && (amp < 0 || mark < amp)) return { path: url.slice(0, mark), query: url.slice(mark + 1) };
-  if (amp < 0) return { path: url, query: '' };
-  const query = mark < 0 ? url.slice(amp + 1) : `${url.slice(amp + 1, mark)}&${url.slice(mark + 1)}`;
-  return { path: url.slice(0, amp), query };
-}
-
-/**
- * The pairs of a query with no %-escape, read where they stand: what `parsePairs` would give (the first of a
- * repeated key wins, a key alone has ""), without splitting the query or building a map.
- */
-function plainPairs(query: string): PairReader {
-  return {
-    get(key) {
-      for (let at = 0; at < query.length; ) {
-        const next = query.indexOf('&', at);
-        const end = next < 0 ? query.length : next;
-        const eq = query.indexOf('=', at);
-        const keyEnd = eq < 0 || eq > end ? end : eq;
-        if (keyEnd - at === key.length && query.startsWith(key, at))
-          return keyEnd === end ? '' : query.slice(keyEnd + 1, end);
-        at = end + 1;
-      }
-      return undefined;
-    },
-  };
-}
-
 /** The entry whose pattern the path fits, with its parameters; a %-escape in a parameter is left to the router. */
 function match(entries: Entry[], path: string) {
   const parts = path.split('/').slice(1);
@@ -93,7 +56,7 @@ function match(entries: Entry[], path: string) {
       if (want?.name !== undefined && part && !part.includes('%')) segments[want.name] = part;
       else fits = want?.literal === part;
     }
-    if (fits) return { entry, segments };
+    if (fits) return { read: entry.read, segments };
   }
   return undefined;
 }
@@ -122,17 +85,12 @@ export function frontDoor(origins: ReadonlySet<string>, enabled: boolean): Front
     const read = exact.get(path);
     const found = read ? { read, segments: {} } : patterns.length ? match(patterns, path) : undefined;
     if (!found) return false;
-    let pairs: PairReader;
-    if (query.includes('%')) {
-      const parsed = parsePairs(query);
-      if (!parsed.ok) return false;
-      pairs = parsed.pairs;
-    } else pairs = plainPairs(query);
-    const callback = pairs.get('callback');
-    if (!isCallbackName(callback)) return false;
+    const pairs = readPairs(query);
+    const callback = pairs?.get('callback');
+    if (!pairs || !isCallbackName(callback)) return false;
     let body: object | JsonReply | undefined;
     try {
-      body = ('read' in found ? found.read : found.entry.read)(pairs, found.segments);
+      body = found.read(pairs, found.segments);
     } catch {
       // the route runs it again, and reports the failure as it does any other
       return false;

@@ -39,10 +39,13 @@ export function loggedPath(url: string | undefined): string {
  * @example logsRequests({ level: 'warn' }) // false
  */
 export function logsRequests(logger: FastifyServerOptions['logger']): boolean {
-  const loggerOptions = logger && typeof logger === 'object' ? logger : logger ? { level: 'info' } : false;
-  const level = (loggerOptions && (loggerOptions as { level?: string }).level) || 'info';
-  return !!loggerOptions && requestLevels.includes(level);
+  const options = loggerOptionsOf(logger);
+  return !!options && requestLevels.includes((options as { level?: string }).level || 'info');
 }
+
+/** `true` is the logger at info; false is none. */
+const loggerOptionsOf = (logger: FastifyServerOptions['logger']) =>
+  logger && typeof logger === 'object' ? logger : logger ? { level: 'info' } : false;
 
 /**
  * Fastify options for path-style addresses. Logged request lines carry the path only: the pairs hold
@@ -54,7 +57,7 @@ export function serverOptions(
   trustProxy?: string,
   front?: Front,
 ): FastifyServerOptions {
-  const loggerOptions = logger && typeof logger === 'object' ? logger : logger ? { level: 'info' } : false;
+  const loggerOptions = loggerOptionsOf(logger);
   // above info no request lines are written, so a child logger per request (for its request id) would
   // tie nothing together and only cost each request
   const quiet = loggerOptions && !logsRequests(logger);

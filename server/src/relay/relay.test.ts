@@ -1,14 +1,5 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, testServer } from '../test-server';
-
-const freePort = () =>
-  new Promise<number>((ok) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => ok(port));
-    });
-  });
+import { listeningTestServer, type TestServer, testServer } from '../test-server';
 
 let server: TestServer;
 let root = '';
@@ -16,10 +7,8 @@ let root = '';
 // The relay asks its upstreams over HTTP, so this server really listens: under DEMO=1 the upstreams are its
 // own stand-ins, and the whole way (relay → stand-in → relay's reply) runs with no outside network.
 beforeAll(async () => {
-  const port = await freePort();
-  root = `http://127.0.0.1:${port}/`;
-  server = await testServer({ DEMO: '1', SERVER_PORT: String(port), SERVER_URL: root });
-  await server.app.listen({ host: '127.0.0.1', port });
+  server = await listeningTestServer({ DEMO: '1' });
+  root = server.config.serverUrl;
 });
 afterAll(() => server.close());
 

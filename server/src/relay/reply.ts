@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Pairs, parsePairs, queryOf } from '../http/address';
-import type { PairReader } from '../http/front';
+import { type PairReader, type Pairs, parsePairs, queryOf } from '../http/address';
 import { isCallbackName, type JsonReply, refuse, sendJsonp } from '../http/jsonp';
 
 export type { Pairs } from '../http/address';
