@@ -164,14 +164,23 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
   const ownChanges = sqlite.prepare('select total_changes()').pluck();
   const othersChanges = sqlite.prepare('pragma data_version').pluck();
   const memo = new Map<string, unknown>();
-  let memoVersion = '';
-  let version = '';
+  // a number that moves whenever either count has moved: the hot reads compare it, not the counts
+  let version = 0;
+  let memoVersion = -1;
+  let own: unknown;
+  let others: unknown;
   let versionMs = -1;
   let versionWrites = -1;
   const currentVersion = () => {
     const ms = Date.now();
     if (ms !== versionMs || versionWrites !== processWrites) {
-      version = `${ownChanges.get()}.${othersChanges.get()}`;
+      const nowOwn = ownChanges.get();
+      const nowOthers = othersChanges.get();
+      if (nowOwn !== own || nowOthers !== others) {
+        own = nowOwn;
+        others = nowOthers;
+        version++;
+      }
       versionMs = ms;
       versionWrites = processWrites;
     }
@@ -207,7 +216,8 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
         memo.clear();
         memoVersion = now;
       }
-      if (memo.has(key)) return memo.get(key) as T;
+      const kept = memo.get(key);
+      if (kept !== undefined || memo.has(key)) return kept as T;
       const value = compute();
       memo.set(key, value);
       return value;

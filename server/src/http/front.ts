@@ -75,41 +75,50 @@ export function frontDoor(origins: ReadonlySet<string>, enabled: boolean): Front
   let open = enabled;
   let answered = 0;
 
+  // the route's headers in the route's order, as flat lists (node walks a list faster than an object's
+  // keys), made once: a reply fills in its origin and length, and node has read them before writeHead returns
   const corsHeaders = ['vary', 'Origin', 'access-control-allow-credentials', 'true'];
   const replyHeaders = Object.entries(jsonpHeaders).flat();
+  const foreign = [...corsHeaders, ...replyHeaders, 'content-length', ''];
+  const allowed = [...corsHeaders, 'access-control-allow-origin', '', ...replyHeaders, 'content-length', ''];
+  const originAt = corsHeaders.length + 1;
+  const noSegments: Readonly<Record<string, string>> = Object.freeze({});
 
   function answer(request: IncomingMessage, response: ServerResponse): boolean {
     const url = request.url ?? '/';
     if (request.method !== 'GET' || url.length > maxAddressLength) return false;
     const { path, query } = splitAddress(url);
-    const read = exact.get(path);
-    const found = read ? { read, segments: {} } : patterns.length ? match(patterns, path) : undefined;
-    if (!found) return false;
+    let read = exact.get(path);
+    let segments = noSegments;
+    if (!read && patterns.length) {
+      const found = match(patterns, path);
+      if (found) ({ read, segments } = found);
+    }
+    if (!read) return false;
     const pairs = readPairs(query);
     const callback = pairs?.get('callback');
     if (!pairs || !isCallbackName(callback)) return false;
     let body: object | JsonReply | undefined;
     try {
-      body = found.read(pairs, found.segments);
+      body = read(pairs, segments);
     } catch {
       // the route runs it again, and reports the failure as it does any other
       return false;
     }
     if (body === undefined) return false;
-    const pieces = jsonpPieces(callback, body);
+    const { pieces, length } = jsonpPieces(callback, body);
     const origin = request.headers.origin;
-    const length = String(pieces.reduce((sum, piece) => sum + piece.length, 0));
-    // the route's headers in the route's order, as a flat list: node walks a list faster than an object's keys
-    response.writeHead(
-      200,
-      allowCors(origins, origin)
-        ? [...corsHeaders, 'access-control-allow-origin', origin, ...replyHeaders, 'content-length', length]
-        : [...corsHeaders, ...replyHeaders, 'content-length', length],
-    );
-    const last = pieces.length - 1;
+    let headers = foreign;
+    if (allowCors(origins, origin)) {
+      headers = allowed;
+      headers[originAt] = origin;
+    }
+    headers[headers.length - 1] = String(length);
+    response.writeHead(200, headers);
     // corked, so that the pieces leave in one write
     response.cork();
-    for (let i = 0; i < last; i++) response.write(pieces[i]);
+    const last = pieces.length - 1;
+    for (let i = 0; i < last; i++) response.write(pieces[i] as string | Buffer);
     response.end(pieces[last]);
     response.uncork();
     answered++;

@@ -72,21 +72,26 @@ export const jsonpHeaders = {
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
 };
-// above this a kept reply goes out as it is kept, between its name and its close, instead of being copied
-const copiedUpTo = 16 * 1024;
-const close = Buffer.from(');');
+
+/** A reply as the pieces to write in order, and their size in bytes. */
+export interface JsonpPieces {
+  pieces: (string | Buffer)[];
+  length: number;
+}
 
 /**
- * `NAME({...});` as the bytes to write in order, for a writer that sends them itself: one buffer, or for a
- * large kept reply the name, the kept bytes themselves and the close (a 150 KB copy per send cost a large
- * catalogue a third of its rate).
- * @example for (const piece of jsonpPieces('cb1', kept)) response.write(piece)
+ * `NAME({...});` as pieces for a writer that sends them itself: a kept reply goes out as it is kept,
+ * between its name and its close, with nothing allocated or copied per send (node joins a text written
+ * first to the headers).
+ * @example const { pieces, length } = jsonpPieces('cb1', kept)
  */
-export function jsonpPieces(callback: string, body: object | JsonReply): Buffer[] {
-  if (!(jsonMark in body)) return [Buffer.from(`${callback}(${serialise(body)});`)];
+export function jsonpPieces(callback: string, body: object | JsonReply): JsonpPieces {
+  if (!(jsonMark in body)) {
+    const text = `${callback}(${serialise(body)});`;
+    return { pieces: [text], length: Buffer.byteLength(text) };
+  }
   const json = body[jsonMark];
-  if (json.length <= copiedUpTo) return [framed(callback, json)];
-  return [Buffer.from(`${callback}(`, 'latin1'), json, close];
+  return { pieces: [`${callback}(`, json, ');'], length: callback.length + json.length + 3 };
 }
 
 /**

@@ -38,6 +38,11 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
           }),
         )
       : { products: [] };
+  // the venue and its offers under one key: the front's read is the busiest call, and one lookup costs half of two
+  const offersOfApp = (app: string | undefined) =>
+    app && app.length <= 64
+      ? db.cached(`offers@${app}`, () => offers(venueByApp(db, app)))
+      : offers(undefined);
   jsonpRoute(
     app,
     'main/show/prods/',
@@ -47,7 +52,7 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
       return offers(venue);
     },
     // a PR code may tie the caller, which takes the session: only calls without one are read in front
-    { front: (params) => (params.get('pr') ? undefined : offers(venueByApp(db, params.get('app')))) },
+    { front: (params) => (params.get('pr') ? undefined : offersOfApp(params.get('app'))) },
   );
 
   /** A list of the logged-in customer's own, empty for anyone else. */
