@@ -29,6 +29,9 @@ export type Pairs = ReadonlyMap<string, string>;
 
 export type ParsedPairs = { ok: true; pairs: Pairs } | { ok: false; error: string };
 
+/** The refusal of an address with a broken %-escape. */
+export const badEscape = 'Indirizzo non valido: codifica percentuale errata.';
+
 function decode(text: string): string | undefined {
   if (!text.includes('%')) return text;
   try {
@@ -52,7 +55,7 @@ export function parsePairs(query: string): ParsedPairs {
     const key = decode(eq < 0 ? piece : piece.slice(0, eq));
     const value = eq < 0 ? '' : decode(piece.slice(eq + 1));
     if (key === undefined || value === undefined) {
-      return { ok: false, error: 'Indirizzo non valido: codifica percentuale errata.' };
+      return { ok: false, error: badEscape };
     }
     if (!pairs.has(key)) pairs.set(key, value);
   }

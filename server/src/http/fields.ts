@@ -1,4 +1,4 @@
-import type { Pairs } from './address';
+import type { PairReader } from './address';
 
 export interface FieldRule {
   /** Longest accepted value, in characters. */
@@ -16,7 +16,10 @@ export type FieldsResult<K extends string> =
  * Reads the named pairs, missing ones as empty text, checking each against its rule in order.
  * @example readFields(params, { email: { max: 254, required: true } })
  */
-export function readFields<K extends string>(params: Pairs, rules: Record<K, FieldRule>): FieldsResult<K> {
+export function readFields<K extends string>(
+  params: PairReader,
+  rules: Record<K, FieldRule>,
+): FieldsResult<K> {
   const values = {} as Record<K, string>;
   for (const key of Object.keys(rules) as K[]) {
     const rule = rules[key];

@@ -14,6 +14,8 @@ export type FrontRead = (
 ) => object | JsonReply | undefined;
 
 interface Entry {
+  /** The pattern's literal start, up to its first parameter: most paths are told apart by it, unsplit. */
+  prefix: string;
   /** The pattern's segments: a text to equal, or a parameter's name after ":". */
   segments: { literal?: string; name?: string }[];
   read: FrontRead;
@@ -45,8 +47,10 @@ const splitPattern = (path: string) =>
 
 /** The entry whose pattern the path fits, with its parameters; a %-escape in a parameter is left to the router. */
 function match(entries: Entry[], path: string) {
-  const parts = path.split('/').slice(1);
+  let parts: string[] | undefined;
   for (const entry of entries) {
+    if (!path.startsWith(entry.prefix)) continue;
+    parts ??= path.split('/').slice(1);
     if (entry.segments.length !== parts.length) continue;
     const segments: Record<string, string> = {};
     let fits = true;
@@ -128,8 +132,13 @@ export function frontDoor(origins: ReadonlySet<string>, enabled: boolean): Front
   return {
     add(path, read) {
       if (!enabled) return;
-      if (path.includes(':')) patterns.push({ segments: splitPattern(path), read });
-      else exact.set(path, read);
+      if (path.includes(':')) {
+        const segments = splitPattern(path);
+        const first = segments.findIndex((segment) => segment.name !== undefined);
+        const literals = first < 0 ? segments : segments.slice(0, first);
+        const prefix = `/${literals.map((segment) => segment.literal).join('/')}${first > 0 ? '/' : ''}`;
+        patterns.push({ prefix, segments, read });
+      } else exact.set(path, read);
     },
     serverFactory: (handler, options) => {
       const server: Server = createServer((request, response) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Pairs, parsePairs, queryOf } from './address';
+import { badEscape, type PairReader, queryOf, readPairs } from './address';
 import { crossSiteNavigation } from './callers';
 import type { FrontRead } from './front';
 import type { Limiter } from './limits';
@@ -106,7 +106,7 @@ export function sendJsonp(reply: FastifyReply, callback: string, body: object | 
 
 export interface CallContext {
   /** The decoded pairs of the address. */
-  params: Pairs;
+  params: PairReader;
   /** Route segments such as the scan key, decoded. */
   segments: Readonly<Record<string, string>>;
   session: SessionStore;
@@ -145,11 +145,11 @@ function withinLimit(limit: Limiter | undefined, request: FastifyRequest, reply:
 
 /** The call's pairs and callback name, or undefined after refusing either with 400. */
 function readCall(request: FastifyRequest, reply: FastifyReply) {
-  const parsed = parsePairs(queryOf(request.url));
-  if (!parsed.ok) return void refuse(reply, 400, parsed.error);
-  const callback = parsed.pairs.get('callback');
+  const pairs = readPairs(queryOf(request.url));
+  if (!pairs) return void refuse(reply, 400, badEscape);
+  const callback = pairs.get('callback');
   if (!isCallbackName(callback)) return void refuse(reply, 400, 'Nome della callback mancante o non valido.');
-  return { pairs: parsed.pairs, callback };
+  return { pairs, callback };
 }
 
 /**

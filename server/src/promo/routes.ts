@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/open';
 import { type Venue, venueByApp } from '../db/venues';
-import type { Pairs } from '../http/address';
+import type { PairReader } from '../http/address';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
 import type { SessionCustomer } from '../http/session';
 import { purchasesOf } from '../orders/queries';
@@ -14,7 +14,12 @@ import { grantsOf, liveOffers } from './queries';
  * Ties a logged-in customer to the PR whose code came with the call. The session is looked up only when a
  * code came, since most calls carry none.
  */
-function tieFromCall(db: Db, venue: Venue, params: Pairs, customerOf: () => SessionCustomer | undefined) {
+function tieFromCall(
+  db: Db,
+  venue: Venue,
+  params: PairReader,
+  customerOf: () => SessionCustomer | undefined,
+) {
   const code = params.get('pr') ?? '';
   if (!code) return;
   const customer = customerOf();

@@ -8,7 +8,8 @@ import { codeIn, isWebAddress, scannedText } from './key';
 import { scanLookup } from './queries';
 import { discountVerdict, orderVerdict, readVerdict } from './verdict';
 
-const fail = { fail: 1 };
+// a scan of anything not ours, the door's commonest miss: encoded once
+const fail = jsonReply({ fail: 1 });
 
 /** A scan's read verdict with its reply encoded once, kept until the data changes. */
 function keptVerdict(db: Db, venueId: number, code: string, today: string) {
