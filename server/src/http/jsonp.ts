@@ -37,7 +37,7 @@ const jsonMark = Symbol('json');
 
 /** A reply object serialised and encoded once, for replies that are kept and sent many times. */
 export interface JsonReply {
-  /** The object's JSON as UTF-8 bytes. */
+  /** The object's JSON as UTF-8 bytes, with the call's close `);` after it. */
   readonly [jsonMark]: Buffer;
 }
 
@@ -48,22 +48,20 @@ const serialise = (body: object) => JSON.stringify(body).replace(unsafeInJson, e
  * @example db.cached(`prods:${venue.id}`, () => jsonReply({ products }))
  */
 export function jsonReply(body: object): JsonReply {
-  return { [jsonMark]: Buffer.from(serialise(body)) };
+  // kept with its close, so that a send is the name and these bytes: one piece fewer to write
+  return { [jsonMark]: Buffer.from(`${serialise(body)});`) };
 }
 
 /**
- * `NAME(` + the kept bytes + `);` in one buffer: one copy, instead of joining a text that would be measured
- * and encoded again on every send (a large catalogue cost more than half its rate that way). The name is
- * plain ASCII, so its length is its size in bytes.
+ * `NAME(` + the kept bytes in one buffer: one copy, instead of joining a text that would be measured and
+ * encoded again on every send (a large catalogue cost more than half its rate that way). The name is plain
+ * ASCII, so its length is its size in bytes.
  */
-function framed(callback: string, json: Buffer): Buffer {
-  const start = callback.length + 1;
-  const out = Buffer.allocUnsafe(start + json.length + 2);
+function framed(callback: string, kept: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(callback.length + 1 + kept.length);
   out.write(callback, 0, 'latin1');
   out[callback.length] = 0x28; // (
-  json.copy(out, start);
-  out[start + json.length] = 0x29; // )
-  out[start + json.length + 1] = 0x3b; // ;
+  kept.copy(out, callback.length + 1);
   return out;
 }
 
@@ -81,8 +79,8 @@ export interface JsonpPieces {
 
 /**
  * `NAME({...});` as pieces for a writer that sends them itself: a kept reply goes out as it is kept,
- * between its name and its close, with nothing allocated or copied per send (node joins a text written
- * first to the headers).
+ * after its name, with nothing allocated or copied per send (node joins a text written first to the
+ * headers).
  * @example const { pieces, length } = jsonpPieces('cb1', kept)
  */
 export function jsonpPieces(callback: string, body: object | JsonReply): JsonpPieces {
@@ -90,8 +88,8 @@ export function jsonpPieces(callback: string, body: object | JsonReply): JsonpPi
     const text = `${callback}(${serialise(body)});`;
     return { pieces: [text], length: Buffer.byteLength(text) };
   }
-  const json = body[jsonMark];
-  return { pieces: [`${callback}(`, json, ');'], length: callback.length + json.length + 3 };
+  const kept = body[jsonMark];
+  return { pieces: [`${callback}(`, kept], length: callback.length + 1 + kept.length };
 }
 
 /**
