@@ -99,8 +99,21 @@ describe('the front', () => {
       expect(kept.wire).toEqual(kept.routed);
       expect(kept.wire.body).toMatch(/^cb\(\{.*\}\);$/s);
     }
-    const odd = await both('/relay/graph/12%33/events?callback=cb');
-    expect(odd.answered).toBe(false);
+    // near misses of a kept address: the router's answer, never the kept reply
+    for (const near of [
+      '/relay/graph/12%33/events?callback=cb',
+      '/relay/graph/100000000000001/events/?callback=cb',
+      '/relay/graph/100000000000001/events/x?callback=cb',
+      '/relay/graph//events?callback=cb',
+      '/relay/graph/100000000000001/event?callback=cb',
+      '/relay/graph/100000000000001/eventsx?callback=cb',
+      '/relay/graph/100000000000001?callback=cb',
+      '/relay/graphx/100000000000001/events?callback=cb',
+    ]) {
+      const got = await both(near);
+      expect(got.answered, near).toBe(false);
+      expect(got.wire, near).toEqual(got.routed);
+    }
   });
 
   it('sends a new offer as soon as it is live', async () => {

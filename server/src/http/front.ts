@@ -47,20 +47,28 @@ const splitPattern = (path: string) =>
 
 /** The entry whose pattern the path fits, with its parameters; a %-escape in a parameter is left to the router. */
 function match(entries: Entry[], path: string) {
-  let parts: string[] | undefined;
   for (const entry of entries) {
     if (!path.startsWith(entry.prefix)) continue;
-    parts ??= path.split('/').slice(1);
-    if (entry.segments.length !== parts.length) continue;
     const segments: Record<string, string> = {};
+    // walked in place, segment by segment, as path.split('/') would cut it after the leading "/"
+    let at = 1;
     let fits = true;
-    for (let i = 0; fits && i < parts.length; i++) {
-      const want = entry.segments[i];
-      const part = parts[i] as string;
-      if (want?.name !== undefined && part && !part.includes('%')) segments[want.name] = part;
-      else fits = want?.literal === part;
+    for (const want of entry.segments) {
+      if (at > path.length) {
+        fits = false;
+        break;
+      }
+      const slash = path.indexOf('/', at);
+      const end = slash < 0 ? path.length : slash;
+      if (want.name !== undefined) {
+        const part = path.slice(at, end);
+        if (!part || part.includes('%')) fits = false;
+        else segments[want.name] = part;
+      } else fits = end - at === want.literal?.length && path.startsWith(want.literal, at);
+      if (!fits) break;
+      at = end + 1;
     }
-    if (fits) return { read: entry.read, segments };
+    if (fits && at === path.length + 1) return { read: entry.read, segments };
   }
   return undefined;
 }
