@@ -6,12 +6,15 @@ export interface Venue {
   name: string;
 }
 
+/** Longest app name looked up; no venue has a longer one. */
+export const maxAppNameLength = 64;
+
 /**
  * The venue an app name stands for, if any.
  * @example venueByApp(db, 'vellmoranl')?.id
  */
 export function venueByApp(db: Db, appName: string | undefined): Venue | undefined {
-  if (!appName || appName.length > 64) return undefined;
+  if (!appName || appName.length > maxAppNameLength) return undefined;
   return db.cached(`venue:${appName}`, () => db.first(venueNamed, appName));
 }
 

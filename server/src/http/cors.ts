@@ -2,6 +2,9 @@ import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 
 const methods = 'GET, HEAD, POST';
 
+/** What every reply says of CORS, whatever its origin; an allowed one also gets it echoed. */
+export const corsHeaders = { vary: 'Origin', 'access-control-allow-credentials': 'true' };
+
 /**
  * Whether a request's Origin is one of the app's, to be echoed in Access-Control-Allow-Origin.
  * @example if (allowCors(origins, request.headers.origin)) headers['access-control-allow-origin'] = origin
@@ -19,7 +22,7 @@ export const allowCors = (origins: ReadonlySet<string>, origin: string | undefin
 export function cors(app: FastifyInstance, origins: ReadonlySet<string>, next: onRequestHookHandler): void {
   app.addHook('onRequest', function corsFirst(request, reply, done) {
     const origin = request.headers.origin;
-    reply.header('vary', 'Origin').header('access-control-allow-credentials', 'true');
+    reply.headers(corsHeaders);
     if (allowCors(origins, origin)) reply.header('access-control-allow-origin', origin);
     if (request.method !== 'OPTIONS') return next.call(this, request, reply, done);
     if (!origin || !request.headers['access-control-request-method']) {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { FastifyServerOptions } from 'fastify';
 import { maxAddressLength, type PairReader, readPairs, splitAddress } from './address';
-import { allowCors } from './cors';
+import { allowCors, corsHeaders } from './cors';
 import { isCallbackName, type JsonReply, jsonpHeaders, jsonpPieces } from './jsonp';
 
 /**
@@ -89,11 +89,11 @@ export function frontDoor(origins: ReadonlySet<string>, enabled: boolean): Front
 
   // the route's headers in the route's order, as flat lists (node walks a list faster than an object's
   // keys), made once: a reply fills in its origin and length, and node has read them before writeHead returns
-  const corsHeaders = ['vary', 'Origin', 'access-control-allow-credentials', 'true'];
+  const everyReply = Object.entries(corsHeaders).flat();
   const replyHeaders = Object.entries(jsonpHeaders).flat();
-  const foreign = [...corsHeaders, ...replyHeaders, 'content-length', ''];
-  const allowed = [...corsHeaders, 'access-control-allow-origin', '', ...replyHeaders, 'content-length', ''];
-  const originAt = corsHeaders.length + 1;
+  const foreign = [...everyReply, ...replyHeaders, 'content-length', ''];
+  const allowed = [...everyReply, 'access-control-allow-origin', '', ...replyHeaders, 'content-length', ''];
+  const originAt = everyReply.length + 1;
   const noSegments: Readonly<Record<string, string>> = Object.freeze({});
 
   function answer(request: IncomingMessage, response: ServerResponse): boolean {

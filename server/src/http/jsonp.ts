@@ -45,7 +45,7 @@ const serialise = (body: object) => JSON.stringify(body).replace(unsafeInJson, e
 
 /**
  * Serialises and encodes a reply object once; a handler may return it in place of the object.
- * @example db.cached(`prods:${venue.id}`, () => jsonReply({ products }))
+ * @example db.cached(`offers@${app}`, () => jsonReply({ products }))
  */
 export function jsonReply(body: object): JsonReply {
   // kept with its close, so that a send is the name and these bytes: one piece fewer to write
@@ -142,7 +142,7 @@ function withinLimit(limit: Limiter | undefined, request: FastifyRequest, reply:
 }
 
 /** The call's pairs and callback name, or undefined after refusing either with 400. */
-function readCall(request: FastifyRequest, reply: FastifyReply) {
+export function readCall(request: FastifyRequest, reply: FastifyReply) {
   const pairs = readPairs(queryOf(request.url));
   if (!pairs) return void refuse(reply, 400, badEscape);
   const callback = pairs.get('callback');

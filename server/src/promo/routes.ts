@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/open';
-import { type Venue, venueByApp } from '../db/venues';
+import { maxAppNameLength, type Venue, venueByApp } from '../db/venues';
 import type { PairReader } from '../http/address';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
 import type { SessionCustomer } from '../http/session';
@@ -33,31 +33,30 @@ function tieFromCall(
  * @example promoRoutes(app, { config, db })
  */
 export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): void {
-  const offers = (venue: Venue | undefined) =>
-    venue
-      ? db.cached(`prods:${venue.id}`, () =>
-          jsonReply({
-            products: liveOffers(db, venue.id).map((offer) =>
-              offerEntry(offer, venue.app_name, config.serverUrl),
-            ),
-          }),
-        )
+  // the venue and its offers under one key, the busiest read's one lookup; none for a name too long for a venue
+  const offersOf = (app: string | undefined) =>
+    app && app.length <= maxAppNameLength
+      ? db.cached(`offers@${app}`, () => {
+          const venue = venueByApp(db, app);
+          return venue
+            ? jsonReply({
+                products: liveOffers(db, venue.id).map((offer) =>
+                  offerEntry(offer, venue.app_name, config.serverUrl),
+                ),
+              })
+            : { products: [] };
+        })
       : { products: [] };
-  // the venue and its offers under one key: the front's read is the busiest call, and one lookup costs half of two
-  const offersOfApp = (app: string | undefined) =>
-    app && app.length <= 64
-      ? db.cached(`offers@${app}`, () => offers(venueByApp(db, app)))
-      : offers(undefined);
   jsonpRoute(
     app,
     'main/show/prods/',
     ({ params, request, session }) => {
       const venue = venueByApp(db, params.get('app'));
       if (venue) tieFromCall(db, venue, params, () => session.customerOf(request));
-      return offers(venue);
+      return offersOf(params.get('app'));
     },
     // a PR code may tie the caller, which takes the session: only calls without one are read in front
-    { front: (params) => (params.get('pr') ? undefined : offersOfApp(params.get('app'))) },
+    { front: (params) => (params.get('pr') ? undefined : offersOf(params.get('app'))) },
   );
 
   /** A list of the logged-in customer's own, empty for anyone else. */

@@ -1,11 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type PairReader, type Pairs, parsePairs, queryOf } from '../http/address';
-import { isCallbackName, type JsonReply, refuse, sendJsonp } from '../http/jsonp';
-
-export type { Pairs } from '../http/address';
+import type { PairReader } from '../http/address';
+import { type JsonReply, readCall, sendJsonp } from '../http/jsonp';
 
 type Body = object | JsonReply;
-type Handler<P> = (query: Pairs, params: P, request: FastifyRequest) => Body | Promise<Body>;
+type Handler<P> = (query: PairReader, params: P, request: FastifyRequest) => Body | Promise<Body>;
 
 const isPromise = (value: unknown): value is Promise<Body> =>
   typeof (value as Promise<Body> | undefined)?.then === 'function';
@@ -13,8 +11,9 @@ const isPromise = (value: unknown): value is Promise<Body> =>
 /**
  * A GET route answering `NAME({...});` for the `callback` of its "?" query, as the described services do.
  * A missing or malformed callback name, or a broken %-escape, is refused with a plain-text 400; a handler
- * that throws still answers, with `onError`'s object, never a 5xx. A handler that answers at once (a kept
- * reply) is sent without a promise.
+ * that throws still answers, with `onError`'s object, never a 5xx. `kept` is the reply kept for the
+ * address, if any: the front sends it before the framework, the route before running `handler`, so a kept
+ * reply goes out without a promise either way.
  * @example relayGet(app, '/graph/fql', async (query) => ({ data: [] }), () => graphError('…', 2))
  */
 export function relayGet<P = Record<string, string>>(
@@ -22,24 +21,23 @@ export function relayGet<P = Record<string, string>>(
   path: string,
   handler: Handler<P>,
   onError: () => object,
-  /** The kept reply the front may send without the framework (see http/front.ts), else undefined. */
-  front?: (query: PairReader, params: P) => Body | undefined,
+  kept?: (query: PairReader, params: P) => Body | undefined,
 ) {
   // a relay registered on a bare Fastify (its tests) has no front
-  if (front && app.hasDecorator('front'))
-    app.front.add(`${app.prefix}${path}`, (query, params) => front(query, params as P));
+  if (kept && app.hasDecorator('front'))
+    app.front.add(`${app.prefix}${path}`, (query, params) => kept(query, params as P));
   app.get(path, (request: FastifyRequest, reply: FastifyReply) => {
-    const parsed = parsePairs(queryOf(request.url));
-    if (!parsed.ok) return refuse(reply, 400, parsed.error);
-    const callback = parsed.pairs.get('callback');
-    if (!isCallbackName(callback)) return refuse(reply, 400, 'Nome della callback mancante o non valido.');
+    const call = readCall(request, reply);
+    if (!call) return;
+    const { pairs, callback } = call;
     const failed = (error: unknown) => {
       request.log.error({ err: error }, 'relay handler failed');
       return onError();
     };
+    const params = request.params as P;
     let body: Body | Promise<Body>;
     try {
-      body = handler(parsed.pairs, request.params as P, request);
+      body = kept?.(pairs, params) ?? handler(pairs, params, request);
     } catch (error) {
       body = failed(error);
     }

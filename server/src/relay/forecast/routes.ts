@@ -52,8 +52,6 @@ export async function forecastRelay(app: FastifyInstance, options: RelayOptions)
       if (!coords) return serviceError('querynotfound', 'No cities match your search query');
       const [lat, lon] = coords;
       const key = `${lat},${lon}`;
-      const kept = cache.peek(key);
-      if (kept) return kept;
       return cache
         .get(key, async () => {
           if (!options.upstream) return { ok: false, reason: 'no upstream configured' };

@@ -76,8 +76,6 @@ export async function graphRelay(app: FastifyInstance, options: GraphRelayOption
     (_query, { id }) => {
       if (!isGraphId(id)) return unknownPage(id);
       const key = `events:${id}`;
-      const kept = lists.peek(key);
-      if (kept) return kept;
       const fields = 'id,name,description,start_time,end_time,cover';
       return lists
         .get(key, async () => {
@@ -99,8 +97,6 @@ export async function graphRelay(app: FastifyInstance, options: GraphRelayOption
     (_query, { id }) => {
       if (!isGraphId(id)) return unknownPage(id);
       const key = `albums:${id}`;
-      const kept = lists.peek(key);
-      if (kept) return kept;
       return lists
         .get(key, async () => {
           const list = await ask(`${id}/albums?fields=id,name,link,cover_photo,count`, okList);
