@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badEscape, type PairReader, queryOf, readPairs } from './address';
-import { crossSiteNavigation } from './callers';
 import type { FrontRead } from './front';
 import type { Limiter } from './limits';
 import type { SessionStore } from './session';
@@ -122,8 +121,11 @@ export interface CallOptions {
    * that it sets no cookie and tells nothing.
    */
   headOnly?: boolean;
-  /** Refuse a top-level navigation from another site (a forged login link or form). */
-  sameSiteNavigation?: boolean;
+  /**
+   * A call that opens or ends a session: refused unless it is the app's own (a link, an image or a no-cors
+   * fetch of another page, even of the same site, must not log anyone in or out).
+   */
+  appOnly?: boolean;
   /**
    * The same answer from the address alone, where it is kept, for the front to send before the framework;
    * undefined sends the call the full way. Only for calls with no budget and no site check.
@@ -161,16 +163,16 @@ export function jsonpRoute(
   handler: CallHandler,
   options: CallOptions = {},
 ) {
-  const { limit, headOnly = false, sameSiteNavigation = false, front } = options;
+  const { limit, headOnly = false, appOnly = false, front } = options;
   if (front) {
-    if (limit || sameSiteNavigation)
+    if (limit || appOnly)
       throw new Error(`${path}: a call with a budget or a site check is never answered in front`);
     app.front.add(`${app.prefix}/${path}`, front);
   }
   // not async: most handlers answer at once, and a promise per request costs the hot reads
   app.get(`/${path}`, { exposeHeadRoute: !headOnly }, (request, reply) => {
     if (!withinLimit(limit, request, reply)) return;
-    if (sameSiteNavigation && crossSiteNavigation(request))
+    if (appOnly && !app.sessions.trusts(request))
       return refuse(reply, 403, 'Richiesta da un altro sito non accettata: apri l’app.');
     const call = readCall(request, reply);
     if (!call) return;
