@@ -31,9 +31,9 @@ let dummyHash: Promise<string> | undefined;
  * @example await app.register(accountRoutes, context)
  */
 export const accountRoutes: Area = async (app, { config, db, limits }) => {
-  // HEAD must neither log in nor mail, and a login from another site's link must not switch the session
+  // HEAD must neither log in nor mail, and another page must not switch or end the session
   const account = { limit: limits.account, headOnly: true };
-  const sessionOpening = { ...account, sameSiteNavigation: true };
+  const sessionOpening = { ...account, appOnly: true };
   const wrong = { login: 'wrong' };
 
   jsonpRoute(
@@ -128,7 +128,7 @@ export const accountRoutes: Area = async (app, { config, db, limits }) => {
       session.end(request, reply);
       return { logout: 'ok' };
     },
-    { headOnly: true },
+    { headOnly: true, appOnly: true },
   );
 };
 
