@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badEscape, type PairReader, parsePairs, queryOf } from './address';
-import { crossSiteNavigation } from './callers';
 import type { Limiter } from './limits';
 import type { SessionStore } from './session';
 
@@ -100,8 +99,11 @@ export interface CallOptions {
    * that it sets no cookie and tells nothing.
    */
   headOnly?: boolean;
-  /** Refuse a top-level navigation from another site (a forged login link or form). */
-  sameSiteNavigation?: boolean;
+  /**
+   * A call that opens or ends a session: refused unless it is the app's own (a link, an image or a no-cors
+   * fetch of another page, even of the same site, must not log anyone in or out).
+   */
+  appOnly?: boolean;
 }
 
 const tooMany = 'Troppe richieste: riprova tra qualche minuto.';
@@ -135,11 +137,11 @@ export function jsonpRoute(
   handler: CallHandler,
   options: CallOptions = {},
 ) {
-  const { limit, headOnly = false, sameSiteNavigation = false } = options;
+  const { limit, headOnly = false, appOnly = false } = options;
   // not async: most handlers answer at once, and a promise per request costs the hot reads
   app.get(`/${path}`, { exposeHeadRoute: !headOnly }, (request, reply) => {
     if (!withinLimit(limit, request, reply)) return;
-    if (sameSiteNavigation && crossSiteNavigation(request))
+    if (appOnly && !app.sessions.trusts(request))
       return refuse(reply, 403, 'Richiesta da un altro sito non accettata: apri l’app.');
     const call = readCall(request, reply);
     if (!call) return;
