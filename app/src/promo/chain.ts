@@ -1,11 +1,10 @@
 // The promotions chain: offers, then discounts, then purchases, then the summary on `promozioni`.
 import '../styles/promo-summary.css';
-import { init_carousel_qrcode } from '../info/carousels';
 import { serverAddress } from '../net/address';
 import { jsonp, type Reply } from '../net/jsonp';
 import { clearBadge, setBadge } from '../platform/badge';
 import { storedEmail } from '../platform/credentials';
-import { type Html, html, trusted } from '../platform/html';
+import { type Html, html } from '../platform/html';
 import { panelBody, setPanelContent } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
 import { loaderImage } from '../shell/loader';
@@ -41,7 +40,7 @@ interface Chain {
 
 // The last summary put on `promozioni` and the login form that was there before the first chain.
 let lastSummary: { counts: Counts; stamp: string } | null = null;
-let pageForm: string | null = null;
+let pageForm: Node[] | null = null;
 
 const listCall = (path: string) =>
   serverAddress(settings.qrcode, path, [
@@ -77,11 +76,30 @@ function step(
 const carousel = (id: string, pages: Html[]) =>
   html`<div id="${id}" class="thecarousel offers">${pages}</div><div id="carousel_dots${id.slice(-1)}" class="carousel_dots"></div>`;
 
+/** The promotion carousels, in the order they are made: container and dot area. */
+const promotionCarousels = [
+  ['carousel2', 'carousel_dots2'],
+  ['carousel3', 'carousel_dots3'],
+  ['carousel4', 'carousel_dots4'],
+] as const;
+
+/**
+ * Makes the offers, discounts and purchases carousels that are on the page; a missing container (an empty
+ * list) is skipped, one made already is left as it is. The control is loaded with the first.
+ * @example void init_carousel_qrcode() // after the chain has filled promo_prods, promo_discs and promo_sales
+ */
+function init_carousel_qrcode(): Promise<void> {
+  return import('../platform/carousel').then(({ makeCarousels }) =>
+    makeCarousels(promotionCarousels, { dot: 'carousel_paging2', selectedDot: 'carousel_paging2_selected' }),
+  );
+}
+
 const emptyLine = (text: string) => html`<p class="highlight">${text}</p>`;
 
 function rememberPageForm(): void {
   const body = panelBody('promozioni');
-  if (body && pageForm === null && body.querySelector('#loginForm')) pageForm = body.innerHTML;
+  if (body && pageForm === null && body.querySelector('#loginForm'))
+    pageForm = [...body.childNodes].map((node) => node.cloneNode(true));
 }
 
 /**
@@ -138,7 +156,7 @@ function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
 }
 
 /** Writes the last-update stamp of now under `timeUpdate` and returns it. */
-export function updateTime(now = new Date()): string {
+function updateTime(now = new Date()): string {
   const text = stamp(now);
   writeStored('timeUpdate', text);
   return text;
@@ -188,12 +206,7 @@ function showSummary(counts: Counts, stampText: string, noticeText = ''): void {
  * The summary of a chain that reached its end: the three links with their counts, the user line, "i",
  * LOGOUT, "Aggiorna ora" and the stamp; then the badges, a count of 0 taking its badge off; then the carousels.
  */
-export function updatePromo(
-  badgeProds: number,
-  badgeDiscs: number,
-  badgeSales: number,
-  stampText = '',
-): void {
+function updatePromo(badgeProds: number, badgeDiscs: number, badgeSales: number, stampText = ''): void {
   const counts = { prods: badgeProds, discs: badgeDiscs, sales: badgeSales };
   lastSummary = { counts, stamp: stampText || (readStored('timeUpdate') ?? '') };
   showSummary(counts, lastSummary.stamp);
@@ -234,13 +247,13 @@ export function showUnanswered(retry: () => void): void {
 }
 
 /**
- * Puts the login form back on `promozioni`, with `noticeText` above it: the page's own form as it was before
- * the first chain replaced it (typed values are not in its markup), or the one LOGOUT builds.
+ * Puts the login form back on `promozioni`, with `noticeText` above it: a copy of the page's own form as it
+ * was before the first chain replaced it (typed values left out), or the one LOGOUT builds.
  */
 export function showLoginForm(noticeText = ''): void {
-  const form: Html = pageForm === null ? rebuiltLoginForm() : trusted(pageForm);
   const shown = noticeText ? html`<p class="error promo-notice" role="alert">${noticeText}</p>` : '';
-  setPanelContent('promozioni', html`${shown}${form}`);
+  setPanelContent('promozioni', html`${shown}${pageForm === null ? rebuiltLoginForm() : ''}`);
+  if (pageForm) panelBody('promozioni')?.append(...pageForm.map((node) => node.cloneNode(true)));
   bindLoginButton();
 }
 
