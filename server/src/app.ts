@@ -3,6 +3,7 @@ import { accountRoutes } from './account/routes';
 import { bookingRoutes } from './booking/routes';
 import { cartRoutes } from './cart/routes';
 import type { Config } from './config';
+import { consoleArea } from './console';
 import type { Area } from './context';
 import { openDb } from './db/open';
 import { frontDoor } from './http/front';
@@ -56,6 +57,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await registerHttp(app, config, db);
   const context = { config, db, limits: rateLimits(config) };
   for (const area of config.demo ? [...areas, ...demoAreas] : areas) await area(app, context);
+  await app.register(consoleArea, { ...context, prefix: '/console' });
   await app.ready();
   return app;
 }
