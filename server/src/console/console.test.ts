@@ -163,7 +163,12 @@ describe('console login', () => {
       'non corretti',
     ],
     ['an empty password', { email: 'manager@vellmora.example', password: '' }, 400, 'Password è vuoto'],
-    ['an overlong e-mail', { email: `${'a'.repeat(250)}@x.it`, password: 'segreto-lungo' }, 400, 'Email è troppo lungo'],
+    [
+      'an overlong e-mail',
+      { email: `${'a'.repeat(250)}@x.it`, password: 'segreto-lungo' },
+      400,
+      'Email è troppo lungo',
+    ],
   ])('refuses %s with a page that keeps the e-mail typed', async (_name, fields, status, message) => {
     const res = await post('/console/login', undefined, fields);
     expect(res.statusCode).toBe(status);
