@@ -6,6 +6,7 @@ import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
 import { migrations } from './migrations';
 import { openDb, query } from './open';
+import type { Database } from './schema';
 import { addVenue, venueByApp } from './venues';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'venue-db-'));
@@ -113,7 +114,7 @@ it('gives the bookings made before the console their day when it migrates', asyn
   const dir = mkdtempSync(join(tmpdir(), 'venue-migrate-'));
   try {
     const old = new BetterSqlite3(join(dir, 'venue.db'));
-    const kysely = new Kysely<never>({ dialect: new SqliteDialect({ database: old }) });
+    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: old }) });
     const earlier = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0007'));
     await new Migrator({ db: kysely, provider: { getMigrations: async () => earlier } }).migrateToLatest();
     old.prepare("insert into venues (app_name, name, created_at) values ('v', 'V', '')").run();
