@@ -10,10 +10,10 @@ import { roleAt } from './account/roles';
 import { addBooking } from './booking/queries';
 import { codePattern } from './db/codes';
 import { type Db, openDb } from './db/open';
+import { addPr, prByCode } from './db/prs';
 import { isStaff, venueByApp } from './db/venues';
 import { createOrder, markOrderPaid } from './orders/queries';
 import { liveOffers } from './promo/queries';
-import { addPr, prByCode } from './referral/queries';
 import { consumeOrder } from './scan/queries';
 
 const tsx = resolve('node_modules/.bin/tsx');

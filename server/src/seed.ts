@@ -5,11 +5,11 @@ import { setConsoleRole } from './account/roles';
 import { demoPictures } from './assets';
 import type { Config } from './config';
 import type { Db } from './db/open';
+import { addPr, prByCode } from './db/prs';
 import { addVenue, venueByApp } from './db/venues';
-import { addDays, calendarDay } from './http/dates';
+import { addDays, calendarDay } from './lib/calendar';
 import { createOrder, markOrderPaid } from './orders/queries';
 import { addDiscount, addOffer, grantDiscount } from './promo/queries';
-import { addPr, prByCode } from './referral/queries';
 
 const demoAppName = 'vellmoranl';
 

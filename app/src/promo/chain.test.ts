@@ -1,7 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { init_carousel_qrcode } from '../info/carousels';
-import { jsonp, type Reply } from '../net/jsonp';
+import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { setBadge } from '../platform/badge';
 import { setNativeBridge } from '../platform/bridge';
 import {
@@ -13,7 +12,7 @@ import {
 import { alert } from '../platform/notices';
 import { readStored } from '../platform/storage';
 import { loginAjax, logoutPromo } from './account';
-import { noReplyNotice, stepTimeoutMs, vidoProds } from './chain';
+import { noReplyNotice, stepTimeLimitMs, vidoProds } from './chain';
 import { loadPr } from './pr';
 
 vi.mock('../shell/settings', () => ({
@@ -22,7 +21,18 @@ vi.mock('../shell/settings', () => ({
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
 vi.mock('../shell/startup', () => ({ isLaunched: () => true, onReady: vi.fn() }));
-vi.mock('../info/carousels', () => ({ init_carousel_qrcode: vi.fn(async () => undefined) }));
+// The paging library needs a layout jsdom does not have: a stand-in with the calls the control makes.
+vi.mock('embla-carousel', () => ({
+  default: (_viewport: HTMLElement, options: { container: HTMLElement }) => {
+    const api = {
+      slideNodes: () => [...options.container.children],
+      selectedScrollSnap: () => 0,
+      scrollTo: () => undefined,
+      on: () => api,
+    };
+    return api;
+  },
+}));
 vi.mock('../platform/badge', async (actual) => {
   const real = await actual<typeof import('../platform/badge')>();
   return { ...real, setBadge: vi.fn(real.setBadge) };
@@ -44,12 +54,15 @@ function page() {
 const body = (id: string) => document.querySelector(`#${id} > .panel-body`) as HTMLElement;
 const calls = () => vi.mocked(jsonp).mock.calls.map(([address]) => address);
 
-/** Answers the latest call of the channel with `reply`. */
-function answer(reply: Reply) {
+const latest = () => {
   const call = vi.mocked(jsonp).mock.calls.at(-1);
   if (!call) throw new Error('no call was made');
-  call[1](reply);
-}
+  return call[1];
+};
+/** Answers the latest call of the channel with `reply`. */
+const answer = (reply: Reply) => latest().onReply(reply);
+/** Fails the latest call of the channel. */
+const fail = (failure: Failure) => latest().onFailure(failure);
 
 /** Runs a whole chain with these three lists. */
 function chain(products: unknown[], discounts: unknown[], sales: unknown[]) {
@@ -142,7 +155,24 @@ describe('the chain', () => {
       ['promo_prods_link', 2, 'tl'],
       ['promo_sales_link', 3, 'tl'],
     ]);
-    expect(init_carousel_qrcode).toHaveBeenCalledOnce();
+    // Each list is a carousel with one dot per page, the first one current.
+    await vi.waitFor(() =>
+      expect(
+        ['2', '3', '4'].map((n) => [
+          body(`promo_${{ 2: 'prods', 3: 'discs', 4: 'sales' }[n]}`).querySelector(
+            `.carousel-viewport > #carousel${n}`,
+          ) !== null,
+          document.querySelectorAll(`#carousel_dots${n} > button`).length,
+          document
+            .querySelector(`#carousel_dots${n} > .carousel_paging2_selected`)
+            ?.getAttribute('aria-label'),
+        ]),
+      ).toEqual([
+        [true, 2, 'Pagina 1 di 2'],
+        [true, 1, 'Pagina 1 di 1'],
+        [true, 3, 'Pagina 1 di 3'],
+      ]),
+    );
   });
 
   it('empty lists give their lines and no badge; a count of 0 takes an earlier badge off', async () => {
@@ -164,7 +194,8 @@ describe('the chain', () => {
       promo_discs_link: null,
       promo_sales_link: null,
     });
-    expect(init_carousel_qrcode).toHaveBeenCalledTimes(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.querySelector('.carousel-viewport')).toBeNull();
   });
 
   it('the user line holds the stored address as text', async () => {
@@ -199,24 +230,49 @@ describe('the chain', () => {
     expect(body('promo_prods').innerHTML).toBe('');
   });
 
-  it('with no reply in time, the last summary comes back with a notice, and "Aggiorna ora" tries again', async () => {
+  it.each<Failure>(['timeout', 'network', 'server', 'unreadable'])(
+    'a step that fails (%s): the last summary comes back with the notice, and "Riprova" runs the chain again',
+    async (failure) => {
+      await saveCredentials('giulia@example.it', 'pw');
+      chain(['<div>1</div>'], [], []);
+      body('promozioni').querySelector<HTMLElement>('#promo_refresh')?.click();
+      expect(body('promozioni').querySelector('.loader')).not.toBeNull();
+      answer({ products: ['<div>1</div>'] });
+      expect(latest().timeLimitMs).toBe(stepTimeLimitMs);
+      fail(failure);
+      expect(body('promozioni').querySelector('.promo-notice')?.textContent).toContain(noReplyNotice);
+      expect(body('promozioni').querySelector('.promo-user b')?.textContent).toBe('giulia@example.it');
+      expect(badges().promo_prods_link).toBe('1');
+      expect(calls()).toHaveLength(5);
+      body('promozioni').querySelector<HTMLElement>('#promo_retry')?.click();
+      expect(calls()).toHaveLength(6);
+      expect(calls().at(-1)).toContain('main/show/prods/');
+      expect(body('promozioni').querySelector('.loader')).not.toBeNull();
+    },
+  );
+
+  it('a first chain that fails for a logged-in customer keeps the account on screen, never the login form', async () => {
     await saveCredentials('giulia@example.it', 'pw');
-    chain(['<div>1</div>'], [], []);
-    vi.useFakeTimers();
-    body('promozioni').querySelector<HTMLElement>('#promo_refresh')?.click();
-    expect(body('promozioni').querySelector('.loader')).not.toBeNull();
-    answer({ products: ['<div>1</div>'] });
-    vi.advanceTimersByTime(stepTimeoutMs - 1);
-    expect(body('promozioni').querySelector('.loader')).not.toBeNull();
-    vi.advanceTimersByTime(1);
-    expect(body('promozioni').querySelector('.promo-notice')?.textContent).toBe(noReplyNotice);
-    expect(badges().promo_prods_link).toBe('1');
-    // A reply that comes after the chain was given up changes nothing.
-    answer({ discounts: [discount] });
-    expect(calls()).toHaveLength(5);
-    body('promozioni').querySelector<HTMLElement>('#promo_refresh')?.click();
-    expect(calls()).toHaveLength(6);
-    expect(calls().at(-1)).toContain('main/show/prods/');
+    vidoProds();
+    fail('timeout');
+    const shown = body('promozioni');
+    expect(shown.querySelector('#logbt, #lemail')).toBeNull();
+    expect(shown.querySelector('.promo-notice')?.textContent).toContain(noReplyNotice);
+    expect(shown.querySelector('.promo-user')?.textContent).toBe(
+      "Hai effettuato l'accesso con l'utente: giulia@example.it",
+    );
+    shown.querySelector<HTMLElement>('#promo_retry')?.click();
+    expect(calls()).toEqual([
+      expect.stringContaining('main/show/prods/'),
+      expect.stringContaining('main/show/prods/'),
+    ]);
+    answer({ products: [] });
+    answer({ discounts: [] });
+    answer({ sales: [] });
+    expect(body('promozioni').querySelector('.promo-links')).not.toBeNull();
+    expect(body('promozioni').querySelector('.promo-notice')).toBeNull();
+    body('promozioni').querySelector<HTMLElement>('#promo_logout')?.click();
+    expect(storedEmail()).toBeNull();
   });
 });
 

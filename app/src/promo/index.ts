@@ -10,18 +10,31 @@ import { loadPr, readyPr } from './pr';
 const account = () => import('./account');
 
 /** Binds `logbt`, `regbt` and `passbt` wherever they are on the page; each is bound once. */
-export function bindAccount(): void {
+function bindAccount(): void {
   bindOnce(document.getElementById('logbt'), () => void account().then((a) => a.loginAjax()));
   bindOnce(document.getElementById('regbt'), () => void account().then((a) => a.registerAjax()));
   bindOnce(document.getElementById('passbt'), () => void account().then((a) => a.passwordRetrieveAjax()));
 }
 
-/** The automatic login: the stored pair is sent as it is, with no mask and no message. */
+/**
+ * The automatic login: the stored pair is sent as it is, with no mask and no message. With no answer the
+ * customer still sees the account, with "Riprova" to send it again.
+ */
 function automaticLogin(): void {
   void readCredentials().then((pair) => {
     if (!pair) return;
-    sendLogin(pair.email, pair.password, (reply) => void account().then((a) => a.loginReplied(reply, pair)));
+    sendLogin(
+      pair.email,
+      pair.password,
+      (reply) => void account().then((a) => a.loginReplied(reply, pair)),
+      () => void import('./chain').then((chain) => chain.showUnanswered(retryLogin)),
+    );
   });
+}
+
+function retryLogin(): void {
+  void import('./chain').then((chain) => chain.showLoading());
+  automaticLogin();
 }
 
 /**

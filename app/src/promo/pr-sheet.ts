@@ -11,6 +11,8 @@ import { settings } from '../shell/settings';
 import { inputPrContacts, savedPr, setPrcode, setPrLabel } from './pr';
 
 const wrongCode = 'Codice PR errato, riprova.';
+export const prNoAnswerText =
+  'Il codice PR non è stato verificato: il server non risponde. Riprova più tardi.';
 
 // A code change while logged in fetches the lists again, now with the new `pr`.
 function refreshPromotions(): void {
@@ -54,7 +56,12 @@ export function inputPrLoad(): void {
     ['app', settings.appName],
     ['pr', code],
   ]);
-  jsonp(address, (reply) => onReferral(reply, code));
+  jsonp(address, {
+    settings,
+    onReply: (reply) => onReferral(reply, code),
+    // Nothing is saved: the code counts only once the server has said it is a PR's.
+    onFailure: () => alert(prNoAnswerText),
+  });
 }
 
 // A missing contact is stored empty, which means "the PR has none", never the text "undefined".
@@ -62,7 +69,7 @@ const contact = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /** What the referral check's reply does, for the code that its call sent. */
-export function onReferral(reply: Reply, code: string): void {
+function onReferral(reply: Reply, code: string): void {
   const referral = reply.referral;
   if (!referral || typeof referral !== 'object') return;
   const pr = referral as Record<string, unknown>;

@@ -20,8 +20,11 @@ const list = (reply: Reply): Item[] | undefined =>
     ? reply.data.filter((item): item is Item => !!item && typeof item === 'object')
     : undefined;
 
+// A refresh that fails leaves the tab as it was, with its stamp and "Aggiorna ora" to try again.
+const keepShown = (): void => undefined;
+
 /** Writes the last-update stamp of this tab. */
-export function updateTimeFb(): void {
+function updateTimeFb(): void {
   writeStored('timeUpdateFb', lastUpdateStamp());
 }
 
@@ -64,22 +67,23 @@ function albumEntry(album: Item): Html {
  * One detail call into one placeholder: the event's picture (75 px wide) or its description as quoted text.
  * @example callEventInfo('pic', 'fb_pic_', '310000000000001')
  */
-export function callEventInfo(
-  field: 'pic' | 'description',
-  prefix: 'fb_pic_' | 'fb_desc_',
-  eventId: string,
-): void {
+function callEventInfo(field: 'pic' | 'description', prefix: 'fb_pic_' | 'fb_desc_', eventId: string): void {
   const address = `${settings.graphApi}fql?q=SELECT%20${field}%20FROM%20event%20WHERE%20eid=${encodeValue(eventId)}&callback=?`;
-  jsonp(address, (reply) => {
-    const row = list(reply)?.[0];
-    const target = document.getElementById(`${prefix}${eventId}`);
-    if (!row || !target) return;
-    if (field === 'pic') {
-      const pic = webAddress(row.pic);
-      if (pic) setHtml(target, html`<img src="${pic}" alt="" width="75" loading="lazy">`);
-    } else {
-      target.textContent = `"${text(row.description)}"`;
-    }
+  jsonp(address, {
+    settings,
+    onReply: (reply) => {
+      const row = list(reply)?.[0];
+      const target = document.getElementById(`${prefix}${eventId}`);
+      if (!row || !target) return;
+      if (field === 'pic') {
+        const pic = webAddress(row.pic);
+        if (pic) setHtml(target, html`<img src="${pic}" alt="" width="75" loading="lazy">`);
+      } else {
+        target.textContent = `"${text(row.description)}"`;
+      }
+    },
+    // An event without its picture or description still reads well: the placeholder stays empty.
+    onFailure: keepShown,
   });
 }
 
@@ -89,17 +93,21 @@ export function callEventInfo(
  * @example facebookEvents(urlEvents, urlAlbums)
  */
 export function facebookEvents(eventsAddress: string, albumsAddress: string): void {
-  jsonp(eventsAddress, (reply) => {
-    updateTimeFb();
-    const events = list(reply);
-    if (!events) return;
-    setPanelContent('news_events', html`<ul class="fb-events">${events.map(eventEntry)}</ul>`);
-    for (const event of events) {
-      const id = text(event.id);
-      callEventInfo('pic', 'fb_pic_', id);
-      callEventInfo('description', 'fb_desc_', id);
-    }
-    facebookPictures(albumsAddress, events.length);
+  jsonp(eventsAddress, {
+    settings,
+    onReply: (reply) => {
+      updateTimeFb();
+      const events = list(reply);
+      if (!events) return;
+      setPanelContent('news_events', html`<ul class="fb-events">${events.map(eventEntry)}</ul>`);
+      for (const event of events) {
+        const id = text(event.id);
+        callEventInfo('pic', 'fb_pic_', id);
+        callEventInfo('description', 'fb_desc_', id);
+      }
+      facebookPictures(albumsAddress, events.length);
+    },
+    onFailure: keepShown,
   });
 }
 
@@ -107,12 +115,16 @@ export function facebookEvents(eventsAddress: string, albumsAddress: string): vo
  * The albums call; its reply fills `news_pictures`, then the summary and the badges.
  * @example facebookPictures(urlAlbums, 4)
  */
-export function facebookPictures(albumsAddress: string, events: number): void {
-  jsonp(albumsAddress, (reply) => {
-    const albums = list(reply);
-    if (!albums) return;
-    setPanelContent('news_pictures', html`<ul class="fb-albums">${albums.map(albumEntry)}</ul>`);
-    updateFacebook(events, albums.length);
+function facebookPictures(albumsAddress: string, events: number): void {
+  jsonp(albumsAddress, {
+    settings,
+    onReply: (reply) => {
+      const albums = list(reply);
+      if (!albums) return;
+      setPanelContent('news_pictures', html`<ul class="fb-albums">${albums.map(albumEntry)}</ul>`);
+      updateFacebook(events, albums.length);
+    },
+    onFailure: keepShown,
   });
 }
 
@@ -120,7 +132,7 @@ export function facebookPictures(albumsAddress: string, events: number): void {
  * The summary on `news` (entry links, "Aggiorna ora", the stamp) and the badges, each only above 0.
  * @example updateFacebook(4, 3)
  */
-export function updateFacebook(events: number, albums: number): void {
+function updateFacebook(events: number, albums: number): void {
   const profile = webAddress(settings.fbprofile);
   setPanelContent(
     'news',
@@ -142,7 +154,7 @@ export function updateFacebook(events: number, albums: number): void {
 }
 
 /** "Aggiorna ora": a new refresh with the load step's addresses. */
-export function remoteUpdate(): void {
+function remoteUpdate(): void {
   facebookEvents(urlEvents, urlAlbums);
 }
 

@@ -9,7 +9,7 @@ import {
 } from '../account/queries';
 import { hasOperatorPassword, setConsoleRole } from '../account/roles';
 import type { Db } from '../db/open';
-import { prByCode } from '../referral/queries';
+import { prByCode } from '../db/prs';
 import { expectPositional, notFound, usageError } from './args';
 import { type AdminContext, type Command, venueNamed } from './context';
 import { table } from './table';

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { type Db, query } from '../db/open';
 import type { BookingStatus, BookingTable } from '../db/schema';
-import { readDay } from '../http/dates';
+import { readDay } from '../lib/calendar';
 
 /** A booking's seven texts, as its table holds them. */
 export type NewBooking = Pick<BookingTable, 'day' | 'time' | 'persons' | 'name' | 'email' | 'tel' | 'note'>;

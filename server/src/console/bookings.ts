@@ -9,8 +9,8 @@ import {
   setBookingMailState,
   setBookingStatus,
 } from '../booking/queries';
-import { addDays, todayIn } from '../http/dates';
 import { wholeNumber } from '../http/fields';
+import { addDays, todayIn } from '../lib/calendar';
 import { logChange } from './changes';
 import { dayField } from './days';
 import { confirmationMail, declineMail } from './mails';

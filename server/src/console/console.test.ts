@@ -6,8 +6,8 @@ import { hashPassword } from '../account/password';
 import { addCustomer, addStaff } from '../account/queries';
 import { setConsoleRole } from '../account/roles';
 import { addBooking } from '../booking/queries';
+import { addPr } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
-import { addPr } from '../referral/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
 import { login, type TestServer, testServer } from '../test-server';
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { addDays, dayStart, todayIn } from '../http/dates';
+import { venuePrCodes } from '../db/prs';
 import { wholeNumber } from '../http/fields';
-import { prLedger, prOrders, venuePrCodes } from '../referral/queries';
+import { addDays, dayStart, todayIn } from '../lib/calendar';
+import { prLedger, prOrders } from '../orders/ledger';
 import { dayField } from './days';
 import { type ConsoleScope, page } from './routes';
 import { prsView } from './views/prs';

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
-import { readDay } from '../http/dates';
+import { readDay } from '../lib/calendar';
 
 const nocase = sql`collate nocase`;
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { demoGraphToken } from '../config';
 import type { Area } from '../context';
 import { facebookPages } from './facebook-pages';
 import { graphRoutes } from './graph';
@@ -22,12 +23,13 @@ export async function sandboxRoutes(app: FastifyInstance, options: SandboxOption
 
 /**
  * The stand-ins as a server area under /sandbox/, for DEMO=1 only.
- * @example const demoAreas: Area[] = [sandboxArea];
+ * @example await app.register(sandboxArea, context)
  */
 export const sandboxArea: Area = async (app, { config }) => {
   await app.register(sandboxRoutes, {
     prefix: '/sandbox',
     serverUrl: config.serverUrl,
     appOrigin: config.appOrigins[0] ?? config.serverUrl.replace(/\/$/, ''),
+    graphToken: config.graphToken ?? demoGraphToken,
   });
 };

@@ -1,7 +1,7 @@
 import type { BookingRow } from '../../booking/queries';
 import type { BookingStatus } from '../../db/schema';
-import { italianDate } from '../../http/dates';
 import { html, type Markup } from '../../http/markup';
+import { italianDate } from '../../lib/calendar';
 import { longDay, personsOf } from '../days';
 import { formError, tokenField } from '../layout';
 import type { Operator } from '../session';

@@ -1,5 +1,5 @@
-import { italianDate } from '../../http/dates';
 import { html, type Markup } from '../../http/markup';
+import { italianDate } from '../../lib/calendar';
 import { actionLabels } from '../changes';
 
 interface LogEntry {

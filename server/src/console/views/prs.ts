@@ -1,5 +1,6 @@
-import { italianDate } from '../../http/dates';
-import { html, type Markup, money } from '../../http/markup';
+import { html, type Markup } from '../../http/markup';
+import { italianDate } from '../../lib/calendar';
+import { money } from '../../lib/money';
 import { itemsLine, type OrderItem, totalCents } from '../../orders/items';
 
 interface LedgerRow {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayStart, readDay } from './dates';
+import { dayStart, readDay } from './calendar';
 
 describe('readDay', () => {
   it.each([
