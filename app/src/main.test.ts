@@ -20,9 +20,11 @@ vi.mock('./social/index', () => ({ load: step('social') }));
 vi.mock('./promo/index', () => ({ load: step('promo') }));
 vi.mock('./scanner/index', () => ({ load: step('scanner') }));
 vi.mock('./booking/index', () => ({ load: step('booking') }));
+vi.mock('./offline/index', () => ({ load: step('offline') }));
 
 // The start-up order: the shell, the settings, then the features as carousels (info), map (contacts),
-// social, weather (info), promotions (promo), scanner, booking, and last the page-loaded subscription.
+// social, weather (info), promotions (promo), scanner, booking, the offline worker, and last the page-loaded
+// subscription.
 const order = [
   'shell pre-run',
   'shell run',
@@ -34,6 +36,7 @@ const order = [
   'promo',
   'scanner',
   'booking',
+  'offline',
   'page loaded',
 ];
 
