@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { serveApp } from '../scripts/serve-app';
 import { freePort } from '../scripts/stack';
-import { appUrl, gotoApp, serverUrl } from './helpers';
+import { launchWithCamera, pngCells, writeFeed } from './fake-camera';
+import { appUrl, dataDir, demo, gotoApp, loginAs, serverUrl } from './helpers';
 import { cachedAddresses, picturesShown, workerInControl } from './offline';
+import { freshCodes } from './scan-codes';
 
 const shown = (page: Page) => page.locator('#content > .panel:not([hidden], .t-out)');
 
@@ -90,6 +92,44 @@ test('the worker keeps the app’s own files and the decoder, never a reply of t
   expect(paths.some((path) => /\/assets\/zxing_reader-.*\.wasm$/.test(path))).toBe(true);
   expect(paths.some((path) => /\/assets\/ponyfill-.*\.js$/.test(path))).toBe(true);
   expect(paths.filter((path) => /\.(br|gz)$/.test(path))).toEqual([]);
+});
+
+test('a staff scan with no network says it could not check, beeps, shows no verdict; the next scan online works', async () => {
+  const { discount } = await freshCodes(dataDir(), demo.appName, demo.staff.email);
+  const qr = await fetch(`${serverUrl()}users/${demo.appName}/${discount.code}.png`);
+  const camera = await launchWithCamera(writeFeed(pngCells(Buffer.from(await qr.arrayBuffer()))));
+  try {
+    const page = await camera.context.newPage();
+    // Beeps are tones through Web Audio: count the tones started.
+    await page.addInitScript(() => {
+      const start = OscillatorNode.prototype.start;
+      Object.assign(window, { tones: 0 });
+      OscillatorNode.prototype.start = function (...args) {
+        (window as unknown as { tones: number }).tones += 1;
+        return start.apply(this, args);
+      };
+    });
+    await gotoApp(page);
+    await loginAs(page, demo.staff.email, demo.staff.password);
+    await workerInControl(page);
+    const scan = async () => {
+      await page.locator('#qrreader').click();
+      await page.getByRole('button', { name: 'Scan QR Code!' }).click();
+    };
+    const scanned = page.locator('#scanned');
+    await camera.context.setOffline(true);
+    await scan();
+    await expect(scanned).toContainText('Nessuna connessione: impossibile verificare il codice');
+    await expect(scanned.locator('.offer.scanner, .loader')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { tones: number }).tones)).toBe(1);
+
+    await camera.context.setOffline(false);
+    await scan();
+    await expect(scanned.locator('.offer.scanner')).toHaveClass(/scanner-ok/);
+    await expect(scanned).toContainText(discount.name);
+  } finally {
+    await camera.close();
+  }
 });
 
 test.describe('a new version', () => {

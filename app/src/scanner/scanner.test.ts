@@ -1,9 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonp } from '../net/jsonp';
 import { scanBarcode } from '../platform/barcode';
-import { alert } from '../platform/notices';
+import { alert, beep, vibrate } from '../platform/notices';
 import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
 import { load as loadSettings } from '../shell/settings';
+import { noNetworkText } from './no-network';
 import { failText } from './reply';
 import { openScanSheet, startQrRead } from './scanner';
 
@@ -69,14 +70,36 @@ describe('startQrRead', () => {
     expect(vi.mocked(openActionSheet).mock.calls[0]?.[0][0]?.textContent).toBe('Vai al link!');
   });
 
-  it('an answer that is no reply gives the alert with the scan key; no answer at all gives nothing', () => {
+  it('an answer that is no reply gives the alert with the scan key', () => {
     scannerReports({ text: 'AB12' });
     startQrRead();
-    const fail = vi.mocked(jsonp).mock.calls[0]?.[2];
-    fail?.('unreachable');
-    expect(alert).not.toHaveBeenCalled();
-    fail?.('unreadable');
+    vi.mocked(jsonp).mock.calls[0]?.[2]?.('unreadable');
     expect(alert).toHaveBeenCalledWith('AB12');
+  });
+
+  const lastContent = () => String(vi.mocked(setPanelContent).mock.calls.at(-1)?.[1]?.__html);
+
+  it('no answer at all: `scanned` says the code could not be checked, with the beep, and no verdict', () => {
+    scannerReports({ text: 'AB12' });
+    startQrRead();
+    vi.mocked(jsonp).mock.calls[0]?.[2]?.('unreachable');
+    expect(vi.mocked(setPanelContent).mock.calls.at(-1)?.[0]).toBe('scanned');
+    expect(lastContent()).toContain(noNetworkText);
+    expect(lastContent()).not.toContain('scanner-');
+    expect([beep, vibrate, alert].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 0, 0]);
+  });
+
+  it('a device that knows it has no network says so at once, without a call', () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      scannerReports({ text: 'AB12' });
+      startQrRead();
+      expect(jsonp).not.toHaveBeenCalled();
+      expect(lastContent()).toContain(noNetworkText);
+      expect(beep).toHaveBeenCalledOnce();
+    } finally {
+      online.mockRestore();
+    }
   });
 
   it.each(['.', '..'])(

@@ -2,11 +2,13 @@
 import '../styles/scanner.css';
 import { jsonp } from '../net/jsonp';
 import { scanBarcode } from '../platform/barcode';
+import { hasNetwork } from '../platform/network';
 import { alert } from '../platform/notices';
 import { redButton } from '../platform/overlay';
 import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
 import { loaderImage } from '../shell/loader';
 import { isDotSegment, scanAddress, scanKey } from './key';
+import { tellNoNetwork } from './no-network';
 import { handleScanReply } from './reply';
 
 /**
@@ -23,13 +25,15 @@ export function startQrRead(): void {
       const key = scanKey(scannedText);
       // No server code is a bare "." or "..": such a key can't be sent as a path segment, so it can't match.
       if (isDotSegment(key)) return handleScanReply({ fail: 1 }, scannedText, key);
-      // An answer that is no reply reads like a reply that sets nothing: the alert with the scan key. With no
-      // answer at all the panel stays on the loader.
+      if (!hasNetwork()) return tellNoNetwork();
+      // An answer that is no reply reads like a reply that sets nothing: the alert with the scan key. No
+      // answer at all is said as such.
       jsonp(
         scanAddress(key),
         (reply) => handleScanReply(reply, scannedText, key),
         (failure) => {
           if (failure === 'unreadable') handleScanReply({}, scannedText, key);
+          else tellNoNetwork();
         },
       );
     },
