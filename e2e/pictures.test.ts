@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { appUrl, gotoApp } from './helpers';
+import { appUrl, gotoApp, settled } from './helpers';
 
 const pictureOfApp = (url: string, type: string) => type === 'image' && url.startsWith(appUrl());
 const pathOf = (url: string) => new URL(url).pathname.replace(/^\/content\/img\//, '');
@@ -20,8 +20,6 @@ function picturesFetched(page: Page): string[] & { fromServer: string[] } {
   });
   return fetched;
 }
-
-const settled = (page: Page) => expect(page.locator('.t-in, .t-out')).toHaveCount(0);
 
 test('at start only the splash logo and the main cover are fetched, as AVIF; each panel fetches its own on coming in', async ({
   page,
