@@ -119,9 +119,12 @@ test('a staff scan with no network says it could not check, beeps, shows no verd
     const scanned = page.locator('#scanned');
     await camera.context.setOffline(true);
     await scan();
-    await expect(scanned).toContainText('Nessuna connessione: impossibile verificare il codice');
-    await expect(scanned.locator('.offer.scanner, .loader')).toHaveCount(0);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('Nessuna connessione: impossibile verificare il codice');
     expect(await page.evaluate(() => (window as unknown as { tones: number }).tones)).toBe(1);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(scanned.locator('.offer.scanner')).toHaveCount(0);
+    await expect(scanned).toBeHidden();
 
     await camera.context.setOffline(false);
     await scan();
@@ -172,7 +175,7 @@ test.describe('a new version', () => {
     serveNewBuild();
     // The app checks for a new version each time it comes back to the screen.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    const prompt = page.getByRole('alertdialog');
+    const prompt = page.getByRole('dialog', { name: "È disponibile una nuova versione dell'app." });
     await expect(prompt).toContainText("È disponibile una nuova versione dell'app.");
     expect(await runsNewBuild(page)).toBe(0);
     await prompt.getByRole('button', { name: 'Riavvia ora' }).click();
@@ -188,12 +191,12 @@ test.describe('a new version', () => {
     serveNewBuild();
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.getByRole('button', { name: 'Più tardi' }).click();
-    await expect(page.getByRole('alertdialog')).toBeHidden();
+    await expect(page.locator('#updatePrompt')).toBeHidden();
     expect(await runsNewBuild(page)).toBe(0);
     await page.close();
     const next = await context.newPage();
     await next.goto(url);
     await expect(next.locator('meta[name="build"]')).toHaveCount(1);
-    await expect(next.getByRole('alertdialog')).toHaveCount(0);
+    await expect(next.locator('#updatePrompt')).toHaveCount(0);
   });
 });

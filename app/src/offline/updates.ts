@@ -24,7 +24,7 @@ function buildPrompt(): HTMLElement {
   const box = document.createElement('div');
   box.id = 'updatePrompt';
   box.className = 'update-prompt';
-  box.setAttribute('role', 'alertdialog');
+  box.setAttribute('role', 'dialog');
   box.setAttribute('aria-labelledby', 'updatePromptText');
   const text = Object.assign(document.createElement('p'), {
     id: 'updatePromptText',

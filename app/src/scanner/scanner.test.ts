@@ -1,12 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonp } from '../net/jsonp';
+import { type Failure, jsonp } from '../net/jsonp';
 import { scanBarcode } from '../platform/barcode';
 import { alert, beep, vibrate } from '../platform/notices';
 import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
 import { load as loadSettings } from '../shell/settings';
 import { noNetworkText } from './no-network';
 import { failText } from './reply';
-import { openScanSheet, startQrRead } from './scanner';
+import { noAnswerText, openScanSheet, startQrRead } from './scanner';
 
 vi.mock('../platform/barcode', () => ({ scanBarcode: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn(), beep: vi.fn(), vibrate: vi.fn() }));
@@ -15,6 +15,9 @@ vi.mock('../platform/screen', () => ({
   setPanelContent: vi.fn(),
   showPanel: vi.fn(),
   openActionSheet: vi.fn(),
+  currentPanel: vi.fn(),
+  goBack: vi.fn(),
+  panelBody: vi.fn(),
 }));
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 
@@ -63,30 +66,32 @@ describe('startQrRead', () => {
     startQrRead();
     scannerReports({ text: 'second' });
     startQrRead();
-    const [first, second] = vi.mocked(jsonp).mock.calls.map((call) => call[1]);
+    const [first, second] = vi.mocked(jsonp).mock.calls.map((call) => call[1].onReply);
     second?.({});
     first?.({ link: 1 });
-    expect(alert).toHaveBeenCalledWith('second');
+    expect(vi.mocked(alert).mock.calls[0]?.[0]).toBe('second');
     expect(vi.mocked(openActionSheet).mock.calls[0]?.[0][0]?.textContent).toBe('Vai al link!');
   });
 
-  it('an answer that is no reply gives the alert with the scan key', () => {
+  it.each<[Failure, string]>([
+    ['unreadable', 'AB12'],
+    ['network', noNetworkText],
+    ['timeout', noAnswerText],
+    ['server', noAnswerText],
+  ])('a check that fails (%s) ends in an alert, never on the loader for good', (failure, text) => {
     scannerReports({ text: 'AB12' });
     startQrRead();
-    vi.mocked(jsonp).mock.calls[0]?.[2]?.('unreadable');
-    expect(alert).toHaveBeenCalledWith('AB12');
+    vi.mocked(jsonp).mock.calls[0]?.[1].onFailure(failure);
+    expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([text]);
   });
 
-  const lastContent = () => String(vi.mocked(setPanelContent).mock.calls.at(-1)?.[1]?.__html);
-
-  it('no answer at all: `scanned` says the code could not be checked, with the beep, and no verdict', () => {
+  it('a scan with no network beeps and says so, and shows no verdict', () => {
     scannerReports({ text: 'AB12' });
     startQrRead();
-    vi.mocked(jsonp).mock.calls[0]?.[2]?.('unreachable');
-    expect(vi.mocked(setPanelContent).mock.calls.at(-1)?.[0]).toBe('scanned');
-    expect(lastContent()).toContain(noNetworkText);
-    expect(lastContent()).not.toContain('scanner-');
-    expect([beep, vibrate, alert].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 0, 0]);
+    vi.mocked(jsonp).mock.calls[0]?.[1].onFailure('network');
+    expect([beep, vibrate].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 0]);
+    // Only the loader went onto `scanned`: no card.
+    expect(setPanelContent).toHaveBeenCalledOnce();
   });
 
   it('a device that knows it has no network says so at once, without a call', () => {
@@ -95,7 +100,7 @@ describe('startQrRead', () => {
       scannerReports({ text: 'AB12' });
       startQrRead();
       expect(jsonp).not.toHaveBeenCalled();
-      expect(lastContent()).toContain(noNetworkText);
+      expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([noNetworkText]);
       expect(beep).toHaveBeenCalledOnce();
     } finally {
       online.mockRestore();
@@ -108,7 +113,7 @@ describe('startQrRead', () => {
       scannerReports({ text });
       startQrRead();
       expect(jsonp).not.toHaveBeenCalled();
-      expect(alert).toHaveBeenCalledWith(failText);
+      expect(vi.mocked(alert).mock.calls[0]?.[0]).toBe(failText);
     },
   );
 });

@@ -7,9 +7,13 @@ import { alert } from '../platform/notices';
 import { redButton } from '../platform/overlay';
 import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
 import { loaderImage } from '../shell/loader';
+import { settings } from '../shell/settings';
 import { isDotSegment, scanAddress, scanKey } from './key';
 import { tellNoNetwork } from './no-network';
-import { handleScanReply } from './reply';
+import { backToStart, handleScanReply } from './reply';
+
+export const noAnswerText =
+  'Il server non risponde: il codice non è stato verificato. Controlla la connessione e riprova.';
 
 /**
  * Starts the scanner and returns at once; a read code goes to the scan check, a failure to an alert.
@@ -26,16 +30,16 @@ export function startQrRead(): void {
       // No server code is a bare "." or "..": such a key can't be sent as a path segment, so it can't match.
       if (isDotSegment(key)) return handleScanReply({ fail: 1 }, scannedText, key);
       if (!hasNetwork()) return tellNoNetwork();
-      // An answer that is no reply reads like a reply that sets nothing: the alert with the scan key. No
-      // answer at all is said as such.
-      jsonp(
-        scanAddress(key),
-        (reply) => handleScanReply(reply, scannedText, key),
-        (failure) => {
+      // An answer that is no reply reads like a reply that sets nothing: the alert with the scan key.
+      jsonp(scanAddress(key), {
+        settings,
+        onReply: (reply) => handleScanReply(reply, scannedText, key),
+        onFailure: (failure) => {
           if (failure === 'unreadable') handleScanReply({}, scannedText, key);
-          else tellNoNetwork();
+          else if (failure === 'network') tellNoNetwork();
+          else alert(noAnswerText, backToStart);
         },
-      );
+      });
     },
     (message) => alert(`scanning failed: ${message}`),
   );
