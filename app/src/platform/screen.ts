@@ -86,9 +86,6 @@ export function addPanel(id: string, content: Html, title: string): void {
   if (current === id) present(el);
 }
 
-/** The id of the panel on screen, or null before the first is shown. */
-export const currentPanel = (): string | null => current;
-
 /** Whether a panel of that id is on the page. */
 export const hasPanel = (id: string): boolean => findPanel(id) !== undefined;
 
