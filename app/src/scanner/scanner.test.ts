@@ -75,7 +75,7 @@ describe('startQrRead', () => {
 
   it.each<[Failure, string]>([
     ['unreadable', 'AB12'],
-    ['network', noNetworkText],
+    ['network', noAnswerText],
     ['timeout', noAnswerText],
     ['server', noAnswerText],
   ])('a check that fails (%s) ends in an alert, never on the loader for good', (failure, text) => {
@@ -85,10 +85,16 @@ describe('startQrRead', () => {
     expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([text]);
   });
 
-  it('a scan with no network beeps and says so, and shows no verdict', () => {
+  it('the network lost while the check is on its way: the beep, "Nessuna connessione", no verdict', () => {
     scannerReports({ text: 'AB12' });
     startQrRead();
-    vi.mocked(jsonp).mock.calls[0]?.[1].onFailure('network');
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      vi.mocked(jsonp).mock.calls[0]?.[1].onFailure('network');
+    } finally {
+      online.mockRestore();
+    }
+    expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([noNetworkText]);
     expect([beep, vibrate].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 0]);
     // Only the loader went onto `scanned`: no card.
     expect(setPanelContent).toHaveBeenCalledOnce();

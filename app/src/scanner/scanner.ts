@@ -36,7 +36,8 @@ export function startQrRead(): void {
         onReply: (reply) => handleScanReply(reply, scannedText, key),
         onFailure: (failure) => {
           if (failure === 'unreadable') handleScanReply({}, scannedText, key);
-          else if (failure === 'network') tellNoNetwork();
+          // A server out of reach while the phone has a network is the server's silence, not the phone's.
+          else if (!hasNetwork()) tellNoNetwork();
           else alert(noAnswerText, backToStart);
         },
       });
