@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -264,6 +264,7 @@ describe('password recovery', () => {
     expect(result.reply).toEqual({ email: 'sent' });
     const mail = outboxMails().find((text) => text.includes('marta@example.it'));
     expect(mail).toBeDefined();
+    expect(statSync(join(dataDir, 'outbox')).mode & 0o777).toBe(0o700);
     const fresh = /La tua nuova password =C3=A8: (\S+)|La tua nuova password è: (\S+)/.exec(mail ?? '');
     const password = fresh?.[1] ?? fresh?.[2] ?? '';
     expect(password).toMatch(/^[A-Za-z2-9]{10}$/);
