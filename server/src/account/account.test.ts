@@ -315,9 +315,17 @@ it('writes the codes of scan and QR image addresses shortened in the log', async
   logLines.length = 0;
   await app.inject({ url: `/qrcode/scan/${code}/&app=vellmoranl&callback=cb` });
   expect((await app.inject({ url: `/users/vellmoranl/${code}.png` })).statusCode).toBe(200);
+  // addresses that miss every route carry no whole code either
+  for (const url of [
+    `/qrcode//scan/${code}/`,
+    `/users/vellmoranl//${code}.png`,
+    `/qrcode/scan/x/${code.toLowerCase()}`,
+    `/users/${code}/x/y.png`,
+  ])
+    expect((await app.inject({ url })).statusCode).toBe(404);
   const lines = logLines.filter((line) => line.includes('"url"'));
   expect(lines.length).toBeGreaterThan(0);
-  expect(logLines.filter((line) => line.includes(code.slice(0, 8)))).toEqual([]);
+  expect(logLines.filter((line) => line.toUpperCase().includes(code.slice(0, 8)))).toEqual([]);
   expect(lines.some((line) => line.includes(`/qrcode/scan/${code.slice(0, 6)}…/`))).toBe(true);
   expect(lines.some((line) => line.includes(`/users/vellmoranl/${code.slice(0, 6)}….png`))).toBe(true);
 });
