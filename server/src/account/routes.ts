@@ -5,7 +5,7 @@ import { readFields } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
 import { isEmailAddress } from './email';
 import { sendMail } from './mail';
-import { hashPassword, newPassword, verifyPassword } from './password';
+import { hashPassword, longEnough, minPasswordLength, newPassword, verifyPassword } from './password';
 import {
   addCustomer,
   customerByEmail,
@@ -22,6 +22,16 @@ const registration = {
   date: { max: 40 },
   sesso: { max: 40 },
   app: { max: 64, required: true },
+};
+/** The registration form's names of its fields, for the reasons a customer reads. */
+const labels: Record<keyof typeof registration, string> = {
+  email: 'Email',
+  password: 'Password',
+  fname: 'Nome',
+  lname: 'Cognome',
+  date: 'Data di nascita',
+  sesso: 'Sesso',
+  app: 'app',
 };
 
 // Compared against when the address is unknown, so that a miss takes as long as a wrong password.
@@ -72,15 +82,17 @@ export function accountRoutes(app: FastifyInstance, { config, db, limits }: AppC
       if (!fields.ok)
         return {
           ...wrong,
-          msg: `Campo ${fields.key} ${fields.problem === 'empty' ? 'vuoto' : 'troppo lungo'}.`,
+          msg: `Campo ${labels[fields.key]} ${fields.problem === 'empty' ? 'vuoto' : 'troppo lungo'}.`,
         };
       const { email, password, fname, lname, date, sesso, app: appName } = fields.values;
       // the login key is the trimmed address: one of blanks alone would be an account with no address
-      if (!emailKey(email)) return { ...wrong, msg: 'Campo email vuoto.' };
+      if (!emailKey(email)) return { ...wrong, msg: 'Campo Email vuoto.' };
       if (!isEmailAddress(email.trim())) return { ...wrong, msg: 'Email non valida.' };
       const venue = venueByApp(db, appName);
       if (!venue) return { ...wrong, msg: 'Locale sconosciuto.' };
       if (customerByEmail(db, email)) return { ...wrong, msg: 'Email già registrata.' };
+      if (!longEnough(password))
+        return { ...wrong, msg: `La password deve avere almeno ${minPasswordLength} caratteri.` };
       const passwordHash = await hashPassword(password);
       const id = addCustomer(db, {
         email,

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { venueByApp } from '../db/venues';
+import { todayIn } from '../http/dates';
 import { readFields } from '../http/fields';
 import { type CallContext, jsonpRoute } from '../http/jsonp';
 import { bookingRefusal, bookingThanks } from '../views';
+import { bookingProblem } from './check';
 import { addBooking } from './queries';
 
 /** The booking form's fields, their Italian labels and longest accepted texts. */
@@ -26,7 +28,8 @@ const maxBookingBytes = 2048;
  * Bookings need no login, so each client has a budget of them per minute.
  * @example bookingRoutes(app, { config, db, limits })
  */
-export function bookingRoutes(app: FastifyInstance, { db, limits }: AppContext): void {
+export function bookingRoutes(app: FastifyInstance, { config, db, limits }: AppContext): void {
+  const today = todayIn(config.timeZone);
   const book = ({ params }: CallContext) => {
     const venue = venueByApp(db, params.get('app'));
     if (!venue) return { error: 1, msg: bookingRefusal('locale sconosciuto.') };
@@ -44,6 +47,8 @@ export function bookingRoutes(app: FastifyInstance, { db, limits }: AppContext):
         error: 1,
         msg: bookingRefusal(`la prenotazione è troppo lunga (massimo ${maxBookingBytes} byte in tutto).`),
       };
+    const problem = bookingProblem(v, today());
+    if (problem) return { error: 1, msg: bookingRefusal(problem) };
     addBooking(db, venue.id, {
       day: v.from,
       time: v.time,
