@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, calendarDay } from '../http/dates';
+import { addDays, calendarDay } from '../lib/calendar';
 import { seedDemo } from '../seed';
 import { call, type TestServer, testServer } from '../test-server';
 import { bookingProblem, wheelDay } from './check';

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { Area } from '../context';
 import { venueByApp } from '../db/venues';
-import { todayIn } from '../http/dates';
+import { todayIn } from '../lib/calendar';
 import { readFields } from '../http/fields';
 import { type CallContext, jsonpRoute } from '../http/jsonp';
 import { bookingRefusal, bookingThanks } from '../views';
@@ -26,9 +25,9 @@ const maxBookingBytes = 2048;
  * `booking/index/`: stores a table booking and answers with an Italian confirmation in simple markup; a
  * booking it does not store is answered with `error` 1 beside the reason, as the order replies are.
  * Bookings need no login, so each client has a budget of them per minute.
- * @example bookingRoutes(app, { config, db, limits })
+ * @example await app.register(bookingRoutes, context)
  */
-export function bookingRoutes(app: FastifyInstance, { config, db, limits }: AppContext): void {
+export const bookingRoutes: Area = async (app, { config, db, limits }) => {
   const today = todayIn(config.timeZone);
   const book = ({ params }: CallContext) => {
     const venue = venueByApp(db, params.get('app'));
@@ -61,4 +60,4 @@ export function bookingRoutes(app: FastifyInstance, { config, db, limits }: AppC
     return { msg: bookingThanks(v) };
   };
   jsonpRoute(app, 'booking/index/', book, { limit: limits.booking });
-}
+};
