@@ -25,7 +25,7 @@ const wheelTime = /^([01]\d|2[0-3]):[0-5]\d$/;
 /** Something@domain.tld with no blanks: a typing slip is caught, a real address is never refused. */
 const plausibleEmail = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 /** Digits with the marks people write numbers with; a leading + for the country code. */
-const phoneMarks = /^\+?[\d\s().\/-]+$/;
+const phoneMarks = /^\+?[\d\s()./-]+$/;
 const fewestPhoneDigits = 6;
 
 export interface BookingTexts {

@@ -1,8 +1,8 @@
 import type { Area } from '../context';
 import { venueByApp } from '../db/venues';
-import { todayIn } from '../lib/calendar';
 import { readFields } from '../http/fields';
 import { type CallContext, jsonpRoute } from '../http/jsonp';
+import { todayIn } from '../lib/calendar';
 import { bookingRefusal, bookingThanks } from '../views';
 import { bookingProblem } from './check';
 import { addBooking } from './queries';
