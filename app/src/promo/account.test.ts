@@ -35,7 +35,7 @@ describe('a refused registration', () => {
     ['no login field', {}, described],
   ])('with %s shows %j under the form and as the alert', (_name, reply, text) => {
     registerAjax();
-    vi.mocked(jsonp).mock.calls[0]?.[1](reply);
+    vi.mocked(jsonp).mock.calls[0]?.[1].onReply(reply);
     expect(document.getElementById('regerror')?.textContent).toBe(text);
     expect(alert).toHaveBeenCalledWith(text);
   });
