@@ -45,7 +45,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const db = await openDb(config.dataDir, options.onStatement ? { onStatement: options.onStatement } : {});
   try {
     const logger = options.logger ?? false;
-    const app = Fastify(serverOptions(logger, config.trustProxy));
+    const app = Fastify(
+      serverOptions(logger, {
+        trustProxy: config.trustProxy,
+        requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+      }),
+    );
     app.decorate('db', db);
     app.addHook('onClose', async () => db.close());
     await registerHttp(app, config, db);
