@@ -6,6 +6,7 @@ import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { clearBadge, setBadge } from '../platform/badge';
 import { storedEmail } from '../platform/credentials';
 import { type Html, html } from '../platform/html';
+import { hasNetwork } from '../platform/network';
 import { panelBody, setPanelContent } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
 import { loaderImage } from '../shell/loader';
@@ -215,7 +216,7 @@ function showSummary(
   setPanelContent('promozioni', summary(stampText, noticeText, offline?.text));
   bindOnce(document.getElementById('promo_logout'), logoutPromo);
   bindOnce(document.getElementById('promo_refresh'), offline?.refresh ?? vidoProds);
-  bindOnce(document.getElementById('promo_retry'), vidoProds);
+  bindOnce(document.getElementById('promo_retry'), offline?.refresh ?? vidoProds);
   for (const [id, corner, count] of promoBadges) {
     const n = count(counts);
     if (n > 0) setBadge(id, n, corner);
@@ -255,17 +256,21 @@ function giveUp(chain: Chain, failure?: Failure): void {
     if (lastSummary) showSummary(lastSummary.counts, lastSummary.stamp, noReplyNotice);
     else showUnanswered(vidoProds);
   };
-  if (failure === 'network' || failure === 'timeout') showKeptOr(vidoProds, unanswered);
+  // Out of reach: with no network, or at a start with nothing on screen yet, the codes kept on the device.
+  const unreachable = failure === 'network' || failure === 'timeout';
+  if (unreachable && (!hasNetwork() || !lastSummary)) showKeptOr(vidoProds, unanswered);
   else unanswered();
 }
 
 export const offlineText = (stampText: string) => `Senza connessione: dati aggiornati al ${stampText}`;
+export const keptText = (stampText: string) => `Dati salvati sul telefono, aggiornati al ${stampText}`;
 export const offersNeedNetwork = 'Senza connessione le offerte non si possono vedere né ordinare.';
 
 /**
  * With no way to the server: `unanswered` runs at once; then, when the discounts and purchases of the last
  * good chain are kept on the device for the customer logged in, they take its place, with their QR images
- * and the offline line, and "Aggiorna ora" runs `refresh`.
+ * and the offline line (with no network) or the notice and a line saying they are kept (a server out of
+ * reach), and "Aggiorna ora" and "Riprova" run `refresh`.
  * @example showKeptOr(vidoProds, () => showUnanswered(vidoProds))
  */
 export function showKeptOr(refresh: () => void, unanswered: () => void): void {
@@ -290,7 +295,10 @@ function showKept(copy: PromoCopy, refresh: () => void): void {
     if (kept) img.src = kept;
   }
   const counts = { ...copy.counts, prods: 0 };
-  showSummary(counts, copy.stamp, '', { text: offlineText(copy.stamp), refresh });
+  // A phone with a network whose server is out of reach also gets the notice with "Riprova".
+  const offline = !hasNetwork();
+  const text = offline ? offlineText(copy.stamp) : keptText(copy.stamp);
+  showSummary(counts, copy.stamp, offline ? '' : noReplyNotice, { text, refresh });
   void init_carousel_qrcode();
 }
 
