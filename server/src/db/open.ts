@@ -65,6 +65,12 @@ export interface DbOptions {
 
 const dbFileName = 'venue.db';
 
+/**
+ * Where the database of a data folder lives.
+ * @example existsSync(databaseFile('./data'))
+ */
+export const databaseFile = (dataDir: string): string => join(dataDir, dbFileName);
+
 /** Changes run through any connection of this process; a cached read rechecks the database after one. */
 let processWrites = 0;
 
@@ -147,7 +153,7 @@ function statements(sqlite: BetterSqlite3.Database, kysely: Kysely<Database>) {
  */
 export async function openDb(dataDir: string, options: DbOptions = {}): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = connect(join(dataDir, dbFileName), options);
+  const sqlite = connect(databaseFile(dataDir), options);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   // each migration stands alone, so one added beside another (on another branch) still runs when its name
   // sorts before one a database already has
