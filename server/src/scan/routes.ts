@@ -5,7 +5,7 @@ import { jsonpRoute, jsonReply } from '../http/jsonp';
 import { todayIn } from '../lib/calendar';
 import { codeIn, isWebAddress, scannedText } from './key';
 import { recordScan, scanLookup, staffOfSession } from './queries';
-import { discountVerdict, orderVerdict, readVerdict } from './verdict';
+import { discountVerdict, orderVerdict, readVerdict, type ScannedOrder } from './verdict';
 
 /** What a verdict is read from. */
 const verdictTables = ['orders', 'order_items', 'discount_grants', 'discounts'] as const;
@@ -31,8 +31,8 @@ function outcomeOf(body: object): Outcome {
 }
 
 /** A scan's read verdict with its reply encoded once, kept until the data changes. */
-function keptVerdict(db: Db, venueId: number, code: string, today: string) {
-  const read = readVerdict(db, venueId, code, today);
+function keptVerdict(db: Db, venueId: number, code: string, today: string, order?: ScannedOrder) {
+  const read = readVerdict(db, venueId, code, today, order);
   return read && { reply: jsonReply(read.body), takesUse: read.takesUse, outcome: outcomeOf(read.body) };
 }
 
@@ -54,16 +54,24 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
       const venue = venueByApp(db, params.get('app'));
       if (!venue || text.length > 2048) return fail;
       const code = codeIn(text);
-      // only a caller with a session can be staff: the others' scans are neither counted nor listed
       const key = session.keyOf(request);
-      const record = (outcome: Outcome, staffId = key && staffOfSession(db, venue.id, key)) => {
+      // the session, the staff check and the order in one read, for a logged-in caller only
+      let looked: ReturnType<typeof scanLookup> | undefined;
+      const lookup = () => {
+        if (key !== undefined && code) looked ??= scanLookup(db, venue.id, code, key);
+        return looked;
+      };
+      // only a caller with a session can be staff: the others' scans are neither counted nor listed
+      const record = (outcome: Outcome) => {
+        const staffId = looked ? looked.staffId : key && staffOfSession(db, venue.id, key);
         if (staffId) recordScan(db, { venueId: venue.id, staffId, code: code ?? text, ...outcome });
       };
       if (code) {
         const today = venueToday();
         const kept = db.cached(
           `scan:${venue.id}:${today}:${code}`,
-          () => keptVerdict(db, venue.id, code, today),
+          // a logged-in caller's read finds the order too: the verdict is made from it, not read again
+          () => keptVerdict(db, venue.id, code, today, lookup()?.order),
           verdictTables,
         );
         // a code not paid, used up or expired (or not ours) reads the same to anyone: nothing can be taken,
@@ -72,8 +80,7 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
           if (key) record(kept?.outcome ?? (isWebAddress(text) ? aLink : notOurs));
           return kept?.reply ?? (isWebAddress(text) ? { link: text } : fail);
         }
-        // the session, the staff check and the order in one read; a discount code takes a second
-        const scan = key === undefined ? undefined : scanLookup(db, venue.id, code, key);
+        const scan = lookup();
         // a staff scan changes the code; anyone else's only reads it, as often as they like
         const staff =
           scan?.staffId === undefined ? undefined : { venueId: venue.id, staffId: scan.staffId, code };
@@ -81,7 +88,7 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
           ? (orderVerdict(db, scan?.order, staff) ?? discountVerdict(db, venue.id, code, today, staff))
           : kept.reply;
         if (found) {
-          if (staff) record(outcomeOf(found), staff.staffId);
+          if (staff) record(outcomeOf(found));
           return found;
         }
       }
