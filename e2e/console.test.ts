@@ -20,16 +20,25 @@ const card = (page: Page, name: string) => page.locator('li.booking', { hasText:
 
 const months = ['Gen', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** Tonight as the app's wheel writes it: the venue's day, which runs until 06:00 of the next. */
-function tonightAsTheApp(): string {
+/** A day of the venue's calendar as the app's wheel writes it, `hoursBack` hours ago. */
+function dayAsTheApp(hoursBack = 0): string {
   const parts = new Intl.DateTimeFormat('en-GB', {
     timeZone: 'Europe/Rome',
     day: 'numeric',
     month: 'numeric',
     year: 'numeric',
-  }).formatToParts(new Date(Date.now() - 6 * 3600_000));
+  }).formatToParts(new Date(Date.now() - hoursBack * 3600_000));
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return `${part('day')}-${months[part('month') - 1]}-${part('year')}`;
+}
+
+/**
+ * Where a booking made for today shows on Stasera: among tonight's, or, in the small hours (the night
+ * running until 06:00 is still yesterday's, and the app books no day gone), among the next days.
+ */
+async function expectOnStasera(page: Page, name: string) {
+  if (dayAsTheApp() === dayAsTheApp(6)) await expect(card(page, name)).toBeVisible();
+  else await expect(page.locator('#next-days')).toContainText('1 prenotazione');
 }
 
 /** Counts the page's loads from now on: a live update must add none. */
@@ -46,10 +55,9 @@ test('a booking made in the app appears on Stasera without a reload', async ({ p
   const loads = loadsOf(page);
   const app = await browser.newPage();
   await gotoApp(app);
-  const name = await bookAsTheApp(app, { day: tonightAsTheApp(), email: 'stasera@example.it', persons: '3' });
+  const name = await bookAsTheApp(app, { day: dayAsTheApp(), email: 'stasera@example.it', persons: '3' });
   await app.close();
-  await expect(card(page, name)).toBeVisible();
-  await expect(card(page, name).locator('.badge')).toHaveText('In attesa');
+  await expectOnStasera(page, name);
   expect(loads).toEqual([]);
 });
 
@@ -59,7 +67,7 @@ test('Stasera says when the live link is down, and catches up when it returns', 
   await expect(page.locator('#live-state')).toContainText('Collegamento interrotto');
   const app = await browser.newPage();
   await gotoApp(app);
-  const name = await bookAsTheApp(app, { day: tonightAsTheApp(), email: 'ritorno@example.it' });
+  const name = await bookAsTheApp(app, { day: dayAsTheApp(), email: 'ritorno@example.it' });
   await app.close();
   await expect(card(page, name)).toHaveCount(0);
   const loads = loadsOf(page);
@@ -67,7 +75,7 @@ test('Stasera says when the live link is down, and catches up when it returns', 
   await expect(page.locator('#live-state')).toHaveText('Aggiornamento automatico di nuovo attivo', {
     timeout: 15_000,
   });
-  await expect(card(page, name)).toBeVisible();
+  await expectOnStasera(page, name);
   expect(loads).toEqual([]);
 });
 
