@@ -242,7 +242,7 @@ test.describe('with the venue server out of reach', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vz-app-dead-'));
     buildApp(deadServer, dir);
     const port = await freePort();
-    app = await serveApp(dir, port);
+    app = await serveApp(dir, port, 'localhost', [deadServer]);
     appUrl = `http://localhost:${port}/`;
   });
 

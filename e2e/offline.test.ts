@@ -231,7 +231,7 @@ test.describe('a new version', () => {
     dir = mkdtempSync(join(tmpdir(), 'vz-update-'));
     cpSync(process.env.E2E_APP_DIR ?? '', dir, { recursive: true });
     const port = await freePort();
-    server = await serveApp(dir, port);
+    server = await serveApp(dir, port, 'localhost', [serverUrl()]);
     url = `http://localhost:${port}/`;
   });
   test.afterEach(async () => {

@@ -62,12 +62,43 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 }
 
 /**
- * Serves the built app (a folder of static files) on a port: the precompressed copy the browser accepts,
- * and hashed assets cached for good.
- * @example const server = await serveApp('dist/app', 5173)
+ * The app's Content-Security-Policy: scripts (and the QR decoder's WebAssembly) from the app itself only,
+ * calls only to the app and `connect` (the venue server and the relay), pictures from the venue server and
+ * any https address (the social page's photos), and no page may frame it. Style attributes stay allowed:
+ * the offer cards set their pictures with them.
+ * @example contentSecurityPolicy(['http://localhost:8787'])
  */
-export function serveApp(dir: string, port: number, host = 'localhost'): Promise<Server> {
+export function contentSecurityPolicy(connect: readonly string[]): string {
+  const origins = [...new Set(connect.map((address) => new URL(address).origin))].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https: ${origins}`,
+    `connect-src 'self' ${origins}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Serves the built app (a folder of static files) on a port: the precompressed copy the browser accepts,
+ * and hashed assets cached for good; its pages with the Content-Security-Policy that lets them call
+ * `connect` (the venue server and its relay) only.
+ * @example const server = await serveApp('dist/app', 5173, 'localhost', ['http://localhost:8787/'])
+ */
+export function serveApp(
+  dir: string,
+  port: number,
+  host = 'localhost',
+  connect: readonly string[] = [],
+): Promise<Server> {
   const root = resolve(dir);
+  const policy = contentSecurityPolicy(connect);
   const server = createServer(async (req, res) => {
     const file =
       req.method === 'GET' || req.method === 'HEAD' ? resolveInside(root, req.url ?? '/') : undefined;
@@ -85,6 +116,7 @@ export function serveApp(dir: string, port: number, host = 'localhost'): Promise
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
       'x-content-type-options': 'nosniff',
+      ...(extname(file) === '.html' ? { 'content-security-policy': policy } : {}),
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(sent.path).pipe(res);

@@ -110,7 +110,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     server.kill('SIGKILL');
     throw error;
   }
-  const app = await serveApp(appDir, appPort);
+  const app = await serveApp(appDir, appPort, 'localhost', [serverUrl]);
 
   return {
     appUrl,
