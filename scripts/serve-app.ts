@@ -80,7 +80,6 @@ export function contentSecurityPolicy(connect: readonly string[]): string {
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
-    "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }
