@@ -36,11 +36,15 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
       const code = codeIn(text);
       if (code) {
         const today = venueToday();
-        const key = session.keyOf(request);
-        // the session, the staff check and the order in one read, for a logged-in caller only
+        // the session, the staff check and the order in one read, for a logged-in caller only: its key is a
+        // hash of the cookie, made only when a verdict needs it
         let looked: ReturnType<typeof scanLookup> | undefined;
+        let asked = false;
         const lookup = () => {
-          if (key !== undefined) looked ??= scanLookup(db, venue.id, code, key);
+          if (asked) return looked;
+          asked = true;
+          const key = session.keyOf(request);
+          if (key !== undefined) looked = scanLookup(db, venue.id, code, key);
           return looked;
         };
         const kept = db.cached(
