@@ -77,6 +77,12 @@ const tellNoAnswer = () => alert(noAnswerText);
 const registerRefused =
   'Errore: email vuota o già in uso, effettuare il login o registrare un nuovo account.';
 
+/** The text of a refused registration: the server's reason when it gives one, else the usual text. */
+export function registerRefusal(reply: Reply): string {
+  const reason = typeof reply.msg === 'string' ? reply.msg.trim() : '';
+  return reason ? `Errore: ${reason}` : registerRefused;
+}
+
 /** Registration with the six fields as they are and the venue's `appName`. */
 export function registerAjax(): void {
   const values = registrationFields.map(([id, key]) => [key, field(id)] as const);
@@ -91,9 +97,10 @@ export function registerAjax(): void {
         showPanel('promozioni', 'left');
         return;
       }
+      const refused = registerRefusal(reply);
       const error = document.getElementById('regerror');
-      if (error) error.textContent = registerRefused;
-      alert(registerRefused);
+      if (error) error.textContent = refused;
+      alert(refused);
     },
     onFailure: tellNoAnswer,
   });
