@@ -17,6 +17,7 @@ import { isLaunched, onReady } from '../shell/startup';
 import { bindOnce } from './bind';
 import { forgetSummary, promoBadges, showLoginForm, vidoProds } from './chain';
 import { sendLogin } from './login-call';
+import { dropPromoCopy } from './offline-copy';
 
 const field = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
@@ -144,11 +145,13 @@ export const rebuiltLoginForm = () => html`<form id="loginForm" class="form" nov
 export const bindLoginButton = (): void => bindOnce(document.getElementById('logbt'), loginAjax);
 
 /**
- * LOGOUT: the login is forgotten at once, the three lists go blank, the login form comes back with its
- * button bound, the promotions badges go, and the server is told (its reply is not read).
+ * LOGOUT: the login and the codes kept for offline are forgotten at once, the three lists go blank, the
+ * login form comes back with its button bound, the promotions badges go, and the server is told (its reply
+ * is not read).
  */
 export function logoutPromo(): void {
   void removeCredentials();
+  void dropPromoCopy();
   forgetSummary();
   for (const id of ['promo_prods', 'promo_sales', 'promo_discs']) setPanelContent(id, html``);
   setPanelContent('promozioni', rebuiltLoginForm());
