@@ -39,6 +39,17 @@ test('order, pay on the demo checkout, see the purchase with its QR code, and th
   const [ok, used] = await staffScansTwice(new URL(src, appUrl()).href);
   expect(ok).toContain('Acquisto valido');
   expect(used).toContain('Acquisto già utilizzato.');
+
+  // Used up, the purchase stays listed, marked, with no code left to show and no badge.
+  await page.locator('#navbar_nearby').click();
+  await page.getByRole('button', { name: 'Aggiorna ora' }).click();
+  await expect(page.locator('#promo_sales_link')).toBeVisible();
+  await expect(page.locator('#promo_sales_link > .badge')).toHaveCount(0);
+  await page.locator('#promo_sales_link').click();
+  const card = page.locator('#promo_sales .offer');
+  await expect(card.locator('.spent-stamp')).toHaveText('Utilizzato');
+  await expect(card).toContainText('Cocktail della casa');
+  await expect(card.locator('img')).toHaveCount(0);
 });
 
 test('an order refused by the server takes the mask down with its message and asks for no payment', async ({

@@ -66,7 +66,7 @@ const discount = {
   price: 20,
   code: 'VZ-D',
   qty: '3/5',
-  expire: '2026-06-30',
+  expire: '2099-06-30',
 };
 const sale = {
   items: [{ name: 'Aperitivo', desc: 'x', picture: '', qty: '1/1' }],
@@ -165,6 +165,28 @@ describe('the chain', () => {
       promo_sales_link: null,
     });
     expect(init_carousel_qrcode).toHaveBeenCalledTimes(2);
+  });
+
+  it('expired and used-up codes are listed, marked, and left out of the badges', async () => {
+    await saveCredentials('giulia@example.it', 'pw');
+    const expired = { ...discount, code: 'VZ-OLD', expire: '2020-01-31' };
+    const usedUp = { ...discount, code: 'VZ-NONE', qty: '0/1' };
+    const handedOver = { ...sale, items: [{ ...sale.items[0], qty: '0/1' }] };
+    chain([], [expired, discount, usedUp], [handedOver]);
+    expect(
+      [...body('promo_discs').querySelectorAll('#carousel3 > .offer')].map(
+        (card) =>
+          card.querySelector('.spent-stamp')?.textContent ??
+          card.querySelector('img.qrcode')?.getAttribute('src'),
+      ),
+    ).toEqual(['Scaduto', 'http://venue.test/users/vellmoranl/VZ-D.png', 'Esaurito']);
+    expect(body('promo_sales').querySelector('.spent-stamp')?.textContent).toBe('Utilizzato');
+    expect(badges()).toEqual({
+      navbar_nearby: '1',
+      promo_prods_link: null,
+      promo_discs_link: '1',
+      promo_sales_link: null,
+    });
   });
 
   it('the user line holds the stored address as text', async () => {

@@ -13,7 +13,15 @@ import { serverMarkup } from '../shell/server-markup';
 import { settings } from '../shell/settings';
 import { bindLoginButton, logoutPromo, rebuiltLoginForm } from './account';
 import { bindOnce } from './bind';
-import { type DiscountRecord, discountCard, type SaleRecord, saleCard, stamp } from './cards';
+import {
+  type DiscountRecord,
+  discountCard,
+  discountSpent,
+  type SaleRecord,
+  saleCard,
+  saleSpent,
+  stamp,
+} from './cards';
 import { prcode } from './pr';
 
 /** A step whose reply has not come after this long gives the chain up (see `giveUp`). */
@@ -123,7 +131,9 @@ function vidoDiscs(chain: Chain, badgeProds: number): void {
         ? carousel('carousel3', (discounts as DiscountRecord[]).map(discountCard))
         : emptyLine('Al momento non sono disponibili sconti.'),
     );
-    vidoSales(chain, badgeProds, discounts.length);
+    // Expired and used-up discounts stay listed, marked, but a badge counts only what can still be used.
+    const usable = (discounts as DiscountRecord[]).filter((d) => !discountSpent(d)).length;
+    vidoSales(chain, badgeProds, usable);
   });
 }
 
@@ -136,7 +146,8 @@ function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
         : emptyLine('Al momento non disponi di acquisti.'),
     );
     chain.done = true;
-    updatePromo(badgeProds, badgeDiscs, sales.length, chain.stamp);
+    const usable = (sales as SaleRecord[]).filter((s) => !saleSpent(s)).length;
+    updatePromo(badgeProds, badgeDiscs, usable, chain.stamp);
   });
 }
 
