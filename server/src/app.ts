@@ -5,9 +5,8 @@ import { cartRoutes } from './cart/routes';
 import type { Config } from './config';
 import type { Area } from './context';
 import { openDb } from './db/open';
-import { frontDoor } from './http/front';
 import { rateLimits } from './http/limits';
-import { logsRequests, registerHttp, serverOptions } from './http/setup';
+import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
 import { promoRoutes } from './promo/routes';
 import { referralRoutes } from './referral/routes';
@@ -44,14 +43,8 @@ export interface BuildOptions {
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDb(config.dataDir, options.onStatement ? { onStatement: options.onStatement } : {});
   const logger = options.logger ?? false;
-  const front = frontDoor(new Set(config.appOrigins), !logsRequests(logger));
-  const app = Fastify(serverOptions(logger, config.trustProxy, front));
+  const app = Fastify(serverOptions(logger, config.trustProxy));
   app.decorate('db', db);
-  app.decorate('front', front);
-  app.addHook('preClose', (done) => {
-    front.close();
-    done();
-  });
   app.addHook('onClose', async () => db.close());
   await registerHttp(app, config, db);
   const context = { config, db, limits: rateLimits(config) };

@@ -22,6 +22,8 @@ export interface Config {
   readonly paypalApi: string;
   readonly paypalClientId: string;
   readonly paypalSecret: string;
+  /** The venue's PayPal account: when set, orders name it as payee and a capture paid to another is refused. */
+  readonly paypalMerchantId: string;
   readonly sessionDays: number;
   /** Time zone of the venues' calendar: expiry days and the dates shown in replies. */
   readonly timeZone: string;
@@ -140,6 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
     paypalApi: text(env, 'PAYPAL_API', ''),
     paypalClientId: text(env, 'PAYPAL_CLIENT_ID', ''),
     paypalSecret: text(env, 'PAYPAL_SECRET', ''),
+    paypalMerchantId: text(env, 'PAYPAL_MERCHANT_ID', ''),
     sessionDays: integer(env, 'SESSION_DAYS', 180, 1, 3650),
     timeZone: timeZone(text(env, 'TIME_ZONE', 'Europe/Rome')),
     rateLimitLogin: integer(env, 'RATE_LIMIT_LOGIN', 60, 0, 1_000_000),

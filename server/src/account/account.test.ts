@@ -170,11 +170,36 @@ describe('login and registration', () => {
 
   it.each([
     ['cross-site navigation', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }, 403],
-    ['same-site navigation', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate' }, 200],
-    ['cross-site fetch', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' }, 200],
+    ['same-site navigation', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate' }, 403],
+    [
+      'a same-site <img>',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' },
+      403,
+    ],
+    [
+      'a same-site no-cors fetch',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'empty' },
+      403,
+    ],
+    [
+      'a fetch of another app origin',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors', origin: 'http://localhost:4444' },
+      403,
+    ],
+    [
+      'the app’s fetch',
+      {
+        'sec-fetch-site': 'same-site',
+        'sec-fetch-mode': 'cors',
+        'sec-fetch-dest': 'empty',
+        origin: 'http://localhost:5173',
+      },
+      200,
+    ],
+    ['a native container (no such headers)', {}, 200],
   ])('answers a login by %s (%j) with %i', async (_name, headers, status) => {
     const pairs = `email=${encodeURIComponent(config.demoCustomerEmail)}&password=${config.demoCustomerPassword}`;
-    for (const path of ['loggin/mobilogin/', 'loggin/mobiregister/']) {
+    for (const path of ['loggin/mobilogin/', 'loggin/mobiregister/', 'loggin/mobilogout/']) {
       const res = await app.inject({ url: `/${path}&${pairs}&app=vellmoranl&callback=cb`, headers });
       expect(res.statusCode).toBe(status);
       if (status === 403) {

@@ -32,9 +32,9 @@ let dummyHash: Promise<string> | undefined;
  * @example await accountRoutes(app, { config, db })
  */
 export function accountRoutes(app: FastifyInstance, { config, db, limits }: AppContext): void {
-  // HEAD must neither log in nor mail, and a login from another site's link must not switch the session
+  // HEAD must neither log in nor mail, and another page must not switch or end the session
   const account = { limit: limits.account, headOnly: true };
-  const sessionOpening = { ...account, sameSiteNavigation: true };
+  const sessionOpening = { ...account, appOnly: true };
   const wrong = { login: 'wrong' };
 
   jsonpRoute(
@@ -129,7 +129,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, limits }: AppC
       session.end(request, reply);
       return { logout: 'ok' };
     },
-    { headOnly: true },
+    { headOnly: true, appOnly: true },
   );
 }
 

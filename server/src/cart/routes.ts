@@ -8,7 +8,9 @@ import {
   createOrder,
   customerOrder,
   markOrderPaid,
+  orderOfPayment,
   payableOrder,
+  recordOrderPayment,
   releaseOrderPayment,
 } from '../orders/queries';
 import { paymentProvider } from '../pay';
@@ -33,6 +35,8 @@ export function cartRoutes(app: FastifyInstance, { config, db }: AppContext): vo
     markPaid: (orderId, providerRef) => markOrderPaid(db, orderId, provider.name, providerRef),
     claim: (orderId, ref) => claimOrderPayment(db, orderId, ref),
     release: (orderId, ref) => releaseOrderPayment(db, orderId, ref),
+    record: (orderId, ref) => recordOrderPayment(db, orderId, ref),
+    orderOf: (ref) => orderOfPayment(db, ref),
   });
 
   jsonpRoute(app, 'cart/order/', ({ params, request, session }) => {

@@ -177,12 +177,24 @@ async function venueListings(db: AnyDb): Promise<void> {
     await db.schema.createIndex(`${table}_venue`).on(table).columns(['venue_id', 'id']).execute();
 }
 
+// the provider payments our server created for each order: a return is accepted only for one of them
+async function orderPayments(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('order_payments')
+    .addColumn('ref', 'text', (c) => c.primaryKey())
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('order_payments_order').on('order_payments').column('order_id').execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
   '0002_session_expiry': { up: sessionExpiry },
   '0004_venue_listings': { up: venueListings },
   '0005_payment_claim': { up: paymentClaim },
+  '0006_order_payments': { up: orderPayments },
 };
 
 export const migrationProvider: MigrationProvider = {

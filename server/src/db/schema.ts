@@ -134,6 +134,13 @@ export interface OrderItemTable {
   qty: number;
 }
 
+/** A payment a provider created for an order at our request (a PayPal order id). */
+export interface OrderPaymentTable {
+  ref: string;
+  order_id: number;
+  created_at: string;
+}
+
 export interface RedemptionTable {
   id: Generated<number>;
   venue_id: number;
@@ -164,6 +171,7 @@ export interface Database {
   customer_prs: CustomerPrTable;
   orders: OrderTable;
   order_items: OrderItemTable;
+  order_payments: OrderPaymentTable;
   redemptions: RedemptionTable;
   server_keys: ServerKeyTable;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePairs, pathStyleToQuery, readPairs, splitAddress } from './address';
+import { parsePairs, pathStyleToQuery, splitAddress } from './address';
 
 describe('path-style addresses', () => {
   it.each([
@@ -17,26 +17,23 @@ describe('path-style addresses', () => {
   });
 });
 
-describe('reading pairs where they stand', () => {
-  const keys = ['app', 'pr', 'callback', 'x', 'a', ''];
+describe('pairs', () => {
   it.each([
-    'app=x&pr=&callback=cb',
-    'app=x&app=y&callback=cb&callback=z',
-    '&&app=x&&pr&callback=cb&',
-    'pr&app=x=y',
-    '=v&a=1',
-    'a+b=c+d',
-    '',
-  ])('%j reads as parsePairs reads it', (query) => {
+    ['app=x&pr=&callback=cb', { app: 'x', pr: '', callback: 'cb' }],
+    ['app=x&app=y&callback=cb&callback=z', { app: 'x', callback: 'cb' }],
+    ['&&app=x&&pr&callback=cb&', { app: 'x', pr: '', callback: 'cb' }],
+    ['pr&app=x=y', { pr: '', app: 'x=y' }],
+    ['=v&a=1', { '': 'v', a: '1' }],
+    ['a+b=c+d', { 'a+b': 'c+d' }],
+    ['app=a%20b&callback=c%62', { app: 'a b', callback: 'cb' }],
+    ['', {}],
+  ])('%j: %j', (query, pairs) => {
     const parsed = parsePairs(query);
     if (!parsed.ok) throw new Error(parsed.error);
-    const read = readPairs(query);
-    for (const key of keys) expect(read?.get(key), key).toBe(parsed.pairs.get(key));
+    expect(Object.fromEntries(parsed.pairs)).toEqual(pairs);
   });
 
-  it('decodes %-escapes, and gives nothing for a broken one', () => {
-    expect(readPairs('app=a%20b&callback=c%62')?.get('callback')).toBe('cb');
-    expect(readPairs('app=a%20b')?.get('app')).toBe('a b');
-    expect(readPairs('app=%E0%A4')).toBeUndefined();
+  it('refuses a broken %-escape', () => {
+    expect(parsePairs('app=%E0%A4').ok).toBe(false);
   });
 });

@@ -66,33 +66,6 @@ export function parsePairs(query: string): ParsedPairs {
 export type PairReader = Pick<Pairs, 'get'>;
 
 /**
- * The same pairs as `parsePairs`, read where they stand when nothing is %-escaped (the hot reads' usual
- * case): no split of the query, no map.
- * @example readPairs('app=x&callback=cb')?.get('app') // 'x'
- */
-export function readPairs(query: string): PairReader | undefined {
-  if (query.includes('%')) {
-    const parsed = parsePairs(query);
-    return parsed.ok ? parsed.pairs : undefined;
-  }
-  return {
-    get(key) {
-      for (let at = 0; at < query.length; ) {
-        const next = query.indexOf('&', at);
-        const end = next < 0 ? query.length : next;
-        const eq = query.indexOf('=', at);
-        const keyEnd = eq < 0 || eq > end ? end : eq;
-        // an empty piece ("&&") is no pair
-        if (end > at && keyEnd - at === key.length && query.startsWith(key, at))
-          return keyEnd === end ? '' : query.slice(keyEnd + 1, end);
-        at = end + 1;
-      }
-      return undefined;
-    },
-  };
-}
-
-/**
  * The query part of a (rewritten) request address, without the "?".
  * @example queryOf('/a/b/?x=1') // 'x=1'
  */

@@ -34,6 +34,16 @@ describe("a customer's codes", () => {
       false,
     ],
     ['a sandboxed page', { origin: 'null' }, false],
+    [
+      'a no-cors fetch from another page of the site',
+      { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors' },
+      false,
+    ],
+    [
+      'a fetch from another site with no Origin',
+      { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site' },
+      false,
+    ],
   ])('%s gets them: %s', async (_name, headers, reached) => {
     for (const list of ['sales', 'discs'] as const) {
       const codes = await codesIn(list, headers);

@@ -2,23 +2,14 @@ import type { FastifyRequest } from 'fastify';
 
 /**
  * Whether a call may act for the customer whose cookie it carries: the app fetches its replies
- * (Sec-Fetch-Dest "empty") from one of its origins; a script include, a frame or a page of another origin
- * gets nothing of theirs. A native container sends neither header and is believed.
+ * (Sec-Fetch-Dest "empty") in CORS mode from one of its origins, which the Origin header names. A script
+ * include, a frame, an image, or a no-cors fetch from another page of the same site (which carries the
+ * cookie but no Origin) gets nothing of theirs. A native container sends none of these headers and is believed.
  * @example if (!callerTrusted(request, appOrigins)) return undefined
  */
 export function callerTrusted(request: FastifyRequest, appOrigins: ReadonlySet<string>): boolean {
-  const dest = request.headers['sec-fetch-dest'];
+  const { origin, 'sec-fetch-dest': dest, 'sec-fetch-site': site } = request.headers;
   if (dest !== undefined && dest !== 'empty') return false;
-  const origin = request.headers.origin;
-  return origin === undefined || appOrigins.has(origin);
-}
-
-/**
- * A top-level navigation started by another site (a link or a form there), which must not log anyone in.
- * @example if (crossSiteNavigation(request)) return refuse(reply, 403, '...')
- */
-export function crossSiteNavigation(request: FastifyRequest): boolean {
-  return (
-    request.headers['sec-fetch-site'] === 'cross-site' && request.headers['sec-fetch-mode'] === 'navigate'
-  );
+  if (origin !== undefined) return appOrigins.has(origin);
+  return site === undefined || site === 'same-origin' || site === 'none';
 }

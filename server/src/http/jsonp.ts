@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { badEscape, type PairReader, queryOf, readPairs } from './address';
-import { crossSiteNavigation } from './callers';
-import type { FrontRead } from './front';
+import { badEscape, type PairReader, parsePairs, queryOf } from './address';
 import type { Limiter } from './limits';
 import type { SessionStore } from './session';
 
@@ -71,27 +69,6 @@ export const jsonpHeaders = {
   'x-content-type-options': 'nosniff',
 };
 
-/** A reply as the pieces to write in order, and their size in bytes. */
-export interface JsonpPieces {
-  pieces: (string | Buffer)[];
-  length: number;
-}
-
-/**
- * `NAME({...});` as pieces for a writer that sends them itself: a kept reply goes out as it is kept,
- * after its name, with nothing allocated or copied per send (node joins a text written first to the
- * headers).
- * @example const { pieces, length } = jsonpPieces('cb1', kept)
- */
-export function jsonpPieces(callback: string, body: object | JsonReply): JsonpPieces {
-  if (!(jsonMark in body)) {
-    const text = `${callback}(${serialise(body)});`;
-    return { pieces: [text], length: Buffer.byteLength(text) };
-  }
-  const kept = body[jsonMark];
-  return { pieces: [`${callback}(`, kept], length: callback.length + 1 + kept.length };
-}
-
 /**
  * Writes `NAME({...});` with the JSONP headers; a kept reply is not serialised or encoded again.
  * @example sendJsonp(reply, 'cb1', { msg: 'ok' })
@@ -122,13 +99,11 @@ export interface CallOptions {
    * that it sets no cookie and tells nothing.
    */
   headOnly?: boolean;
-  /** Refuse a top-level navigation from another site (a forged login link or form). */
-  sameSiteNavigation?: boolean;
   /**
-   * The same answer from the address alone, where it is kept, for the front to send before the framework;
-   * undefined sends the call the full way. Only for calls with no budget and no site check.
+   * A call that opens or ends a session: refused unless it is the app's own (a link, an image or a no-cors
+   * fetch of another page, even of the same site, must not log anyone in or out).
    */
-  front?: FrontRead;
+  appOnly?: boolean;
 }
 
 const tooMany = 'Troppe richieste: riprova tra qualche minuto.';
@@ -143,8 +118,9 @@ function withinLimit(limit: Limiter | undefined, request: FastifyRequest, reply:
 
 /** The call's pairs and callback name, or undefined after refusing either with 400. */
 export function readCall(request: FastifyRequest, reply: FastifyReply) {
-  const pairs = readPairs(queryOf(request.url));
-  if (!pairs) return void refuse(reply, 400, badEscape);
+  const parsed = parsePairs(queryOf(request.url));
+  if (!parsed.ok) return void refuse(reply, 400, badEscape);
+  const { pairs } = parsed;
   const callback = pairs.get('callback');
   if (!isCallbackName(callback)) return void refuse(reply, 400, 'Nome della callback mancante o non valido.');
   return { pairs, callback };
@@ -161,16 +137,11 @@ export function jsonpRoute(
   handler: CallHandler,
   options: CallOptions = {},
 ) {
-  const { limit, headOnly = false, sameSiteNavigation = false, front } = options;
-  if (front) {
-    if (limit || sameSiteNavigation)
-      throw new Error(`${path}: a call with a budget or a site check is never answered in front`);
-    app.front.add(`${app.prefix}/${path}`, front);
-  }
+  const { limit, headOnly = false, appOnly = false } = options;
   // not async: most handlers answer at once, and a promise per request costs the hot reads
   app.get(`/${path}`, { exposeHeadRoute: !headOnly }, (request, reply) => {
     if (!withinLimit(limit, request, reply)) return;
-    if (sameSiteNavigation && crossSiteNavigation(request))
+    if (appOnly && !app.sessions.trusts(request))
       return refuse(reply, 403, 'Richiesta da un altro sito non accettata: apri l’app.');
     const call = readCall(request, reply);
     if (!call) return;

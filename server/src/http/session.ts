@@ -23,6 +23,8 @@ export interface SessionStore {
    * staff scan); undefined when no session cookie came, or the call is not the app's own.
    */
   keyOf(request: FastifyRequest): string | undefined;
+  /** Whether the call is the app's own, which alone may open or end a session. */
+  trusts(request: FastifyRequest): boolean;
   /** Opens a session for the customer and sets its cookie on the reply. */
   start(reply: FastifyReply, customerId: number): void;
   /** Ends the request's session (if any) and clears the cookie. */
@@ -69,6 +71,7 @@ export function sessionStore(db: Db, config: Config): SessionStore {
       return key ? db.first(sessionCustomer, key, new Date().toISOString()) : undefined;
     },
     keyOf,
+    trusts: (request) => callerTrusted(request, appOrigins),
     start(reply, customerId) {
       const token = randomBytes(32).toString('base64url');
       const now = new Date();

@@ -3,7 +3,6 @@ import type { Config } from '../config';
 import type { Db } from '../db/open';
 import { maxAddressLength, pathStyleToQuery } from './address';
 import { cors } from './cors';
-import type { Front } from './front';
 import { refuse } from './jsonp';
 import { type SessionStore, sessionStore } from './session';
 
@@ -11,8 +10,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     sessions: SessionStore;
     db: Db;
-    /** Hot reads answered before the framework (see front.ts). */
-    front: Front;
   }
 }
 
@@ -34,11 +31,8 @@ export function loggedPath(url: string | undefined): string {
   );
 }
 
-/**
- * Whether the logger writes a line per request (at info and below).
- * @example logsRequests({ level: 'warn' }) // false
- */
-export function logsRequests(logger: FastifyServerOptions['logger']): boolean {
+/** Whether the logger writes a line per request (at info and below). */
+function logsRequests(logger: FastifyServerOptions['logger']): boolean {
   const options = loggerOptionsOf(logger);
   return !!options && requestLevels.includes((options as { level?: string }).level || 'info');
 }
@@ -55,7 +49,6 @@ const loggerOptionsOf = (logger: FastifyServerOptions['logger']) =>
 export function serverOptions(
   logger: FastifyServerOptions['logger'],
   trustProxy?: string,
-  front?: Front,
 ): FastifyServerOptions {
   const loggerOptions = loggerOptionsOf(logger);
   // above info no request lines are written, so a child logger per request (for its request id) would
@@ -82,7 +75,6 @@ export function serverOptions(
     bodyLimit: 64 * 1024,
     // behind a reverse proxy every customer would otherwise share the proxy's address and its rate limit
     ...(trustProxy ? { trustProxy } : {}),
-    ...(front && { serverFactory: front.serverFactory }),
   };
 }
 

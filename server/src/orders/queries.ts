@@ -115,6 +115,27 @@ export function claimOrderPayment(db: Db, orderId: number, ref: string): boolean
 }
 
 /**
+ * Records a payment the provider created for an order at our request, so its return can be recognised.
+ * @example recordOrderPayment(db, 12, paypalOrderId)
+ */
+export function recordOrderPayment(db: Db, orderId: number, ref: string): void {
+  db.run(
+    db.kysely
+      .insertInto('order_payments')
+      .values({ ref, order_id: orderId, created_at: new Date().toISOString() })
+      .onConflict((c) => c.doNothing()),
+  );
+}
+
+/**
+ * The order a payment was created for by this server; undefined for any payment made elsewhere.
+ * @example orderOfPayment(db, paypalOrderId)
+ */
+export function orderOfPayment(db: Db, ref: string): number | undefined {
+  return db.first(db.kysely.selectFrom('order_payments').select('order_id').where('ref', '=', ref))?.order_id;
+}
+
+/**
  * Gives a claim up when its payment was refused for certain (nothing charged), so another may be tried.
  * @example releaseOrderPayment(db, 12, paypalOrderId)
  */

@@ -7,7 +7,15 @@ export interface PaypalOrder {
     reference_id?: string;
     custom_id?: string;
     amount?: { currency_code: string; value: string };
-    payments?: { captures?: { id: string; status: string; custom_id?: string }[] };
+    payee?: { merchant_id?: string };
+    payments?: {
+      captures?: {
+        id: string;
+        status: string;
+        custom_id?: string;
+        amount?: { currency_code: string; value: string };
+      }[];
+    };
   }[];
 }
 

@@ -9,13 +9,14 @@ export interface StoredOrder {
     custom_id?: string;
     description?: string;
     amount: { currency_code: string; value: string };
+    payee?: { merchant_id: string };
   };
   returnUrl?: string;
   cancelUrl?: string;
   captureId?: string;
 }
 
-const newId = () => randomBytes(9).toString('hex').toUpperCase().slice(0, 17);
+export const newId = () => randomBytes(9).toString('hex').toUpperCase().slice(0, 17);
 
 /** The Orders v2 error replies the stand-in gives: status, name, issue, description. */
 const problems = {
@@ -52,6 +53,7 @@ export function orderRoutes(
   orders: Map<string, StoredOrder>,
   root: () => string,
   onCapture: () => void,
+  merchantId: string,
 ) {
   const links = (order: StoredOrder) => [
     { href: `${root()}/v2/checkout/orders/${order.id}`, rel: 'self', method: 'GET' },
@@ -92,7 +94,7 @@ export function orderRoutes(
     const order: StoredOrder = {
       id: newId(),
       status: 'CREATED',
-      unit,
+      unit: { ...unit, payee: unit.payee ?? { merchant_id: merchantId } },
       returnUrl: context?.return_url,
       cancelUrl: context?.cancel_url,
     };

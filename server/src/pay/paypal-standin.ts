@@ -1,12 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { orderRoutes, type StoredOrder } from './paypal-standin-orders';
+import { newId, orderRoutes, type StoredOrder } from './paypal-standin-orders';
 
 export interface StandinOptions {
   clientId: string;
   secret: string;
   /** Lifetime of the tokens it hands out. */
   tokenSeconds?: number;
+  /** The account paid by the orders it creates. */
+  merchantId?: string;
+}
+
+/** An order made on PayPal by someone else than our server, for tests of what a return accepts. */
+export interface ForgedOrder {
+  value: string;
+  currency?: string;
+  customId?: string;
+  status?: StoredOrder['status'];
+  merchantId?: string;
 }
 
 export interface PaypalStandin {
@@ -16,6 +27,8 @@ export interface PaypalStandin {
   counts: { tokens: number; captures: number };
   /** Forgets every token handed out, as when they expire early. */
   revokeTokens(): void;
+  /** Stores an order as if made through PayPal directly; returns its id. */
+  forge(order: ForgedOrder): string;
 }
 
 /**
@@ -80,9 +93,32 @@ export function paypalStandin(options: StandinOptions): PaypalStandin {
     }
   });
 
-  orderRoutes(app, orders, root, () => {
-    counts.captures += 1;
-  });
+  const merchantId = options.merchantId ?? 'VENUEMERCHANT1';
+  orderRoutes(
+    app,
+    orders,
+    root,
+    () => {
+      counts.captures += 1;
+    },
+    merchantId,
+  );
+
+  function forge(forged: ForgedOrder): string {
+    const id = newId();
+    const completed = forged.status === 'COMPLETED';
+    orders.set(id, {
+      id,
+      status: forged.status ?? 'APPROVED',
+      unit: {
+        custom_id: forged.customId,
+        amount: { currency_code: forged.currency ?? 'EUR', value: forged.value },
+        payee: { merchant_id: forged.merchantId ?? merchantId },
+      },
+      ...(completed && { captureId: newId() }),
+    });
+    return id;
+  }
 
   app.get('/checkoutnow', async (request, reply) => {
     const id = new URLSearchParams(request.url.split('?')[1] ?? '').get('token') ?? '';
@@ -92,5 +128,5 @@ export function paypalStandin(options: StandinOptions): PaypalStandin {
     return reply.redirect(`${order.returnUrl}?token=${order.id}&PayerID=DEMOBUYER01`);
   });
 
-  return { app, orders, counts, revokeTokens: () => tokens.clear() };
+  return { app, orders, counts, revokeTokens: () => tokens.clear(), forge };
 }

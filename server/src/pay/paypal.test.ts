@@ -7,6 +7,7 @@ import { seedDemo } from '../seed';
 import { call, login, testServer } from '../test-server';
 import { paypalProvider } from './paypal';
 import { type PaypalStandin, paypalStandin } from './paypal-standin';
+import type { StoredOrder } from './paypal-standin-orders';
 import type { PayableOrder, PaymentDeps, PaymentProvider } from './provider';
 
 const secret = 'S3cr3t-of-the-venue';
@@ -18,6 +19,7 @@ let app: FastifyInstance;
 let provider: PaymentProvider;
 let paid: Map<number, string>;
 let claims: Map<number, string>;
+const created = new Map<string, number>();
 
 const order = (id: number, amountCents = 1250): PayableOrder => ({
   id,
@@ -59,6 +61,8 @@ async function mount(env: Record<string, string>) {
     release(id, ref) {
       if (claims.get(id) === ref) claims.delete(id);
     },
+    record: (id, ref) => created.set(ref, id),
+    orderOf: (ref) => created.get(ref),
   };
   made.register(server, deps);
   await server.ready();
@@ -76,11 +80,15 @@ async function approve(markup: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  standin = paypalStandin({ clientId: 'venue-client', secret });
+  standin = paypalStandin({ clientId: 'venue-client', secret, merchantId: 'VENUEMERCHANT1' });
   await standin.app.listen({ port: 0, host: '127.0.0.1' });
   const address = standin.app.server.address();
   api = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  ({ server: app, provider } = await mount({ PAYPAL_API: api, PAYPAL_SECRET: secret }));
+  ({ server: app, provider } = await mount({
+    PAYPAL_API: api,
+    PAYPAL_SECRET: secret,
+    PAYPAL_MERCHANT_ID: 'VENUEMERCHANT1',
+  }));
 });
 afterAll(async () => {
   await app.close();
@@ -146,6 +154,74 @@ describe('PayPal provider', () => {
     expect(page.body).toContain('Pagamento non completato');
     expect(paid.size).toBe(0);
     expect(standin.orders.get(id ?? '')?.status).toBe('CREATED');
+  });
+
+  /** Our PayPal order for `id`, approved by the buyer, then changed on PayPal's side by `change`. */
+  async function ours(id: number, change: (stored: StoredOrder) => void) {
+    const back = await approve(await provider.control(order(id)));
+    const stored = standin.orders.get(new URLSearchParams(back.split('?')[1]).get('token') ?? '');
+    if (stored) change(stored);
+    return back;
+  }
+  const completed = (stored: StoredOrder) => {
+    stored.status = 'COMPLETED';
+    stored.captureId = 'CAPTUREDELSEWHERE';
+  };
+  const returnOf = (id: string) => `/pay/paypal/return?token=${id}`;
+
+  it.each([
+    [
+      'a foreign order naming ours, completed',
+      () => returnOf(standin.forge({ value: '12.50', customId: '7', status: 'COMPLETED' })),
+    ],
+    [
+      'a foreign order naming ours, approved',
+      () => returnOf(standin.forge({ value: '12.50', customId: '7' })),
+    ],
+    ['our order for 0.01 EUR', () => ours(7, (o) => Object.assign(o.unit.amount, { value: '0.01' }))],
+    [
+      'our order in another currency',
+      () => ours(7, (o) => Object.assign(o.unit.amount, { currency_code: 'HUF' })),
+    ],
+    [
+      'our order completed for 0.01 EUR',
+      () =>
+        ours(7, (o) => {
+          completed(o);
+          o.unit.amount.value = '0.01';
+        }),
+    ],
+    [
+      'our order completed in another currency',
+      () =>
+        ours(7, (o) => {
+          completed(o);
+          o.unit.amount.currency_code = 'HUF';
+        }),
+    ],
+    [
+      'our order paid to another account',
+      () =>
+        ours(7, (o) => {
+          o.unit.payee = { merchant_id: 'SOMEONEELSE1' };
+        }),
+    ],
+  ])('a return of %s leaves the order unpaid', async (_case, forged) => {
+    const back = await forged();
+    const page = await app.inject(back);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).not.toContain('Pagamento riuscito');
+    expect(paid.size).toBe(0);
+  });
+
+  it('a return of our order completed on PayPal is marked paid only through its claim', async () => {
+    const other = await ours(8, completed);
+    claims.set(8, 'ANOTHERPAYPALORDER');
+    expect((await app.inject(other)).body).toContain('già in pagamento');
+    expect(paid.size).toBe(0);
+    claims.clear();
+    expect((await app.inject(other)).body).toContain('Pagamento riuscito');
+    expect(paid.get(8)).toBe('CAPTUREDELSEWHERE');
   });
 
   it.each([

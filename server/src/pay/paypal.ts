@@ -34,7 +34,9 @@ export function paypalProvider(config: Config): PaymentProvider {
     secret: config.paypalSecret,
   });
   const payRoot = `${config.serverUrl}pay/paypal/`;
+  const payee = config.paypalMerchantId ? { payee: { merchant_id: config.paypalMerchantId } } : {};
   let log: FastifyBaseLogger | undefined;
+  let deps: PaymentDeps | undefined;
 
   async function control(order: PayableOrder): Promise<string> {
     try {
@@ -46,6 +48,7 @@ export function paypalProvider(config: Config): PaymentProvider {
             custom_id: String(order.id),
             description: order.description.slice(0, 127),
             amount: { currency_code: order.currency, value: euros(order.amountCents) },
+            ...payee,
           },
         ],
         application_context: {
@@ -59,7 +62,10 @@ export function paypalProvider(config: Config): PaymentProvider {
         },
       });
       const link = status === 200 || status === 201 ? approveLink(body) : undefined;
-      if (link) return paymentControl(link);
+      if (link && deps && orderIdPattern.test(body.id)) {
+        deps.record(order.id, body.id);
+        return paymentControl(link);
+      }
       log?.warn(
         { status, issue: client.issueOf(body), order: order.id },
         'PayPal refused to create an order',
@@ -72,9 +78,10 @@ export function paypalProvider(config: Config): PaymentProvider {
 
   return { name: 'paypal', control, register: (app, deps) => register(app, deps, client) };
 
-  function register(app: FastifyInstance, deps: PaymentDeps, paypal: PaypalClient) {
+  function register(app: FastifyInstance, given: PaymentDeps, paypal: PaypalClient) {
     log = app.log;
-    const complete = capturing(paypal, deps, app.log);
+    deps = given;
+    const complete = capturing(paypal, given, app.log, config.paypalMerchantId);
 
     app.get('/pay/paypal/return', async (request, reply) => {
       const parsed = parsePairs(queryOf(request.url));

@@ -21,6 +21,10 @@ export interface PaymentDeps {
    * database: true for the first claim and for the same `ref` again, false for another payment.
    */
   claim(orderId: number, ref: string): boolean;
+  /** Records a payment the provider created for the order at our request. */
+  record(orderId: number, ref: string): void;
+  /** The order a payment was created for by this server, undefined for a payment made elsewhere. */
+  orderOf(ref: string): number | undefined;
   /** Gives up the claim of `ref` after the provider refused it for certain (nothing was charged). */
   release(orderId: number, ref: string): void;
 }

@@ -47,17 +47,14 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
             : { products: [] };
         })
       : { products: [] };
-  jsonpRoute(
-    app,
-    'main/show/prods/',
-    ({ params, request, session }) => {
+  jsonpRoute(app, 'main/show/prods/', ({ params, request, session }) => {
+    // most calls carry no PR code: they take the kept offers and nothing else
+    if (params.get('pr')) {
       const venue = venueByApp(db, params.get('app'));
       if (venue) tieFromCall(db, venue, params, () => session.customerOf(request));
-      return offersOf(params.get('app'));
-    },
-    // a PR code may tie the caller, which takes the session: only calls without one are read in front
-    { front: (params) => (params.get('pr') ? undefined : offersOf(params.get('app'))) },
-  );
+    }
+    return offersOf(params.get('app'));
+  });
 
   /** A list of the logged-in customer's own, empty for anyone else. */
   const customerList = (path: string, key: string, read: (customerId: number, venue: Venue) => object[]) =>

@@ -12,8 +12,7 @@ const isPromise = (value: unknown): value is Promise<Body> =>
  * A GET route answering `NAME({...});` for the `callback` of its "?" query, as the described services do.
  * A missing or malformed callback name, or a broken %-escape, is refused with a plain-text 400; a handler
  * that throws still answers, with `onError`'s object, never a 5xx. `kept` is the reply kept for the
- * address, if any: the front sends it before the framework, the route before running `handler`, so a kept
- * reply goes out without a promise either way.
+ * address, if any, sent before `handler` runs, so a kept reply goes out without a promise.
  * @example relayGet(app, '/graph/fql', async (query) => ({ data: [] }), () => graphError('…', 2))
  */
 export function relayGet<P = Record<string, string>>(
@@ -23,9 +22,6 @@ export function relayGet<P = Record<string, string>>(
   onError: () => object,
   kept?: (query: PairReader, params: P) => Body | undefined,
 ) {
-  // a relay registered on a bare Fastify (its tests) has no front
-  if (kept && app.hasDecorator('front'))
-    app.front.add(`${app.prefix}${path}`, (query, params) => kept(query, params as P));
   app.get(path, (request: FastifyRequest, reply: FastifyReply) => {
     const call = readCall(request, reply);
     if (!call) return;
