@@ -7,6 +7,7 @@ import { alert } from '../platform/notices';
 import { redButton } from '../platform/overlay';
 import { openActionSheet } from '../platform/screen';
 import { removeStored, writeStored } from '../platform/storage';
+import { showToast } from '../platform/toast';
 import { settings } from '../shell/settings';
 import { inputPrContacts, savedPr, setPrcode, setPrLabel } from './pr';
 
@@ -79,6 +80,7 @@ export function onReferral(reply: Reply, code: string): void {
   setPrcode(code);
   refreshPromotions();
   inputPrContacts(1);
+  showToast(`Codice PR ${code} salvato.`);
 }
 
 /** Removes the saved code, with no server call; the PR's contacts stay stored, unused. */
@@ -88,4 +90,5 @@ export function inputPrUnLoad(): void {
   setPrcode('');
   refreshPromotions();
   inputPrContacts(0);
+  showToast('Codice PR eliminato: i contatti tornano al locale.');
 }
