@@ -1,8 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
-import { gotoApp } from './helpers';
+import { gotoApp, settled } from './helpers';
 
-const settled = (page: Page) => expect(page.locator('.t-in, .t-out')).toHaveCount(0);
 const wheel = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('listbox') });
 
 async function onPanel(page: Page, id: string): Promise<void> {

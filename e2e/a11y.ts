@@ -1,8 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-
-/** Waits for a panel move to end, so that only the panel moved to is on screen. */
-const settled = (page: Page) => expect(page.locator('.t-in, .t-out')).toHaveCount(0);
+import { settled } from './helpers';
 
 /**
  * Runs the axe accessibility checker on what the page shows now and fails with every violation it finds.

@@ -14,11 +14,40 @@ function need(name: string): string {
   return value;
 }
 
+/**
+ * Waits until nothing on screen is moving: no panel move, no finite CSS animation or transition still
+ * running (a sheet sliding up, the side menu coming in). Looping ones, such as a spinner, never end and
+ * are not waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.locator('.t-in, .t-out')).toHaveCount(0);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document
+              .getAnimations()
+              .filter(
+                (a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime),
+              ).length,
+        ),
+      { message: 'animations still running' },
+    )
+    .toBe(0);
+}
+
 /** Opens the app and waits for the launch: splash gone, `main` on screen. */
 export async function gotoApp(page: Page): Promise<void> {
   await page.goto(appUrl());
   await expect(page.locator('#splashscreen')).toBeHidden({ timeout: 10_000 });
 }
+
+/**
+ * Lets the page's route handlers still running finish, and starts no new ones: put in `test.afterEach`
+ * of a file whose journeys route the page's calls, so no handler is cut off mid-fetch when a journey ends.
+ */
+export const finishRoutes = ({ page }: { page: Page }) => page.unrouteAll({ behavior: 'wait' });
 
 /** Runs the operator command line against the journeys' database and returns what it printed. */
 export function admin(args: string[]): string {

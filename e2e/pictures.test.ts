@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { appUrl, gotoApp } from './helpers';
+import { appUrl, gotoApp, settled } from './helpers';
 
 /** Every picture the page fetches from the app, as its path under content/img/. */
 function picturesFetched(page: Page): string[] {
@@ -12,8 +12,6 @@ function picturesFetched(page: Page): string[] {
   });
   return fetched;
 }
-
-const settled = (page: Page) => expect(page.locator('.t-in, .t-out')).toHaveCount(0);
 
 test('at start only the splash logo and the main cover are fetched, as AVIF; each panel fetches its own on coming in', async ({
   page,

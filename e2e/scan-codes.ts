@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { customerByEmail } from '../server/src/account/queries';
 import { openDb } from '../server/src/db/open';
 import { venueByApp } from '../server/src/db/venues';
-import { addDays, calendarDay } from '../server/src/http/dates';
+import { addDays, calendarDay } from '../server/src/lib/calendar';
 import { createOrder, markOrderPaid } from '../server/src/orders/queries';
 import { addDiscount, grantDiscount, liveOffers } from '../server/src/promo/queries';
 

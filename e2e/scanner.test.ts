@@ -178,6 +178,8 @@ test('cancelling the camera view shows no panel and no message', async () => {
   try {
     await pressScan(page);
     await expect(page.locator('.barcode-view video')).toBeVisible();
+    // the view shows before the camera answers: cancel once it films
+    await expect.poll(() => cameras(page)).toEqual({ opened: 1, live: 1 });
     await page.getByRole('button', { name: 'Annulla' }).click();
     await expect(page.locator('.barcode-view')).toHaveCount(0);
     await expect(scanned(page)).toBeHidden();

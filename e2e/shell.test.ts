@@ -1,13 +1,10 @@
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
-import { appUrl, gotoApp } from './helpers';
+import { appUrl, gotoApp, settled } from './helpers';
 
 const makerSite = 'https://zarizstudio.example/';
 const shown = (page: Page) => page.locator('#content > .panel:not([hidden], .t-out)');
 const title = (page: Page) => page.locator('#pageTitle');
 const back = (page: Page) => page.locator('#backButton');
-
-/** Waits for the panel move to end. */
-const settled = (page: Page) => expect(page.locator('.t-in, .t-out')).toHaveCount(0);
 
 async function expectPanel(page: Page, id: string, heading: string): Promise<void> {
   await expect(shown(page)).toHaveCount(1);

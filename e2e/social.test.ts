@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
-import { gotoApp, serverUrl } from './helpers';
+import { finishRoutes, gotoApp, serverUrl } from './helpers';
 
 const noConnection = 'Per visualizzare questa pagina hai bisogno di una connessione ad internet';
 const heading = /^\d\d (Gen|Feb|Mar|Apr|Mag|Giu|Lug|Ago|Set|Ott|Nov|Dic) \d{4} alle \d\d:\d\d$/;
@@ -14,6 +14,8 @@ function requests(page: Page): string[] {
   page.on('request', (request) => asked.push(request.url()));
   return asked;
 }
+
+test.afterEach(finishRoutes);
 
 const isEvents = (url: string) => url.includes('/relay/graph/100000000000001/events?');
 const isAlbums = (url: string) => url.includes('/relay/graph/100000000000001/albums?');
@@ -135,6 +137,7 @@ test('an event button and an album open the in-app browser at the mobile site', 
   await page.locator('#navbar_news').click();
   const [profile] = await Promise.all([page.waitForEvent('popup'), page.locator('#news_news_link').click()]);
   await expect.poll(() => profile.url()).toBe(`${serverUrl()}sandbox/facebook-m/vellmora/`);
+  await profile.close();
 });
 
 test('outside markup in a name or a description is shown as text and runs nothing', async ({ page }) => {
@@ -155,7 +158,9 @@ test('outside markup in a name or a description is shown as text and runs nothin
   await gotoApp(page);
   await openSummary(page);
   await page.locator('#news_events_link').click();
-  await expect(page.locator('#news_events .fb-desc').first()).toHaveText(`"${evil}"`);
+  // every detail call has come back through the handler
+  await expect(page.locator('#news_events .fb-desc')).toHaveText(Array(4).fill(`"${evil}"`));
+  await expect(page.locator('#news_events .fb-pic img')).toHaveCount(4);
   await expect(page.locator('#news_events .fb-name').first()).toContainText(evil);
   await page.locator('#navbar_news').click();
   await page.locator('#news_pictures_link').click();

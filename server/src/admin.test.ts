@@ -9,10 +9,10 @@ import { addCustomer, customerByEmail } from './account/queries';
 import { addBooking } from './booking/queries';
 import { codePattern } from './db/codes';
 import { type Db, openDb } from './db/open';
+import { addPr } from './db/prs';
 import { isStaff, venueByApp } from './db/venues';
 import { createOrder, markOrderPaid } from './orders/queries';
 import { liveOffers } from './promo/queries';
-import { addPr } from './referral/queries';
 import { consumeOrder } from './scan/queries';
 
 const tsx = resolve('node_modules/.bin/tsx');

@@ -3,7 +3,7 @@ import { accountRoutes } from './account/routes';
 import { bookingRoutes } from './booking/routes';
 import { cartRoutes } from './cart/routes';
 import type { Config } from './config';
-import type { Area } from './context';
+import type { AppContext, Area } from './context';
 import { openDb } from './db/open';
 import { rateLimits } from './http/limits';
 import { registerHttp, serverOptions } from './http/setup';
@@ -47,8 +47,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
   await registerHttp(app, config, db);
-  const context = { config, db, limits: rateLimits(config) };
-  for (const area of config.demo ? [...areas, ...demoAreas] : areas) await area(app, context);
+  const context: AppContext = { config, db, limits: rateLimits(config) };
+  for (const area of config.demo ? [...areas, ...demoAreas] : areas) await app.register(area, context);
   await app.ready();
   return app;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/open';
 import type { Limits } from './http/limits';
@@ -11,5 +11,9 @@ export interface AppContext {
   limits: Limits;
 }
 
-/** One area of the server: registers its routes on the app. */
-export type Area = (app: FastifyInstance, context: AppContext) => void | Promise<void>;
+/**
+ * One area of the server: a Fastify plugin, registered in a scope of its own, that adds its routes from
+ * its context.
+ * @example await app.register(scanRoutes, context)
+ */
+export type Area = FastifyPluginAsync<AppContext>;

@@ -4,11 +4,11 @@ import { addCustomer, addStaff } from './account/queries';
 import { demoPictures } from './assets';
 import type { Config } from './config';
 import type { Db } from './db/open';
+import { addPr } from './db/prs';
 import { addVenue } from './db/venues';
-import { addDays, calendarDay } from './http/dates';
+import { addDays, calendarDay } from './lib/calendar';
 import { createOrder, markOrderPaid } from './orders/queries';
 import { addDiscount, addOffer, grantDiscount } from './promo/queries';
-import { addPr } from './referral/queries';
 
 const demoAppName = 'vellmoranl';
 

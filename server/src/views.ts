@@ -1,6 +1,7 @@
-import { italianDate } from './http/dates';
-import { euros, html, money, text } from './http/markup';
-import { picturePath } from './images/paths';
+import { html, text } from './http/markup';
+import { italianDate } from './lib/calendar';
+import { euros, money } from './lib/money';
+import { picturePath } from './lib/pictures';
 import { itemView, type OrderItem, orderedItemView, totalCents } from './orders/items';
 
 // What the app shows of this server's replies, one view each. Every text from the database or a request

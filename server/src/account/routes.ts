@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { Area } from '../context';
 import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
@@ -29,9 +28,9 @@ let dummyHash: Promise<string> | undefined;
 
 /**
  * Login, registration, password recovery and logout (`loggin/...`).
- * @example await accountRoutes(app, { config, db })
+ * @example await app.register(accountRoutes, context)
  */
-export function accountRoutes(app: FastifyInstance, { config, db, limits }: AppContext): void {
+export const accountRoutes: Area = async (app, { config, db, limits }) => {
   // HEAD must neither log in nor mail, and another page must not switch or end the session
   const account = { limit: limits.account, headOnly: true };
   const sessionOpening = { ...account, appOnly: true };
@@ -131,7 +130,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, limits }: AppC
     },
     { headOnly: true, appOnly: true },
   );
-}
+};
 
 function recoveryText(name: string, email: string, password: string): string {
   return [

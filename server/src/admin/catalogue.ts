@@ -1,9 +1,9 @@
 import { customerByEmail } from '../account/queries';
+import { addPr, prByCode } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
-import { calendarDay } from '../http/dates';
-import { euros } from '../http/markup';
+import { calendarDay } from '../lib/calendar';
+import { euros } from '../lib/money';
 import { addDiscount, addOffer, discountOf, grantDiscount, offersOf } from '../promo/queries';
-import { addPr, prByCode } from '../referral/queries';
 import { expectPositional, notFound, usageError } from './args';
 import { type Command, venueNamed } from './context';
 import { pictureName } from './pictures';

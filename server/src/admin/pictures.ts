@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { demoPictures } from '../assets';
-import { pictureNamePattern } from '../images/paths';
+import { pictureNamePattern } from '../lib/pictures';
 import { notFound, usageError } from './args';
 
 const isFile = async (path: string) => (await stat(path).catch(() => undefined))?.isFile() ?? false;

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { Area } from '../context';
 import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
 import { type CallContext, jsonpRoute } from '../http/jsonp';
@@ -24,9 +23,9 @@ const maxBookingBytes = 2048;
  * `booking/index/`: stores a table booking and answers with an Italian confirmation in simple markup; a
  * booking it does not store is answered with `error` 1 beside the reason, as the order replies are.
  * Bookings need no login, so each client has a budget of them per minute.
- * @example bookingRoutes(app, { config, db, limits })
+ * @example await app.register(bookingRoutes, context)
  */
-export function bookingRoutes(app: FastifyInstance, { db, limits }: AppContext): void {
+export const bookingRoutes: Area = async (app, { db, limits }) => {
   const book = ({ params }: CallContext) => {
     const venue = venueByApp(db, params.get('app'));
     if (!venue) return { error: 1, msg: bookingRefusal('locale sconosciuto.') };
@@ -56,4 +55,4 @@ export function bookingRoutes(app: FastifyInstance, { db, limits }: AppContext):
     return { msg: bookingThanks(v) };
   };
   jsonpRoute(app, 'booking/index/', book, { limit: limits.booking });
-}
+};

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addPr } from '../db/prs';
 import { addOffer } from '../promo/queries';
-import { addPr } from '../referral/queries';
 import { seedDemo } from '../seed';
 import { call, login, type TestServer, testServer } from '../test-server';
 

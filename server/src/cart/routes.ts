@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { Area } from '../context';
+import { prByCode, tiedPr } from '../db/prs';
 import { venueByApp } from '../db/venues';
 import { wholeNumber } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
@@ -14,7 +14,6 @@ import {
   releaseOrderPayment,
 } from '../orders/queries';
 import { paymentProvider } from '../pay';
-import { prByCode, tiedPr } from '../referral/queries';
 import { paymentNotice, placedOrderFields } from '../views';
 
 const maxQty = 20;
@@ -25,9 +24,9 @@ const unavailable = 'Pagamento non disponibile al momento, riprova più tardi.';
 /**
  * `cart/order/` places a pending order for the logged-in customer; `cart/pay/` answers with the payment
  * control of the configured provider, whose own routes are registered here too.
- * @example cartRoutes(app, { config, db })
+ * @example await app.register(cartRoutes, context)
  */
-export function cartRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+export const cartRoutes: Area = async (app, { config, db }) => {
   const provider = paymentProvider(config, db);
   provider.register(app, {
     config,
@@ -75,4 +74,4 @@ export function cartRoutes(app: FastifyInstance, { config, db }: AppContext): vo
       return { ...refused(unavailable), html: paymentNotice(unavailable) };
     }
   });
-}
+};

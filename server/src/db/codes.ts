@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { type Db, query } from './open';
 
 // Upper-case letters and digits only: QR alphanumeric mode keeps the images small; no 0/O, 1/I look-alikes.
 const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -15,4 +16,29 @@ export function newCode(): string {
   let out = 'VZ-';
   for (const byte of bytes) out += alphabet[byte % 32];
   return out;
+}
+
+const codeOfVenue = query((q, venueId: number, code: string) =>
+  q
+    .selectFrom('orders')
+    .select('id')
+    .where('venue_id', '=', venueId)
+    .where('code', '=', code)
+    .unionAll(
+      q
+        .selectFrom('discount_grants as g')
+        .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+        .select('g.id')
+        .where('d.venue_id', '=', venueId)
+        .where('g.code', '=', code),
+    )
+    .limit(1),
+);
+
+/**
+ * Whether the venue handed out the code, for an order or a discount.
+ * @example isVenueCode(db, venue.id, 'VZ-…')
+ */
+export function isVenueCode(db: Db, venueId: number, code: string): boolean {
+  return db.first(codeOfVenue, venueId, code) !== undefined;
 }

@@ -28,7 +28,7 @@ it('keeps the database whole when the writing process is killed mid-write', asyn
     const worker = spawn(process.execPath, [
       '--import',
       'tsx',
-      new URL('./crash-worker.ts', import.meta.url).pathname,
+      new URL('../../test-support/crash-worker.ts', import.meta.url).pathname,
       dataDir,
       String(venue.id),
       String(customerId),

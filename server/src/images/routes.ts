@@ -1,14 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { demoPictures } from '../assets';
-import type { AppContext } from '../context';
-import { codePattern } from '../db/codes';
+import type { Area } from '../context';
+import { codePattern, isVenueCode } from '../db/codes';
 import { venueByApp } from '../db/venues';
 import { refuse } from '../http/jsonp';
-import { orderByCode } from '../orders/queries';
-import { grantByCode } from '../scan/queries';
-import { pictureNamePattern } from './paths';
+import { pictureNamePattern } from '../lib/pictures';
 import { qrPng } from './qr';
 
 const types: Record<string, string> = {
@@ -41,9 +39,9 @@ const sendImage = (reply: FastifyReply, type: string, body: Buffer, maxAge: numb
  * `users/<app>/<code>.png` (QR images of the venue's codes) and `users/<app>/pictures/<file>` (offer and
  * discount pictures from DATA_DIR/pictures/<app>/, else the shipped demo pictures). File names are checked
  * against a strict pattern, so no address reaches outside those folders.
- * @example imageRoutes(app, { config, db })
+ * @example await app.register(imageRoutes, context)
  */
-export function imageRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+export const imageRoutes: Area = async (app, { config, db }) => {
   app.get<{ Params: { app: string; file: string } }>('/users/:app/pictures/:file', async (request, reply) => {
     const { app: appName, file } = request.params;
     if (!appPattern.test(appName) || !pictureNamePattern.test(file))
@@ -58,8 +56,7 @@ export function imageRoutes(app: FastifyInstance, { config, db }: AppContext): v
     const { app: appName, file } = request.params;
     const code = file.endsWith('.png') ? file.slice(0, -4) : '';
     const venue = codePattern.test(code) ? venueByApp(db, appName) : undefined;
-    const known = venue && (orderByCode(db, venue.id, code) || grantByCode(db, venue.id, code));
-    if (!known) return refuse(reply, 404, 'Codice sconosciuto.');
+    if (!venue || !isVenueCode(db, venue.id, code)) return refuse(reply, 404, 'Codice sconosciuto.');
     return sendImage(reply, 'image/png', await qrPng(config.dataDir, code), 365 * 24 * 3600);
   });
-}
+};

@@ -1,4 +1,5 @@
-import { euros, html, text } from '../http/markup';
+import { html, text } from '../http/markup';
+import { euros } from '../lib/money';
 
 /** One line of an order, as it was when ordered (the offer may change or go afterwards). */
 export interface OrderItem {

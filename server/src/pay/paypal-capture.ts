@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { euros } from '../http/markup';
+import { euros } from '../lib/money';
 import type { PaypalClient, PaypalOrder } from './paypal-api';
 import type { PayableOrder, PaymentDeps } from './provider';
 

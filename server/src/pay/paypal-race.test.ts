@@ -64,7 +64,7 @@ it('captures one PayPal order per order when two server processes take the retur
     seconds.push(await approvedReturn(order?.id ?? 0, cookie));
   }
   const captures = standin.counts.captures;
-  const worker = new URL('./paypal-race-worker.ts', import.meta.url).pathname;
+  const worker = new URL('../../test-support/paypal-race-worker.ts', import.meta.url).pathname;
   const api = config.paypalApi;
   const startAt = String(Date.now() + 4000);
   const run = (paths: string[]) =>

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { parsePairs, queryOf } from '../http/address';
-import { euros } from '../http/markup';
+import { euros } from '../lib/money';
 import { paymentControl } from '../views';
 import { type PaypalClient, type PaypalOrder, paypalClient } from './paypal-api';
 import { capturing } from './paypal-capture';

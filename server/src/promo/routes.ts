@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { Area } from '../context';
 import type { Db } from '../db/open';
+import { prByCode, tiePr } from '../db/prs';
 import { isStaff, maxAppNameLength, type Venue, venueByApp } from '../db/venues';
 import type { PairReader } from '../http/address';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
 import type { SessionCustomer } from '../http/session';
 import { purchasesOf } from '../orders/queries';
-import { prByCode, tiePr } from '../referral/queries';
 import { discountFields, offerEntry, purchaseFields } from '../views';
 import { grantsOf, liveOffers } from './queries';
 
@@ -30,9 +29,9 @@ function tieFromCall(
 /**
  * The three lists of the promotions: `main/show/prods/`, `main/show/discs/`, `main/show/sales/`.
  * Offers are for everyone; discounts and purchases are the logged-in customer's own.
- * @example promoRoutes(app, { config, db })
+ * @example await app.register(promoRoutes, context)
  */
-export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+export const promoRoutes: Area = async (app, { config, db }) => {
   // the venue and its offers under one key, the busiest read's one lookup; none for a name too long for a venue
   const offersOf = (app: string | undefined) =>
     app && app.length <= maxAppNameLength
@@ -88,4 +87,4 @@ export function promoRoutes(app: FastifyInstance, { config, db }: AppContext): v
       ),
     (customerId, venue) => (isStaff(db, venue.id, customerId) ? { staff: venue.name } : {}),
   );
-}
+};

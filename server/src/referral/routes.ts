@@ -1,16 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { Area } from '../context';
+import { prByCode } from '../db/prs';
 import { venueByApp } from '../db/venues';
 import { jsonpRoute } from '../http/jsonp';
-import { prByCode } from './queries';
 
 const unknown = { referral: { id: 0, tel: '', sms: '', email: '', skype: '' } };
 
 /**
  * `qrcode/referral/`: the PR's contacts for a PR code of the venue, `id` 0 otherwise.
- * @example referralRoutes(app, { config, db })
+ * @example await app.register(referralRoutes, context)
  */
-export function referralRoutes(app: FastifyInstance, { db, limits }: AppContext): void {
+export const referralRoutes: Area = async (app, { db, limits }) => {
   jsonpRoute(
     app,
     'qrcode/referral/',
@@ -23,4 +22,4 @@ export function referralRoutes(app: FastifyInstance, { db, limits }: AppContext)
     // one budget with login and registration: a PR code is guessed like a password
     { limit: limits.account },
   );
-}
+};

@@ -6,7 +6,7 @@ import { graphRelay } from './graph/routes';
 /**
  * The relay: the app's described social and forecast calls, answered from today's services, with every
  * secret kept here. Under DEMO=1 an upstream left unset is the server's own stand-in.
- * @example const areas: Area[] = [relayArea]
+ * @example await app.register(relayArea, context)
  */
 export const relayArea: Area = async (app, { config }) => {
   const stand = (path: string) => (config.demo ? `${config.serverUrl}sandbox/${path}` : undefined);

@@ -22,7 +22,7 @@ export async function sandboxRoutes(app: FastifyInstance, options: SandboxOption
 
 /**
  * The stand-ins as a server area under /sandbox/, for DEMO=1 only.
- * @example const demoAreas: Area[] = [sandboxArea];
+ * @example await app.register(sandboxArea, context)
  */
 export const sandboxArea: Area = async (app, { config }) => {
   await app.register(sandboxRoutes, {

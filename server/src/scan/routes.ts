@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { Area } from '../context';
 import type { Db } from '../db/open';
 import { venueByApp } from '../db/venues';
-import { todayIn } from '../http/dates';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
+import { todayIn } from '../lib/calendar';
 import { codeIn, isWebAddress, scannedText } from './key';
 import { scanLookup } from './queries';
 import { discountVerdict, orderVerdict, readVerdict } from './verdict';
@@ -20,9 +19,9 @@ function keptVerdict(db: Db, venueId: number, code: string, today: string) {
 /**
  * `qrcode/scan/<key>/`: what a scanned QR code stands for at the venue: a purchase, a discount, a link,
  * or nothing of ours (`fail`).
- * @example scanRoutes(app, { config, db })
+ * @example await app.register(scanRoutes, context)
  */
-export function scanRoutes(app: FastifyInstance, { config, db, limits }: AppContext): void {
+export const scanRoutes: Area = async (app, { config, db, limits }) => {
   const venueToday = todayIn(config.timeZone);
   jsonpRoute(
     app,
@@ -56,4 +55,4 @@ export function scanRoutes(app: FastifyInstance, { config, db, limits }: AppCont
     },
     { limit: limits.scan },
   );
-}
+};

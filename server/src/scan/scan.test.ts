@@ -231,7 +231,7 @@ describe('the redemption race', () => {
 
   it('gives each use to one of two processes racing on their own connections', async () => {
     const ids = Array.from({ length: 400 }, () => oneUseCode().id);
-    const worker = new URL('./race-worker.ts', import.meta.url).pathname;
+    const worker = new URL('../../test-support/scan-race-worker.ts', import.meta.url).pathname;
     const startAt = String(Date.now() + 3000);
     const run = () =>
       promisify(execFile)(process.execPath, [

@@ -1,5 +1,5 @@
 import type { Db } from '../db/open';
-import { dayToItalian } from '../http/dates';
+import { dayToItalian } from '../lib/calendar';
 import type { OrderItem } from '../orders/items';
 import { orderByCode } from '../orders/queries';
 import { discountVerdictFields, orderVerdictFields } from '../views';

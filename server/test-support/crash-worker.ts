@@ -1,6 +1,7 @@
 // Child process of the crash test: places orders as fast as it can until it is killed.
-import { createOrder } from '../orders/queries';
-import { openDb } from './open';
+
+import { openDb } from '../src/db/open';
+import { createOrder } from '../src/orders/queries';
 
 const [dataDir, venueId, customerId, offerId] = process.argv
   .slice(2)

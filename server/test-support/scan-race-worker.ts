@@ -1,6 +1,6 @@
 // Child process of the redemption race test: takes one use of every grant it is given, reports its wins.
-import { openDb } from '../db/open';
-import { consumeGrant } from './queries';
+import { openDb } from '../src/db/open';
+import { consumeGrant } from '../src/scan/queries';
 
 const [dataDir, startAt, venueId, staffId, ...ids] = process.argv.slice(2);
 const db = await openDb(dataDir ?? '');

@@ -1,7 +1,7 @@
 // Child process of the PayPal race test: one venue server on the shared database, which returns from PayPal
 // for every path it is given at one moment and prints the pages' titles.
-import { buildServer } from '../app';
-import { loadConfig } from '../config';
+import { buildServer } from '../src/app';
+import { loadConfig } from '../src/config';
 
 const [dataDir = '', api = '', secret = '', startAt, ...paths] = process.argv.slice(2);
 const config = loadConfig({
