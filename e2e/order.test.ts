@@ -28,10 +28,21 @@ test('order, pay on the demo checkout, see the purchase with its QR code, and th
   await expect(checkout.getByText('Pagamento dimostrativo').first()).toBeVisible();
   await checkout.getByRole('button', { name: /^Paga 8\.00 €/ }).click();
   await expect(checkout.getByText("Pagamento riuscito: torna all'app e premi Aggiorna ora")).toBeVisible();
+  await expect(checkout.getByRole('link', { name: "Torna all'app" })).toHaveAttribute('href', appUrl());
   await checkout.close();
   // The app stayed where it was, on the order.
   expect(page.url()).toBe(appUrl());
   await expect(page.locator('#pageTitle')).toHaveText('Carrello');
+  // Back to the front (a headless browser keeps every tab shown, so the switch is played to the page), the
+  // app fetches the promotions itself: the purchase is there with no "Aggiorna ora".
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  await expect(page.locator(`#promo_sales img[src$="/${code}.png"]`)).toHaveCount(1);
+  await expect(page.locator('#navbar_nearby > .badge')).toHaveText(/\d+/);
 
   const qr = await purchaseCard(page, code);
   await expect(qr).toBeVisible();

@@ -50,6 +50,11 @@ interface Chain {
 
 // The last summary put on `promozioni` and the login form that was there before the first chain.
 let lastSummary: { counts: Counts; stamp: string } | null = null;
+// The codes of the purchases the last chain listed.
+let saleCodes: ReadonlySet<string> = new Set();
+
+/** Whether the last purchases reply listed the purchase of that code. */
+export const isListedSale = (code: string): boolean => saleCodes.has(code);
 let pageForm: string | null = null;
 
 const listCall = (path: string) =>
@@ -146,6 +151,7 @@ function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
         : emptyLine('Al momento non disponi di acquisti.'),
     );
     chain.done = true;
+    saleCodes = new Set((sales as SaleRecord[]).map((sale) => String(sale?.code ?? '')));
     const usable = (sales as SaleRecord[]).filter((s) => !saleSpent(s)).length;
     updatePromo(badgeProds, badgeDiscs, usable, chain.stamp);
   });
