@@ -123,16 +123,42 @@ test('a discount with one use left: the success card, then the error card', asyn
   }
 });
 
-test('a code the server does not know: the fail alert, and `scanned` stays on the loader', async () => {
+test('a code the server does not know: the fail alert, then back where the scan started, and a new scan works', async () => {
   const { page, close } = await staffWithCamera(qrCells('VZ-ABCDEFGHJKLMNPQRSTUV'));
   try {
+    await page.locator('#navbar_info').click();
+    await expect(page.locator('#info')).toBeVisible();
     await pressScan(page);
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText(failText);
     await expect(scanned(page).locator('.loader img')).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toBeHidden();
+    await expect(scanned(page)).toBeHidden();
+    await expect(page.locator('#info')).toBeVisible();
+    await expect(page.locator('#backButton')).toBeHidden();
+
+    await pressScan(page);
+    await expect(alert).toContainText(failText);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('#info')).toBeVisible();
   } finally {
+    await close();
+  }
+});
+
+test('a check that gets no answer says so and leaves the spinner', async () => {
+  const { page, close } = await staffWithCamera(qrCells('VZ-ABCDEFGHJKLMNPQRSTUV'));
+  try {
+    await page.route(`${serverUrl()}qrcode/scan/**`, (route) => route.abort('connectionrefused'));
+    await pressScan(page);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('Il server non risponde: il codice non è stato verificato.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(scanned(page)).toBeHidden();
+    await expect(page.locator('#main')).toBeVisible();
+  } finally {
+    await page.unrouteAll({ behavior: 'wait' });
     await close();
   }
 });

@@ -69,18 +69,31 @@ test('"Previsioni Meteo" shows the mask, then the forecast; a second tap shows i
   await expect(page.locator('#mask:not([hidden])')).toHaveCount(0);
 });
 
-test('a forecast that does not come takes the mask down and lets a later tap try again', async ({ page }) => {
+test('a forecast that does not come says so, and "Riprova" or a later tap fetch it', async ({ page }) => {
   let calls = 0;
   await page.route(/\/relay\/forecast\/api\//, (route) => {
     calls += 1;
-    return calls === 1 ? route.abort('connectionrefused') : route.continue();
+    return calls <= 2 ? route.abort('connectionrefused') : route.continue();
   });
   await gotoApp(page);
   await openInfo(page);
   await page.locator('#meteoTrigger').click();
   await expect(page.locator('#mask')).toBeHidden();
-  await expect(page.locator('#pageTitle')).not.toHaveText('Meteo');
-  await page.locator('#meteoTrigger').click();
   await expect(page.locator('#pageTitle')).toHaveText('Meteo');
-  expect(calls).toBe(2);
+  await expect(page.locator('#meteo [role="alert"]')).toHaveText(
+    'Previsioni non disponibili, riprova più tardi.',
+  );
+  await expectNoA11yViolations(page, 'the forecast not available');
+
+  // Back on info, the link tries again; then "Riprova" on the panel does.
+  await page.locator('#backButton').click();
+  await page.locator('#meteoTrigger').click();
+  await expect.poll(() => calls).toBe(2);
+  await expect(page.locator('#mask')).toBeHidden();
+  await expect(page.locator('#meteo [role="alert"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Riprova' }).click();
+  await expect(page.locator('#meteo h2')).toHaveCount(20);
+  await expect(page.locator('#meteo [role="alert"]')).toHaveCount(0);
+  expect(calls).toBe(3);
+  await page.unrouteAll({ behavior: 'wait' });
 });

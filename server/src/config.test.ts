@@ -45,7 +45,27 @@ describe('loadConfig', () => {
     ['TIME_ZONE', 'Mars/Olympus'],
     ['LOG_LEVEL', 'loud'],
     ['RATE_LIMIT_SCAN', '-1'],
+    ['GRAPH_PAGE_ID', 'me'],
+    ['FORECAST_COORDS', '45.4,7.8,1'],
+    ['FORECAST_COORDS', '91,7'],
   ])('refuses %s=%s with a clear error', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(`Setting ${name}="${value}" is not valid`);
+  });
+
+  it('ties the relay to the venue: its page and place are needed with an upstream, the demo’s own under DEMO=1', () => {
+    expect(() => loadConfig({ GRAPH_UPSTREAM: 'https://graph.example/v23.0/' })).toThrow(/GRAPH_PAGE_ID/);
+    expect(() => loadConfig({ FORECAST_UPSTREAM: 'https://forecast.example/v1/' })).toThrow(
+      /FORECAST_COORDS/,
+    );
+    expect(loadConfig({ DEMO: '1' })).toMatchObject({
+      graphPageId: '100000000000001',
+      forecastCoords: ['45.46814', '7.87279'],
+      graphToken: 'DemoPageToken',
+    });
+    expect(loadConfig({ GRAPH_PAGE_ID: '42', FORECAST_COORDS: '-33.9, 151.2' })).toMatchObject({
+      graphPageId: '42',
+      forecastCoords: ['-33.9', '151.2'],
+      graphToken: undefined,
+    });
   });
 });

@@ -1,4 +1,8 @@
 import { resolve } from 'node:path';
+import demoVenue from '../../venues/demo.json';
+
+/** The page token the demo's social stand-in takes; a demo value, never a real venue's. */
+export const demoGraphToken = 'DemoPageToken';
 
 export type PayProviderName = 'demo' | 'paypal';
 
@@ -39,8 +43,12 @@ export interface Config {
   readonly graphUpstream: string | undefined;
   /** The venue page's access token for the Graph API: server-side only, never sent to the app. */
   readonly graphToken: string | undefined;
+  /** The venue's own page: the relay asks for this page's events and albums only. */
+  readonly graphPageId: string | undefined;
   /** A keyless forecast API's root, ending in "/"; unset, the relay has no forecast service. */
   readonly forecastUpstream: string | undefined;
+  /** The venue's latitude and longitude, as the app's settings write them: the relay forecasts only here. */
+  readonly forecastCoords: readonly [string, string] | undefined;
   /** How long the relay serves an upstream reply before asking again. */
   readonly relayCacheSeconds: number;
 }
@@ -100,6 +108,25 @@ function timeZone(raw: string): string {
   return raw;
 }
 
+function pageId(raw: string): string | undefined {
+  if (raw && !/^\d{1,25}$/.test(raw)) fail('GRAPH_PAGE_ID', raw, "the venue page's numeric id");
+  return raw || undefined;
+}
+
+function coords(raw: string): readonly [string, string] | undefined {
+  if (!raw) return undefined;
+  const [lat = '', lon = '', ...rest] = raw.split(',').map((part) => part.trim());
+  const number = /^-?\d{1,3}(\.\d{1,10})?$/;
+  if (rest.length || !number.test(lat) || !number.test(lon) || Math.abs(+lat) > 90 || Math.abs(+lon) > 180)
+    fail('FORECAST_COORDS', raw, 'the venue\'s "latitude,longitude", e.g. 45.46814,7.87279');
+  return Object.freeze([lat, lon] as const);
+}
+
+/** A service the relay is told to ask needs the venue's own page or place, or it would ask for any. */
+function needs(name: string, value: unknown, upstream: string | undefined, what: string) {
+  if (upstream && value === undefined) fail(name, '', `${what} when the relay's upstream is set`);
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(raw: string): string {
@@ -118,6 +145,14 @@ export function loadConfig(env: Env = process.env): Config {
   const payProvider = text(env, 'PAY_PROVIDER', demo ? 'demo' : '') || undefined;
   if (payProvider !== undefined && payProvider !== 'demo' && payProvider !== 'paypal')
     fail('PAY_PROVIDER', payProvider, '"demo" or "paypal"');
+  const graphUpstream = optionalAddress(env, 'GRAPH_UPSTREAM');
+  const forecastUpstream = optionalAddress(env, 'FORECAST_UPSTREAM');
+  const graphPageId = pageId(text(env, 'GRAPH_PAGE_ID', demo ? demoVenue.fbid : '').trim());
+  const forecastCoords = coords(
+    text(env, 'FORECAST_COORDS', demo ? `${demoVenue.adLong},${demoVenue.adLati}` : '').trim(),
+  );
+  needs('GRAPH_PAGE_ID', graphPageId, graphUpstream, "the venue page's id");
+  needs('FORECAST_COORDS', forecastCoords, forecastUpstream, 'the venue\'s "latitude,longitude"');
   return Object.freeze({
     port,
     host: text(env, 'SERVER_HOST', 'localhost'),
@@ -150,9 +185,12 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitBooking: integer(env, 'RATE_LIMIT_BOOKING', 10, 0, 1_000_000),
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
     logLevel: logLevel(text(env, 'LOG_LEVEL', 'info')),
-    graphUpstream: optionalAddress(env, 'GRAPH_UPSTREAM'),
-    graphToken: env.GRAPH_TOKEN?.trim() || undefined,
-    forecastUpstream: optionalAddress(env, 'FORECAST_UPSTREAM'),
+    graphUpstream,
+    // under DEMO=1 with no upstream set, the relay asks the stand-in, which takes the demo token
+    graphToken: env.GRAPH_TOKEN?.trim() || (demo && !graphUpstream ? demoGraphToken : undefined),
+    graphPageId,
+    forecastUpstream,
+    forecastCoords,
     relayCacheSeconds: integer(env, 'RELAY_CACHE_SECONDS', 300, 1, 86_400),
   });
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonp } from '../net/jsonp';
+import { type Failure, jsonp } from '../net/jsonp';
+import { markupText } from '../platform/html';
 import { alert } from '../platform/notices';
 import * as screen from '../platform/screen';
-import { bookingAddress, formValid, maskTimeoutMs } from './form';
+import { bookingAddress, formValid } from './form';
 
 const panels = vi.hoisted(() => new Set<string>());
 
@@ -38,7 +39,7 @@ function book() {
   formValid();
   const call = vi.mocked(jsonp).mock.calls.at(-1);
   if (!call) throw new Error('no booking call was made');
-  return { reply: call[1], fail: call[2] as () => void };
+  return { reply: call[1].onReply, fail: call[1].onFailure };
 }
 
 beforeEach(() => {
@@ -116,16 +117,15 @@ describe('the reply', () => {
     expect(screen.addPanel).toHaveBeenCalledOnce();
     const [id, content, title] = vi.mocked(screen.addPanel).mock.calls[0] ?? [];
     expect([id, title]).toEqual(['bookingRes', 'Successo']);
-    expect(content?.__html).toBe('<h2>Congratulazioni</h2><p><b>Grazie!</b><img src="x"></p>');
+    expect(content && markupText(content)).toBe('<h2>Congratulazioni</h2><p><b>Grazie!</b><img src="x"></p>');
     expect(screen.showPanel).toHaveBeenLastCalledWith('bookingRes', 'slide');
     expect(screen.hideMask).toHaveBeenCalledOnce();
 
     book().reply({ msg: 'Di nuovo' });
     await vi.dynamicImportSettled();
     expect(screen.addPanel).toHaveBeenCalledOnce();
-    expect(screen.setPanelContent).toHaveBeenCalledWith('bookingRes', {
-      __html: '<h2>Congratulazioni</h2><p>Di nuovo</p>',
-    });
+    const [, again] = vi.mocked(screen.setPanelContent).mock.calls.find(([id]) => id === 'bookingRes') ?? [];
+    expect(again && markupText(again)).toBe('<h2>Congratulazioni</h2><p>Di nuovo</p>');
     expect(screen.showPanel).toHaveBeenCalledTimes(2);
   });
 
@@ -157,25 +157,13 @@ describe('the reply', () => {
     expect(screen.showPanel).toHaveBeenCalledWith('bookingRes', 'slide');
   });
 
-  it('a failed call takes the mask down and shows the connection alert', () => {
-    book().fail();
-    expect(screen.hideMask).toHaveBeenCalledOnce();
-    expect(alert).toHaveBeenCalledWith(connectionAlert);
-    expect(screen.showPanel).not.toHaveBeenCalled();
-  });
-
-  it('with no reply at all the mask comes down after the time-out; a reply in time stops that timer', async () => {
-    vi.useFakeTimers();
-    book();
-    vi.advanceTimersByTime(maskTimeoutMs - 1);
-    expect(screen.hideMask).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(screen.hideMask).toHaveBeenCalledOnce();
-
-    vi.mocked(screen.hideMask).mockClear();
-    book().reply({ msg: 'ok' });
-    await vi.dynamicImportSettled();
-    vi.advanceTimersByTime(maskTimeoutMs * 2);
-    expect(screen.hideMask).toHaveBeenCalledOnce();
-  });
+  it.each<Failure>(['network', 'timeout', 'server', 'unreadable'])(
+    'a call that fails (%s) takes the mask down and shows the connection alert',
+    (failure) => {
+      book().fail(failure);
+      expect(screen.hideMask).toHaveBeenCalledOnce();
+      expect(alert).toHaveBeenCalledWith(connectionAlert);
+      expect(screen.showPanel).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -25,8 +25,8 @@ const bookingFields = [
   ['fnote', 'note'],
 ] as const;
 
-/** A booking with no reply at all lets go of the screen after this long. */
-export const maskTimeoutMs = 20_000;
+/** How long the booking call may go unanswered before it counts as failed. */
+export const bookingTimeLimitMs = 20_000;
 
 const emptyBorder = 'red';
 const filledBorder = '#aaa';
@@ -72,26 +72,24 @@ export function bookingAddress(): string {
 
 /**
  * Sends the booking; a reply with `msg` is shown on `bookingRes`, unless the server marks it a refusal
- * (`error` 1): then its text comes as an alert. The mask comes down with any outcome, and after
- * `maskTimeoutMs` when no reply comes.
+ * (`error` 1): then its text comes as an alert. The mask comes down with any outcome; a call that fails, or
+ * gets no answer within `bookingTimeLimitMs`, ends in the connection alert.
  * @example ajaxBook()
  */
 function ajaxBook(): void {
-  const timer = setTimeout(hideMask, maskTimeoutMs);
-  jsonp(
-    bookingAddress(),
-    (reply) => {
-      clearTimeout(timer);
+  jsonp(bookingAddress(), {
+    settings,
+    timeLimitMs: bookingTimeLimitMs,
+    onReply: (reply) => {
       if (!isSet(reply.msg)) hideMask();
       else if (isOne(reply.error)) showRefusal(reply);
       else void showBooking(reply);
     },
-    () => {
-      clearTimeout(timer);
+    onFailure: () => {
       hideMask();
       alert('Per visualizzare questa pagina hai bisogno di una connessione ad internet');
     },
-  );
+  });
 }
 
 // The refusal's markup is only read for its text: an alert shows plain text.

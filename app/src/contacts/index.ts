@@ -1,7 +1,6 @@
 // The contacts panel: the map button, and the call, SMS and mail buttons handed to the phone.
 import { openPhoneLink } from '../platform/phone';
 import { activationEvent, bindActivation } from '../shell/activation';
-import { coords, settings } from '../shell/settings';
 import { onReady } from '../shell/startup';
 import { initializeMapLocal } from './map';
 
@@ -16,13 +15,10 @@ function pressPhoneLink(event: Event): void {
 }
 
 /**
- * Load step of the map module: the venue's coordinates go into the forecast's copies; the ready action binds
- * "Mostra Mappa" and hands the contact buttons to the phone.
+ * Load step of the map module: the ready action binds "Mostra Mappa" and hands the contact buttons to the phone.
  * @example contacts.load()
  */
 export function load(): void {
-  coords.lo = settings.adLong;
-  coords.la = settings.adLati;
   onReady(() => {
     bindActivation(document.getElementById('mapTrigger'), initializeMapLocal, activationEvent());
     document.getElementById('contacts')?.addEventListener('click', pressPhoneLink);

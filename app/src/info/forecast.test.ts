@@ -1,15 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonp } from '../net/jsonp';
+import { type Html, markupText } from '../platform/html';
 import * as screen from '../platform/screen';
-import { headingStyle, maskLimitMs, meteoRss } from './forecast';
+import { forecastTimeLimitMs, headingStyle, meteoRss, unavailableText } from './forecast';
 
 const panels = vi.hoisted(() => new Map<string, string>());
 
 vi.mock('../shell/settings', () => ({ settings: { meteoSite: 'https://meteo.test/' } }));
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 vi.mock('../platform/screen', () => ({
-  addPanel: vi.fn((id: string, content: { __html: string }) => panels.set(id, content.__html)),
+  addPanel: vi.fn((id: string, content: Html) => panels.set(id, markupText(content))),
   hasPanel: vi.fn((id: string) => panels.has(id)),
+  panelBody: vi.fn((id: string) => {
+    const body = document.createElement('div');
+    body.innerHTML = panels.get(id) ?? '';
+    return body;
+  }),
   showPanel: vi.fn(),
   showMask: vi.fn(),
   hideMask: vi.fn(),
@@ -20,16 +26,14 @@ const address = 'https://relay.test/forecast/api/k/forecast10day/lang:IT/q/45.46
 beforeEach(() => {
   panels.clear();
   vi.clearAllMocks();
-  vi.useFakeTimers();
 });
-afterEach(() => vi.useRealTimers());
 
 /** Taps the link once and hands back the channel's two handlers. */
 function tap() {
   meteoRss(address);
   const call = vi.mocked(jsonp).mock.calls.at(-1);
   if (!call) throw new Error('no forecast call was made');
-  return { reply: call[1], fail: call[2] as () => void };
+  return { reply: call[1].onReply, fail: call[1].onFailure, limit: call[1].timeLimitMs };
 }
 
 describe('headingStyle', () => {
@@ -103,15 +107,31 @@ describe('meteoRss', () => {
   it.each([
     ['a reply with no forecast', (call: ReturnType<typeof tap>) => call.reply({ response: { error: {} } })],
     ['a reply with no txt_forecast', (call: ReturnType<typeof tap>) => call.reply({ forecast: {} })],
-    ['a failed call', (call: ReturnType<typeof tap>) => call.fail()],
-    ['no reply for the time limit', () => vi.advanceTimersByTime(maskLimitMs)],
-  ])('takes the mask down after %s, adds no panel, and calls again on the next tap', (_, happen) => {
-    const call = tap();
-    expect(screen.hideMask).not.toHaveBeenCalled();
-    happen(call);
-    expect(screen.hideMask).toHaveBeenCalled();
-    expect(panels.has('meteo')).toBe(false);
-    tap();
-    expect(jsonp).toHaveBeenCalledTimes(2);
+    ['a failed call', (call: ReturnType<typeof tap>) => call.fail('network')],
+    ['no reply within the time limit', (call: ReturnType<typeof tap>) => call.fail('timeout')],
+  ])(
+    'after %s takes the mask down, says the forecast is not available, and calls again on the next tap',
+    (_, happen) => {
+      const call = tap();
+      expect(call.limit).toBe(forecastTimeLimitMs);
+      expect(screen.hideMask).not.toHaveBeenCalled();
+      happen(call);
+      expect(screen.hideMask).toHaveBeenCalled();
+      expect(panels.get('meteo')).toContain(unavailableText);
+      expect(screen.showPanel).toHaveBeenCalledWith('meteo', 'flip');
+      tap().reply({ forecast: { txt_forecast: { forecastday: [{ period: 0, title: 'Oggi' }] } } });
+      expect(jsonp).toHaveBeenCalledTimes(2);
+      expect(panels.get('meteo')).toContain('<h2 class="plain">Oggi</h2>');
+      expect(panels.get('meteo')).not.toContain(unavailableText);
+    },
+  );
+
+  it('keeps a forecast that came when another call of it fails', () => {
+    const first = tap();
+    const second = tap();
+    first.reply({ forecast: { txt_forecast: { forecastday: [{ period: 0, title: 'Oggi' }] } } });
+    second.fail('timeout');
+    expect(panels.get('meteo')).toContain('Oggi');
+    expect(panels.get('meteo')).not.toContain(unavailableText);
   });
 });

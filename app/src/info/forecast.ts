@@ -3,13 +3,18 @@ import '../styles/weather.css';
 import { jsonp, type Reply } from '../net/jsonp';
 import { webAddress } from '../platform/browser';
 import { type Html, html } from '../platform/html';
-import { addPanel, hasPanel, hideMask, showMask, showPanel } from '../platform/screen';
+import { addPanel, hasPanel, hideMask, panelBody, showMask, showPanel } from '../platform/screen';
 import { settings } from '../shell/settings';
 
 type Period = Record<string, unknown>;
 
-/** How long the mask may wait for a reply that does not come; the call itself stays open. */
-export const maskLimitMs = 15_000;
+/** How long the forecast call may go unanswered before the forecast counts as not available. */
+export const forecastTimeLimitMs = 15_000;
+
+export const unavailableText = 'Previsioni non disponibili, riprova più tardi.';
+
+// Panel `meteo` may hold the line of a forecast that did not come instead of one.
+const hasForecast = (): boolean => hasPanel('meteo') && !panelBody('meteo')?.querySelector('.meteo-none');
 
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
@@ -47,30 +52,44 @@ export function forecastContent(reply: Reply): Html | undefined {
 }
 
 /**
- * Shows the forecast panel; the first time, after one call with the loading mask. The mask goes with any
- * reply, a failed one included, or after `maskLimitMs`.
+ * Shows the forecast panel; the first time, after one call with the loading mask. A forecast that does not
+ * come (no answer within `forecastTimeLimitMs`, a failed call, a reply with no forecast) shows the line
+ * `unavailableText` with "Riprova"; the next use of the link calls again.
  * @example meteoRss(apiMeteo)
  */
 export function meteoRss(address: string): void {
-  if (hasPanel('meteo')) {
+  if (hasForecast()) {
     showPanel('meteo', 'flip');
     return;
   }
   showMask('loading...');
-  const limit = setTimeout(hideMask, maskLimitMs);
-  const done = () => {
-    clearTimeout(limit);
-    hideMask();
-  };
-  jsonp(
-    address,
-    (reply) => {
-      done();
+  jsonp(address, {
+    settings,
+    timeLimitMs: forecastTimeLimitMs,
+    onReply: (reply) => {
+      hideMask();
       const content = forecastContent(reply);
-      if (!content) return;
+      if (!content) return unavailable(address);
       addPanel('meteo', content, 'Meteo');
       showPanel('meteo', 'flip');
     },
-    done,
+    onFailure: () => {
+      hideMask();
+      unavailable(address);
+    },
+  });
+}
+
+function unavailable(address: string): void {
+  // Another call's forecast came meanwhile: it stays.
+  if (hasForecast()) return;
+  addPanel(
+    'meteo',
+    html`<p class="highlight meteo-none" role="alert">${unavailableText}</p><p class="meteo-retry"><button type="button" class="button">Riprova</button></p>`,
+    'Meteo',
   );
+  panelBody('meteo')
+    ?.querySelector('.meteo-retry button')
+    ?.addEventListener('click', () => meteoRss(address), { once: true });
+  showPanel('meteo', 'flip');
 }

@@ -1,17 +1,17 @@
 import { activationEvent, bindActivation } from '../shell/activation';
-import { coords, settings } from '../shell/settings';
+import { settings } from '../shell/settings';
 import { onReady } from '../shell/startup';
 
 /** The forecast request address, built once by the load step: latitude first, then longitude. */
 export let apiMeteo = '';
 
 /**
- * Load step: the forecast address from the coordinates' copies; the ready action binds "Previsioni Meteo".
+ * Load step: the forecast address from the venue's coordinates; the ready action binds "Previsioni Meteo".
  * The panel's code is fetched on the first tap.
  * @example weather.load()
  */
 export function load(): void {
-  apiMeteo = `${settings.meteoApi}api/${settings.meteoKey}/forecast10day/lang:IT/q/${coords.lo},${coords.la}.json?callback=?`;
+  apiMeteo = `${settings.meteoApi}api/${settings.meteoKey}/forecast10day/lang:IT/q/${settings.adLong},${settings.adLati}.json?callback=?`;
   onReady(() => {
     bindActivation(
       document.getElementById('meteoTrigger'),

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { load } from '../shell/settings';
-import { jsonp, nextCallbackName, parseReply, withCallback } from './jsonp';
+import {
+  type Failure,
+  jsonp,
+  nextCallbackName,
+  parseReply,
+  type Reply,
+  timeLimitMs,
+  withCallback,
+} from './jsonp';
 
-load({ base: 'http://venue.test/', appName: 'vellmoranl', page: {} });
+const settings = { base: 'http://venue.test/' };
 
 describe('parseReply', () => {
   it.each([
@@ -56,7 +63,10 @@ describe('jsonp', () => {
     fetchMock.mockReset();
     vi.stubGlobal('fetch', fetchMock);
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
 
   const answer = (body: (name: string) => string, status = 200) =>
     fetchMock.mockImplementation(async (url: string) => {
@@ -64,6 +74,18 @@ describe('jsonp', () => {
       return new Response(body(name), { status });
     });
   const settle = () => new Promise((r) => setTimeout(r, 0));
+  /** A call whose handlers record what they were given. */
+  const call = (address: string, timeLimit?: number) => {
+    const replies: Reply[] = [];
+    const failures: Failure[] = [];
+    jsonp(address, {
+      settings,
+      onReply: (reply) => replies.push(reply),
+      onFailure: (failure) => failures.push(failure),
+      timeLimitMs: timeLimit,
+    });
+    return { replies, failures };
+  };
 
   it('gives each reply to its own call, whatever the order of arrival', async () => {
     const pending: Array<(r: Response) => void> = [];
@@ -75,49 +97,84 @@ describe('jsonp', () => {
           pending.push(resolve);
         }),
     );
-    const first = vi.fn();
-    const second = vi.fn();
-    jsonp('http://venue.test/main/show/prods/&app=x&pr=&callback=?', first);
-    jsonp('http://venue.test/main/show/prods/&app=x&pr=&callback=?', second);
+    const first = call('http://venue.test/main/show/prods/&app=x&pr=&callback=?');
+    const second = call('http://venue.test/main/show/prods/&app=x&pr=&callback=?');
     const names = urls.map((u) => u.split('callback=')[1]);
     expect(names[0]).not.toBe(names[1]);
     pending[1]?.(new Response(`${names[1]}({"n":2});`));
     pending[0]?.(new Response(`${names[0]}({"n":1});`));
     await settle();
-    expect(first).toHaveBeenCalledExactlyOnceWith({ n: 1 });
-    expect(second).toHaveBeenCalledExactlyOnceWith({ n: 2 });
+    expect(first).toEqual({ replies: [{ n: 1 }], failures: [] });
+    expect(second).toEqual({ replies: [{ n: 2 }], failures: [] });
   });
 
-  it('sends cookies to the venue server only', async () => {
+  it('sends cookies only to the server its settings name', async () => {
     answer((name) => `${name}({});`);
-    jsonp('http://venue.test/loggin/mobilogout/&callback=?', () => {});
-    jsonp('http://graph.test/1/events?callback=?', () => {});
+    call('http://venue.test/loggin/mobilogout/&callback=?');
+    call('http://graph.test/1/events?callback=?');
+    jsonp('http://graph.test/1/events?callback=?', {
+      settings: { base: 'http://graph.test/' },
+      onReply: () => {},
+      onFailure: () => {},
+    });
     await settle();
-    expect(fetchMock.mock.calls.map((call) => call[1].credentials)).toEqual(['include', 'omit']);
+    expect(fetchMock.mock.calls.map((c) => c[1].credentials)).toEqual(['include', 'omit', 'include']);
   });
 
   it.each([
-    ['an error status', 500, (name: string) => `${name}({"msg":"x"});`, 'unreachable'],
-    ['a not-found status', 404, () => 'Not found', 'unreachable'],
+    ['an error status', 500, (name: string) => `${name}({"msg":"x"});`, 'server'],
+    ['a not-found status', 404, () => 'Not found', 'server'],
     ['a body holding an array', 200, (name: string) => `${name}([1]);`, 'unreadable'],
     ['a body for another callback', 200, () => 'other({"a":1});', 'unreadable'],
     ['a page of markup', 200, () => '<html><body>Bad gateway</body></html>', 'unreadable'],
   ])('runs the failure handler only, on %s', async (_, status, body, failure) => {
     answer(body, status);
-    const ok = vi.fn();
-    const failed = vi.fn();
-    jsonp('http://venue.test/booking/index/&app=x&callback=?', ok, failed);
+    const made = call('http://venue.test/booking/index/&app=x&callback=?');
     await settle();
-    expect(ok).not.toHaveBeenCalled();
-    expect(failed.mock.calls).toEqual([[failure]]);
+    expect(made).toEqual({ replies: [], failures: [failure] });
   });
 
-  it('runs the failure handler when the server cannot be reached, and nothing for a call without one', async () => {
+  it('tells a server that cannot be reached apart from a server that answers badly', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
-    const failed = vi.fn();
-    jsonp('http://venue.test/booking/index/&callback=?', () => {}, failed);
-    jsonp('http://venue.test/main/show/prods/&callback=?', () => {});
+    const made = call('http://venue.test/booking/index/&callback=?');
     await settle();
-    expect(failed.mock.calls).toEqual([['unreachable']]);
+    expect(made).toEqual({ replies: [], failures: ['network'] });
+  });
+
+  it.each([
+    ['its own time limit', 3_000, 3_000],
+    ["the channel's time limit", undefined, timeLimitMs],
+  ])(
+    'gives a call with no answer up after %s and drops its request; a late answer runs nothing',
+    async (_, given, limit) => {
+      vi.useFakeTimers();
+      let late: (r: Response) => void = () => {};
+      let signal: AbortSignal | undefined;
+      fetchMock.mockImplementation(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((resolve) => {
+            signal = init.signal ?? undefined;
+            late = resolve;
+          }),
+      );
+      const made = call('http://venue.test/main/show/prods/&callback=?', given);
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(made.failures).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(made.failures).toEqual(['timeout']);
+      expect(signal?.aborted).toBe(true);
+      late(new Response('x({});'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(made).toEqual({ replies: [], failures: ['timeout'] });
+    },
+  );
+
+  it('keeps no timer once the reply has come', async () => {
+    vi.useFakeTimers();
+    answer((name) => `${name}({"ok":1});`);
+    const made = call('http://venue.test/main/show/prods/&callback=?', 50);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(made).toEqual({ replies: [{ ok: 1 }], failures: [] });
   });
 });

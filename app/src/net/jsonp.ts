@@ -1,9 +1,31 @@
-import { settings } from '../shell/settings';
-
 export type Reply = Record<string, unknown>;
 
-/** Why a call failed: no answer from the server (or an error status), or an answer that is no reply. */
-export type Failure = 'unreachable' | 'unreadable';
+/**
+ * Why a call failed:
+ * - `network`: no connection, or the server cannot be reached;
+ * - `timeout`: no answer within the call's time limit (the request is then dropped);
+ * - `server`: the server answered with an error status;
+ * - `unreadable`: an answer that is not the call applied to one object.
+ */
+export type Failure = 'network' | 'timeout' | 'server' | 'unreadable';
+
+/** The settings the channel reads: `base`, the venue server's address. */
+export interface ChannelSettings {
+  readonly base: string;
+}
+
+/** One call's settings and handlers. Exactly one handler runs, once. */
+export interface Call {
+  /** Only calls under `settings.base`, the venue server, carry the customer's cookies. */
+  settings: ChannelSettings;
+  onReply: (reply: Reply) => void;
+  onFailure: (failure: Failure) => void;
+  /** How long the call may go unanswered before it fails with `timeout`; `timeLimitMs` unless given. */
+  timeLimitMs?: number;
+}
+
+/** The time limit of a call that names none. */
+export const timeLimitMs = 15_000;
 
 let counter = 0;
 const prefix = `vz${Math.floor(Math.random() * 1e6).toString(36)}_`;
@@ -43,34 +65,43 @@ export function parseReply(body: string, name: string): Reply | undefined {
   }
 }
 
-/** Only the venue server gets the cookies that carry the customer's login. */
-const credentialsFor = (address: string): RequestCredentials =>
-  address.startsWith(settings.base) ? 'include' : 'omit';
+class StatusError extends Error {}
 
 /**
- * Makes one JSONP call and returns at once. Exactly one handler runs, once: the success handler with the reply
- * object, or the failure handler when the request fails, the server answers with an error status, or the body
- * is not the call applied to one object.
- * @example jsonp(`${settings.base}loggin/mobilogout/&callback=?`, () => {})
+ * Makes one JSONP call and returns at once. `onReply` gets the reply object; `onFailure` gets why there is
+ * none: the request failed, the server answered with an error status, the body is not the call applied to one
+ * object, or no answer came within the time limit.
+ * @example jsonp(`${settings.base}loggin/mobilogout/&callback=?`, { settings, onReply, onFailure })
  */
-export function jsonp(
-  address: string,
-  onSuccess: (reply: Reply) => void,
-  onFailure?: (failure: Failure) => void,
-): void {
+export function jsonp(address: string, call: Call): void {
   const name = nextCallbackName();
   const url = withCallback(address, name);
-  fetch(url, { credentials: credentialsFor(url), cache: 'no-store' })
+  const abort = new AbortController();
+  let settled = false;
+  const settle = (run: () => void) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    run();
+  };
+  const timer = setTimeout(() => {
+    settle(() => call.onFailure('timeout'));
+    abort.abort();
+  }, call.timeLimitMs ?? timeLimitMs);
+  fetch(url, {
+    credentials: url.startsWith(call.settings.base) ? 'include' : 'omit',
+    cache: 'no-store',
+    signal: abort.signal,
+  })
     .then(async (response) => {
-      if (!response.ok) throw new Error(`status ${response.status}`);
+      if (!response.ok) throw new StatusError(`status ${response.status}`);
       return response.text();
     })
     .then(
       (body) => {
         const reply = parseReply(body, name);
-        if (reply) onSuccess(reply);
-        else onFailure?.('unreadable');
+        settle(() => (reply ? call.onReply(reply) : call.onFailure('unreadable')));
       },
-      () => onFailure?.('unreachable'),
+      (error: unknown) => settle(() => call.onFailure(error instanceof StatusError ? 'server' : 'network')),
     );
 }

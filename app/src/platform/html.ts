@@ -1,6 +1,9 @@
-/** Markup that is safe to put into the page: built by `html`, or server markup cleaned by the shell's `serverMarkup`. */
+// Only this module can mark a text as markup: the mark is a symbol no parsed reply can hold.
+const mark = Symbol('markup');
+
+/** Markup that is safe to put into the page: built by `html`, or marked by `trusted`. */
 export interface Html {
-  readonly __html: string;
+  readonly [mark]: string;
 }
 
 const escapes: Record<string, string> = {
@@ -17,10 +20,10 @@ function escapeHtml(text: string): string {
 }
 
 const isHtml = (value: unknown): value is Html =>
-  typeof value === 'object' && value !== null && typeof (value as Html).__html === 'string';
+  typeof value === 'object' && value !== null && mark in value;
 
 function part(value: unknown): string {
-  if (isHtml(value)) return value.__html;
+  if (isHtml(value)) return value[mark];
   if (Array.isArray(value)) return value.map(part).join('');
   if (value === null || value === undefined || value === false) return '';
   return escapeHtml(String(value));
@@ -35,10 +38,20 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
   values.forEach((value, i) => {
     out += part(value) + (strings[i + 1] ?? '');
   });
-  return { __html: out };
+  return { [mark]: out };
 }
+
+/**
+ * Marks a text as markup as it stands. Only for markup that is safe already: the sanitiser's output, or the
+ * page's own markup read back from it.
+ * @example trusted(DOMPurify.sanitize(reply.msg))
+ */
+export const trusted = (markup: string): Html => ({ [mark]: markup });
+
+/** The text of markup. */
+export const markupText = (markup: Html): string => markup[mark];
 
 /** Replaces an element's content with the given markup. */
 export function setHtml(el: Element, markup: Html): void {
-  el.innerHTML = markup.__html;
+  el.innerHTML = markup[mark];
 }

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { html } from './html';
 
 vi.mock('./backkey', () => ({ syncBackKey: () => {} }));
 
 type Screen = typeof import('./screen');
 let screen: Screen;
+// Taken after each module reset, so the markup it builds is the markup the fresh screen module knows.
+let html: typeof import('./html').html;
 
 const panel = (id: string, title: string, navbar?: string) =>
   `<section class="panel" id="${id}" data-title="${title}" ${navbar ? `data-navbar="${navbar}"` : ''} tabindex="-1" hidden>
@@ -25,6 +26,7 @@ beforeEach(async () => {
     <nav id="navbar"><a id="navbar_info" data-tab="info"></a><a id="navbar_nearby" data-tab="promozioni"></a></nav>
     <nav id="sidemenu"><a id="navbar_info2" data-tab="info"></a><a id="navbar_nearby2" data-tab="promozioni"></a></nav>`;
   screen = await import('./screen');
+  ({ html } = await import('./html'));
 });
 
 const title = () => document.getElementById('pageTitle')?.textContent;

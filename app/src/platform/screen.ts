@@ -37,6 +37,9 @@ export function showPanel(id: string, transition: Transition = 'slide'): void {
   move(target, transition, false);
 }
 
+/** The id of the panel on screen, or null before the first is shown. */
+export const currentPanel = (): string | null => current;
+
 /**
  * Shows a panel as a new tab: the back history is cleared.
  * @example showTab('booking')

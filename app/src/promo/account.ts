@@ -15,7 +15,7 @@ import { setPanelContent, showPanel } from '../platform/screen';
 import { settings } from '../shell/settings';
 import { isLaunched, onReady } from '../shell/startup';
 import { bindOnce } from './bind';
-import { forgetSummary, promoBadges, vidoProds } from './chain';
+import { forgetSummary, promoBadges, showLoginForm, vidoProds } from './chain';
 import { sendLogin } from './login-call';
 
 const field = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
@@ -29,7 +29,8 @@ const sameLogin = (a: Credentials | null, b: Credentials) =>
  * @example bindOnce(byId('logbt'), loginAjax)
  */
 export function loginAjax(): void {
-  const send = (pair: Credentials) => sendLogin(pair.email, pair.password, (r) => loginReplied(r, pair));
+  const send = (pair: Credentials) =>
+    sendLogin(pair.email, pair.password, (r) => loginReplied(r, pair), tellNoAnswer);
   const typed = () => ({ email: field('lemail'), password: field('lpass') });
   if (storedEmail()) void readCredentials().then((pair) => send(pair ?? typed()));
   else send(typed());
@@ -46,6 +47,8 @@ export function loginReplied(reply: Reply, sent: Credentials): void {
     void saveCredentials(sent.email, sent.password);
     return;
   }
+  // A login sent again from "Riprova" has no form on screen: the form comes back to hold the error.
+  if (!document.getElementById('logerror')) showLoginForm();
   const error = document.getElementById('logerror');
   if (error) error.textContent = 'Errore: email o password non corretti';
   // A refusal of the automatic login can come before launch: its alert waits for the splash to go.
@@ -67,6 +70,10 @@ const registrationFields = [
   ['rsesso', 'sesso'],
 ] as const;
 
+/** What a login, registration or password recovery that got no answer tells; the form stays as it was. */
+export const noAnswerText = 'Problemi di connessione al server, riprova più tardi.';
+const tellNoAnswer = () => alert(noAnswerText);
+
 const registerRefused =
   'Errore: email vuota o già in uso, effettuare il login o registrare un nuovo account.';
 
@@ -75,9 +82,9 @@ export function registerAjax(): void {
   const values = registrationFields.map(([id, key]) => [key, field(id)] as const);
   const email = field('remail');
   const password = field('rpass');
-  jsonp(
-    serverAddress(settings.qrcode, 'loggin/mobiregister/', [...values, ['app', settings.appName]]),
-    (reply) => {
+  jsonp(serverAddress(settings.qrcode, 'loggin/mobiregister/', [...values, ['app', settings.appName]]), {
+    settings,
+    onReply: (reply) => {
       if (reply.login === 'correct') {
         vidoProds();
         void saveCredentials(email, password);
@@ -88,19 +95,24 @@ export function registerAjax(): void {
       if (error) error.textContent = registerRefused;
       alert(registerRefused);
     },
-  );
+    onFailure: tellNoAnswer,
+  });
 }
 
 /** Password recovery for the address in `rpmail`; the new password goes out by mail only. */
 export function passwordRetrieveAjax(): void {
   const email = field('rpmail');
-  jsonp(serverAddress(settings.qrcode, 'loggin/mobipassemail/', [['email', email]]), (reply) => {
-    const back = () => showPanel('promozioni', 'flip');
-    if (reply.email === 'wrong')
-      alert('Email non presente nel nostro database, cambia email o crea un nuovo account.', back);
-    else if (reply.email === 'sent')
-      alert(`Hai appena ricevuto una nuova password all'indirizzo email "${email}"`, back);
-    else alert('Problemi di connessione al server, riprova più tardi.');
+  jsonp(serverAddress(settings.qrcode, 'loggin/mobipassemail/', [['email', email]]), {
+    settings,
+    onReply: (reply) => {
+      const back = () => showPanel('promozioni', 'flip');
+      if (reply.email === 'wrong')
+        alert('Email non presente nel nostro database, cambia email o crea un nuovo account.', back);
+      else if (reply.email === 'sent')
+        alert(`Hai appena ricevuto una nuova password all'indirizzo email "${email}"`, back);
+      else tellNoAnswer();
+    },
+    onFailure: tellNoAnswer,
   });
 }
 
@@ -135,5 +147,11 @@ export function logoutPromo(): void {
   setPanelContent('promozioni', rebuiltLoginForm());
   bindLoginButton();
   for (const [id] of promoBadges) clearBadge(id);
-  jsonp(serverAddress(settings.qrcode, 'loggin/mobilogout/'), () => undefined);
+  // The device is logged out already, whatever the server answers or fails to.
+  const ignore = () => undefined;
+  jsonp(serverAddress(settings.qrcode, 'loggin/mobilogout/'), {
+    settings,
+    onReply: ignore,
+    onFailure: ignore,
+  });
 }

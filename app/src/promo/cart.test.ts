@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { setNativeBridge } from '../platform/bridge';
 import { load } from '../shell/settings';
-import { addToCart, awaitPayment, orderTimeLimitMs } from './cart';
+import { addToCart, awaitPayment, noPaymentText, orderTimeLimitMs } from './cart';
 
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
@@ -19,13 +19,13 @@ document.body.innerHTML = `<main id="content">
   <section class="panel" id="cart" data-title="Carrello" hidden><div class="panel-body"></div></section>
 </main>`;
 
-type Call = { address: string; reply: (r: Reply) => void; fail: ((failure: Failure) => void) | undefined };
+type Call = { address: string; reply: (r: Reply) => void; fail: (failure: Failure) => void; limit?: number };
 let calls: Call[] = [];
 
 beforeEach(() => {
   calls = [];
-  vi.mocked(jsonp).mockImplementation((address, reply, fail) => {
-    calls.push({ address, reply, fail });
+  vi.mocked(jsonp).mockImplementation((address, call) => {
+    calls.push({ address, reply: call.onReply, fail: call.onFailure, limit: call.timeLimitMs });
   });
   const body = document.querySelector('#cart .panel-body');
   if (body) body.innerHTML = '<p class="loader">…</p>';
@@ -114,25 +114,27 @@ describe('an order', () => {
     expect(cart().querySelector('.loader')).not.toBeNull();
   });
 
-  it('takes the mask down with an alert when the order call gets no reply in time, or fails', () => {
-    vi.useFakeTimers();
+  it.each<[Failure, RegExp]>([
+    ['timeout', /^Il server non risponde/],
+    ['network', /^Il server non risponde/],
+    ['server', /^Il server non risponde/],
+    ['unreadable', /^Il server ha dato una risposta non valida/],
+  ])('takes the mask down with an alert when the order call fails (%s)', (failure, text) => {
     addToCart(1, 1);
-    vi.advanceTimersByTime(orderTimeLimitMs - 1);
-    expect(mask()?.hidden).toBe(false);
-    vi.advanceTimersByTime(1);
+    expect(calls[0]?.limit).toBe(orderTimeLimitMs);
+    calls[0]?.fail(failure);
     expect(mask()?.hidden).toBe(true);
-    expect(alert).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(alert).mock.calls[0]?.[0]).toMatch(/^Il server non risponde/);
-    calls[0]?.fail?.('unreachable');
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(text)]);
+  });
 
+  it('leaves the mask to a newer order when an older one fails', () => {
     addToCart(1, 1);
-    calls[1]?.fail?.('unreadable');
+    addToCart(2, 1);
+    calls[0]?.fail('timeout');
+    expect(mask()?.hidden).toBe(false);
+    expect(alert).not.toHaveBeenCalled();
+    calls[1]?.reply(order(3));
     expect(mask()?.hidden).toBe(true);
-    expect(alert).toHaveBeenCalledTimes(2);
-    expect(vi.mocked(alert).mock.calls[1]?.[0]).toMatch(/^Il server ha dato una risposta non valida/);
-    vi.advanceTimersByTime(orderTimeLimitMs);
-    expect(alert).toHaveBeenCalledTimes(2);
   });
 
   it('shows the refusal of a payment control that the server gives only as a message', () => {
@@ -144,6 +146,27 @@ describe('an order', () => {
 });
 
 describe('the payment control', () => {
+  it('that does not come says so under the order, and "Riprova" asks for it again', () => {
+    addToCart(1, 1);
+    calls[0]?.reply(order(12));
+    calls[1]?.fail('network');
+    const area = document.getElementById('orderspan') as HTMLElement;
+    expect(area.querySelector('[role="alert"]')?.textContent).toBe(noPaymentText);
+    (area.querySelector('button') as HTMLButtonElement).click();
+    expect(calls[2]?.address).toBe('http://venue.test/cart/pay/&id=12&callback=?');
+    calls[2]?.reply({ html: '<a class="paypal" href="https://pay.test/12">Paga con Paypal</a>' });
+    expect(area.querySelector('a')?.getAttribute('href')).toBe('https://pay.test/12');
+  });
+
+  it('that fails for an order no longer shown leaves the newer order alone', () => {
+    addToCart(1, 1);
+    calls[0]?.reply(order(20));
+    addToCart(2, 1);
+    calls[2]?.reply(order(21));
+    calls[1]?.fail('timeout');
+    expect(document.getElementById('orderspan')?.textContent).toBe('');
+  });
+
   const paid = () => {
     addToCart(1, 1);
     calls[0]?.reply(order(9));

@@ -18,6 +18,7 @@ import { prcode } from './pr';
 
 /** How long an order call may go unanswered before the mask comes down with an alert. */
 export const orderTimeLimitMs = 20_000;
+export const noPaymentText = 'Il pagamento non è disponibile: il server non risponde. Riprova più tardi.';
 const noReply =
   "Il server non risponde: l'ordine non è stato confermato. Controlla la connessione e riprova.";
 const badReply =
@@ -52,35 +53,22 @@ export function addToCart(id: string | number, qty: string | number): void {
   showPanel('cart', 'left');
   latestCall += 1;
   const call = latestCall;
-  let settled = false;
-  const timer = setTimeout(() => {
-    settled = true;
-    giveUp(call);
-  }, orderTimeLimitMs);
   const address = serverAddress(settings.qrcode, 'cart/order/', [
     ['id', id],
     ['app', settings.appName],
     ['qty', qty],
     ['pr', prcode()],
   ]);
-  jsonp(
-    address,
-    (reply) => {
-      settled = true;
-      clearTimeout(timer);
-      onOrder(reply);
-    },
-    (failure) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      giveUp(call, failure === 'unreadable' ? badReply : noReply);
-    },
-  );
+  jsonp(address, {
+    settings,
+    timeLimitMs: orderTimeLimitMs,
+    onReply: onOrder,
+    onFailure: (failure) => giveUp(call, failure === 'unreadable' ? badReply : noReply),
+  });
 }
 
-// No reply in time, or none at all: the mask must not stay up for good. A later reply still shows its order.
-function giveUp(call: number, message = noReply): void {
+// The mask must not stay up for good; a newer order on its way keeps it.
+function giveUp(call: number, message: string): void {
   if (call !== latestCall) return;
   hideMask();
   alert(message);
@@ -132,14 +120,26 @@ export function cartContent(code: unknown, date: unknown, items: readonly Item[]
  */
 export function payOrder(id: unknown): void {
   const address = serverAddress(settings.qrcode, 'cart/pay/', [['id', text(id)]]);
-  jsonp(address, (reply) => {
-    if (shownOrder !== id) return;
-    const area = document.getElementById('orderspan');
-    if (!area) return;
-    // A refusal with no control of its own still tells the customer why there is nothing to press.
-    if (!isSet(reply.html) && isSet(reply.msg))
-      setHtml(area, html`<span class="cart-msg">${text(reply.msg)}</span>`);
-    else setHtml(area, serverMarkup(reply.html));
+  const area = () => (shownOrder === id ? document.getElementById('orderspan') : null);
+  jsonp(address, {
+    settings,
+    onReply: (reply) => {
+      const target = area();
+      if (!target) return;
+      // A refusal with no control of its own still tells the customer why there is nothing to press.
+      if (!isSet(reply.html) && isSet(reply.msg))
+        setHtml(target, html`<span class="cart-msg">${text(reply.msg)}</span>`);
+      else setHtml(target, serverMarkup(reply.html));
+    },
+    onFailure: () => {
+      const target = area();
+      if (!target) return;
+      setHtml(
+        target,
+        html`<span class="cart-msg" role="alert">${noPaymentText}</span><button type="button" class="button cart-retry">Riprova</button>`,
+      );
+      target.querySelector('.cart-retry')?.addEventListener('click', () => payOrder(id), { once: true });
+    },
   });
 }
 

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init_carousel_qrcode } from '../info/carousels';
-import { jsonp, type Reply } from '../net/jsonp';
+import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { setBadge } from '../platform/badge';
 import { setNativeBridge } from '../platform/bridge';
 import {
@@ -13,7 +13,7 @@ import {
 import { alert } from '../platform/notices';
 import { readStored } from '../platform/storage';
 import { loginAjax, logoutPromo } from './account';
-import { noReplyNotice, stepTimeoutMs, vidoProds } from './chain';
+import { noReplyNotice, stepTimeLimitMs, vidoProds } from './chain';
 import { loadPr } from './pr';
 
 vi.mock('../shell/settings', () => ({
@@ -44,12 +44,15 @@ function page() {
 const body = (id: string) => document.querySelector(`#${id} > .panel-body`) as HTMLElement;
 const calls = () => vi.mocked(jsonp).mock.calls.map(([address]) => address);
 
-/** Answers the latest call of the channel with `reply`. */
-function answer(reply: Reply) {
+const latest = () => {
   const call = vi.mocked(jsonp).mock.calls.at(-1);
   if (!call) throw new Error('no call was made');
-  call[1](reply);
-}
+  return call[1];
+};
+/** Answers the latest call of the channel with `reply`. */
+const answer = (reply: Reply) => latest().onReply(reply);
+/** Fails the latest call of the channel. */
+const fail = (failure: Failure) => latest().onFailure(failure);
 
 /** Runs a whole chain with these three lists. */
 function chain(products: unknown[], discounts: unknown[], sales: unknown[]) {
@@ -221,24 +224,49 @@ describe('the chain', () => {
     expect(body('promo_prods').innerHTML).toBe('');
   });
 
-  it('with no reply in time, the last summary comes back with a notice, and "Aggiorna ora" tries again', async () => {
+  it.each<Failure>(['timeout', 'network', 'server', 'unreadable'])(
+    'a step that fails (%s): the last summary comes back with the notice, and "Riprova" runs the chain again',
+    async (failure) => {
+      await saveCredentials('giulia@example.it', 'pw');
+      chain(['<div>1</div>'], [], []);
+      body('promozioni').querySelector<HTMLElement>('#promo_refresh')?.click();
+      expect(body('promozioni').querySelector('.loader')).not.toBeNull();
+      answer({ products: ['<div>1</div>'] });
+      expect(latest().timeLimitMs).toBe(stepTimeLimitMs);
+      fail(failure);
+      expect(body('promozioni').querySelector('.promo-notice')?.textContent).toContain(noReplyNotice);
+      expect(body('promozioni').querySelector('.promo-user b')?.textContent).toBe('giulia@example.it');
+      expect(badges().promo_prods_link).toBe('1');
+      expect(calls()).toHaveLength(5);
+      body('promozioni').querySelector<HTMLElement>('#promo_retry')?.click();
+      expect(calls()).toHaveLength(6);
+      expect(calls().at(-1)).toContain('main/show/prods/');
+      expect(body('promozioni').querySelector('.loader')).not.toBeNull();
+    },
+  );
+
+  it('a first chain that fails for a logged-in customer keeps the account on screen, never the login form', async () => {
     await saveCredentials('giulia@example.it', 'pw');
-    chain(['<div>1</div>'], [], []);
-    vi.useFakeTimers();
-    body('promozioni').querySelector<HTMLElement>('#promo_refresh')?.click();
-    expect(body('promozioni').querySelector('.loader')).not.toBeNull();
-    answer({ products: ['<div>1</div>'] });
-    vi.advanceTimersByTime(stepTimeoutMs - 1);
-    expect(body('promozioni').querySelector('.loader')).not.toBeNull();
-    vi.advanceTimersByTime(1);
-    expect(body('promozioni').querySelector('.promo-notice')?.textContent).toBe(noReplyNotice);
-    expect(badges().promo_prods_link).toBe('1');
-    // A reply that comes after the chain was given up changes nothing.
-    answer({ discounts: [discount] });
-    expect(calls()).toHaveLength(5);
-    body('promozioni').querySelector<HTMLElement>('#promo_refresh')?.click();
-    expect(calls()).toHaveLength(6);
-    expect(calls().at(-1)).toContain('main/show/prods/');
+    vidoProds();
+    fail('timeout');
+    const shown = body('promozioni');
+    expect(shown.querySelector('#logbt, #lemail')).toBeNull();
+    expect(shown.querySelector('.promo-notice')?.textContent).toContain(noReplyNotice);
+    expect(shown.querySelector('.promo-user')?.textContent).toBe(
+      "Hai effettuato l'accesso con l'utente: giulia@example.it",
+    );
+    shown.querySelector<HTMLElement>('#promo_retry')?.click();
+    expect(calls()).toEqual([
+      expect.stringContaining('main/show/prods/'),
+      expect.stringContaining('main/show/prods/'),
+    ]);
+    answer({ products: [] });
+    answer({ discounts: [] });
+    answer({ sales: [] });
+    expect(body('promozioni').querySelector('.promo-links')).not.toBeNull();
+    expect(body('promozioni').querySelector('.promo-notice')).toBeNull();
+    body('promozioni').querySelector<HTMLElement>('#promo_logout')?.click();
+    expect(storedEmail()).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@ import { serverAddress } from '../net/address';
 import { jsonp, type Reply } from '../net/jsonp';
 import { clearBadge, setBadge } from '../platform/badge';
 import { storedEmail } from '../platform/credentials';
-import { type Html, html } from '../platform/html';
+import { type Html, html, trusted } from '../platform/html';
 import { panelBody, setPanelContent } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
 import { loaderImage } from '../shell/loader';
@@ -25,7 +25,7 @@ import {
 import { prcode } from './pr';
 
 /** A step whose reply has not come after this long gives the chain up (see `giveUp`). */
-export const stepTimeoutMs = 15_000;
+export const stepTimeLimitMs = 15_000;
 
 /** The badges of a summary, in the order they are set: target, corner, and which count. */
 export const promoBadges = [
@@ -45,7 +45,6 @@ export interface Counts {
 interface Chain {
   stamp: string;
   done: boolean;
-  timer?: ReturnType<typeof setTimeout>;
 }
 
 // The last summary put on `promozioni` and the login form that was there before the first chain.
@@ -65,7 +64,7 @@ const listCall = (path: string) =>
 
 /**
  * One step's call: `onList` gets the reply's list, or the chain is given up when the reply has no list,
- * the call fails, or no reply comes within `stepTimeoutMs`.
+ * the call fails, or no reply comes within `stepTimeLimitMs`.
  */
 function step(
   chain: Chain,
@@ -74,23 +73,18 @@ function step(
   onList: (list: unknown[]) => void,
   onReply?: () => void,
 ): void {
-  chain.timer = setTimeout(() => giveUp(chain), stepTimeoutMs);
-  jsonp(
-    listCall(path),
-    (reply: Reply) => {
+  jsonp(listCall(path), {
+    settings,
+    timeLimitMs: stepTimeLimitMs,
+    onReply: (reply: Reply) => {
       if (chain.done) return;
-      clearTimeout(chain.timer);
       onReply?.();
       const list = reply[field];
       if (!Array.isArray(list)) return giveUp(chain);
       onList(list);
     },
-    () => {
-      if (chain.done) return;
-      clearTimeout(chain.timer);
-      giveUp(chain);
-    },
-  );
+    onFailure: () => giveUp(chain),
+  });
 }
 
 const carousel = (id: string, pages: Html[]) =>
@@ -98,14 +92,17 @@ const carousel = (id: string, pages: Html[]) =>
 
 const emptyLine = (text: string) => html`<p class="highlight">${text}</p>`;
 
+function rememberPageForm(): void {
+  const body = panelBody('promozioni');
+  if (body && pageForm === null && body.querySelector('#loginForm')) pageForm = body.innerHTML;
+}
+
 /**
  * Starts the promotions chain: `promozioni` shows the loader image, then the offers call goes out.
  * @example vidoProds() // after an accepted login, "Aggiorna ora", a new PR code while logged in
  */
 export function vidoProds(): void {
-  const body = panelBody('promozioni');
-  if (body && pageForm === null && body.querySelector('#loginForm')) pageForm = body.innerHTML;
-  setPanelContent('promozioni', loaderImage());
+  showLoading();
   const chain: Chain = { stamp: '', done: false };
   const stamped = () => {
     chain.stamp = updateTime();
@@ -164,30 +161,39 @@ export function updateTime(now = new Date()): string {
   return text;
 }
 
-function summary(stampText: string, notice: string): Html {
+// The message of a chain given up, with "Riprova" to run the chain again.
+const notice = (text: string) =>
+  html`<div class="promo-notice" role="alert"><p class="error">${text}</p><button type="button" id="promo_retry" class="button">Riprova</button></div>`;
+
+// The user line, "i" and LOGOUT: shown whenever an e-mail is stored, so the customer never looks logged out.
+const account = () =>
+  html`<p class="highlight promo-user">Hai effettuato l'accesso con l'utente: <b>${storedEmail() ?? ''}</b></p>
+<div class="promo-actions">
+  <button type="button" class="button narrow" data-show="promoinfo" data-transition="flip" aria-label="Come funziona">i</button>
+  <button type="button" id="promo_logout" class="button wide">LOGOUT</button>
+</div>`;
+
+function summary(stampText: string, noticeText: string): Html {
   const link = (id: string, icon: string, label: string) =>
     html`<li><a id="${id}_link" href="#${id}" data-show="${id}"><svg class="icon" aria-hidden="true"><use href="#i-${icon}"></use></svg><span>${label}</span></a></li>`;
-  return html`${notice ? html`<p class="error promo-notice" role="alert">${notice}</p>` : ''}
+  return html`${noticeText ? notice(noticeText) : ''}
 <ul class="promo-links">
   ${link('promo_prods', 'basket', 'Offerte')}
   ${link('promo_discs', 'tag', 'Sconti')}
   ${link('promo_sales', 'database', 'I tuoi acquisti')}
 </ul>
-<p class="highlight promo-user">Hai effettuato l'accesso con l'utente: <b>${storedEmail() ?? ''}</b></p>
-<div class="promo-actions">
-  <button type="button" class="button narrow" data-show="promoinfo" data-transition="flip" aria-label="Come funziona">i</button>
-  <button type="button" id="promo_logout" class="button wide">LOGOUT</button>
-</div>
+${account()}
 <div class="promo-update">
   <p>Ultimo aggiornamento:<br><b>${stampText}</b></p>
   <button type="button" id="promo_refresh" class="button">Aggiorna ora</button>
 </div>`;
 }
 
-function showSummary(counts: Counts, stampText: string, notice = ''): void {
-  setPanelContent('promozioni', summary(stampText, notice));
+function showSummary(counts: Counts, stampText: string, noticeText = ''): void {
+  setPanelContent('promozioni', summary(stampText, noticeText));
   bindOnce(document.getElementById('promo_logout'), logoutPromo);
   bindOnce(document.getElementById('promo_refresh'), vidoProds);
+  bindOnce(document.getElementById('promo_retry'), vidoProds);
   for (const [id, corner, count] of promoBadges) {
     const n = count(counts);
     if (n > 0) setBadge(id, n, corner);
@@ -214,24 +220,51 @@ export function updatePromo(
 export const noReplyNotice = 'Il server non risponde: controlla la connessione e riprova.';
 
 /**
- * A chain that got no usable reply: `promozioni` leaves the loader image for the last summary, or the
- * login form when there is none, with a notice; "Aggiorna ora" or Login tries again.
+ * A chain that got no usable reply: `promozioni` leaves the loader image with the notice and "Riprova". While
+ * an e-mail is stored the customer stays logged in on screen: the last summary, or the user line alone; with
+ * none, the login form.
  */
 function giveUp(chain: Chain): void {
   if (chain.done) return;
   chain.done = true;
-  clearTimeout(chain.timer);
   const body = panelBody('promozioni');
   // A later chain may already be on screen with its own summary or loader: leave it be.
   if (!body?.querySelector('.loader')) return;
-  if (lastSummary && storedEmail()) {
-    showSummary(lastSummary.counts, lastSummary.stamp, noReplyNotice);
+  if (!storedEmail()) {
+    showLoginForm(noReplyNotice);
     return;
   }
-  // The page's own form, as it was before the first chain replaced it (typed values are not in its markup).
-  const form: Html = pageForm === null ? rebuiltLoginForm() : { __html: pageForm };
-  setPanelContent('promozioni', html`<p class="error promo-notice" role="alert">${noReplyNotice}</p>${form}`);
+  if (lastSummary) showSummary(lastSummary.counts, lastSummary.stamp, noReplyNotice);
+  else showUnanswered(vidoProds);
+}
+
+/**
+ * The user line with the notice and "Riprova", which runs `retry`: for a logged-in customer whose first
+ * promotions (or automatic login) got no reply.
+ * @example showUnanswered(vidoProds)
+ */
+export function showUnanswered(retry: () => void): void {
+  rememberPageForm();
+  setPanelContent('promozioni', html`${notice(noReplyNotice)}${account()}`);
+  bindOnce(document.getElementById('promo_logout'), logoutPromo);
+  bindOnce(document.getElementById('promo_retry'), retry);
+}
+
+/**
+ * Puts the login form back on `promozioni`, with `noticeText` above it: the page's own form as it was before
+ * the first chain replaced it (typed values are not in its markup), or the one LOGOUT builds.
+ */
+export function showLoginForm(noticeText = ''): void {
+  const form: Html = pageForm === null ? rebuiltLoginForm() : trusted(pageForm);
+  const shown = noticeText ? html`<p class="error promo-notice" role="alert">${noticeText}</p>` : '';
+  setPanelContent('promozioni', html`${shown}${form}`);
   bindLoginButton();
+}
+
+/** `promozioni` shows the loader image while a login sent again waits for its answer. */
+export function showLoading(): void {
+  rememberPageForm();
+  setPanelContent('promozioni', loaderImage());
 }
 
 /** Forgets the last summary (LOGOUT). */

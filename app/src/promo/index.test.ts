@@ -47,11 +47,11 @@ describe('load', () => {
         expect.stringContaining('loggin/mobilogin/&email=g%40example.it&password=pw&'),
       ]),
     );
-    vi.mocked(jsonp).mock.calls[0]?.[1]({ login: 'correct' });
+    vi.mocked(jsonp).mock.calls[0]?.[1].onReply({ login: 'correct' });
     await vi.waitFor(() => expect(calls()).toHaveLength(2));
-    vi.mocked(jsonp).mock.calls[1]?.[1]({ products: [] });
-    vi.mocked(jsonp).mock.calls[2]?.[1]({ discounts: [] });
-    vi.mocked(jsonp).mock.calls[3]?.[1]({ sales: [] });
+    vi.mocked(jsonp).mock.calls[1]?.[1].onReply({ products: [] });
+    vi.mocked(jsonp).mock.calls[2]?.[1].onReply({ discounts: [] });
+    vi.mocked(jsonp).mock.calls[3]?.[1].onReply({ sales: [] });
     expect(document.getElementById('logbt')).toBeNull();
 
     const ready = registeredReadyActions().at(-1);
@@ -72,7 +72,7 @@ describe('load', () => {
     document.getElementById('promozioni')?.insertAdjacentHTML('beforeend', '<div id="logerror"></div>');
     load();
     await vi.waitFor(() => expect(calls()).toHaveLength(1));
-    vi.mocked(jsonp).mock.calls[0]?.[1]({ login: 'wrong' });
+    vi.mocked(jsonp).mock.calls[0]?.[1].onReply({ login: 'wrong' });
     await vi.waitFor(() =>
       expect(document.getElementById('logerror')?.textContent).toBe('Errore: email o password non corretti'),
     );

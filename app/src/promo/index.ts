@@ -16,12 +16,25 @@ export function bindAccount(): void {
   bindOnce(document.getElementById('passbt'), () => void account().then((a) => a.passwordRetrieveAjax()));
 }
 
-/** The automatic login: the stored pair is sent as it is, with no mask and no message. */
+/**
+ * The automatic login: the stored pair is sent as it is, with no mask and no message. With no answer the
+ * customer still sees the account, with "Riprova" to send it again.
+ */
 function automaticLogin(): void {
   void readCredentials().then((pair) => {
     if (!pair) return;
-    sendLogin(pair.email, pair.password, (reply) => void account().then((a) => a.loginReplied(reply, pair)));
+    sendLogin(
+      pair.email,
+      pair.password,
+      (reply) => void account().then((a) => a.loginReplied(reply, pair)),
+      () => void import('./chain').then((chain) => chain.showUnanswered(retryLogin)),
+    );
   });
+}
+
+function retryLogin(): void {
+  void import('./chain').then((chain) => chain.showLoading());
+  automaticLogin();
 }
 
 /**

@@ -1,17 +1,22 @@
 import { serverAddress } from '../net/address';
-import { jsonp, type Reply } from '../net/jsonp';
+import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { settings } from '../shell/settings';
 
 /**
- * The login call with `email` and `password`, in that order; `onReply` gets the reply.
- * @example sendLogin('a@b.it', 'x', (reply) => reply.login === 'correct')
+ * The login call with `email` and `password`, in that order; `onReply` gets the reply, `onFailure` why none came.
+ * @example sendLogin('a@b.it', 'x', (reply) => reply.login === 'correct', () => alert('…'))
  */
-export function sendLogin(email: string, password: string, onReply: (reply: Reply) => void): void {
+export function sendLogin(
+  email: string,
+  password: string,
+  onReply: (reply: Reply) => void,
+  onFailure: (failure: Failure) => void,
+): void {
   jsonp(
     serverAddress(settings.qrcode, 'loggin/mobilogin/', [
       ['email', email],
       ['password', password],
     ]),
-    onReply,
+    { settings, onReply, onFailure },
   );
 }

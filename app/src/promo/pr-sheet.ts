@@ -12,6 +12,8 @@ import { settings } from '../shell/settings';
 import { inputPrContacts, savedPr, setPrcode, setPrLabel } from './pr';
 
 const wrongCode = 'Codice PR errato, riprova.';
+export const prNoAnswerText =
+  'Il codice PR non è stato verificato: il server non risponde. Riprova più tardi.';
 
 // A code change while logged in fetches the lists again, now with the new `pr`.
 function refreshPromotions(): void {
@@ -55,7 +57,12 @@ export function inputPrLoad(): void {
     ['app', settings.appName],
     ['pr', code],
   ]);
-  jsonp(address, (reply) => onReferral(reply, code));
+  jsonp(address, {
+    settings,
+    onReply: (reply) => onReferral(reply, code),
+    // Nothing is saved: the code counts only once the server has said it is a PR's.
+    onFailure: () => alert(prNoAnswerText),
+  });
 }
 
 // A missing contact is stored empty, which means "the PR has none", never the text "undefined".

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonp, type Reply } from '../net/jsonp';
+import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { storedEmail } from '../platform/credentials';
 import { alert } from '../platform/notices';
 import { closeActionSheet } from '../platform/screen';
 import { load } from '../shell/settings';
 import { vidoProds } from './chain';
 import { inputPrContacts, loadPr, prcode, prNote, readyPr } from './pr';
-import { addPr, inputPrLoad, inputPrUnLoad } from './pr-sheet';
+import { addPr, inputPrLoad, inputPrUnLoad, prNoAnswerText } from './pr-sheet';
 
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
@@ -28,10 +28,13 @@ const pr = { id: 3, tel: '+393400000001', sms: '+393400000002', email: 'pr@vellm
 // The panel stays on the page, as the sheet does once it is made.
 const contacts = document.body.appendChild(document.createElement('section'));
 let replies: ((reply: Reply) => void)[] = [];
+let failures: ((failure: Failure) => void)[] = [];
 beforeEach(() => {
   replies = [];
-  vi.mocked(jsonp).mockImplementation((_address, onReply) => {
-    replies.push(onReply);
+  failures = [];
+  vi.mocked(jsonp).mockImplementation((_address, call) => {
+    replies.push(call.onReply);
+    failures.push(call.onFailure);
   });
   localStorage.clear();
   contacts.innerHTML = `
@@ -146,6 +149,19 @@ describe('saving a code', () => {
     expect(toast()).toBeNull();
     expect(vi.mocked(alert).mock.calls).toEqual(alerted ? [['Codice PR errato, riprova.']] : []);
   });
+
+  it.each<Failure>(['network', 'timeout', 'server', 'unreadable'])(
+    'with no answer (%s) says so and saves nothing',
+    (failure) => {
+      save('PR2026');
+      failures[0]?.(failure);
+      expect(vi.mocked(alert).mock.calls).toEqual([[prNoAnswerText]]);
+      expect(stored().pr).toBeNull();
+      expect(label()).toBe('Aggiungi PR');
+      expect(prcode()).toBe('');
+      expect(links()).toEqual(venueLinks);
+    },
+  );
 });
 
 describe('removing the code', () => {

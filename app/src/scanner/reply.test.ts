@@ -1,8 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openInAppBrowser } from '../platform/browser';
-import type { Html } from '../platform/html';
+import { type Html, markupText } from '../platform/html';
 import { alert, beep, vibrate } from '../platform/notices';
-import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
+import {
+  currentPanel,
+  goBack,
+  openActionSheet,
+  panelBody,
+  setPanelContent,
+  showPanel,
+} from '../platform/screen';
 import { popupBlockedText } from '../shell/popup';
 import { noLinkText } from './link';
 import { failText, handleScanReply } from './reply';
@@ -12,6 +19,9 @@ vi.mock('../platform/screen', () => ({
   setPanelContent: vi.fn(),
   showPanel: vi.fn(),
   openActionSheet: vi.fn(),
+  currentPanel: vi.fn(),
+  goBack: vi.fn(),
+  panelBody: vi.fn(),
 }));
 vi.mock('../platform/browser', () => ({ openInAppBrowser: vi.fn() }));
 
@@ -19,7 +29,7 @@ vi.mock('../platform/browser', () => ({ openInAppBrowser: vi.fn() }));
 function outcome() {
   const content = vi.mocked(setPanelContent).mock.calls.at(-1)?.[1] as Html | undefined;
   const card = document.createElement('div');
-  card.innerHTML = content?.__html ?? '';
+  card.innerHTML = content ? markupText(content) : '';
   const sheet = vi.mocked(openActionSheet).mock.calls.at(-1)?.[0] as HTMLElement[] | undefined;
   return {
     panel: content ? card.querySelector('.offer, p')?.className : undefined,
@@ -143,8 +153,8 @@ describe('handleScanReply', () => {
   it('keeps the server markup of the verdict, minus scripts', () => {
     handleScanReply(order({ error: 1, msg: '<b>Già</b> usato<img src=x onerror="alert(1)">' }), 'AB', 'AB');
     const [, content] = vi.mocked(setPanelContent).mock.calls[0] as [string, Html];
-    expect(content.__html).toContain('<b>Già</b> usato');
-    expect(content.__html).not.toContain('onerror');
+    expect(markupText(content)).toContain('<b>Già</b> usato');
+    expect(markupText(content)).not.toContain('onerror');
   });
 
   it('shows markup in a scanned link as text and gives the browser exactly the scanned text', () => {
@@ -153,7 +163,7 @@ describe('handleScanReply', () => {
     handleScanReply({ link: 1 }, scanned, 'key');
     const [, content] = vi.mocked(setPanelContent).mock.calls[0] as [string, Html];
     const panel = document.createElement('div');
-    panel.innerHTML = content.__html;
+    panel.innerHTML = markupText(content);
     expect(panel.querySelector('img')).toBeNull();
     expect(panel.querySelector('p')?.textContent).toBe(scanned);
     pressSheetButton();
@@ -170,6 +180,41 @@ describe('handleScanReply', () => {
     pressSheetButton();
     expect(openInAppBrowser).toHaveBeenCalledWith(scanned);
     expect(vi.mocked(alert).mock.calls).toEqual([[text]]);
+  });
+});
+
+describe('an alert that ends a scan with no card', () => {
+  beforeEach(() => vi.clearAllMocks());
+  const onScanned = (content: string) => {
+    const body = document.createElement('div');
+    body.innerHTML = content;
+    vi.mocked(panelBody).mockReturnValue(body);
+  };
+  const closeAlert = () => vi.mocked(alert).mock.calls.at(-1)?.[1]?.();
+
+  it.each([
+    ['fail', { fail: 1 }, 'https://x.example/'],
+    ['an order it cannot read', { order: { items: [] } }, 'AB'],
+    ['link, for a text with no address', { link: 1 }, 'AB'],
+    ['nothing it knows', {}, 'AB'],
+  ])('on %s: once closed, `scanned` gives way to the panel the scan started from', (_, reply, scanned) => {
+    vi.mocked(currentPanel).mockReturnValue('scanned');
+    onScanned('<p class="highlight loader"><img></p>');
+    handleScanReply(reply, scanned, 'AB');
+    expect(goBack).not.toHaveBeenCalled();
+    closeAlert();
+    expect(goBack).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['another panel is on screen', 'promozioni', '<p class="highlight loader"><img></p>'],
+    ['a later scan has put its card there', 'scanned', '<div class="offer scanner"></div>'],
+  ])('stays where it is when %s', (_, panel, content) => {
+    vi.mocked(currentPanel).mockReturnValue(panel);
+    onScanned(content);
+    handleScanReply({ fail: 1 }, 'AB', 'AB');
+    closeAlert();
+    expect(goBack).not.toHaveBeenCalled();
   });
 });
 

@@ -1,7 +1,7 @@
 import { isOne, isSet } from '../net/fields';
 import type { Reply } from '../net/jsonp';
 import { alert, beep, vibrate } from '../platform/notices';
-import { setPanelContent, showPanel } from '../platform/screen';
+import { currentPanel, goBack, panelBody, setPanelContent, showPanel } from '../platform/screen';
 import { discountValue, orderValue, type Verdict, verdictCard } from './card';
 import { noLinkText, offerLink } from './link';
 
@@ -41,7 +41,15 @@ function showVerdict(verdict: Verdict | undefined): void {
 
 function rejectCode(): void {
   beep();
-  alert(failText);
+  alert(failText, backToStart);
+}
+
+/**
+ * Once the alert of a scan that ends with no card is closed, `scanned` gives way to the panel the scan
+ * started from, rather than keep its loader on screen.
+ */
+export function backToStart(): void {
+  if (currentPanel() === 'scanned' && panelBody('scanned')?.querySelector('.loader')) goBack();
 }
 
 const hasScheme = (text: string) => text.includes('https://') || text.includes('http://');
@@ -61,8 +69,8 @@ export function handleScanReply(reply: Reply, scannedText: string, key: string):
     rejectCode();
   } else if (isSet(reply.link)) {
     if (hasScheme(scannedText)) offerLink(scannedText);
-    else alert(noLinkText);
+    else alert(noLinkText, backToStart);
   } else {
-    alert(key);
+    alert(key, backToStart);
   }
 }

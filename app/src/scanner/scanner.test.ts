@@ -1,11 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonp } from '../net/jsonp';
+import { type Failure, jsonp } from '../net/jsonp';
 import { scanBarcode } from '../platform/barcode';
 import { alert } from '../platform/notices';
 import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
 import { load as loadSettings } from '../shell/settings';
 import { failText } from './reply';
-import { openScanSheet, startQrRead } from './scanner';
+import { noAnswerText, openScanSheet, startQrRead } from './scanner';
 
 vi.mock('../platform/barcode', () => ({ scanBarcode: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn(), beep: vi.fn(), vibrate: vi.fn() }));
@@ -14,6 +14,9 @@ vi.mock('../platform/screen', () => ({
   setPanelContent: vi.fn(),
   showPanel: vi.fn(),
   openActionSheet: vi.fn(),
+  currentPanel: vi.fn(),
+  goBack: vi.fn(),
+  panelBody: vi.fn(),
 }));
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 
@@ -62,21 +65,23 @@ describe('startQrRead', () => {
     startQrRead();
     scannerReports({ text: 'second' });
     startQrRead();
-    const [first, second] = vi.mocked(jsonp).mock.calls.map((call) => call[1]);
+    const [first, second] = vi.mocked(jsonp).mock.calls.map((call) => call[1].onReply);
     second?.({});
     first?.({ link: 1 });
-    expect(alert).toHaveBeenCalledWith('second');
+    expect(vi.mocked(alert).mock.calls[0]?.[0]).toBe('second');
     expect(vi.mocked(openActionSheet).mock.calls[0]?.[0][0]?.textContent).toBe('Vai al link!');
   });
 
-  it('an answer that is no reply gives the alert with the scan key; no answer at all gives nothing', () => {
+  it.each<[Failure, string]>([
+    ['unreadable', 'AB12'],
+    ['network', noAnswerText],
+    ['timeout', noAnswerText],
+    ['server', noAnswerText],
+  ])('a check that fails (%s) ends in an alert, never on the loader for good', (failure, text) => {
     scannerReports({ text: 'AB12' });
     startQrRead();
-    const fail = vi.mocked(jsonp).mock.calls[0]?.[2];
-    fail?.('unreachable');
-    expect(alert).not.toHaveBeenCalled();
-    fail?.('unreadable');
-    expect(alert).toHaveBeenCalledWith('AB12');
+    vi.mocked(jsonp).mock.calls[0]?.[1].onFailure(failure);
+    expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([text]);
   });
 
   it.each(['.', '..'])(
@@ -85,7 +90,7 @@ describe('startQrRead', () => {
       scannerReports({ text });
       startQrRead();
       expect(jsonp).not.toHaveBeenCalled();
-      expect(alert).toHaveBeenCalledWith(failText);
+      expect(vi.mocked(alert).mock.calls[0]?.[0]).toBe(failText);
     },
   );
 });

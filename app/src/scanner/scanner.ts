@@ -6,8 +6,12 @@ import { alert } from '../platform/notices';
 import { redButton } from '../platform/overlay';
 import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
 import { loaderImage } from '../shell/loader';
+import { settings } from '../shell/settings';
 import { isDotSegment, scanAddress, scanKey } from './key';
-import { handleScanReply } from './reply';
+import { backToStart, handleScanReply } from './reply';
+
+export const noAnswerText =
+  'Il server non risponde: il codice non è stato verificato. Controlla la connessione e riprova.';
 
 /**
  * Starts the scanner and returns at once; a read code goes to the scan check, a failure to an alert.
@@ -23,15 +27,15 @@ export function startQrRead(): void {
       const key = scanKey(scannedText);
       // No server code is a bare "." or "..": such a key can't be sent as a path segment, so it can't match.
       if (isDotSegment(key)) return handleScanReply({ fail: 1 }, scannedText, key);
-      // An answer that is no reply reads like a reply that sets nothing: the alert with the scan key. With no
-      // answer at all the panel stays on the loader.
-      jsonp(
-        scanAddress(key),
-        (reply) => handleScanReply(reply, scannedText, key),
-        (failure) => {
+      // An answer that is no reply reads like a reply that sets nothing: the alert with the scan key.
+      jsonp(scanAddress(key), {
+        settings,
+        onReply: (reply) => handleScanReply(reply, scannedText, key),
+        onFailure: (failure) => {
           if (failure === 'unreadable') handleScanReply({}, scannedText, key);
+          else alert(noAnswerText, backToStart);
         },
-      );
+      });
     },
     (message) => alert(`scanning failed: ${message}`),
   );

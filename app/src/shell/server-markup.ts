@@ -1,6 +1,6 @@
 // The sanitiser is large: load this module with import() where a reply needs it, never at start.
 import DOMPurify from 'dompurify';
-import type { Html } from '../platform/html';
+import { type Html, trusted } from '../platform/html';
 
 /**
  * Markup written by the venue server: kept as markup, minus scripts and event handlers.
@@ -8,5 +8,5 @@ import type { Html } from '../platform/html';
  */
 export function serverMarkup(markup: unknown): Html {
   const text = markup === null || markup === undefined ? '' : String(markup);
-  return { __html: DOMPurify.sanitize(text, { ADD_ATTR: ['target'] }) };
+  return trusted(DOMPurify.sanitize(text, { ADD_ATTR: ['target'] }));
 }

@@ -9,9 +9,6 @@ export type Settings = VenueFile & { qrcode: string };
 /** The venue's settings; filled by `load()` and read-only afterwards. */
 export const settings = {} as Readonly<Settings>;
 
-/** The device's coordinates copies, written by the map module's load step and read by the forecast. */
-export const coords = { lo: 0, la: 0 };
-
 /** Load step: every setting takes its value from the venue file chosen at build time. */
 export function load(source: Record<string, unknown> = venue): void {
   const values = { ...(source as unknown as Settings) };

@@ -32,9 +32,9 @@ beforeEach(() => {
     .join('')}</div>`;
   replies = [];
   vi.mocked(jsonp).mockReset();
-  vi.mocked(jsonp).mockImplementation((address, onSuccess) => {
+  vi.mocked(jsonp).mockImplementation((address, call) => {
     const found = replies.find(([start]) => address.startsWith(start));
-    if (found) onSuccess(found[1]);
+    if (found) call.onReply(found[1]);
   });
 });
 

@@ -20,6 +20,9 @@ const list = (reply: Reply): Item[] | undefined =>
     ? reply.data.filter((item): item is Item => !!item && typeof item === 'object')
     : undefined;
 
+// A refresh that fails leaves the tab as it was, with its stamp and "Aggiorna ora" to try again.
+const keepShown = (): void => undefined;
+
 /** Writes the last-update stamp of this tab. */
 export function updateTimeFb(): void {
   writeStored('timeUpdateFb', lastUpdateStamp());
@@ -70,16 +73,21 @@ export function callEventInfo(
   eventId: string,
 ): void {
   const address = `${settings.graphApi}fql?q=SELECT%20${field}%20FROM%20event%20WHERE%20eid=${encodeValue(eventId)}&callback=?`;
-  jsonp(address, (reply) => {
-    const row = list(reply)?.[0];
-    const target = document.getElementById(`${prefix}${eventId}`);
-    if (!row || !target) return;
-    if (field === 'pic') {
-      const pic = webAddress(row.pic);
-      if (pic) setHtml(target, html`<img src="${pic}" alt="" width="75" loading="lazy">`);
-    } else {
-      target.textContent = `"${text(row.description)}"`;
-    }
+  jsonp(address, {
+    settings,
+    onReply: (reply) => {
+      const row = list(reply)?.[0];
+      const target = document.getElementById(`${prefix}${eventId}`);
+      if (!row || !target) return;
+      if (field === 'pic') {
+        const pic = webAddress(row.pic);
+        if (pic) setHtml(target, html`<img src="${pic}" alt="" width="75" loading="lazy">`);
+      } else {
+        target.textContent = `"${text(row.description)}"`;
+      }
+    },
+    // An event without its picture or description still reads well: the placeholder stays empty.
+    onFailure: keepShown,
   });
 }
 
@@ -89,17 +97,21 @@ export function callEventInfo(
  * @example facebookEvents(urlEvents, urlAlbums)
  */
 export function facebookEvents(eventsAddress: string, albumsAddress: string): void {
-  jsonp(eventsAddress, (reply) => {
-    updateTimeFb();
-    const events = list(reply);
-    if (!events) return;
-    setPanelContent('news_events', html`<ul class="fb-events">${events.map(eventEntry)}</ul>`);
-    for (const event of events) {
-      const id = text(event.id);
-      callEventInfo('pic', 'fb_pic_', id);
-      callEventInfo('description', 'fb_desc_', id);
-    }
-    facebookPictures(albumsAddress, events.length);
+  jsonp(eventsAddress, {
+    settings,
+    onReply: (reply) => {
+      updateTimeFb();
+      const events = list(reply);
+      if (!events) return;
+      setPanelContent('news_events', html`<ul class="fb-events">${events.map(eventEntry)}</ul>`);
+      for (const event of events) {
+        const id = text(event.id);
+        callEventInfo('pic', 'fb_pic_', id);
+        callEventInfo('description', 'fb_desc_', id);
+      }
+      facebookPictures(albumsAddress, events.length);
+    },
+    onFailure: keepShown,
   });
 }
 
@@ -108,11 +120,15 @@ export function facebookEvents(eventsAddress: string, albumsAddress: string): vo
  * @example facebookPictures(urlAlbums, 4)
  */
 export function facebookPictures(albumsAddress: string, events: number): void {
-  jsonp(albumsAddress, (reply) => {
-    const albums = list(reply);
-    if (!albums) return;
-    setPanelContent('news_pictures', html`<ul class="fb-albums">${albums.map(albumEntry)}</ul>`);
-    updateFacebook(events, albums.length);
+  jsonp(albumsAddress, {
+    settings,
+    onReply: (reply) => {
+      const albums = list(reply);
+      if (!albums) return;
+      setPanelContent('news_pictures', html`<ul class="fb-albums">${albums.map(albumEntry)}</ul>`);
+      updateFacebook(events, albums.length);
+    },
+    onFailure: keepShown,
   });
 }
 

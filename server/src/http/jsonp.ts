@@ -50,6 +50,9 @@ export function jsonReply(body: object): JsonReply {
   return { [jsonMark]: Buffer.from(`${serialise(body)});`) };
 }
 
+/** The bytes a kept reply holds. */
+export const replyBytes = (reply: JsonReply) => reply[jsonMark].byteLength;
+
 /**
  * `NAME(` + the kept bytes in one buffer: one copy, instead of joining a text that would be measured and
  * encoded again on every send (a large catalogue cost more than half its rate that way). The name is plain

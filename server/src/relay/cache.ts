@@ -3,66 +3,100 @@ export type Loaded<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 export interface RelayCache<T> {
   /**
-   * The fresh value under `key`, else one `load` shared by every caller that asks meanwhile. When the load
-   * fails, the last good value is served however old it is; with none, the failure.
+   * The fresh value under `key`, else one `load` shared by every caller that asks meanwhile; `mayLoad` is
+   * asked first, so a caller over its budget loads nothing. When the load fails or is not allowed, the last
+   * good value is served however old it is; with none, the failure.
    */
-  get(key: string, load: () => Promise<Loaded<T>>): Promise<Loaded<T> & { stale?: boolean }>;
+  get(
+    key: string,
+    load: () => Promise<Loaded<T>>,
+    mayLoad?: () => boolean,
+  ): Promise<Loaded<T> & { stale?: boolean }>;
   /** Puts a value in as if it had just been loaded (a list reply also answers its items' detail calls). */
   put(key: string, value: T): void;
   /** A fresh value under `key`, without loading. */
   peek(key: string): T | undefined;
   readonly size: number;
+  /** What the kept values take, as `sizeOf` counts them. */
+  readonly bytes: number;
+  readonly maxBytes: number;
+}
+
+export interface CacheOptions<T> {
+  ttlMs: number;
+  maxEntries: number;
+  /** The most the kept values may take together; a value larger than this alone is not kept. */
+  maxBytes: number;
+  /** About what a value takes in memory. */
+  sizeOf: (value: T) => number;
+  now?: () => number;
 }
 
 interface Entry<T> {
   value: T;
   at: number;
+  bytes: number;
 }
 
 /**
  * Keeps upstream replies for `ttlMs`, so a full venue of phones makes one upstream call per reply kind and
- * period. At most `maxEntries` keys are kept (the least recently used go first), so queries for many ids
- * cannot grow it without end.
- * @example const cache = relayCache<object>({ ttlMs: 300_000, maxEntries: 500 })
+ * period. At most `maxEntries` keys and `maxBytes` are kept, the least recently used going first.
+ * @example const cache = relayCache<string>({ ttlMs: 300_000, maxEntries: 50, maxBytes: 1e6, sizeOf: (s) => s.length })
  */
-export function relayCache<T>(options: {
-  ttlMs: number;
-  maxEntries: number;
-  now?: () => number;
-}): RelayCache<T> {
+export function relayCache<T>(options: CacheOptions<T>): RelayCache<T> {
   const now = options.now ?? Date.now;
+  // a Map keeps insertion order: a key used is moved to the end, so the first key is the least recently used
   const entries = new Map<string, Entry<T>>();
   const loading = new Map<string, Promise<Loaded<T> & { stale?: boolean }>>();
+  let bytes = 0;
 
-  const keep = (key: string, value: T) => {
+  const drop = (key: string) => {
+    const entry = entries.get(key);
+    if (!entry) return;
     entries.delete(key);
-    entries.set(key, { value, at: now() });
-    while (entries.size > options.maxEntries) {
+    bytes -= entry.bytes;
+  };
+  const used = (key: string) => {
+    const entry = entries.get(key);
+    if (!entry) return undefined;
+    entries.delete(key);
+    entries.set(key, entry);
+    return entry;
+  };
+  const keep = (key: string, value: T) => {
+    drop(key);
+    const size = options.sizeOf(value);
+    if (size > options.maxBytes) return;
+    entries.set(key, { value, at: now(), bytes: size });
+    bytes += size;
+    while (entries.size > options.maxEntries || bytes > options.maxBytes) {
       const oldest = entries.keys().next().value;
       if (oldest === undefined) break;
-      entries.delete(oldest);
+      drop(oldest);
     }
   };
   const fresh = (key: string) => {
     const entry = entries.get(key);
-    return entry && now() - entry.at < options.ttlMs ? entry : undefined;
+    return entry && now() - entry.at < options.ttlMs ? used(key) : undefined;
+  };
+  const lastGood = (key: string, failed: Loaded<T>): Loaded<T> & { stale?: boolean } => {
+    const last = used(key);
+    return last ? { ok: true, value: last.value, stale: true } : failed;
   };
 
   return {
-    async get(key, load) {
+    async get(key, load, mayLoad) {
       const hit = fresh(key);
       if (hit) return { ok: true, value: hit.value };
       const pending = loading.get(key);
       if (pending) return pending;
+      if (mayLoad && !mayLoad()) return lastGood(key, { ok: false, reason: 'over budget' });
       const run = load()
         .catch((error: unknown): Loaded<T> => ({ ok: false, reason: String(error) }))
         .then((loaded): Loaded<T> & { stale?: boolean } => {
-          if (loaded.ok) {
-            keep(key, loaded.value);
-            return loaded;
-          }
-          const last = entries.get(key);
-          return last ? { ok: true, value: last.value, stale: true } : loaded;
+          if (!loaded.ok) return lastGood(key, loaded);
+          keep(key, loaded.value);
+          return loaded;
         })
         .finally(() => loading.delete(key));
       loading.set(key, run);
@@ -73,5 +107,12 @@ export function relayCache<T>(options: {
     get size() {
       return entries.size;
     },
+    get bytes() {
+      return bytes;
+    },
+    maxBytes: options.maxBytes,
   };
 }
+
+/** About what a text takes in memory (two bytes a character, and the entry around it). */
+export const textBytes = (text: string | undefined) => 64 + 2 * (text?.length ?? 0);

@@ -1,25 +1,33 @@
 import type { Area } from '../context';
-import { demoGraphToken } from '../sandbox/graph';
+import { limiter } from '../http/limits';
 import { forecastRelay } from './forecast/routes';
 import { graphRelay } from './graph/routes';
+import { missesPerMinute } from './options';
 
 /**
- * The relay: the app's described social and forecast calls, answered from today's services, with every
- * secret kept here. Under DEMO=1 an upstream left unset is the server's own stand-in.
+ * The relay: the app's described social and forecast calls for the venue's own page and place, answered
+ * from today's services, with every secret kept here. Under DEMO=1 an upstream left unset is the server's
+ * own stand-in.
  * @example await app.register(relayArea, context)
  */
 export const relayArea: Area = async (app, { config }) => {
   const stand = (path: string) => (config.demo ? `${config.serverUrl}sandbox/${path}` : undefined);
-  const common = { serverUrl: config.serverUrl, cacheMs: config.relayCacheSeconds * 1000 };
+  const common = {
+    serverUrl: config.serverUrl,
+    cacheMs: config.relayCacheSeconds * 1000,
+    misses: limiter(missesPerMinute),
+  };
   await app.register(graphRelay, {
     prefix: '/relay/graph',
     ...common,
     upstream: config.graphUpstream ?? stand('graph/v23.0/'),
-    token: config.graphToken ?? (config.graphUpstream || !config.demo ? undefined : demoGraphToken),
+    token: config.graphToken,
+    pageId: config.graphPageId,
   });
   await app.register(forecastRelay, {
     prefix: '/relay/forecast',
     ...common,
     upstream: config.forecastUpstream ?? stand('open-meteo/v1/'),
+    coords: config.forecastCoords,
   });
 };

@@ -3,7 +3,7 @@ export type Fetched = { ok: true; status: number; body: unknown } | { ok: false;
 
 export type FetchLike = (
   url: string,
-  init: { signal: AbortSignal; headers: Record<string, string> },
+  init: { signal: AbortSignal; headers: Record<string, string>; redirect: 'manual' },
 ) => Promise<Response>;
 
 export interface UpstreamOptions {
@@ -16,15 +16,20 @@ export interface UpstreamOptions {
 
 /**
  * One GET to an upstream service, read as JSON. It never throws and never outlives `timeoutMs`: a slow,
- * unreachable or junk-sending upstream gives `{ ok: false }`. An error status with a JSON body is `ok`, so
- * the caller can read the service's own error.
+ * unreachable or junk-sending upstream gives `{ ok: false }`, and so does a redirect, which is never
+ * followed (it could point anywhere, this server's own network too). An error status with a JSON body is
+ * `ok`, so the caller can read the service's own error.
  * @example const got = await fetchJson('https://api.example/v1/forecast?...', { timeoutMs: 5000, maxBytes: 1e6 })
  */
 export async function fetchJson(url: string, options: UpstreamOptions): Promise<Fetched> {
   const signal = AbortSignal.timeout(options.timeoutMs);
   const run = options.fetch ?? (globalThis.fetch as FetchLike);
   try {
-    const response = await run(url, { signal, headers: { accept: 'application/json' } });
+    const response = await run(url, { signal, headers: { accept: 'application/json' }, redirect: 'manual' });
+    if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+      await response.body?.cancel().catch(() => {});
+      return { ok: false, reason: `redirect refused (status ${response.status})` };
+    }
     const text = await readCapped(response, options.maxBytes, signal);
     if (text === undefined) return { ok: false, reason: 'reply too large' };
     try {

@@ -5,20 +5,16 @@ import { sendPicture } from './pictures';
 import { jsonGet, type Pairs } from './reply';
 import { albumByCover, albums, findEvent, upcomingEvents } from './social';
 
-/** The page token the stand-in accepts; a demo value, never a real venue's. */
-export const demoGraphToken = 'DemoPageToken';
-
 /** The service's error body; it comes with status 400, as the service sends it. */
 const graphError = (message: string, code: number, type = 'OAuthException') => ({
   status: 400,
   body: { error: { message, type, code, fbtrace_id: 'SandboxTrace' } },
 });
 
-function tokenRefusal(query: Pairs) {
+function tokenRefusal(query: Pairs, pageToken: string) {
   const token = query.get('access_token');
   if (!token) return graphError('An access token is required to request this resource.', 104);
-  if (token !== demoGraphToken)
-    return graphError('Invalid OAuth access token - Cannot parse access token', 190);
+  if (token !== pageToken) return graphError('Invalid OAuth access token - Cannot parse access token', 190);
   return undefined;
 }
 
@@ -42,7 +38,7 @@ export function graphRoutes(app: FastifyInstance, ctx: SandboxContext) {
   const events = () => upcomingEvents(venueToday(ctx.now()));
 
   jsonGet<{ id: string }>(app, '/graph/v23.0/:id/events', (query, { id }) => {
-    const refusal = tokenRefusal(query);
+    const refusal = tokenRefusal(query, ctx.graphToken);
     if (refusal) return refusal;
     if (!isPageId(id)) return noSuchObject(id);
     const data = events().map((e) => ({
@@ -63,7 +59,7 @@ export function graphRoutes(app: FastifyInstance, ctx: SandboxContext) {
   });
 
   jsonGet<{ id: string }>(app, '/graph/v23.0/:id/albums', (query, { id }) => {
-    const refusal = tokenRefusal(query);
+    const refusal = tokenRefusal(query, ctx.graphToken);
     if (refusal) return refusal;
     if (!isPageId(id)) return noSuchObject(id);
     const data = albums.map((a) => ({
@@ -78,7 +74,7 @@ export function graphRoutes(app: FastifyInstance, ctx: SandboxContext) {
 
   // One node by id: an event (its description and cover) or an album's cover photo (its images).
   jsonGet<{ id: string }>(app, '/graph/v23.0/:id', (query, { id }) => {
-    const refusal = tokenRefusal(query);
+    const refusal = tokenRefusal(query, ctx.graphToken);
     if (refusal) return refusal;
     const event = findEvent(venueToday(ctx.now()), id);
     if (event) {

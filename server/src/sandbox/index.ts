@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { demoGraphToken } from '../config';
 import type { Area } from '../context';
 import { facebookPages } from './facebook-pages';
 import { graphRoutes } from './graph';
@@ -29,5 +30,6 @@ export const sandboxArea: Area = async (app, { config }) => {
     prefix: '/sandbox',
     serverUrl: config.serverUrl,
     appOrigin: config.appOrigins[0] ?? config.serverUrl.replace(/\/$/, ''),
+    graphToken: config.graphToken ?? demoGraphToken,
   });
 };

@@ -1,4 +1,5 @@
 import { sandboxPictures } from '../assets';
+import { demoGraphToken } from '../config';
 
 export interface SandboxOptions {
   /** The server's public address, ending in "/": every address in a reply starts with it. */
@@ -9,6 +10,8 @@ export interface SandboxOptions {
   assetsDir?: string;
   /** The clock the relative dates come from. */
   now?: () => Date;
+  /** The page token the social stand-in takes. */
+  graphToken?: string;
 }
 
 export interface SandboxContext {
@@ -16,6 +19,7 @@ export interface SandboxContext {
   appOrigin: string;
   assetsDir: string;
   now: () => Date;
+  graphToken: string;
 }
 
 export const resolveOptions = (options: SandboxOptions): SandboxContext => ({
@@ -23,4 +27,5 @@ export const resolveOptions = (options: SandboxOptions): SandboxContext => ({
   appOrigin: options.appOrigin,
   assetsDir: options.assetsDir ?? sandboxPictures,
   now: options.now ?? (() => new Date()),
+  graphToken: options.graphToken ?? demoGraphToken,
 });

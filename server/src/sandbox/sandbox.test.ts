@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoGraphToken } from '../config';
 import { serverOptions } from '../http/setup';
 import { testServer } from '../test-server';
-import { demoGraphToken } from './graph';
 import { sandboxRoutes } from './index';
 
 const serverUrl = 'http://localhost:8787/';

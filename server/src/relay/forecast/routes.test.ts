@@ -19,6 +19,7 @@ async function relay(answer: Answer | (() => Answer), timeoutMs = 1000) {
   const up = fakeUpstream([[/\/forecast\?/, answer]]);
   const app = await relayApp(forecastRelay, '/relay/forecast', {
     upstream,
+    coords: ['45.46814', '7.87279'] as const,
     serverUrl,
     cacheMs: 300_000,
     timeoutMs,
@@ -149,6 +150,19 @@ describe('the cache', () => {
       expect(reply.response.error.type).toBe('serviceunavailable');
     },
   );
+});
+
+describe('the venue’s place only', () => {
+  it('answers the venue’s coordinates however they are written, and no other place, with one upstream call', async () => {
+    const { app, asked } = await relay(threeDays);
+    const at = (coords: string) => call.replace('45.46814,7.87279', coords);
+    const first = await jsonpCall(app, call);
+    const same = await jsonpCall(app, at('45.468140,7.872790'));
+    expect(same.reply).toEqual(first.reply);
+    for (const elsewhere of ['45.5,7.9', '-33.9,151.2', '45.46814,7.97279'])
+      expect((await jsonpCall(app, at(elsewhere))).reply.response.error.type).toBe('querynotfound');
+    expect(asked).toEqual([expect.stringContaining('latitude=45.46814&longitude=7.87279&')]);
+  });
 });
 
 describe('parseCoords', () => {

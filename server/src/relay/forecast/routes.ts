@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { parsePairs, queryOf } from '../../http/address';
-import { isCallbackName, type JsonReply, jsonReply, refuse, sendJsonp } from '../../http/jsonp';
-import { relayCache } from '../cache';
-import { defaultTimeoutMs, maxEntries, maxReplyBytes, type RelayOptions } from '../options';
-import { relayGet } from '../reply';
+import { type JsonReply, jsonReply, refuse, replyBytes } from '../../http/jsonp';
+import { limiter } from '../../http/limits';
+import { type Loaded, relayCache } from '../cache';
+import { budgets, defaultTimeoutMs, maxReplyBytes, missesPerMinute, type RelayOptions } from '../options';
+import { isObject, lastGood, relayFallback, relayGet } from '../reply';
 import { fetchJson } from '../upstream';
 import { iconSvg } from './icons';
 import { forecastPeriods, forecastQuery } from './periods';
@@ -21,20 +21,35 @@ export function parseCoords(text: string): [string, string] | undefined {
   return Math.abs(Number(lat)) <= 90 && Math.abs(Number(lon)) <= 180 ? [lat, lon] : undefined;
 }
 
+/** Coordinates as one text whatever digits they were written with: "45.4681,7.8728". */
+export const coordsKey = ([lat, lon]: readonly [string, string]) =>
+  `${Number(lat).toFixed(4)},${Number(lon).toFixed(4)}`;
+
 const validKey = /^[A-Za-z0-9]{1,64}$/;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export interface ForecastRelayOptions extends RelayOptions {
+  /** The venue's latitude and longitude, as the app's settings write them: the only place forecast. */
+  coords: readonly [string, string] | undefined;
+}
 
 /**
- * The app's described ten-day forecast call, answered from a keyless forecast service's daily and hourly
- * arrays, and the icons its periods name. The key in the address is read but not needed. Each upstream
- * reply is kept for `cacheMs`; when the service fails the last good reply is served, with none the
- * described service's error shape (which the app takes as no reply).
- * @example app.register(forecastRelay, { prefix: '/relay/forecast', upstream, serverUrl, cacheMs: 300_000 })
+ * The app's described ten-day forecast call for the venue's own coordinates, answered from a keyless
+ * forecast service's daily and hourly arrays, and the icons its periods name. The key in the address is
+ * read but not needed. Each upstream reply is kept for `cacheMs`; when the service fails the last good
+ * reply is served, with none the described service's error shape (which the app takes as no reply).
+ * @example app.register(forecastRelay, { prefix: '/relay/forecast', upstream, coords, serverUrl, cacheMs: 300_000 })
  */
-export async function forecastRelay(app: FastifyInstance, options: RelayOptions) {
-  const cache = relayCache<JsonReply>({ ttlMs: options.cacheMs, maxEntries, now: options.now });
+export async function forecastRelay(app: FastifyInstance, options: ForecastRelayOptions) {
+  const cache = relayCache<JsonReply>({
+    ttlMs: options.cacheMs,
+    maxEntries: 1,
+    maxBytes: budgets.forecast,
+    sizeOf: replyBytes,
+    now: options.now,
+  });
+  options.caches?.add(cache as never);
+  const misses = options.misses ?? limiter(missesPerMinute);
+  const venue = options.coords && coordsKey(options.coords);
   const iconRoot = `${options.serverUrl}relay/forecast/icons/`;
   const upstreamOptions = {
     timeoutMs: options.timeoutMs ?? defaultTimeoutMs,
@@ -42,40 +57,42 @@ export async function forecastRelay(app: FastifyInstance, options: RelayOptions)
     fetch: options.fetch,
   };
 
+  async function load(): Promise<Loaded<JsonReply>> {
+    if (!options.upstream || !options.coords) return { ok: false, reason: 'no upstream configured' };
+    const [lat, lon] = options.coords.map((n) => String(Number(n)));
+    const url = `${options.upstream}forecast?latitude=${lat}&longitude=${lon}&${forecastQuery}`;
+    const fetched = await fetchJson(url, upstreamOptions);
+    if (!fetched.ok) return fetched;
+    if (fetched.status >= 300 || !isObject(fetched.body) || !isObject(fetched.body.daily))
+      return { ok: false, reason: `upstream error (status ${fetched.status})` };
+    const forecastday = forecastPeriods(fetched.body, iconRoot);
+    return {
+      ok: true,
+      value: jsonReply({
+        response: { version: '0.1', features: { forecast10day: 1 } },
+        forecast: { txt_forecast: { forecastday } },
+      }),
+    };
+  }
+
+  /** Whether the call's address names the venue's own place. */
+  const ours = (params: { key: string; coords: string }) => {
+    const coords = validKey.test(params.key) ? parseCoords(params.coords) : undefined;
+    return coords !== undefined && coordsKey(coords) === venue;
+  };
+
   // "::" is find-my-way's escape for a literal colon in a path.
   relayGet<{ key: string; coords: string }>(
     app,
     '/api/:key/forecast10day/lang::IT/q/:coords',
-    (_query, params) => {
+    (_query, params, request) => {
       if (!validKey.test(params.key)) return serviceError('keynotfound', 'this key does not exist');
-      const coords = parseCoords(params.coords);
-      if (!coords) return serviceError('querynotfound', 'No cities match your search query');
-      const [lat, lon] = coords;
-      const key = `${lat},${lon}`;
-      return cache
-        .get(key, async () => {
-          if (!options.upstream) return { ok: false, reason: 'no upstream configured' };
-          const url = `${options.upstream}forecast?latitude=${lat}&longitude=${lon}&${forecastQuery}`;
-          const fetched = await fetchJson(url, upstreamOptions);
-          if (!fetched.ok) return fetched;
-          if (fetched.status >= 300 || !isObject(fetched.body) || !isObject(fetched.body.daily))
-            return { ok: false, reason: `upstream error (status ${fetched.status})` };
-          const forecastday = forecastPeriods(fetched.body, iconRoot);
-          return {
-            ok: true,
-            value: jsonReply({
-              response: { version: '0.1', features: { forecast10day: 1 } },
-              forecast: { txt_forecast: { forecastday } },
-            }),
-          };
-        })
-        .then((got) => (got.ok ? got.value : unavailable()));
+      if (!venue) return unavailable();
+      if (!ours(params)) return serviceError('querynotfound', 'No cities match your search query');
+      return lastGood(cache, 'venue', load, request, misses).then((got) => got ?? unavailable());
     },
     unavailable,
-    (_query, params) => {
-      const coords = validKey.test(params.key) ? parseCoords(params.coords) : undefined;
-      return coords && cache.peek(`${coords[0]},${coords[1]}`);
-    },
+    (_query, params) => (ours(params) ? cache.peek('venue') : undefined),
   );
 
   app.get<{ Params: { file: string } }>('/icons/:file', async (req, reply) => {
@@ -89,10 +106,5 @@ export async function forecastRelay(app: FastifyInstance, options: RelayOptions)
       .send(svg);
   });
 
-  app.get('/*', async (request, reply) => {
-    const parsed = parsePairs(queryOf(request.url));
-    const callback = parsed.ok ? parsed.pairs.get('callback') : undefined;
-    if (!isCallbackName(callback)) return refuse(reply, 400, 'Nome della callback mancante o non valido.');
-    return sendJsonp(reply, callback, serviceError('invalidquery', 'The query is not a valid request'));
-  });
+  relayFallback(app, () => serviceError('invalidquery', 'The query is not a valid request'));
 }

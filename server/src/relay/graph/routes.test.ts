@@ -1,4 +1,7 @@
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { RelayCache } from '../cache';
+import { maxReplyBytes } from '../options';
 import { type Answer, fakeUpstream, fixture, jsonpCall, relayApp } from '../test-upstream';
 import { graphRelay } from './routes';
 
@@ -19,17 +22,20 @@ afterEach(async () => {
 
 async function relay(routes: [RegExp, Answer | (() => Answer)][], options: { timeoutMs?: number } = {}) {
   const up = fakeUpstream(routes);
+  const caches = new Set<RelayCache<unknown>>();
   const app = await relayApp(graphRelay, '/relay/graph', {
     upstream,
     token,
+    pageId: '100000000000001',
     serverUrl: 'http://localhost:8787/',
     cacheMs: 300_000,
     timeoutMs: options.timeoutMs ?? 1000,
     fetch: up.fetch,
     now: () => clock,
+    caches,
   });
   apps.push(app);
-  return { app, asked: up.asked };
+  return { app, asked: up.asked, caches };
 }
 
 const events = { json: fixture(dir, 'events.json') };
@@ -87,21 +93,24 @@ describe('events', () => {
     expect(asked).toHaveLength(1);
   });
 
-  it('reads an event it has not listed from its node, and a vanished one gives no row', async () => {
+  it('reads a listed event from its node once its kept detail is old, and a vanished one gives no row', async () => {
     const { app, asked } = await relay([
-      [/\/1789012345678950\?/, { json: fixture(dir, 'event-node.json') }],
-      [/\/1789012345678999\?/, { status: 400, json: fixture(dir, 'no-such-object.json') }],
+      [/\/events\?/, events],
+      [/\/1789012345678901\?/, { json: fixture(dir, 'event-node.json') }],
+      [/\/1789012345678902\?/, { status: 400, json: fixture(dir, 'no-such-object.json') }],
     ]);
-    expect((await jsonpCall(app, detail('description', '1789012345678950'))).reply).toEqual({
+    await jsonpCall(app, `${page}/events`);
+    clock = 300_000;
+    expect((await jsonpCall(app, detail('description', '1789012345678901'))).reply).toEqual({
       data: [{ description: 'Trio dal vivo e tagliere: "jazz" & vino.' }],
     });
-    expect((await jsonpCall(app, detail('pic', '1789012345678950'))).reply).toEqual({
+    expect((await jsonpCall(app, detail('pic', '1789012345678901'))).reply).toEqual({
       data: [{ pic: 'https://scontent.example/v/t39.30808-6/498765432_n.jpg' }],
     });
-    expect((await jsonpCall(app, detail('pic', '1789012345678999'))).reply).toEqual({ data: [] });
-    expect(asked).toEqual([
-      `${upstream}1789012345678950?fields=cover,description&access_token=EAAPageToken-secret`,
-      `${upstream}1789012345678999?fields=cover,description&access_token=EAAPageToken-secret`,
+    expect((await jsonpCall(app, detail('pic', '1789012345678902'))).reply).toEqual({ data: [] });
+    expect(asked.slice(1)).toEqual([
+      `${upstream}1789012345678901?fields=cover,description&access_token=EAAPageToken-secret`,
+      `${upstream}1789012345678902?fields=cover,description&access_token=EAAPageToken-secret`,
     ]);
   });
 
@@ -141,13 +150,15 @@ describe('albums', () => {
 
   it('sends a cover picture on to a copy about 160 px wide', async () => {
     const { app } = await relay([
+      [/\/albums\?/, albums],
       [/\/3344556677889901\?fields=images,picture/, { json: fixture(dir, 'photo-node.json') }],
-      [/\/3344556677889999\?/, { status: 400, json: fixture(dir, 'no-such-object.json') }],
+      [/\/3344556677889902\?/, { status: 400, json: fixture(dir, 'no-such-object.json') }],
     ]);
+    await jsonpCall(app, `${page}/albums`);
     const found = await app.inject('/relay/graph/3344556677889901/picture');
     expect(found.statusCode).toBe(302);
     expect(found.headers.location).toBe('https://scontent.example/v/photo_160.jpg');
-    for (const path of ['/relay/graph/3344556677889999/picture', '/relay/graph/abc/picture'])
+    for (const path of ['/relay/graph/3344556677889902/picture', '/relay/graph/abc/picture'])
       expect((await app.inject(path)).statusCode).toBe(404);
   });
 });
@@ -189,7 +200,7 @@ describe('the cache', () => {
     ['a body too large', { text: `{"data":[${'"x",'.repeat(600_000)}"x"]}` }],
   ])('with no good reply yet, %s gives the service error shape, never a 5xx', async (_, failure) => {
     const { app } = await relay([[/./, failure]], { timeoutMs: 50 });
-    for (const path of [`${page}/events`, `${page}/albums`, detail('pic', '1789012345678901')]) {
+    for (const path of [`${page}/events`, `${page}/albums`]) {
       const { status, reply, body } = await jsonpCall(app, path);
       expect(status).toBe(200);
       expect(reply).toEqual({ error: { message: expect.any(String), type: 'OAuthException', code: 2 } });
@@ -233,6 +244,7 @@ describe('query forms', () => {
     const app = await relayApp(graphRelay, '/relay/graph', {
       upstream,
       token: undefined,
+      pageId: '100000000000001',
       serverUrl: 'http://localhost:8787/',
       cacheMs: 1000,
       fetch: up.fetch,
@@ -240,5 +252,127 @@ describe('query forms', () => {
     apps.push(app);
     expect((await jsonpCall(app, `${page}/events`)).reply.error.code).toBe(2);
     expect(up.asked).toEqual([]);
+  });
+});
+
+describe('the venue only', () => {
+  const foreign = (i: number) => [
+    `/relay/graph/${200000000000000 + i}/events`,
+    detail('pic', String(1789012345670000 + i)),
+    `/relay/graph/${3344556677880000 + i}/picture`,
+  ];
+
+  it('asks for its own page and the ids of its last lists only, whatever else is asked for', async () => {
+    const { app, asked } = await relay([
+      [/\/events\?/, events],
+      [/\/albums\?/, albums],
+      [/./, events],
+    ]);
+    await jsonpCall(app, `${page}/events`);
+    await jsonpCall(app, `${page}/albums`);
+    const before = asked.length;
+    const [otherPage, otherEvent, otherPicture] = foreign(1);
+    expect((await jsonpCall(app, otherPage ?? '')).reply.error.code).toBe(803);
+    expect((await jsonpCall(app, otherEvent ?? '')).reply).toEqual({ data: [] });
+    expect((await app.inject(otherPicture ?? '')).statusCode).toBe(404);
+    expect(asked).toHaveLength(before);
+  });
+
+  it('keeps the last good lists through an outage, however many other ids were asked for meanwhile', async () => {
+    let answer: Answer = events;
+    const { app } = await relay([[/./, () => answer]]);
+    const good = (await jsonpCall(app, `${page}/events`)).reply;
+    for (let i = 0; i < 600; i++)
+      for (const path of foreign(i)) await app.inject(`${path}${path.includes('?') ? '&' : '?'}callback=cb`);
+    answer = { refuse: true };
+    clock = 600_000;
+    expect((await jsonpCall(app, `${page}/events`)).reply).toEqual(good);
+  });
+
+  it('sends each address only so many misses a minute upstream, however many calls it makes', async () => {
+    const { app, asked } = await relay([[/./, { refuse: true }]]);
+    const from = (remoteAddress: string) => app.inject({ url: `${page}/events?callback=cb`, remoteAddress });
+    for (let i = 0; i < 100; i++) expect((await from('203.0.113.7')).body).toContain('"code":2');
+    expect(asked.length).toBeLessThanOrEqual(30);
+    const spent = asked.length;
+    await from('198.51.100.9');
+    expect(asked).toHaveLength(spent + 1);
+  });
+
+  it('keeps its memory within the byte budgets when the upstream answers replies as large as it may', async () => {
+    // a page with thousands of events and albums, each with a long description or address
+    const many = (n: number, item: (i: number) => object) => ({
+      json: { data: Array.from({ length: n }, (_, i) => item(i)) },
+    });
+    const longText = 'x'.repeat(400);
+    const { app, caches } = await relay([
+      [
+        /\/events\?/,
+        many(1100, (i) => ({ id: String(1789000000000000 + i), name: 'e', description: longText })),
+      ],
+      [
+        /\/albums\?/,
+        many(4000, (i) => ({
+          id: String(2233000000000000 + i),
+          cover_photo: { id: String(3344000000000000 + i) },
+        })),
+      ],
+      [/fields=cover,description/, { json: { description: longText.repeat(4) } }],
+      [/fields=images,picture/, { json: { picture: `https://scontent.example/${'p'.repeat(2000)}.jpg` } }],
+    ]);
+    await jsonpCall(app, `${page}/events`);
+    await jsonpCall(app, `${page}/albums`);
+    for (let i = 0; i < 1100; i += 1) {
+      await app.inject({
+        url: `/relay/graph/${3344000000000000 + i}/picture`,
+        remoteAddress: `10.0.${i >> 8}.${i & 255}`,
+      });
+    }
+    clock = 300_000;
+    for (let i = 0; i < 1100; i += 1) {
+      const url = `${detail('description', String(1789000000000000 + i))}&callback=cb`;
+      await app.inject({ url, remoteAddress: `10.1.${i >> 8}.${i & 255}` });
+    }
+    expect(caches.size).toBe(3);
+    for (const cache of caches) expect(cache.bytes).toBeLessThanOrEqual(cache.maxBytes);
+    const total = [...caches].reduce((sum, cache) => sum + cache.maxBytes, 0);
+    expect(total).toBeLessThanOrEqual(8 * 1024 * 1024);
+  });
+
+  it('takes no reply larger than the cap', async () => {
+    const big = `{"data":[${'{"id":"1","name":"x"},'.repeat(maxReplyBytes / 20)}{"id":"2"}]}`;
+    const { app } = await relay([[/./, { text: big }]]);
+    expect((await jsonpCall(app, `${page}/events`)).reply.error.code).toBe(2);
+  });
+});
+
+describe('redirects', () => {
+  it('follows none: an upstream that sends the relay elsewhere gives the error shape, and elsewhere is never asked', async () => {
+    const inside: string[] = [];
+    const internal = Fastify();
+    internal.get('/*', async (request) => {
+      inside.push(request.url);
+      return { data: [{ id: '1789012345678901', name: 'dentro' }] };
+    });
+    await internal.listen({ port: 0, host: '127.0.0.1' });
+    const hostile = Fastify();
+    const to = `http://127.0.0.1:${(internal.server.address() as { port: number }).port}/secret`;
+    hostile.get('/*', async (_request, reply) => reply.redirect(to, 302));
+    await hostile.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const app = await relayApp(graphRelay, '/relay/graph', {
+        upstream: `http://127.0.0.1:${(hostile.server.address() as { port: number }).port}/v23.0/`,
+        token,
+        pageId: '100000000000001',
+        serverUrl: 'http://localhost:8787/',
+        cacheMs: 1000,
+      });
+      apps.push(app);
+      expect((await jsonpCall(app, `${page}/events`)).reply.error.code).toBe(2);
+      expect(inside).toEqual([]);
+    } finally {
+      await hostile.close();
+      await internal.close();
+    }
   });
 });

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { parsePairs, queryOf } from '../../http/address';
-import { isCallbackName, type JsonReply, jsonReply, refuse, sendJsonp } from '../../http/jsonp';
-import { type Loaded, relayCache } from '../cache';
-import { defaultTimeoutMs, maxEntries, maxReplyBytes, type RelayOptions } from '../options';
-import { isGraphId, relayGet } from '../reply';
+import { type JsonReply, jsonReply, refuse, replyBytes } from '../../http/jsonp';
+import { limiter } from '../../http/limits';
+import { type Loaded, relayCache, textBytes } from '../cache';
+import { budgets, defaultTimeoutMs, maxReplyBytes, missesPerMinute, type RelayOptions } from '../options';
+import { lastGood, relayFallback, relayGet } from '../reply';
 import { fetchJson } from '../upstream';
 import { parseFql } from './fql';
 import {
@@ -21,6 +21,8 @@ import {
 export interface GraphRelayOptions extends RelayOptions {
   /** The page's access token; it goes only to the upstream, never into a reply. */
   token: string | undefined;
+  /** The venue's own page: the only one whose events and albums are asked for. */
+  pageId: string | undefined;
 }
 
 const unavailable = () => graphError('(#2) Service temporarily unavailable', 2, 'OAuthException');
@@ -31,18 +33,31 @@ const unknownPage = (id: string) =>
 
 // The Graph API's code for an object that does not exist (or cannot be seen with this token).
 const noSuchObject = 100;
+// Far more than a page lists; the byte budgets bound them first.
+const maxEntries = 1000;
 
 /**
- * The app's described Graph calls, answered from today's Graph API: the page's events and albums, the
- * retired detail query (from the event's current fields) and album covers. Each upstream reply is kept for
- * `cacheMs`; when the service fails the last good reply is served, and with none the service's error shape.
- * @example app.register(graphRelay, { prefix: '/relay/graph', upstream, token, serverUrl, cacheMs: 300_000 })
+ * The app's described Graph calls for the venue's own page, answered from today's Graph API: its events and
+ * albums, the retired detail query (from the event's current fields) and album covers; the detail and
+ * picture calls only for the events and covers of the page's last lists, so no other id is ever asked for
+ * with the venue's token. Each upstream reply is kept for `cacheMs` within a byte budget; when the service
+ * fails the last good reply is served, and with none the service's error shape.
+ * @example app.register(graphRelay, { prefix: '/relay/graph', upstream, token, pageId, serverUrl, cacheMs: 300_000 })
  */
 export async function graphRelay(app: FastifyInstance, options: GraphRelayOptions) {
-  const now = options.now;
-  const lists = relayCache<JsonReply>({ ttlMs: options.cacheMs, maxEntries, now });
-  const details = relayCache<EventDetail>({ ttlMs: options.cacheMs, maxEntries, now });
-  const pictures = relayCache<string>({ ttlMs: options.cacheMs, maxEntries, now });
+  const { now, pageId } = options;
+  const cache = <T>(maxBytes: number, sizeOf: (value: T) => number) => {
+    const made = relayCache<T>({ ttlMs: options.cacheMs, maxEntries, maxBytes, sizeOf, now });
+    options.caches?.add(made as never);
+    return made;
+  };
+  const lists = cache<JsonReply>(budgets.lists, replyBytes);
+  const details = cache<EventDetail>(budgets.details, (d) => textBytes(d.pic) + textBytes(d.description));
+  const pictures = cache<string>(budgets.pictures, textBytes);
+  const misses = options.misses ?? limiter(missesPerMinute);
+  // the ids of the page's last good lists: the only ones a detail or picture call is answered for
+  let listedEvents = new Set<string>();
+  let listedCovers = new Set<string>();
   const upstreamOptions = {
     timeoutMs: options.timeoutMs ?? defaultTimeoutMs,
     maxBytes: maxReplyBytes,
@@ -69,62 +84,60 @@ export async function graphRelay(app: FastifyInstance, options: GraphRelayOption
   }
 
   const okList = (body: unknown, status: number) => (status < 300 ? dataList(body) : undefined);
+  const notOurs = (id: string) => (pageId ? unknownPage(id) : unavailable());
 
-  relayGet<{ id: string }>(
-    app,
-    '/:id/events',
-    (_query, { id }) => {
-      if (!isGraphId(id)) return unknownPage(id);
-      const key = `events:${id}`;
-      const fields = 'id,name,description,start_time,end_time,cover';
-      return lists
-        .get(key, async () => {
-          const list = await ask(`${id}/events?fields=${fields}&time_filter=upcoming`, okList);
-          if (!list.ok) return list;
-          const { reply, details: found } = eventsReply(list.value);
-          for (const [eventId, detail] of found) details.put(eventId, detail);
-          return { ok: true, value: jsonReply(reply) };
-        })
-        .then((got) => (got.ok ? got.value : unavailable()));
-    },
-    unavailable,
-    (_query, { id }) => (isGraphId(id) ? lists.peek(`events:${id}`) : undefined),
-  );
+  async function loadEvents(): Promise<Loaded<JsonReply>> {
+    const fields = 'id,name,description,start_time,end_time,cover';
+    const list = await ask(`${pageId}/events?fields=${fields}&time_filter=upcoming`, okList);
+    if (!list.ok) return list;
+    const { reply, details: found } = eventsReply(list.value);
+    for (const [eventId, detail] of found) details.put(eventId, detail);
+    listedEvents = new Set(found.keys());
+    return { ok: true, value: jsonReply(reply) };
+  }
 
-  relayGet<{ id: string }>(
-    app,
-    '/:id/albums',
-    (_query, { id }) => {
-      if (!isGraphId(id)) return unknownPage(id);
-      const key = `albums:${id}`;
-      return lists
-        .get(key, async () => {
-          const list = await ask(`${id}/albums?fields=id,name,link,cover_photo,count`, okList);
-          return list.ok ? { ok: true as const, value: jsonReply(albumsReply(list.value)) } : list;
-        })
-        .then((got) => (got.ok ? got.value : unavailable()));
-    },
-    unavailable,
-    (_query, { id }) => (isGraphId(id) ? lists.peek(`albums:${id}`) : undefined),
-  );
+  async function loadAlbums(): Promise<Loaded<JsonReply>> {
+    const list = await ask(`${pageId}/albums?fields=id,name,link,cover_photo,count`, okList);
+    if (!list.ok) return list;
+    const reply = albumsReply(list.value);
+    listedCovers = new Set(reply.data.flatMap((album) => (album.cover_photo ? [album.cover_photo] : [])));
+    return { ok: true, value: jsonReply(reply) };
+  }
+
+  for (const [edge, load] of [
+    ['events', loadEvents],
+    ['albums', loadAlbums],
+  ] as const) {
+    relayGet<{ id: string }>(
+      app,
+      `/:id/${edge}`,
+      (_query, { id }, request) =>
+        id === pageId
+          ? lastGood(lists, edge, load, request, misses).then((got) => got ?? unavailable())
+          : notOurs(id),
+      unavailable,
+      (_query, { id }) => (id === pageId ? lists.peek(edge) : undefined),
+    );
+  }
 
   relayGet(
     app,
     '/fql',
-    (query) => {
+    (query, _params, request) => {
       const fql = parseFql(query.get('q'));
       if (!fql.ok) return graphError(fql.message, 601);
+      // an event that is not the page's has no row, as the retired query answered for one gone
+      if (!listedEvents.has(fql.eid)) return detailReply({}, fql.field);
       const kept = details.peek(fql.eid);
       if (kept) return detailReply(kept, fql.field);
-      return details
-        .get(fql.eid, () =>
-          ask(`${fql.eid}?fields=cover,description`, (body, status) => {
-            if (status < 300 && !graphErrorOf(body)) return eventDetail(body);
-            // an event that is gone has no row, as the retired query answered
-            return graphErrorOf(body)?.code === noSuchObject ? {} : undefined;
-          }),
-        )
-        .then((got) => (got.ok ? detailReply(got.value, fql.field) : unavailable()));
+      const load = () =>
+        ask(`${fql.eid}?fields=cover,description`, (body, status) => {
+          if (status < 300 && !graphErrorOf(body)) return eventDetail(body);
+          return graphErrorOf(body)?.code === noSuchObject ? {} : undefined;
+        });
+      return lastGood(details, fql.eid, load, request, misses).then((got) =>
+        got ? detailReply(got, fql.field) : unavailable(),
+      );
     },
     unavailable,
   );
@@ -132,22 +145,14 @@ export async function graphRelay(app: FastifyInstance, options: GraphRelayOption
   // A picture, not a JSONP call: the app's <img> is sent on to the photo's current address.
   app.get<{ Params: { id: string } }>('/:id/picture', async (request, reply) => {
     const { id } = request.params;
-    const got = isGraphId(id)
-      ? await pictures.get(id, () =>
-          ask(`${id}?fields=images,picture`, (body, status) => (status < 300 ? pictureOf(body) : undefined)),
-        )
-      : undefined;
-    if (!got?.ok) return refuse(reply, 404, 'Foto non trovata');
+    const load = () =>
+      ask(`${id}?fields=images,picture`, (body, status) => (status < 300 ? pictureOf(body) : undefined));
+    const got = listedCovers.has(id) ? await lastGood(pictures, id, load, request, misses) : undefined;
+    if (!got) return refuse(reply, 404, 'Foto non trovata');
     return reply
       .header('cache-control', `public, max-age=${Math.round(options.cacheMs / 1000)}`)
-      .redirect(got.value, 302);
+      .redirect(got, 302);
   });
 
-  // Every other query form: the service's error shape for a JSONP call, a plain refusal otherwise.
-  app.get('/*', async (request, reply) => {
-    const parsed = parsePairs(queryOf(request.url));
-    const callback = parsed.ok ? parsed.pairs.get('callback') : undefined;
-    if (!isCallbackName(callback)) return refuse(reply, 400, 'Nome della callback mancante o non valido.');
-    return sendJsonp(reply, callback, unsupported());
-  });
+  relayFallback(app, unsupported);
 }

@@ -1,13 +1,10 @@
-import { isGraphId, textOf, webAddress } from '../reply';
+import { isGraphId, isObject, textOf, webAddress } from '../reply';
 
 /** What the app reads of one event: the list fields, and the two the retired detail query gave. */
 export interface EventDetail {
   pic?: string;
   description?: string;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The `data` list of a Graph reply, or undefined when the reply is an error or has none. */
 export function dataList(body: unknown): unknown[] | undefined {
