@@ -1,4 +1,4 @@
-// A short confirmation over the tab bar that goes by itself: for a change the screen shows anyway.
+// A short confirmation under the header that goes by itself: for a change the screen shows anyway.
 import '../styles/toast.css';
 
 const shownMs = 3500;

@@ -192,6 +192,19 @@ describe('the chain', () => {
     });
   });
 
+  it("a staff account's summary says so, as text; a later reply without it takes the line off", async () => {
+    await saveCredentials('staff@vellmora.example', 'pw');
+    const staffLine = () => body('promozioni').querySelector('.promo-staff');
+    vidoProds();
+    answer({ products: [] });
+    answer({ discounts: [] });
+    answer({ sales: [], staff: 'Vellmora <b>ZarizIdod</b>' });
+    expect(staffLine()?.textContent).toBe('Personale di Vellmora <b>ZarizIdod</b>');
+    expect(staffLine()?.querySelector('b')).toBeNull();
+    chain([], [], []);
+    expect(staffLine()).toBeNull();
+  });
+
   it('the user line holds the stored address as text', async () => {
     await saveCredentials('<img src=x onerror=alert(1)>@example.it', 'pw');
     chain([], [], []);

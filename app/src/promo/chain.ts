@@ -49,6 +49,8 @@ interface Chain {
 
 // The last summary put on `promozioni` and the login form that was there before the first chain.
 let lastSummary: { counts: Counts; stamp: string } | null = null;
+// The venue whose staff the account is, as the last purchases reply said; '' for a customer.
+let staffVenue = '';
 // The codes of the purchases the last chain listed.
 let saleCodes: ReadonlySet<string> = new Set();
 
@@ -70,7 +72,7 @@ function step(
   chain: Chain,
   path: string,
   field: string,
-  onList: (list: unknown[]) => void,
+  onList: (list: unknown[], reply: Reply) => void,
   onReply?: () => void,
 ): void {
   jsonp(listCall(path), {
@@ -81,7 +83,7 @@ function step(
       onReply?.();
       const list = reply[field];
       if (!Array.isArray(list)) return giveUp(chain);
-      onList(list);
+      onList(list, reply);
     },
     onFailure: () => giveUp(chain),
   });
@@ -140,7 +142,7 @@ function vidoDiscs(chain: Chain, badgeProds: number): void {
 }
 
 function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
-  step(chain, 'main/show/sales/', 'sales', (sales) => {
+  step(chain, 'main/show/sales/', 'sales', (sales, reply) => {
     setPanelContent(
       'promo_sales',
       sales.length > 0
@@ -148,6 +150,7 @@ function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
         : emptyLine('Al momento non disponi di acquisti.'),
     );
     chain.done = true;
+    staffVenue = typeof reply.staff === 'string' ? reply.staff : '';
     saleCodes = new Set((sales as SaleRecord[]).map((sale) => String(sale?.code ?? '')));
     const usable = (sales as SaleRecord[]).filter((s) => !saleSpent(s)).length;
     updatePromo(badgeProds, badgeDiscs, usable, chain.stamp);
@@ -166,8 +169,10 @@ const notice = (text: string) =>
   html`<div class="promo-notice" role="alert"><p class="error">${text}</p><button type="button" id="promo_retry" class="button">Riprova</button></div>`;
 
 // The user line, "i" and LOGOUT: shown whenever an e-mail is stored, so the customer never looks logged out.
+// A staff account is told as such, so the door staff see at a glance that their scans count.
 const account = () =>
   html`<p class="highlight promo-user">Hai effettuato l'accesso con l'utente: <b>${storedEmail() ?? ''}</b></p>
+${staffVenue ? html`<p class="promo-staff">Personale di ${staffVenue}</p>` : ''}
 <div class="promo-actions">
   <button type="button" class="button narrow" data-show="promoinfo" data-transition="flip" aria-label="Come funziona">i</button>
   <button type="button" id="promo_logout" class="button wide">LOGOUT</button>
@@ -270,4 +275,5 @@ export function showLoading(): void {
 /** Forgets the last summary (LOGOUT). */
 export function forgetSummary(): void {
   lastSummary = null;
+  staffVenue = '';
 }
