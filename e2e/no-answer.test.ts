@@ -45,42 +45,30 @@ test('a refresh that gets no answer keeps the summary with the message; "Riprova
   await expect(promozioni(page).locator('.promo-links')).toBeVisible();
 });
 
-test('a stored login whose lists get no answer at start: the account with the message, never the login form', async ({
-  page,
-}) => {
-  await logIn(page);
-  await refuse(page, 'main/show/prods/');
-  await page.reload();
-  await expect(page.locator('#splashscreen')).toBeHidden({ timeout: 10_000 });
-  await page.locator('#navbar_nearby').click();
-  await expect(notice(page)).toContainText(noReply);
-  await expect(promozioni(page).locator('.promo-user')).toHaveText(userLine);
-  await expect(page.locator('#lemail')).toHaveCount(0);
-  await expect(promozioni(page).getByRole('button', { name: 'LOGOUT' })).toBeVisible();
-  await expectNoA11yViolations(page, 'the account with the message');
+for (const [what, path] of [
+  ['its lists', 'main/show/prods/'],
+  ['its automatic login', 'loggin/mobilogin/'],
+] as const) {
+  test(`a stored login whose ${what} get no answer at start: the account with the message, never the login form`, async ({
+    page,
+  }) => {
+    await logIn(page);
+    await refuse(page, path);
+    await page.reload();
+    await expect(page.locator('#splashscreen')).toBeHidden({ timeout: 10_000 });
+    await page.locator('#navbar_nearby').click();
+    await expect(notice(page)).toContainText(noReply);
+    await expect(promozioni(page).locator('.promo-user')).toHaveText(userLine);
+    await expect(page.locator('#lemail')).toHaveCount(0);
+    await expect(promozioni(page).getByRole('button', { name: 'LOGOUT' })).toBeVisible();
+    await expectNoA11yViolations(page, `the account with the message (${what})`);
 
-  await page.unrouteAll({ behavior: 'wait' });
-  await notice(page).getByRole('button', { name: 'Riprova' }).click();
-  await expect(promozioni(page).locator('.promo-links')).toBeVisible();
-  await expect(notice(page)).toHaveCount(0);
-});
-
-test('a stored login that gets no answer at start: the account with the message; "Riprova" logs in', async ({
-  page,
-}) => {
-  await logIn(page);
-  await refuse(page, 'loggin/mobilogin/');
-  await page.reload();
-  await expect(page.locator('#splashscreen')).toBeHidden({ timeout: 10_000 });
-  await page.locator('#navbar_nearby').click();
-  await expect(notice(page)).toContainText(noReply);
-  await expect(promozioni(page).locator('.promo-user')).toHaveText(userLine);
-  await expect(page.locator('#lemail')).toHaveCount(0);
-
-  await page.unrouteAll({ behavior: 'wait' });
-  await notice(page).getByRole('button', { name: 'Riprova' }).click();
-  await expect(promozioni(page).locator('.promo-links')).toBeVisible();
-});
+    await page.unrouteAll({ behavior: 'wait' });
+    await notice(page).getByRole('button', { name: 'Riprova' }).click();
+    await expect(promozioni(page).locator('.promo-links')).toBeVisible();
+    await expect(notice(page)).toHaveCount(0);
+  });
+}
 
 test('a payment control that does not come says so under the order; "Riprova" fetches it', async ({
   page,

@@ -35,6 +35,8 @@ export interface Config {
   readonly rateLimitLogin: number;
   readonly rateLimitScan: number;
   readonly rateLimitBooking: number;
+  /** Orders per minute and customer; ten times as many per client address (a venue's phones share one). */
+  readonly rateLimitOrders: number;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (for rate limits), or none. */
   readonly trustProxy: string | undefined;
   /** pino level of the server's log lines (request lines carry the path only). */
@@ -183,6 +185,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitLogin: integer(env, 'RATE_LIMIT_LOGIN', 60, 0, 1_000_000),
     rateLimitScan: integer(env, 'RATE_LIMIT_SCAN', 120, 0, 1_000_000),
     rateLimitBooking: integer(env, 'RATE_LIMIT_BOOKING', 10, 0, 1_000_000),
+    rateLimitOrders: integer(env, 'RATE_LIMIT_ORDERS', 20, 0, 100_000),
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
     logLevel: logLevel(text(env, 'LOG_LEVEL', 'info')),
     graphUpstream,

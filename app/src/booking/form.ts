@@ -26,7 +26,7 @@ const bookingFields = [
 ] as const;
 
 /** How long the booking call may go unanswered before it counts as failed. */
-export const bookingTimeLimitMs = 20_000;
+const bookingTimeLimitMs = 20_000;
 
 const emptyBorder = 'red';
 const filledBorder = '#aaa';

@@ -37,7 +37,7 @@ function periodEntry(period: Period): Html {
 }
 
 /** The panel content of one reply, or undefined when the reply has no forecast (it counts as no reply). */
-export function forecastContent(reply: Reply): Html | undefined {
+function forecastContent(reply: Reply): Html | undefined {
   const forecast = reply.forecast as { txt_forecast?: { forecastday?: unknown } } | undefined;
   const txt = forecast && typeof forecast === 'object' ? forecast.txt_forecast : undefined;
   if (!txt || typeof txt !== 'object') return undefined;

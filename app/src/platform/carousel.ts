@@ -15,15 +15,12 @@ const made = new WeakMap<HTMLElement, EmblaCarouselType>();
 // A touch that starts on a control belongs to that control, not to the row.
 const controls = 'input, select, textarea, button, [role="button"]';
 
-/** Whether `container` is a carousel already. */
-export const isCarousel = (container: HTMLElement): boolean => made.has(container);
-
 /**
  * Makes `container` a carousel of its element children, with one dot per page in `dots`. A container that
  * is one already is left as it is. No wrapping: a drag past either end springs back.
  * @example makeCarousel(byId('carousel'), byId('carousel_dots'), { dot: 'carousel_paging2', selectedDot: 'carousel_paging2_selected' })
  */
-export function makeCarousel(container: HTMLElement, dots: HTMLElement | null, styles: CarouselStyles): void {
+function makeCarousel(container: HTMLElement, dots: HTMLElement | null, styles: CarouselStyles): void {
   if (made.has(container) || !container.parentElement) return;
   const viewport = document.createElement('div');
   viewport.className = 'carousel-viewport';
@@ -41,6 +38,21 @@ export function makeCarousel(container: HTMLElement, dots: HTMLElement | null, s
   });
   made.set(container, api);
   if (dots) makeDots(api, dots, styles);
+}
+
+/**
+ * Makes a carousel of each container of `pairs` (container id, dot area id) that is on the page, in order. A
+ * missing container is skipped, one that is a carousel already is left as it is.
+ * @example makeCarousels([['carousel', 'carousel_dots']], { dot: 'carousel_paging2', selectedDot: 'carousel_paging2_selected' })
+ */
+export function makeCarousels(
+  pairs: ReadonlyArray<readonly [container: string, dots: string]>,
+  styles: CarouselStyles,
+): void {
+  for (const [id, dotsId] of pairs) {
+    const container = document.getElementById(id);
+    if (container) makeCarousel(container, document.getElementById(dotsId), styles);
+  }
 }
 
 function makeDots(api: EmblaCarouselType, area: HTMLElement, styles: CarouselStyles): void {

@@ -4,7 +4,7 @@ let event: ActivationEvent | undefined;
 const bound = new WeakSet<Element>();
 
 /** The activation event the promotions module decided at launch; the rebuilt login form uses it too. */
-export const promoEvent = (): ActivationEvent => {
+const promoEvent = (): ActivationEvent => {
   event ??= activationEvent();
   return event;
 };

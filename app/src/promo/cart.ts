@@ -75,7 +75,7 @@ function giveUp(call: number, message: string): void {
 }
 
 /** Builds the cart from an order reply, then asks for that order's payment control. */
-export function onOrder(reply: Reply): void {
+function onOrder(reply: Reply): void {
   const order = reply.orders;
   if (isSet(reply.error) || !order || typeof order !== 'object') {
     // A refused order has no order to pay: its message, and no payment call.
@@ -95,7 +95,7 @@ export function onOrder(reply: Reply): void {
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** The cart's content for one order: its code and date, one row per item, the total and the payment area. */
-export function cartContent(code: unknown, date: unknown, items: readonly Item[]): Html {
+function cartContent(code: unknown, date: unknown, items: readonly Item[]): Html {
   // Item names and descriptions are the venue server's markup (it escapes the stored texts).
   const rows = items.map(
     (item) => html`<li class="cart-item">
@@ -118,7 +118,7 @@ export function cartContent(code: unknown, date: unknown, items: readonly Item[]
  * Fetches the payment control of order `id` into the payment area, unless the cart shows another order by then.
  * @example payOrder(42)
  */
-export function payOrder(id: unknown): void {
+function payOrder(id: unknown): void {
   const address = serverAddress(settings.qrcode, 'cart/pay/', [['id', text(id)]]);
   const area = () => (shownOrder === id ? document.getElementById('orderspan') : null);
   jsonp(address, {

@@ -1,6 +1,5 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { init_carousel_qrcode } from '../info/carousels';
 import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { setBadge } from '../platform/badge';
 import { setNativeBridge } from '../platform/bridge';
@@ -22,7 +21,18 @@ vi.mock('../shell/settings', () => ({
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
 vi.mock('../shell/startup', () => ({ isLaunched: () => true, onReady: vi.fn() }));
-vi.mock('../info/carousels', () => ({ init_carousel_qrcode: vi.fn(async () => undefined) }));
+// The paging library needs a layout jsdom does not have: a stand-in with the calls the control makes.
+vi.mock('embla-carousel', () => ({
+  default: (_viewport: HTMLElement, options: { container: HTMLElement }) => {
+    const api = {
+      slideNodes: () => [...options.container.children],
+      selectedScrollSnap: () => 0,
+      scrollTo: () => undefined,
+      on: () => api,
+    };
+    return api;
+  },
+}));
 vi.mock('../platform/badge', async (actual) => {
   const real = await actual<typeof import('../platform/badge')>();
   return { ...real, setBadge: vi.fn(real.setBadge) };
@@ -145,7 +155,24 @@ describe('the chain', () => {
       ['promo_prods_link', 2, 'tl'],
       ['promo_sales_link', 3, 'tl'],
     ]);
-    expect(init_carousel_qrcode).toHaveBeenCalledOnce();
+    // Each list is a carousel with one dot per page, the first one current.
+    await vi.waitFor(() =>
+      expect(
+        ['2', '3', '4'].map((n) => [
+          body(`promo_${{ 2: 'prods', 3: 'discs', 4: 'sales' }[n]}`).querySelector(
+            `.carousel-viewport > #carousel${n}`,
+          ) !== null,
+          document.querySelectorAll(`#carousel_dots${n} > button`).length,
+          document
+            .querySelector(`#carousel_dots${n} > .carousel_paging2_selected`)
+            ?.getAttribute('aria-label'),
+        ]),
+      ).toEqual([
+        [true, 2, 'Pagina 1 di 2'],
+        [true, 1, 'Pagina 1 di 1'],
+        [true, 3, 'Pagina 1 di 3'],
+      ]),
+    );
   });
 
   it('empty lists give their lines and no badge; a count of 0 takes an earlier badge off', async () => {
@@ -167,7 +194,8 @@ describe('the chain', () => {
       promo_discs_link: null,
       promo_sales_link: null,
     });
-    expect(init_carousel_qrcode).toHaveBeenCalledTimes(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.querySelector('.carousel-viewport')).toBeNull();
   });
 
   it('expired and used-up codes are listed, marked, and left out of the badges', async () => {

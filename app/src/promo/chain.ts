@@ -1,6 +1,5 @@
 // The promotions chain: offers, then discounts, then purchases, then the summary on `promozioni`.
 import '../styles/promo-summary.css';
-import { init_carousel_qrcode } from '../info/carousels';
 import { serverAddress } from '../net/address';
 import { jsonp, type Reply } from '../net/jsonp';
 import { clearBadge, setBadge } from '../platform/badge';
@@ -92,6 +91,24 @@ function step(
 const carousel = (id: string, pages: Html[]) =>
   html`<div id="${id}" class="thecarousel offers">${pages}</div><div id="carousel_dots${id.slice(-1)}" class="carousel_dots"></div>`;
 
+/** The promotion carousels, in the order they are made: container and dot area. */
+const promotionCarousels = [
+  ['carousel2', 'carousel_dots2'],
+  ['carousel3', 'carousel_dots3'],
+  ['carousel4', 'carousel_dots4'],
+] as const;
+
+/**
+ * Makes the offers, discounts and purchases carousels that are on the page; a missing container (an empty
+ * list) is skipped, one made already is left as it is. The control is loaded with the first.
+ * @example void init_carousel_qrcode() // after the chain has filled promo_prods, promo_discs and promo_sales
+ */
+function init_carousel_qrcode(): Promise<void> {
+  return import('../platform/carousel').then(({ makeCarousels }) =>
+    makeCarousels(promotionCarousels, { dot: 'carousel_paging2', selectedDot: 'carousel_paging2_selected' }),
+  );
+}
+
 const emptyLine = (text: string) => html`<p class="highlight">${text}</p>`;
 
 function rememberPageForm(): void {
@@ -158,7 +175,7 @@ function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
 }
 
 /** Writes the last-update stamp of now under `timeUpdate` and returns it. */
-export function updateTime(now = new Date()): string {
+function updateTime(now = new Date()): string {
   const text = stamp(now);
   writeStored('timeUpdate', text);
   return text;
@@ -210,12 +227,7 @@ function showSummary(counts: Counts, stampText: string, noticeText = ''): void {
  * The summary of a chain that reached its end: the three links with their counts, the user line, "i",
  * LOGOUT, "Aggiorna ora" and the stamp; then the badges, a count of 0 taking its badge off; then the carousels.
  */
-export function updatePromo(
-  badgeProds: number,
-  badgeDiscs: number,
-  badgeSales: number,
-  stampText = '',
-): void {
+function updatePromo(badgeProds: number, badgeDiscs: number, badgeSales: number, stampText = ''): void {
   const counts = { prods: badgeProds, discs: badgeDiscs, sales: badgeSales };
   lastSummary = { counts, stamp: stampText || (readStored('timeUpdate') ?? '') };
   showSummary(counts, lastSummary.stamp);

@@ -12,7 +12,6 @@ vi.mock('../shell/settings', () => ({
 }));
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
-vi.mock('../info/carousels', () => ({ init_carousel_qrcode: vi.fn(async () => undefined) }));
 vi.mock('../shell/startup', () => {
   const actions: (() => void)[] = [];
   return {

@@ -10,7 +10,7 @@ import { loadPr, readyPr } from './pr';
 const account = () => import('./account');
 
 /** Binds `logbt`, `regbt` and `passbt` wherever they are on the page; each is bound once. */
-export function bindAccount(): void {
+function bindAccount(): void {
   bindOnce(document.getElementById('logbt'), () => void account().then((a) => a.loginAjax()));
   bindOnce(document.getElementById('regbt'), () => void account().then((a) => a.registerAjax()));
   bindOnce(document.getElementById('passbt'), () => void account().then((a) => a.passwordRetrieveAjax()));

@@ -70,7 +70,7 @@ const contact = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /** What the referral check's reply does, for the code that its call sent. */
-export function onReferral(reply: Reply, code: string): void {
+function onReferral(reply: Reply, code: string): void {
   const referral = reply.referral;
   if (!referral || typeof referral !== 'object') return;
   const pr = referral as Record<string, unknown>;

@@ -13,7 +13,7 @@ export type KindValue<K> = K extends 'text'
       ? KindValue<Item>[]
       : { [P in keyof K]: KindValue<K[P]> };
 
-export const pageShape = {
+const pageShape = {
   venueName: 'text',
   venueAddress: ['text'],
   makerCredit: 'text',

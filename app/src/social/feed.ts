@@ -24,7 +24,7 @@ const list = (reply: Reply): Item[] | undefined =>
 const keepShown = (): void => undefined;
 
 /** Writes the last-update stamp of this tab. */
-export function updateTimeFb(): void {
+function updateTimeFb(): void {
   writeStored('timeUpdateFb', lastUpdateStamp());
 }
 
@@ -67,11 +67,7 @@ function albumEntry(album: Item): Html {
  * One detail call into one placeholder: the event's picture (75 px wide) or its description as quoted text.
  * @example callEventInfo('pic', 'fb_pic_', '310000000000001')
  */
-export function callEventInfo(
-  field: 'pic' | 'description',
-  prefix: 'fb_pic_' | 'fb_desc_',
-  eventId: string,
-): void {
+function callEventInfo(field: 'pic' | 'description', prefix: 'fb_pic_' | 'fb_desc_', eventId: string): void {
   const address = `${settings.graphApi}fql?q=SELECT%20${field}%20FROM%20event%20WHERE%20eid=${encodeValue(eventId)}&callback=?`;
   jsonp(address, {
     settings,
@@ -119,7 +115,7 @@ export function facebookEvents(eventsAddress: string, albumsAddress: string): vo
  * The albums call; its reply fills `news_pictures`, then the summary and the badges.
  * @example facebookPictures(urlAlbums, 4)
  */
-export function facebookPictures(albumsAddress: string, events: number): void {
+function facebookPictures(albumsAddress: string, events: number): void {
   jsonp(albumsAddress, {
     settings,
     onReply: (reply) => {
@@ -136,7 +132,7 @@ export function facebookPictures(albumsAddress: string, events: number): void {
  * The summary on `news` (entry links, "Aggiorna ora", the stamp) and the badges, each only above 0.
  * @example updateFacebook(4, 3)
  */
-export function updateFacebook(events: number, albums: number): void {
+function updateFacebook(events: number, albums: number): void {
   const profile = webAddress(settings.fbprofile);
   setPanelContent(
     'news',
@@ -158,7 +154,7 @@ export function updateFacebook(events: number, albums: number): void {
 }
 
 /** "Aggiorna ora": a new refresh with the load step's addresses. */
-export function remoteUpdate(): void {
+function remoteUpdate(): void {
   facebookEvents(urlEvents, urlAlbums);
 }
 

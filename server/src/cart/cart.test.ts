@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPr } from '../db/prs';
+import { markOrderPaid } from '../orders/queries';
 import { addOffer } from '../promo/queries';
 import { seedDemo } from '../seed';
 import { call, login, type TestServer, testServer } from '../test-server';
@@ -158,5 +159,88 @@ describe('ordering and paying with the demo provider', () => {
       server.app.db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')),
     )?.n;
     expect(after).toBe(before);
+  });
+});
+
+describe('the orders budget', () => {
+  let budgeted: TestServer;
+  beforeAll(async () => {
+    budgeted = await testServer({ RATE_LIMIT_ORDERS: '1', RATE_LIMIT_LOGIN: '0' });
+    await seedDemo(budgeted.app.db, budgeted.config);
+  });
+  afterAll(() => budgeted.close());
+
+  const signUp = async (email: string) =>
+    (await call(budgeted.app, 'loggin/mobiregister/', { email, password: 'segreta1', app: 'vellmoranl' }))
+      .cookie ?? '';
+  const orderFrom = async (cookie: string, remoteAddress: string, qty = 1) => {
+    const res = await budgeted.app.inject({
+      url: `/cart/order/&id=${cocktailId}&app=vellmoranl&qty=${qty}&pr=&callback=cb`,
+      headers: { cookie },
+      remoteAddress,
+    });
+    return { status: res.statusCode, body: res.body };
+  };
+
+  it('lets a customer place so many orders a minute, from any address', async () => {
+    const cookie = await signUp('budget-one@example.it');
+    expect((await orderFrom(cookie, '203.0.113.1', 1)).body).toContain('"orderid"');
+    const again = await orderFrom(cookie, '203.0.113.2', 2);
+    expect(again.body).toContain('Troppi ordini in poco tempo');
+    expect(again.body).not.toContain('"orderid"');
+  });
+
+  it('lets one address place ten times as many, whoever orders', async () => {
+    const cookies = await Promise.all(Array.from({ length: 11 }, (_, i) => signUp(`budget-${i}@example.it`)));
+    const results = [];
+    for (const cookie of cookies) results.push(await orderFrom(cookie, '198.51.100.20'));
+    expect(results.slice(0, 10).every((r) => r.body.includes('"orderid"'))).toBe(true);
+    expect(results[10]?.status).toBe(429);
+  });
+});
+
+describe('open orders', () => {
+  let open: TestServer;
+  beforeAll(async () => {
+    open = await testServer({ RATE_LIMIT_ORDERS: '0' });
+    await seedDemo(open.app.db, open.config);
+  });
+  afterAll(() => open.close());
+
+  it('gives an identical pending order again, and keeps at most 20 open; paying one frees a place', async () => {
+    const { db } = open.app;
+    const email = 'open@example.it';
+    const cookie =
+      (await call(open.app, 'loggin/mobiregister/', { email, password: 'segreta1', app: 'vellmoranl' }))
+        .cookie ?? '';
+    const count = () =>
+      db.first(
+        db.kysely
+          .selectFrom('orders')
+          .innerJoin('customers', 'customers.id', 'orders.customer_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('customers.email', '=', email),
+      )?.n;
+    const place = async (qty: number, pr = '') =>
+      (await call(open.app, 'cart/order/', { id: cocktailId, app: 'vellmoranl', qty, pr }, cookie)).reply as {
+        orders?: { orderid: number };
+        msg?: string;
+      };
+    const first = await place(1);
+    expect(await place(1)).toEqual(first);
+    expect(count()).toBe(1);
+    for (let qty = 2; qty <= 20; qty++)
+      expect((await place(qty)).orders?.orderid).not.toBe(first.orders?.orderid);
+    expect(count()).toBe(20);
+    // one identical to an open order is still given again; a new one is not placed
+    expect((await place(3)).orders).toBeDefined();
+    expect(await place(1, 'PR2026')).toEqual({
+      error: 1,
+      msg: 'Hai già 20 ordini in attesa di pagamento: paga quelli prima di ordinarne altri.',
+    });
+    expect(count()).toBe(20);
+    markOrderPaid(db, first.orders?.orderid ?? 0, 'demo', 'paid-for-the-test');
+    expect((await place(1, 'PR2026')).orders).toBeDefined();
+    expect(count()).toBe(21);
   });
 });

@@ -5,11 +5,12 @@ import { wholeNumber } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
 import {
   claimOrderPayment,
-  createOrder,
   customerOrder,
   markOrderPaid,
+  maxOpenOrders,
   orderOfPayment,
   payableOrder,
+  placeOrder,
   recordOrderPayment,
   releaseOrderPayment,
 } from '../orders/queries';
@@ -20,13 +21,15 @@ const maxQty = 20;
 const refused = (msg: string) => ({ error: 1, msg });
 const loginFirst = 'Effettua il login per ordinare.';
 const unavailable = 'Pagamento non disponibile al momento, riprova più tardi.';
+const tooManyOrders = 'Troppi ordini in poco tempo: riprova tra qualche minuto.';
+const tooManyOpen = `Hai già ${maxOpenOrders} ordini in attesa di pagamento: paga quelli prima di ordinarne altri.`;
 
 /**
  * `cart/order/` places a pending order for the logged-in customer; `cart/pay/` answers with the payment
  * control of the configured provider, whose own routes are registered here too.
  * @example await app.register(cartRoutes, context)
  */
-export const cartRoutes: Area = async (app, { config, db }) => {
+export const cartRoutes: Area = async (app, { config, db, limits }) => {
   const provider = paymentProvider(config, db);
   provider.register(app, {
     config,
@@ -38,26 +41,33 @@ export const cartRoutes: Area = async (app, { config, db }) => {
     orderOf: (ref) => orderOfPayment(db, ref),
   });
 
-  jsonpRoute(app, 'cart/order/', ({ params, request, session }) => {
-    const customer = session.customerOf(request);
-    if (!customer) return refused(loginFirst);
-    const venue = venueByApp(db, params.get('app'));
-    if (!venue) return refused('Locale sconosciuto.');
-    const offerId = wholeNumber(params.get('id'), 1, 2 ** 31);
-    const qty = wholeNumber(params.get('qty'), 1, maxQty);
-    if (!offerId) return refused('Offerta non valida.');
-    if (!qty) return refused(`Quantità non valida: da 1 a ${maxQty}.`);
-    const prId = prByCode(db, venue.id, params.get('pr') ?? '')?.id ?? tiedPr(db, customer.id, venue.id);
-    const order = createOrder(db, {
-      venueId: venue.id,
-      customerId: customer.id,
-      offerId,
-      qty,
-      prId: prId ?? null,
-    });
-    if (!order) return refused('Offerta non più disponibile.');
-    return { orders: placedOrderFields(order, config.timeZone) };
-  });
+  jsonpRoute(
+    app,
+    'cart/order/',
+    ({ params, request, session }) => {
+      const customer = session.customerOf(request);
+      if (!customer) return refused(loginFirst);
+      const venue = venueByApp(db, params.get('app'));
+      if (!venue) return refused('Locale sconosciuto.');
+      const offerId = wholeNumber(params.get('id'), 1, 2 ** 31);
+      const qty = wholeNumber(params.get('qty'), 1, maxQty);
+      if (!offerId) return refused('Offerta non valida.');
+      if (!qty) return refused(`Quantità non valida: da 1 a ${maxQty}.`);
+      const prId = prByCode(db, venue.id, params.get('pr') ?? '')?.id ?? tiedPr(db, customer.id, venue.id);
+      if (limits.orders?.hit(String(customer.id))) return refused(tooManyOrders);
+      const order = placeOrder(db, {
+        venueId: venue.id,
+        customerId: customer.id,
+        offerId,
+        qty,
+        prId: prId ?? null,
+      });
+      if (order === 'gone') return refused('Offerta non più disponibile.');
+      if (order === 'full') return refused(tooManyOpen);
+      return { orders: placedOrderFields(order, config.timeZone) };
+    },
+    { limit: limits.ordersByAddress },
+  );
 
   jsonpRoute(app, 'cart/pay/', async ({ params, request, session }) => {
     const customer = session.customerOf(request);

@@ -15,6 +15,10 @@ export interface Limits {
   account?: Limiter;
   scan?: Limiter;
   booking?: Limiter;
+  /** Orders, per customer. */
+  orders?: Limiter;
+  /** Orders, per client address: many customers may share one. */
+  ordersByAddress?: Limiter;
 }
 
 // more clients than this in one window share one count, so a flood of addresses cannot grow the map
@@ -53,5 +57,7 @@ export function rateLimits(config: Config): Limits {
     account: limiter(config.rateLimitLogin),
     scan: limiter(config.rateLimitScan),
     booking: limiter(config.rateLimitBooking),
+    orders: limiter(config.rateLimitOrders),
+    ordersByAddress: limiter(config.rateLimitOrders * 10),
   };
 }

@@ -11,49 +11,107 @@ export interface NewOrder {
   prId: number | null;
 }
 
+/** The most pending orders a customer keeps open at a venue (placed in the last day and not paid). */
+export const maxOpenOrders = 20;
+const openDayMs = 24 * 3600 * 1000;
+
+const liveOffer = (db: Db, order: NewOrder) =>
+  db.first(
+    db.kysely
+      .selectFrom('offers')
+      .select(['id', 'name', 'description', 'picture', 'price_cents'])
+      .where('id', '=', order.offerId)
+      .where('venue_id', '=', order.venueId)
+      .where('live', '=', 1),
+  );
+
 /**
  * Places a pending order of one live offer, in one transaction; undefined when the venue sells no such offer.
  * @example createOrder(db, { venueId, customerId, offerId: 2, qty: 1, prId: null })?.code
  */
 export function createOrder(db: Db, order: NewOrder) {
+  return db.tx(() => {
+    const offer = liveOffer(db, order);
+    return offer && insertOrder(db, order, offer);
+  });
+}
+
+/**
+ * Places an order as the customer's call asks: an identical order still pending (the same offer, quantity,
+ * price and PR, placed in the last day) is given again instead of a new one; past `maxOpenOrders` open
+ * orders, none is placed. "gone" when the venue sells no such offer.
+ * @example const placed = placeOrder(db, { venueId, customerId, offerId: 2, qty: 1, prId: null })
+ */
+export function placeOrder(db: Db, order: NewOrder) {
   const q = db.kysely;
   return db.tx(() => {
-    const offer = db.first(
-      q
-        .selectFrom('offers')
-        .select(['id', 'name', 'description', 'picture', 'price_cents'])
-        .where('id', '=', order.offerId)
-        .where('venue_id', '=', order.venueId)
-        .where('live', '=', 1),
+    const offer = liveOffer(db, order);
+    if (!offer) return 'gone' as const;
+    const since = new Date(Date.now() - openDayMs).toISOString();
+    const open = q
+      .selectFrom('orders as o')
+      .where('o.customer_id', '=', order.customerId)
+      .where('o.venue_id', '=', order.venueId)
+      .where('o.status', '=', 'pending')
+      .where('o.created_at', '>=', since);
+    const same = db.first(
+      open
+        .innerJoin('order_items as i', 'i.order_id', 'o.id')
+        .select(['o.id', 'o.code', 'o.created_at'])
+        .where('o.pr_id', order.prId === null ? 'is' : '=', order.prId)
+        .where('i.offer_id', '=', offer.id)
+        .where('i.qty', '=', order.qty)
+        .where('i.price_cents', '=', offer.price_cents)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('order_items as other')
+                .select('other.id')
+                .whereRef('other.order_id', '=', 'o.id')
+                .whereRef('other.id', '!=', 'i.id'),
+            ),
+          ),
+        )
+        .orderBy('o.id', 'desc')
+        .limit(1),
     );
-    if (!offer) return undefined;
-    const code = newCode();
-    const createdAt = new Date().toISOString();
-    const { lastId } = db.run(
-      q.insertInto('orders').values({
-        venue_id: order.venueId,
-        customer_id: order.customerId,
-        code,
-        status: 'pending',
-        pr_id: order.prId,
-        uses_total: 1,
-        uses_left: 1,
-        created_at: createdAt,
-      }),
-    );
-    db.run(
-      q.insertInto('order_items').values({
-        order_id: lastId,
-        offer_id: offer.id,
-        name: offer.name,
-        description: offer.description,
-        picture: offer.picture,
-        price_cents: offer.price_cents,
-        qty: order.qty,
-      }),
-    );
-    return { id: lastId, code, createdAt, items: itemsOf(db, lastId) };
+    if (same)
+      return { id: same.id, code: same.code, createdAt: same.created_at, items: itemsOf(db, same.id) };
+    const count = db.first(open.select((eb) => eb.fn.countAll<number>().as('n')))?.n ?? 0;
+    if (count >= maxOpenOrders) return 'full' as const;
+    return insertOrder(db, order, offer);
   });
+}
+
+function insertOrder(db: Db, order: NewOrder, offer: NonNullable<ReturnType<typeof liveOffer>>) {
+  const q = db.kysely;
+  const code = newCode();
+  const createdAt = new Date().toISOString();
+  const { lastId } = db.run(
+    q.insertInto('orders').values({
+      venue_id: order.venueId,
+      customer_id: order.customerId,
+      code,
+      status: 'pending',
+      pr_id: order.prId,
+      uses_total: 1,
+      uses_left: 1,
+      created_at: createdAt,
+    }),
+  );
+  db.run(
+    q.insertInto('order_items').values({
+      order_id: lastId,
+      offer_id: offer.id,
+      name: offer.name,
+      description: offer.description,
+      picture: offer.picture,
+      price_cents: offer.price_cents,
+      qty: order.qty,
+    }),
+  );
+  return { id: lastId, code, createdAt, items: itemsOf(db, lastId) };
 }
 
 /**
