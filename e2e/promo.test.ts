@@ -152,6 +152,7 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
 
   await expect(promozioni(page)).toBeVisible();
   await expect(summary(page)).toHaveText(`Hai effettuato l'accesso con l'utente: ${email}`);
+  await expect(promozioni(page).locator('.promo-staff')).toHaveCount(0);
   await expect(page.locator('#pageTitle')).toHaveText('Promozioni');
   const counts = await expectSummaryCounts(page);
   expect(counts.prods).toBeGreaterThan(1);
@@ -367,6 +368,7 @@ test('the staff log in with the app form and use up a customer purchase with the
     await openPromo(page);
     await loginWithForm(page, demo.staff.email, demo.staff.password);
     await expect(summary(page)).toContainText(demo.staff.email);
+    await expect(promozioni(page).locator('.promo-staff')).toHaveText('Personale di Vellmora ZarizIdod');
     const card = page.locator('#scanned .offer.scanner');
     for (const verdict of [/scanner-ok/, /scanner-error/]) {
       await page.locator('#qrreader').click();
