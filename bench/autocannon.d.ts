@@ -6,6 +6,8 @@ declare module 'autocannon' {
     duration?: number;
     workers?: number;
     headers?: Record<string, string>;
+    /** With workers, a function option is the path of a module that exports it. */
+    requests?: { setupRequest?: string }[];
     warmup?: { connections?: number; duration?: number };
   }
   interface Histogram {

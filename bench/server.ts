@@ -1,10 +1,12 @@
-// The venue server's throughput on loopback, each call against a bare node:http server answering the same
-// fixed body in the same run. Targets: reads >= 0.85 of bare, scans >= 0.5 of bare with a p99 <= 10 ms.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The venue server's throughput on loopback, each call against a bare Fastify server (the framework's own
+// ceiling) and a bare node:http server answering the venue's own bytes and headers, in the same rounds.
+// Goals: the hot reads and the staff scan of a used-up code >= 0.9 of bare Fastify; the staff scan that
+// takes a use (a write) >= 0.25 of it; p99 <= 10 ms for every call at 64 connections, with no errors.
+import { type ChildProcess, execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import autocannon, { type Result } from 'autocannon';
+import { join, resolve } from 'node:path';
+import autocannon, { type Options, type Result } from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildServer } from '../scripts/build-server';
 import {
@@ -16,30 +18,24 @@ import {
   start,
   startServer,
   stop,
+  tsxRun,
   venueRun,
 } from './server-sides';
+import type { KeptReply } from './server-target';
 import type { Section } from './table';
 
+const root = resolve(import.meta.dirname, '..');
 const connections = 64;
 // autocannon's own thread tops out near a bare server's rate on slow machines; workers keep it off the limit
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-// BENCH_BASELINE: another checkout of the project (with its node_modules), e.g. main before a change, run
-// from its sources beside this one in the same rounds, so that before and after meet the same machine load
-const baseline = process.env.BENCH_BASELINE;
-const baselineRun = (dir: string): NodeRun => ({
-  label: `tsx server/src/main.ts in ${dir}`,
-  args: ['--import', 'tsx', 'server/src/main.ts'],
-  cwd: dir,
-});
-const sides = baseline
-  ? (['venue', 'baseline', 'fastify', 'bare'] as const)
-  : (['venue', 'fastify', 'bare'] as const);
-type Side = 'venue' | 'baseline' | 'fastify' | 'bare';
+
+const sides = ['venue', 'baseline', 'fastify', 'bare'] as const;
+type Side = (typeof sides)[number];
 const names: Record<Side, string> = {
   venue: 'venue',
-  baseline: 'venue, baseline',
+  baseline: 'venue at BENCH_BASELINE',
   fastify: 'bare Fastify',
   bare: 'bare node:http',
 };
@@ -48,19 +44,6 @@ interface Run {
   result: Result;
   /** The server's CPU time per reply, steadier than requests/s when other work shares the machine. */
   cpuPerReply: number;
-}
-
-async function load(
-  url: string,
-  server: ChildProcess,
-  headers: Record<string, string>,
-  duration = seconds,
-): Promise<Run> {
-  const before = cpuMicros(server.pid);
-  const result = await autocannon({ url, connections, workers, duration, headers });
-  if (result.non2xx || result.errors || result.timeouts)
-    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
-  return { result, cpuPerReply: (cpuMicros(server.pid) - before) / result.requests.total };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -73,13 +56,25 @@ const loadAverage = () =>
 const usedUpCode = 'VZ-USEDUPBENCHCODE22222';
 /** A purchase with its use left, scanned by a customer (which never uses it): the same on every side. */
 const validCode = 'VZ-VALIDBENCHCODE222222';
+/** Purchases for the scans that take a use, each with uses enough for every round of every side. */
+const useCodes = 20_000;
+const usesEach = 50;
+const useCodePrefix = 'VZ-TAKE';
+const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** The i-th of them: its number in the codes' own 32 letters and digits. */
+function useCode(i: number): string {
+  let tail = '';
+  for (let n = i, k = 0; k < 16; k++, n = Math.floor(n / 32)) tail = (alphabet[n % 32] ?? '') + tail;
+  return useCodePrefix + tail;
+}
+const scanPath = (code: string) => `/qrcode/scan/${code}/&app=vellmoranl&callback=cb`;
 /** A second venue with a hundred times the demo's offers, for a large offers reply. */
 const bigApp = 'benchbig';
 const catalogueTimes = 100;
 
 /**
- * Adds the bench's own rows beside the demo venue, once per database: a used-up and a valid purchase (copies
- * of the demo's paid one) and the large catalogue (the demo's offers repeated).
+ * Adds the bench's own rows beside the demo venue, once per database: a used-up and a valid purchase and
+ * the purchases that scans take uses of (copies of the demo's paid one), and the large catalogue.
  */
 function addFixtures(file: string) {
   const sqlite = new BetterSqlite3(file);
@@ -93,18 +88,18 @@ function addFixtures(file: string) {
       if (!paid) throw new Error('the demo venue has no paid order');
       const copy = sqlite.prepare(
         `insert into orders (venue_id, customer_id, code, status, provider, provider_ref, uses_total, uses_left, created_at, paid_at)
-         select venue_id, customer_id, ?, 'paid', provider, provider_ref, uses_total, ?, created_at, paid_at
+         select venue_id, customer_id, ?, 'paid', provider, provider_ref, ?, ?, created_at, paid_at
          from orders where id = ?`,
       );
       const copyItems = sqlite.prepare(
         `insert into order_items (order_id, offer_id, name, description, picture, price_cents, qty)
          select ?, offer_id, name, description, picture, price_cents, qty from order_items where order_id = ?`,
       );
-      for (const [code, usesLeft] of [
-        [usedUpCode, 0],
-        [validCode, 1],
-      ] as const)
-        copyItems.run(copy.run(code, usesLeft, paid.id).lastInsertRowid, paid.id);
+      const add = (code: string, uses: number, left: number) =>
+        copyItems.run(copy.run(code, uses, left, paid.id).lastInsertRowid, paid.id);
+      add(usedUpCode, 1, 0);
+      add(validCode, 1, 1);
+      for (let i = 0; i < useCodes; i++) add(useCode(i), usesEach, usesEach);
       const big = sqlite
         .prepare('insert into venues (app_name, name, created_at) values (?, ?, ?)')
         .run(bigApp, 'Bench: large catalogue', now);
@@ -124,6 +119,19 @@ function addFixtures(file: string) {
   }
 }
 
+/** Uses left on the purchase that has the fewest: a scan that finds none left would measure a read. */
+function fewestUsesLeft(file: string): number {
+  const sqlite = new BetterSqlite3(file, { readonly: true });
+  try {
+    const row = sqlite
+      .prepare('select min(uses_left) as n from orders where code like ?')
+      .get(`${useCodePrefix}%`) as { n: number };
+    return row.n;
+  } finally {
+    sqlite.close();
+  }
+}
+
 export const venueEnv = (port: number, dataDir: string) => ({
   SERVER_HOST: '127.0.0.1',
   SERVER_PORT: String(port),
@@ -136,8 +144,8 @@ export const venueEnv = (port: number, dataDir: string) => ({
   RATE_LIMIT_SCAN: '0',
 });
 
-/** The venue server as `npm start` runs it, on the demo database; returns it, a paid code and a staff cookie. */
-async function startVenue(port: number, dataDir: string, run = venueRun()) {
+/** The venue server on the demo database with the bench's rows; returns it and a staff cookie. */
+async function startVenue(port: number, dataDir: string, run: NodeRun) {
   const { child } = await startServer(run, venueEnv(port, dataDir));
   addFixtures(join(dataDir, 'venue.db'));
   const login = await fetch(
@@ -148,147 +156,234 @@ async function startVenue(port: number, dataDir: string, run = venueRun()) {
   return { child, cookie };
 }
 
+/**
+ * BENCH_BASELINE: a commit (e.g. the last one with the front before Fastify) or another checkout with its
+ * node_modules, built and run as this one is, beside it in the same rounds.
+ */
+function baselineRun(spec: string, dataDir: string): NodeRun {
+  let dir = resolve(spec);
+  if (!existsSync(dir)) {
+    dir = join(dataDir, 'baseline-source');
+    mkdirSync(dir, { recursive: true });
+    const archive = execFileSync('git', ['-C', root, 'archive', '--format=tar', spec], {
+      maxBuffer: 1 << 30,
+    });
+    execFileSync('tar', ['-x', '-C', dir], { input: archive });
+    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  }
+  if (!existsSync(join(dir, 'scripts/build-server.ts'))) return { ...tsxRun('server/src/main.ts'), cwd: dir };
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts'], { cwd: dir });
+  return { label: `node dist/server/main.js of ${spec}`, args: [join(dir, 'dist/server/main.js')], cwd: dir };
+}
+
 interface Call {
   path: string;
   /** Sent by a logged-in member of staff. */
   staff?: boolean;
+  /** Each request scans the next of the purchases with uses left, so that every one takes a use. */
+  takesUse?: boolean;
+  /** The share of bare Fastify's rate the venue server reaches at least. */
   goal: number;
-  /** The slowest 1% may take this long at most; the scans only, since a queue waits on each. */
-  p99Ms?: number;
 }
 
 const calls: Record<string, Call> = {
-  'main/show/prods/': { path: '/main/show/prods/&app=vellmoranl&pr=&callback=cb', goal: 0.85 },
+  'main/show/prods/': { path: '/main/show/prods/&app=vellmoranl&pr=&callback=cb', goal: 0.9 },
   [`main/show/prods/ ×${catalogueTimes}`]: {
     path: `/main/show/prods/&app=${bigApp}&pr=&callback=cb`,
-    goal: 0.85,
+    goal: 0.9,
   },
-  'qrcode/scan/ (customer)': {
-    path: `/qrcode/scan/${validCode}/&app=vellmoranl&callback=cb`,
-    goal: 0.5,
-    p99Ms: 10,
-  },
-  'qrcode/scan/ (staff, used up)': {
-    path: `/qrcode/scan/${usedUpCode}/&app=vellmoranl&callback=cb`,
+  'qrcode/scan/ (customer)': { path: scanPath(validCode), goal: 0.9 },
+  'qrcode/scan/ (staff, used up)': { path: scanPath(usedUpCode), staff: true, goal: 0.9 },
+  'qrcode/scan/ (staff, takes a use)': {
+    path: scanPath(useCode(0)),
     staff: true,
-    goal: 0.5,
-    p99Ms: 10,
+    takesUse: true,
+    goal: 0.25,
   },
   // the relay from its cache (the warm-up fills it from the stand-ins; it keeps replies 5 minutes)
-  'relay/graph events': { path: '/relay/graph/100000000000001/events?callback=cb', goal: 0.85 },
+  'relay/graph events': { path: '/relay/graph/100000000000001/events?callback=cb', goal: 0.9 },
   'relay/forecast': {
     path: '/relay/forecast/api/0123456789abcdef/forecast10day/lang:IT/q/45.46814,7.87279.json?callback=cb',
-    goal: 0.85,
+    goal: 0.9,
   },
 };
+const p99Goal = 10;
 
-/** Every side, freshly started, the bare ones answering the venue server's own bodies. */
-async function startSides(dataDir: string) {
+// what each server adds by itself, or per reply
+const ownHeaders = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** Every side, freshly started; the bare ones answer the venue server's own bytes and headers. */
+async function startSides(dataDir: string, runs: Partial<Record<Side, NodeRun>>) {
   const port = {
     venue: await freePort(),
     baseline: await freePort(),
     fastify: await freePort(),
     bare: await freePort(),
   };
-  const venue = await startVenue(port.venue, dataDir);
-  const servers: Partial<Record<Side, ChildProcess>> = { venue: venue.child };
-  const cookies: Partial<Record<Side, string>> = { venue: venue.cookie };
+  const servers: Partial<Record<Side, ChildProcess>> = {};
+  const cookies: Partial<Record<Side, string>> = {};
+  const databases: Partial<Record<Side, string>> = {};
   const urlOf = (side: Side, path: string) => `http://127.0.0.1:${port[side]}${path}`;
-  const headersOf = (call: Call, side: Side = 'venue'): Record<string, string> =>
-    call.staff ? { cookie: cookies[side] ?? venue.cookie } : {};
+  const headersOf = (call: Call, side: Side): Record<string, string> =>
+    call.staff ? { cookie: cookies[side] ?? cookies.venue ?? '' } : {};
   try {
-    if (baseline) {
-      // its own database: its schema may be older than this one's
-      const before = await startVenue(port.baseline, join(dataDir, 'baseline'), baselineRun(baseline));
-      servers.baseline = before.child;
-      cookies.baseline = before.cookie;
+    for (const side of ['venue', 'baseline'] as const) {
+      const run = runs[side];
+      if (!run) continue;
+      // each its own database: a baseline's schema may be older than this one's
+      const dir = join(dataDir, side);
+      const started = await startVenue(port[side], dir, run);
+      servers[side] = started.child;
+      cookies[side] = started.cookie;
+      databases[side] = join(dir, 'venue.db');
     }
     // BENCH_CALLS=prods: only the calls whose names hold one of the comma-separated words
     const only = process.env.BENCH_CALLS?.split(',').filter(Boolean);
     const paths = only
       ? Object.fromEntries(Object.entries(calls).filter(([name]) => only.some((word) => name.includes(word))))
       : calls;
+    const replies: KeptReply[] = [];
     const bodies: Record<string, string> = {};
-    for (const call of Object.values(paths)) {
-      const response = await fetch(urlOf('venue', call.path), { headers: headersOf(call) });
-      bodies[call.path] = await response.text();
+    for (const [name, call] of Object.entries(paths)) {
+      const response = await fetch(urlOf('venue', call.path), { headers: headersOf(call, 'venue') });
+      const body = await response.text();
+      const headers = Object.fromEntries(
+        [...response.headers].filter(([header]) => !ownHeaders.has(header) && header !== 'set-cookie'),
+      );
+      bodies[name] = body;
+      replies.push({
+        path: call.takesUse ? '/qrcode/scan/' : call.path,
+        prefix: call.takesUse,
+        headers,
+        body,
+      });
     }
+    if (paths['qrcode/scan/ (staff, used up)'] && !bodies['qrcode/scan/ (staff, used up)']?.includes('già'))
+      throw new Error(
+        `the staff scan did not find a used-up code: ${bodies['qrcode/scan/ (staff, used up)']}`,
+      );
+    if (
+      paths['qrcode/scan/ (staff, takes a use)'] &&
+      !bodies['qrcode/scan/ (staff, takes a use)']?.includes('registrata')
+    )
+      throw new Error(`the staff scan took no use: ${bodies['qrcode/scan/ (staff, takes a use)']}`);
     // an older baseline may not have every call yet: it sits those out
     const unanswered = new Set<string>();
-    if (baseline)
+    if (runs.baseline)
       for (const call of Object.values(paths)) {
         const response = await fetch(urlOf('baseline', call.path), { headers: headersOf(call, 'baseline') });
         if (!response.ok) unanswered.add(call.path);
         await response.arrayBuffer();
       }
-    const sidesOf = (call: Call) => sides.filter((side) => side !== 'baseline' || !unanswered.has(call.path));
-    const used = bodies[paths['qrcode/scan/ (staff, used up)']?.path ?? ''];
-    if (used !== undefined && !used.includes('già utilizzato'))
-      throw new Error(`the staff scan did not find a used-up code: ${used}`);
-    const bodiesFile = join(dataDir, 'bodies.json');
-    writeFileSync(bodiesFile, JSON.stringify(bodies));
-    for (const side of ['fastify', 'bare'] as const) {
-      const args = [side, String(port[side]), bodiesFile];
-      servers[side] = await start('bench/server-target.ts', args, {}, /listening/);
-    }
-    return { servers: servers as Record<Side, ChildProcess>, paths, bodies, urlOf, headersOf, sidesOf };
+    const sidesOf = (call: Call) =>
+      sides.filter((side) =>
+        side === 'venue' || side === 'baseline' ? runs[side] && !unanswered.has(call.path) : true,
+      );
+    const repliesFile = join(dataDir, 'replies.json');
+    writeFileSync(repliesFile, JSON.stringify(replies));
+    for (const side of ['fastify', 'bare'] as const)
+      servers[side] = await start(
+        'bench/server-target.ts',
+        [side, String(port[side]), repliesFile],
+        {},
+        /listening/,
+      );
+    return {
+      servers: servers as Record<Side, ChildProcess>,
+      databases,
+      paths,
+      bodies,
+      urlOf,
+      headersOf,
+      sidesOf,
+    };
   } catch (error) {
     await Promise.all(Object.values(servers).map(stop));
     throw error;
   }
 }
 
+async function load(
+  url: string,
+  server: ChildProcess,
+  call: Call,
+  headers: Record<string, string>,
+  duration = seconds,
+): Promise<Run> {
+  const options: Options = { url, connections, workers, duration, headers };
+  if (call.takesUse)
+    options.requests = [{ setupRequest: resolve(import.meta.dirname, 'use-scan-request.cjs') }];
+  const before = cpuMicros(server.pid);
+  const result = await autocannon(options);
+  if (result.non2xx || result.errors || result.timeouts)
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
+  return { result, cpuPerReply: (cpuMicros(server.pid) - before) / result.requests.total };
+}
+
 /**
- * Runs the server table: `main/show/prods/` (the demo's offers and a catalogue a hundred times larger) and
- * `qrcode/scan/` (a customer's, which only reports, and a staff scan of a used-up purchase), and the
- * relay's events and forecast replies from its cache, at 64 connections, the venue server (and
- * BENCH_BASELINE's) beside bare Fastify and bare node:http with the same bodies kept as bytes.
- * Each round starts every server afresh, since one process can stay 30% slower than its twin for minutes
- * on this machine; the figures are the rounds' medians.
+ * Runs the server table: the offers (the demo's and a catalogue a hundred times larger), the scans (a
+ * customer's, which only reports; the staff's of a used-up purchase; the staff's that take a use of many
+ * purchases in turn) and the relay's events and forecast from its cache, at 64 connections: the venue
+ * server (and BENCH_BASELINE's) beside bare Fastify and bare node:http sending the same bytes and headers.
+ * Each round starts every server afresh and reverses the order of the sides, since one process can stay 30%
+ * slower than its twin for minutes on this machine; the figures are the rounds' medians.
  * @example printSection(await run())
  */
 export async function run(): Promise<Section> {
   await buildServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
   const loadBefore = loadAverage();
+  const loads: string[] = [];
   const runs = new Map<string, Run[]>();
+  const spec = process.env.BENCH_BASELINE;
   let last: Awaited<ReturnType<typeof startSides>> | undefined;
   try {
+    const runsOf: Partial<Record<Side, NodeRun>> = { venue: venueRun() };
+    if (spec) runsOf.baseline = baselineRun(spec, dataDir);
+    const usePaths = join(dataDir, 'use-paths.json');
+    writeFileSync(usePaths, JSON.stringify(Array.from({ length: useCodes }, (_, i) => scanPath(useCode(i)))));
+    process.env.BENCH_USE_CODES = usePaths;
     for (let round = 0; round < rounds; round++) {
-      last = await startSides(dataDir);
-      const { servers, paths, urlOf, headersOf, sidesOf } = last;
+      last = await startSides(dataDir, runsOf);
+      const { servers, databases, paths, urlOf, headersOf, sidesOf } = last;
       try {
         // warm-up: every side answers every call before anything is counted
         for (const call of Object.values(paths))
           for (const side of sidesOf(call))
-            await load(urlOf(side, call.path), servers[side], headersOf(call, side), 1);
+            await load(urlOf(side, call.path), servers[side], call, headersOf(call, side), 1);
         for (const [name, call] of Object.entries(paths)) {
           // each round reverses the order, so a drift in the machine's load hits every side alike
           for (const side of round % 2 ? [...sidesOf(call)].reverse() : sidesOf(call)) {
             const key = `${side} ${name}`;
-            const run = await load(urlOf(side, call.path), servers[side], headersOf(call, side));
+            const run = await load(urlOf(side, call.path), servers[side], call, headersOf(call, side));
             runs.set(key, [...(runs.get(key) ?? []), run]);
           }
         }
+        for (const [side, file] of Object.entries(databases))
+          if (fewestUsesLeft(file) <= 0) throw new Error(`${side}: the bench's purchases ran out of uses`);
       } finally {
         await Promise.all(Object.values(servers).map(stop));
       }
+      loads.push(loadavg()[0]?.toFixed(2) ?? '');
     }
     const bodies = last?.bodies ?? {};
     const rows = Object.entries(last?.paths ?? {}).flatMap(([name, call]) =>
-      tableRows(name, call, (side) => runs.get(`${side} ${name}`) ?? [], bodies[call.path] ?? ''),
+      tableRows(name, call, (side) => runs.get(`${side} ${name}`) ?? [], bodies[name] ?? ''),
     );
     return {
       title: `Venue server on loopback (${connections} connections, ${rounds} rounds of ${seconds} s on freshly started servers, medians; autocannon, ${workers} workers)`,
       rows,
       note:
-        `Load average (1, 5, 15 min) on ${cpus().length} cores: ${loadBefore} before, ${loadAverage()} after. ` +
+        `Load average (1, 5, 15 min) on ${cpus().length} cores: ${loadBefore} before, ${loadAverage()} after; ` +
+        `1 min after each round: ${loads.join(', ')}. ` +
         `${pinned ? `Each server pinned to core ${lastCore}. ` : ''}` +
-        '"vs bare" is the median of each round\'s ratio to bare node:http. The venue server runs as ' +
-        `npm start does (${venueRun().label}), with LOG_LEVEL=warn and rate limits off. The customer's scan ` +
-        'only reports; the staff scan is of a purchase already used up, by a logged-in member of staff. ' +
-        `The large catalogue is a second venue with ${catalogueTimes} times the demo's offers.` +
-        (baseline ? ` The baseline is ${baselineRun(baseline).label}.` : ''),
+        '"vs Fastify" is the median of the rounds\' ratios to bare Fastify sending the same bytes and headers ' +
+        `(the goal's measure); "vs node:http" the same to bare node:http. The venue server runs as npm start ` +
+        `does (${venueRun().label}), with LOG_LEVEL=warn and rate limits off. The customer's scan only reports; ` +
+        "the staff's used-up scan is of a purchase with no use left; the staff's use-taking scans go through " +
+        `${useCodes} purchases in turn, each with uses left. The large catalogue is a second venue with ` +
+        `${catalogueTimes} times the demo's offers.` +
+        (runsOf.baseline ? ` The baseline is ${runsOf.baseline.label}.` : ''),
     };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -297,36 +392,41 @@ export async function run(): Promise<Section> {
 
 function tableRows(
   name: string,
-  { goal, p99Ms }: Call,
+  { goal }: Call,
   runsOf: (side: Side) => Run[],
   body: string,
 ): Section['rows'] {
-  const bare = runsOf('bare');
+  const ratioTo = (runs: Run[], side: Side) =>
+    median(
+      runs.map((run, i) => run.result.requests.average / (runsOf(side)[i]?.result.requests.average ?? 1)),
+    );
   return sides
     .filter((side) => runsOf(side).length > 0)
     .map((side) => {
       const runs = runsOf(side);
       const of = (pick: (result: Result) => number) => median(runs.map((run) => pick(run.result)));
-      const ratios = runs.map(
-        (run, i) => run.result.requests.average / (bare[i]?.result.requests.average ?? 1),
-      );
-      const ratio = median(ratios);
+      const ratio = ratioTo(runs, 'fastify');
       const p99 = of((r) => r.latency.p99);
+      const measured = side === 'venue' || side === 'baseline';
       return {
         call: name,
         server: names[side],
         'requests/s': Math.round(of((r) => r.requests.average)),
         p50: `${of((r) => r.latency.p50)} ms`,
         p99: `${p99} ms`,
-        'vs bare': ratio.toFixed(2),
-        rounds: ratios.map((r) => r.toFixed(2)).join(' '),
+        'vs Fastify': ratio.toFixed(2),
+        rounds: runs
+          .map((run, i) =>
+            (run.result.requests.average / (runsOf('fastify')[i]?.result.requests.average ?? 1)).toFixed(2),
+          )
+          .join(' '),
+        'vs node:http': ratioTo(runs, 'bare').toFixed(2),
         'CPU µs/reply': median(runs.map((run) => run.cpuPerReply)).toFixed(1),
         'bytes/reply': Math.round(of((r) => r.throughput.total / r.requests.total)),
         body: `${body.length} B`,
-        goal:
-          side === 'venue' || side === 'baseline'
-            ? `≥ ${goal}${p99Ms ? `, p99 ≤ ${p99Ms} ms` : ''}: ${ratio >= goal && p99 <= (p99Ms ?? Number.POSITIVE_INFINITY) ? 'met' : 'missed'}`
-            : '',
+        goal: measured
+          ? `≥ ${goal}, p99 ≤ ${p99Goal} ms: ${ratio >= goal && p99 <= p99Goal ? 'met' : 'missed'}`
+          : '',
       };
     });
 }

@@ -10,7 +10,7 @@ import { listeningTestServer, login, type TestServer } from './test-server';
 const app = 'vellmoranl';
 const appOrigin = 'http://localhost:5173';
 // the version check every kept read makes; anything else is a read of the data itself
-const versionChecks = new Set(['select total_changes()', 'pragma data_version']);
+const versionChecks = new Set(['select total_changes()', 'select changes()', 'pragma data_version']);
 const statements: string[] = [];
 
 let server: TestServer;

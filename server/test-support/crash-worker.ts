@@ -1,4 +1,4 @@
-// Child process of the crash test: places orders as fast as it can until it is killed.
+// Child process of the crash test: places orders as fast as it can until it is killed, telling each one.
 
 import { openDb } from '../src/db/open';
 import { createOrder } from '../src/orders/queries';
@@ -8,12 +8,13 @@ const [dataDir, venueId, customerId, offerId] = process.argv
   .map((arg, i) => (i ? Number(arg) : arg));
 const db = await openDb(String(dataDir));
 for (let n = 0; ; n++) {
-  createOrder(db, {
+  const order = createOrder(db, {
     venueId: Number(venueId),
     customerId: Number(customerId),
     offerId: Number(offerId),
     qty: 1 + (n % 5),
     prId: null,
   });
-  if (n === 50) process.stdout.write('writing\n');
+  // told once it is committed (a write to a pipe is synchronous on Linux): the test finds every one told
+  if (n >= 50) process.stdout.write(`${order?.id}\n`);
 }

@@ -4,7 +4,7 @@ import { serverAddress } from '../net/address';
 import { jsonp, type Reply } from '../net/jsonp';
 import { clearBadge, setBadge } from '../platform/badge';
 import { storedEmail } from '../platform/credentials';
-import { type Html, html, trusted } from '../platform/html';
+import { type Html, html } from '../platform/html';
 import { panelBody, setPanelContent } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
 import { loaderImage } from '../shell/loader';
@@ -55,7 +55,7 @@ let saleCodes: ReadonlySet<string> = new Set();
 
 /** Whether the last purchases reply listed the purchase of that code. */
 export const isListedSale = (code: string): boolean => saleCodes.has(code);
-let pageForm: string | null = null;
+let pageForm: Node[] | null = null;
 
 const listCall = (path: string) =>
   serverAddress(settings.qrcode, path, [
@@ -113,7 +113,8 @@ const emptyLine = (text: string) => html`<p class="highlight">${text}</p>`;
 
 function rememberPageForm(): void {
   const body = panelBody('promozioni');
-  if (body && pageForm === null && body.querySelector('#loginForm')) pageForm = body.innerHTML;
+  if (body && pageForm === null && body.querySelector('#loginForm'))
+    pageForm = [...body.childNodes].map((node) => node.cloneNode(true));
 }
 
 /**
@@ -268,13 +269,13 @@ export function showUnanswered(retry: () => void): void {
 }
 
 /**
- * Puts the login form back on `promozioni`, with `noticeText` above it: the page's own form as it was before
- * the first chain replaced it (typed values are not in its markup), or the one LOGOUT builds.
+ * Puts the login form back on `promozioni`, with `noticeText` above it: a copy of the page's own form as it
+ * was before the first chain replaced it (typed values left out), or the one LOGOUT builds.
  */
 export function showLoginForm(noticeText = ''): void {
-  const form: Html = pageForm === null ? rebuiltLoginForm() : trusted(pageForm);
   const shown = noticeText ? html`<p class="error promo-notice" role="alert">${noticeText}</p>` : '';
-  setPanelContent('promozioni', html`${shown}${form}`);
+  setPanelContent('promozioni', html`${shown}${pageForm === null ? rebuiltLoginForm() : ''}`);
+  if (pageForm) panelBody('promozioni')?.append(...pageForm.map((node) => node.cloneNode(true)));
   bindLoginButton();
 }
 

@@ -91,4 +91,31 @@ describe('load', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(calls()).toEqual([expect.stringContaining('loggin/mobilogin/&email=&password=&')]);
   });
+
+  it('a stored login with no answer shows the account with "Riprova"; a refusal then brings the form back with its error', async () => {
+    await saveCredentials('g@example.it', 'pw');
+    resetCredentialsForTests();
+    document
+      .querySelector('#promozioni .panel-body')
+      ?.insertAdjacentHTML(
+        'beforeend',
+        '<form id="loginForm"><input id="lemail"><div id="logerror"></div></form>',
+      );
+    load();
+    await vi.waitFor(() => expect(calls()).toHaveLength(1));
+    vi.mocked(jsonp).mock.calls[0]?.[1].onFailure('network');
+    const promozioni = document.querySelector('#promozioni .panel-body') as HTMLElement;
+    await vi.waitFor(() => expect(promozioni.querySelector('#promo_retry')).not.toBeNull());
+    expect(promozioni.querySelector('#lemail')).toBeNull();
+    expect(promozioni.querySelector('.promo-user')?.textContent).toContain('g@example.it');
+
+    (promozioni.querySelector('#promo_retry') as HTMLElement).click();
+    await vi.waitFor(() => expect(calls()).toHaveLength(2));
+    expect(calls()[1]).toContain('loggin/mobilogin/&email=g%40example.it&password=pw&');
+    vi.mocked(jsonp).mock.calls[1]?.[1].onReply({ login: 'wrong' });
+    await vi.waitFor(() =>
+      expect(document.getElementById('logerror')?.textContent).toBe('Errore: email o password non corretti'),
+    );
+    expect(promozioni.querySelector('#loginForm #lemail')).not.toBeNull();
+  });
 });

@@ -11,7 +11,7 @@ import { addVenue } from './venues';
 const dataDir = mkdtempSync(join(tmpdir(), 'venue-crash-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-it('keeps the database whole when the writing process is killed mid-write', async () => {
+it('keeps the database whole, and every order it told of, when the writing process is killed mid-write', async () => {
   const db = await openDb(dataDir);
   const venue = addVenue(db, 'vellmoranl', 'Vellmora');
   const customerId = addCustomer(db, { email: 'a@b.it', passwordHash: 'x', venueId: venue.id }) ?? 0;
@@ -34,8 +34,12 @@ it('keeps the database whole when the writing process is killed mid-write', asyn
       String(customerId),
       String(offerId),
     ]);
+    let told = '';
+    worker.stdout.on('data', (chunk) => {
+      told += chunk;
+    });
     await new Promise<void>((resolve, reject) => {
-      worker.stdout.on('data', () => setTimeout(resolve, 50 + round * 100));
+      worker.stdout.once('data', () => setTimeout(resolve, 50 + round * 100));
       worker.on('exit', () => reject(new Error('the writer stopped by itself')));
     });
     worker.removeAllListeners('exit');
@@ -50,6 +54,12 @@ it('keeps the database whole when the writing process is killed mid-write', asyn
       .prepare('select count(*) as n from orders where id not in (select order_id from order_items)')
       .get() as { n: number };
     expect(halfWritten.n).toBe(0);
+    // every order the writer told of, once committed, is there: no acknowledged write is lost
+    const lastTold = Math.max(...told.split('\n').filter(Boolean).map(Number));
+    const found = reopened.sqlite.prepare('select count(*) as n from orders where id = ?').get(lastTold) as {
+      n: number;
+    };
+    expect(found.n).toBe(1);
     const orders = reopened.sqlite.prepare('select count(*) as n from orders').get() as { n: number };
     expect(orders.n).toBeGreaterThan(50 * (round + 1));
     await reopened.close();

@@ -1,8 +1,9 @@
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
-import { openDb, query } from './open';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type Db, openDb, query } from './open';
 import { addVenue, venueByApp } from './venues';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'venue-db-'));
@@ -36,6 +37,40 @@ it('keeps cached reads until this or another connection writes, and never caches
   expect(venueByApp(one, 'fantasma')).toBeUndefined();
   await one.close();
   await two.close();
+});
+
+describe('a kept value that names its tables', () => {
+  const bumpVenue = (db: Db) => db.kysely.updateTable('venues').set({ name: sql`name` });
+  it.each([
+    ['a change to another table', true, (db: Db) => db.run(db.kysely.deleteFrom('sessions'))],
+    ['a change to one of its tables', false, (db: Db) => db.run(bumpVenue(db))],
+    ['a writing read of one of them', false, (db: Db) => db.first(bumpVenue(db).returning('id'))],
+    ['a change in a transaction', false, (db: Db) => db.tx(() => db.run(bumpVenue(db)))],
+    [
+      'a change whose table its SQL does not name first',
+      false,
+      (db: Db) =>
+        db.run(
+          db.kysely
+            .with('gone', (q) => q.selectFrom('customers').select('id'))
+            .deleteFrom('sessions')
+            .where('customer_id', 'in', (q) => q.selectFrom('gone').select('id')),
+        ),
+    ],
+  ] as const)('after %s: kept %s', async (_name, kept, change) => {
+    const db = await openDb(dataDir);
+    try {
+      addVenue(db, `tabelle${Math.random().toString(36).slice(2, 8)}`, 'Tabelle');
+      let computed = 0;
+      const read = () => db.cached('by tables', () => ++computed, ['venues', 'offers']);
+      read();
+      change(db);
+      read();
+      expect(computed).toBe(kept ? 1 : 2);
+    } finally {
+      await db.close();
+    }
+  });
 });
 
 it('sees a commit made outside this process within a millisecond', async () => {

@@ -1,5 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { createRequire as requireFrom } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { type CompiledQuery, Kysely, Migrator, SqliteDialect } from 'kysely';
 import { migrationProvider } from './migrations';
@@ -50,11 +52,13 @@ export interface Db {
   /** Runs `work` in one immediate transaction: all of it lands or none. */
   tx<T>(work: () => T): T;
   /**
-   * A value computed from the database and kept until any connection (this process or another) changes it.
-   * For hot reads such as a venue's offers. A change run through `run`/`tx` of this process is seen at once;
-   * another process's commit (or one made straight through `sqlite`) within a millisecond.
+   * A value computed from the database and kept until the data changes. For hot reads such as a venue's
+   * offers. `tables` names what it is read from: a change this process makes through `run`/`tx` (or a
+   * writing `first`/`all`) to another table keeps it, one to those tables drops it at once. Without them,
+   * any change drops it. Any other change (another process's commit, one made straight through `sqlite`)
+   * drops every kept value within a millisecond.
    */
-  cached<T>(key: string, compute: () => T): T;
+  cached<T>(key: string, compute: () => T, tables?: readonly (keyof Database)[]): T;
   close(): Promise<void>;
 }
 
@@ -65,8 +69,10 @@ export interface DbOptions {
 
 const dbFileName = 'venue.db';
 
-/** Changes run through any connection of this process; a cached read rechecks the database after one. */
+/** Changes run through any connection of this process; a cached read of another rechecks the database. */
 let processWrites = 0;
+
+const writtenTable = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update|delete\s+from)\s+"?(\w+)"?/i;
 
 /**
  * The database holds password hashes, e-mail addresses and the payment signing key: readable by its owner
@@ -77,6 +83,43 @@ function ownerOnly(file: string): void {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
 
+// SQLite copies the write-ahead log back into the database file (a checkpoint, two fsyncs) inside the
+// commit that fills it, every 1000 pages: under a stream of scans that took uses, that commit and every
+// request behind it waited milliseconds. A thread with a connection of its own does it beside them, and the
+// commits only when it falls far behind.
+const checkpointEveryMs = 100;
+const backstopPages = 10_000;
+const checkpointer = `
+const { parentPort, workerData } = require('node:worker_threads');
+const sqlite = new (require(workerData.driver))(workerData.file);
+sqlite.pragma('busy_timeout = 5000');
+const timer = setInterval(() => sqlite.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  sqlite.close();
+  parentPort.close();
+});
+`;
+
+function startCheckpointer(file: string) {
+  const driver = requireFrom(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(checkpointer, {
+    eval: true,
+    workerData: { driver, file, everyMs: checkpointEveryMs },
+  });
+  // never what keeps the process alive; a process that exits without closing leaves the log to the next open
+  worker.unref();
+  return {
+    stop: () =>
+      new Promise<void>((done) => {
+        worker.once('exit', () => done());
+        // held until it has closed its connection
+        worker.ref();
+        worker.postMessage('close');
+      }),
+  };
+}
+
 function connect(file: string, options: DbOptions): BetterSqlite3.Database {
   ownerOnly(file);
   const { onStatement } = options;
@@ -85,6 +128,7 @@ function connect(file: string, options: DbOptions): BetterSqlite3.Database {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`);
   return sqlite;
 }
 
@@ -158,70 +202,139 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
     throw error instanceof Error ? error : new Error(String(error));
   }
   const prepare = statements(sqlite, kysely);
-  // total_changes() counts this connection's writes, data_version everyone else's commits. data_version
-  // takes and drops a read lock (two system calls; on its own it cost busy reads 13% of their rate), so both
-  // are read once per millisecond of the clock, and again after any change run through this process
-  const ownChanges = sqlite.prepare('select total_changes()').pluck();
+  const checkpoints = startCheckpointer(join(dataDir, dbFileName));
+  // total_changes() counts this connection's changes, data_version everyone else's commits. data_version
+  // takes and drops a read lock (two system calls; on its own it cost busy reads 13% of their rate), so
+  // both are read once per millisecond of the clock. A change run through this object moves its table's
+  // count at once, and total_changes() is read after it, so that it is not taken for somebody else's.
+  const totalChanges = sqlite.prepare('select total_changes()').pluck();
+  const lastChanges = sqlite.prepare('select changes()').pluck();
   const othersChanges = sqlite.prepare('pragma data_version').pluck();
-  const memo = new Map<string, unknown>();
-  // a number that moves whenever either count has moved: the hot reads compare it, not the counts
-  let version = 0;
-  let memoVersion = -1;
-  let own: unknown;
-  let others: unknown;
-  let versionMs = -1;
-  let versionWrites = -1;
-  const currentVersion = () => {
+  let own = totalChanges.get() as number;
+  let others: unknown = othersChanges.get();
+  let checkedMs = -1;
+  // a number that moves with any change not run through this object; then every kept value goes
+  let foreign = 0;
+  let seenElsewhere = 0;
+  let mine = 0;
+  // this object's changes, in all and per table
+  let writes = 0;
+  const tableWrites = new Map<string, number>();
+  const foreignNow = () => {
     const ms = Date.now();
-    if (ms !== versionMs || versionWrites !== processWrites) {
-      const nowOwn = ownChanges.get();
+    const elsewhere = processWrites - mine;
+    if (ms !== checkedMs || elsewhere !== seenElsewhere) {
+      const nowOwn = totalChanges.get() as number;
       const nowOthers = othersChanges.get();
-      if (nowOwn !== own || nowOthers !== others) {
+      if (nowOwn !== own || nowOthers !== others || elsewhere !== seenElsewhere) {
         own = nowOwn;
         others = nowOthers;
-        version++;
+        seenElsewhere = elsewhere;
+        foreign++;
       }
-      versionMs = ms;
-      versionWrites = processWrites;
+      checkedMs = ms;
     }
-    return version;
+    return foreign;
+  };
+  const wrote = (table: string | undefined, changes: number) => {
+    processWrites++;
+    mine++;
+    writes++;
+    if (table) tableWrites.set(table, (tableWrites.get(table) ?? 0) + 1);
+    else foreign++;
+    const now = totalChanges.get() as number;
+    // more than the statement's own rows (a trigger, a cascade, a change made beside it): drop everything
+    if (now !== own + changes) foreign++;
+    own = now;
+  };
+  const tables = new WeakMap<BetterSqlite3.Statement, string | undefined>();
+  const tableOf = (statement: BetterSqlite3.Statement) => {
+    if (!tables.has(statement)) tables.set(statement, writtenTable.exec(statement.source)?.[1]);
+    return tables.get(statement);
   };
   const all = (query: Runnable<unknown[], unknown>, ...args: unknown[]) => {
     const { statement, parameters } = prepare(query, args);
-    return statement.all(...parameters(args));
+    const rows = statement.all(...parameters(args));
+    if (!statement.readonly) wrote(tableOf(statement), lastChanges.get() as number);
+    return rows;
   };
   const first = (query: Runnable<unknown[], unknown>, ...args: unknown[]) => {
     const { statement, parameters } = prepare(query, args);
-    return statement.get(...parameters(args));
+    const row = statement.get(...parameters(args));
+    if (!statement.readonly) wrote(tableOf(statement), lastChanges.get() as number);
+    return row;
   };
   const run = (query: Runnable<unknown[], unknown>, ...args: unknown[]) => {
     const { statement, parameters } = prepare(query, args);
-    processWrites++;
-    if (statement.reader) return { changes: statement.all(...parameters(args)).length, lastId: 0 };
+    if (statement.reader) {
+      const rows = statement.all(...parameters(args));
+      if (!statement.readonly) wrote(tableOf(statement), lastChanges.get() as number);
+      return { changes: rows.length, lastId: 0 };
+    }
     const result = statement.run(...parameters(args));
+    if (!statement.readonly) wrote(tableOf(statement), result.changes);
     return { changes: result.changes, lastId: Number(result.lastInsertRowid) };
   };
+  const begin = sqlite.prepare('begin immediate');
+  const commit = sqlite.prepare('commit');
+  const rollback = sqlite.prepare('rollback');
+  const tx = <T>(work: () => T): T => {
+    // inside another: a savepoint of it
+    if (sqlite.inTransaction) return sqlite.transaction(work)();
+    begin.run();
+    try {
+      const result = work();
+      commit.run();
+      return result;
+    } catch (error) {
+      if (sqlite.inTransaction) rollback.run();
+      // what was kept while it ran may have read its rolled-back changes
+      foreign++;
+      throw error;
+    }
+  };
+
+  interface Kept {
+    value: unknown;
+    foreign: number;
+    /** The count of every change this object ran, or of each table's, when it was computed. */
+    writes: number;
+    tables: readonly string[] | undefined;
+    tableWrites: number[];
+  }
+  const kept = new Map<string, Kept>();
+  const fresh = (entry: Kept, now: number) =>
+    entry.foreign === now &&
+    (entry.tables
+      ? entry.tables.every((table, i) => (tableWrites.get(table) ?? 0) === entry.tableWrites[i])
+      : entry.writes === writes);
   return {
     kysely,
     sqlite,
     all: all as Db['all'],
     first: first as Db['first'],
     run: run as Db['run'],
-    tx: (work) => sqlite.transaction(work).immediate(),
-    cached<T>(key: string, compute: () => T): T {
+    tx,
+    cached<T>(key: string, compute: () => T, readFrom?: readonly (keyof Database)[]): T {
       // inside a transaction the data may still roll back
       if (sqlite.inTransaction) return compute();
-      const now = currentVersion();
-      if (now !== memoVersion || memo.size >= 1000) {
-        memo.clear();
-        memoVersion = now;
-      }
-      const kept = memo.get(key);
-      if (kept !== undefined || memo.has(key)) return kept as T;
+      const now = foreignNow();
+      const entry = kept.get(key);
+      if (entry && fresh(entry, now)) return entry.value as T;
       const value = compute();
-      memo.set(key, value);
+      if (kept.size >= 1000) kept.clear();
+      kept.set(key, {
+        value,
+        foreign: now,
+        writes,
+        tables: readFrom,
+        tableWrites: readFrom ? readFrom.map((table) => tableWrites.get(table) ?? 0) : [],
+      });
       return value;
     },
-    close: () => kysely.destroy(),
+    close: async () => {
+      await checkpoints.stop();
+      await kysely.destroy();
+    },
   };
 }

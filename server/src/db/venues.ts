@@ -15,7 +15,7 @@ export const maxAppNameLength = 64;
  */
 export function venueByApp(db: Db, appName: string | undefined): Venue | undefined {
   if (!appName || appName.length > maxAppNameLength) return undefined;
-  return db.cached(`venue:${appName}`, () => db.first(venueNamed, appName));
+  return db.cached(`venue:${appName}`, () => db.first(venueNamed, appName), ['venues']);
 }
 
 const venueNamed = query((q, appName: string) =>

@@ -3,13 +3,13 @@ import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 const methods = 'GET, HEAD, POST';
 
 /** What every reply says of CORS, whatever its origin; an allowed one also gets it echoed. */
-export const corsHeaders = { vary: 'Origin', 'access-control-allow-credentials': 'true' };
+const corsHeaders = { vary: 'Origin', 'access-control-allow-credentials': 'true' };
 
 /**
  * Whether a request's Origin is one of the app's, to be echoed in Access-Control-Allow-Origin.
  * @example if (allowCors(origins, request.headers.origin)) headers['access-control-allow-origin'] = origin
  */
-export const allowCors = (origins: ReadonlySet<string>, origin: string | undefined): origin is string =>
+const allowCors = (origins: ReadonlySet<string>, origin: string | undefined): origin is string =>
   origin !== undefined && origins.has(origin);
 
 /**

@@ -66,7 +66,7 @@ function framed(callback: string, kept: Buffer): Buffer {
   return out;
 }
 
-export const jsonpHeaders = {
+const jsonpHeaders = {
   'content-type': 'application/javascript; charset=utf-8',
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',

@@ -24,7 +24,7 @@ const codeInPath = /^(\/qrcode\/scan\/|\/users\/[^/]+\/(?!pictures\/))([^/]+?)(\
  * The request address as the log shows it: the path without its pairs, a code in it cut short.
  * @example loggedPath('/qrcode/scan/VZ-ABCDEFGHJKLMNPQRSTUV/&app=x') // '/qrcode/scan/VZ-ABC…/'
  */
-export function loggedPath(url: string | undefined): string {
+function loggedPath(url: string | undefined): string {
   const path = (url ?? '').replace(/[&?].*$/s, '');
   return path.replace(codeInPath, (whole, head: string, code: string, png = '', tail: string) =>
     code.length > shownOfCode ? `${head}${code.slice(0, shownOfCode)}…${png}${tail}` : whole,

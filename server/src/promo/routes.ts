@@ -44,7 +44,7 @@ export const promoRoutes: Area = async (app, { config, db }) => {
                 ),
               })
             : { products: [] };
-        })
+        }, ['venues', 'offers'])
       : { products: [] };
   jsonpRoute(app, 'main/show/prods/', ({ params, request, session }) => {
     // most calls carry no PR code: they take the kept offers and nothing else

@@ -5,7 +5,7 @@ import { graphRelay } from './graph/routes';
 import { missesPerMinute } from './options';
 
 /**
- * The relay: the app's described social and forecast calls for the venue's own page and place, answered
+ * The relay: the app's legacy social and forecast calls for the venue's own page and place, answered
  * from today's services, with every secret kept here. Under DEMO=1 an upstream left unset is the server's
  * own stand-in.
  * @example await app.register(relayArea, context)

@@ -19,7 +19,7 @@ const jsonp = async (path: string) => {
 };
 
 describe('the relay under DEMO=1', () => {
-  it('answers the app’s social calls in the described shapes from the stand-in', async () => {
+  it('answers the app’s social calls in the legacy shapes from the stand-in', async () => {
     const events = await jsonp('relay/graph/100000000000001/events?');
     expect(events.data).toHaveLength(4);
     expect(Object.keys(events.data[0]).sort()).toEqual(['end_time', 'id', 'name', 'start_time']);
@@ -34,7 +34,7 @@ describe('the relay under DEMO=1', () => {
     expect(cover.url).toMatch(/sandbox\/graph\/pictures\/album-1\.jpg$/);
   });
 
-  it('answers the described forecast call from the stand-in, with icons it serves', async () => {
+  it('answers the legacy forecast call from the stand-in, with icons it serves', async () => {
     const reply = await jsonp(
       'relay/forecast/api/0123456789abcdef/forecast10day/lang:IT/q/45.46814,7.87279.json?',
     );

@@ -11,7 +11,7 @@ const isPromise = (value: unknown): value is Promise<Body> =>
   typeof (value as Promise<Body> | undefined)?.then === 'function';
 
 /**
- * A GET route answering `NAME({...});` for the `callback` of its "?" query, as the described services do.
+ * A GET route answering `NAME({...});` for the `callback` of its "?" query, as the legacy services do.
  * A missing or malformed callback name, or a broken %-escape, is refused with a plain-text 400; a handler
  * that throws still answers, with `onError`'s object, never a 5xx. `kept` is the reply kept for the
  * address, if any, sent before `handler` runs, so a kept reply goes out without a promise.

@@ -9,7 +9,7 @@ export interface LocalDay {
   weekday: number;
 }
 
-export const weekdayNames = ['Domenica', 'Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato'];
+const weekdayNames = ['Domenica', 'Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato'];
 const monthNames = [
   'gennaio',
   'febbraio',

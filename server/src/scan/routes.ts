@@ -7,6 +7,9 @@ import { codeIn, isWebAddress, scannedText } from './key';
 import { scanLookup } from './queries';
 import { discountVerdict, orderVerdict, readVerdict } from './verdict';
 
+/** What a verdict is read from. */
+const verdictTables = ['orders', 'order_items', 'discount_grants', 'discounts'] as const;
+
 // a scan of anything not ours, the door's commonest miss: encoded once
 const fail = jsonReply({ fail: 1 });
 
@@ -33,8 +36,10 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
       const code = codeIn(text);
       if (code) {
         const today = venueToday();
-        const kept = db.cached(`scan:${venue.id}:${today}:${code}`, () =>
-          keptVerdict(db, venue.id, code, today),
+        const kept = db.cached(
+          `scan:${venue.id}:${today}:${code}`,
+          () => keptVerdict(db, venue.id, code, today),
+          verdictTables,
         );
         // a code not paid, used up or expired (or not ours) reads the same to anyone: nothing can be taken,
         // so the session and staff check are not needed

@@ -1,6 +1,6 @@
 import type { IconName } from './icons';
 
-/** One period of the described ten-day forecast. */
+/** One period of the legacy ten-day forecast. */
 export interface Period {
   period: number;
   icon: IconName;
@@ -87,7 +87,7 @@ function nightHours(times: unknown[], date: string, next: string | undefined): n
 
 /**
  * A keyless forecast service's daily and hourly arrays (`daily.time`, `weather_code`, `temperature_2m_max`…)
- * as the described periods: for each day a day period and a night period ("Mercoledì", "Mercoledì notte"),
+ * as the legacy periods: for each day a day period and a night period ("Mercoledì", "Mercoledì notte"),
  * numbered from 0, with an Italian text written from the numbers, `pop` as text and an icon under `iconRoot`.
  * A day whose date is not a date is skipped; a missing number leaves its sentence out.
  * @example forecastPeriods(body, 'http://localhost:8787/relay/forecast/icons/')[1].title // "Mercoledì notte"

@@ -22,7 +22,7 @@ export function parseCoords(text: string): [string, string] | undefined {
 }
 
 /** Coordinates as one text whatever digits they were written with: "45.4681,7.8728". */
-export const coordsKey = ([lat, lon]: readonly [string, string]) =>
+const coordsKey = ([lat, lon]: readonly [string, string]) =>
   `${Number(lat).toFixed(4)},${Number(lon).toFixed(4)}`;
 
 const validKey = /^[A-Za-z0-9]{1,64}$/;
@@ -33,10 +33,10 @@ export interface ForecastRelayOptions extends RelayOptions {
 }
 
 /**
- * The app's described ten-day forecast call for the venue's own coordinates, answered from a keyless
+ * The app's legacy ten-day forecast call for the venue's own coordinates, answered from a keyless
  * forecast service's daily and hourly arrays, and the icons its periods name. The key in the address is
  * read but not needed. Each upstream reply is kept for `cacheMs`; when the service fails the last good
- * reply is served, with none the described service's error shape (which the app takes as no reply).
+ * reply is served, with none the legacy service's error shape (which the app takes as no reply).
  * @example app.register(forecastRelay, { prefix: '/relay/forecast', upstream, coords, serverUrl, cacheMs: 300_000 })
  */
 export async function forecastRelay(app: FastifyInstance, options: ForecastRelayOptions) {

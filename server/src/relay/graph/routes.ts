@@ -37,7 +37,7 @@ const noSuchObject = 100;
 const maxEntries = 1000;
 
 /**
- * The app's described Graph calls for the venue's own page, answered from today's Graph API: its events and
+ * The app's legacy Graph calls for the venue's own page, answered from today's Graph API: its events and
  * albums, the retired detail query (from the event's current fields) and album covers; the detail and
  * picture calls only for the events and covers of the page's last lists, so no other id is ever asked for
  * with the venue's token. Each upstream reply is kept for `cacheMs` within a byte budget; when the service
