@@ -27,7 +27,9 @@ async function startDev(): Promise<void> {
   process.env.VENUE_BASE = serverUrl;
   const vite = await createViteServer({ configFile: resolve(root, 'vite.config.ts') });
   await vite.listen(appPort);
-  console.log(`\nApp (live reload): ${appUrl}/\nVenue server:      ${serverUrl}\n`);
+  console.log(
+    `\nApp (live reload): ${appUrl}/\nVenue server:      ${serverUrl}\nVenue console:     ${serverUrl}console/\n`,
+  );
   const stop = async () => {
     server.kill('SIGTERM');
     await vite.close();
@@ -48,7 +50,8 @@ async function startBuilt(): Promise<void> {
     serverEnv: { DEMO: process.env.DEMO ?? '1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
   });
   console.log(
-    `\nApp:          ${stack.appUrl}\nVenue server: ${stack.serverUrl}\nData folder:  ${dataDir}\n`,
+    `\nApp:           ${stack.appUrl}\nVenue server:  ${stack.serverUrl}\nVenue console: ${stack.serverUrl}console/` +
+      `\nData folder:   ${dataDir}\n`,
   );
   console.log('Open the app address in a browser (phone size looks best). Ctrl+C stops both.');
   const stop = async () => {

@@ -6,10 +6,11 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './account/password';
 import { addCustomer, customerByEmail } from './account/queries';
+import { roleAt } from './account/roles';
 import { addBooking } from './booking/queries';
 import { codePattern } from './db/codes';
 import { type Db, openDb } from './db/open';
-import { addPr } from './db/prs';
+import { addPr, prByCode } from './db/prs';
 import { isStaff, venueByApp } from './db/venues';
 import { createOrder, markOrderPaid } from './orders/queries';
 import { liveOffers } from './promo/queries';
@@ -28,7 +29,7 @@ interface Run {
 
 /** Runs `npm run admin -- …` as the operator would, on the test's DATA_DIR. */
 function admin(args: string[], env: Record<string, string> = {}, input = ''): Promise<Run> {
-  const { STAFF_PASSWORD: _unused, ...base } = process.env;
+  const { STAFF_PASSWORD: _s, MANAGER_PASSWORD: _m, PR_PASSWORD: _p, ...base } = process.env;
   const child = spawn(tsx, [entry, ...args], { env: { ...base, DATA_DIR: dataDir, ...env } });
   let out = '';
   let err = '';
@@ -87,6 +88,8 @@ describe('operator commands', () => {
       'pr:add',
       'staff:add',
       'staff:remove',
+      'manager:add',
+      'pr:login',
       'sessions:end',
       'bookings',
       'orders',
@@ -353,6 +356,43 @@ describe('operator commands', () => {
     const run = await admin(args);
     expect(run.code).toBe(code);
     expect(run.out + run.err).toMatch(message);
+  });
+
+  it('makes console managers and PR logins with the password kept out of the arguments', async () => {
+    const manager = await ok(['manager:add', 'vellmoranl', 'capo@vellmora.example'], {
+      MANAGER_PASSWORD: 'gestore-2026',
+    });
+    expect(manager).toContain('console/');
+    await ok(['pr:add', 'vellmoranl', 'LUCA26']);
+    await ok(['pr:login', 'vellmoranl', 'luca26', 'luca@vellmora.example'], {}, 'pr-luca-2026\n');
+    const argument = await admin(['manager:add', 'vellmoranl', 'x@vellmora.example', 'segreta-2026']);
+    expect([argument.code, argument.err]).toEqual([2, expect.stringContaining('set MANAGER_PASSWORD')]);
+    const unknown = await admin(['pr:login', 'vellmoranl', 'NOPE', 'y@vellmora.example'], {
+      PR_PASSWORD: 'pr-nope-2026',
+    });
+    expect([unknown.code, unknown.err]).toEqual([1, expect.stringContaining('No PR code "NOPE"')]);
+    const db = await openDb(dataDir);
+    try {
+      const venue = venueByApp(db, 'vellmoranl')?.id ?? 0;
+      const capo = customerByEmail(db, 'capo@vellmora.example');
+      const luca = customerByEmail(db, 'luca@vellmora.example');
+      expect(await verifyPassword('gestore-2026', capo?.password_hash ?? null)).toBe(true);
+      expect(await verifyPassword('pr-luca-2026', luca?.password_hash ?? null)).toBe(true);
+      expect(roleAt(db, venue, capo?.id ?? 0)).toEqual({ role: 'manager', prId: null });
+      expect(roleAt(db, venue, luca?.id ?? 0)).toEqual({
+        role: 'pr',
+        prId: prByCode(db, venue, 'LUCA26')?.id,
+      });
+      expect(customerByEmail(db, 'y@vellmora.example')).toBeUndefined();
+      expect(customerByEmail(db, 'x@vellmora.example')).toBeUndefined();
+    } finally {
+      await db.close();
+    }
+    // an operator's account keeps its password when it gets another right
+    const again = await ok(['staff:add', 'vellmoranl', 'capo@vellmora.example'], {
+      STAFF_PASSWORD: 'other-2026',
+    });
+    expect(again).toContain('password is unchanged');
   });
 
   it('refuses a short staff password and stores nothing', async () => {

@@ -3,6 +3,7 @@ import { accountRoutes } from './account/routes';
 import { bookingRoutes } from './booking/routes';
 import { cartRoutes } from './cart/routes';
 import type { Config } from './config';
+import { consoleArea } from './console';
 import type { AppContext, Area } from './context';
 import { openDb } from './db/open';
 import { rateLimits } from './http/limits';
@@ -49,6 +50,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await registerHttp(app, config, db);
   const context: AppContext = { config, db, limits: rateLimits(config) };
   for (const area of config.demo ? [...areas, ...demoAreas] : areas) await app.register(area, context);
+  await app.register(consoleArea, { ...context, prefix: '/console' });
   await app.ready();
   return app;
 }

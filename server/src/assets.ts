@@ -9,3 +9,6 @@ export const demoPictures = assets('demo');
 
 /** The stand-in social service's album and event pictures. */
 export const sandboxPictures = assets('sandbox');
+
+/** The venue console's style sheet and script. */
+export const consoleAssets = assets('console');

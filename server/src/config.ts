@@ -19,6 +19,11 @@ export interface Config {
   readonly demoStaffEmail: string;
   readonly demoStaffPassword: string;
   readonly demoPrCode: string;
+  readonly demoManagerEmail: string;
+  readonly demoManagerPassword: string;
+  /** The console login of the demo PR code. */
+  readonly demoPrEmail: string;
+  readonly demoPrPassword: string;
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
   /** Unset outside demo mode unless PAY_PROVIDER names one: the server then refuses to start. */
@@ -173,6 +178,10 @@ export function loadConfig(env: Env = process.env): Config {
     demoStaffEmail: text(env, 'DEMO_STAFF_EMAIL', 'staff@vellmora.example'),
     demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD', 'staff1234'),
     demoPrCode: text(env, 'DEMO_PR_CODE', 'PR2026'),
+    demoManagerEmail: text(env, 'DEMO_MANAGER_EMAIL', 'manager@vellmora.example'),
+    demoManagerPassword: text(env, 'DEMO_MANAGER_PASSWORD', 'manager1234'),
+    demoPrEmail: text(env, 'DEMO_PR_EMAIL', 'pr@vellmora.example'),
+    demoPrPassword: text(env, 'DEMO_PR_PASSWORD', 'pr123456'),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: text(env, 'MAIL_FROM', 'Vellmora <noreply@vellmora.example>'),
     payProvider,

@@ -1,6 +1,6 @@
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { seedDemo } from './seed';
+import { seedConsoleDemo, seedDemo } from './seed';
 
 let app: Awaited<ReturnType<typeof buildServer>>;
 const config = loadConfig();
@@ -12,14 +12,21 @@ try {
   process.exit(1);
 }
 if (config.demo && (await seedDemo(app.db, config))) console.log('Demo venue "vellmoranl" seeded.');
+if (config.demo) await seedConsoleDemo(app.db, config);
 await app.listen({ host: config.host, port: config.port });
 
-console.log(`Venue server: ${config.serverUrl}`);
+console.log(`Venue server:  ${config.serverUrl}`);
+console.log(`Venue console: ${config.serverUrl}console/`);
 if (config.demo) {
   // printed because they are the demo's own settings, never real accounts
   console.log(`Demo customer: ${config.demoCustomerEmail} / ${config.demoCustomerPassword}`);
-  console.log(`Demo staff:    ${config.demoStaffEmail} / ${config.demoStaffPassword}`);
-  console.log(`Demo PR code:  ${config.demoPrCode}`);
+  console.log(
+    `Demo staff:    ${config.demoStaffEmail} / ${config.demoStaffPassword} (door staff in the console)`,
+  );
+  console.log(
+    `Demo PR code:  ${config.demoPrCode}, console login ${config.demoPrEmail} / ${config.demoPrPassword}`,
+  );
+  console.log(`Demo manager:  ${config.demoManagerEmail} / ${config.demoManagerPassword} (console)`);
 }
 
 let closing = false;

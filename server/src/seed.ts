@@ -1,11 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { hashPassword } from './account/password';
-import { addCustomer, addStaff } from './account/queries';
+import { addCustomer, addStaff, customerByEmail } from './account/queries';
+import { setConsoleRole } from './account/roles';
 import { demoPictures } from './assets';
 import type { Config } from './config';
 import type { Db } from './db/open';
-import { addPr } from './db/prs';
-import { addVenue } from './db/venues';
+import { addPr, prByCode } from './db/prs';
+import { addVenue, venueByApp } from './db/venues';
 import { addDays, calendarDay } from './lib/calendar';
 import { createOrder, markOrderPaid } from './orders/queries';
 import { addDiscount, addOffer, grantDiscount } from './promo/queries';
@@ -117,5 +118,35 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
     const order = createOrder(db, { venueId: venue.id, customerId, offerId: aperitivo, qty: 1, prId: null });
     if (order) markOrderPaid(db, order.id, 'demo', 'demo-seed');
     return true;
+  });
+}
+
+/**
+ * Gives the demo venue its console logins when their addresses have no account yet: the demo manager and
+ * the demo PR code's login. Also into a demo database seeded before the console existed. Returns whether
+ * it added any.
+ * @example await seedConsoleDemo(db, config)
+ */
+export async function seedConsoleDemo(db: Db, config: Config): Promise<boolean> {
+  const venue = venueByApp(db, demoAppName);
+  if (!venue) return false;
+  const pr = prByCode(db, venue.id, config.demoPrCode);
+  const wanted = [
+    { email: config.demoManagerEmail, password: config.demoManagerPassword, fname: 'Sara', lname: 'Conti' },
+    ...(pr
+      ? [{ email: config.demoPrEmail, password: config.demoPrPassword, fname: 'Luca', lname: 'Neri' }]
+      : []),
+  ].filter((account) => !customerByEmail(db, account.email));
+  const hashes = await Promise.all(wanted.map((account) => hashPassword(account.password)));
+  return db.tx(() => {
+    let added = false;
+    wanted.forEach((account, i) => {
+      const id = addCustomer(db, { ...account, passwordHash: hashes[i] ?? '', venueId: venue.id });
+      if (id === undefined) return;
+      if (account.email === config.demoManagerEmail) setConsoleRole(db, venue.id, id, { role: 'manager' });
+      else if (pr) setConsoleRole(db, venue.id, id, { role: 'pr', prId: pr.id });
+      added = true;
+    });
+    return added;
   });
 }

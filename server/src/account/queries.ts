@@ -80,11 +80,16 @@ export function promotePendingPassword(db: Db, customerId: number, pendingHash: 
 }
 
 /**
- * Ends every session of the account; returns how many there were.
+ * Ends every session of the account, in the app and in the venue console; returns how many there were.
  * @example endSessions(db, customer.id) // 2
  */
 export function endSessions(db: Db, customerId: number): number {
-  return db.run(db.kysely.deleteFrom('sessions').where('customer_id', '=', customerId)).changes;
+  const q = db.kysely;
+  return db.tx(
+    () =>
+      db.run(q.deleteFrom('sessions').where('customer_id', '=', customerId)).changes +
+      db.run(q.deleteFrom('console_sessions').where('customer_id', '=', customerId)).changes,
+  );
 }
 
 /**
@@ -125,16 +130,5 @@ export function removeStaff(db: Db, venueId: number, customerId: number): boolea
     db.run(
       db.kysely.deleteFrom('staff').where('venue_id', '=', venueId).where('customer_id', '=', customerId),
     ).changes === 1
-  );
-}
-
-/**
- * Whether the account is staff of any venue.
- * @example isStaffAnywhere(db, customer.id)
- */
-export function isStaffAnywhere(db: Db, customerId: number): boolean {
-  return (
-    db.first(db.kysely.selectFrom('staff').select('venue_id').where('customer_id', '=', customerId)) !==
-    undefined
   );
 }

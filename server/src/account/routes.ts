@@ -3,15 +3,10 @@ import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
 import { isEmailAddress } from './email';
+import { checkLogin } from './login';
 import { sendMail } from './mail';
-import { hashPassword, newPassword, verifyPassword } from './password';
-import {
-  addCustomer,
-  customerByEmail,
-  emailKey,
-  promotePendingPassword,
-  setPendingPassword,
-} from './queries';
+import { hashPassword, newPassword } from './password';
+import { addCustomer, customerByEmail, emailKey, setPendingPassword } from './queries';
 
 const credentials = { email: { max: 254, required: true }, password: { max: 200, required: true } };
 const registration = {
@@ -22,9 +17,6 @@ const registration = {
   sesso: { max: 40 },
   app: { max: 64, required: true },
 };
-
-// Compared against when the address is unknown, so that a miss takes as long as a wrong password.
-let dummyHash: Promise<string> | undefined;
 
 /**
  * Login, registration, password recovery and logout (`loggin/...`).
@@ -42,23 +34,10 @@ export const accountRoutes: Area = async (app, { config, db, limits }) => {
     async ({ params, session, reply }) => {
       const fields = readFields(params, credentials);
       if (!fields.ok) return wrong;
-      const { email, password } = fields.values;
-      const customer = customerByEmail(db, email);
-      if (!customer) {
-        dummyHash ??= hashPassword('not a password');
-        await verifyPassword(password, await dummyHash);
-        return wrong;
-      }
-      if (await verifyPassword(password, customer.password_hash)) {
-        session.start(reply, customer.id);
-        return { login: 'correct' };
-      }
-      if (customer.pending_hash && (await verifyPassword(password, customer.pending_hash))) {
-        promotePendingPassword(db, customer.id, customer.pending_hash);
-        session.start(reply, customer.id);
-        return { login: 'correct' };
-      }
-      return wrong;
+      const customer = await checkLogin(db, fields.values.email, fields.values.password);
+      if (!customer) return wrong;
+      session.start(reply, customer.id);
+      return { login: 'correct' };
     },
     sessionOpening,
   );

@@ -4,11 +4,12 @@ import {
   addStaff,
   customerByEmail,
   endSessions,
-  isStaffAnywhere,
   removeStaff,
   setPassword,
 } from '../account/queries';
+import { hasOperatorPassword, setConsoleRole } from '../account/roles';
 import type { Db } from '../db/open';
+import { prByCode } from '../db/prs';
 import { expectPositional, notFound, usageError } from './args';
 import { type AdminContext, type Command, venueNamed } from './context';
 import { table } from './table';
@@ -16,16 +17,20 @@ import { email } from './values';
 
 const minLength = 8;
 
-function refuseArgumentPassword(positional: readonly string[], expected: number) {
+function refuseArgumentPassword(positional: readonly string[], expected: number, setting: string) {
   if (positional.length > expected) {
     throw usageError(
-      'Passwords are not taken as arguments (they would stay in the shell history): set STAFF_PASSWORD or type it when asked',
+      `Passwords are not taken as arguments (they would stay in the shell history): set ${setting} or type it when asked`,
     );
   }
 }
 
-async function newPasswordHash({ readPassword }: AdminContext, address: string): Promise<string> {
-  const password = await readPassword(`Password for ${address}: `);
+async function newPasswordHash(
+  { readPassword }: AdminContext,
+  address: string,
+  setting: string,
+): Promise<string> {
+  const password = await readPassword(`Password for ${address}: `, setting);
   if (password.length < minLength) throw usageError(`The password needs at least ${minLength} characters`);
   return hashPassword(password);
 }
@@ -36,46 +41,96 @@ function accountNamed(db: Db, address: string) {
   return account;
 }
 
+/**
+ * The account of an address given a right at the venue by `grant` (run in the same transaction): created
+ * with the password typed here when new; a customer's account gets that password too, its sessions ended,
+ * since anyone can register an address; an account an operator set up before keeps its password.
+ */
+async function operatorAccount(
+  context: AdminContext,
+  venue: { id: number; app_name: string },
+  address: string,
+  setting: string,
+  grant: (customerId: number) => void,
+): Promise<string> {
+  const { db } = context;
+  const existing = customerByEmail(db, address);
+  const header = ['customer', 'email', 'venue'];
+  if (existing && hasOperatorPassword(db, existing.id)) {
+    db.tx(() => grant(existing.id));
+    const row = [existing.id, existing.email, venue.app_name];
+    return `Existing operator account, its password is unchanged.\n${table(header, [row])}`;
+  }
+  const passwordHash = await newPasswordHash(context, address, setting);
+  if (existing) {
+    const ended = db.tx(() => {
+      grant(existing.id);
+      return setPassword(db, existing.id, passwordHash);
+    });
+    return (
+      `Existing account; its password was replaced by the one given and its ${ended} session(s) were ` +
+      `ended.\n${table(header, [[existing.id, existing.email, venue.app_name]])}`
+    );
+  }
+  const id = db.tx(() => {
+    const created = addCustomer(db, { email: address, passwordHash, venueId: venue.id });
+    if (created === undefined) throw usageError(`${address} was registered meanwhile: run the command again`);
+    grant(created);
+    return created;
+  });
+  return `Account created.\n${table(header, [[id, address, venue.app_name]])}`;
+}
+
 const staffAdd: Command = {
   usage: 'staff:add <app> <email>   (password from STAFF_PASSWORD, else asked for / read from stdin)',
   summary:
-    'make an account staff of the venue (its scans use up codes); creates the account if new, and gives a ' +
-    "customer's account the password given here, ending its sessions",
+    'make an account staff of the venue (its scans use up codes, it is door staff in the console); creates ' +
+    "the account if new, and gives a customer's account the password given here, ending its sessions",
   flags: [],
   async run(context, args) {
-    const { db } = context;
-    refuseArgumentPassword(args.positional, 2);
+    refuseArgumentPassword(args.positional, 2, 'STAFF_PASSWORD');
     const [app = '', rawEmail] = expectPositional(args, ['app', 'email']);
-    const venue = venueNamed(db, app);
-    const address = email(rawEmail);
-    const existing = customerByEmail(db, address);
-    const header = ['customer', 'email', 'venue'];
-    if (existing && isStaffAnywhere(db, existing.id)) {
-      // its password was set by an operator when it first became staff
-      db.tx(() => addStaff(db, venue.id, existing.id));
-      const row = [existing.id, existing.email, venue.app_name];
-      return `Existing staff account is now staff here too; its password is unchanged.\n${table(header, [row])}`;
-    }
-    // anyone can register an address: a registrant's password must never open a staff account
-    const passwordHash = await newPasswordHash(context, address);
-    if (existing) {
-      const ended = db.tx(() => {
-        addStaff(db, venue.id, existing.id);
-        return setPassword(db, existing.id, passwordHash);
-      });
-      return (
-        `Existing account is now staff; its password was replaced by the one given and its ${ended} ` +
-        `session(s) were ended.\n${table(header, [[existing.id, existing.email, venue.app_name]])}`
-      );
-    }
-    const id = db.tx(() => {
-      const created = addCustomer(db, { email: address, passwordHash, venueId: venue.id });
-      if (created === undefined)
-        throw usageError(`${address} was registered meanwhile: run the command again`);
-      addStaff(db, venue.id, created);
-      return created;
-    });
-    return `Staff account created.\n${table(header, [[id, address, venue.app_name]])}`;
+    const venue = venueNamed(context.db, app);
+    const done = await operatorAccount(context, venue, email(rawEmail), 'STAFF_PASSWORD', (id) =>
+      addStaff(context.db, venue.id, id),
+    );
+    return `Staff of ${venue.app_name} (scans use up codes; door staff in the console).\n${done}`;
+  },
+};
+
+const managerAdd: Command = {
+  usage: 'manager:add <app> <email>   (password from MANAGER_PASSWORD, else asked for / read from stdin)',
+  summary:
+    "make an account the venue's manager in the console (everything of the venue); creates the account if " +
+    "new, and gives a customer's account the password given here, ending its sessions",
+  flags: [],
+  async run(context, args) {
+    refuseArgumentPassword(args.positional, 2, 'MANAGER_PASSWORD');
+    const [app = '', rawEmail] = expectPositional(args, ['app', 'email']);
+    const venue = venueNamed(context.db, app);
+    const done = await operatorAccount(context, venue, email(rawEmail), 'MANAGER_PASSWORD', (id) =>
+      setConsoleRole(context.db, venue.id, id, { role: 'manager' }),
+    );
+    return `Manager of ${venue.app_name}: ${context.config.serverUrl}console/\n${done}`;
+  },
+};
+
+const prLogin: Command = {
+  usage: 'pr:login <app> <code> <email>   (password from PR_PASSWORD, else asked for / read from stdin)',
+  summary:
+    "give a PR code a console login, which sees that PR's own ledger only; creates the account if new, and " +
+    "gives a customer's account the password given here, ending its sessions",
+  flags: [],
+  async run(context, args) {
+    refuseArgumentPassword(args.positional, 3, 'PR_PASSWORD');
+    const [app = '', code = '', rawEmail] = expectPositional(args, ['app', 'code', 'email']);
+    const venue = venueNamed(context.db, app);
+    const pr = prByCode(context.db, venue.id, code);
+    if (!pr) throw notFound(`No PR code "${code}" at ${venue.app_name}: add it with pr:add`);
+    const done = await operatorAccount(context, venue, email(rawEmail), 'PR_PASSWORD', (id) =>
+      setConsoleRole(context.db, venue.id, id, { role: 'pr', prId: pr.id }),
+    );
+    return `Console login of PR ${pr.code}: ${context.config.serverUrl}console/\n${done}`;
   },
 };
 
@@ -107,4 +162,4 @@ const sessionsEnd: Command = {
   },
 };
 
-export const accountCommands = { staffAdd, staffRemove, sessionsEnd };
+export const accountCommands = { staffAdd, managerAdd, prLogin, staffRemove, sessionsEnd };

@@ -17,6 +17,8 @@ export const commands: Record<string, Command> = {
   'pr:add': c.prAdd,
   'staff:add': accountCommands.staffAdd,
   'staff:remove': accountCommands.staffRemove,
+  'manager:add': accountCommands.managerAdd,
+  'pr:login': accountCommands.prLogin,
   'sessions:end': accountCommands.sessionsEnd,
   bookings: listCommands.bookings,
   orders: listCommands.orders,

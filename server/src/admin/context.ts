@@ -7,8 +7,8 @@ import { appName } from './values';
 export interface AdminContext {
   db: Db;
   config: Config;
-  /** Asks for a password without putting it on the command line. */
-  readPassword(prompt: string): Promise<string>;
+  /** The password the setting holds, else asked for without putting it on the command line. */
+  readPassword(prompt: string, setting: string): Promise<string>;
 }
 
 export interface Command {

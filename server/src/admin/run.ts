@@ -39,10 +39,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const args = parseArgs(rest, command.flags);
     const db = await openDb(config.dataDir);
     try {
-      const readPassword = (prompt: string) =>
-        io.env.STAFF_PASSWORD !== undefined
-          ? Promise.resolve(io.env.STAFF_PASSWORD)
-          : readSecret(io.stdin, prompt, io.err);
+      const readPassword = (prompt: string, setting: string) => {
+        const set = io.env[setting];
+        return set !== undefined ? Promise.resolve(set) : readSecret(io.stdin, prompt, io.err);
+      };
       io.out(await command.run({ db, config, readPassword }, args));
       return 0;
     } finally {

@@ -1,8 +1,10 @@
-import type { Db } from '../db/open';
-import type { BookingTable } from '../db/schema';
+import { sql } from 'kysely';
+import { type Db, query } from '../db/open';
+import type { BookingStatus, BookingTable } from '../db/schema';
+import { readDay } from '../lib/calendar';
 
 /** A booking's seven texts, as its table holds them. */
-export type NewBooking = Omit<BookingTable, 'id' | 'venue_id' | 'created_at'>;
+export type NewBooking = Pick<BookingTable, 'day' | 'time' | 'persons' | 'name' | 'email' | 'tel' | 'note'>;
 
 /**
  * Stores a booking request of the venue, texts as sent.
@@ -10,9 +12,12 @@ export type NewBooking = Omit<BookingTable, 'id' | 'venue_id' | 'created_at'>;
  */
 export function addBooking(db: Db, venueId: number, booking: NewBooking): number {
   return db.run(
-    db.kysely
-      .insertInto('bookings')
-      .values({ venue_id: venueId, ...booking, created_at: new Date().toISOString() }),
+    db.kysely.insertInto('bookings').values({
+      venue_id: venueId,
+      ...booking,
+      on_day: readDay(booking.day) ?? null,
+      created_at: new Date().toISOString(),
+    }),
   ).lastId;
 }
 
@@ -29,4 +34,140 @@ export function listBookings(db: Db, venueId: number, limit = 100) {
       .orderBy('id', 'desc')
       .limit(limit),
   );
+}
+
+const bookingColumns = [
+  'b.id',
+  'b.day',
+  'b.on_day',
+  'b.time',
+  'b.persons',
+  'b.name',
+  'b.email',
+  'b.tel',
+  'b.note',
+  'b.created_at',
+  'b.status',
+  'b.status_at',
+  'b.status_reason',
+  'b.mail_state',
+  'c.email as status_by',
+] as const;
+
+/** A booking as the venue's console shows it, with the e-mail of whoever last changed its state. */
+export type BookingRow = Awaited<ReturnType<typeof bookingsOfDay>>[number];
+
+/**
+ * The venue's bookings for a yyyy-mm-dd day, by time.
+ * @example bookingsOfDay(db, venue.id, '2026-12-24')
+ */
+export function bookingsOfDay(db: Db, venueId: number, day: string) {
+  return db.all(dayBookings, venueId, day);
+}
+
+const dayBookings = query((q, venueId: number, day: string) =>
+  q
+    .selectFrom('bookings as b')
+    .leftJoin('customers as c', 'c.id', 'b.status_by')
+    .select(bookingColumns)
+    .where('b.venue_id', '=', venueId)
+    .where('b.on_day', '=', day)
+    .orderBy('b.time')
+    .orderBy('b.id'),
+);
+
+/**
+ * The venue's bookings whose name, e-mail, telephone, note or day holds the text, newest first.
+ * @example searchBookings(db, venue.id, 'rossi', 200)
+ */
+export function searchBookings(db: Db, venueId: number, text: string, limit: number) {
+  const like = `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  return db.all(foundBookings, venueId, like, limit);
+}
+
+const foundBookings = query((q, venueId: number, like: string, limit: number) =>
+  q
+    .selectFrom('bookings as b')
+    .leftJoin('customers as c', 'c.id', 'b.status_by')
+    .select(bookingColumns)
+    .where('b.venue_id', '=', venueId)
+    .where((eb) =>
+      eb.or(
+        (['b.name', 'b.email', 'b.tel', 'b.note', 'b.day'] as const).map(
+          (column) => sql<boolean>`${eb.ref(column)} like ${like} escape '\\'`,
+        ),
+      ),
+    )
+    .orderBy('b.id', 'desc')
+    .limit(limit),
+);
+
+/**
+ * How many bookings of the venue fall on each day from `from` to `to` (yyyy-mm-dd), and their persons.
+ * @example bookingDays(db, venue.id, '2026-12-24', '2027-01-06')
+ */
+export function bookingDays(db: Db, venueId: number, from: string, to: string) {
+  return db.all(daysBetween, venueId, from, to);
+}
+
+const daysBetween = query((q, venueId: number, from: string, to: string) =>
+  q
+    .selectFrom('bookings')
+    .select(['on_day', 'persons', 'status'])
+    .where('venue_id', '=', venueId)
+    .where('on_day', '>=', from)
+    .where('on_day', '<=', to)
+    .orderBy('on_day')
+    .orderBy('time'),
+);
+
+/**
+ * One booking of the venue, if the venue has it.
+ * @example bookingOfVenue(db, venue.id, 12)?.status
+ */
+export function bookingOfVenue(db: Db, venueId: number, id: number): BookingRow | undefined {
+  return db.first(venueBooking, venueId, id);
+}
+
+const venueBooking = query((q, venueId: number, id: number) =>
+  q
+    .selectFrom('bookings as b')
+    .leftJoin('customers as c', 'c.id', 'b.status_by')
+    .select(bookingColumns)
+    .where('b.venue_id', '=', venueId)
+    .where('b.id', '=', id),
+);
+
+/**
+ * Sets a booking's state, who set it and why; false when the venue has no such booking.
+ * @example setBookingStatus(db, venue.id, 12, { status: 'declined', by: manager.id, reason: 'Al completo' })
+ */
+export function setBookingStatus(
+  db: Db,
+  venueId: number,
+  id: number,
+  change: { status: BookingStatus; by: number; reason: string },
+): boolean {
+  const { changes } = db.run(
+    db.kysely
+      .updateTable('bookings')
+      .set({
+        status: change.status,
+        status_by: change.by,
+        status_at: new Date().toISOString(),
+        status_reason: change.reason,
+        mail_state: null,
+      })
+      .where('venue_id', '=', venueId)
+      .where('id', '=', id),
+  );
+  return changes === 1;
+}
+
+/**
+ * Records whether the mail of a booking's state went out.
+ * @example setBookingMailState(db, booking.id, 'failed')
+ */
+export function setBookingMailState(db: Db, id: number, state: 'sent' | 'failed'): void {
+  db.run(db.kysely.updateTable('bookings').set({ mail_state: state }).where('id', '=', id));
 }

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { readDay } from '../lib/calendar';
 
 const nocase = sql`collate nocase`;
 
@@ -177,6 +178,70 @@ async function venueListings(db: AnyDb): Promise<void> {
     await db.schema.createIndex(`${table}_venue`).on(table).columns(['venue_id', 'id']).execute();
 }
 
+// the venue console: managers and PR logins beside the staff accounts, its own sessions, the booking's
+// state and the log of every change made there
+async function venueConsole(db: AnyDb): Promise<void> {
+  const schema = db.schema;
+  await schema
+    .createTable('console_roles')
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('manager', 'pr')`))
+    .addColumn('pr_id', 'integer', (c) => c.references('pr_codes.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('console_roles_pk', ['venue_id', 'customer_id'])
+    .addCheckConstraint('console_roles_pr', sql`(role = 'pr') = (pr_id is not null)`)
+    .execute();
+  await schema
+    .createTable('console_sessions')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('form_token', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema
+    .createIndex('console_sessions_customer')
+    .on('console_sessions')
+    .column('customer_id')
+    .execute();
+  await schema
+    .createTable('console_log')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+    .addColumn('action', 'text', (c) => c.notNull())
+    .addColumn('subject', 'text', (c) => c.notNull())
+    .addColumn('before', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('after', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema.createIndex('console_log_venue').on('console_log').columns(['venue_id', 'id']).execute();
+  const bookings = () => db.schema.alterTable('bookings');
+  await bookings().addColumn('on_day', 'text').execute();
+  await bookings()
+    .addColumn('status', 'text', (c) =>
+      c.notNull().defaultTo('pending').check(sql`status in ('pending', 'confirmed', 'declined')`),
+    )
+    .execute();
+  await bookings()
+    .addColumn('status_by', 'integer', (c) => c.references('customers.id'))
+    .execute();
+  await bookings().addColumn('status_at', 'text').execute();
+  await bookings()
+    .addColumn('status_reason', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await bookings().addColumn('mail_state', 'text').execute();
+  await schema.createIndex('bookings_day').on('bookings').columns(['venue_id', 'on_day']).execute();
+  // the days of the bookings made before
+  const rows = await db.selectFrom('bookings').select(['id', 'day']).execute();
+  for (const row of rows as { id: number; day: string }[]) {
+    const onDay = readDay(row.day);
+    if (onDay) await db.updateTable('bookings').set({ on_day: onDay }).where('id', '=', row.id).execute();
+  }
+}
+
 // the provider payments our server created for each order: a return is accepted only for one of them
 async function orderPayments(db: AnyDb): Promise<void> {
   await db.schema
@@ -195,6 +260,7 @@ export const migrations: Record<string, Migration> = {
   '0004_venue_listings': { up: venueListings },
   '0005_payment_claim': { up: paymentClaim },
   '0006_order_payments': { up: orderPayments },
+  '0007_venue_console': { up: venueConsole },
 };
 
 export const migrationProvider: MigrationProvider = {

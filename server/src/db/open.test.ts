@@ -1,9 +1,12 @@
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+import { migrations } from './migrations';
 import { type Db, openDb, query } from './open';
+import type { Database } from './schema';
 import { addVenue, venueByApp } from './venues';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'venue-db-'));
@@ -139,4 +142,29 @@ it("builds a query once per database and runs it with each call's values, in pla
   const dropped = query((q, _app: string) => q.selectFrom('venues').selectAll().where('app_name', '=', 'x'));
   expect(() => db.all(dropped, 'primo')).toThrow('did not reach the builder');
   await db.close();
+});
+
+it('gives the bookings made before the console their day when it migrates', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'venue-migrate-'));
+  try {
+    const old = new BetterSqlite3(join(dir, 'venue.db'));
+    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: old }) });
+    const earlier = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0007'));
+    await new Migrator({ db: kysely, provider: { getMigrations: async () => earlier } }).migrateToLatest();
+    old.prepare("insert into venues (app_name, name, created_at) values ('v', 'V', '')").run();
+    const insert = old.prepare(
+      "insert into bookings (venue_id, day, time, persons, name, email, tel, note, created_at) values (1, ?, '22:00', '2', 'A', 'a@b.it', '1', '', '')",
+    );
+    for (const day of ['5-Dec-2026', '31-Feb-2026']) insert.run(day);
+    await kysely.destroy();
+    const db = await openDb(dir);
+    const rows = db.all(db.kysely.selectFrom('bookings').select(['day', 'on_day', 'status']).orderBy('id'));
+    expect(rows).toEqual([
+      { day: '5-Dec-2026', on_day: '2026-12-05', status: 'pending' },
+      { day: '31-Feb-2026', on_day: null, status: 'pending' },
+    ]);
+    await db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -75,3 +75,13 @@ export function tiedPr(db: Db, customerId: number, venueId: number): number | un
       .where('venue_id', '=', venueId),
   )?.pr_id;
 }
+
+/**
+ * The venue's PR codes, by code.
+ * @example venuePrCodes(db, venue.id).map((pr) => pr.code)
+ */
+export function venuePrCodes(db: Db, venueId: number) {
+  return db.all(
+    db.kysely.selectFrom('pr_codes').select(['id', 'code']).where('venue_id', '=', venueId).orderBy('code'),
+  );
+}

@@ -48,7 +48,19 @@ export interface BookingTable {
   tel: string;
   note: string;
   created_at: string;
+  /** The day as yyyy-mm-dd when `day` could be read as a date, else null. */
+  on_day: string | null;
+  status: Generated<BookingStatus>;
+  /** The console account that confirmed or declined it, and when. */
+  status_by: number | null;
+  status_at: string | null;
+  /** The reason given when declining. */
+  status_reason: Generated<string>;
+  /** Whether the mail telling the customer of the new state went out: 'sent', 'failed' or null (none yet). */
+  mail_state: string | null;
 }
+
+export type BookingStatus = 'pending' | 'confirmed' | 'declined';
 
 export interface OfferTable {
   id: Generated<number>;
@@ -153,6 +165,42 @@ export interface RedemptionTable {
   created_at: string;
 }
 
+/** A console role beside the staff rights: door staff are the venue's staff accounts. */
+export type ConsoleRoleName = 'manager' | 'pr';
+
+export interface ConsoleRoleTable {
+  venue_id: number;
+  customer_id: number;
+  role: ConsoleRoleName;
+  /** The PR code whose ledger a PR login sees; null for a manager. */
+  pr_id: number | null;
+  created_at: string;
+}
+
+export interface ConsoleSessionTable {
+  token_hash: string;
+  customer_id: number;
+  venue_id: number;
+  /** The token every changing form of this session carries. */
+  form_token: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface ConsoleLogTable {
+  id: Generated<number>;
+  venue_id: number;
+  customer_id: number;
+  /** What was done, e.g. 'booking.confirm'. */
+  action: string;
+  /** What it was done to, e.g. 'booking 12'. */
+  subject: string;
+  /** JSON of the changed values before and after; '' when there was none. */
+  before: Generated<string>;
+  after: Generated<string>;
+  created_at: string;
+}
+
 export interface ServerKeyTable {
   name: string;
   value: string;
@@ -174,4 +222,7 @@ export interface Database {
   order_payments: OrderPaymentTable;
   redemptions: RedemptionTable;
   server_keys: ServerKeyTable;
+  console_roles: ConsoleRoleTable;
+  console_sessions: ConsoleSessionTable;
+  console_log: ConsoleLogTable;
 }

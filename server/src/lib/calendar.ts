@@ -78,3 +78,65 @@ export function dayToItalian(day: string): string {
   const [year, month, date] = day.split('-');
   return `${date}/${month}/${year}`;
 }
+
+// the app's wheel writes English abbreviations except January, which it writes in Italian
+const monthNames: Record<string, number> = {
+  gen: 1,
+  jan: 1,
+  feb: 2,
+  mar: 3,
+  apr: 4,
+  mag: 5,
+  may: 5,
+  giu: 6,
+  jun: 6,
+  lug: 7,
+  jul: 7,
+  ago: 8,
+  aug: 8,
+  set: 9,
+  sep: 9,
+  ott: 10,
+  oct: 10,
+  nov: 11,
+  dic: 12,
+  dec: 12,
+};
+
+/**
+ * A calendar day typed as "7-Mar-2027" (the app's booking wheel), "07/03/2027" or "2027-03-07", as yyyy-mm-dd;
+ * undefined when it names no real day.
+ * @example readDay('31-Dec-2026') // '2026-12-31'; readDay('31-Feb-2026') // undefined
+ */
+export function readDay(text: string): string | undefined {
+  const value = text.trim();
+  let parts: [number, number, number] | undefined;
+  const named = /^(\d{1,2})[- ]([A-Za-z]{3})[- ](\d{4})$/.exec(value);
+  const slashed = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(value);
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (named) parts = [Number(named[3]), monthNames[named[2]?.toLowerCase() ?? ''] ?? 0, Number(named[1])];
+  else if (slashed) parts = [Number(slashed[3]), Number(slashed[2]), Number(slashed[1])];
+  else if (iso) parts = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
+  if (!parts) return undefined;
+  const [year, month, day] = parts;
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (month < 1 || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
+  return date.toISOString().slice(0, 10);
+}
+
+/**
+ * The moment a yyyy-mm-dd day of the time zone begins, as an ISO text in UTC (for comparing stored times).
+ * @example dayStart('2026-12-24', 'Europe/Rome') // '2026-12-23T23:00:00.000Z'
+ */
+export function dayStart(day: string, timeZone: string): string {
+  const guess = new Date(`${day}T00:00:00Z`);
+  const p = parts(guess, timeZone);
+  const shown = Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+  );
+  return new Date(guess.getTime() - (shown - guess.getTime())).toISOString();
+}

@@ -1,0 +1,182 @@
+// The venue console: bookings answered with a mail to the customer, each role's pages and no others,
+// forms refused without their token or from another origin, and every page checked by axe.
+import { randomUUID } from 'node:crypto';
+import { expect, type Page, test } from '@playwright/test';
+import { expectNoA11yViolations } from './a11y';
+import { bookAsTheApp, consoleLogin, consoleUrl, mailsTo } from './console';
+import { admin, appUrl, demo, gotoApp, serverUrl } from './helpers';
+import { newCustomer } from './shop';
+
+/** A day of its own for each journey, far enough ahead that no other journey books it. */
+const dayOf = (offset: number) => {
+  const day = new Date(Date.UTC(2031, 0, 1 + offset + Math.floor(Math.random() * 3000)));
+  return {
+    iso: day.toISOString().slice(0, 10),
+    app: `${day.getUTCDate()}-${['Gen', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][day.getUTCMonth()]}-${day.getUTCFullYear()}`,
+  };
+};
+
+const card = (page: Page, name: string) => page.locator('li.booking', { hasText: name });
+
+test('a booking from the app is confirmed in place, and the customer gets the confirmation mail', async ({
+  page,
+}) => {
+  const day = dayOf(0);
+  const email = `conferma-${randomUUID().slice(0, 8)}@example.it`;
+  await gotoApp(page);
+  const name = await bookAsTheApp(page, { day: day.app, email });
+  await consoleLogin(page, 'manager');
+  await page.goto(consoleUrl(`bookings?day=${day.iso}`));
+  await expect(page.locator('#day-summary')).toContainText('1 prenotazione · 4 persone attese · 1 in attesa');
+  await expect(card(page, name).locator('.badge')).toHaveText('In attesa');
+  const loads: string[] = [];
+  page.on('load', () => loads.push(page.url()));
+  await card(page, name).getByRole('button', { name: 'Conferma' }).click();
+  await expect(card(page, name).locator('.badge')).toHaveText('Confermata');
+  await expect(card(page, name)).toContainText(`Email di conferma inviata a ${email}`);
+  await expect(card(page, name)).toContainText('Confermata da manager@vellmora.example');
+  await expect(page.locator('#day-summary')).toContainText('0 in attesa');
+  expect(loads).toEqual([]);
+  const [mail] = mailsTo(email);
+  expect(mail).toContain('Subject: Prenotazione confermata - Vellmora ZarizIdod');
+  expect(mail).toContain('Orario:  22:30');
+  expect(mail).toContain('Persone: 4 persone');
+});
+
+test('a booking is declined with a reason, without script too, and the reason is mailed', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const page = await context.newPage();
+  try {
+    const day = dayOf(1);
+    const email = `rifiuto-${randomUUID().slice(0, 8)}@example.it`;
+    // the booking call the app makes, sent by the test itself: the page runs no script here
+    const name = 'Gruppo Grande';
+    const sent = await page.request.get(
+      `${serverUrl()}booking/index/&from=${day.app}&time=22:30&number=12&name=Gruppo%20Grande&email=${encodeURIComponent(email)}&tel=333&note=Addio%20al%20celibato&app=${demo.appName}&callback=cb`,
+    );
+    expect(await sent.text()).toContain('Grazie');
+    await consoleLogin(page, 'door');
+    await page.goto(consoleUrl(`bookings?day=${day.iso}`));
+    const booking = card(page, name);
+    await booking.getByText('Rifiuta', { exact: true }).click();
+    await booking.getByRole('button', { name: 'Rifiuta e avvisa' }).click();
+    // the browser's own check holds an empty reason back; a blank one reaches the server
+    await booking.getByLabel('Motivo, per il cliente').fill('   ');
+    await booking.getByRole('button', { name: 'Rifiuta e avvisa' }).click();
+    await expect(card(page, name).getByRole('alert')).toHaveText('Il campo Motivo è vuoto.');
+    await card(page, name)
+      .getByLabel('Motivo, per il cliente')
+      .fill('Per gruppi oltre 10 persone serve una caparra.');
+    await card(page, name).getByRole('button', { name: 'Rifiuta e avvisa' }).click();
+    await expect(card(page, name).locator('.badge')).toHaveText('Rifiutata');
+    await expect(card(page, name)).toContainText('Motivo: Per gruppi oltre 10 persone serve una caparra.');
+    const [mail] = mailsTo(email);
+    expect(mail).toContain('Subject: Prenotazione non confermata');
+    expect(mail).toContain('Motivo: Per gruppi oltre 10 persone serve una caparra.');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a PR sees their own order in their ledger and not another PR’s', async ({ page }) => {
+  const other = `ALT${randomUUID().slice(0, 5).toUpperCase()}`;
+  admin(['pr:add', demo.appName, other]);
+  await gotoApp(page);
+  const order = async (pr: string) => {
+    await newCustomer(page);
+    const reply = await page.evaluate(
+      (url) => fetch(url, { credentials: 'include' }).then((r) => r.text()),
+      `${serverUrl()}cart/order/&id=1&qty=1&app=${demo.appName}&pr=${pr}&callback=cb`,
+    );
+    const code = /"code":"(VZ-[A-Z0-9]+)"/.exec(reply)?.[1] ?? '';
+    expect(code).not.toBe('');
+    return code.slice(0, 7);
+  };
+  const mine = await order(demo.prCode);
+  const theirs = await order(other);
+  await consoleLogin(page, 'pr');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Il tuo riepilogo PR');
+  const ledger = page.getByRole('region', { name: 'Riepilogo per codice PR' });
+  await expect(ledger.getByRole('row')).toHaveCount(2);
+  await expect(ledger).toContainText(demo.prCode);
+  const orders = page.getByRole('region', { name: 'Ordini con codice PR' });
+  await expect(orders).toContainText(mine);
+  await expect(orders).not.toContainText(theirs);
+  await expect(page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link')).toHaveText(['PR']);
+  await page.goto(consoleUrl('bookings'));
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Pagina non disponibile');
+  await page.goto(consoleUrl('prs?pr=1&from=2020-01-01'));
+  await expect(page.getByRole('region', { name: 'Ordini con codice PR' })).not.toContainText(theirs);
+});
+
+test('door staff have bookings only: the PR ledger and the log are refused', async ({ page }) => {
+  await consoleLogin(page, 'door');
+  await expect(page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link')).toHaveText([
+    'Prenotazioni',
+  ]);
+  for (const path of ['prs', 'log']) {
+    const reply = await page.goto(consoleUrl(path));
+    expect(reply?.status()).toBe(403);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Pagina non disponibile');
+  }
+});
+
+test('a form without its token, or from another origin, is refused and changes nothing', async ({ page }) => {
+  const day = dayOf(2);
+  const email = `forgia-${randomUUID().slice(0, 8)}@example.it`;
+  await gotoApp(page);
+  const name = await bookAsTheApp(page, { day: day.app, email });
+  await consoleLogin(page, 'manager');
+  await page.goto(consoleUrl(`bookings?day=${day.iso}`));
+  const action = (await card(page, name).locator('form[action$="/confirm"]').getAttribute('action')) ?? '';
+  const token = (await page.locator('input[name="_token"]').first().inputValue()) ?? '';
+  const status = await page.evaluate(
+    (url) => fetch(url, { method: 'POST', body: new URLSearchParams({ day: 'x' }) }).then((r) => r.status),
+    new URL(action, serverUrl()).href,
+  );
+  expect(status).toBe(403);
+  // the app's origin is the same site, so the SameSite cookie goes along: the Origin check refuses it
+  await page.goto(appUrl());
+  await page.evaluate(
+    ({ url, token }) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = url;
+      const field = Object.assign(document.createElement('input'), { name: '_token', value: token });
+      form.append(field);
+      document.body.append(form);
+      form.submit();
+    },
+    { url: new URL(action, serverUrl()).href, token },
+  );
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Richiesta rifiutata');
+  await page.goto(consoleUrl(`bookings?day=${day.iso}`));
+  await expect(card(page, name).locator('.badge')).toHaveText('In attesa');
+  expect(mailsTo(email)).toEqual([]);
+});
+
+for (const width of [390, 1280]) {
+  test(`every console page passes axe at ${width} px`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 900 });
+    await page.goto(consoleUrl('login'));
+    await expectNoA11yViolations(page, `console login at ${width}`);
+    await consoleLogin(page, 'manager');
+    const day = dayOf(3);
+    await gotoApp(page);
+    await bookAsTheApp(page, { day: day.app, email: 'axe@example.it' });
+    for (const path of [`bookings?day=${day.iso}`, 'bookings?q=Ospite', 'prs', 'log', 'nowhere']) {
+      await page.goto(consoleUrl(path));
+      await page.evaluate(() => {
+        for (const details of document.querySelectorAll('details')) details.open = true;
+      });
+      await expectNoA11yViolations(page, `console ${path} at ${width}`);
+    }
+    await page.goto(consoleUrl());
+    await page.getByRole('button', { name: 'Esci' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Accedi alla console');
+    await consoleLogin(page, 'pr');
+    await expectNoA11yViolations(page, `console PR ledger at ${width}`);
+  });
+}

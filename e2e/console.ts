@@ -1,0 +1,66 @@
+// Steps of the venue console's journeys.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { dataDir, demo, serverUrl } from './helpers';
+
+export const consoleUrl = (path = '') => `${serverUrl()}console/${path}`;
+
+export const people = {
+  manager: { email: 'manager@vellmora.example', password: 'manager1234' },
+  door: demo.staff,
+  pr: { email: 'pr@vellmora.example', password: 'pr123456' },
+};
+
+/** Logs in on the console's own login page and waits for the first page of the role. */
+export async function consoleLogin(page: Page, who: keyof typeof people): Promise<void> {
+  await page.goto(consoleUrl('login'));
+  await page.getByLabel('Email').fill(people[who].email);
+  await page.getByLabel('Password').fill(people[who].password);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await expect(page.getByRole('navigation', { name: 'Sezioni' })).toBeVisible();
+}
+
+/** A table booking sent as the app sends it, from the app's page; returns the name it was made under. */
+export async function bookAsTheApp(page: Page, booking: { day: string; email: string; persons?: string }) {
+  const name = `Ospite ${Math.random().toString(36).slice(2, 8)}`;
+  const pairs = {
+    from: booking.day,
+    time: '22:30',
+    number: booking.persons ?? '4',
+    name,
+    email: booking.email,
+    tel: '+39 333 1234567',
+    note: 'Tavolo vicino alla pista',
+    app: demo.appName,
+  };
+  const query = Object.entries(pairs)
+    .map(([key, value]) => `&${key}=${encodeURIComponent(value)}`)
+    .join('');
+  const reply = await page.evaluate(
+    (url) => fetch(url, { credentials: 'include' }).then((r) => r.text()),
+    `${serverUrl()}booking/index/${query}&callback=cb`,
+  );
+  expect(reply).toContain('Grazie');
+  return name;
+}
+
+/** The mails in the server's outbox sent to `to`, as text (quoted-printable undone). */
+export function mailsTo(to: string): string[] {
+  const dir = join(dataDir(), 'outbox');
+  let files: string[] = [];
+  try {
+    files = readdirSync(dir);
+  } catch {}
+  return files
+    .map((file) => readFileSync(join(dir, file), 'latin1'))
+    .filter((mail) => mail.includes(`To: ${to}`))
+    .map((mail) =>
+      Buffer.from(
+        mail
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))),
+        'latin1',
+      ).toString('utf8'),
+    );
+}

@@ -1,0 +1,131 @@
+import type { FastifyInstance } from 'fastify';
+import { isEmailAddress } from '../account/email';
+import { type Mail, sendMail } from '../account/mail';
+import {
+  type BookingRow,
+  bookingOfVenue,
+  bookingsOfDay,
+  searchBookings,
+  setBookingMailState,
+  setBookingStatus,
+} from '../booking/queries';
+import { wholeNumber } from '../http/fields';
+import { addDays, todayIn } from '../lib/calendar';
+import { logChange } from './changes';
+import { dayField } from './days';
+import { confirmationMail, declineMail } from './mails';
+import {
+  action,
+  type ConsoleScope,
+  lengthProblem,
+  notFound,
+  type Outcome,
+  type PageCall,
+  page,
+} from './routes';
+import type { Operator } from './session';
+import { bookingsView, type CardError, type ListPlace, statusLabels } from './views/bookings';
+
+const searchMax = 100;
+const reasonMax = 300;
+const shownFound = 200;
+
+/**
+ * Prenotazioni: the bookings of a day or a search, confirmed or declined with a mail to the customer.
+ * The manager and the door staff use it.
+ * @example bookingRoutes(scope, app)
+ */
+export function bookingPages(scope: ConsoleScope, app: FastifyInstance): void {
+  const { db, config, base } = scope;
+  const today = todayIn(config.timeZone);
+  const roles = ['manager', 'door'] as const;
+
+  const list = (operator: Operator, fields: URLSearchParams, error?: CardError): Outcome => {
+    const q = (fields.get('q') ?? '').trim();
+    const day = dayField(fields.get('day')) ?? today();
+    const queryError = lengthProblem('Cerca', q, searchMax);
+    const searched = q !== '' && !queryError;
+    const place: ListPlace = { day, q: queryError ? '' : q };
+    const bookings = searched
+      ? searchBookings(db, operator.venueId, q, shownFound)
+      : bookingsOfDay(db, operator.venueId, day);
+    const body = bookingsView({
+      base,
+      operator,
+      timeZone: config.timeZone,
+      place,
+      today: today(),
+      prev: addDays(day, -1),
+      next: addDays(day, 1),
+      bookings,
+      searched,
+      queryError,
+      error,
+    });
+    return { title: 'Prenotazioni', current: 'bookings', body, status: error || queryError ? 400 : 200 };
+  };
+
+  page(scope, app, '/bookings', roles, ({ operator, query }) => list(operator, query));
+
+  const back = (fields: URLSearchParams, id: number) => {
+    const place = new URLSearchParams();
+    const day = dayField(fields.get('day'));
+    const q = (fields.get('q') ?? '').trim().slice(0, searchMax);
+    if (day) place.set('day', day);
+    if (q) place.set('q', q);
+    return { redirect: `${base}bookings${place.size ? `?${place}` : ''}#booking-${id}` };
+  };
+
+  /** Sets the state, logs it, then mails the customer and records whether the mail went out. */
+  const change = async (
+    call: PageCall,
+    status: 'confirmed' | 'declined',
+    reason: string,
+    mailOf: (booking: BookingRow) => Mail,
+  ): Promise<Outcome> => {
+    const { operator, form, request } = call;
+    const id = wholeNumber(call.segments.id, 1, Number.MAX_SAFE_INTEGER);
+    const before = id === undefined ? undefined : bookingOfVenue(db, operator.venueId, id);
+    if (id === undefined || !before) return notFound('Prenotazione non trovata');
+    db.tx(() => {
+      setBookingStatus(db, operator.venueId, id, { status, by: operator.customerId, reason });
+      logChange(
+        db,
+        operator,
+        status === 'confirmed' ? 'booking.confirm' : 'booking.decline',
+        `Prenotazione ${id} · ${before.name} · ${before.day} ${before.time}`,
+        { stato: statusLabels[before.status], motivo: before.status_reason || null },
+        { stato: statusLabels[status], motivo: reason || null },
+      );
+    });
+    const mail = mailOf(before);
+    let sent = false;
+    if (isEmailAddress(mail.to)) {
+      try {
+        await sendMail(config, mail);
+        sent = true;
+      } catch (error) {
+        request.log.error({ err: error, booking: id }, 'booking mail not sent');
+      }
+    }
+    setBookingMailState(db, id, sent ? 'sent' : 'failed');
+    return back(form, id);
+  };
+
+  action(scope, app, '/bookings/:id/confirm', roles, (call) =>
+    change(call, 'confirmed', '', (booking) => confirmationMail(booking, call.operator.venueName)),
+  );
+
+  action(scope, app, '/bookings/:id/decline', roles, (call) => {
+    const reason = (call.form.get('reason') ?? '').trim();
+    const problem = lengthProblem('Motivo', reason, reasonMax, true);
+    const id = wholeNumber(call.segments.id, 1, Number.MAX_SAFE_INTEGER) ?? 0;
+    if (problem) {
+      if (!bookingOfVenue(db, call.operator.venueId, id)) return notFound('Prenotazione non trovata');
+      return list(call.operator, call.form, { id, message: problem, reason: call.form.get('reason') ?? '' });
+    }
+    return change(call, 'declined', reason, (booking) =>
+      declineMail(booking, call.operator.venueName, reason),
+    );
+  });
+}

@@ -1,0 +1,444 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../account/password';
+import { addCustomer, addStaff } from '../account/queries';
+import { setConsoleRole } from '../account/roles';
+import { addBooking } from '../booking/queries';
+import { addPr } from '../db/prs';
+import { addVenue, venueByApp } from '../db/venues';
+import { seedConsoleDemo, seedDemo } from '../seed';
+import { login, type TestServer, testServer } from '../test-server';
+
+let server: TestServer;
+let app: FastifyInstance;
+let origin: string;
+const ids = { home: 0, away: 0, homeBooking: 0, awayBooking: 0 };
+
+const booking = (name: string, email = 'giulia@example.it') => ({
+  day: '24-Dec-2026',
+  time: '22:00',
+  persons: '4',
+  name,
+  email,
+  tel: '+39 333 1234567',
+  note: 'Compleanno',
+});
+
+async function account(email: string, grant: (id: number) => void) {
+  const id =
+    addCustomer(app.db, { email, passwordHash: await hashPassword('segreta-2026'), venueId: null }) ?? 0;
+  grant(id);
+  return id;
+}
+
+beforeAll(async () => {
+  server = await testServer({ DEMO: '1' });
+  app = server.app;
+  origin = new URL(server.config.serverUrl).origin;
+  await seedDemo(app.db, server.config);
+  await seedConsoleDemo(app.db, server.config);
+  ids.home = venueByApp(app.db, 'vellmoranl')?.id ?? 0;
+  ids.away = addVenue(app.db, 'altrove', 'Altrove Club').id;
+  const awayPr = addPr(app.db, ids.away, 'ALTPR');
+  await account('capo@altrove.example', (id) => setConsoleRole(app.db, ids.away, id, { role: 'manager' }));
+  await account('porta@altrove.example', (id) => addStaff(app.db, ids.away, id));
+  await account('pr@altrove.example', (id) =>
+    setConsoleRole(app.db, ids.away, id, { role: 'pr', prId: awayPr }),
+  );
+  ids.homeBooking = addBooking(app.db, ids.home, booking('Giulia Rossi'));
+  ids.awayBooking = addBooking(app.db, ids.away, booking('Ospite Altrove'));
+});
+afterAll(() => server.close());
+
+/** Logs in at the console's own page and returns the session cookie. */
+async function consoleLogin(email: string, password: string): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/console/login',
+    headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ email, password }).toString(),
+  });
+  expect(res.statusCode, res.body).toBe(303);
+  return String(res.headers['set-cookie']).split(';')[0] ?? '';
+}
+
+const who = {
+  manager: () => consoleLogin('manager@vellmora.example', 'manager1234'),
+  door: () => consoleLogin('staff@vellmora.example', 'staff1234'),
+  pr: () => consoleLogin('pr@vellmora.example', 'pr123456'),
+  awayManager: () => consoleLogin('capo@altrove.example', 'segreta-2026'),
+  awayDoor: () => consoleLogin('porta@altrove.example', 'segreta-2026'),
+  awayPr: () => consoleLogin('pr@altrove.example', 'segreta-2026'),
+};
+
+const get = (url: string, cookie?: string) => app.inject({ url, headers: cookie ? { cookie } : {} });
+
+/** The form token of the session, as its pages carry it. */
+async function tokenOf(cookie: string, page = '/console/'): Promise<string> {
+  let res = await get(page, cookie);
+  if (res.statusCode === 303) res = await get(String(res.headers.location), cookie);
+  return /name="_token" value="([^"]+)"/.exec(res.body)?.[1] ?? '';
+}
+
+function post(
+  url: string,
+  cookie: string | undefined,
+  fields: Record<string, string>,
+  headers: Record<string, string | undefined> = {},
+) {
+  const all = { origin, 'content-type': 'application/x-www-form-urlencoded', cookie, ...headers };
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: Object.fromEntries(Object.entries(all).filter(([, value]) => value !== undefined)) as Record<
+      string,
+      string
+    >,
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+const bookingRow = (id: number) =>
+  app.db.first(app.db.kysely.selectFrom('bookings').selectAll().where('id', '=', id));
+
+function outbox(): string[] {
+  try {
+    const dir = join(server.dataDir, 'outbox');
+    return readdirSync(dir)
+      .sort()
+      .map((file) => readFileSync(join(dir, file), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+/** A mail's text with its quoted-printable soft breaks and escapes undone. */
+const plain = (mail: string) =>
+  Buffer.from(
+    mail
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))),
+    'latin1',
+  ).toString('utf8');
+
+describe('console login', () => {
+  it('sets a cookie of its own: HttpOnly, SameSite=Strict, for the console only', async () => {
+    const res = await post('/console/login', undefined, {
+      email: 'manager@vellmora.example',
+      password: 'manager1234',
+    });
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe('/console/bookings');
+    expect(String(res.headers['set-cookie']).replace(/=[\w-]{43};/, '=TOKEN;')).toBe(
+      'vz_console=TOKEN; Max-Age=50400; Path=/console; HttpOnly; SameSite=Strict',
+    );
+  });
+
+  it('marks the cookie Secure behind HTTPS', async () => {
+    const https = await testServer({ DEMO: '1', SERVER_URL: 'https://venue.example/' });
+    try {
+      await seedDemo(https.app.db, https.config);
+      await seedConsoleDemo(https.app.db, https.config);
+      const res = await https.app.inject({
+        method: 'POST',
+        url: '/console/login',
+        headers: { origin: 'https://venue.example', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'email=manager%40vellmora.example&password=manager1234',
+      });
+      expect(String(res.headers['set-cookie'])).toContain('HttpOnly; Secure; SameSite=Strict');
+    } finally {
+      await https.close();
+    }
+  });
+
+  it.each([
+    ['a wrong password', { email: 'manager@vellmora.example', password: 'nope' }, 400, 'non corretti'],
+    ['an unknown address', { email: 'nessuno@example.it', password: 'manager1234' }, 400, 'non corretti'],
+    [
+      'a customer with no console role',
+      { email: 'demo@vellmora.example', password: 'demo1234' },
+      400,
+      'non corretti',
+    ],
+    ['an empty password', { email: 'manager@vellmora.example', password: '' }, 400, 'Password è vuoto'],
+    [
+      'an overlong e-mail',
+      { email: `${'a'.repeat(250)}@x.it`, password: 'segreto-lungo' },
+      400,
+      'Email è troppo lungo',
+    ],
+  ])('refuses %s with a page that keeps the e-mail typed', async (_name, fields, status, message) => {
+    const res = await post('/console/login', undefined, fields);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.body).toContain(message);
+    expect(res.body).toContain(`value="${fields.email}"`);
+    expect(res.body).not.toContain(fields.password || 'no-password-typed');
+  });
+
+  it.each([
+    ['no Origin', { origin: undefined }],
+    ['another origin', { origin: 'https://evil.example' }],
+    ['a cross-site form', { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a login with %s', async (_name, headers) => {
+    const res = await post(
+      '/console/login',
+      undefined,
+      { email: 'manager@vellmora.example', password: 'manager1234' },
+      headers,
+    );
+    expect(res.statusCode).toBe(403);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('shares the login budget with the app', async () => {
+    const limited = await testServer({ DEMO: '1', RATE_LIMIT_LOGIN: '2' });
+    try {
+      await seedDemo(limited.app.db, limited.config);
+      await seedConsoleDemo(limited.app.db, limited.config);
+      const { demoCustomerEmail, demoCustomerPassword } = limited.config;
+      await login(limited.app, demoCustomerEmail, demoCustomerPassword);
+      await login(limited.app, demoCustomerEmail, demoCustomerPassword);
+      const res = await limited.app.inject({
+        method: 'POST',
+        url: '/console/login',
+        headers: {
+          origin: new URL(limited.config.serverUrl).origin,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: 'email=manager%40vellmora.example&password=manager1234',
+      });
+      expect(res.statusCode).toBe(429);
+      expect(res.body).toContain('Troppi tentativi');
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('sends a visitor with no session to the login, and logs out with the form token only', async () => {
+    expect((await get('/console/bookings')).headers.location).toBe('/console/login');
+    const cookie = await who.door();
+    expect((await post('/console/logout', cookie, {})).headers.location).toBe('/console/bookings');
+    expect((await get('/console/bookings', cookie)).statusCode).toBe(200);
+    const out = await post('/console/logout', cookie, { _token: await tokenOf(cookie) });
+    expect(out.headers.location).toBe('/console/login');
+    expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login');
+  });
+});
+
+describe('who may open and change what', () => {
+  type Who = keyof typeof who;
+  const pages: [Who, string][] = [
+    ['door', '/console/prs'],
+    ['door', '/console/log'],
+    ['pr', '/console/bookings'],
+    ['pr', '/console/log'],
+    ['awayPr', '/console/bookings'],
+  ];
+  it.each(pages)('refuses %s the page %s with 403', async (person, url) => {
+    const res = await get(url, await who[person]());
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('non è prevista per il ruolo');
+  });
+
+  const changes: [Who, 'home' | 'away', string, number][] = [
+    ['pr', 'home', 'confirm', 403],
+    ['pr', 'home', 'decline', 403],
+    ['awayPr', 'away', 'confirm', 403],
+    ['awayManager', 'home', 'confirm', 404],
+    ['awayManager', 'home', 'decline', 404],
+    ['awayDoor', 'home', 'confirm', 404],
+    ['manager', 'away', 'confirm', 404],
+    ['door', 'away', 'decline', 404],
+  ];
+  it.each(changes)(
+    'refuses %s a %s venue booking %s with %i, changing nothing',
+    async (person, venue, verb, status) => {
+      const cookie = await who[person]();
+      const id = venue === 'home' ? ids.homeBooking : ids.awayBooking;
+      const before = bookingRow(id);
+      const mails = outbox().length;
+      const res = await post(`/console/bookings/${id}/${verb}`, cookie, {
+        _token: await tokenOf(cookie),
+        reason: 'Al completo',
+      });
+      expect(res.statusCode).toBe(status);
+      expect(bookingRow(id)).toEqual(before);
+      expect(outbox()).toHaveLength(mails);
+    },
+  );
+
+  it.each([
+    ['no form token', {}, {}, 403],
+    ['a wrong form token', { _token: 'x'.repeat(32) }, {}, 403],
+    ['no Origin', 'token', { origin: undefined }, 403],
+    ['another origin', 'token', { origin: 'https://evil.example' }, 403],
+    ['a cross-site fetch', 'token', { 'sec-fetch-site': 'same-site' }, 403],
+  ] as const)('refuses a confirmation with %s, changing nothing', async (_name, fields, headers, status) => {
+    const cookie = await who.manager();
+    const token = fields === 'token' ? { _token: await tokenOf(cookie) } : fields;
+    const before = bookingRow(ids.homeBooking);
+    const res = await post(`/console/bookings/${ids.homeBooking}/confirm`, cookie, token, headers);
+    expect(res.statusCode).toBe(status);
+    expect(bookingRow(ids.homeBooking)).toEqual(before);
+  });
+
+  it('refuses a change with no session (and so no token) with 401', async () => {
+    const res = await post(`/console/bookings/${ids.homeBooking}/confirm`, undefined, {});
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('refuses a form token of another session', async () => {
+    const other = await tokenOf(await who.door());
+    const res = await post(`/console/bookings/${ids.homeBooking}/confirm`, await who.manager(), {
+      _token: other,
+    });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('shows a PR their own code only, and the manager every code', async () => {
+    const mine = await get('/console/prs', await who.pr());
+    expect(mine.statusCode).toBe(200);
+    expect(mine.body).toContain('PR2026');
+    expect(mine.body).not.toContain('ALTPR');
+    expect(mine.body).not.toContain('name="pr"');
+    const away = await get('/console/prs?pr=1', await who.awayManager());
+    expect(away.body).toContain('ALTPR');
+    expect(away.body).not.toContain('PR2026');
+  });
+
+  it('ends a console session when the role is taken away', async () => {
+    const id = await account('turno@vellmora.example', (customer) => addStaff(app.db, ids.home, customer));
+    const cookie = await consoleLogin('turno@vellmora.example', 'segreta-2026');
+    expect((await get('/console/bookings', cookie)).statusCode).toBe(200);
+    app.db.run(app.db.kysely.deleteFrom('staff').where('customer_id', '=', id));
+    expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login');
+  });
+});
+
+describe('confirming and declining bookings', () => {
+  it('confirms, mails the customer day, time and persons, and logs who did it', async () => {
+    const id = addBooking(app.db, ids.home, booking('Marta Bianchi', 'marta@example.it'));
+    const cookie = await who.door();
+    const res = await post(`/console/bookings/${id}/confirm`, cookie, {
+      _token: await tokenOf(cookie),
+      day: '2026-12-24',
+    });
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe(`/console/bookings?day=2026-12-24#booking-${id}`);
+    expect(bookingRow(id)).toMatchObject({ status: 'confirmed', mail_state: 'sent', on_day: '2026-12-24' });
+    const mail = plain(outbox().find((text) => text.includes('marta@example.it')) ?? '');
+    expect(mail).toContain('Prenotazione confermata');
+    expect(mail).toContain('Giovedì 24 dicembre 2026');
+    expect(mail).toContain('22:00');
+    expect(mail).toContain('4 persone');
+    const page = await get('/console/bookings?day=2026-12-24', cookie);
+    expect(page.body).toMatch(/Confermata da staff@vellmora\.example il \d\d\/\d\d\/\d{4} \d\d:\d\d/);
+    expect(page.body).toContain('Email di conferma inviata a marta@example.it');
+    const log = await get('/console/log', await who.manager());
+    expect(log.body).toContain('Prenotazione confermata');
+    expect(log.body).toContain(`Prenotazione ${id} · Marta Bianchi`);
+    expect(log.body).toMatch(/<dd>In attesa<\/dd>[\s\S]*<dd>Confermata<\/dd>/);
+  });
+
+  it('declines only with a reason, keeps what was typed on a refusal, and mails the reason', async () => {
+    const id = addBooking(app.db, ids.home, booking('Piero Verdi', 'piero@example.it'));
+    const cookie = await who.manager();
+    const _token = await tokenOf(cookie);
+    for (const [reason, message] of [
+      ['  ', 'Il campo Motivo è vuoto.'],
+      ['x'.repeat(301), 'Il campo Motivo è troppo lungo (massimo 300 caratteri).'],
+    ] as const) {
+      const refused = await post(`/console/bookings/${id}/decline`, cookie, {
+        _token,
+        reason,
+        day: '2026-12-24',
+      });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain(message);
+      expect(refused.body).toContain(`value="${reason}"`);
+      expect(bookingRow(id)?.status).toBe('pending');
+    }
+    const res = await post(`/console/bookings/${id}/decline`, cookie, {
+      _token,
+      reason: 'Siamo al completo <b>',
+    });
+    expect(res.statusCode).toBe(303);
+    expect(bookingRow(id)).toMatchObject({ status: 'declined', status_reason: 'Siamo al completo <b>' });
+    const mail = plain(outbox().find((text) => text.includes('piero@example.it')) ?? '');
+    expect(mail).toContain('Motivo: Siamo al completo <b>');
+    const page = await get('/console/bookings?q=Piero', cookie);
+    expect(page.body).toContain('Motivo: Siamo al completo &lt;b&gt;');
+  });
+
+  it('keeps the new state and says so when the mail cannot be sent', async () => {
+    // nothing listens on port 1, so the mail server refuses the connection at once
+    const failing = await testServer({ DEMO: '1', SMTP_URL: 'smtp://127.0.0.1:1' });
+    try {
+      await seedDemo(failing.app.db, failing.config);
+      await seedConsoleDemo(failing.app.db, failing.config);
+      const venue = venueByApp(failing.app.db, 'vellmoranl')?.id ?? 0;
+      const id = addBooking(failing.app.db, venue, booking('Anna Neri'));
+      const here = {
+        origin: new URL(failing.config.serverUrl).origin,
+        'content-type': 'application/x-www-form-urlencoded',
+      };
+      const signedIn = await failing.app.inject({
+        method: 'POST',
+        url: '/console/login',
+        headers: here,
+        payload: 'email=manager%40vellmora.example&password=manager1234',
+      });
+      const cookie = String(signedIn.headers['set-cookie']).split(';')[0] ?? '';
+      const page = await failing.app.inject({ url: '/console/bookings?day=2026-12-24', headers: { cookie } });
+      const _token = /name="_token" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      await failing.app.inject({
+        method: 'POST',
+        url: `/console/bookings/${id}/confirm`,
+        headers: { ...here, cookie },
+        payload: new URLSearchParams({ _token }).toString(),
+      });
+      const row = failing.app.db.first(
+        failing.app.db.kysely.selectFrom('bookings').selectAll().where('id', '=', id),
+      );
+      expect(row).toMatchObject({ status: 'confirmed', mail_state: 'failed' });
+      const after = await failing.app.inject({
+        url: '/console/bookings?day=2026-12-24',
+        headers: { cookie },
+      });
+      expect(after.body).toContain('Email non inviata a giulia@example.it');
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('lists a day by time, with its count line, and finds bookings by name across days', async () => {
+    const cookie = await who.manager();
+    addBooking(app.db, ids.home, {
+      ...booking('Prima Ospite'),
+      day: '2-Jan-2027',
+      time: '20:30',
+      persons: '2',
+    });
+    addBooking(app.db, ids.home, {
+      ...booking('Unico Ospite'),
+      day: '2-Jan-2027',
+      time: '19:00',
+      persons: '1',
+    });
+    const day = await get('/console/bookings?day=2027-01-02', cookie);
+    expect(day.body).toContain('Sabato 2 gennaio 2027');
+    expect(day.body).toContain(
+      '<strong>2 prenotazioni</strong> · 3 persone attese · 2 in attesa di risposta',
+    );
+    expect(day.body.indexOf('Unico Ospite')).toBeLessThan(day.body.indexOf('Prima Ospite'));
+    const found = await get('/console/bookings?q=unico', cookie);
+    expect(found.body).toContain('Unico Ospite');
+    expect(found.body).not.toContain('Prima Ospite');
+    expect(found.body).toContain('Sabato 2 gennaio 2027');
+    const away = await get('/console/bookings?q=Ospite', cookie);
+    expect(away.body).not.toContain('Ospite Altrove');
+  });
+});

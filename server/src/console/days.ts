@@ -1,0 +1,35 @@
+const long = new Intl.DateTimeFormat('it-IT', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+
+/**
+ * A yyyy-mm-dd day in words, as the console's headings show it.
+ * @example longDay('2026-12-24') // 'Giovedì 24 dicembre 2026'
+ */
+export function longDay(day: string): string {
+  const words = long.format(new Date(`${day}T12:00:00Z`));
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/**
+ * A yyyy-mm-dd day from a form, if it is one.
+ * @example dayField('2026-12-24') // '2026-12-24'; dayField('ieri') // undefined
+ */
+export function dayField(value: string | null): string | undefined {
+  if (!value || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return undefined;
+  const date = new Date(`${value}T12:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value ? value : undefined;
+}
+
+/**
+ * A persons count as typed in a booking, as a number (0 when it is none).
+ * @example personsOf('4') // 4
+ */
+export const personsOf = (persons: string) => {
+  const value = Number.parseInt(persons, 10);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+};

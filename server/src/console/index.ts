@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { consoleAssets } from '../assets';
+import type { AppContext } from '../context';
+import { bookingPages } from './bookings';
+import { homeOf, notice } from './layout';
+import { logPages } from './log';
+import { loginRoutes } from './login';
+import { prPages } from './prs';
+import { type ConsoleScope, send } from './routes';
+import { consoleSessions } from './session';
+
+/** Longest form a console page posts. */
+const formLimit = 32 * 1024;
+
+const files = {
+  'console.css': 'text/css; charset=utf-8',
+  'console.js': 'text/javascript; charset=utf-8',
+} as const;
+
+/**
+ * The venue console at `<server>/console/`: the venue's own pages for its manager, door staff and PRs,
+ * rendered here, with forms that work without script. Register it with the prefix "/console".
+ * @example await app.register(consoleArea, { ...context, prefix: '/console' })
+ */
+export async function consoleArea(app: FastifyInstance, context: AppContext): Promise<void> {
+  const server = new URL(context.config.serverUrl);
+  const base = `${server.pathname}console/`;
+  const scope: ConsoleScope = {
+    config: context.config,
+    db: context.db,
+    limits: context.limits,
+    base,
+    origin: server.origin,
+    sessions: consoleSessions(context.db, context.config, base.slice(0, -1)),
+  };
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: formLimit },
+    (_request, body, done) => done(null, new URLSearchParams(String(body))),
+  );
+
+  for (const [name, type] of Object.entries(files)) {
+    const bytes = readFileSync(join(consoleAssets, name));
+    app.get(`/${name}`, (_request, reply) =>
+      reply
+        .headers({ 'content-type': type, 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' })
+        .send(bytes),
+    );
+  }
+
+  app.get('/', (request, reply) => {
+    const operator = scope.sessions.operatorOf(request);
+    return send(scope, reply, operator, {
+      redirect: operator ? base + homeOf(operator.role) : `${base}login`,
+    });
+  });
+
+  loginRoutes(scope, app);
+  bookingPages(scope, app);
+  prPages(scope, app);
+  logPages(scope, app);
+
+  app.setNotFoundHandler((request, reply) =>
+    send(scope, reply, scope.sessions.operatorOf(request), {
+      status: 404,
+      title: 'Pagina non trovata',
+      body: notice('Pagina non trovata', 'Questo indirizzo non porta a nessuna pagina della console.', {
+        href: base,
+        label: 'Vai alla console',
+      }),
+    }),
+  );
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, 'console request failed');
+    const message =
+      status === 413
+        ? 'Il modulo inviato è troppo grande.'
+        : status >= 500
+          ? 'Errore del server: riprova tra poco.'
+          : 'Richiesta non valida.';
+    return send(scope, reply, undefined, {
+      status: Math.min(status, 500),
+      title: 'Richiesta non riuscita',
+      body: notice('Richiesta non riuscita', message, { href: base, label: 'Torna alla console' }),
+    });
+  });
+}

@@ -1,0 +1,203 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ConsoleRole } from '../account/roles';
+import type { AppContext } from '../context';
+import { type Markup, text } from '../http/markup';
+import { consolePage, homeOf, notice, roleLabels } from './layout';
+import { type ConsoleSessions, formTokenMatches, type Operator } from './session';
+
+/** What a page handler answers: the page's parts, or where to go next. */
+export type Outcome =
+  { title: string; current?: string; body: Markup; status?: number } | { redirect: string };
+
+export interface PageCall {
+  operator: Operator;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** The address's query pairs (a GET form's fields). */
+  query: URLSearchParams;
+  /** The posted form's fields; empty for a GET. */
+  form: URLSearchParams;
+  segments: Readonly<Record<string, string>>;
+}
+
+export interface ConsoleScope extends AppContext {
+  /** The console's address path, e.g. "/console/", ending in "/". */
+  base: string;
+  /** The server's own origin, the only one a console form may come from. */
+  origin: string;
+  sessions: ConsoleSessions;
+}
+
+const securityHeaders = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+  'content-security-policy':
+    "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self' data:; connect-src 'self'; " +
+    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+};
+
+/**
+ * Sends a console page (or a redirect) with the console's headers.
+ * @example send(scope, reply, operator, { title: 'Registro', body })
+ */
+export function send(
+  scope: ConsoleScope,
+  reply: FastifyReply,
+  operator: Operator | undefined,
+  outcome: Outcome,
+) {
+  if ('redirect' in outcome) return reply.code(303).header('location', outcome.redirect).send();
+  const page = consolePage({ base: scope.base, operator, ...outcome });
+  return reply
+    .code(outcome.status ?? 200)
+    .headers(securityHeaders)
+    .send(text(page));
+}
+
+const refusal = (status: number, title: string, message: string, link?: { href: string; label: string }) => ({
+  status,
+  title,
+  body: notice(title, message, link),
+});
+
+/**
+ * Whether a POST comes from a page of this server: its Origin is the server's own, and fetch-metadata, where
+ * the browser sends it, agrees. A form of another site, or a request with no Origin, is not believed.
+ * @example if (!fromOwnPage(request, 'http://localhost:8787')) refuse()
+ */
+export function fromOwnPage(request: FastifyRequest, origin: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  return request.headers.origin === origin;
+}
+
+const allowed = (roles: readonly ConsoleRole[], operator: Operator) => roles.includes(operator.role);
+
+/**
+ * Registers a console page for the roles that may open it; anyone else is sent to the login (no session)
+ * or refused with 403.
+ * @example page(scope, app, '/log', ['manager'], ({ operator }) => ({ title: 'Registro', body }))
+ */
+export function page(
+  scope: ConsoleScope,
+  app: FastifyInstance,
+  path: string,
+  roles: readonly ConsoleRole[],
+  handler: (call: PageCall) => Outcome | Promise<Outcome>,
+): void {
+  app.get(path, async (request, reply) => {
+    const operator = scope.sessions.operatorOf(request);
+    if (!operator) return send(scope, reply, undefined, { redirect: `${scope.base}login` });
+    if (!allowed(roles, operator)) return send(scope, reply, operator, forbidden(scope, operator));
+    const query = queryOf(request.url);
+    const call = {
+      operator,
+      request,
+      reply,
+      query,
+      form: new URLSearchParams(),
+      segments: segmentsOf(request),
+    };
+    return send(scope, reply, operator, await handler(call));
+  });
+}
+
+/**
+ * Registers a console form's POST: it must come from the server's own page, with a live session of one of
+ * the roles and the session's form token; otherwise it is refused and changes nothing.
+ * @example action(scope, app, '/bookings/:id/confirm', ['manager', 'door'], confirm)
+ */
+export function action(
+  scope: ConsoleScope,
+  app: FastifyInstance,
+  path: string,
+  roles: readonly ConsoleRole[],
+  handler: (call: PageCall) => Outcome | Promise<Outcome>,
+): void {
+  app.post(path, async (request, reply) => {
+    const operator = scope.sessions.operatorOf(request);
+    const refused = refusalOf(scope, request, operator, roles);
+    if (refused || !operator) return send(scope, reply, operator, refused ?? expired(scope));
+    const form = formOf(request);
+    const call = {
+      operator,
+      request,
+      reply,
+      query: queryOf(request.url),
+      form,
+      segments: segmentsOf(request),
+    };
+    return send(scope, reply, operator, await handler(call));
+  });
+}
+
+function refusalOf(
+  scope: ConsoleScope,
+  request: FastifyRequest,
+  operator: Operator | undefined,
+  roles: readonly ConsoleRole[],
+): Outcome | undefined {
+  if (!fromOwnPage(request, scope.origin))
+    return refusal(403, 'Richiesta rifiutata', 'La richiesta non viene da una pagina della console.');
+  if (!operator) return expired(scope);
+  if (!allowed(roles, operator)) return forbidden(scope, operator);
+  if (!formTokenMatches(operator, formOf(request).get('_token')))
+    return refusal(
+      403,
+      'Modulo non valido',
+      'Il modulo è scaduto o non viene da questa console: ricarica la pagina e riprova.',
+    );
+  return undefined;
+}
+
+const expired = (scope: ConsoleScope) =>
+  refusal(401, 'Accesso necessario', 'La sessione è scaduta o non è mai iniziata.', {
+    href: `${scope.base}login`,
+    label: 'Accedi',
+  });
+
+const forbidden = (scope: ConsoleScope, operator: Operator) =>
+  refusal(
+    403,
+    'Pagina non disponibile',
+    `Questa pagina non è prevista per il ruolo ${roleLabels[operator.role]}.`,
+    {
+      href: scope.base + homeOf(operator.role),
+      label: 'Torna alla tua pagina',
+    },
+  );
+
+/**
+ * A 404 page for a record the person's venue does not have (another venue's record looks the same).
+ * @example return notFound('Prenotazione non trovata')
+ */
+export const notFound = (title: string) => refusal(404, title, 'Non esiste, o non è di questo locale.');
+
+/** The posted fields (the console's forms are URL-encoded); none for another body. */
+export const formOf = (request: FastifyRequest) =>
+  request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+
+function queryOf(url: string): URLSearchParams {
+  const mark = url.indexOf('?');
+  return new URLSearchParams(mark < 0 ? '' : url.slice(mark + 1));
+}
+
+const segmentsOf = (request: FastifyRequest) => (request.params ?? {}) as Record<string, string>;
+
+/**
+ * A field's Italian complaint when it is empty or longer than allowed, else undefined.
+ * @example lengthProblem('Motivo', reason, 200, true) // 'Il campo Motivo è vuoto.'
+ */
+export function lengthProblem(
+  label: string,
+  value: string,
+  max: number,
+  required = false,
+): string | undefined {
+  if (required && !value.trim()) return `Il campo ${label} è vuoto.`;
+  if (value.length > max) return `Il campo ${label} è troppo lungo (massimo ${max} caratteri).`;
+  return undefined;
+}

@@ -1,0 +1,86 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/open';
+import { itemColumns, withItems } from './queries';
+
+/**
+ * Each PR code of the venue (or only `prId`'s) with, between two moments (ISO, the end excluded): the
+ * customers tied to it, the orders placed with it, what those paid, and the arrivals (their customers' codes
+ * used at the door).
+ * @example prLedger(db, venue.id, from, to, null)
+ */
+export function prLedger(db: Db, venueId: number, from: string, to: string, prId: number | null) {
+  const ledger = sql<{
+    id: number;
+    code: string;
+    tied: number;
+    orders: number;
+    paid_cents: number;
+    arrivals: number;
+  }>`
+    select p.id, p.code,
+      (select count(*) from customer_prs cp
+        where cp.pr_id = p.id and cp.tied_at >= ${from} and cp.tied_at < ${to}) as tied,
+      (select count(*) from orders o
+        where o.pr_id = p.id and o.created_at >= ${from} and o.created_at < ${to}) as orders,
+      (select coalesce(sum(i.price_cents * i.qty), 0) from orders o join order_items i on i.order_id = o.id
+        where o.pr_id = p.id and o.status = 'paid' and o.paid_at >= ${from} and o.paid_at < ${to}) as paid_cents,
+      (select count(*) from redemptions r
+        left join orders o on r.kind = 'order' and o.id = r.ref_id
+        left join discount_grants g on r.kind = 'discount' and g.id = r.ref_id
+        join customer_prs cp on cp.venue_id = r.venue_id and cp.customer_id = coalesce(o.customer_id, g.customer_id)
+        where cp.pr_id = p.id and r.venue_id = p.venue_id and r.created_at >= ${from} and r.created_at < ${to}) as arrivals
+    from pr_codes p
+    where p.venue_id = ${venueId} and (${prId} is null or p.id = ${prId})
+    order by p.code`;
+  return db.all({ compile: () => ledger.compile(db.kysely) });
+}
+
+/**
+ * The orders placed with the venue's PR codes (or only `prId`'s) between two moments, newest first, with
+ * their items.
+ * @example prOrders(db, venue.id, from, to, pr.id)
+ */
+export function prOrders(
+  db: Db,
+  venueId: number,
+  from: string,
+  to: string,
+  prId: number | null,
+  limit = 500,
+) {
+  let orders = db.kysely
+    .selectFrom('orders as o')
+    .innerJoin('pr_codes as p', 'p.id', 'o.pr_id')
+    .innerJoin('customers as c', 'c.id', 'o.customer_id')
+    .innerJoin('order_items as i', 'i.order_id', 'o.id')
+    .select([
+      'o.id',
+      'o.code',
+      'o.status',
+      'o.created_at',
+      'p.code as pr',
+      'c.fname',
+      'c.lname',
+      ...itemColumns,
+    ])
+    .where('o.venue_id', '=', venueId)
+    .where('o.created_at', '>=', from)
+    .where('o.created_at', '<', to);
+  if (prId !== null) orders = orders.where('o.pr_id', '=', prId);
+  const ids = db
+    .all(
+      db.kysely
+        .selectFrom('orders')
+        .select('id')
+        .where('venue_id', '=', venueId)
+        .where('pr_id', 'is not', null)
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .$if(prId !== null, (q) => q.where('pr_id', '=', prId))
+        .orderBy('id', 'desc')
+        .limit(limit),
+    )
+    .map((row) => row.id);
+  if (!ids.length) return [];
+  return withItems(db.all(orders.where('o.id', 'in', ids).orderBy('o.id', 'desc').orderBy('i.id')));
+}
