@@ -187,7 +187,7 @@ test.describe('at the usual text size', () => {
     const count = await dots.count();
     for (let i = 0; i < count; i += 1) {
       await dots.nth(i).click();
-      // Each page settles with its own left edge on the viewport's; its neighbours keep clear of it by a
+      // Each page settles with its left edge on the viewport's; its neighbours keep clear of it by a
       // gap, so no rounding to device pixels brings a sliver of them into view.
       await expect
         .poll(() =>
@@ -198,7 +198,7 @@ test.describe('at the usual text size', () => {
             const clear = pages.every(
               (p, n) => n === current || p.right <= view.left - 1 || p.left >= view.right + 1,
             );
-            return Boolean(shown && Math.abs(shown.left - view.left) < 1 && clear);
+            return Boolean(shown && Math.abs(shown.left - view.left) < 0.1 && clear);
           }, i),
         )
         .toBe(true);
