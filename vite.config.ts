@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { venuePlugin } from './scripts/venue-plugin.ts';
 
@@ -18,6 +19,20 @@ export default defineConfig({
       ],
       include: /\.(html|js|css|json|webmanifest|svg|wasm)$/,
       threshold: 512,
+    }),
+    // The service worker (app/src/offline/sw.ts) with the list of the app's own files to keep. Only the
+    // originals: the .br and .gz copies are the server's business, and the browser decodes what it fetches.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/offline',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,jpg,gif,webp,avif,svg}'],
+        // The QR decoder's .wasm is above Workbox's default limit of 2 MiB only if it grows; keep room.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
     }),
   ],
   build: {

@@ -1,14 +1,22 @@
 import { expect, type Page, test } from '@playwright/test';
 import { appUrl, gotoApp, settled } from './helpers';
 
-/** Every picture the page fetches from the app, as its path under content/img/. */
-function picturesFetched(page: Page): string[] {
-  const fetched: string[] = [];
+const pictureOfApp = (url: string, type: string) => type === 'image' && url.startsWith(appUrl());
+const pathOf = (url: string) => new URL(url).pathname.replace(/^\/content\/img\//, '');
+
+/**
+ * Every picture the page asks the app for, as its path under content/img/; `fromServer` holds those the
+ * server sent, not the service worker from what it keeps.
+ */
+function picturesFetched(page: Page): string[] & { fromServer: string[] } {
+  const fetched = Object.assign([] as string[], { fromServer: [] as string[] });
   page.on('request', (request) => {
-    const url = request.url();
-    if (request.resourceType() === 'image' && url.startsWith(appUrl())) {
-      fetched.push(new URL(url).pathname.replace(/^\/content\/img\//, ''));
-    }
+    if (pictureOfApp(request.url(), request.resourceType())) fetched.push(pathOf(request.url()));
+  });
+  page.on('response', (response) => {
+    const { url, resourceType } = { url: response.url(), resourceType: response.request().resourceType() };
+    if (pictureOfApp(url, resourceType) && !response.fromServiceWorker())
+      fetched.fromServer.push(pathOf(url));
   });
   return fetched;
 }
@@ -53,8 +61,8 @@ test('at start only the splash logo and the main cover are fetched, as AVIF; eac
   await page.locator('#navbar_contacts').click();
   await settled(page);
   await expect(page.locator('#contacts .logo')).toHaveJSProperty('complete', true);
-  // The logo is the splash's own copy, taken from the cache.
-  expect(shown().filter((path) => path.startsWith('splashlogo'))).toHaveLength(1);
+  // The logo is the splash's own copy, taken from a cache (the browser's, or the service worker's).
+  expect(fetched.fromServer.filter((path) => path.startsWith('splashlogo'))).toHaveLength(1);
 });
 
 test('a picture that comes late takes its room at once: nothing under it moves when it arrives', async ({

@@ -1,7 +1,9 @@
-// The page's own script: each module's load step, in start-up order (the map is in contacts).
+// The page's own script: each module's load step, in start-up order (the map is in contacts; the offline
+// worker waits for the launch).
 import * as booking from './booking/index';
 import * as contacts from './contacts/index';
 import { carousels, weather } from './info/index';
+import * as offline from './offline/index';
 import * as promo from './promo/index';
 import * as scanner from './scanner/index';
 import * as settings from './shell/settings';
@@ -18,4 +20,5 @@ weather.load();
 promo.load();
 scanner.load();
 booking.load();
+offline.load();
 shell.listenBodyLoad();

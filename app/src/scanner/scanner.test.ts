@@ -1,9 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Failure, jsonp } from '../net/jsonp';
 import { scanBarcode } from '../platform/barcode';
-import { alert } from '../platform/notices';
+import { alert, beep, vibrate } from '../platform/notices';
 import { openActionSheet, panelBody, setPanelContent, showPanel } from '../platform/screen';
 import { load as loadSettings } from '../shell/settings';
+import { noNetworkText } from './no-network';
 import { failText } from './reply';
 import { noAnswerText, openScanSheet, startQrRead } from './scanner';
 
@@ -82,6 +83,34 @@ describe('startQrRead', () => {
     startQrRead();
     vi.mocked(jsonp).mock.calls[0]?.[1].onFailure(failure);
     expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([text]);
+  });
+
+  it('the network lost while the check is on its way: the beep, "Nessuna connessione", no verdict', () => {
+    scannerReports({ text: 'AB12' });
+    startQrRead();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      vi.mocked(jsonp).mock.calls[0]?.[1].onFailure('network');
+    } finally {
+      online.mockRestore();
+    }
+    expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([noNetworkText]);
+    expect([beep, vibrate].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 0]);
+    // Only the loader went onto `scanned`: no card.
+    expect(setPanelContent).toHaveBeenCalledOnce();
+  });
+
+  it('a device that knows it has no network says so at once, without a call', () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      scannerReports({ text: 'AB12' });
+      startQrRead();
+      expect(jsonp).not.toHaveBeenCalled();
+      expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([noNetworkText]);
+      expect(beep).toHaveBeenCalledOnce();
+    } finally {
+      online.mockRestore();
+    }
   });
 
   it.each(['.', '..'])(

@@ -2,12 +2,14 @@
 import '../styles/scanner.css';
 import { jsonp } from '../net/jsonp';
 import { scanBarcode } from '../platform/barcode';
+import { hasNetwork } from '../platform/network';
 import { alert } from '../platform/notices';
 import { redButton } from '../platform/overlay';
 import { openActionSheet, panelBody, setPanelContent, showPanel } from '../platform/screen';
 import { loaderImage } from '../shell/loader';
 import { settings } from '../shell/settings';
 import { isDotSegment, scanAddress, scanKey } from './key';
+import { tellNoNetwork } from './no-network';
 import { backToStart, handleScanReply } from './reply';
 
 export const noAnswerText =
@@ -28,12 +30,15 @@ export function startQrRead(): void {
       const key = scanKey(scannedText);
       // No server code is a bare "." or "..": such a key can't be sent as a path segment, so it can't match.
       if (isDotSegment(key)) return handleScanReply({ fail: 1 }, scannedText, key);
+      if (!hasNetwork()) return tellNoNetwork();
       // An answer that is no reply reads like a reply that sets nothing: the alert with the scan key.
       jsonp(scanAddress(key), {
         settings,
         onReply: (reply) => handleScanReply(reply, scannedText, key),
         onFailure: (failure) => {
           if (failure === 'unreadable') handleScanReply({}, scannedText, key);
+          // A server out of reach while the phone has a network is the server's silence, not the phone's.
+          else if (!hasNetwork()) tellNoNetwork();
           else alert(noAnswerText, backToStart);
         },
       });
