@@ -44,7 +44,12 @@ export interface BuildOptions {
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDb(config.dataDir, options.onStatement ? { onStatement: options.onStatement } : {});
   const logger = options.logger ?? false;
-  const app = Fastify(serverOptions(logger, config.trustProxy));
+  const app = Fastify(
+    serverOptions(logger, {
+      trustProxy: config.trustProxy,
+      requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+    }),
+  );
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
   await registerHttp(app, config, db);

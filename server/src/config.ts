@@ -42,6 +42,10 @@ export interface Config {
   readonly rateLimitBooking: number;
   /** Orders per minute and customer; ten times as many per client address (a venue's phones share one). */
   readonly rateLimitOrders: number;
+  /** How long a request may take to arrive, headers and body together. */
+  readonly requestTimeoutSeconds: number;
+  /** Connections one client address may hold open at once (not applied behind a trusted proxy). */
+  readonly maxConnectionsPerAddress: number;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (for rate limits), or none. */
   readonly trustProxy: string | undefined;
   /** pino level of the server's log lines (request lines carry the path only). */
@@ -195,6 +199,8 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitScan: integer(env, 'RATE_LIMIT_SCAN', 120, 0, 1_000_000),
     rateLimitBooking: integer(env, 'RATE_LIMIT_BOOKING', 10, 0, 1_000_000),
     rateLimitOrders: integer(env, 'RATE_LIMIT_ORDERS', 20, 0, 100_000),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1, 300),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200, 1, 100_000),
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
     logLevel: logLevel(text(env, 'LOG_LEVEL', 'info')),
     graphUpstream,

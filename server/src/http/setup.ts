@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db/open';
 import { maxAddressLength, pathStyleToQuery } from './address';
+import { capConnections } from './connections';
 import { cors } from './cors';
 import { refuse } from './jsonp';
 import { type SessionStore, sessionStore } from './session';
@@ -12,6 +14,9 @@ declare module 'fastify' {
     db: Db;
   }
 }
+
+/** How long a request may take to arrive, headers and body. */
+export const defaultRequestTimeoutMs = 20_000;
 
 const requestLevels = ['info', 'debug', 'trace'];
 
@@ -48,8 +53,9 @@ const loggerOptionsOf = (logger: FastifyServerOptions['logger']) =>
  */
 export function serverOptions(
   logger: FastifyServerOptions['logger'],
-  trustProxy?: string,
-): FastifyServerOptions {
+  network: { trustProxy?: string | undefined; requestTimeoutMs?: number } = {},
+): FastifyHttpOptions<Server> {
+  const { trustProxy, requestTimeoutMs = defaultRequestTimeoutMs } = network;
   const loggerOptions = loggerOptionsOf(logger);
   // above info no request lines are written, so a child logger per request (for its request id) would
   // tie nothing together and only cost each request
@@ -73,6 +79,12 @@ export function serverOptions(
       querystringParser: () => ({}),
     },
     bodyLimit: 64 * 1024,
+    // a request, its body included, must arrive within the limit: one dripped in holds a connection
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+    },
     // behind a reverse proxy every customer would otherwise share the proxy's address and its rate limit
     ...(trustProxy ? { trustProxy } : {}),
   };
@@ -89,6 +101,7 @@ export async function registerHttp(app: FastifyInstance, config: Config, db: Db)
     else done();
   });
   app.decorate('sessions', sessionStore(db, config));
+  if (!config.trustProxy) capConnections(app.server, config.maxConnectionsPerAddress);
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Indirizzo sconosciuto.'));
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode ?? 500;

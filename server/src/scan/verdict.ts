@@ -10,7 +10,7 @@ type Scanner = Redemption | undefined;
 const left = (n: number, total: number) => `Utilizzi rimasti: ${n}/${total}.`;
 const error = (msg: string) => ({ error: 1, msg });
 
-interface ScannedOrder {
+export interface ScannedOrder {
   id: number;
   status: string;
   uses_left: number;
@@ -68,10 +68,17 @@ export interface ReadVerdict {
 /**
  * The verdict on a code as a scan that takes nothing sees it, and whether a staff scan would take a use:
  * one of a code not paid, used up or expired is the same for everyone, so it needs no session check.
+ * `known` is the venue's order with the code, when the caller has read it already.
  * @example readVerdict(db, venue.id, code, '2026-12-23')?.takesUse
  */
-export function readVerdict(db: Db, venueId: number, code: string, today: string): ReadVerdict | undefined {
-  const order = orderByCode(db, venueId, code);
+export function readVerdict(
+  db: Db,
+  venueId: number,
+  code: string,
+  today: string,
+  known?: ScannedOrder,
+): ReadVerdict | undefined {
+  const order = known ?? orderByCode(db, venueId, code);
   if (order)
     return {
       body: orderVerdict(db, order, undefined) ?? {},
