@@ -18,12 +18,19 @@ for (const way of ['Back', "Torna all'app"] as const) {
     await page.locator('#navbar_contacts').click();
     await expect(page.locator('#pageTitle')).toHaveText('Contatti');
     await page.evaluate(() => Object.assign(window, { leftForMap: true }));
+    // Why the browser did not keep the page, if it did not: its own words, for the failure message.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    const notKept: string[] = [];
+    cdp.on('Page.backForwardCacheNotUsed', (event) =>
+      notKept.push(...event.notRestoredExplanations.map((e) => e.reason)),
+    );
     await page.locator('#mapTrigger').click();
     await page.waitForURL(/\/sandbox\/maps\/maps\?/);
     if (way === 'Back') await page.goBack({ waitUntil: 'commit' });
     else await page.getByRole('link', { name: "Torna all'app" }).click();
     await page.waitForURL(appUrl(), { waitUntil: 'commit' });
-    await expect(page.locator('#pageTitle')).toHaveText('Contatti');
+    await expect(page.locator('#pageTitle'), `not kept: ${notKept.join(', ')}`).toHaveText('Contatti');
     await expect(page.locator('#contacts')).toBeVisible();
     await expect(page.locator('#splashscreen')).toHaveCount(0);
     // The same page, not a new start of the app.
