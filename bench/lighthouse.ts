@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../scripts/chromium';
 import { kb, ms, type Section } from './table';
@@ -53,14 +54,32 @@ async function launch(): Promise<{ port: number; child: ChildProcess; profile: s
   return { port, child, profile };
 }
 
-async function measure(url: string, throttling: 'simulate' | 'devtools'): Promise<Sample> {
+/** A first visit in the same browser, until the service worker keeps the app and controls the page. */
+async function installWorker(port: number, url: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://localhost:${port}`);
+  try {
+    const page = await browser.contexts()[0]?.newPage();
+    if (!page) throw new Error('no browser context to visit the app in');
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+/** One Lighthouse run; `warm`: after a first visit, with the service worker in place (storage kept). */
+async function measure(url: string, throttling: 'simulate' | 'devtools', warm = false): Promise<Sample> {
   const { port, child, profile } = await launch();
   try {
+    if (warm) await installWorker(port, url);
     const result = await lighthouse(url, {
       port,
       output: 'json',
       logLevel: 'error',
       throttlingMethod: throttling,
+      disableStorageReset: warm,
     });
     const lhr = result?.lhr;
     if (!lhr) throw new Error('Lighthouse gave no report');
@@ -140,12 +159,14 @@ export async function run({ appUrl }: { appUrl: string }): Promise<Section> {
   const load = loadavg()[0] ?? 0;
   const samples: Sample[] = [];
   const throttled: Sample[] = [];
+  const warm: Sample[] = [];
   for (let i = 0; i < runs; i += 1) {
     samples.push(await measure(appUrl, 'simulate'));
     throttled.push(await measure(appUrl, 'devtools'));
+    warm.push(await measure(appUrl, 'simulate', true));
   }
   const pick = (get: (s: Sample) => number, from = samples) => median(from.map(get));
-  const score = (id: string) => String(pick((s) => s.scores[id] ?? 0));
+  const score = (id: string, from = samples) => String(pick((s) => s.scores[id] ?? 0, from));
   const failed = [...new Set(samples.flatMap((s) => s.failed))];
   return {
     title: `Lighthouse, mobile (median of ${runs} runs; load average ${load.toFixed(1)} at the start)`,
@@ -159,6 +180,18 @@ export async function run({ appUrl }: { appUrl: string }): Promise<Section> {
       },
       { measure: 'best practices', value: score('best-practices'), target: '100' },
       { measure: 'SEO', value: score('seo'), target: '100' },
+      {
+        measure: 'with the service worker in place: performance / accessibility / best practices / SEO',
+        value: ['performance', 'accessibility', 'best-practices', 'seo']
+          .map((id) => score(id, warm))
+          .join(' / '),
+        target: 'none below the first visit',
+      },
+      {
+        measure: 'with the service worker in place: bytes fetched at start',
+        value: kb(pick((s) => s.total, warm)),
+        target: '',
+      },
       { measure: 'first contentful paint', value: ms(pick((s) => s.metrics.fcp ?? 0)), target: '' },
       {
         measure: 'largest contentful paint',

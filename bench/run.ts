@@ -8,6 +8,7 @@ type Run = (ctx: { appUrl: string; serverUrl: string; appDir: string; dataDir: s
 const sections = [
   'sizes',
   'startup',
+  'offline',
   'lighthouse',
   'wheel',
   'scanner',

@@ -54,7 +54,7 @@ test('a booking is declined with a reason, without script too, and the reason is
     // the booking call the app makes, sent by the test itself: the page runs no script here
     const name = 'Gruppo Grande';
     const sent = await page.request.get(
-      `${serverUrl()}booking/index/&from=${day.app}&time=22:30&number=12&name=Gruppo%20Grande&email=${encodeURIComponent(email)}&tel=333&note=Addio%20al%20celibato&app=${demo.appName}&callback=cb`,
+      `${serverUrl()}booking/index/&from=${day.app}&time=22:30&number=12&name=Gruppo%20Grande&email=${encodeURIComponent(email)}&tel=333%201234567&note=Addio%20al%20celibato&app=${demo.appName}&callback=cb`,
     );
     expect(await sent.text()).toContain('Grazie');
     await consoleLogin(page, 'door');

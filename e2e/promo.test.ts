@@ -261,6 +261,28 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
   expect(stored).not.toContain('nuova-pass-1');
 });
 
+test("a registration the server refuses shows the server's reason; fixed, the same form registers", async ({
+  page,
+}) => {
+  await gotoApp(page);
+  await openPromo(page);
+  await page.getByRole('link', { name: 'Registrati' }).click();
+  const email = uniqueEmail('corta');
+  await page.locator('#remail').fill(email);
+  await page.locator('#rpass').fill('x');
+  await page.locator('#regbt').click();
+  const reason = 'Errore: La password deve avere almeno 8 caratteri.';
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText(reason);
+  await expect(page.locator('#regerror')).toHaveText(reason);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('#register')).toBeVisible();
+
+  await page.locator('#rpass').fill('lunga-abbastanza');
+  await page.locator('#regbt').click();
+  await expect(summary(page)).toHaveText(`Hai effettuato l'accesso con l'utente: ${email}`);
+});
+
 test('a wrong password gives the alert and the text under the form', async ({ page }) => {
   await gotoApp(page);
   await openPromo(page);

@@ -43,19 +43,25 @@ export interface BuildOptions {
  */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDb(config.dataDir, options.onStatement ? { onStatement: options.onStatement } : {});
-  const logger = options.logger ?? false;
-  const app = Fastify(
-    serverOptions(logger, {
-      trustProxy: config.trustProxy,
-      requestTimeoutMs: config.requestTimeoutSeconds * 1000,
-    }),
-  );
-  app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
-  await registerHttp(app, config, db);
-  const context: AppContext = { config, db, limits: rateLimits(config) };
-  for (const area of config.demo ? [...areas, ...demoAreas] : areas) await app.register(area, context);
-  await app.register(consoleArea, { ...context, prefix: '/console' });
-  await app.ready();
-  return app;
+  try {
+    const logger = options.logger ?? false;
+    const app = Fastify(
+      serverOptions(logger, {
+        trustProxy: config.trustProxy,
+        requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+      }),
+    );
+    app.decorate('db', db);
+    app.addHook('onClose', async () => db.close());
+    await registerHttp(app, config, db);
+    const context: AppContext = { config, db, limits: rateLimits(config) };
+    for (const area of config.demo ? [...areas, ...demoAreas] : areas) await app.register(area, context);
+    await app.register(consoleArea, { ...context, prefix: '/console' });
+    await app.ready();
+    return app;
+  } catch (error) {
+    // a server that does not start holds no database open (nor its checkpoint thread)
+    await db.close();
+    throw error;
+  }
 }

@@ -17,6 +17,7 @@ import { isLaunched, onReady } from '../shell/startup';
 import { bindOnce } from './bind';
 import { forgetSummary, promoBadges, showLoginForm, vidoProds } from './chain';
 import { sendLogin } from './login-call';
+import { dropPromoCopy } from './offline-copy';
 
 const field = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
@@ -77,6 +78,12 @@ const tellNoAnswer = () => alert(noAnswerText);
 const registerRefused =
   'Errore: email vuota o già in uso, effettuare il login o registrare un nuovo account.';
 
+/** The text of a refused registration: the server's reason when it gives one, else the usual text. */
+export function registerRefusal(reply: Reply): string {
+  const reason = typeof reply.msg === 'string' ? reply.msg.trim() : '';
+  return reason ? `Errore: ${reason}` : registerRefused;
+}
+
 /** Registration with the six fields as they are and the venue's `appName`. */
 export function registerAjax(): void {
   const values = registrationFields.map(([id, key]) => [key, field(id)] as const);
@@ -91,9 +98,10 @@ export function registerAjax(): void {
         showPanel('promozioni', 'left');
         return;
       }
+      const refused = registerRefusal(reply);
       const error = document.getElementById('regerror');
-      if (error) error.textContent = registerRefused;
-      alert(registerRefused);
+      if (error) error.textContent = refused;
+      alert(refused);
     },
     onFailure: tellNoAnswer,
   });
@@ -137,11 +145,13 @@ export const rebuiltLoginForm = () => html`<form id="loginForm" class="form" nov
 export const bindLoginButton = (): void => bindOnce(document.getElementById('logbt'), loginAjax);
 
 /**
- * LOGOUT: the login is forgotten at once, the three lists go blank, the login form comes back with its
- * button bound, the promotions badges go, and the server is told (its reply is not read).
+ * LOGOUT: the login and the codes kept for offline are forgotten at once, the three lists go blank, the
+ * login form comes back with its button bound, the promotions badges go, and the server is told (its reply
+ * is not read).
  */
 export function logoutPromo(): void {
   void removeCredentials();
+  void dropPromoCopy();
   forgetSummary();
   for (const id of ['promo_prods', 'promo_sales', 'promo_discs']) setPanelContent(id, html``);
   setPanelContent('promozioni', rebuiltLoginForm());

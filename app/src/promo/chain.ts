@@ -1,10 +1,12 @@
 // The promotions chain: offers, then discounts, then purchases, then the summary on `promozioni`.
 import '../styles/promo-summary.css';
+import '../styles/promo-offline.css';
 import { serverAddress } from '../net/address';
-import { jsonp, type Reply } from '../net/jsonp';
+import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { clearBadge, setBadge } from '../platform/badge';
 import { storedEmail } from '../platform/credentials';
 import { type Html, html } from '../platform/html';
+import { hasNetwork } from '../platform/network';
 import { panelBody, setPanelContent } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
 import { loaderImage } from '../shell/loader';
@@ -21,6 +23,7 @@ import {
   saleSpent,
   stamp,
 } from './cards';
+import { keepPromoCopy, type PromoCopy, readPromoCopy } from './offline-copy';
 import { prcode } from './pr';
 
 /** A step whose reply has not come after this long gives the chain up (see `giveUp`). */
@@ -44,7 +47,16 @@ export interface Counts {
 interface Chain {
   stamp: string;
   done: boolean;
+  discounts: DiscountRecord[];
 }
+
+const emptyTexts = {
+  prods: 'Al momento non sono presenti offerte acquistabili.',
+  discs: 'Al momento non sono disponibili sconti.',
+  sales: 'Al momento non disponi di acquisti.',
+};
+// How many chains have started: a kept copy read for a chain given up never covers a later one.
+let chainsStarted = 0;
 
 // The last summary put on `promozioni` and the login form that was there before the first chain.
 let lastSummary: { counts: Counts; stamp: string } | null = null;
@@ -84,7 +96,7 @@ function step(
       if (!Array.isArray(list)) return giveUp(chain);
       onList(list, reply);
     },
-    onFailure: () => giveUp(chain),
+    onFailure: (failure) => giveUp(chain, failure),
   });
 }
 
@@ -123,7 +135,8 @@ function rememberPageForm(): void {
  */
 export function vidoProds(): void {
   showLoading();
-  const chain: Chain = { stamp: '', done: false };
+  chainsStarted += 1;
+  const chain: Chain = { stamp: '', done: false, discounts: [] };
   const stamped = () => {
     chain.stamp = updateTime();
   };
@@ -134,9 +147,7 @@ export function vidoProds(): void {
     (products) => {
       setPanelContent(
         'promo_prods',
-        products.length > 0
-          ? carousel('carousel2', products.map(serverMarkup))
-          : emptyLine('Al momento non sono presenti offerte acquistabili.'),
+        products.length > 0 ? carousel('carousel2', products.map(serverMarkup)) : emptyLine(emptyTexts.prods),
       );
       vidoDiscs(chain, products.length);
     },
@@ -147,33 +158,39 @@ export function vidoProds(): void {
 
 function vidoDiscs(chain: Chain, badgeProds: number): void {
   step(chain, 'main/show/discs/', 'discounts', (discounts) => {
-    setPanelContent(
-      'promo_discs',
-      discounts.length > 0
-        ? carousel('carousel3', (discounts as DiscountRecord[]).map(discountCard))
-        : emptyLine('Al momento non sono disponibili sconti.'),
-    );
+    chain.discounts = discounts as DiscountRecord[];
+    setPanelContent('promo_discs', discountsContent(chain.discounts));
     // Expired and used-up discounts stay listed, marked, but a badge counts only what can still be used.
-    const usable = (discounts as DiscountRecord[]).filter((d) => !discountSpent(d)).length;
+    const usable = chain.discounts.filter((d) => !discountSpent(d)).length;
     vidoSales(chain, badgeProds, usable);
   });
 }
 
 function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
   step(chain, 'main/show/sales/', 'sales', (sales, reply) => {
-    setPanelContent(
-      'promo_sales',
-      sales.length > 0
-        ? carousel('carousel4', (sales as SaleRecord[]).map(saleCard))
-        : emptyLine('Al momento non disponi di acquisti.'),
-    );
+    setPanelContent('promo_sales', salesContent(sales as SaleRecord[]));
     chain.done = true;
     staffVenue = typeof reply.staff === 'string' ? reply.staff : '';
     saleCodes = new Set((sales as SaleRecord[]).map((sale) => String(sale?.code ?? '')));
     const usable = (sales as SaleRecord[]).filter((s) => !saleSpent(s)).length;
     updatePromo(badgeProds, badgeDiscs, usable, chain.stamp);
+    const email = storedEmail();
+    if (email && lastSummary)
+      void keepPromoCopy({
+        email,
+        stamp: lastSummary.stamp,
+        counts: lastSummary.counts,
+        discounts: chain.discounts,
+        sales: sales as SaleRecord[],
+      });
   });
 }
+
+const discountsContent = (discounts: DiscountRecord[]) =>
+  discounts.length > 0 ? carousel('carousel3', discounts.map(discountCard)) : emptyLine(emptyTexts.discs);
+
+const salesContent = (sales: SaleRecord[]) =>
+  sales.length > 0 ? carousel('carousel4', sales.map(saleCard)) : emptyLine(emptyTexts.sales);
 
 /** Writes the last-update stamp of now under `timeUpdate` and returns it. */
 function updateTime(now = new Date()): string {
@@ -196,10 +213,10 @@ ${staffVenue ? html`<p class="promo-staff">Personale di ${staffVenue}</p>` : ''}
   <button type="button" id="promo_logout" class="button wide">LOGOUT</button>
 </div>`;
 
-function summary(stampText: string, noticeText: string): Html {
+function summary(stampText: string, noticeText: string, offlineText = ''): Html {
   const link = (id: string, icon: string, label: string) =>
     html`<li><a id="${id}_link" href="#${id}" data-show="${id}"><svg class="icon" aria-hidden="true"><use href="#i-${icon}"></use></svg><span>${label}</span></a></li>`;
-  return html`${noticeText ? notice(noticeText) : ''}
+  return html`${noticeText ? notice(noticeText) : ''}${offlineText ? html`<p class="promo-offline" role="status">${offlineText}</p>` : ''}
 <ul class="promo-links">
   ${link('promo_prods', 'basket', 'Offerte')}
   ${link('promo_discs', 'tag', 'Sconti')}
@@ -212,11 +229,16 @@ ${account()}
 </div>`;
 }
 
-function showSummary(counts: Counts, stampText: string, noticeText = ''): void {
-  setPanelContent('promozioni', summary(stampText, noticeText));
+function showSummary(
+  counts: Counts,
+  stampText: string,
+  noticeText = '',
+  offline?: { text: string; refresh: () => void },
+): void {
+  setPanelContent('promozioni', summary(stampText, noticeText, offline?.text));
   bindOnce(document.getElementById('promo_logout'), logoutPromo);
-  bindOnce(document.getElementById('promo_refresh'), vidoProds);
-  bindOnce(document.getElementById('promo_retry'), vidoProds);
+  bindOnce(document.getElementById('promo_refresh'), offline?.refresh ?? vidoProds);
+  bindOnce(document.getElementById('promo_retry'), offline?.refresh ?? vidoProds);
   for (const [id, corner, count] of promoBadges) {
     const n = count(counts);
     if (n > 0) setBadge(id, n, corner);
@@ -242,7 +264,7 @@ export const noReplyNotice = 'Il server non risponde: controlla la connessione e
  * an e-mail is stored the customer stays logged in on screen: the last summary, or the user line alone; with
  * none, the login form.
  */
-function giveUp(chain: Chain): void {
+function giveUp(chain: Chain, failure?: Failure): void {
   if (chain.done) return;
   chain.done = true;
   const body = panelBody('promozioni');
@@ -252,8 +274,54 @@ function giveUp(chain: Chain): void {
     showLoginForm(noReplyNotice);
     return;
   }
-  if (lastSummary) showSummary(lastSummary.counts, lastSummary.stamp, noReplyNotice);
-  else showUnanswered(vidoProds);
+  const unanswered = () => {
+    if (lastSummary) showSummary(lastSummary.counts, lastSummary.stamp, noReplyNotice);
+    else showUnanswered(vidoProds);
+  };
+  // Out of reach: with no network, or at a start with nothing on screen yet, the codes kept on the device.
+  const unreachable = failure === 'network' || failure === 'timeout';
+  if (unreachable && (!hasNetwork() || !lastSummary)) showKeptOr(vidoProds, unanswered);
+  else unanswered();
+}
+
+export const offlineText = (stampText: string) => `Senza connessione: dati aggiornati al ${stampText}`;
+export const keptText = (stampText: string) => `Dati salvati sul telefono, aggiornati al ${stampText}`;
+export const offersNeedNetwork = 'Senza connessione le offerte non si possono vedere né ordinare.';
+
+/**
+ * With no way to the server: `unanswered` runs at once; then, when the discounts and purchases of the last
+ * good chain are kept on the device for the customer logged in, they take its place, with their QR images
+ * and the offline line (with no network) or the notice and a line saying they are kept (a server out of
+ * reach), and "Aggiorna ora" and "Riprova" run `refresh`.
+ * @example showKeptOr(vidoProds, () => showUnanswered(vidoProds))
+ */
+export function showKeptOr(refresh: () => void, unanswered: () => void): void {
+  unanswered();
+  const email = storedEmail();
+  const started = chainsStarted;
+  if (!email) return;
+  void readPromoCopy(email).then((copy) => {
+    if (copy && started === chainsStarted && storedEmail() === email) showKept(copy, refresh);
+  });
+}
+
+function showKept(copy: PromoCopy, refresh: () => void): void {
+  setPanelContent('promo_prods', emptyLine(offersNeedNetwork));
+  setPanelContent('promo_discs', discountsContent(copy.discounts));
+  setPanelContent('promo_sales', salesContent(copy.sales));
+  // The cards name the QR images on the server; the kept copies stand in for them.
+  for (const img of document.querySelectorAll<HTMLImageElement>(
+    '#promo_discs img.qrcode, #promo_sales img.qrcode',
+  )) {
+    const kept = copy.qr[img.getAttribute('src') ?? ''];
+    if (kept) img.src = kept;
+  }
+  const counts = { ...copy.counts, prods: 0 };
+  // A phone with a network whose server is out of reach also gets the notice with "Riprova".
+  const offline = !hasNetwork();
+  const text = offline ? offlineText(copy.stamp) : keptText(copy.stamp);
+  showSummary(counts, copy.stamp, offline ? '' : noReplyNotice, { text, refresh });
+  void init_carousel_qrcode();
 }
 
 /**

@@ -6,6 +6,7 @@ import { removeCredentials, resetCredentialsForTests, saveCredentials } from '..
 import { alert } from '../platform/notices';
 import { registeredReadyActions } from '../shell/startup';
 import { load } from './index';
+import { dropPromoCopy } from './offline-copy';
 
 vi.mock('../shell/settings', () => ({
   settings: { qrcode: 'http://venue.test/', base: 'http://venue.test/', appName: 'vellmoranl' },
@@ -27,6 +28,8 @@ beforeEach(async () => {
   vi.clearAllMocks();
   setNativeBridge(null);
   await removeCredentials();
+  // A chain that ended in an earlier test kept its codes for offline.
+  await dropPromoCopy();
   resetCredentialsForTests();
   document.body.innerHTML = `<main id="content">
     <section class="panel" id="promozioni"><div class="panel-body"><button id="logbt">Login</button></div></section>

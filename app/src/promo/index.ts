@@ -18,7 +18,8 @@ function bindAccount(): void {
 
 /**
  * The automatic login: the stored pair is sent as it is, with no mask and no message. With no answer the
- * customer still sees the account, with "Riprova" to send it again.
+ * customer still sees the account, with "Riprova" to send it again, and with no way to the server the codes
+ * kept on the device.
  */
 function automaticLogin(): void {
   void readCredentials().then((pair) => {
@@ -27,7 +28,13 @@ function automaticLogin(): void {
       pair.email,
       pair.password,
       (reply) => void account().then((a) => a.loginReplied(reply, pair)),
-      () => void import('./chain').then((chain) => chain.showUnanswered(retryLogin)),
+      (failure) =>
+        void import('./chain').then((chain) => {
+          const unanswered = () => chain.showUnanswered(retryLogin);
+          // Out of reach: the codes kept from the last good chain, if any.
+          if (failure === 'network' || failure === 'timeout') chain.showKeptOr(retryLogin, unanswered);
+          else unanswered();
+        }),
     );
   });
 }

@@ -127,14 +127,14 @@ describe('login and registration', () => {
   });
 
   it.each([
-    ['an empty e-mail', { email: '', password: 'x' }, 'Campo email vuoto.'],
-    ['an e-mail of blanks', { email: '  ', password: 'x' }, 'Campo email vuoto.'],
-    ['an empty password', { email: 'new1@example.it', password: '' }, 'Campo password vuoto.'],
+    ['an empty e-mail', { email: '', password: 'x' }, 'Campo Email vuoto.'],
+    ['an e-mail of blanks', { email: '  ', password: 'x' }, 'Campo Email vuoto.'],
+    ['an empty password', { email: 'new1@example.it', password: '' }, 'Campo Password vuoto.'],
     ['an unknown venue', { email: 'new2@example.it', password: 'x', app: 'altrove' }, 'Locale sconosciuto.'],
     [
       'an overlong name',
       { email: 'new3@example.it', password: 'x', fname: 'n'.repeat(101) },
-      'Campo fname troppo lungo.',
+      'Campo Nome troppo lungo.',
     ],
     [
       'an address registered already',
@@ -145,6 +145,32 @@ describe('login and registration', () => {
     const result = await register(pairs);
     expect(result.reply).toEqual({ login: 'wrong', msg });
     expect(result.cookie).toBeUndefined();
+  });
+
+  it.each([
+    ['one character', 'x'],
+    ['seven characters', 'segreta'],
+    ['seven characters, one of them an emoji', 'segret🎉'],
+    ['seven accented letters', 'èèèèèèè'],
+  ])('refuses a password of %s, saying it needs 8, and stores nothing', async (name, password) => {
+    const email = `short-${name.length}-${password.length}@example.it`;
+    const result = await register({ email, password });
+    expect(result.reply).toEqual({ login: 'wrong', msg: 'La password deve avere almeno 8 caratteri.' });
+    expect(result.cookie).toBeUndefined();
+    expect(
+      app.db.first(app.db.kysely.selectFrom('customers').select('id').where('email_key', '=', email)),
+    ).toBe(undefined);
+  });
+
+  it.each([
+    ['eight characters', 'segreta1'],
+    ['eight emoji', '🎉'.repeat(8)],
+    ['eight blanks and letters', 'a b c d '],
+    ['the longest taken', 'p'.repeat(200)],
+  ])('takes a password of %s at registration and then at login', async (name, password) => {
+    const email = `long-${name.length}@example.it`;
+    expect((await register({ email, password })).reply).toEqual({ login: 'correct' });
+    expect(await login(app, email, password)).toMatch(/^vz_session=/);
   });
 
   it.each([

@@ -39,6 +39,16 @@ export async function verifyPassword(password: string, stored: string | null): P
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
+/** The fewest characters of a password an account may be given; the demo ones have exactly these. */
+export const minPasswordLength = 8;
+
+/**
+ * Whether a password is long enough, counting characters as people do (an emoji is one).
+ * @example longEnough('demo1234') // true
+ */
+export const longEnough = (password: string): boolean =>
+  [...password.normalize('NFC')].length >= minPasswordLength;
+
 const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /**

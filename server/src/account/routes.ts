@@ -5,7 +5,7 @@ import { jsonpRoute } from '../http/jsonp';
 import { isEmailAddress } from './email';
 import { checkLogin } from './login';
 import { sendMail } from './mail';
-import { hashPassword, newPassword } from './password';
+import { hashPassword, longEnough, minPasswordLength, newPassword } from './password';
 import { addCustomer, customerByEmail, emailKey, setPendingPassword } from './queries';
 
 const credentials = { email: { max: 254, required: true }, password: { max: 200, required: true } };
@@ -16,6 +16,16 @@ const registration = {
   date: { max: 40 },
   sesso: { max: 40 },
   app: { max: 64, required: true },
+};
+/** The registration form's names of its fields, for the reasons a customer reads. */
+const labels: Record<keyof typeof registration, string> = {
+  email: 'Email',
+  password: 'Password',
+  fname: 'Nome',
+  lname: 'Cognome',
+  date: 'Data di nascita',
+  sesso: 'Sesso',
+  app: 'app',
 };
 
 /**
@@ -50,15 +60,17 @@ export const accountRoutes: Area = async (app, { config, db, limits }) => {
       if (!fields.ok)
         return {
           ...wrong,
-          msg: `Campo ${fields.key} ${fields.problem === 'empty' ? 'vuoto' : 'troppo lungo'}.`,
+          msg: `Campo ${labels[fields.key]} ${fields.problem === 'empty' ? 'vuoto' : 'troppo lungo'}.`,
         };
       const { email, password, fname, lname, date, sesso, app: appName } = fields.values;
       // the login key is the trimmed address: one of blanks alone would be an account with no address
-      if (!emailKey(email)) return { ...wrong, msg: 'Campo email vuoto.' };
+      if (!emailKey(email)) return { ...wrong, msg: 'Campo Email vuoto.' };
       if (!isEmailAddress(email.trim())) return { ...wrong, msg: 'Email non valida.' };
       const venue = venueByApp(db, appName);
       if (!venue) return { ...wrong, msg: 'Locale sconosciuto.' };
       if (customerByEmail(db, email)) return { ...wrong, msg: 'Email già registrata.' };
+      if (!longEnough(password))
+        return { ...wrong, msg: `La password deve avere almeno ${minPasswordLength} caratteri.` };
       const passwordHash = await hashPassword(password);
       const id = addCustomer(db, {
         email,

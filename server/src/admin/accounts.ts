@@ -1,4 +1,4 @@
-import { hashPassword } from '../account/password';
+import { hashPassword, longEnough, minPasswordLength } from '../account/password';
 import {
   addCustomer,
   addStaff,
@@ -15,8 +15,6 @@ import { type AdminContext, type Command, venueNamed } from './context';
 import { table } from './table';
 import { email } from './values';
 
-const minLength = 8;
-
 function refuseArgumentPassword(positional: readonly string[], expected: number, setting: string) {
   if (positional.length > expected) {
     throw usageError(
@@ -31,7 +29,7 @@ async function newPasswordHash(
   setting: string,
 ): Promise<string> {
   const password = await readPassword(`Password for ${address}: `, setting);
-  if (password.length < minLength) throw usageError(`The password needs at least ${minLength} characters`);
+  if (!longEnough(password)) throw usageError(`The password needs at least ${minPasswordLength} characters`);
   return hashPassword(password);
 }
 

@@ -2,7 +2,9 @@ import type { Area } from '../context';
 import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
 import { type CallContext, jsonpRoute } from '../http/jsonp';
+import { todayIn } from '../lib/calendar';
 import { bookingRefusal, bookingThanks } from '../views';
+import { bookingProblem } from './check';
 import { addBooking } from './queries';
 
 /** The booking form's fields, their Italian labels and longest accepted texts. */
@@ -25,7 +27,8 @@ const maxBookingBytes = 2048;
  * Bookings need no login, so each client has a budget of them per minute.
  * @example await app.register(bookingRoutes, context)
  */
-export const bookingRoutes: Area = async (app, { db, limits }) => {
+export const bookingRoutes: Area = async (app, { config, db, limits }) => {
+  const today = todayIn(config.timeZone);
   const book = ({ params }: CallContext) => {
     const venue = venueByApp(db, params.get('app'));
     if (!venue) return { error: 1, msg: bookingRefusal('locale sconosciuto.') };
@@ -43,6 +46,8 @@ export const bookingRoutes: Area = async (app, { db, limits }) => {
         error: 1,
         msg: bookingRefusal(`la prenotazione è troppo lunga (massimo ${maxBookingBytes} byte in tutto).`),
       };
+    const problem = bookingProblem(v, today());
+    if (problem) return { error: 1, msg: bookingRefusal(problem) };
     addBooking(db, venue.id, {
       day: v.from,
       time: v.time,

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,9 @@ describe('the payment provider', () => {
     await expect(buildServer(config)).rejects.toThrow(
       /No payment provider: outside demo mode \(DEMO=0\) set PAY_PROVIDER=paypal/,
     );
+    // the database it opened is closed again: its write-ahead log goes with the last connection
+    expect(existsSync(join(dataDir, 'venue.db'))).toBe(true);
+    expect(existsSync(join(dataDir, 'venue.db-wal'))).toBe(false);
   });
 
   it.each([
