@@ -49,6 +49,34 @@ export async function gotoApp(page: Page): Promise<void> {
  */
 export const finishRoutes = ({ page }: { page: Page }) => page.unrouteAll({ behavior: 'wait' });
 
+/**
+ * Every load of the page that fails from now on (a missing file, a refused request, a CSP block), as
+ * the console reports it.
+ */
+export function failedLoads(page: Page): string[] {
+  const failed: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') failed.push(`${message.text()} ${message.location().url}`);
+  });
+  page.on('requestfailed', (request) => failed.push(`${request.failure()?.errorText} ${request.url()}`));
+  return failed;
+}
+
+/** Fails unless the page names an icon the browser can draw, so it asks for no /favicon.ico instead. */
+export async function expectPageIcon(page: Page): Promise<void> {
+  const icon = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+    if (!link) return 'no icon named';
+    const picture = new Image();
+    picture.src = link.href;
+    return picture.decode().then(
+      () => (picture.naturalWidth > 0 ? 'drawn' : 'empty'),
+      () => `${link.href.slice(0, 60)} does not load`,
+    );
+  });
+  expect(icon, `the icon of ${page.url()}`).toBe('drawn');
+}
+
 /** Runs the operator command line against the journeys' database and returns what it printed. */
 export function admin(args: string[]): string {
   const run = spawnSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {

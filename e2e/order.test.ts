@@ -2,7 +2,7 @@
 // staff use it up at the counter.
 import { expect, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
-import { appUrl, gotoApp, serverUrl } from './helpers';
+import { appUrl, expectPageIcon, gotoApp, serverUrl } from './helpers';
 import { logInOnPromo, newCustomer, orderOffer, purchaseCard, staffScansTwice } from './shop';
 
 test.describe.configure({ mode: 'parallel' });
@@ -26,9 +26,11 @@ test('order, pay on the demo checkout, see the purchase with its QR code, and th
   await pay.click();
   const checkout = await opened;
   await expect(checkout.getByText('Pagamento dimostrativo').first()).toBeVisible();
+  await expectPageIcon(checkout);
   await checkout.getByRole('button', { name: /^Paga 8\.00 €/ }).click();
   await expect(checkout.getByText("Pagamento riuscito: torna all'app e premi Aggiorna ora")).toBeVisible();
   await expect(checkout.getByRole('link', { name: "Torna all'app" })).toHaveAttribute('href', appUrl());
+  await expectPageIcon(checkout);
   await checkout.close();
   // The app stayed where it was, on the order.
   expect(page.url()).toBe(appUrl());

@@ -2,6 +2,7 @@
 import { expect, test } from '@playwright/test';
 import { type Stack, startStack } from '../scripts/stack';
 import { type PaypalStandin, paypalStandin } from '../server/src/pay/paypal-standin';
+import { expectPageIcon } from './helpers';
 import { logInOnPromo, newCustomer, orderOffer, purchaseCard } from './shop';
 
 const secret = 'S3cr3t-of-the-venue';
@@ -47,6 +48,7 @@ test('order, approve on PayPal, come back to the app and find the purchase after
   const tab = await opened;
   await tab.waitForURL(/\/pay\/paypal\/return\?/);
   await expect(tab.getByText('Pagamento riuscito').first()).toBeVisible();
+  await expectPageIcon(tab);
   expect(standin.counts.captures).toBe(1);
   await tab.close();
 

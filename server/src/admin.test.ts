@@ -406,3 +406,33 @@ describe('operator commands', () => {
     }
   });
 });
+
+describe('a data folder with no database', () => {
+  const empty = mkdtempSync(join(tmpdir(), 'admin-empty-'));
+  const missing = join(empty, 'not-made');
+  afterAll(() => rmSync(empty, { recursive: true, force: true }));
+
+  it.each([
+    [['bookings'], 'an empty folder', empty],
+    [['offer:list', 'vellmoranl'], 'an empty folder', empty],
+    [['staff:remove', 'vellmoranl', 'staff@vellmora.example'], 'an empty folder', empty],
+    [['orders'], 'a folder that is not there', missing],
+  ])('%j in %s refuses, naming the folder and DATA_DIR, and makes no database', async (args, _name, dir) => {
+    const run = await admin(args, { DATA_DIR: dir });
+    expect(run.code).toBe(1);
+    expect(run.out).toBe('');
+    expect(run.err).toContain(`No database in ${dir}`);
+    expect(run.err).toContain('DATA_DIR');
+    expect(existsSync(join(dir, 'venue.db'))).toBe(false);
+    expect(existsSync(missing)).toBe(false);
+  });
+
+  it('starts one with the first venue:add, and the other commands then work there', async () => {
+    const fresh = join(empty, 'new-venue');
+    expect(await ok(['venue:add', 'nuovo', 'Nuovo Locale'], { DATA_DIR: fresh })).toContain('Venue added.');
+    expect(existsSync(join(fresh, 'venue.db'))).toBe(true);
+    expect(await ok(['bookings', 'nuovo'], { DATA_DIR: fresh })).toContain(
+      'Bookings of nuovo (Nuovo Locale)',
+    );
+  });
+});

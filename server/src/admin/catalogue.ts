@@ -12,8 +12,10 @@ import * as v from './values';
 
 const venueAdd: Command = {
   usage: 'venue:add <appName> <name>',
-  summary: 'add a venue (the app name is the setting appName of its app build)',
+  summary:
+    'add a venue (the app name is the setting appName of its app build); the first one starts the database',
   flags: [],
+  startsDatabase: true,
   run({ db }, args) {
     const [rawApp = '', rawName] = expectPositional(args, ['appName', 'name']);
     const app = v.appName(rawApp);

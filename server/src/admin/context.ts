@@ -16,6 +16,8 @@ export interface Command {
   summary: string;
   flags: readonly string[];
   run(context: AdminContext, args: Args): string | Promise<string>;
+  /** May start a new database in a data folder that has none (every other command refuses to). */
+  startsDatabase?: boolean;
 }
 
 /**

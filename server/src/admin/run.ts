@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { type Config, loadConfig } from '../config';
-import { openDb } from '../db/open';
+import { databaseFile, openDb } from '../db/open';
 import { parseArgs } from './args';
 import { commands, helpText } from './commands';
 import { readSecret } from './secret';
@@ -34,6 +36,14 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   } catch (error) {
     io.err((error as Error).message);
     return 2;
+  }
+  if (!command.startsDatabase && !existsSync(databaseFile(config.dataDir))) {
+    // a wrong DATA_DIR would otherwise get an empty database and answer as if the venue had nothing
+    io.err(
+      `No database in ${resolve(config.dataDir)}: set DATA_DIR to the venue server's data folder ` +
+        '(or add the first venue with venue:add to start one there).',
+    );
+    return 1;
   }
   try {
     const args = parseArgs(rest, command.flags);

@@ -69,6 +69,12 @@ export interface DbOptions {
 
 const dbFileName = 'venue.db';
 
+/**
+ * Where the database of a data folder lives.
+ * @example existsSync(databaseFile('./data'))
+ */
+export const databaseFile = (dataDir: string): string => join(dataDir, dbFileName);
+
 /** Changes run through any connection of this process; a cached read of another rechecks the database. */
 let processWrites = 0;
 
@@ -191,7 +197,7 @@ function statements(sqlite: BetterSqlite3.Database, kysely: Kysely<Database>) {
  */
 export async function openDb(dataDir: string, options: DbOptions = {}): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = connect(join(dataDir, dbFileName), options);
+  const sqlite = connect(databaseFile(dataDir), options);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   // each migration stands alone, so one added beside another (on another branch) still runs when its name
   // sorts before one a database already has
@@ -202,7 +208,7 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
     throw error instanceof Error ? error : new Error(String(error));
   }
   const prepare = statements(sqlite, kysely);
-  const checkpoints = startCheckpointer(join(dataDir, dbFileName));
+  const checkpoints = startCheckpointer(databaseFile(dataDir));
   // total_changes() counts this connection's changes, data_version everyone else's commits. data_version
   // takes and drops a read lock (two system calls; on its own it cost busy reads 13% of their rate), so
   // both are read once per millisecond of the clock. A change run through this object moves its table's

@@ -1,4 +1,5 @@
 import type { Config } from '../config';
+import { pageIcon } from '../http/icon';
 import { html, type Markup, text } from '../http/markup';
 
 /**
@@ -8,7 +9,7 @@ import { html, type Markup, text } from '../http/markup';
 export function paymentPage(title: string, body: Markup): string {
   return text(html`<!doctype html>
 <html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
+${pageIcon}<title>${title}</title>
 <style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem;color:#222}
 .demo{background:#fff3cd;border:1px solid #e0b84c;padding:.5rem 1rem;border-radius:6px}
 button{font-size:1.1rem;padding:.8rem 1.5rem;border:0;border-radius:6px;background:#0070ba;color:#fff;width:100%}
@@ -16,11 +17,12 @@ a.back{display:block;margin-top:1.5rem;padding:.8rem;border:2px solid #0070ba;bo
 </head><body><h1>${title}</h1>${body}</body></html>`);
 }
 
-/** Headers for payment pages: no caching, no scripts, forms only to this server. */
+/** Headers for payment pages: no caching, no scripts, forms only to this server, pictures only inline (the icon). */
 export const pageHeaders = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+  'content-security-policy':
+    "default-src 'none'; img-src data:; style-src 'unsafe-inline'; form-action 'self'",
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
 } as const;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { pageIcon } from '../http/icon';
 import { html, type Markup, text, trusted } from '../http/markup';
 
 const style = trusted(`
@@ -36,7 +37,7 @@ export function sendPage(reply: FastifyReply, title: string, service: string, bo
   const page = html`<!doctype html>
 <html lang="it"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${title} · demo</title><style>${style}</style></head>
+${pageIcon}<title>${title} · demo</title><style>${style}</style></head>
 <body><div class="demo"><strong>DEMO</strong> · Pagina dimostrativa: sostituisce ${service} in questa demo. Nessun dato reale.</div>
 <main><h1>${title}</h1>${body}</main><script>${backScript}</script></body></html>`;
   return reply
