@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
 import { bookAsTheApp, consoleLogin, consoleUrl, mailsTo } from './console';
-import { admin, appUrl, demo, gotoApp, serverUrl } from './helpers';
+import { admin, appUrl, demo, gotoApp, loginAs, serverUrl } from './helpers';
 import { newCustomer } from './shop';
 
 /** A day of its own for each journey, far enough ahead that no other journey books it. */
@@ -18,6 +18,92 @@ const dayOf = (offset: number) => {
 
 const card = (page: Page, name: string) => page.locator('li.booking', { hasText: name });
 
+const months = ['Gen', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A day of the venue's calendar as the app's wheel writes it, `hoursBack` hours ago. */
+function dayAsTheApp(hoursBack = 0): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Rome',
+    day: 'numeric',
+    month: 'numeric',
+    year: 'numeric',
+  }).formatToParts(new Date(Date.now() - hoursBack * 3600_000));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return `${part('day')}-${months[part('month') - 1]}-${part('year')}`;
+}
+
+/**
+ * Where a booking made for today shows on Stasera: among tonight's, or, in the small hours (the night
+ * running until 06:00 is still yesterday's, and the app books no day gone), among the next days.
+ */
+async function expectOnStasera(page: Page, name: string) {
+  if (dayAsTheApp() === dayAsTheApp(6)) await expect(card(page, name)).toBeVisible();
+  else await expect(page.locator('#next-days')).toContainText('1 prenotazione');
+}
+
+/** Counts the page's loads from now on: a live update must add none. */
+function loadsOf(page: Page): string[] {
+  const loads: string[] = [];
+  page.on('load', () => loads.push(page.url()));
+  return loads;
+}
+
+test('a booking made in the app appears on Stasera without a reload', async ({ page, browser }) => {
+  await consoleLogin(page, 'manager');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Stasera');
+  await expect(page.locator('#live-state')).toHaveText('Aggiornamento automatico attivo');
+  const loads = loadsOf(page);
+  const app = await browser.newPage();
+  await gotoApp(app);
+  const name = await bookAsTheApp(app, { day: dayAsTheApp(), email: 'stasera@example.it', persons: '3' });
+  await app.close();
+  await expectOnStasera(page, name);
+  expect(loads).toEqual([]);
+});
+
+test('Stasera says when the live link is down, and catches up when it returns', async ({ page, browser }) => {
+  await page.route('**/console/events', (route) => route.abort('connectionrefused'));
+  await consoleLogin(page, 'door');
+  await expect(page.locator('#live-state')).toContainText('Collegamento interrotto');
+  const app = await browser.newPage();
+  await gotoApp(app);
+  const name = await bookAsTheApp(app, { day: dayAsTheApp(), email: 'ritorno@example.it' });
+  await app.close();
+  await expect(card(page, name)).toHaveCount(0);
+  const loads = loadsOf(page);
+  await page.unroute('**/console/events');
+  await expect(page.locator('#live-state')).toHaveText('Aggiornamento automatico di nuovo attivo', {
+    timeout: 15_000,
+  });
+  await expectOnStasera(page, name);
+  expect(loads).toEqual([]);
+});
+
+test('a staff scan in the app appears on Ingressi without a reload', async ({ page, browser }) => {
+  await consoleLogin(page, 'manager');
+  await page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link', { name: 'Ingressi' }).click();
+  await expect(page.locator('#live-state')).toHaveText('Aggiornamento automatico attivo');
+  const loads = loadsOf(page);
+  const code = `VZ-${randomUUID()
+    .replace(/[^A-Z2-9]/gi, '')
+    .toUpperCase()
+    .slice(0, 20)
+    .padEnd(20, 'X')}`;
+  const door = await browser.newPage();
+  await gotoApp(door);
+  await loginAs(door, demo.staff.email, demo.staff.password);
+  const verdict = await door.evaluate(
+    (url) => fetch(url, { credentials: 'include' }).then((r) => r.text()),
+    `${serverUrl()}qrcode/scan/${code}/&app=${demo.appName}&callback=cb`,
+  );
+  expect(verdict).toContain('"fail":1');
+  await door.close();
+  const row = page.getByRole('row', { name: new RegExp(code.slice(0, 10)) });
+  await expect(row).toContainText('Rifiutato');
+  await expect(row).toContainText(demo.staff.email);
+  expect(loads).toEqual([]);
+});
+
 test('a booking from the app is confirmed in place, and the customer gets the confirmation mail', async ({
   page,
 }) => {
@@ -29,8 +115,7 @@ test('a booking from the app is confirmed in place, and the customer gets the co
   await page.goto(consoleUrl(`bookings?day=${day.iso}`));
   await expect(page.locator('#day-summary')).toContainText('1 prenotazione · 4 persone attese · 1 in attesa');
   await expect(card(page, name).locator('.badge')).toHaveText('In attesa');
-  const loads: string[] = [];
-  page.on('load', () => loads.push(page.url()));
+  const loads = loadsOf(page);
   await card(page, name).getByRole('button', { name: 'Conferma' }).click();
   await expect(card(page, name).locator('.badge')).toHaveText('Confermata');
   await expect(card(page, name)).toContainText(`Email di conferma inviata a ${email}`);
@@ -111,10 +196,14 @@ test('a PR sees their own order in their ledger and not another PR’s', async (
   await expect(page.getByRole('region', { name: 'Ordini con codice PR' })).not.toContainText(theirs);
 });
 
-test('door staff have bookings only: the PR ledger and the log are refused', async ({ page }) => {
+test('door staff have tonight, the bookings and the door: the PR ledger and the log are refused', async ({
+  page,
+}) => {
   await consoleLogin(page, 'door');
   await expect(page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link')).toHaveText([
+    'Stasera',
     'Prenotazioni',
+    'Ingressi',
   ]);
   for (const path of ['prs', 'log']) {
     const reply = await page.goto(consoleUrl(path));
@@ -166,7 +255,15 @@ for (const width of [390, 1280]) {
     const day = dayOf(3);
     await gotoApp(page);
     await bookAsTheApp(page, { day: day.app, email: 'axe@example.it' });
-    for (const path of [`bookings?day=${day.iso}`, 'bookings?q=Ospite', 'prs', 'log', 'nowhere']) {
+    for (const path of [
+      '',
+      `bookings?day=${day.iso}`,
+      'bookings?q=Ospite',
+      'scans',
+      'prs',
+      'log',
+      'nowhere',
+    ]) {
       await page.goto(consoleUrl(path));
       await page.evaluate(() => {
         for (const details of document.querySelectorAll('details')) details.open = true;

@@ -73,13 +73,17 @@ describe('kept replies', () => {
     expect(got.reads).toEqual([]);
   });
 
-  it('answers a used-up code scanned by the staff from the kept verdict', async () => {
+  it('answers a used-up code scanned by the staff from the kept verdict, and only records the scan', async () => {
     const got = await computedAndKept(`/qrcode/scan/${scanKey(usedUp)}/&app=${app}&callback=cb`, {
       cookie: staff,
     });
     expect(got.kept).toEqual(got.computed);
     expect(got.kept.body).toContain('già utilizzato');
-    expect(got.reads).toEqual([]);
+    // the door's pages list a staff scan refused too: who scanned, and the record of it
+    expect(got.reads.map((text) => /^(select .*? from "\w+"|insert into "\w+")/.exec(text)?.[1])).toEqual([
+      'select "st"."customer_id" from "sessions"',
+      'insert into "scan_log"',
+    ]);
   });
 
   it('sends the relay replies it keeps as it sent them loaded from upstream', async () => {

@@ -50,3 +50,69 @@ document.addEventListener('submit', (event) => {
   const form = event.target;
   if (form instanceof HTMLFormElement && form.dataset.inplace) submitInPlace(form, event);
 });
+
+// Live pages (Stasera, Ingressi): the server's event stream says when the venue's data changed; the page
+// then reads itself again and swaps its live parts. A card being answered (focus inside, or its decline
+// form open) stays as it is until it is done.
+const liveState = document.getElementById('live-state');
+
+function busy(element) {
+  return element.contains(document.activeElement) || element.querySelector('details[open]') !== null;
+}
+
+function swapPart(old, fresh) {
+  const cards = old.querySelectorAll('li.card[id]');
+  for (const card of cards) {
+    const next = fresh.querySelector(`#${CSS.escape(card.id)}`);
+    if (next && busy(card)) next.replaceWith(card);
+  }
+  old.replaceWith(fresh);
+}
+
+async function refresh() {
+  const reply = await fetch(location.href, { credentials: 'same-origin' });
+  if (!reply.ok || reply.redirected) {
+    if (reply.redirected) location.reload();
+    return;
+  }
+  const page = parser.parseFromString(await reply.text(), 'text/html');
+  for (const part of document.querySelectorAll('[data-live-part]')) {
+    const fresh = page.getElementById(part.id);
+    if (fresh) swapPart(part, fresh);
+  }
+  const version = page.getElementById('live-state')?.dataset.version;
+  if (version && liveState) liveState.dataset.version = version;
+}
+
+function follow() {
+  const base = document
+    .querySelector('link[rel="stylesheet"]')
+    ?.getAttribute('href')
+    ?.replace(/console\.css$/, '');
+  if (!liveState || !base || typeof EventSource === 'undefined') return;
+  const events = new EventSource(`${base}events`);
+  let down = false;
+  const say = (text, isDown) => {
+    liveState.hidden = false;
+    liveState.textContent = text;
+    liveState.classList.toggle('down', isDown);
+  };
+  const catchUp = (event) => {
+    if (event.data !== liveState.dataset.version) refresh().catch(() => {});
+  };
+  events.addEventListener('hello', (event) => {
+    say(down ? 'Aggiornamento automatico di nuovo attivo' : 'Aggiornamento automatico attivo', false);
+    down = false;
+    catchUp(event);
+  });
+  events.addEventListener('change', catchUp);
+  events.addEventListener('error', () => {
+    down = true;
+    say('Collegamento interrotto: la pagina non si aggiorna da sola. Riprovo…', true);
+    // a refused stream (the session ended) is not tried again by the browser: reading the page again
+    // leads to the login when that is why
+    if (events.readyState === EventSource.CLOSED) setTimeout(() => refresh().then(follow, follow), 5000);
+  });
+}
+
+follow();

@@ -68,6 +68,7 @@ export function bookingPages(scope: ConsoleScope, app: FastifyInstance): void {
   page(scope, app, '/bookings', roles, ({ operator, query }) => list(operator, query));
 
   const back = (fields: URLSearchParams, id: number) => {
+    if (fields.get('back') === 'tonight') return { redirect: `${base}#booking-${id}` };
     const place = new URLSearchParams();
     const day = dayField(fields.get('day'));
     const q = (fields.get('q') ?? '').trim().slice(0, searchMax);

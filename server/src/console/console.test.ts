@@ -8,8 +8,9 @@ import { setConsoleRole } from '../account/roles';
 import { addBooking } from '../booking/queries';
 import { addPr } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
+import { createOrder, markOrderPaid } from '../orders/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
-import { login, type TestServer, testServer } from '../test-server';
+import { call, listeningTestServer, login, type TestServer, testServer } from '../test-server';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -130,7 +131,7 @@ describe('console login', () => {
       password: 'manager1234',
     });
     expect(res.statusCode).toBe(303);
-    expect(res.headers.location).toBe('/console/bookings');
+    expect(res.headers.location).toBe('/console/');
     expect(String(res.headers['set-cookie']).replace(/=[\w-]{43};/, '=TOKEN;')).toBe(
       'vz_console=TOKEN; Max-Age=50400; Path=/console; HttpOnly; SameSite=Strict',
     );
@@ -220,7 +221,7 @@ describe('console login', () => {
   it('sends a visitor with no session to the login, and logs out with the form token only', async () => {
     expect((await get('/console/bookings')).headers.location).toBe('/console/login');
     const cookie = await who.door();
-    expect((await post('/console/logout', cookie, {})).headers.location).toBe('/console/bookings');
+    expect((await post('/console/logout', cookie, {})).headers.location).toBe('/console/');
     expect((await get('/console/bookings', cookie)).statusCode).toBe(200);
     const out = await post('/console/logout', cookie, { _token: await tokenOf(cookie) });
     expect(out.headers.location).toBe('/console/login');
@@ -440,5 +441,100 @@ describe('confirming and declining bookings', () => {
     expect(found.body).toContain('Sabato 2 gennaio 2027');
     const away = await get('/console/bookings?q=Ospite', cookie);
     expect(away.body).not.toContain('Ospite Altrove');
+  });
+});
+
+describe('tonight and the door', () => {
+  it('lists staff scans with their verdict, counts them tonight, and leaves others’ scans out', async () => {
+    const customer = app.db.first(
+      app.db.kysely.selectFrom('customers').select('id').where('email', '=', 'demo@vellmora.example'),
+    );
+    const order = createOrder(app.db, {
+      venueId: ids.home,
+      customerId: customer?.id ?? 0,
+      offerId: 1,
+      qty: 1,
+      prId: null,
+    });
+    markOrderPaid(app.db, order?.id ?? 0, 'demo', 'test');
+    const code = order?.code ?? '';
+    const scan = (cookie: string, text = code) =>
+      call(app, `qrcode/scan/${encodeURIComponent(text)}/`, { app: 'vellmoranl' }, cookie);
+    const staff = await login(app, 'staff@vellmora.example', 'staff1234');
+    const guest = await login(app, 'demo@vellmora.example', 'demo1234');
+    expect((await scan(guest)).reply.order).toMatchObject({ error: 0 });
+    expect((await scan(staff)).reply.order).toMatchObject({ error: 0 });
+    expect((await scan(staff)).reply.order).toMatchObject({ error: 1, msg: 'Acquisto già utilizzato.' });
+    expect((await scan(staff, 'VZ-NOTOURSNOTOURSNOTOURS')).reply).toEqual({ fail: 1 });
+    expect((await scan(guest)).reply.order).toMatchObject({ error: 1 });
+
+    const door = await who.door();
+    const page = await get('/console/scans', door);
+    expect(page.statusCode).toBe(200);
+    const rows = [...page.body.matchAll(/<tr class="(used|refused)">(.*?)<\/tr>/g)].map((m) => [
+      m[1],
+      /<code>(.*?)<\/code>/.exec(m[2] ?? '')?.[1],
+      m[2]?.includes('staff@vellmora.example'),
+    ]);
+    expect(rows).toEqual([
+      ['refused', 'VZ-NOTOURS…', true],
+      ['refused', `${code.slice(0, 10)}…`, true],
+      ['used', `${code.slice(0, 10)}…`, true],
+    ]);
+    expect(page.body).toContain('Acquisto già utilizzato.');
+    const tonight = await get('/console/', door);
+    expect(tonight.body).toMatch(/<dt>Ingressi validi<\/dt><dd>1<\/dd>/);
+    expect(tonight.body).toMatch(/<dt>Ingressi rifiutati<\/dt><dd>2<\/dd>/);
+    // the door staff see how many orders were paid, not for how much
+    expect(tonight.body).toMatch(/<dt>Ordini pagati<\/dt><dd>\d+<\/dd>/);
+    const manager = await get('/console/', await who.manager());
+    expect(manager.body).toMatch(/<dt>Ordini pagati<\/dt><dd>\d+<small>\d+\.\d\d €<\/small><\/dd>/);
+  });
+
+  it.each([
+    ['pr', '/console/scans', 403],
+    ['pr', '/console/events', 403],
+    ['awayPr', '/console/scans', 403],
+  ] as const)('refuses %s the page %s', async (person, url, status) => {
+    expect((await get(url, await who[person]())).statusCode).toBe(status);
+  });
+
+  it('sends a PR from the first page to their ledger', async () => {
+    expect((await get('/console/', await who.pr())).headers.location).toBe('/console/prs');
+  });
+});
+
+describe('the live stream', () => {
+  it('names the version at once, tells of a new booking of its venue only, and ends with the session', async () => {
+    const live = await listeningTestServer({ DEMO: '1' });
+    try {
+      await seedDemo(live.app.db, live.config);
+      await seedConsoleDemo(live.app.db, live.config);
+      const base = live.config.serverUrl;
+      const signedIn = await fetch(`${base}console/login`, {
+        method: 'POST',
+        headers: { origin: base.slice(0, -1), 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'email=manager%40vellmora.example&password=manager1234',
+        redirect: 'manual',
+      });
+      const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      const stream = await fetch(`${base}console/events`, { headers: { cookie } });
+      expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+      const reader = stream.body?.getReader();
+      const decoder = new TextDecoder();
+      const next = async () => decoder.decode((await reader?.read())?.value);
+      expect(await next()).toMatch(/^retry: 3000\nevent: hello\ndata: b0 l0 s0 p\S+\n\n$/);
+      const venue = venueByApp(live.app.db, 'vellmoranl')?.id ?? 0;
+      const elsewhere = addVenue(live.app.db, 'altrove', 'Altrove').id;
+      addBooking(live.app.db, elsewhere, booking('Altrove'));
+      const id = addBooking(live.app.db, venue, booking('Nuova Ospite'));
+      expect(await next()).toMatch(new RegExp(`^event: change\\ndata: b${id} `));
+      live.app.db.run(live.app.db.kysely.deleteFrom('console_sessions'));
+      expect((await reader?.read())?.done).toBe(true);
+      const refused = await fetch(`${base}console/events`, { headers: { cookie } });
+      expect(refused.status).toBe(401);
+    } finally {
+      await live.close();
+    }
   });
 });

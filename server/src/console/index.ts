@@ -4,12 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import { consoleAssets } from '../assets';
 import type { AppContext } from '../context';
 import { bookingPages } from './bookings';
-import { homeOf, notice } from './layout';
+import { notice } from './layout';
+import { livePages } from './live';
 import { logPages } from './log';
 import { loginRoutes } from './login';
 import { prPages } from './prs';
 import { type ConsoleScope, send } from './routes';
 import { consoleSessions } from './session';
+import { tonightPages } from './tonight';
 
 /** Longest form a console page posts. */
 const formLimit = 32 * 1024;
@@ -51,14 +53,9 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
     );
   }
 
-  app.get('/', (request, reply) => {
-    const operator = scope.sessions.operatorOf(request);
-    return send(scope, reply, operator, {
-      redirect: operator ? base + homeOf(operator.role) : `${base}login`,
-    });
-  });
-
   loginRoutes(scope, app);
+  tonightPages(scope, app);
+  livePages(scope, app);
   bookingPages(scope, app);
   prPages(scope, app);
   logPages(scope, app);

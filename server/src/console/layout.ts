@@ -11,7 +11,9 @@ export interface Section {
 
 /** The console's pages in menu order; the menu shows a person the ones their role opens. */
 export const sections: readonly Section[] = [
+  { path: '', label: 'Stasera', roles: ['manager', 'door'] },
   { path: 'bookings', label: 'Prenotazioni', roles: ['manager', 'door'] },
+  { path: 'scans', label: 'Ingressi', roles: ['manager', 'door'] },
   { path: 'prs', label: 'PR', roles: ['manager', 'pr'] },
   { path: 'log', label: 'Registro', roles: ['manager'] },
 ];

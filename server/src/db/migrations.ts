@@ -253,6 +253,22 @@ async function orderPayments(db: AnyDb): Promise<void> {
   await db.schema.createIndex('order_payments_order').on('order_payments').column('order_id').execute();
 }
 
+// every staff scan with its verdict, used or refused, for the door's pages
+async function scanLog(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('scan_log')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('staff_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('code', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.check(sql`kind in ('order', 'discount')`))
+    .addColumn('ok', 'integer', (c) => c.notNull())
+    .addColumn('message', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('scan_log_venue').on('scan_log').columns(['venue_id', 'id']).execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -261,6 +277,7 @@ export const migrations: Record<string, Migration> = {
   '0005_payment_claim': { up: paymentClaim },
   '0006_order_payments': { up: orderPayments },
   '0007_venue_console': { up: venueConsole },
+  '0008_scan_log': { up: scanLog },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -201,6 +201,20 @@ export interface ConsoleLogTable {
   created_at: string;
 }
 
+/** A scan made by a staff account of the venue, and its verdict: what the door's pages count and list. */
+export interface ScanLogTable {
+  id: Generated<number>;
+  venue_id: number;
+  staff_id: number;
+  /** The code scanned, or the start of a text that was none of ours. */
+  code: string;
+  kind: 'order' | 'discount' | null;
+  /** 1 when the code was used (a use taken), else 0. */
+  ok: number;
+  message: string;
+  created_at: string;
+}
+
 export interface ServerKeyTable {
   name: string;
   value: string;
@@ -225,4 +239,5 @@ export interface Database {
   console_roles: ConsoleRoleTable;
   console_sessions: ConsoleSessionTable;
   console_log: ConsoleLogTable;
+  scan_log: ScanLogTable;
 }

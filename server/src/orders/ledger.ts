@@ -84,3 +84,24 @@ export function prOrders(
   if (!ids.length) return [];
   return withItems(db.all(orders.where('o.id', 'in', ids).orderBy('o.id', 'desc').orderBy('i.id')));
 }
+
+/**
+ * How many of the venue's orders were paid between two moments (ISO), and what they paid together.
+ * @example paidBetween(db, venue.id, from, to) // { orders: 3, cents: 4500 }
+ */
+export function paidBetween(db: Db, venueId: number, from: string, to: string) {
+  const row = db.first(
+    db.kysely
+      .selectFrom('orders as o')
+      .innerJoin('order_items as i', 'i.order_id', 'o.id')
+      .select((eb) => [
+        eb.fn.count<number>('o.id').distinct().as('orders'),
+        eb.fn.coalesce(eb.fn.sum<number>(eb('i.price_cents', '*', eb.ref('i.qty'))), eb.lit(0)).as('cents'),
+      ])
+      .where('o.venue_id', '=', venueId)
+      .where('o.status', '=', 'paid')
+      .where('o.paid_at', '>=', from)
+      .where('o.paid_at', '<', to),
+  );
+  return { orders: Number(row?.orders ?? 0), cents: Number(row?.cents ?? 0) };
+}

@@ -158,3 +158,106 @@ export function listRedemptions(db: Db, venueId: number, limit = 100) {
       .limit(limit),
   );
 }
+
+const sessionStaff = query((q, venueId: number, sessionKey: string, now: string) =>
+  q
+    .selectFrom('sessions as s')
+    .innerJoin('staff as st', 'st.customer_id', 's.customer_id')
+    .select('st.customer_id')
+    .where('s.token_hash', '=', sessionKey)
+    .where('s.expires_at', '>', now)
+    .where('st.venue_id', '=', venueId),
+);
+
+/**
+ * The staff account of the venue whose session this is (by `SessionStore.keyOf`), if it is one.
+ * @example staffOfSession(db, venue.id, session.keyOf(request))
+ */
+export function staffOfSession(db: Db, venueId: number, sessionKey: string): number | undefined {
+  return db.first(sessionStaff, venueId, sessionKey, new Date().toISOString())?.customer_id;
+}
+
+export interface ScanRecord {
+  venueId: number;
+  staffId: number;
+  code: string;
+  kind: 'order' | 'discount' | null;
+  ok: boolean;
+  message: string;
+}
+
+const addScan = query(
+  (
+    q,
+    venueId: number,
+    staffId: number,
+    code: string,
+    kind: 'order' | 'discount' | null,
+    ok: number,
+    message: string,
+    createdAt: string,
+  ) =>
+    q.insertInto('scan_log').values({
+      venue_id: venueId,
+      staff_id: staffId,
+      code,
+      kind,
+      ok,
+      message,
+      created_at: createdAt,
+    }),
+);
+
+/**
+ * Records a staff scan and its verdict, for the door's pages.
+ * @example recordScan(db, { venueId, staffId, code, kind: 'order', ok: true, message: 'Acquisto valido…' })
+ */
+export function recordScan(db: Db, scan: ScanRecord): void {
+  const { venueId, staffId, code, kind, ok, message } = scan;
+  db.run(
+    addScan,
+    venueId,
+    staffId,
+    code.slice(0, 64),
+    kind,
+    ok ? 1 : 0,
+    message.slice(0, 200),
+    new Date().toISOString(),
+  );
+}
+
+/**
+ * The venue's staff scans, newest first, with the staff account's e-mail.
+ * @example recentScans(db, venue.id, 100)
+ */
+export function recentScans(db: Db, venueId: number, limit: number) {
+  return db.all(
+    db.kysely
+      .selectFrom('scan_log as l')
+      .innerJoin('customers as c', 'c.id', 'l.staff_id')
+      .select(['l.id', 'l.code', 'l.kind', 'l.ok', 'l.message', 'l.created_at', 'c.email as staff'])
+      .where('l.venue_id', '=', venueId)
+      .orderBy('l.id', 'desc')
+      .limit(limit),
+  );
+}
+
+/**
+ * How many staff scans of the venue used a code, and how many were refused, between two moments (ISO).
+ * @example scanCounts(db, venue.id, from, to) // { used: 12, refused: 1 }
+ */
+export function scanCounts(db: Db, venueId: number, from: string, to: string) {
+  const row = db.first(
+    db.kysely
+      .selectFrom('scan_log')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('ok'), eb.lit(0)).as('used'),
+        eb.fn.countAll<number>().as('all'),
+      ])
+      .where('venue_id', '=', venueId)
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to),
+  );
+  const used = Number(row?.used ?? 0);
+  return { used, refused: Number(row?.all ?? 0) - used };
+}

@@ -4,7 +4,7 @@ import { venueByApp } from '../db/venues';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
 import { todayIn } from '../lib/calendar';
 import { codeIn, isWebAddress, scannedText } from './key';
-import { scanLookup } from './queries';
+import { recordScan, scanLookup, staffOfSession } from './queries';
 import { discountVerdict, orderVerdict, readVerdict, type ScannedOrder } from './verdict';
 
 /** What a verdict is read from. */
@@ -13,11 +13,31 @@ const verdictTables = ['orders', 'order_items', 'discount_grants', 'discounts'] 
 // a scan of anything not ours, the door's commonest miss: encoded once
 const fail = jsonReply({ fail: 1 });
 
+interface Outcome {
+  kind: 'order' | 'discount' | null;
+  ok: boolean;
+  message: string;
+}
+
+/** What a verdict reply says, for the record of a staff scan. */
+function outcomeOf(body: object): Outcome {
+  const { order, discount } = body as {
+    order?: { error: number; msg: string };
+    discount?: { error: number; msg: string };
+  };
+  const verdict = order ?? discount;
+  if (!verdict) return { kind: null, ok: false, message: 'Codice non riconosciuto.' };
+  return { kind: order ? 'order' : 'discount', ok: verdict.error === 0, message: verdict.msg };
+}
+
 /** A scan's read verdict with its reply encoded once, kept until the data changes. */
 function keptVerdict(db: Db, venueId: number, code: string, today: string, order?: ScannedOrder) {
   const read = readVerdict(db, venueId, code, today, order);
-  return read && { reply: jsonReply(read.body), takesUse: read.takesUse };
+  return read && { reply: jsonReply(read.body), takesUse: read.takesUse, outcome: outcomeOf(read.body) };
 }
+
+const notOurs: Outcome = { kind: null, ok: false, message: 'Codice non riconosciuto.' };
+const aLink: Outcome = { kind: null, ok: false, message: 'Un indirizzo web, non un codice del locale.' };
 
 /**
  * `qrcode/scan/<key>/`: what a scanned QR code stands for at the venue: a purchase, a discount, a link,
@@ -34,15 +54,20 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
       const venue = venueByApp(db, params.get('app'));
       if (!venue || text.length > 2048) return fail;
       const code = codeIn(text);
+      const key = session.keyOf(request);
+      // the session, the staff check and the order in one read, for a logged-in caller only
+      let looked: ReturnType<typeof scanLookup> | undefined;
+      const lookup = () => {
+        if (key !== undefined && code) looked ??= scanLookup(db, venue.id, code, key);
+        return looked;
+      };
+      // only a caller with a session can be staff: the others' scans are neither counted nor listed
+      const record = (outcome: Outcome) => {
+        const staffId = looked ? looked.staffId : key && staffOfSession(db, venue.id, key);
+        if (staffId) recordScan(db, { venueId: venue.id, staffId, code: code ?? text, ...outcome });
+      };
       if (code) {
         const today = venueToday();
-        const key = session.keyOf(request);
-        // the session, the staff check and the order in one read, for a logged-in caller only
-        let looked: ReturnType<typeof scanLookup> | undefined;
-        const lookup = () => {
-          if (key !== undefined) looked ??= scanLookup(db, venue.id, code, key);
-          return looked;
-        };
         const kept = db.cached(
           `scan:${venue.id}:${today}:${code}`,
           // a logged-in caller's read finds the order too: the verdict is made from it, not read again
@@ -50,8 +75,11 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
           verdictTables,
         );
         // a code not paid, used up or expired (or not ours) reads the same to anyone: nothing can be taken,
-        // so the session and staff check are not needed
-        if (!kept?.takesUse) return kept?.reply ?? (isWebAddress(text) ? { link: text } : fail);
+        // so the session is read only to record a staff scan's refusal
+        if (!kept?.takesUse) {
+          if (key) record(kept?.outcome ?? (isWebAddress(text) ? aLink : notOurs));
+          return kept?.reply ?? (isWebAddress(text) ? { link: text } : fail);
+        }
         const scan = lookup();
         // a staff scan changes the code; anyone else's only reads it, as often as they like
         const staff =
@@ -59,8 +87,12 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
         const found = staff
           ? (orderVerdict(db, scan?.order, staff) ?? discountVerdict(db, venue.id, code, today, staff))
           : kept.reply;
-        if (found) return found;
+        if (found) {
+          if (staff) record(outcomeOf(found));
+          return found;
+        }
       }
+      if (key) record(isWebAddress(text) ? aLink : notOurs);
       if (isWebAddress(text)) return { link: text };
       return fail;
     },

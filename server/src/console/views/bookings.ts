@@ -18,10 +18,11 @@ const changedLabels: Record<BookingStatus, string> = {
   declined: 'Rifiutata',
 };
 
-/** Where a booking's forms come back to: the list it was shown in. */
+/** Where a booking's forms come back to: the list it was shown in, or tonight's page. */
 export interface ListPlace {
   day: string;
   q: string;
+  tonight?: boolean;
 }
 
 /** A booking's form that failed its check, shown again with what was typed. */
@@ -52,7 +53,7 @@ function mailLine(booking: BookingRow) {
 }
 
 function placeFields(place: ListPlace) {
-  return html`<input type="hidden" name="day" value="${place.day}"><input type="hidden" name="q" value="${place.q}">`;
+  return html`<input type="hidden" name="day" value="${place.day}"><input type="hidden" name="q" value="${place.q}">${place.tonight ? html`<input type="hidden" name="back" value="tonight">` : ''}`;
 }
 
 /**

@@ -1,0 +1,114 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/open';
+import type { ConsoleScope } from './routes';
+
+/** How often a venue's data is looked at for a change while a page follows it. */
+const pollMs = 1500;
+/** A comment line this often keeps proxies from closing a quiet stream. */
+const heartbeatMs = 25_000;
+
+/**
+ * What the live pages show of a venue changes when this text changes: a new booking, a change made in the
+ * console, a scan at the door, an order paid. Read from the database, so a change made by any server
+ * process is seen.
+ * @example liveVersion(db, venue.id) // 'b12 l40 s7 p2026-12-24T21:05:00.000Z'
+ */
+export function liveVersion(db: Db, venueId: number): string {
+  const row = db.first({
+    compile: () =>
+      sql<{ b: number | null; l: number | null; s: number | null; p: string | null }>`
+        select (select max(id) from bookings where venue_id = ${venueId}) as b,
+          (select max(id) from console_log where venue_id = ${venueId}) as l,
+          (select max(id) from scan_log where venue_id = ${venueId}) as s,
+          (select max(paid_at) from orders where venue_id = ${venueId}) as p`.compile(db.kysely),
+  });
+  return `b${row?.b ?? 0} l${row?.l ?? 0} s${row?.s ?? 0} p${row?.p ?? ''}`;
+}
+
+interface Follower {
+  venueId: number;
+  raw: ServerResponse;
+  /** Whether the session behind the stream may still follow it. */
+  allowed(): boolean;
+}
+
+/**
+ * `console/events`: a Server-Sent Events stream telling a live page (Stasera, Ingressi) when its venue's
+ * data changed, so the page reads itself again. The first event names the version now, so a page that
+ * was offline catches up. The session is checked on every look; a stream whose session ended is closed.
+ * @example livePages(scope, app)
+ */
+export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
+  const { db, sessions } = scope;
+  const followers = new Set<Follower>();
+  const versions = new Map<number, string>();
+  let timer: NodeJS.Timeout | undefined;
+  let beat = 0;
+
+  const write = (follower: Follower, text: string) => {
+    if (!follower.raw.writableEnded) follower.raw.write(text);
+  };
+  const look = () => {
+    beat += pollMs;
+    const ping = beat >= heartbeatMs;
+    if (ping) beat = 0;
+    const now = new Map<number, string>();
+    for (const follower of followers) {
+      if (!follower.allowed()) {
+        follower.raw.end();
+        continue;
+      }
+      let version = now.get(follower.venueId);
+      if (version === undefined) {
+        version = liveVersion(db, follower.venueId);
+        now.set(follower.venueId, version);
+      }
+      if (versions.get(follower.venueId) !== version) write(follower, `event: change\ndata: ${version}\n\n`);
+      else if (ping) write(follower, ': ping\n\n');
+    }
+    for (const [venueId, version] of now) versions.set(venueId, version);
+  };
+
+  app.get('/events', (request, reply) => {
+    const operator = sessions.operatorOf(request);
+    if (!operator || operator.role === 'pr') {
+      return reply
+        .code(operator ? 403 : 401)
+        .header('content-type', 'text/plain; charset=utf-8')
+        .send('');
+    }
+    const version = liveVersion(db, operator.venueId);
+    if (!versions.has(operator.venueId)) versions.set(operator.venueId, version);
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
+    });
+    raw.write(`retry: 3000\nevent: hello\ndata: ${version}\n\n`);
+    const follower: Follower = {
+      venueId: operator.venueId,
+      raw,
+      allowed: () => sessions.operatorOf(request)?.role === operator.role,
+    };
+    followers.add(follower);
+    timer ??= setInterval(look, pollMs);
+    raw.on('close', () => {
+      followers.delete(follower);
+      if (followers.size === 0 && timer) {
+        clearInterval(timer);
+        timer = undefined;
+      }
+    });
+  });
+
+  // an open stream would keep the server from closing
+  app.addHook('preClose', (done) => {
+    for (const follower of followers) follower.raw.end();
+    done();
+  });
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { bookingDays, bookingsOfDay } from '../booking/queries';
+import { addDays } from '../lib/calendar';
+import { paidBetween } from '../orders/ledger';
+import { recentScans, scanCounts } from '../scan/queries';
+import { tonight } from './days';
+import { homeOf } from './layout';
+import { liveVersion } from './live';
+import { type ConsoleScope, page, send } from './routes';
+import { scansView } from './views/scans';
+import { tonightView } from './views/tonight';
+
+/** How many days after tonight the next days' list covers. */
+const nextDays = 7;
+const shownScans = 100;
+
+/**
+ * Stasera (the console's first page for the manager and the door staff) and Ingressi, the door's scans;
+ * both follow the live stream.
+ * @example tonightPages(scope, app)
+ */
+export function tonightPages(scope: ConsoleScope, app: FastifyInstance): void {
+  const { db, config, base, sessions } = scope;
+
+  app.get('/', (request, reply) => {
+    const operator = sessions.operatorOf(request);
+    if (!operator) return send(scope, reply, undefined, { redirect: `${base}login` });
+    if (operator.role === 'pr')
+      return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
+    const night = tonight(new Date(), config.timeZone);
+    const body = tonightView({
+      base,
+      operator,
+      timeZone: config.timeZone,
+      day: night.day,
+      version: liveVersion(db, operator.venueId),
+      bookings: bookingsOfDay(db, operator.venueId, night.day),
+      paid: paidBetween(db, operator.venueId, night.from, night.to),
+      scans: scanCounts(db, operator.venueId, night.from, night.to),
+      nextDays: bookingDays(db, operator.venueId, addDays(night.day, 1), addDays(night.day, nextDays)),
+    });
+    return send(scope, reply, operator, { title: 'Stasera', current: '', body });
+  });
+
+  page(scope, app, '/scans', ['manager', 'door'], ({ operator }) => {
+    const night = tonight(new Date(), config.timeZone);
+    const body = scansView({
+      timeZone: config.timeZone,
+      version: liveVersion(db, operator.venueId),
+      scans: recentScans(db, operator.venueId, shownScans),
+      counts: scanCounts(db, operator.venueId, night.from, night.to),
+    });
+    return { title: 'Ingressi', current: 'scans', body };
+  });
+}

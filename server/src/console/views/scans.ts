@@ -1,0 +1,45 @@
+import { html, type Markup } from '../../http/markup';
+import { italianDate } from '../../lib/calendar';
+
+interface ScanRow {
+  id: number;
+  code: string;
+  kind: 'order' | 'discount' | null;
+  ok: number;
+  message: string;
+  created_at: string;
+  staff: string;
+}
+
+const kinds = { order: 'Acquisto', discount: 'Sconto' } as const;
+
+/** A code as the door's list shows it: its start only, enough to tell two apart at a glance. */
+const shortCode = (code: string) => (code.length > 10 ? `${code.slice(0, 10)}…` : code);
+
+/**
+ * Ingressi: the staff's latest scans, newest first, with time, code (shortened), verdict and who scanned.
+ * @example scansView({ timeZone, version, scans, counts })
+ */
+export function scansView(parts: {
+  timeZone: string;
+  version: string;
+  scans: ScanRow[];
+  counts: { used: number; refused: number };
+}): Markup {
+  const rows = parts.scans.map(
+    (scan) =>
+      html`<tr class="${scan.ok ? 'used' : 'refused'}"><td>${italianDate(scan.created_at, parts.timeZone, true)}</td><td><code>${shortCode(scan.code)}</code></td><td><span class="badge ${scan.ok ? 'confirmed' : 'declined'}">${scan.ok ? 'Valido' : 'Rifiutato'}</span></td><td>${scan.kind ? kinds[scan.kind] : '—'}</td><td>${scan.message}</td><td>${scan.staff}</td></tr>`,
+  );
+  return html`<div class="title-row"><h1>Ingressi</h1><p class="live-state" id="live-state" role="status" data-version="${parts.version}" hidden></p></div>
+<p class="subtitle">Le scansioni del personale, dalla più recente.</p>
+<dl class="stats" id="scan-stats" data-live-part aria-label="Stasera alla porta">
+<div class="stat"><dt>Validi stasera</dt><dd>${parts.counts.used}</dd></div><div class="stat"><dt>Rifiutati stasera</dt><dd>${parts.counts.refused}</dd></div>
+</dl>
+<div id="scan-list" data-live-part>
+${
+  rows.length
+    ? html`<div class="table-wrap" role="region" aria-label="Scansioni" tabindex="0"><table><thead><tr><th scope="col">Quando</th><th scope="col">Codice</th><th scope="col">Esito</th><th scope="col">Tipo</th><th scope="col">Dettaglio</th><th scope="col">Personale</th></tr></thead><tbody>${rows}</tbody></table></div>`
+    : html`<p class="empty">Nessuna scansione finora.</p>`
+}
+</div>`;
+}
