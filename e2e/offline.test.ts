@@ -72,6 +72,28 @@ test('after one visit the app starts with no network, shows main and every stati
   );
 });
 
+test('the browser finds the app installable: manifest, icons, start address, scope, full screen in portrait', async ({
+  page,
+}) => {
+  await gotoApp(page);
+  await workerInControl(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A test's browser context is off the record, which no page can change: every other rule must hold.
+  expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+  const { url } = await cdp.send('Page.getAppManifest');
+  const manifest = await (await fetch(url)).json();
+  expect(manifest).toMatchObject({
+    start_url: './',
+    scope: './',
+    display: 'fullscreen',
+    orientation: 'portrait',
+    theme_color: '#000000',
+  });
+  const sizes = (manifest.icons as { sizes: string }[]).map((icon) => icon.sizes);
+  expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+});
+
 test('the worker keeps the app’s own files and the decoder, never a reply of the server nor a compressed copy', async ({
   page,
 }) => {

@@ -58,7 +58,10 @@ export function loginReplied(reply: Reply, sent: Credentials): void {
   else onReady(notify);
   if (storedEmail() === sent.email)
     void readCredentials().then((pair) => {
-      if (sameLogin(pair, sent)) void removeCredentials();
+      if (!sameLogin(pair, sent)) return;
+      // The stored login is gone, and with it the codes kept for it.
+      void removeCredentials();
+      void dropPromoCopy();
     });
 }
 

@@ -13,6 +13,7 @@ import { alert } from '../platform/notices';
 import { readStored } from '../platform/storage';
 import { loginAjax, logoutPromo } from './account';
 import { noReplyNotice, stepTimeLimitMs, vidoProds } from './chain';
+import { keepPromoCopy, readPromoCopy } from './offline-copy';
 import { loadPr } from './pr';
 
 vi.mock('../shell/settings', () => ({
@@ -301,8 +302,15 @@ describe('the account', () => {
     );
   });
 
-  it('a refused stored pair is removed, so the next tap sends the typed fields', async () => {
+  it('a refused stored pair is removed with the codes kept for it, so the next tap sends the typed fields', async () => {
     await saveCredentials('old@example.it', 'old');
+    const lists = {
+      stamp: '1/1/2027 10:00',
+      counts: { prods: 0, discs: 0, sales: 0 },
+      discounts: [],
+      sales: [],
+    };
+    await keepPromoCopy({ email: 'old@example.it', ...lists });
     loginAjax();
     await vi.waitFor(() => expect(calls()).toHaveLength(1));
     expect(calls()[0]).toContain('&email=old%40example.it&password=old&');
@@ -310,6 +318,7 @@ describe('the account', () => {
     expect(document.getElementById('logerror')?.textContent).toBe('Errore: email o password non corretti');
     expect(alert).toHaveBeenCalledWith('Email o password non corretti');
     await vi.waitFor(() => expect(storedEmail()).toBeNull());
+    expect(await readPromoCopy('old@example.it')).toBeNull();
     (document.getElementById('lemail') as HTMLInputElement).value = 'new@example.it';
     (document.getElementById('lpass') as HTMLInputElement).value = 'new';
     loginAjax();
