@@ -196,7 +196,8 @@ function statements(sqlite: BetterSqlite3.Database, kysely: Kysely<Database>) {
  * @example const db = await openDb('./data'); db.all(db.kysely.selectFrom('venues').selectAll())
  */
 export async function openDb(dataDir: string, options: DbOptions = {}): Promise<Db> {
-  mkdirSync(dataDir, { recursive: true });
+  // the database, the mails and the QR images are the customers': the folders are their owner's only
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const sqlite = connect(databaseFile(dataDir), options);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   // each migration stands alone, so one added beside another (on another branch) still runs when its name

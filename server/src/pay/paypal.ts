@@ -19,15 +19,23 @@ function approveLink(order: PaypalOrder): string | undefined {
 }
 
 /**
+ * Throws a clear error when the PayPal settings are missing or wrong.
+ * @example paypalSettings(config)
+ */
+export function paypalSettings(config: Config): void {
+  if (!config.paypalApi || !config.paypalClientId || !config.paypalSecret) {
+    throw new Error('PAY_PROVIDER=paypal needs PAYPAL_API, PAYPAL_CLIENT_ID and PAYPAL_SECRET');
+  }
+  if (!URL.canParse(config.paypalApi)) throw new Error('PAYPAL_API must be an http(s) address');
+}
+
+/**
  * Payment through PayPal's Orders v2 REST API: the control links to PayPal's approval page, the return
  * page captures the approved order and marks ours paid.
  * @example providers.paypal = paypalProvider
  */
 export function paypalProvider(config: Config): PaymentProvider {
-  if (!config.paypalApi || !config.paypalClientId || !config.paypalSecret) {
-    throw new Error('PAY_PROVIDER=paypal needs PAYPAL_API, PAYPAL_CLIENT_ID and PAYPAL_SECRET');
-  }
-  if (!URL.canParse(config.paypalApi)) throw new Error('PAYPAL_API must be an http(s) address');
+  paypalSettings(config);
   const client = paypalClient({
     api: config.paypalApi,
     clientId: config.paypalClientId,
