@@ -244,7 +244,7 @@ test('an offer added with a picture is on sale in the app with it, and gone once
   await later.close();
 });
 
-test('door staff have tonight, the bookings and the door: offers, the PR ledger and the log are refused', async ({
+test('door staff have tonight, the bookings and the door: offers, orders, the PR ledger and the log are refused', async ({
   page,
 }) => {
   await consoleLogin(page, 'door');
@@ -253,7 +253,7 @@ test('door staff have tonight, the bookings and the door: offers, the PR ledger 
     'Prenotazioni',
     'Ingressi',
   ]);
-  for (const path of ['offers', 'prs', 'log']) {
+  for (const path of ['offers', 'orders', 'prs', 'log']) {
     const reply = await page.goto(consoleUrl(path));
     expect(reply?.status()).toBe(403);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Pagina non disponibile');
@@ -310,6 +310,7 @@ for (const width of [390, 1280]) {
       'scans',
       'offers',
       'offers/1',
+      'orders',
       'prs',
       'log',
       'nowhere',

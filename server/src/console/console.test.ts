@@ -736,3 +736,55 @@ describe('offers and discounts', () => {
     },
   );
 });
+
+describe('orders and the CSV files', () => {
+  it('lists the days’ orders with customer, items, total and payment, filtered by state', async () => {
+    const cookie = await who.manager();
+    const page = await get('/console/orders', cookie);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Aperitivo per due');
+    expect(page.body).toContain('demo@vellmora.example');
+    expect(page.body).toContain('demo-seed');
+    const pending = await get('/console/orders?state=pending', cookie);
+    expect(pending.body).not.toContain('demo-seed');
+  });
+
+  it('exports bookings as CSV with every cell quoted and a typed formula kept as text', async () => {
+    addBooking(app.db, ids.home, { ...booking('=HYPERLINK("http://x.example";"clic")'), day: '3-Mar-2031' });
+    const res = await get('/console/export/bookings.csv?from=2031-03-01&to=2031-03-31', await who.manager());
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe(
+      'attachment; filename="vellmoranl-bookings-2031-03-01-2031-03-31.csv"',
+    );
+    const lines = res.body.replace(/^\uFEFF/, '').split('\r\n');
+    expect(lines[0]).toMatch(/^"Giorno";"Orario";"Persone";"Nome"/);
+    expect(lines[1]).toContain(`"2031-03-03";"22:00";"4";"'=HYPERLINK(""http://x.example"";""clic"")"`);
+    expect(lines).toHaveLength(3);
+  });
+
+  it('exports orders and the PR ledger of the venue only, a PR’s ledger with their own code only', async () => {
+    const orders = await get('/console/export/orders.csv', await who.manager());
+    expect(orders.body).toContain('"1 × Aperitivo per due"');
+    const away = await get('/console/export/orders.csv', await who.awayManager());
+    expect(away.body).not.toContain('Aperitivo');
+    const mine = await get('/console/export/prs.csv', await who.pr());
+    expect(mine.statusCode).toBe(200);
+    expect(mine.body).toContain('"PR2026"');
+    expect(mine.body.trim().split('\r\n')).toHaveLength(2);
+  });
+
+  type Who = keyof typeof who;
+  it.each([
+    ['door', '/console/orders', 403],
+    ['pr', '/console/orders', 403],
+    ['door', '/console/export/bookings.csv', 403],
+    ['door', '/console/export/orders.csv', 403],
+    ['pr', '/console/export/bookings.csv', 403],
+    ['pr', '/console/export/orders.csv', 403],
+    ['manager', '/console/export/customers.csv', 404],
+  ] as [Who, string, number][])('refuses %s %s with %i', async (person, url, status) => {
+    const res = await get(url, await who[person]());
+    expect(res.statusCode).toBe(status);
+    expect(res.body).not.toContain('Aperitivo');
+  });
+});

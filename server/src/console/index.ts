@@ -10,6 +10,7 @@ import { livePages } from './live';
 import { logPages } from './log';
 import { loginRoutes } from './login';
 import { offerPages } from './offers';
+import { orderPages } from './orders';
 import { maxUploadBytes } from './pictures';
 import { prPages } from './prs';
 import { type ConsoleScope, ownPagesOnly, send } from './routes';
@@ -69,6 +70,7 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   livePages(scope, app);
   bookingPages(scope, app);
   offerPages(scope, app);
+  orderPages(scope, app);
   prPages(scope, app);
   logPages(scope, app);
 

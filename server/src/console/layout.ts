@@ -15,6 +15,7 @@ export const sections: readonly Section[] = [
   { path: 'bookings', label: 'Prenotazioni', roles: ['manager', 'door'] },
   { path: 'scans', label: 'Ingressi', roles: ['manager', 'door'] },
   { path: 'offers', label: 'Offerte e sconti', roles: ['manager'] },
+  { path: 'orders', label: 'Ordini', roles: ['manager'] },
   { path: 'prs', label: 'PR', roles: ['manager', 'pr'] },
   { path: 'log', label: 'Registro', roles: ['manager'] },
 ];
