@@ -63,11 +63,38 @@ const clippedTexts = (page: Page) =>
     return found;
   });
 
+/** Every word of a heading or of the header's title on screen that is split over two lines. */
+const brokenWords = (page: Page) =>
+  page.evaluate(() => {
+    const found: string[] = [];
+    for (const heading of document.querySelectorAll('h1, h2, h3, h4, #pageTitle')) {
+      if (!heading.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const walker = document.createTreeWalker(heading, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set(
+            [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+          );
+          if (lines.size > 1)
+            found.push(
+              `"${word[0]}" in ${heading.tagName.toLowerCase()}${heading.id ? `#${heading.id}` : ''}`,
+            );
+        }
+      }
+    }
+    return found;
+  });
+
 /**
- * Fails with every line of text on screen that is cut off, e.g. at a large text size.
+ * Fails with every line of text on screen that is cut off, e.g. at a large text size, and every word of a
+ * heading or title broken in two over its lines.
  * @example await expectNoTextCut(page, 'panel booking');
  */
 export async function expectNoTextCut(page: Page, context: string): Promise<void> {
   await settled(page);
   expect(await clippedTexts(page), `text cut off on ${context}`).toEqual([]);
+  expect(await brokenWords(page), `words broken in two on ${context}`).toEqual([]);
 }

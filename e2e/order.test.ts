@@ -29,11 +29,22 @@ test('order, pay on the demo checkout, see the purchase with its QR code, and th
   await expectPageIcon(checkout);
   await checkout.getByRole('button', { name: /^Paga 8\.00 €/ }).click();
   await expect(checkout.getByText("Pagamento riuscito: torna all'app e premi Aggiorna ora")).toBeVisible();
+  await expect(checkout.getByRole('link', { name: "Torna all'app" })).toHaveAttribute('href', appUrl());
   await expectPageIcon(checkout);
   await checkout.close();
   // The app stayed where it was, on the order.
   expect(page.url()).toBe(appUrl());
   await expect(page.locator('#pageTitle')).toHaveText('Carrello');
+  // Back to the front (a headless browser keeps every tab shown, so the switch is played to the page), the
+  // app fetches the promotions itself: the purchase is there with no "Aggiorna ora".
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  await expect(page.locator(`#promo_sales img[src$="/${code}.png"]`)).toHaveCount(1);
+  await expect(page.locator('#navbar_nearby > .badge')).toHaveText(/\d+/);
 
   const qr = await purchaseCard(page, code);
   await expect(qr).toBeVisible();
@@ -41,6 +52,17 @@ test('order, pay on the demo checkout, see the purchase with its QR code, and th
   const [ok, used] = await staffScansTwice(new URL(src, appUrl()).href);
   expect(ok).toContain('Acquisto valido');
   expect(used).toContain('Acquisto già utilizzato.');
+
+  // Used up, the purchase stays listed, marked, with no code left to show and no badge.
+  await page.locator('#navbar_nearby').click();
+  await page.getByRole('button', { name: 'Aggiorna ora' }).click();
+  await expect(page.locator('#promo_sales_link')).toBeVisible();
+  await expect(page.locator('#promo_sales_link > .badge')).toHaveCount(0);
+  await page.locator('#promo_sales_link').click();
+  const card = page.locator('#promo_sales .offer');
+  await expect(card.locator('.spent-stamp')).toHaveText('Utilizzato');
+  await expect(card).toContainText('Cocktail della casa');
+  await expect(card.locator('img')).toHaveCount(0);
 });
 
 test('an order refused by the server takes the mask down with its message and asks for no payment', async ({

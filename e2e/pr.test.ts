@@ -14,6 +14,8 @@ const links = (page: Page) =>
     ['conTel', 'conSms', 'conMail'].map((id) => document.getElementById(id)?.getAttribute('href')),
   );
 const addpr = (page: Page) => page.locator('#addpr');
+const prNote = (page: Page) => page.locator('#prnote');
+const toast = (page: Page) => page.getByRole('status').filter({ hasText: 'Codice PR' });
 
 async function savePr(page: Page, code: string) {
   await page.locator('#navbar_contacts').click();
@@ -59,6 +61,8 @@ test('saved while logged out: the label and links follow, nothing is fetched; th
   await page.getByRole('button', { name: 'Salva!' }).click();
   await expect(addpr(page)).toHaveText(`PR: ${demo.prCode}`);
   await expect.poll(() => links(page)).toEqual(demoPr);
+  await expect(toast(page)).toHaveText(`Codice PR ${demo.prCode} salvato.`);
+  await expect(prNote(page)).toHaveText('Contatti del tuo PRChiama, SMS ed Email raggiungono il tuo PR.');
   await expectNoA11yViolations(page, 'panel contacts with a PR');
   expect(calls).toEqual([
     expect.stringContaining(`/qrcode/referral/&app=${demo.appName}&pr=${demo.prCode}&callback=`),
@@ -68,6 +72,7 @@ test('saved while logged out: the label and links follow, nothing is fetched; th
   await expect(page.locator('#splashscreen')).toBeHidden({ timeout: 10_000 });
   await expect(addpr(page)).toHaveText(`PR: ${demo.prCode}`);
   expect(await links(page)).toEqual(demoPr);
+  await expect(prNote(page)).toContainText('Contatti del tuo PR');
 
   await page.locator('#navbar_contacts').click();
   await addpr(page).click();
@@ -77,6 +82,8 @@ test('saved while logged out: the label and links follow, nothing is fetched; th
   await remove.click();
   await expect(addpr(page)).toHaveText('Aggiungi PR');
   expect(await links(page)).toEqual(venue);
+  await expect(toast(page)).toHaveText('Codice PR eliminato: i contatti tornano al locale.');
+  await expect(prNote(page)).toBeHidden();
   expect(await page.evaluate(() => localStorage.getItem('prtel'))).toBe('+393400000001');
 });
 
@@ -87,6 +94,9 @@ test('a PR with only a phone number: "Chiama" reaches the PR, SMS and Email the 
   await savePr(page, code);
   await expect(addpr(page)).toHaveText(`PR: ${code}`);
   expect(await links(page)).toEqual(['tel:+393409999999', venue[1], venue[2]]);
+  await expect(prNote(page)).toHaveText(
+    'Contatti del tuo PRChiama raggiunge il tuo PR, SMS ed Email il locale.',
+  );
 });
 
 test('a wrong code: "Codice PR errato, riprova." and nothing changes', async ({ page }) => {
@@ -97,6 +107,8 @@ test('a wrong code: "Codice PR errato, riprova." and nothing changes', async ({ 
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(addpr(page)).toHaveText('Aggiungi PR');
   expect(await links(page)).toEqual(venue);
+  await expect(prNote(page)).toBeHidden();
+  await expect(toast(page)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('pr'))).toBeNull();
 });
 

@@ -28,19 +28,27 @@ async function loginWithForm(page: Page, email: string, password: string): Promi
   await page.locator('#logbt').click();
 }
 
-/** The three lists as the server gives them to this page's session. */
+/** The three lists as the server gives them to this page's session: how many of each can still be used. */
 async function serverCounts(page: Page) {
   return page.evaluate(async (base) => {
     const list = async (path: string, field: string) => {
       const body = await fetch(`${base}${path}&app=vellmoranl&pr=&callback=cb`, {
         credentials: 'include',
       }).then((r) => r.text());
-      return (JSON.parse(body.slice(3, body.lastIndexOf(')')))[field] as unknown[]).length;
+      return JSON.parse(body.slice(3, body.lastIndexOf(')')))[field] as Record<string, unknown>[];
     };
+    const now = new Date();
+    const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('-');
+    const left = (qty: unknown) => !String(qty).startsWith('0/');
+    const sales = await list('main/show/sales/', 'sales');
     return {
-      prods: await list('main/show/prods/', 'products'),
-      discs: await list('main/show/discs/', 'discounts'),
-      sales: await list('main/show/sales/', 'sales'),
+      prods: (await list('main/show/prods/', 'products')).length,
+      discs: (await list('main/show/discs/', 'discounts')).filter(
+        (d) => left(d.qty) && String(d.expire) >= today,
+      ).length,
+      sales: sales.filter((s) => left((s.items as { qty: unknown }[])[0]?.qty)).length,
     };
   }, serverUrl());
 }
@@ -144,6 +152,7 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
 
   await expect(promozioni(page)).toBeVisible();
   await expect(summary(page)).toHaveText(`Hai effettuato l'accesso con l'utente: ${email}`);
+  await expect(promozioni(page).locator('.promo-staff')).toHaveCount(0);
   await expect(page.locator('#pageTitle')).toHaveText('Promozioni');
   const counts = await expectSummaryCounts(page);
   expect(counts.prods).toBeGreaterThan(1);
@@ -211,6 +220,18 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(promozioni(page)).toBeHidden();
   await expectNoA11yViolations(page, 'the discounts carousel');
+  // The used-up and the expired discount are listed, marked, with nothing to scan at the counter.
+  const cards = page.locator('#carousel3 > .offer');
+  await expect(cards).toHaveCount(3);
+  for (const [name, mark] of [
+    ['Ingresso ridotto', 'Esaurito'],
+    ['Serata di benvenuto', 'Scaduto'],
+  ] as const) {
+    const card = cards.filter({ hasText: name });
+    await expect(card.locator('.spent-stamp')).toHaveText(mark);
+    await expect(card.locator('img')).toHaveCount(0);
+  }
+  await expect(cards.filter({ hasText: 'Happy hour' }).locator('.spent-stamp')).toHaveCount(0);
   await page.locator('#backButton').click();
   await page.locator('#promo_sales_link').click();
   await expect(page.locator('#carousel4 > .offer').first()).toContainText(/Prezzo: [\d.,]+ €/);
@@ -369,6 +390,7 @@ test('the staff log in with the app form and use up a customer purchase with the
     await openPromo(page);
     await loginWithForm(page, demo.staff.email, demo.staff.password);
     await expect(summary(page)).toContainText(demo.staff.email);
+    await expect(promozioni(page).locator('.promo-staff')).toHaveText('Personale di Vellmora ZarizIdod');
     const card = page.locator('#scanned .offer.scanner');
     for (const verdict of [/scanner-ok/, /scanner-error/]) {
       await page.locator('#qrreader').click();

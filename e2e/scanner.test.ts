@@ -76,7 +76,9 @@ test('a purchase with one use left: the success card, then the error card on the
     expect(await cameras(page)).toEqual({ opened: 1, live: 0 });
     await expectNoA11yViolations(page, 'the success card');
 
-    await pressScan(page);
+    // The next code is one tap away, with no trip through the Scan sheet.
+    await card(page).getByRole('button', { name: 'Scansiona un altro codice' }).click();
+    await expect(page.getByRole('dialog', { name: 'Azioni' })).toBeHidden();
     await expect(card(page)).toHaveClass(/scanner-error/);
     await expect(card(page)).toContainText(purchase.name);
     await expect(card(page)).toContainText('Acquisto già utilizzato.');
@@ -235,5 +237,48 @@ test('by keyboard: Scan opens the sheet, "Scan QR Code!" the camera view with th
     await expect(page.locator('#main')).toBeVisible();
   } finally {
     await close();
+  }
+});
+
+test.describe('the torch', () => {
+  for (const torch of [true, false]) {
+    test(`a camera ${torch ? 'with' : 'without'} a torch: ${torch ? "the dark bar's button switches it" : 'no torch button'}`, async () => {
+      const { page, close } = await staffWithCamera({ size: 1, dark: () => false });
+      try {
+        if (torch)
+          // The fake camera has no torch: its track says it has one, and keeps what it is asked.
+          await page.evaluate(() => {
+            const asked: unknown[] = [];
+            Object.assign(window, { torchAsked: asked });
+            const proto = MediaStreamTrack.prototype;
+            const capabilities = proto.getCapabilities;
+            proto.getCapabilities = function () {
+              return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities;
+            };
+            proto.applyConstraints = async (constraints) => {
+              asked.push(constraints);
+            };
+          });
+        await pressScan(page);
+        await expect.poll(() => cameras(page)).toEqual({ opened: 1, live: 1 });
+        const button = page.getByRole('button', { name: 'Torcia' });
+        if (!torch) {
+          await expect(page.locator('.barcode-view video')).toBeVisible();
+          await expect(button).toHaveCount(0);
+          return;
+        }
+        await expect(button).toHaveAttribute('aria-pressed', 'false');
+        await button.click();
+        await expect(button).toHaveAttribute('aria-pressed', 'true');
+        await button.click();
+        await expect(button).toHaveAttribute('aria-pressed', 'false');
+        expect(
+          await page.evaluate(() => (window as unknown as { torchAsked: unknown[] }).torchAsked),
+        ).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+        await expectNoA11yViolations(page, 'the camera view with its torch');
+      } finally {
+        await close();
+      }
+    });
   }
 });

@@ -116,3 +116,92 @@ test.describe('at 200 % text size', () => {
     await expectNoTextCut(page, 'panel cart');
   });
 });
+
+/** Whether the picture drawn in `img` lies whole inside its box (object-fit as the page sets it). */
+const pictureWhole = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((img: HTMLImageElement) => {
+    const box = img.getBoundingClientRect();
+    const fit = getComputedStyle(img).objectFit;
+    const scales = [box.width / img.naturalWidth, box.height / img.naturalHeight];
+    const scale = fit === 'contain' ? Math.min(...scales) : Math.max(...scales);
+    return img.naturalWidth * scale <= box.width + 1 && img.naturalHeight * scale <= box.height + 1;
+  });
+
+test.describe('on a tablet at 200 % text size', () => {
+  test.use({ viewport: { width: 800, height: 1280 } });
+
+  test.beforeEach(async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  });
+
+  test('the start picture keeps its lettering whole, and no text is cut or broken in two', async ({
+    page,
+  }) => {
+    await gotoApp(page);
+    await expect(page.locator('#main img.cover')).toBeVisible();
+    await expect
+      .poll(() => page.locator('#main img.cover').evaluate((img: HTMLImageElement) => img.complete))
+      .toBe(true);
+    expect(await pictureWhole(page, '#main img.cover')).toBe(true);
+    for (const [tab, panel] of [
+      ['navbar_booking', 'booking'],
+      ['navbar_contacts', 'contacts'],
+      ['navbar_nearby', 'promozioni'],
+    ]) {
+      await page.locator(`#${tab}`).click();
+      await expect(page.locator(`#${panel}`)).toBeVisible();
+      await expectNoTextCut(page, `panel ${panel}`);
+    }
+    await page.locator('#navbar_contacts').click();
+    await page.locator('.creditbar').click();
+    await expectNoTextCut(page, 'panel copyrights');
+  });
+});
+
+test.describe('at the usual text size', () => {
+  test('the credits title fits the header whole, on a phone and on a tablet', async ({ page }) => {
+    for (const width of [390, 800]) {
+      await page.setViewportSize({ width, height: 844 });
+      await gotoApp(page);
+      await page.locator('#navbar_contacts').click();
+      await page.locator('.creditbar').click();
+      await expect(page.locator('#pageTitle')).toHaveText('zarizstudio.example');
+      await expectNoTextCut(page, `panel copyrights at ${width} px`);
+    }
+  });
+
+  test('the start picture keeps its lettering whole on a phone', async ({ page }) => {
+    await gotoApp(page);
+    await expect
+      .poll(() => page.locator('#main img.cover').evaluate((img: HTMLImageElement) => img.complete))
+      .toBe(true);
+    expect(await pictureWhole(page, '#main img.cover')).toBe(true);
+  });
+
+  test('a discount page shows nothing of the cards beside it', async ({ page }) => {
+    await gotoApp(page);
+    await logInOnPromo(page, demo.customer);
+    await page.locator('#promo_discs_link').click();
+    const dots = page.locator('#carousel_dots3 > button');
+    const count = await dots.count();
+    for (let i = 0; i < count; i += 1) {
+      await dots.nth(i).click();
+      // Each page settles with its left edge on the viewport's; its neighbours keep clear of it by a
+      // gap, so no rounding to device pixels brings a sliver of them into view.
+      await expect
+        .poll(() =>
+          page.locator('#carousel3').evaluate((track, current) => {
+            const view = (track.parentElement as HTMLElement).getBoundingClientRect();
+            const pages = [...track.children].map((p) => p.getBoundingClientRect());
+            const shown = pages[current];
+            const clear = pages.every(
+              (p, n) => n === current || p.right <= view.left - 1 || p.left >= view.right + 1,
+            );
+            return Boolean(shown && Math.abs(shown.left - view.left) < 0.1 && clear);
+          }, i),
+        )
+        .toBe(true);
+    }
+  });
+});

@@ -9,6 +9,7 @@ import { openDb } from './db/open';
 import { rateLimits } from './http/limits';
 import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
+import { checkPaymentSettings } from './pay';
 import { promoRoutes } from './promo/routes';
 import { referralRoutes } from './referral/routes';
 import { relayArea } from './relay';
@@ -42,6 +43,8 @@ export interface BuildOptions {
  * @example const app = await buildServer(loadConfig()); await app.listen({ port: 8787 })
  */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // a setting that stops the server is told before anything is made in DATA_DIR
+  checkPaymentSettings(config);
   const db = await openDb(config.dataDir, options.onStatement ? { onStatement: options.onStatement } : {});
   try {
     const logger = options.logger ?? false;

@@ -1,10 +1,11 @@
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { type Config, loadConfig } from './config';
 import { seedConsoleDemo, seedDemo } from './seed';
 
 let app: Awaited<ReturnType<typeof buildServer>>;
-const config = loadConfig();
+let config: Config;
 try {
+  config = loadConfig();
   app = await buildServer(config, { logger: { level: config.logLevel } });
 } catch (error) {
   // a setting that is missing or wrong: say which, without a stack trace

@@ -67,6 +67,33 @@ describe('scanWithCamera', () => {
     expect(onError).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['offers a torch', { torch: true }, false],
+    ['has no torch', { torch: false }, true],
+    ['tells nothing of a torch', undefined, true],
+  ])(
+    'shows the torch bar only where the camera %s; a press switches it',
+    async (_case, capabilities, hidden) => {
+      const applyConstraints = vi.fn().mockResolvedValue(undefined);
+      const track = { stop, getCapabilities: () => capabilities, applyConstraints };
+      getUserMedia.mockResolvedValue({ getTracks: () => [track], getVideoTracks: () => [track] });
+      scan();
+      await vi.waitFor(() => expect(HTMLMediaElement.prototype.play).toHaveBeenCalled());
+      const bar = document.querySelector<HTMLElement>('.barcode-bar');
+      expect(bar?.hidden).toBe(hidden);
+      if (hidden) return;
+      const torch = document.querySelector<HTMLButtonElement>('.barcode-torch');
+      torch?.click();
+      await vi.waitFor(() => expect(torch?.getAttribute('aria-pressed')).toBe('true'));
+      torch?.click();
+      await vi.waitFor(() => expect(torch?.getAttribute('aria-pressed')).toBe('false'));
+      expect(applyConstraints.mock.calls).toEqual([
+        [{ advanced: [{ torch: true }] }],
+        [{ advanced: [{ torch: false }] }],
+      ]);
+    },
+  );
+
   it('stops a camera that arrives after a cancel', async () => {
     let grant: (s: MediaStream) => void = () => {};
     getUserMedia.mockReturnValue(new Promise((ok) => (grant = ok)));

@@ -28,7 +28,14 @@ function cameraUnavailable(): string | undefined {
   return undefined;
 }
 
-function buildView(): { root: HTMLElement; video: HTMLVideoElement; cancel: HTMLButtonElement } {
+interface View {
+  root: HTMLElement;
+  video: HTMLVideoElement;
+  torch: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+}
+
+function buildView(): View {
   const root = document.createElement('div');
   root.className = 'barcode-view';
   root.setAttribute('role', 'dialog');
@@ -48,8 +55,39 @@ function buildView(): { root: HTMLElement; video: HTMLVideoElement; cancel: HTML
   cancel.type = 'button';
   cancel.className = 'barcode-cancel';
   cancel.textContent = 'Annulla';
-  root.append(video, frame, hint, cancel);
-  return { root, video, cancel };
+  // The torch's bar stays hidden until the camera says it has a torch the page may switch.
+  const bar = document.createElement('div');
+  bar.className = 'barcode-bar';
+  bar.hidden = true;
+  const torch = document.createElement('button');
+  torch.type = 'button';
+  torch.className = 'barcode-torch';
+  torch.textContent = 'Torcia';
+  torch.setAttribute('aria-pressed', 'false');
+  bar.append(torch);
+  root.append(video, frame, hint, bar, cancel);
+  return { root, video, torch, cancel };
+}
+
+/** Shows the torch button when the camera's track can switch a torch, and makes it switch it. */
+function offerTorch(stream: MediaStream, torch: HTMLButtonElement): void {
+  const track = stream.getVideoTracks?.()[0];
+  const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+  if (!track || capabilities?.torch !== true) return;
+  const bar = torch.parentElement;
+  if (bar) bar.hidden = false;
+  let lit = false;
+  torch.addEventListener('click', () => {
+    const next = !lit;
+    track
+      .applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] })
+      .then(() => {
+        lit = next;
+        torch.setAttribute('aria-pressed', String(lit));
+      })
+      // A torch that refuses stays as it was; reading codes goes on.
+      .catch(() => {});
+  });
 }
 
 /**
@@ -63,7 +101,7 @@ export function scanWithCamera(onResult: (r: ScanResult) => void, onError: (mess
     return;
   }
 
-  const { root, video, cancel } = buildView();
+  const { root, video, torch, cancel } = buildView();
   let stream: MediaStream | undefined;
   let done = false;
 
@@ -79,11 +117,12 @@ export function scanWithCamera(onResult: (r: ScanResult) => void, onError: (mess
     root.remove();
     report();
   };
-  // The view covers the app: the keyboard stays on "Annulla", and Escape leaves like it.
+  // The view covers the app: the keyboard stays on its buttons, and Escape leaves like "Annulla".
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Tab') {
       e.preventDefault();
-      cancel.focus();
+      const torchShown = torch.parentElement?.hidden === false;
+      (torchShown && document.activeElement === cancel ? torch : cancel).focus();
     } else if (e.key === 'Escape') {
       e.preventDefault();
       finish(() => onResult({ cancelled: true }));
@@ -107,6 +146,7 @@ export function scanWithCamera(onResult: (r: ScanResult) => void, onError: (mess
       stream = got;
       if (done) return stopCamera();
       video.srcObject = got;
+      offerTorch(got, torch);
       await video.play().catch(() => {});
       readFrames(video, await decoding, () => done, {
         found: (text) => finish(() => onResult({ text })),

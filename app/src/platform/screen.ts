@@ -131,8 +131,21 @@ function present(target: HTMLElement | undefined): void {
   if (title) title.textContent = target.dataset.title ?? '';
   const backButton = document.getElementById('backButton');
   if (backButton) backButton.hidden = history.length === 0;
+  // measured once Back has taken or left its room
+  if (title) fitTitle(title);
   markTab(target.dataset.navbar);
   syncBackKey(history.length, goBack);
+}
+
+const overflows = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 1;
+
+// A title holding a word longer than its room ("zarizstudio.example") is set smaller, and if that is not
+// enough it stays on one line ending in "…": a word is never cut in two.
+function fitTitle(title: HTMLElement): void {
+  title.classList.remove('title-small', 'title-clip');
+  if (!overflows(title)) return;
+  title.classList.add('title-small');
+  if (overflows(title)) title.classList.add('title-clip');
 }
 
 // A panel without a navbar tab keeps the mark of the panel it was reached from.

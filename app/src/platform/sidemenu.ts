@@ -41,5 +41,5 @@ export function bindSideMenu(): void {
   });
   // Turning a phone-sized window into a tablet-sized one leaves no drawer (and no inert panels) behind.
   if (typeof matchMedia === 'function')
-    matchMedia('(min-width: 768px)').addEventListener('change', (event) => event.matches && closeSideMenu());
+    matchMedia('(min-width: 48em)').addEventListener('change', (event) => event.matches && closeSideMenu());
 }

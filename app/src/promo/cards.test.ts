@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setHtml } from '../platform/html';
-import { discountCard, expireDate, saleCard, stamp } from './cards';
+import { discountCard, discountSpent, expireDate, saleCard, saleSpent, stamp } from './cards';
 
 vi.mock('../shell/settings', () => ({
   settings: { qrcode: 'http://venue.test/', appName: 'vellmoranl' },
@@ -35,7 +35,7 @@ describe('discount card', () => {
     price: 20,
     code: 'VZ-ABC',
     qty: '3/5',
-    expire: '2026-06-30',
+    expire: '2099-06-30',
   };
 
   it('shows the heading, the picture box, the percent, the QR image, the uses and the last day', () => {
@@ -51,7 +51,7 @@ describe('discount card', () => {
       'http://venue.test/users/vellmoranl/VZ-ABC.png',
     );
     expect(card.querySelector('.qty')?.textContent).toBe('3/5');
-    expect(card.querySelector('.expire')?.innerHTML).toBe('Valido fino al: <b>30/06/2026</b>');
+    expect(card.querySelector('.expire')?.innerHTML).toBe('Valido fino al: <b>30/06/2099</b>');
   });
 
   it('server texts lose scripts and handlers; values for src and style stay inside their attribute', () => {
@@ -115,6 +115,50 @@ describe('purchase card', () => {
       expect(box(card).getAttribute('style')).toBe('');
       expect(box(card).textContent).toContain('Prezzo: 5.00 €');
       expect(card.querySelector('img.qrcode')).not.toBeNull();
+    }
+  });
+});
+
+describe('codes that can no longer be used', () => {
+  const today = new Date(2026, 11, 24, 23, 30);
+
+  it.each([
+    [{ qty: '3/5', expire: '2026-12-24' }, ''],
+    [{ qty: '3/5', expire: '2026-12-23' }, 'Scaduto'],
+    [{ qty: '0/5', expire: '2026-12-23' }, 'Scaduto'],
+    [{ qty: '0/1', expire: '2027-01-31' }, 'Esaurito'],
+    [{ qty: ' 0 / 1', expire: '' }, 'Esaurito'],
+    [{ qty: '10/10', expire: 'domani' }, ''],
+    [{ qty: 'illimitato', expire: '2027-01-31' }, ''],
+    [{}, ''],
+  ])('discount %j reads "%s"', (record, spent) => {
+    expect(discountSpent(record, today)).toBe(spent);
+  });
+
+  it.each([
+    [{ items: [{ qty: '0/1' }, { qty: '5/5' }] }, 'Utilizzato'],
+    [{ items: [{ qty: '1/2' }] }, ''],
+    [{ items: [] }, ''],
+    [{ items: 'nessuno' }, ''],
+  ])('purchase %j reads "%s"', (record, spent) => {
+    expect(saleSpent(record)).toBe(spent);
+  });
+
+  it('a spent card is marked, keeps its texts and shows no scannable code', () => {
+    const cards = [
+      render(discountCard({ name: 'Ingresso', price: 50, code: 'VZ-X', qty: '0/1', expire: '2099-01-31' })),
+      render(
+        saleCard({ items: [{ name: 'Aperitivo', qty: '0/1' }], amount: '8.00', code: 'VZ-Y', date: 'ieri' }),
+      ),
+    ];
+    expect(cards.map((card) => [card.className, card.querySelector('.spent-stamp')?.textContent])).toEqual([
+      ['offer spent', 'Esaurito'],
+      ['offer spent', 'Utilizzato'],
+    ]);
+    for (const card of cards) {
+      expect(card.querySelector('img')).toBeNull();
+      expect(card.querySelector('.qty')?.textContent).toBe('0/1');
+      expect(card.querySelector('.expire')).not.toBeNull();
     }
   });
 });

@@ -48,7 +48,40 @@ function pictureStyle(picture: string): string {
 export const qrAddress = (code: string): string =>
   `${settings.qrcode}users/${encodeURIComponent(settings.appName)}/${encodeURIComponent(code)}.png`;
 
+/** Why a code can no longer be used at the counter, or '' while it can. */
+export type Spent = '' | 'Scaduto' | 'Esaurito' | 'Utilizzato';
+
+// "3/5": the scans left before the slash. A text of another form says nothing about the uses.
+const usesLeft = (qty: unknown): number | undefined => {
+  const match = /^\s*(\d+)\s*\//.exec(text(qty));
+  return match ? Number(match[1]) : undefined;
+};
+
+/** Today on the device as yyyy-mm-dd, the form of a discount's `expire`. */
+const localDay = (now: Date): string =>
+  `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+
+/**
+ * Whether a discount can still be used: "Scaduto" past its last day, "Esaurito" with no scan left, else ''.
+ * @example discountSpent({ qty: '0/1', expire: '2027-01-31' }) // "Esaurito"
+ */
+export function discountSpent(record: DiscountRecord, now = new Date()): Spent {
+  const expire = text(record?.expire);
+  if (/^\d{4}-\d{2}-\d{2}$/.test(expire) && expire < localDay(now)) return 'Scaduto';
+  return usesLeft(record?.qty) === 0 ? 'Esaurito' : '';
+}
+
+/**
+ * Whether a purchase can still be handed over: "Utilizzato" once its first item has no scan left, else ''.
+ * @example saleSpent({ items: [{ qty: '0/1' }] }) // "Utilizzato"
+ */
+export function saleSpent(record: SaleRecord): Spent {
+  const first = (Array.isArray(record?.items) ? record.items[0] : undefined) as DiscountRecord | undefined;
+  return usesLeft(first?.qty) === 0 ? 'Utilizzato' : '';
+}
+
 interface CardParts {
+  spent: Spent;
   name: string;
   desc: string;
   picture: string;
@@ -64,16 +97,25 @@ function card(parts: CardParts): Html {
     parts.name || parts.desc
       ? html`<h2>${serverMarkup(parts.name)}<br><small>${serverMarkup(parts.desc)}</small></h2>`
       : '';
-  const qr = parts.code ? html`<img class="qrcode" src="${qrAddress(parts.code)}" alt="Codice QR"><br>` : '';
+  // A code that can't be used shows no scannable image: it would only be refused at the counter.
+  const qr = parts.spent
+    ? html`<span class="spent-stamp">${parts.spent}</span><br>`
+    : parts.code
+      ? html`<img class="qrcode" src="${qrAddress(parts.code)}" alt="Codice QR"><br>`
+      : '';
   const date = parts.date
     ? html`<div class="expire">${parts.dateLabel}<b>${serverMarkup(parts.date)}</b></div>`
     : '';
-  return html`<div class="offer">${heading}<div class="reset" style="${pictureStyle(parts.picture)}">${parts.value}<br>${qr}<div class="qty">${serverMarkup(parts.qty)}</div>${date}</div></div>`;
+  return html`<div class="${parts.spent ? 'offer spent' : 'offer'}">${heading}<div class="reset" style="${pictureStyle(parts.picture)}">${parts.value}<br>${qr}<div class="qty">${serverMarkup(parts.qty)}</div>${date}</div></div>`;
 }
 
-/** The card of one discount: "Sconto" and the percent, its QR code, the uses left, the last valid day. */
+/**
+ * The card of one discount: "Sconto" and the percent, its QR code (or why it can't be used), the uses left,
+ * the last valid day.
+ */
 export function discountCard(record: DiscountRecord): Html {
   return card({
+    spent: discountSpent(record),
     name: text(record.name),
     desc: text(record.desc),
     picture: text(record.picture),
@@ -89,6 +131,7 @@ export function discountCard(record: DiscountRecord): Html {
 export function saleCard(record: SaleRecord): Html {
   const first = (Array.isArray(record.items) ? record.items[0] : undefined) as DiscountRecord | undefined;
   return card({
+    spent: saleSpent(record),
     name: text(first?.name),
     desc: text(first?.desc),
     picture: text(first?.picture),

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { setNativeBridge } from '../platform/bridge';
 import { load } from '../shell/settings';
-import { addToCart, noPaymentText, orderTimeLimitMs } from './cart';
+import { addToCart, awaitPayment, noPaymentText, orderTimeLimitMs } from './cart';
 
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
 vi.mock('./pr', () => ({ prcode: () => 'PR2026' }));
+vi.mock('./chain', () => ({ isListedSale: vi.fn(() => false), vidoProds: vi.fn() }));
+vi.mock('../platform/credentials', () => ({ storedEmail: vi.fn(() => 'giulia@example.it') }));
 
 const { alert } = await import('../platform/notices');
 
@@ -198,5 +200,36 @@ describe('the payment control', () => {
     setNativeBridge({ cordova: { InAppBrowser: native } });
     paid().click();
     expect(native.open).toHaveBeenCalledWith('https://pay.test/9', '_blank', 'location=yes');
+  });
+});
+
+describe('an order whose checkout was opened', () => {
+  const setVisibility = (state: 'visible' | 'hidden') => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  const pageShow = (persisted: boolean) =>
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted }));
+
+  it('fetches the promotions each time the app comes back to the front, until they list the purchase', async () => {
+    const chain = await import('./chain');
+    const { storedEmail } = await import('../platform/credentials');
+    awaitPayment('VZ-7');
+    setVisibility('hidden');
+    pageShow(false);
+    await Promise.resolve();
+    expect(chain.vidoProds).not.toHaveBeenCalled();
+    setVisibility('visible');
+    await vi.waitFor(() => expect(chain.vidoProds).toHaveBeenCalledTimes(1));
+    pageShow(true);
+    await vi.waitFor(() => expect(chain.vidoProds).toHaveBeenCalledTimes(2));
+    vi.mocked(storedEmail).mockReturnValueOnce(null);
+    setVisibility('visible');
+    vi.mocked(chain.isListedSale).mockImplementation((code) => code === 'VZ-7');
+    setVisibility('visible');
+    await vi.waitFor(() => expect(chain.isListedSale).toHaveBeenCalledWith('VZ-7'));
+    setVisibility('visible');
+    await new Promise((done) => setTimeout(done));
+    expect(chain.vidoProds).toHaveBeenCalledTimes(2);
   });
 });

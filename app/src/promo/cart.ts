@@ -6,6 +6,7 @@ import { isSet } from '../net/fields';
 import { jsonp, type Reply } from '../net/jsonp';
 import { hasNativeBridge } from '../platform/bridge';
 import { openInAppBrowser, openNewWindow } from '../platform/browser';
+import { storedEmail } from '../platform/credentials';
 import { type Html, html, setHtml } from '../platform/html';
 import { alert } from '../platform/notices';
 import { hideMask, panelBody, setPanelContent, showMask, showPanel } from '../platform/screen';
@@ -36,7 +37,11 @@ interface Item {
 // Which order call is the latest, and which order the cart shows: older replies don't fill its payment area.
 let latestCall = 0;
 let shownOrder: unknown = null;
+let shownCode = '';
 let linksBound = false;
+// The order whose checkout was opened and that the purchases do not list yet.
+let awaitedCode = '';
+let watching = false;
 
 /**
  * Places an order of `qty` of the offer `id` and shows it on panel `cart`, with its payment control.
@@ -82,6 +87,7 @@ function onOrder(reply: Reply): void {
   const items = Array.isArray(record.items) ? (record.items as Item[]) : [];
   setPanelContent('cart', cartContent(record.code, record.date, items));
   shownOrder = record.orderid;
+  shownCode = text(record.code);
   payOrder(record.orderid);
   hideMask();
 }
@@ -147,6 +153,35 @@ function bindPaymentLinks(): void {
     if (!link) return;
     event.preventDefault();
     const href = link.getAttribute('href') ?? '';
-    tellIfBlocked(hasNativeBridge() ? openInAppBrowser(href) : openNewWindow(href));
+    const opened = hasNativeBridge() ? openInAppBrowser(href) : openNewWindow(href);
+    tellIfBlocked(opened);
+    if (opened === 'opened') awaitPayment(shownCode);
+  });
+}
+
+/**
+ * Waits for the order `code` to be paid outside the app: each time the app comes back to the front (its
+ * tab shown again, or the page restored from the browser's back-forward cache) the promotions are fetched
+ * again, until the purchases list it.
+ * @example awaitPayment('VZ-…') // the checkout was opened in another window
+ */
+export function awaitPayment(code: string): void {
+  if (!code) return;
+  awaitedCode = code;
+  if (watching) return;
+  watching = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') refreshForPayment();
+  });
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) refreshForPayment();
+  });
+}
+
+function refreshForPayment(): void {
+  if (!awaitedCode || !storedEmail()) return;
+  void import('./chain').then((chain) => {
+    if (chain.isListedSale(awaitedCode)) awaitedCode = '';
+    else chain.vidoProds();
   });
 }

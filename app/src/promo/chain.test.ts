@@ -80,7 +80,7 @@ const discount = {
   price: 20,
   code: 'VZ-D',
   qty: '3/5',
-  expire: '2026-06-30',
+  expire: '2099-06-30',
 };
 const sale = {
   items: [{ name: 'Aperitivo', desc: 'x', picture: '', qty: '1/1' }],
@@ -197,6 +197,41 @@ describe('the chain', () => {
     });
     await new Promise((r) => setTimeout(r, 0));
     expect(document.querySelector('.carousel-viewport')).toBeNull();
+  });
+
+  it('expired and used-up codes are listed, marked, and left out of the badges', async () => {
+    await saveCredentials('giulia@example.it', 'pw');
+    const expired = { ...discount, code: 'VZ-OLD', expire: '2020-01-31' };
+    const usedUp = { ...discount, code: 'VZ-NONE', qty: '0/1' };
+    const handedOver = { ...sale, items: [{ ...sale.items[0], qty: '0/1' }] };
+    chain([], [expired, discount, usedUp], [handedOver]);
+    expect(
+      [...body('promo_discs').querySelectorAll('#carousel3 > .offer')].map(
+        (card) =>
+          card.querySelector('.spent-stamp')?.textContent ??
+          card.querySelector('img.qrcode')?.getAttribute('src'),
+      ),
+    ).toEqual(['Scaduto', 'http://venue.test/users/vellmoranl/VZ-D.png', 'Esaurito']);
+    expect(body('promo_sales').querySelector('.spent-stamp')?.textContent).toBe('Utilizzato');
+    expect(badges()).toEqual({
+      navbar_nearby: '1',
+      promo_prods_link: null,
+      promo_discs_link: '1',
+      promo_sales_link: null,
+    });
+  });
+
+  it("a staff account's summary says so, as text; a later reply without it takes the line off", async () => {
+    await saveCredentials('staff@vellmora.example', 'pw');
+    const staffLine = () => body('promozioni').querySelector('.promo-staff');
+    vidoProds();
+    answer({ products: [] });
+    answer({ discounts: [] });
+    answer({ sales: [], staff: 'Vellmora <b>ZarizIdod</b>' });
+    expect(staffLine()?.textContent).toBe('Personale di Vellmora <b>ZarizIdod</b>');
+    expect(staffLine()?.querySelector('b')).toBeNull();
+    chain([], [], []);
+    expect(staffLine()).toBeNull();
   });
 
   it('the user line holds the stored address as text', async () => {

@@ -14,7 +14,15 @@ import { serverMarkup } from '../shell/server-markup';
 import { settings } from '../shell/settings';
 import { bindLoginButton, logoutPromo, rebuiltLoginForm } from './account';
 import { bindOnce } from './bind';
-import { type DiscountRecord, discountCard, type SaleRecord, saleCard, stamp } from './cards';
+import {
+  type DiscountRecord,
+  discountCard,
+  discountSpent,
+  type SaleRecord,
+  saleCard,
+  saleSpent,
+  stamp,
+} from './cards';
 import { keepPromoCopy, type PromoCopy, readPromoCopy } from './offline-copy';
 import { prcode } from './pr';
 
@@ -52,6 +60,13 @@ let chainsStarted = 0;
 
 // The last summary put on `promozioni` and the login form that was there before the first chain.
 let lastSummary: { counts: Counts; stamp: string } | null = null;
+// The venue whose staff the account is, as the last purchases reply said; '' for a customer.
+let staffVenue = '';
+// The codes of the purchases the last chain listed.
+let saleCodes: ReadonlySet<string> = new Set();
+
+/** Whether the last purchases reply listed the purchase of that code. */
+export const isListedSale = (code: string): boolean => saleCodes.has(code);
 let pageForm: Node[] | null = null;
 
 const listCall = (path: string) =>
@@ -68,7 +83,7 @@ function step(
   chain: Chain,
   path: string,
   field: string,
-  onList: (list: unknown[]) => void,
+  onList: (list: unknown[], reply: Reply) => void,
   onReply?: () => void,
 ): void {
   jsonp(listCall(path), {
@@ -79,7 +94,7 @@ function step(
       onReply?.();
       const list = reply[field];
       if (!Array.isArray(list)) return giveUp(chain);
-      onList(list);
+      onList(list, reply);
     },
     onFailure: (failure) => giveUp(chain, failure),
   });
@@ -145,15 +160,20 @@ function vidoDiscs(chain: Chain, badgeProds: number): void {
   step(chain, 'main/show/discs/', 'discounts', (discounts) => {
     chain.discounts = discounts as DiscountRecord[];
     setPanelContent('promo_discs', discountsContent(chain.discounts));
-    vidoSales(chain, badgeProds, discounts.length);
+    // Expired and used-up discounts stay listed, marked, but a badge counts only what can still be used.
+    const usable = chain.discounts.filter((d) => !discountSpent(d)).length;
+    vidoSales(chain, badgeProds, usable);
   });
 }
 
 function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
-  step(chain, 'main/show/sales/', 'sales', (sales) => {
+  step(chain, 'main/show/sales/', 'sales', (sales, reply) => {
     setPanelContent('promo_sales', salesContent(sales as SaleRecord[]));
     chain.done = true;
-    updatePromo(badgeProds, badgeDiscs, sales.length, chain.stamp);
+    staffVenue = typeof reply.staff === 'string' ? reply.staff : '';
+    saleCodes = new Set((sales as SaleRecord[]).map((sale) => String(sale?.code ?? '')));
+    const usable = (sales as SaleRecord[]).filter((s) => !saleSpent(s)).length;
+    updatePromo(badgeProds, badgeDiscs, usable, chain.stamp);
     const email = storedEmail();
     if (email && lastSummary)
       void keepPromoCopy({
@@ -184,8 +204,10 @@ const notice = (text: string) =>
   html`<div class="promo-notice" role="alert"><p class="error">${text}</p><button type="button" id="promo_retry" class="button">Riprova</button></div>`;
 
 // The user line, "i" and LOGOUT: shown whenever an e-mail is stored, so the customer never looks logged out.
+// A staff account is told as such, so the door staff see at a glance that their scans count.
 const account = () =>
   html`<p class="highlight promo-user">Hai effettuato l'accesso con l'utente: <b>${storedEmail() ?? ''}</b></p>
+${staffVenue ? html`<p class="promo-staff">Personale di ${staffVenue}</p>` : ''}
 <div class="promo-actions">
   <button type="button" class="button narrow" data-show="promoinfo" data-transition="flip" aria-label="Come funziona">i</button>
   <button type="button" id="promo_logout" class="button wide">LOGOUT</button>
@@ -334,4 +356,5 @@ export function showLoading(): void {
 /** Forgets the last summary (LOGOUT). */
 export function forgetSummary(): void {
   lastSummary = null;
+  staffVenue = '';
 }

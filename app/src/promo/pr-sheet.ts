@@ -7,6 +7,7 @@ import { alert } from '../platform/notices';
 import { redButton } from '../platform/overlay';
 import { openActionSheet } from '../platform/screen';
 import { removeStored, writeStored } from '../platform/storage';
+import { showToast } from '../platform/toast';
 import { settings } from '../shell/settings';
 import { inputPrContacts, savedPr, setPrcode, setPrLabel } from './pr';
 
@@ -86,6 +87,7 @@ function onReferral(reply: Reply, code: string): void {
   setPrcode(code);
   refreshPromotions();
   inputPrContacts(1);
+  showToast(`Codice PR ${code} salvato.`);
 }
 
 /** Removes the saved code, with no server call; the PR's contacts stay stored, unused. */
@@ -95,4 +97,5 @@ export function inputPrUnLoad(): void {
   setPrcode('');
   refreshPromotions();
   inputPrContacts(0);
+  showToast('Codice PR eliminato: i contatti tornano al locale.');
 }

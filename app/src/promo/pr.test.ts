@@ -5,7 +5,7 @@ import { alert } from '../platform/notices';
 import { closeActionSheet } from '../platform/screen';
 import { load } from '../shell/settings';
 import { vidoProds } from './chain';
-import { inputPrContacts, loadPr, prcode, readyPr } from './pr';
+import { inputPrContacts, loadPr, prcode, prNote, readyPr } from './pr';
 import { addPr, inputPrLoad, inputPrUnLoad, prNoAnswerText } from './pr-sheet';
 
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
@@ -38,6 +38,7 @@ beforeEach(() => {
   });
   localStorage.clear();
   contacts.innerHTML = `
+    <p id="prnote" hidden></p>
     <a id="conTel" href="${venueLinks[0]}"></a><a id="conSms" href="${venueLinks[1]}"></a>
     <a id="conMail" href="${venueLinks[2]}"></a>
     <a id="addpr" href="#addpr" data-press="addPr"><span>Aggiungi PR</span></a>`;
@@ -46,11 +47,17 @@ beforeEach(() => {
 afterEach(() => {
   vi.clearAllMocks();
   closeActionSheet();
+  document.querySelector('.toast')?.toggleAttribute('hidden', true);
 });
 
 const links = () =>
   ['conTel', 'conSms', 'conMail'].map((id) => document.getElementById(id)?.getAttribute('href'));
 const label = () => document.querySelector('#addpr')?.textContent;
+const note = () => {
+  const el = document.getElementById('prnote') as HTMLElement;
+  return el.hidden ? null : el.textContent;
+};
+const toast = () => document.querySelector<HTMLElement>('.toast:not([hidden])')?.textContent ?? null;
 const sheet = () => document.querySelector('dialog.actionsheet') as HTMLDialogElement;
 const stored = () =>
   Object.fromEntries(
@@ -99,6 +106,8 @@ describe('saving a code', () => {
     expect(label()).toBe('PR:  PR2026 ');
     expect(prcode()).toBe(' PR2026 ');
     expect(links()).toEqual([`tel:${pr.tel}`, `sms:${pr.sms}`, `mailto:${pr.email}`]);
+    expect(note()).toBe('Contatti del tuo PRChiama, SMS ed Email raggiungono il tuo PR.');
+    expect(toast()).toBe('Codice PR  PR2026  salvato.');
     // Logged out: nothing is fetched.
     expect(vidoProds).not.toHaveBeenCalled();
   });
@@ -114,6 +123,7 @@ describe('saving a code', () => {
     save('PR2026');
     replies[0]?.({ referral: { id: 3, tel: pr.tel, sms: '' } });
     expect(links()).toEqual([`tel:${pr.tel}`, venueLinks[1], venueLinks[2]]);
+    expect(note()).toBe('Contatti del tuo PRChiama raggiunge il tuo PR, SMS ed Email il locale.');
     expect(stored()).toMatchObject({ prsms: '', prmail: '', prskype: '' });
   });
 
@@ -135,6 +145,8 @@ describe('saving a code', () => {
     expect(label()).toBe('Aggiungi PR');
     expect(prcode()).toBe('');
     expect(links()).toEqual(venueLinks);
+    expect(note()).toBeNull();
+    expect(toast()).toBeNull();
     expect(vi.mocked(alert).mock.calls).toEqual(alerted ? [['Codice PR errato, riprova.']] : []);
   });
 
@@ -163,6 +175,8 @@ describe('removing the code', () => {
     expect(label()).toBe('Aggiungi PR');
     expect(prcode()).toBe('');
     expect(links()).toEqual(venueLinks);
+    expect(note()).toBeNull();
+    expect(toast()).toBe('Codice PR eliminato: i contatti tornano al locale.');
     expect(replies).toHaveLength(1);
     await vi.waitFor(() => expect(vidoProds).toHaveBeenCalledTimes(2));
   });
@@ -187,6 +201,20 @@ it('starts with the saved code: the code at load, the label and the PR links at 
   readyPr();
   expect(label()).toBe('PR: PR2026');
   expect(links()).toEqual([`tel:${pr.tel}`, venueLinks[1], `mailto:${pr.email}`]);
+  expect(note()).toBe('Contatti del tuo PRChiama ed Email raggiungono il tuo PR, SMS il locale.');
   inputPrContacts(0);
   expect(links()).toEqual(venueLinks);
+});
+
+it.each([
+  [['Chiama', 'SMS', 'Email'], [], 'Chiama, SMS ed Email raggiungono il tuo PR.'],
+  [['Chiama', 'SMS'], ['Email'], 'Chiama e SMS raggiungono il tuo PR, Email il locale.'],
+  [['Email'], ['Chiama', 'SMS'], 'Email raggiunge il tuo PR, Chiama e SMS il locale.'],
+  [
+    [],
+    ['Chiama', 'SMS', 'Email'],
+    'Il tuo PR non ha lasciato contatti: Chiama, SMS ed Email raggiungono il locale.',
+  ],
+])('a PR reached by %j: "%s"', (toPr, toVenue, text) => {
+  expect(prNote(toPr, toVenue)).toBe(text);
 });

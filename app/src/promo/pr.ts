@@ -26,22 +26,57 @@ export function setPrLabel(saved: string): void {
 }
 
 const links = [
-  ['conTel', 'prtel', 'tel:', () => settings.conTel],
-  ['conSms', 'prsms', 'sms:', () => settings.conSms],
-  ['conMail', 'prmail', 'mailto:', () => settings.conMail],
+  ['conTel', 'prtel', 'tel:', () => settings.conTel, 'Chiama'],
+  ['conSms', 'prsms', 'sms:', () => settings.conSms, 'SMS'],
+  ['conMail', 'prmail', 'mailto:', () => settings.conMail, 'Email'],
 ] as const;
+
+// "Chiama", "Chiama e SMS", "Chiama, SMS ed Email": "ed" before a vowel, as Italian writes it.
+function spoken(names: string[]): string {
+  const last = names.at(-1) ?? '';
+  if (names.length < 2) return last;
+  return `${names.slice(0, -1).join(', ')} ${/^[aeiou]/i.test(last) ? 'ed' : 'e'} ${last}`;
+}
+
+/**
+ * The line over the contact buttons while a PR code is saved: which of them reach the PR, and which still
+ * the venue (a PR without that contact).
+ * @example prNote(['Chiama', 'Email'], ['SMS']) // "Chiama ed Email raggiungono il tuo PR, SMS il locale."
+ */
+export function prNote(toPr: string[], toVenue: string[]): string {
+  if (toPr.length === 0)
+    return `Il tuo PR non ha lasciato contatti: ${spoken(toVenue)} raggiungono il locale.`;
+  const verb = toPr.length === 1 ? 'raggiunge' : 'raggiungono';
+  const rest = toVenue.length > 0 ? `, ${spoken(toVenue)} il locale` : '';
+  return `${spoken(toPr)} ${verb} il tuo PR${rest}.`;
+}
+
+function showPrNote(toPr: string[] | null, toVenue: string[]): void {
+  const note = document.getElementById('prnote');
+  if (!note) return;
+  note.hidden = toPr === null;
+  note.replaceChildren();
+  if (toPr === null) return;
+  const title = document.createElement('b');
+  title.textContent = 'Contatti del tuo PR';
+  note.append(title, document.createElement('br'), prNote(toPr, toVenue));
+}
 
 /**
  * Points the call, SMS and mail buttons at the saved PR (1), for each contact the PR has, or back at the
- * venue (any other value).
+ * venue (any other value); the line over them says which reach the PR.
  * @example inputPrContacts(1) // "Chiama" dials the PR; "Email" stays on the venue if the PR has no mail
  */
 export function inputPrContacts(flag: number): void {
-  for (const [id, key, scheme, venue] of links) {
+  const toPr: string[] = [];
+  const toVenue: string[] = [];
+  for (const [id, key, scheme, venue, name] of links) {
     const link = document.getElementById(id);
     const value = flag === 1 ? (readStored(key) ?? '') : venue();
     if (link && (flag !== 1 || value !== '')) link.setAttribute('href', `${scheme}${value}`);
+    (flag === 1 && value !== '' ? toPr : toVenue).push(name);
   }
+  showPrNote(flag === 1 ? toPr : null, toVenue);
 }
 
 function pressAddPr(event: Event): void {

@@ -16,8 +16,12 @@ const picture = (ok: boolean) =>
     ? html`<img class="scanner-picture" src="content/img/sys/scan0.png" width="250" height="250" alt="Codice valido" />`
     : html`<img class="scanner-picture" src="content/img/sys/scan1.png" width="250" height="250" alt="Codice non valido" />`;
 
+/** The label of the card's button that goes straight on to the next code. */
+export const nextScanLabel = 'Scansiona un altro codice';
+
 /**
- * The verdict card: heading and description, then the value line or two empty lines, the picture, the message.
+ * The verdict card: heading and description, then the value line or two empty lines, the picture, the
+ * message; last the button that scans the next code.
  * @example verdictCard({ ok: true, name: 'Cocktail', desc: '', value: html`Valore ${'8'} €`, msg: 'Valido' })
  */
 export function verdictCard(v: Verdict): Html {
@@ -25,7 +29,8 @@ export function verdictCard(v: Verdict): Html {
   const body = v.ok
     ? html`<div class="discount">${v.value}</div>${picture(true)}<div class="expire"><b>${serverMarkup(v.msg)}</b></div>`
     : html`<br /><br />${picture(false)}<div class="discount">${serverMarkup(v.msg)}</div>`;
-  return html`<div class="offer scanner ${v.ok ? 'scanner-ok' : 'scanner-error'}">${heading}${body}</div>`;
+  const next = html`<button type="button" class="button scan-next" data-scan-next>${nextScanLabel}</button>`;
+  return html`<div class="offer scanner ${v.ok ? 'scanner-ok' : 'scanner-error'}">${heading}${body}${next}</div>`;
 }
 
 /** "Valore " + the item's price + " €". */

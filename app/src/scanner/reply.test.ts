@@ -11,6 +11,7 @@ import {
   showPanel,
 } from '../platform/screen';
 import { popupBlockedText } from '../shell/popup';
+import { nextScanLabel } from './card';
 import { noLinkText } from './link';
 import { failText, handleScanReply } from './reply';
 
@@ -70,7 +71,7 @@ const none = {
 const okCard = (text: string) => ({
   ...none,
   panel: 'offer scanner scanner-ok',
-  text,
+  text: `${text}${nextScanLabel}`,
   picture: 'scan0.png',
   shown: flip,
   vibrate: 1,
@@ -78,7 +79,7 @@ const okCard = (text: string) => ({
 const errorCard = (text: string) => ({
   ...none,
   panel: 'offer scanner scanner-error',
-  text,
+  text: `${text}${nextScanLabel}`,
   picture: 'scan1.png',
   shown: flip,
   beep: 1,

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Failure, jsonp } from '../net/jsonp';
 import { scanBarcode } from '../platform/barcode';
 import { alert, beep, vibrate } from '../platform/notices';
-import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
+import { openActionSheet, panelBody, setPanelContent, showPanel } from '../platform/screen';
 import { load as loadSettings } from '../shell/settings';
 import { noNetworkText } from './no-network';
 import { failText } from './reply';
@@ -122,6 +122,19 @@ describe('startQrRead', () => {
       expect(vi.mocked(alert).mock.calls[0]?.[0]).toBe(failText);
     },
   );
+});
+
+it('a verdict\'s "Scansiona un altro codice" starts the scanner again, with no sheet', () => {
+  const body = document.body.appendChild(document.createElement('div'));
+  vi.mocked(panelBody).mockReturnValue(body);
+  scannerReports({ cancelled: true });
+  startQrRead();
+  body.innerHTML = '<div class="offer scanner"><button type="button" data-scan-next>Scansiona</button></div>';
+  body.querySelector('button')?.click();
+  expect(scanBarcode).toHaveBeenCalledTimes(2);
+  expect(openActionSheet).not.toHaveBeenCalled();
+  body.click();
+  expect(scanBarcode).toHaveBeenCalledTimes(2);
 });
 
 describe('openScanSheet', () => {

@@ -5,7 +5,7 @@ import { scanBarcode } from '../platform/barcode';
 import { hasNetwork } from '../platform/network';
 import { alert } from '../platform/notices';
 import { redButton } from '../platform/overlay';
-import { openActionSheet, setPanelContent, showPanel } from '../platform/screen';
+import { openActionSheet, panelBody, setPanelContent, showPanel } from '../platform/screen';
 import { loaderImage } from '../shell/loader';
 import { settings } from '../shell/settings';
 import { isDotSegment, scanAddress, scanKey } from './key';
@@ -20,6 +20,7 @@ export const noAnswerText =
  * @example startQrRead() // camera view, then `scanned` with the loader image, then the verdict
  */
 export function startQrRead(): void {
+  bindNextScan();
   scanBarcode(
     (result) => {
       if ('cancelled' in result) return;
@@ -44,6 +45,18 @@ export function startQrRead(): void {
     },
     (message) => alert(`scanning failed: ${message}`),
   );
+}
+
+let nextBound = false;
+
+// A verdict's "Scansiona un altro codice" starts the next scan at once: the door staff scan code after code.
+function bindNextScan(): void {
+  const body = panelBody('scanned');
+  if (nextBound || !body) return;
+  nextBound = true;
+  body.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.closest?.('[data-scan-next]')) startQrRead();
+  });
 }
 
 /** The action sheet whose red "Scan QR Code!" starts a scan. */

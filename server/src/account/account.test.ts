@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -290,6 +290,7 @@ describe('password recovery', () => {
     expect(result.reply).toEqual({ email: 'sent' });
     const mail = outboxMails().find((text) => text.includes('marta@example.it'));
     expect(mail).toBeDefined();
+    expect(statSync(join(dataDir, 'outbox')).mode & 0o777).toBe(0o700);
     const fresh = /La tua nuova password =C3=A8: (\S+)|La tua nuova password è: (\S+)/.exec(mail ?? '');
     const password = fresh?.[1] ?? fresh?.[2] ?? '';
     expect(password).toMatch(/^[A-Za-z2-9]{10}$/);
@@ -340,9 +341,17 @@ it('writes the codes of scan and QR image addresses shortened in the log', async
   logLines.length = 0;
   await app.inject({ url: `/qrcode/scan/${code}/&app=vellmoranl&callback=cb` });
   expect((await app.inject({ url: `/users/vellmoranl/${code}.png` })).statusCode).toBe(200);
+  // addresses that miss every route carry no whole code either
+  for (const url of [
+    `/qrcode//scan/${code}/`,
+    `/users/vellmoranl//${code}.png`,
+    `/qrcode/scan/x/${code.toLowerCase()}`,
+    `/users/${code}/x/y.png`,
+  ])
+    expect((await app.inject({ url })).statusCode).toBe(404);
   const lines = logLines.filter((line) => line.includes('"url"'));
   expect(lines.length).toBeGreaterThan(0);
-  expect(logLines.filter((line) => line.includes(code.slice(0, 8)))).toEqual([]);
+  expect(logLines.filter((line) => line.toUpperCase().includes(code.slice(0, 8)))).toEqual([]);
   expect(lines.some((line) => line.includes(`/qrcode/scan/${code.slice(0, 6)}…/`))).toBe(true);
   expect(lines.some((line) => line.includes(`/users/vellmoranl/${code.slice(0, 6)}….png`))).toBe(true);
 });

@@ -91,9 +91,11 @@ it('sees a commit made outside this process within a millisecond', async () => {
 });
 
 it('keeps the database and its -wal and -shm files readable by their owner only', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'venue-db-mode-'));
+  const parent = mkdtempSync(join(tmpdir(), 'venue-db-mode-'));
+  const dir = join(parent, 'data');
   try {
     const db = await openDb(dir);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
     addVenue(db, 'privato', 'Privato');
     const modes = () =>
       ['venue.db', 'venue.db-wal', 'venue.db-shm'].map((file) => statSync(join(dir, file)).mode & 0o777);
@@ -106,7 +108,7 @@ it('keeps the database and its -wal and -shm files readable by their owner only'
     expect(modes()).toEqual([0o600, 0o600, 0o600]);
     await again.close();
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(parent, { recursive: true, force: true });
   }
 });
 

@@ -91,9 +91,10 @@ function ownerOnly(file: string): void {
 
 // SQLite copies the write-ahead log back into the database file (a checkpoint, two fsyncs) inside the
 // commit that fills it, every 1000 pages: under a stream of scans that took uses, that commit and every
-// request behind it waited milliseconds. A thread with a connection of its own does it beside them, and the
-// commits only when it falls far behind.
+// request behind it waited milliseconds. Once a connection has made a hundred changes, a thread with a
+// connection of its own does it beside them, and the commits only when it falls far behind.
 const checkpointEveryMs = 100;
+const writesBeforeCheckpointer = 100;
 const backstopPages = 10_000;
 const checkpointer = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -196,7 +197,8 @@ function statements(sqlite: BetterSqlite3.Database, kysely: Kysely<Database>) {
  * @example const db = await openDb('./data'); db.all(db.kysely.selectFrom('venues').selectAll())
  */
 export async function openDb(dataDir: string, options: DbOptions = {}): Promise<Db> {
-  mkdirSync(dataDir, { recursive: true });
+  // the database, the mails and the QR images are the customers': the folders are their owner's only
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const sqlite = connect(databaseFile(dataDir), options);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   // each migration stands alone, so one added beside another (on another branch) still runs when its name
@@ -208,7 +210,8 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
     throw error instanceof Error ? error : new Error(String(error));
   }
   const prepare = statements(sqlite, kysely);
-  const checkpoints = startCheckpointer(databaseFile(dataDir));
+  // started by a busy writer only: a short run (the operator's command line, a test) never fills the log
+  let checkpoints: ReturnType<typeof startCheckpointer> | undefined;
   // total_changes() counts this connection's changes, data_version everyone else's commits. data_version
   // takes and drops a read lock (two system calls; on its own it cost busy reads 13% of their rate), so
   // both are read once per millisecond of the clock. A change run through this object moves its table's
@@ -245,6 +248,7 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
   const wrote = (table: string | undefined, changes: number) => {
     processWrites++;
     mine++;
+    if (mine === writesBeforeCheckpointer) checkpoints = startCheckpointer(databaseFile(dataDir));
     writes++;
     if (table) tableWrites.set(table, (tableWrites.get(table) ?? 0) + 1);
     else foreign++;
@@ -339,7 +343,7 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
       return value;
     },
     close: async () => {
-      await checkpoints.stop();
+      await checkpoints?.stop();
       await kysely.destroy();
     },
   };

@@ -12,6 +12,13 @@ export type FieldProblem = 'empty' | 'long';
 export type FieldsResult<K extends string> =
   { ok: true; values: Record<K, string> } | { ok: false; key: K; problem: FieldProblem };
 
+/** A text's length in characters: an emoji is one, where `length` counts its two UTF-16 units. */
+const characters = (text: string) => {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+};
+
 /**
  * Reads the named pairs, missing ones as empty text, checking each against its rule in order.
  * @example readFields(params, { email: { max: 254, required: true } })
@@ -25,7 +32,7 @@ export function readFields<K extends string>(
     const rule = rules[key];
     const value = params.get(key) ?? '';
     if (rule.required && value === '') return { ok: false, key, problem: 'empty' };
-    if (value.length > rule.max) return { ok: false, key, problem: 'long' };
+    if (characters(value) > rule.max) return { ok: false, key, problem: 'long' };
     values[key] = value;
   }
   return { ok: true, values };

@@ -23,6 +23,8 @@ const requestLevels = ['info', 'debug', 'trace'];
 // a scan key or QR image name is a live code, a bearer token at the counter: its first characters are
 // enough to follow a request in the log
 const shownOfCode = 6;
+// a code anywhere else, in an address that misses every route (written in any case, or %-escaped)
+const codeAnywhere = /VZ(?:-|%2D)[A-Z0-9]{4,}/gi;
 const codeInPath = /^(\/qrcode\/scan\/|\/users\/[^/]+\/(?!pictures\/))([^/]+?)(\.png)?(\/|$)/;
 
 /**
@@ -31,9 +33,11 @@ const codeInPath = /^(\/qrcode\/scan\/|\/users\/[^/]+\/(?!pictures\/))([^/]+?)(\
  */
 function loggedPath(url: string | undefined): string {
   const path = (url ?? '').replace(/[&?].*$/s, '');
-  return path.replace(codeInPath, (whole, head: string, code: string, png = '', tail: string) =>
-    code.length > shownOfCode ? `${head}${code.slice(0, shownOfCode)}…${png}${tail}` : whole,
-  );
+  return path
+    .replace(codeInPath, (whole, head: string, code: string, png = '', tail: string) =>
+      code.length > shownOfCode ? `${head}${code.slice(0, shownOfCode)}…${png}${tail}` : whole,
+    )
+    .replace(codeAnywhere, (code: string) => `${code.slice(0, shownOfCode)}…`);
 }
 
 /** Whether the logger writes a line per request (at info and below). */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -31,8 +31,17 @@ describe('QR images', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     const png = PNG.sync.read(res.rawPayload);
     expect(png.width).toBe(300);
-    expect(existsSync(join(server.dataDir, 'qr', `${code}.png`))).toBe(true);
     expect((await get(`/users/vellmoranl/${code}.png`)).rawPayload.equals(res.rawPayload)).toBe(true);
+  });
+
+  it('keeps the images owner-only, under names that do not give the codes away', async () => {
+    await get(`/users/vellmoranl/${code}.png`);
+    const folder = join(server.dataDir, 'qr');
+    const names = readdirSync(folder);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^[0-9a-f]{64}\.png$/);
+    expect(names.join()).not.toContain(code.slice(3));
+    for (const path of [server.dataDir, folder]) expect(statSync(path).mode & 0o777).toBe(0o700);
   });
 
   it.each([

@@ -1,29 +1,47 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createHmac, randomBytes } from 'node:crypto';
+import { chmod, mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 
+const hashedName = /^[0-9a-f]{64}\.png$/;
+
 /**
- * The PNG of a code's QR image, made once and then read from DATA_DIR/qr. The image holds the code text
- * alone, which is what the scanner reads back.
- * @example const png = await qrPng(config.dataDir, 'VZ-ABCDEFGHJKLMNPQRSTUV')
+ * The PNGs of codes' QR images, made once and then read from DATA_DIR/qr, an owner-only folder. Each file
+ * is named by a keyed hash of its code, so that a listing of the folder gives no code away. The image holds
+ * the code text alone, which is what the scanner reads back.
+ * @example const qr = qrImages(config.dataDir, serverKey(db, 'qr-names')); const png = await qr.png('VZ-…')
  */
-export async function qrPng(dataDir: string, code: string): Promise<Buffer> {
+export function qrImages(dataDir: string, key: Buffer) {
   const folder = join(dataDir, 'qr');
-  const file = join(folder, `${code}.png`);
-  try {
-    return await readFile(file);
-  } catch {
-    const png = await QRCode.toBuffer(code, {
-      type: 'png',
-      errorCorrectionLevel: 'M',
-      margin: 2,
-      width: 300,
-    });
-    await mkdir(folder, { recursive: true });
-    const partial = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-    await writeFile(partial, png);
-    await rename(partial, file);
-    return png;
+  let ready: Promise<void> | undefined;
+
+  // images cached before were named by their code: they go, to be made again under their hashed name
+  async function prepare() {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await chmod(folder, 0o700);
+    for (const name of await readdir(folder))
+      if (name.endsWith('.png') && !hashedName.test(name)) await unlink(join(folder, name)).catch(() => {});
   }
+
+  return {
+    async png(code: string): Promise<Buffer> {
+      const file = join(folder, `${createHmac('sha256', key).update(code).digest('hex')}.png`);
+      try {
+        return await readFile(file);
+      } catch {
+        const png = await QRCode.toBuffer(code, {
+          type: 'png',
+          errorCorrectionLevel: 'M',
+          margin: 2,
+          width: 300,
+        });
+        ready ??= prepare();
+        await ready;
+        const partial = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+        await writeFile(partial, png, { mode: 0o600 });
+        await rename(partial, file);
+        return png;
+      }
+    },
+  };
 }

@@ -4,10 +4,11 @@ import type { FastifyReply } from 'fastify';
 import { demoPictures } from '../assets';
 import type { Area } from '../context';
 import { codePattern, isVenueCode } from '../db/codes';
+import { serverKey } from '../db/keys';
 import { venueByApp } from '../db/venues';
 import { refuse } from '../http/jsonp';
 import { pictureNamePattern } from '../lib/pictures';
-import { qrPng } from './qr';
+import { qrImages } from './qr';
 
 const types: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -42,6 +43,7 @@ const sendImage = (reply: FastifyReply, type: string, body: Buffer, maxAge: numb
  * @example await app.register(imageRoutes, context)
  */
 export const imageRoutes: Area = async (app, { config, db }) => {
+  const qr = qrImages(config.dataDir, serverKey(db, 'qr-names'));
   app.get<{ Params: { app: string; file: string } }>('/users/:app/pictures/:file', async (request, reply) => {
     const { app: appName, file } = request.params;
     if (!appPattern.test(appName) || !pictureNamePattern.test(file))
@@ -57,6 +59,6 @@ export const imageRoutes: Area = async (app, { config, db }) => {
     const code = file.endsWith('.png') ? file.slice(0, -4) : '';
     const venue = codePattern.test(code) ? venueByApp(db, appName) : undefined;
     if (!venue || !isVenueCode(db, venue.id, code)) return refuse(reply, 404, 'Codice sconosciuto.');
-    return sendImage(reply, 'image/png', await qrPng(config.dataDir, code), 365 * 24 * 3600);
+    return sendImage(reply, 'image/png', await qr.png(code), 365 * 24 * 3600);
   });
 };

@@ -6,7 +6,7 @@ import type { Db } from '../db/open';
 import { html } from '../http/markup';
 import { money } from '../lib/money';
 import { paymentControl } from '../views';
-import { pageHeaders, paymentPage } from './page';
+import { appHome, backToApp, pageHeaders, paymentPage } from './page';
 import type { PayableOrder, PaymentDeps, PaymentProvider } from './provider';
 
 const title = 'Pagamento dimostrativo';
@@ -46,9 +46,10 @@ export function demoProvider(config: Config, db: Db): PaymentProvider {
           const order = /^\d{1,12}$/.test(id) ? deps.findOrder(Number(id)) : undefined;
           return order && tokenFits(order, token) ? order : undefined;
         };
+        const back = backToApp(appHome(config));
         const gone = paymentPage(
           title,
-          html`${notice}<p>Ordine non trovato o già pagato: torna all'app.</p>`,
+          html`${notice}<p>Ordine non trovato o già pagato: torna all'app.</p>${back}`,
         );
 
         scope.get<{ Params: { id: string }; Querystring: { t?: string } }>(
@@ -73,7 +74,7 @@ export function demoProvider(config: Config, db: Db): PaymentProvider {
             if (!order || !deps.markPaid(order.id, `demo-${randomBytes(8).toString('hex')}`)) {
               return reply.code(404).headers(pageHeaders).send(gone);
             }
-            const done = html`${notice}<p><b>Pagamento riuscito: torna all'app e premi Aggiorna ora</b></p>`;
+            const done = html`${notice}<p><b>Pagamento riuscito: torna all'app e premi Aggiorna ora</b></p>${back}`;
             return reply.headers(pageHeaders).send(paymentPage(title, done));
           },
         );

@@ -15,9 +15,8 @@ describe('the payment provider', () => {
     await expect(buildServer(config)).rejects.toThrow(
       /No payment provider: outside demo mode \(DEMO=0\) set PAY_PROVIDER=paypal/,
     );
-    // the database it opened is closed again: its write-ahead log goes with the last connection
-    expect(existsSync(join(dataDir, 'venue.db'))).toBe(true);
-    expect(existsSync(join(dataDir, 'venue.db-wal'))).toBe(false);
+    // refused before anything is made in DATA_DIR
+    expect(existsSync(join(dataDir, 'venue.db'))).toBe(false);
   });
 
   it.each([

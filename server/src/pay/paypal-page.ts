@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { html } from '../http/markup';
 import { paymentNotice } from '../views';
-import { pageHeaders, paymentPage } from './page';
+import { backToApp, pageHeaders, paymentPage } from './page';
 
 /** The payment control's text when PayPal cannot be reached or refuses us. */
 export const unavailableControl = paymentNotice(
@@ -10,10 +10,11 @@ export const unavailableControl = paymentNotice(
 );
 
 /**
- * The page a customer sees coming back from PayPal: a title and one sentence.
- * @example sendResultPage(reply, 'Pagamento riuscito', 'Torna all’app e premi Aggiorna ora.')
+ * The page a customer sees coming back from PayPal: a title, one sentence and the link back to the app at
+ * `home`.
+ * @example sendResultPage(reply, 'http://localhost:5173/', 'Pagamento riuscito', 'Torna all’app e premi Aggiorna ora.')
  */
-export function sendResultPage(reply: FastifyReply, title: string, text: string, status = 200) {
-  const body = html`<p>${text}</p><p>Puoi chiudere questa pagina.</p>`;
+export function sendResultPage(reply: FastifyReply, home: string, title: string, text: string, status = 200) {
+  const body = html`<p>${text}</p><p>Puoi chiudere questa pagina.</p>${backToApp(home)}`;
   return reply.code(status).headers(pageHeaders).send(paymentPage(title, body));
 }

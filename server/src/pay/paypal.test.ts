@@ -121,6 +121,7 @@ describe('PayPal provider', () => {
     const page = await app.inject(back);
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Pagamento riuscito: torna all’app e premi Aggiorna ora.');
+    expect(page.body).toContain(`<a class="back" href="${loadConfig({}).appOrigins[0]}/">Torna all'app</a>`);
     expect(paid.get(7)).toMatch(/^[A-Z0-9]{17}$/);
     const reload = await app.inject(back);
     expect(reload.body).not.toContain('Pagamento riuscito');

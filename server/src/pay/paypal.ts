@@ -3,6 +3,7 @@ import type { Config } from '../config';
 import { parsePairs, queryOf } from '../http/address';
 import { euros } from '../lib/money';
 import { paymentControl } from '../views';
+import { appHome } from './page';
 import { type PaypalClient, type PaypalOrder, paypalClient } from './paypal-api';
 import { capturing } from './paypal-capture';
 import { sendResultPage, unavailableControl } from './paypal-page';
@@ -19,15 +20,23 @@ function approveLink(order: PaypalOrder): string | undefined {
 }
 
 /**
+ * Throws a clear error when the PayPal settings are missing or wrong.
+ * @example paypalSettings(config)
+ */
+export function paypalSettings(config: Config): void {
+  if (!config.paypalApi || !config.paypalClientId || !config.paypalSecret) {
+    throw new Error('PAY_PROVIDER=paypal needs PAYPAL_API, PAYPAL_CLIENT_ID and PAYPAL_SECRET');
+  }
+  if (!URL.canParse(config.paypalApi)) throw new Error('PAYPAL_API must be an http(s) address');
+}
+
+/**
  * Payment through PayPal's Orders v2 REST API: the control links to PayPal's approval page, the return
  * page captures the approved order and marks ours paid.
  * @example providers.paypal = paypalProvider
  */
 export function paypalProvider(config: Config): PaymentProvider {
-  if (!config.paypalApi || !config.paypalClientId || !config.paypalSecret) {
-    throw new Error('PAY_PROVIDER=paypal needs PAYPAL_API, PAYPAL_CLIENT_ID and PAYPAL_SECRET');
-  }
-  if (!URL.canParse(config.paypalApi)) throw new Error('PAYPAL_API must be an http(s) address');
+  paypalSettings(config);
   const client = paypalClient({
     api: config.paypalApi,
     clientId: config.paypalClientId,
@@ -82,6 +91,7 @@ export function paypalProvider(config: Config): PaymentProvider {
     log = app.log;
     deps = given;
     const complete = capturing(paypal, given, app.log, config.paypalMerchantId);
+    const home = appHome(config);
 
     app.get('/pay/paypal/return', async (request, reply) => {
       const parsed = parsePairs(queryOf(request.url));
@@ -89,6 +99,7 @@ export function paypalProvider(config: Config): PaymentProvider {
       if (!id || !orderIdPattern.test(id)) {
         return sendResultPage(
           reply,
+          home,
           'Richiesta non valida',
           'Il collegamento di ritorno da PayPal non è valido.',
           400,
@@ -96,11 +107,12 @@ export function paypalProvider(config: Config): PaymentProvider {
       }
       try {
         const [title, text] = await complete(id);
-        return sendResultPage(reply, title, text);
+        return sendResultPage(reply, home, title, text);
       } catch (error) {
         request.log.warn({ reason: (error as Error).message }, 'PayPal capture did not complete');
         return sendResultPage(
           reply,
+          home,
           'Pagamento non disponibile',
           'Pagamento non disponibile al momento: riprova più tardi. Nessun addebito è stato confermato.',
         );
@@ -110,6 +122,7 @@ export function paypalProvider(config: Config): PaymentProvider {
     app.get('/pay/paypal/cancel', async (_request, reply) =>
       sendResultPage(
         reply,
+        home,
         'Pagamento annullato',
         'Hai annullato il pagamento: nessun addebito. Puoi riprovare dall’app.',
       ),

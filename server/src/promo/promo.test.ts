@@ -97,7 +97,18 @@ describe('discounts and purchases', () => {
     expect(sales[0]?.date).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     expect(sales[0]?.code).toMatch(/^VZ-/);
   });
+
+  it.each([
+    ['a customer', () => cookie, undefined],
+    ['a staff account of the venue', () => staffCookie(), 'Vellmora ZarizIdod'],
+  ])('tell %s whether it is staff beside the purchases', async (_who, session, staff) => {
+    const { reply } = await list('sales', {}, await session());
+    expect(reply.staff).toBe(staff);
+    expect(Array.isArray(reply.sales)).toBe(true);
+  });
 });
+
+const staffCookie = () => login(server.app, server.config.demoStaffEmail, server.config.demoStaffPassword);
 
 describe('PR codes', () => {
   const tie = () => server.app.db.first(server.app.db.kysely.selectFrom('customer_prs').selectAll());

@@ -1,7 +1,7 @@
 import type { Area } from '../context';
 import type { Db } from '../db/open';
 import { prByCode, tiePr } from '../db/prs';
-import { maxAppNameLength, type Venue, venueByApp } from '../db/venues';
+import { isStaff, maxAppNameLength, type Venue, venueByApp } from '../db/venues';
 import type { PairReader } from '../http/address';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
 import type { SessionCustomer } from '../http/session';
@@ -55,22 +55,36 @@ export const promoRoutes: Area = async (app, { config, db }) => {
     return offersOf(params.get('app'));
   });
 
-  /** A list of the logged-in customer's own, empty for anyone else. */
-  const customerList = (path: string, key: string, read: (customerId: number, venue: Venue) => object[]) =>
+  /**
+   * A list of the logged-in customer's own, empty for anyone else; `extra` adds fields beside the list for
+   * that customer.
+   */
+  const customerList = (
+    path: string,
+    key: string,
+    read: (customerId: number, venue: Venue) => object[],
+    extra: (customerId: number, venue: Venue) => object = () => ({}),
+  ) =>
     jsonpRoute(app, path, ({ params, request, session }) => {
       const venue = venueByApp(db, params.get('app'));
       const customer = session.customerOf(request);
       if (!venue || !customer) return { [key]: [] };
       tieFromCall(db, venue, params, () => customer);
-      return { [key]: read(customer.id, venue) };
+      return { [key]: read(customer.id, venue), ...extra(customer.id, venue) };
     });
 
   customerList('main/show/discs/', 'discounts', (customerId, venue) =>
     grantsOf(db, customerId, venue.id).map((grant) => discountFields(grant, venue.app_name)),
   );
-  customerList('main/show/sales/', 'sales', (customerId, venue) =>
-    purchasesOf(db, customerId, venue.id).map((order) =>
-      purchaseFields(order, venue.app_name, config.timeZone),
-    ),
+  // The last list of the chain also says whether the account is the venue's staff: `staff` is the venue's
+  // name, for the summary to show the account for what it is.
+  customerList(
+    'main/show/sales/',
+    'sales',
+    (customerId, venue) =>
+      purchasesOf(db, customerId, venue.id).map((order) =>
+        purchaseFields(order, venue.app_name, config.timeZone),
+      ),
+    (customerId, venue) => (isStaff(db, venue.id, customerId) ? { staff: venue.name } : {}),
   );
 };

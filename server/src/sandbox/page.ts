@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { pageIcon } from '../http/icon';
 import { html, type Markup, text, trusted } from '../http/markup';
@@ -20,6 +21,14 @@ table{border-collapse:collapse;width:100%}td{padding:.35em .3em;border-bottom:1p
 td img{width:36px;height:36px}
 `);
 
+// A link back to the app that the app itself led here goes back through the history instead, so the browser
+// shows the app as it was left (from its back-forward cache) rather than starting it again.
+const backScript = trusted(
+  "document.addEventListener('click',function(e){var a=e.target.closest&&e.target.closest('a[data-back]');" +
+    'if(a&&history.length>1&&document.referrer&&document.referrer.indexOf(a.href)===0){e.preventDefault();history.back();}});',
+);
+const backScriptHash = createHash('sha256').update(text(backScript)).digest('base64');
+
 /**
  * A whole stand-in page: the demo banner naming the service it replaces, then `body`.
  * @example sendPage(reply, 'Mappa', 'la ricerca sulla mappa', html`<p>…</p>`)
@@ -30,12 +39,15 @@ export function sendPage(reply: FastifyReply, title: string, service: string, bo
 <meta name="viewport" content="width=device-width,initial-scale=1">
 ${pageIcon}<title>${title} · demo</title><style>${style}</style></head>
 <body><div class="demo"><strong>DEMO</strong> · Pagina dimostrativa: sostituisce ${service} in questa demo. Nessun dato reale.</div>
-<main><h1>${title}</h1>${body}</main></body></html>`;
+<main><h1>${title}</h1>${body}</main><script>${backScript}</script></body></html>`;
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'")
+    .header(
+      'Content-Security-Policy',
+      `default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; script-src 'sha256-${backScriptHash}'`,
+    )
     .type('text/html; charset=utf-8')
     .send(text(page));
 }

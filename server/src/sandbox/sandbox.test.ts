@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -157,8 +158,15 @@ describe('pages', () => {
     expect(reply.body).toContain('Via Roma 12, 10015 Ivrea, Italia');
     expect(reply.body).toContain('Via Roma 12, 10015 Ivrea TO, Piemonte, Italia');
     expect(reply.body).toContain('45.46814, 7.87279');
-    expect(reply.body).toContain(`<a class="back" href="${appOrigin}/">Torna all'app</a>`);
+    expect(reply.body).toContain(`<a class="back" href="${appOrigin}/" data-back>Torna all'app</a>`);
     expect(reply.body).toContain('Pagina dimostrativa');
+    // The one script that turns the link into a step back is the one the page's policy lets run.
+    const scripts = [...reply.body.matchAll(/<script>(.*?)<\/script>/gs)].map((m) => m[1] ?? '');
+    expect(scripts).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(scripts[0] ?? '')
+      .digest('base64');
+    expect(reply.headers['content-security-policy']).toContain(`script-src 'sha256-${hash}'`);
   });
 
   it('never echoes markup from the query', async () => {

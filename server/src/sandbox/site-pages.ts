@@ -38,7 +38,7 @@ export function sitePages(app: FastifyInstance, ctx: SandboxContext) {
     const body = html`<div class="card">${mapSvg(q || 'Indirizzo non indicato')}
 <p><strong>${q || 'Nessun indirizzo cercato'}</strong></p>
 ${near && html`<p>${near}</p>`}<p class="muted">${where}</p></div>
-<a class="back" href="${ctx.appOrigin}/">Torna all'app</a>`;
+<a class="back" href="${ctx.appOrigin}/" data-back>Torna all'app</a>`;
     return sendPage(reply, 'Mappa', 'la ricerca sulla mappa', body);
   });
 }
