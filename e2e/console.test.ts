@@ -2,10 +2,11 @@
 // forms refused without their token or from another origin, and every page checked by axe.
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
 import { expectNoA11yViolations } from './a11y';
 import { bookAsTheApp, consoleLogin, consoleUrl, mailsTo } from './console';
 import { admin, appUrl, demo, gotoApp, loginAs, serverUrl } from './helpers';
-import { newCustomer } from './shop';
+import { logInOnPromo, newCustomer } from './shop';
 
 /** A day of its own for each journey, far enough ahead that no other journey books it. */
 const dayOf = (offset: number) => {
@@ -196,7 +197,54 @@ test('a PR sees their own order in their ledger and not another PR’s', async (
   await expect(page.getByRole('region', { name: 'Ordini con codice PR' })).not.toContainText(theirs);
 });
 
-test('door staff have tonight, the bookings and the door: the PR ledger and the log are refused', async ({
+test('an offer added with a picture is on sale in the app with it, and gone once switched off', async ({
+  page,
+  browser,
+}) => {
+  const name = `Spritz ${randomUUID().slice(0, 6)}`;
+  const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#e67e22' } })
+    .png()
+    .toBuffer();
+  await consoleLogin(page, 'manager');
+  await page
+    .getByRole('navigation', { name: 'Sezioni' })
+    .getByRole('link', { name: 'Offerte e sconti' })
+    .click();
+  await page.getByText("Aggiungi un'offerta").click();
+  const form = page.locator('form[action$="/offers"]');
+  await form.getByLabel('Nome').fill(name);
+  await form.getByLabel('Descrizione').fill('Aperol, prosecco e soda');
+  await form.getByLabel('Prezzo in euro').fill('7,50');
+  await form.getByLabel('Foto').setInputFiles({ name: 'spritz.png', mimeType: 'image/png', buffer: picture });
+  await form.getByRole('button', { name: 'Aggiungi offerta' }).click();
+  const offer = page.locator('li.offer-card', { hasText: name });
+  await expect(offer.locator('.badge')).toHaveText('In vendita');
+  await expect(offer).toContainText('7.50 €');
+
+  const shop = await browser.newPage();
+  await gotoApp(shop);
+  const account = await newCustomer(shop);
+  await logInOnPromo(shop, account);
+  await shop.locator('#promo_prods_link').click();
+  const entry = shop.locator('#promo_prods .offer', { hasText: name });
+  await expect(entry).toContainText('7.50 €');
+  const shown = entry.locator('img.offer-picture');
+  await expect(shown).toHaveAttribute('src', /\/users\/vellmoranl\/pictures\/offer-[0-9a-f]{16}\.jpg$/);
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+  await shop.close();
+
+  await offer.getByRole('button', { name: `Togli dalla vendita ${name}` }).click();
+  await expect(page.locator('li.offer-card', { hasText: name }).locator('.badge')).toHaveText('Sospesa');
+  const later = await browser.newPage();
+  await gotoApp(later);
+  await logInOnPromo(later, account);
+  await later.locator('#promo_prods_link').click();
+  await expect(later.locator('#promo_prods .offer').first()).toBeVisible();
+  await expect(later.locator('#promo_prods .offer', { hasText: name })).toHaveCount(0);
+  await later.close();
+});
+
+test('door staff have tonight, the bookings and the door: offers, orders, the PR ledger and the log are refused', async ({
   page,
 }) => {
   await consoleLogin(page, 'door');
@@ -205,7 +253,7 @@ test('door staff have tonight, the bookings and the door: the PR ledger and the 
     'Prenotazioni',
     'Ingressi',
   ]);
-  for (const path of ['prs', 'log']) {
+  for (const path of ['offers', 'orders', 'prs', 'log']) {
     const reply = await page.goto(consoleUrl(path));
     expect(reply?.status()).toBe(403);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Pagina non disponibile');
@@ -260,6 +308,9 @@ for (const width of [390, 1280]) {
       `bookings?day=${day.iso}`,
       'bookings?q=Ospite',
       'scans',
+      'offers',
+      'offers/1',
+      'orders',
       'prs',
       'log',
       'nowhere',

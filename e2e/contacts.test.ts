@@ -59,3 +59,21 @@ test('"Mostra Mappa" sends the app\'s own window to the map search, with no call
   await expect(page.getByText('Via Roma 12, 10015 Ivrea, Italia').first()).toBeVisible();
   expect(calls).toEqual([]);
 });
+
+test('back from the map to a page the browser did not keep: the app starts straight on Contatti', async ({
+  page,
+}) => {
+  // Playwright's browser keeps no page for Back: the app starts again, from the mark the map left.
+  await openContacts(page);
+  await contact(page, 'mapTrigger').click();
+  await page.waitForURL(/\/sandbox\/maps\/maps\?/);
+  await page.goBack();
+  await expect(page.locator('#pageTitle')).toHaveText('Contatti');
+  await expect(page.locator('#contacts')).toBeVisible();
+  await expect(page.locator('#splashscreen')).toHaveCount(0);
+  await expect(page.locator('#main')).toBeHidden();
+  // A reload of that page is a new start as ever.
+  await page.reload();
+  await expect(page.locator('#splashscreen')).toBeHidden({ timeout: 10_000 });
+  await expect(page.locator('#pageTitle')).toHaveText('Vellmora ZarizIdod');
+});

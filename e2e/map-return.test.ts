@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium';
 import { appUrl, gotoApp } from './helpers';
+import { workerInControl } from './offline';
 import { logInOnPromo, newCustomer } from './shop';
 
 // Playwright turns the back-forward cache off by default; a phone's browser has it on.
@@ -13,6 +14,9 @@ test.use({
 for (const way of ['Back', "Torna all'app"] as const) {
   test(`by ${way}: the app as it was left, on Contatti, with no splash`, async ({ page }) => {
     await gotoApp(page);
+    // A worker taking control of a page the browser keeps makes it drop the page (ServiceWorkerClaim): on a
+    // first visit the app is left only once its worker is in control, as a phone that has opened it before.
+    await workerInControl(page);
     // Logged in, the app holds its credentials' key store open: the page must still be kept.
     await logInOnPromo(page, await newCustomer(page));
     await page.locator('#navbar_contacts').click();

@@ -17,6 +17,7 @@ function requests(page: Page): string[] {
 
 test.afterEach(finishRoutes);
 
+const pageId = '100000000000001';
 const isEvents = (url: string) => url.includes('/relay/graph/100000000000001/events?');
 const isAlbums = (url: string) => url.includes('/relay/graph/100000000000001/albums?');
 const isDetail = (url: string) => url.includes('/relay/graph/fql?q=SELECT%20');
@@ -142,18 +143,34 @@ test('an event button and an album open the in-app browser at the mobile site', 
 
 test('outside markup in a name or a description is shown as text and runs nothing', async ({ page }) => {
   const evil = '<img src=x onerror="window.ran=1"><b>Serata</b>';
-  // the server's own replies, with markup put into the outside texts on their way to the page
-  await page.route(/\/relay\/graph\/(100000000000001\/(events|albums)|fql)\?/, async (route) => {
-    const response = await route.fetch();
-    const body = await response.text();
-    const open = body.indexOf('(');
-    if (!response.ok() || open < 0) return route.fulfill({ response });
-    const reply = JSON.parse(body.slice(open + 1, body.lastIndexOf(')')));
+  // The server's own replies, asked for here once, with markup put into the outside texts; the page gets
+  // them from memory, so no handler waits on the server (or is still waiting when the journey ends).
+  const withoutCallback = (url: string) => url.slice(0, url.indexOf('callback='));
+  const altered = new Map<string, string>();
+  const take = async (path: string) => {
+    const body = await fetch(`${serverUrl()}relay/graph/${path}callback=cb`).then((r) => r.text());
+    const reply = JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')));
     for (const item of reply.data ?? []) {
       if ('name' in item) item.name = `${evil} ${item.name}`;
       if ('description' in item) item.description = evil;
     }
-    await route.fulfill({ response, body: `${body.slice(0, open)}(${JSON.stringify(reply)});` });
+    altered.set(`${serverUrl()}relay/graph/${path}`, JSON.stringify(reply));
+    return reply.data as { id: string }[];
+  };
+  const events = await take(`${pageId}/events?`);
+  await take(`${pageId}/albums?`);
+  for (const { id } of events)
+    for (const field of ['pic', 'description'])
+      await take(`fql?q=SELECT%20${field}%20FROM%20event%20WHERE%20eid=${id}&`);
+  await page.route(/\/relay\/graph\/(100000000000001\/(events|albums)|fql)\?/, (route) => {
+    const url = route.request().url();
+    const reply = altered.get(withoutCallback(url));
+    const callback = new URL(url).searchParams.get('callback');
+    if (!reply || !callback) return route.continue();
+    return route.fulfill({
+      contentType: 'application/javascript; charset=utf-8',
+      body: `${callback}(${reply});`,
+    });
   });
   await gotoApp(page);
   await openSummary(page);

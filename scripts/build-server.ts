@@ -22,7 +22,7 @@ export async function buildServer(): Promise<void> {
     platform: 'node',
     format: 'esm',
     target: 'node20.19',
-    external: ['better-sqlite3'],
+    external: ['better-sqlite3', 'sharp'],
     // the bundled CommonJS packages (Fastify and its plugins) call require for Node's own modules
     banner: {
       js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",

@@ -43,9 +43,14 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Builds the app so that it talks to the venue server at `serverUrl`. */
+/**
+ * Builds the app so that it talks to the venue server at `serverUrl`. Each build has a folder of its own, so
+ * builds may run side by side (journeys in parallel build theirs): Vite's lock, which tells builds apart by
+ * project only, would refuse all but one.
+ */
 export function buildApp(serverUrl: string, outDir: string, verbose = false): void {
-  const run = spawnSync(bin('vite'), ['build', '--logLevel', verbose ? 'info' : 'error'], {
+  const args = ['build', '--bypass-lock', '--logLevel', verbose ? 'info' : 'error'];
+  const run = spawnSync(bin('vite'), args, {
     cwd: root,
     env: { ...process.env, VENUE_BASE: serverUrl, APP_OUT_DIR: outDir },
     stdio: verbose ? 'inherit' : 'pipe',

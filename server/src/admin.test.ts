@@ -50,11 +50,14 @@ async function ok(args: string[], env?: Record<string, string>, input?: string) 
   return run.out;
 }
 
+// every command is a process of its own, a few seconds each on a busy machine, and some cases run several
+const commandTimeout = { timeout: 90_000 };
+
 beforeAll(async () => {
   writeFileSync(picture, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   await ok(['venue:add', 'vellmoranl', 'Vellmora ZarizIdod']);
   await ok(['venue:add', 'altro', 'Altro Locale']);
-});
+}, commandTimeout.timeout);
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** A session row as a login makes it. */
@@ -73,7 +76,7 @@ function addSession(db: Db, customerId: number) {
 const sessionCount = (db: Db, customerId: number) =>
   db.all(db.kysely.selectFrom('sessions').select('token_hash').where('customer_id', '=', customerId)).length;
 
-describe('operator commands', () => {
+describe('operator commands', commandTimeout, () => {
   it('lists every command in help', async () => {
     const out = await ok(['help']);
     for (const name of [
@@ -407,7 +410,7 @@ describe('operator commands', () => {
   });
 });
 
-describe('a data folder with no database', () => {
+describe('a data folder with no database', commandTimeout, () => {
   const empty = mkdtempSync(join(tmpdir(), 'admin-empty-'));
   const missing = join(empty, 'not-made');
   afterAll(() => rmSync(empty, { recursive: true, force: true }));

@@ -1,5 +1,6 @@
 import { encodeValue } from '../net/address';
 import { sendWindowTo } from '../platform/browser';
+import { markPanelForReturn } from '../platform/screen';
 import { settings } from '../shell/settings';
 
 // Blanks become "+" and commas stay as they are; every other reserved character is percent-encoded, so an
@@ -27,5 +28,6 @@ export function mapAddress(
 
 /** Sends the app's own window to the venue's map: the app leaves its page, with no server call. */
 export function initializeMapLocal(): void {
+  markPanelForReturn();
   sendWindowTo(mapAddress());
 }

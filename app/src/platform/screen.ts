@@ -89,6 +89,22 @@ export function addPanel(id: string, content: Html, title: string): void {
 /** Whether a panel of that id is on the page. */
 export const hasPanel = (id: string): boolean => findPanel(id) !== undefined;
 
+/**
+ * Marks the browser's entry for this page with the panel on screen, before the app leaves its page (the map):
+ * if the browser has not kept the page when the user comes back, `returnedPanel` tells where they were.
+ * @example markPanelForReturn(); sendWindowTo(mapAddress())
+ */
+export function markPanelForReturn(): void {
+  if (current) window.history.replaceState({ ...(window.history.state ?? {}), returnPanel: current }, '');
+}
+
+/** The panel marked by `markPanelForReturn` when this start is the browser going back to that entry. */
+export function returnedPanel(): string | undefined {
+  const entry = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+  const panel = (window.history.state as { returnPanel?: unknown } | null)?.returnPanel;
+  return entry?.type === 'back_forward' && typeof panel === 'string' && hasPanel(panel) ? panel : undefined;
+}
+
 /** The element that holds a panel's content. */
 export function panelBody(id: string): HTMLElement | null {
   const el = findPanel(id);

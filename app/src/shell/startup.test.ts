@@ -12,6 +12,9 @@ const page = `
       <section class="panel" id="main" data-title="Vellmora ZarizIdod" data-navbar="navbar_home" hidden>
         <div class="panel-body"></div>
       </section>
+      <section class="panel" id="contacts" data-title="Contatti" data-navbar="navbar_contacts" hidden>
+        <div class="panel-body"></div>
+      </section>
     </main>
   </div>`;
 
@@ -33,6 +36,25 @@ afterEach(() => {
 });
 
 describe('launch', () => {
+  it.each([
+    ['back to the entry the map left', 'back_forward', { returnPanel: 'contacts' }, 0, 'contacts'],
+    ['a reload of that entry', 'reload', { returnPanel: 'contacts' }, 1500, 'main'],
+    ['back to an entry with no mark', 'back_forward', null, 1500, 'main'],
+    ['back to a mark of no panel', 'back_forward', { returnPanel: 'nessuno' }, 1500, 'main'],
+  ])('%s: launches after %s ms on %s', (_case, type, state, delay, panel) => {
+    vi.spyOn(performance, 'getEntriesByType').mockReturnValue([{ type } as PerformanceNavigationTiming]);
+    history.replaceState(state, '');
+    startup.init();
+    if (delay > 0) vi.advanceTimersByTime(delay - 1);
+    expect(startup.isLaunched()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(startup.isLaunched()).toBe(true);
+    expect(document.getElementById('splashscreen')).toBeNull();
+    expect(document.getElementById(panel)?.hidden).toBe(false);
+    history.replaceState(null, '');
+    vi.restoreAllMocks();
+  });
+
   it('waits 1500 ms after the page is parsed, then shows main and runs each ready action once, in order', () => {
     const ran: string[] = [];
     for (const name of ['shell', 'map', 'social', 'weather', 'promo', 'scanner', 'booking'])

@@ -1,7 +1,7 @@
 import { hasNativeBridge } from '../platform/bridge';
 import { hideContainerSplash, lockPortrait } from '../platform/orientation';
 import { initPush } from '../platform/push';
-import { showTab } from '../platform/screen';
+import { returnedPanel, showTab } from '../platform/screen';
 import { fillPage } from './page';
 
 type ReadyAction = () => void;
@@ -12,6 +12,8 @@ let parsed = false;
 let due = false;
 let launched = false;
 let deviceReady = false;
+// The panel shown at launch: `main`, or the one the user left the page from when the browser brings them back.
+let firstPanel = 'main';
 
 /** Registers a module's ready action; ready actions run once each, after launch, in registration order. */
 export function onReady(action: ReadyAction): void {
@@ -34,10 +36,17 @@ export function init(): void {
   fillPage();
   const back = document.querySelector('#backButton span');
   if (back) back.textContent = 'Back';
-  setTimeout(() => {
-    due = true;
-    launch();
-  }, launchDelayMs);
+  // Back from the map to a page the browser did not keep: the app comes straight back where it was left,
+  // with no splash to sit through again.
+  const returned = returnedPanel();
+  if (returned) firstPanel = returned;
+  setTimeout(
+    () => {
+      due = true;
+      launch();
+    },
+    returned ? 0 : launchDelayMs,
+  );
 }
 
 /**
@@ -49,7 +58,7 @@ export function launch(): void {
   launched = true;
   document.getElementById('splashscreen')?.remove();
   document.getElementById('app')?.removeAttribute('aria-busy');
-  showTab('main');
+  showTab(firstPanel);
   performance.mark?.('main-shown');
   for (const action of [...readyActions]) runAction(action);
 }

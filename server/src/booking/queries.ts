@@ -171,3 +171,22 @@ export function setBookingStatus(
 export function setBookingMailState(db: Db, id: number, state: 'sent' | 'failed'): void {
   db.run(db.kysely.updateTable('bookings').set({ mail_state: state }).where('id', '=', id));
 }
+
+/**
+ * The venue's bookings from one yyyy-mm-dd day to another, by day and time.
+ * @example bookingsBetween(db, venue.id, '2026-12-01', '2026-12-31')
+ */
+export function bookingsBetween(db: Db, venueId: number, from: string, to: string): BookingRow[] {
+  return db.all(
+    db.kysely
+      .selectFrom('bookings as b')
+      .leftJoin('customers as c', 'c.id', 'b.status_by')
+      .select(bookingColumns)
+      .where('b.venue_id', '=', venueId)
+      .where('b.on_day', '>=', from)
+      .where('b.on_day', '<=', to)
+      .orderBy('b.on_day')
+      .orderBy('b.time')
+      .orderBy('b.id'),
+  );
+}

@@ -5,6 +5,12 @@ import type { Operator } from './session';
 export const actionLabels: Record<string, string> = {
   'booking.confirm': 'Prenotazione confermata',
   'booking.decline': 'Prenotazione rifiutata',
+  'offer.add': 'Offerta aggiunta',
+  'offer.edit': 'Offerta modificata',
+  'offer.on': 'Offerta rimessa in vendita',
+  'offer.off': 'Offerta tolta dalla vendita',
+  'discount.add': 'Sconto aggiunto',
+  'discount.grant': 'Sconto dato a un cliente',
 };
 
 export type Values = Record<string, string | number | null>;

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../account/password';
 import { addCustomer, addStaff } from '../account/queries';
@@ -536,5 +537,254 @@ describe('the live stream', () => {
     } finally {
       await live.close();
     }
+  });
+});
+
+/** A multipart form as a browser sends it, with one picture field. */
+function multipart(fields: Record<string, string>, file?: { name: string; type: string; bytes: Buffer }) {
+  const boundary = '----consoletest7MA4YWxkTrZu0gW';
+  const parts: Buffer[] = [];
+  for (const [key, value] of Object.entries(fields))
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`),
+    );
+  if (file)
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+describe('offers and discounts', () => {
+  const offersReply = async () => (await call(app, 'main/show/prods/', { app: 'vellmoranl', pr: '' })).body;
+
+  const postOffer = async (
+    cookie: string,
+    url: string,
+    fields: Record<string, string>,
+    file?: Parameters<typeof multipart>[1],
+  ) => {
+    const body = multipart({ _token: await tokenOf(cookie), ...fields }, file);
+    return app.inject({
+      method: 'POST',
+      url,
+      headers: { origin, cookie, 'content-type': body.type },
+      payload: body.payload,
+    });
+  };
+
+  it('adds an offer with a picture scaled for the app, on sale at once, and takes it off sale', async () => {
+    const cookie = await who.manager();
+    const png = await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#c0392b' } })
+      .png()
+      .toBuffer();
+    const res = await postOffer(
+      cookie,
+      '/console/offers',
+      { name: 'Gin tonic <premium>', description: 'Con cetriolo', price: '12,50', live: '1' },
+      { name: 'gin.png', type: 'image/png', bytes: png },
+    );
+    expect(res.statusCode, res.body).toBe(303);
+    const id = Number(/#offer-(\d+)$/.exec(String(res.headers.location))?.[1]);
+    const offer = app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', id));
+    expect(offer).toMatchObject({
+      venue_id: ids.home,
+      name: 'Gin tonic <premium>',
+      price_cents: 1250,
+      live: 1,
+    });
+    expect(offer?.picture).toMatch(/^offer-[0-9a-f]{16}\.jpg$/);
+    const stored = await sharp(
+      join(server.dataDir, 'pictures', 'vellmoranl', offer?.picture ?? ''),
+    ).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 600, 375]);
+    const reply = await offersReply();
+    expect(reply).toContain('Gin tonic &lt;premium&gt;');
+    expect(reply).toContain(`users/vellmoranl/pictures/${offer?.picture}`);
+    const picture = await app.inject({ url: `/users/vellmoranl/pictures/${offer?.picture}` });
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+
+    const off = await post(`/console/offers/${id}/live`, cookie, {
+      _token: await tokenOf(cookie),
+      live: '0',
+    });
+    expect(off.statusCode).toBe(303);
+    expect(await offersReply()).not.toContain('Gin tonic');
+    const log = await get('/console/log', cookie);
+    expect(log.body).toContain('Offerta aggiunta');
+    expect(log.body).toContain('Offerta tolta dalla vendita');
+  });
+
+  it.each([
+    [
+      'a file that is no picture',
+      { price: '5' },
+      { name: 'x.jpg', type: 'image/jpeg', bytes: Buffer.from('<script>alert(1)</script>') },
+      'non è una foto leggibile',
+    ],
+    ['a price in words', { price: 'dieci euro' }, undefined, 'Il prezzo non è valido'],
+    ['a price of nothing', { price: '0,00' }, undefined, 'Il prezzo non è valido'],
+    [
+      'an overlong name',
+      { name: 'N'.repeat(101), price: '5' },
+      undefined,
+      'Il campo Nome è troppo lungo (massimo 100 caratteri).',
+    ],
+  ])('refuses an offer with %s, keeping the form as typed', async (_name, fields, file, message) => {
+    const cookie = await who.manager();
+    const count = () => app.db.all(app.db.kysely.selectFrom('offers').select('id')).length;
+    const before = count();
+    const typed = { name: 'Mojito', description: 'Menta fresca', live: '1', ...fields };
+    const res = await postOffer(cookie, '/console/offers', typed, file);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(message);
+    expect(res.body).toContain(`value="${typed.name}"`);
+    expect(res.body).toContain('Menta fresca</textarea>');
+    expect(count()).toBe(before);
+  });
+
+  it('edits an offer, keeping its picture when none is chosen, and logs before and after', async () => {
+    const cookie = await who.manager();
+    const before = app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', 2));
+    const res = await postOffer(
+      cookie,
+      '/console/offers/2',
+      { name: 'Prosecco in bottiglia', description: '', price: '38', live: '1' },
+      { name: '', type: 'application/octet-stream', bytes: Buffer.alloc(0) },
+    );
+    expect(res.statusCode, res.body).toBe(303);
+    const after = app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', 2));
+    expect(after).toMatchObject({
+      name: 'Prosecco in bottiglia',
+      price_cents: 3800,
+      picture: before?.picture,
+    });
+    expect(await offersReply()).toContain('38.00 €');
+    const log = await get('/console/log', cookie);
+    expect(log.body).toMatch(/<dd>35\.00 €<\/dd>[\s\S]*<dd>38\.00 €<\/dd>/);
+  });
+
+  it('gives a discount to a registered customer by e-mail, and says so for an unknown one', async () => {
+    const cookie = await who.manager();
+    const customer = await login(app, 'demo@vellmora.example', 'demo1234');
+    const discs = async () =>
+      (
+        (await call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, customer)).reply
+          .discounts as unknown[]
+      ).length;
+    const had = await discs();
+    const given = await post('/console/discounts/1/grant', cookie, {
+      _token: await tokenOf(cookie),
+      email: 'Demo@Vellmora.example',
+    });
+    expect(given.statusCode).toBe(200);
+    expect(given.body).toContain('Sconto dato a demo@vellmora.example');
+    expect(await discs()).toBe(had + 1);
+    const unknown = await post('/console/discounts/1/grant', cookie, {
+      _token: await tokenOf(cookie),
+      email: 'nessuno@example.it',
+    });
+    expect(unknown.statusCode).toBe(400);
+    expect(unknown.body).toContain('Nessun cliente registrato con l’email nessuno@example.it.');
+    expect(unknown.body).toContain('value="nessuno@example.it"');
+  });
+
+  it('adds a discount, refusing one that has expired already', async () => {
+    const cookie = await who.manager();
+    const _token = await tokenOf(cookie);
+    const fields = { _token, name: 'Martedì universitario', description: '', percent: '15', uses: '2' };
+    const past = await post('/console/discounts', cookie, { ...fields, expires: '2020-01-01' });
+    expect(past.statusCode).toBe(400);
+    expect(past.body).toContain('da oggi in poi');
+    const ok = await post('/console/discounts', cookie, { ...fields, expires: '2031-06-30' });
+    expect(ok.statusCode).toBe(303);
+    expect((await get('/console/offers', cookie)).body).toContain('Martedì universitario');
+  });
+
+  type Who = keyof typeof who;
+  it.each([
+    ['door', 'GET', '/console/offers', 403],
+    ['pr', 'GET', '/console/offers', 403],
+    ['door', 'POST', '/console/offers/1/live', 403],
+    ['awayManager', 'GET', '/console/offers/1', 404],
+    ['awayManager', 'POST', '/console/offers/1/live', 404],
+    ['awayManager', 'POST', '/console/offers/1', 404],
+    ['awayManager', 'POST', '/console/discounts/1/grant', 404],
+  ] as [Who, string, string, number][])(
+    'refuses %s %s %s with %i, changing nothing',
+    async (person, method, url, status) => {
+      const cookie = await who[person]();
+      const offers = () => app.db.all(app.db.kysely.selectFrom('offers').selectAll().orderBy('id'));
+      const grants = () => app.db.all(app.db.kysely.selectFrom('discount_grants').select('id'));
+      const before = [offers(), grants()];
+      const res =
+        method === 'GET'
+          ? await get(url, cookie)
+          : await postOffer(cookie, url, {
+              live: '0',
+              name: 'X',
+              price: '1',
+              email: 'demo@vellmora.example',
+            });
+      expect(res.statusCode).toBe(status);
+      expect([offers(), grants()]).toEqual(before);
+    },
+  );
+});
+
+describe('orders and the CSV files', () => {
+  it('lists the days’ orders with customer, items, total and payment, filtered by state', async () => {
+    const cookie = await who.manager();
+    const page = await get('/console/orders', cookie);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Aperitivo per due');
+    expect(page.body).toContain('demo@vellmora.example');
+    expect(page.body).toContain('demo-seed');
+    const pending = await get('/console/orders?state=pending', cookie);
+    expect(pending.body).not.toContain('demo-seed');
+  });
+
+  it('exports bookings as CSV with every cell quoted and a typed formula kept as text', async () => {
+    addBooking(app.db, ids.home, { ...booking('=HYPERLINK("http://x.example";"clic")'), day: '3-Mar-2031' });
+    const res = await get('/console/export/bookings.csv?from=2031-03-01&to=2031-03-31', await who.manager());
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe(
+      'attachment; filename="vellmoranl-bookings-2031-03-01-2031-03-31.csv"',
+    );
+    const lines = res.body.replace(/^\uFEFF/, '').split('\r\n');
+    expect(lines[0]).toMatch(/^"Giorno";"Orario";"Persone";"Nome"/);
+    expect(lines[1]).toContain(`"2031-03-03";"22:00";"4";"'=HYPERLINK(""http://x.example"";""clic"")"`);
+    expect(lines).toHaveLength(3);
+  });
+
+  it('exports orders and the PR ledger of the venue only, a PR’s ledger with their own code only', async () => {
+    const orders = await get('/console/export/orders.csv', await who.manager());
+    expect(orders.body).toContain('"1 × Aperitivo per due"');
+    const away = await get('/console/export/orders.csv', await who.awayManager());
+    expect(away.body).not.toContain('Aperitivo');
+    const mine = await get('/console/export/prs.csv', await who.pr());
+    expect(mine.statusCode).toBe(200);
+    expect(mine.body).toContain('"PR2026"');
+    expect(mine.body.trim().split('\r\n')).toHaveLength(2);
+  });
+
+  type Who = keyof typeof who;
+  it.each([
+    ['door', '/console/orders', 403],
+    ['pr', '/console/orders', 403],
+    ['door', '/console/export/bookings.csv', 403],
+    ['door', '/console/export/orders.csv', 403],
+    ['pr', '/console/export/bookings.csv', 403],
+    ['pr', '/console/export/orders.csv', 403],
+    ['manager', '/console/export/customers.csv', 404],
+  ] as [Who, string, number][])('refuses %s %s with %i', async (person, url, status) => {
+    const res = await get(url, await who[person]());
+    expect(res.statusCode).toBe(status);
+    expect(res.body).not.toContain('Aperitivo');
   });
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { consoleAssets } from '../assets';
 import type { AppContext } from '../context';
@@ -8,8 +9,11 @@ import { notice } from './layout';
 import { livePages } from './live';
 import { logPages } from './log';
 import { loginRoutes } from './login';
+import { offerPages } from './offers';
+import { orderPages } from './orders';
+import { maxUploadBytes } from './pictures';
 import { prPages } from './prs';
-import { type ConsoleScope, send } from './routes';
+import { type ConsoleScope, ownPagesOnly, send } from './routes';
 import { consoleSessions } from './session';
 import { tonightPages } from './tonight';
 
@@ -38,11 +42,19 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
     sessions: consoleSessions(context.db, context.config, base.slice(0, -1)),
   };
 
+  app.addHook('onRequest', ownPagesOnly(scope));
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: formLimit },
     (_request, body, done) => done(null, new URLSearchParams(String(body))),
   );
+
+  // a picture from the device comes with the offer's form; anything larger is cut and refused
+  await app.register(multipart, {
+    attachFieldsToBody: true,
+    throwFileSizeLimit: false,
+    limits: { fileSize: maxUploadBytes, files: 1, fields: 20, fieldSize: 8 * 1024, parts: 25 },
+  });
 
   for (const [name, type] of Object.entries(files)) {
     const bytes = readFileSync(join(consoleAssets, name));
@@ -57,6 +69,8 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   tonightPages(scope, app);
   livePages(scope, app);
   bookingPages(scope, app);
+  offerPages(scope, app);
+  orderPages(scope, app);
   prPages(scope, app);
   logPages(scope, app);
 

@@ -14,6 +14,8 @@ export const sections: readonly Section[] = [
   { path: '', label: 'Stasera', roles: ['manager', 'door'] },
   { path: 'bookings', label: 'Prenotazioni', roles: ['manager', 'door'] },
   { path: 'scans', label: 'Ingressi', roles: ['manager', 'door'] },
+  { path: 'offers', label: 'Offerte e sconti', roles: ['manager'] },
+  { path: 'orders', label: 'Ordini', roles: ['manager'] },
   { path: 'prs', label: 'PR', roles: ['manager', 'pr'] },
   { path: 'log', label: 'Registro', roles: ['manager'] },
 ];

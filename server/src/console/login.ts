@@ -4,7 +4,7 @@ import { consoleVenues, roleAt } from '../account/roles';
 import { allVenues } from '../db/venues';
 import { html } from '../http/markup';
 import { formError, homeOf } from './layout';
-import { type ConsoleScope, formOf, fromOwnPage, lengthProblem, type Outcome, send } from './routes';
+import { type ConsoleScope, formOf, lengthProblem, type Outcome, send } from './routes';
 import { formTokenMatches } from './session';
 
 interface LoginForm {
@@ -66,8 +66,6 @@ export function loginRoutes(scope: ConsoleScope, app: FastifyInstance): void {
     const venueName = form.get('venue') ?? '';
     const again = (error: string, status: number) =>
       send(scope, reply, undefined, shown({ email, venue: venueName, error }, status));
-    if (!fromOwnPage(request, scope.origin))
-      return again('Accesso rifiutato: la richiesta non viene dalla pagina della console.', 403);
     const wait = limits.account?.hit(request.ip);
     if (wait) {
       reply.header('retry-after', String(wait));
@@ -89,13 +87,8 @@ export function loginRoutes(scope: ConsoleScope, app: FastifyInstance): void {
 
   app.post('/logout', (request, reply) => {
     const operator = sessions.operatorOf(request);
-    // an expired session has nothing to end; a live one ends only from its own page
-    if (
-      operator &&
-      fromOwnPage(request, scope.origin) &&
-      formTokenMatches(operator, formOf(request).get('_token'))
-    )
-      sessions.end(request, reply);
+    // an expired session has nothing to end; a live one ends only with its own form
+    if (operator && formTokenMatches(operator, formOf(request).get('_token'))) sessions.end(request, reply);
     else if (operator) return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
     return send(scope, reply, undefined, { redirect: `${base}login` });
   });

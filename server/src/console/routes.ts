@@ -134,14 +134,28 @@ export function action(
   });
 }
 
+/**
+ * Refuses, before its body is read, a POST that does not come from a page of this server.
+ * @example app.addHook('onRequest', ownPagesOnly(scope))
+ */
+export const ownPagesOnly =
+  (scope: ConsoleScope) =>
+  async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.method !== 'POST' || fromOwnPage(request, scope.origin)) return;
+    await send(
+      scope,
+      reply,
+      undefined,
+      refusal(403, 'Richiesta rifiutata', 'La richiesta non viene da una pagina della console.'),
+    );
+  };
+
 function refusalOf(
   scope: ConsoleScope,
   request: FastifyRequest,
   operator: Operator | undefined,
   roles: readonly ConsoleRole[],
 ): Outcome | undefined {
-  if (!fromOwnPage(request, scope.origin))
-    return refusal(403, 'Richiesta rifiutata', 'La richiesta non viene da una pagina della console.');
   if (!operator) return expired(scope);
   if (!allowed(roles, operator)) return forbidden(scope, operator);
   if (!formTokenMatches(operator, formOf(request).get('_token')))
@@ -176,9 +190,16 @@ const forbidden = (scope: ConsoleScope, operator: Operator) =>
  */
 export const notFound = (title: string) => refusal(404, title, 'Non esiste, o non è di questo locale.');
 
-/** The posted fields (the console's forms are URL-encoded); none for another body. */
-export const formOf = (request: FastifyRequest) =>
-  request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+/** The posted fields of a URL-encoded form, or the text fields of a multipart one (with a picture). */
+export function formOf(request: FastifyRequest): URLSearchParams {
+  const body = request.body;
+  if (body instanceof URLSearchParams) return body;
+  const form = new URLSearchParams();
+  if (body && typeof body === 'object')
+    for (const [key, part] of Object.entries(body as Record<string, { type?: string; value?: unknown }>))
+      if (part?.type === 'field' && typeof part.value === 'string') form.set(key, part.value);
+  return form;
+}
 
 function queryOf(url: string): URLSearchParams {
   const mark = url.indexOf('?');

@@ -105,3 +105,58 @@ export function paidBetween(db: Db, venueId: number, from: string, to: string) {
   );
   return { orders: Number(row?.orders ?? 0), cents: Number(row?.cents ?? 0) };
 }
+
+/**
+ * The venue's orders placed between two moments (ISO), newest first, with customer, items, PR code and
+ * payment; only those of one state when given.
+ * @example ordersBetween(db, venue.id, from, to, 'paid', 500)
+ */
+export function ordersBetween(
+  db: Db,
+  venueId: number,
+  from: string,
+  to: string,
+  status: 'pending' | 'paid' | null,
+  limit: number,
+) {
+  const ids = db
+    .all(
+      db.kysely
+        .selectFrom('orders')
+        .select('id')
+        .where('venue_id', '=', venueId)
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .$if(status !== null, (q) => q.where('status', '=', status ?? 'paid'))
+        .orderBy('id', 'desc')
+        .limit(limit),
+    )
+    .map((row) => row.id);
+  if (!ids.length) return [];
+  return withItems(
+    db.all(
+      db.kysely
+        .selectFrom('orders as o')
+        .innerJoin('customers as c', 'c.id', 'o.customer_id')
+        .leftJoin('pr_codes as p', 'p.id', 'o.pr_id')
+        .innerJoin('order_items as i', 'i.order_id', 'o.id')
+        .select([
+          'o.id',
+          'o.code',
+          'o.status',
+          'o.created_at',
+          'o.paid_at',
+          'o.provider',
+          'o.provider_ref',
+          'p.code as pr',
+          'c.fname',
+          'c.lname',
+          'c.email',
+          ...itemColumns,
+        ])
+        .where('o.id', 'in', ids)
+        .orderBy('o.id', 'desc')
+        .orderBy('i.id'),
+    ),
+  );
+}

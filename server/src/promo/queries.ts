@@ -74,6 +74,38 @@ export function setOfferLive(db: Db, venueId: number, offerId: number, live: boo
   );
 }
 
+/**
+ * One offer of the venue, on sale or not, if the venue has it.
+ * @example offerOf(db, venue.id, 3)?.price_cents
+ */
+export function offerOf(db: Db, venueId: number, offerId: number) {
+  return db.first(
+    db.kysely
+      .selectFrom('offers')
+      .select(['id', 'name', 'description', 'picture', 'price_cents', 'live'])
+      .where('id', '=', offerId)
+      .where('venue_id', '=', venueId),
+  );
+}
+
+/**
+ * Changes an offer's texts, picture, price and sale; orders placed before keep what they were sold as.
+ * False when the venue has no such offer.
+ * @example updateOffer(db, venue.id, 3, { name, description, picture, price_cents: 900, live: 1 })
+ */
+export function updateOffer(
+  db: Db,
+  venueId: number,
+  offerId: number,
+  offer: { name: string; description: string; picture: string | null; price_cents: number; live: number },
+): boolean {
+  return (
+    db.run(
+      db.kysely.updateTable('offers').set(offer).where('id', '=', offerId).where('venue_id', '=', venueId),
+    ).changes === 1
+  );
+}
+
 export interface NewDiscount {
   name: string;
   description: string;

@@ -1,7 +1,7 @@
 import type { BookingRow } from '../../booking/queries';
 import type { BookingStatus } from '../../db/schema';
 import { html, type Markup } from '../../http/markup';
-import { italianDate } from '../../lib/calendar';
+import { addDays, italianDate } from '../../lib/calendar';
 import { longDay, personsOf } from '../days';
 import { formError, tokenField } from '../layout';
 import type { Operator } from '../session';
@@ -135,7 +135,7 @@ export function bookingsView(parts: ListParts): Markup {
 <button type="submit">Mostra</button>
 </form>
 ${formError(parts.queryError)}
-<nav class="days" aria-label="Altri giorni">${dayLink(parts.prev, '‹ Giorno prima', 'prev')}${dayLink(parts.today, 'Oggi')}${dayLink(parts.next, 'Giorno dopo ›', 'next')}</nav>
+<nav class="days" aria-label="Altri giorni">${dayLink(parts.prev, '‹ Giorno prima', 'prev')}${dayLink(parts.today, 'Oggi')}${dayLink(parts.next, 'Giorno dopo ›', 'next')}${parts.operator.role === 'manager' ? html`<a href="${base}export/bookings.csv?from=${place.day}&to=${addDays(place.day, 30)}">CSV dei prossimi 30 giorni</a>` : ''}</nav>
 ${heading}
 <p id="live-status" class="sr-only" role="status"></p>
 ${bookings.length ? html`<ol class="cards" aria-label="Prenotazioni">${bookings.map((booking) => bookingCard(booking, { ...parts, withDay: searched }))}</ol>` : html`<p class="empty">${empty}</p>`}`;

@@ -1,0 +1,296 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { customerByEmail } from '../account/queries';
+import { wholeNumber } from '../http/fields';
+import { addDays, todayIn } from '../lib/calendar';
+import { money } from '../lib/money';
+import {
+  addDiscount,
+  addOffer,
+  discountOf,
+  discountsOf,
+  grantDiscount,
+  offerOf,
+  offersOf,
+  setOfferLive,
+  updateOffer,
+} from '../promo/queries';
+import { logChange } from './changes';
+import { dayField } from './days';
+import { storePicture } from './pictures';
+import { action, type ConsoleScope, lengthProblem, notFound, type Outcome, page } from './routes';
+import type { Operator } from './session';
+import {
+  type DiscountForm,
+  type GrantForm,
+  type OfferForm,
+  offerEditView,
+  offersView,
+  typedPrice,
+} from './views/offers';
+
+/**
+ * Euros as typed in a form ("12,50", "12.5", "12 €") in cents; undefined when it is no price from 0,01 to
+ * 100.000 €.
+ * @example typedCents('12,50') // 1250
+ */
+export function typedCents(text: string): number | undefined {
+  const match = /^(\d{1,6})(?:[.,](\d{1,2}))?$/.exec(text.replace(/€/g, '').trim());
+  if (!match) return undefined;
+  const cents = Number(match[1]) * 100 + Number((match[2] ?? '0').padEnd(2, '0'));
+  return cents >= 1 && cents <= 100_000_00 ? cents : undefined;
+}
+
+/** The uploaded file of a multipart form's field, if one was chosen. */
+async function uploadOf(request: FastifyRequest, name: string) {
+  const part = (request.body as Record<string, unknown> | undefined)?.[name] as
+    | { type?: string; filename?: string; toBuffer?: () => Promise<Buffer>; file?: { truncated?: boolean } }
+    | undefined;
+  if (part?.type !== 'file' || !part.filename || !part.toBuffer) return undefined;
+  const bytes = await part.toBuffer();
+  return bytes.length ? { bytes, truncated: part.file?.truncated === true } : undefined;
+}
+
+const noPictureTyped = ' Scegli di nuovo la foto, se ne avevi scelta una.';
+
+/**
+ * Offerte e sconti, for the manager: offers added, edited and put on sale or taken off (the app's offers
+ * reply follows at its next read), discounts added and given to a customer by e-mail.
+ * @example offerPages(scope, app)
+ */
+export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
+  const { db, config, base } = scope;
+  const roles = ['manager'] as const;
+  const today = todayIn(config.timeZone);
+  const newOffer = (): OfferForm => ({ name: '', description: '', price: '', live: true });
+  const newDiscount = (): DiscountForm => ({
+    name: '',
+    description: '',
+    percent: '',
+    uses: '1',
+    expires: addDays(today(), 30),
+  });
+
+  const list = (
+    operator: Operator,
+    forms: { offer?: OfferForm; discount?: DiscountForm; grant?: GrantForm } = {},
+    status = 200,
+  ): Outcome => ({
+    title: 'Offerte e sconti',
+    current: 'offers',
+    status,
+    body: offersView({
+      base,
+      operator,
+      appName: operator.appName,
+      serverUrl: config.serverUrl,
+      offers: offersOf(db, operator.venueId),
+      discounts: discountsOf(db, operator.venueId),
+      offerForm: forms.offer ?? newOffer(),
+      discountForm: forms.discount ?? newDiscount(),
+      grant: forms.grant,
+    }),
+  });
+
+  /** The offer form's values, checked; the picture is stored only once the texts are right. */
+  const readOffer = async (request: FastifyRequest, form: URLSearchParams, operator: Operator) => {
+    const typed: OfferForm = {
+      name: (form.get('name') ?? '').trim(),
+      description: (form.get('description') ?? '').trim(),
+      price: (form.get('price') ?? '').trim(),
+      live: form.get('live') === '1',
+    };
+    const priceCents = typedCents(typed.price);
+    const problem =
+      lengthProblem('Nome', typed.name, 100, true) ??
+      lengthProblem('Descrizione', typed.description, 500) ??
+      (priceCents === undefined ? 'Il prezzo non è valido: scrivi gli euro, per esempio 12,50.' : undefined);
+    if (problem) return { ok: false as const, form: { ...typed, error: problem + noPictureTyped } };
+    const upload = await uploadOf(request, 'picture');
+    if (upload?.truncated)
+      return { ok: false as const, form: { ...typed, error: `La foto supera gli 8 MB.${noPictureTyped}` } };
+    let picture: string | undefined;
+    if (upload) {
+      const stored = await storePicture(config.dataDir, operator.appName, upload.bytes);
+      if (!stored.ok)
+        return { ok: false as const, form: { ...typed, error: stored.message + noPictureTyped } };
+      picture = stored.name;
+    }
+    return { ok: true as const, typed, priceCents: priceCents ?? 0, picture };
+  };
+
+  const offerValues = (offer: {
+    name: string;
+    description: string;
+    price_cents: number;
+    live: number;
+    picture: string | null;
+  }) => ({
+    nome: offer.name,
+    descrizione: offer.description,
+    prezzo: money(offer.price_cents),
+    'in vendita': offer.live ? 'sì' : 'no',
+    foto: offer.picture,
+  });
+
+  page(scope, app, '/offers', roles, ({ operator }) => list(operator));
+
+  action(scope, app, '/offers', roles, async ({ operator, request, form }) => {
+    const read = await readOffer(request, form, operator);
+    if (!read.ok) return list(operator, { offer: read.form }, 400);
+    const offer = {
+      name: read.typed.name,
+      description: read.typed.description,
+      picture: read.picture ?? null,
+      priceCents: read.priceCents,
+      live: read.typed.live,
+    };
+    const id = db.tx(() => {
+      const added = addOffer(db, operator.venueId, offer);
+      logChange(
+        db,
+        operator,
+        'offer.add',
+        `Offerta ${added} · ${offer.name}`,
+        undefined,
+        offerValues({ ...offer, price_cents: offer.priceCents, live: offer.live ? 1 : 0 }),
+      );
+      return added;
+    });
+    return { redirect: `${base}offers#offer-${id}` };
+  });
+
+  const editPage = (operator: Operator, id: number, form?: OfferForm): Outcome => {
+    const offer = offerOf(db, operator.venueId, id);
+    if (!offer) return notFound('Offerta non trovata');
+    const shown = form ?? {
+      name: offer.name,
+      description: offer.description,
+      price: typedPrice(offer.price_cents),
+      live: offer.live === 1,
+    };
+    return {
+      title: `Modifica ${offer.name}`,
+      current: 'offers',
+      status: form?.error ? 400 : 200,
+      body: offerEditView(base, operator, shown, {
+        id,
+        picture: offer.picture,
+        appName: operator.appName,
+        serverUrl: config.serverUrl,
+      }),
+    };
+  };
+
+  const idOf = (segments: Readonly<Record<string, string>>) =>
+    wholeNumber(segments.id, 1, Number.MAX_SAFE_INTEGER) ?? 0;
+
+  page(scope, app, '/offers/:id', roles, ({ operator, segments }) => editPage(operator, idOf(segments)));
+
+  action(scope, app, '/offers/:id', roles, async ({ operator, request, form, segments }) => {
+    const id = idOf(segments);
+    const before = offerOf(db, operator.venueId, id);
+    if (!before) return notFound('Offerta non trovata');
+    const read = await readOffer(request, form, operator);
+    if (!read.ok) return editPage(operator, id, read.form);
+    const after = {
+      name: read.typed.name,
+      description: read.typed.description,
+      picture: read.picture ?? before.picture,
+      price_cents: read.priceCents,
+      live: read.typed.live ? 1 : 0,
+    };
+    db.tx(() => {
+      updateOffer(db, operator.venueId, id, after);
+      logChange(
+        db,
+        operator,
+        'offer.edit',
+        `Offerta ${id} · ${after.name}`,
+        offerValues(before),
+        offerValues(after),
+      );
+    });
+    return { redirect: `${base}offers#offer-${id}` };
+  });
+
+  action(scope, app, '/offers/:id/live', roles, ({ operator, form, segments }) => {
+    const id = idOf(segments);
+    const before = offerOf(db, operator.venueId, id);
+    if (!before) return notFound('Offerta non trovata');
+    const live = form.get('live') === '1';
+    db.tx(() => {
+      setOfferLive(db, operator.venueId, id, live);
+      logChange(
+        db,
+        operator,
+        live ? 'offer.on' : 'offer.off',
+        `Offerta ${id} · ${before.name}`,
+        { 'in vendita': before.live ? 'sì' : 'no' },
+        { 'in vendita': live ? 'sì' : 'no' },
+      );
+    });
+    return { redirect: `${base}offers#offer-${id}` };
+  });
+
+  action(scope, app, '/discounts', roles, ({ operator, form }) => {
+    const typed: DiscountForm = {
+      name: (form.get('name') ?? '').trim(),
+      description: (form.get('description') ?? '').trim(),
+      percent: (form.get('percent') ?? '').trim(),
+      uses: (form.get('uses') ?? '').trim(),
+      expires: form.get('expires') ?? '',
+    };
+    const percent = wholeNumber(typed.percent.replace(/%$/, ''), 1, 100);
+    const uses = wholeNumber(typed.uses, 1, 99);
+    const expires = dayField(typed.expires);
+    const problem =
+      lengthProblem('Nome', typed.name, 100, true) ??
+      lengthProblem('Descrizione', typed.description, 500) ??
+      (percent === undefined ? 'Lo sconto va da 1 a 100 per cento.' : undefined) ??
+      (uses === undefined ? 'Gli utilizzi per cliente vanno da 1 a 99.' : undefined) ??
+      (!expires || expires < today() ? 'Scegli l’ultimo giorno di validità, da oggi in poi.' : undefined);
+    if (problem || percent === undefined || uses === undefined || !expires)
+      return list(operator, { discount: { ...typed, error: problem } }, 400);
+    const discount = {
+      name: typed.name,
+      description: typed.description,
+      picture: null,
+      percent,
+      usesTotal: uses,
+      expiresOn: expires,
+    };
+    const id = db.tx(() => {
+      const added = addDiscount(db, operator.venueId, discount);
+      logChange(db, operator, 'discount.add', `Sconto ${added} · ${typed.name}`, undefined, {
+        nome: typed.name,
+        descrizione: typed.description,
+        percentuale: `${percent}%`,
+        utilizzi: uses,
+        'valido fino al': expires,
+      });
+      return added;
+    });
+    return { redirect: `${base}offers#discount-${id}` };
+  });
+
+  action(scope, app, '/discounts/:id/grant', roles, ({ operator, form, segments }) => {
+    const discountId = idOf(segments);
+    const discount = discountOf(db, operator.venueId, discountId);
+    if (!discount) return notFound('Sconto non trovato');
+    const email = (form.get('email') ?? '').trim();
+    const again = (error: string) => list(operator, { grant: { discountId, email, error } }, 400);
+    const problem = lengthProblem('Email', email, 254, true);
+    if (problem) return again(problem);
+    const customer = customerByEmail(db, email);
+    if (!customer) return again(`Nessun cliente registrato con l’email ${email}.`);
+    db.tx(() => {
+      const grant = grantDiscount(db, discountId, customer.id);
+      logChange(db, operator, 'discount.grant', `Sconto ${discountId} · ${discount.name}`, undefined, {
+        cliente: customer.email,
+        codice: `${grant.code.slice(0, 7)}…`,
+      });
+    });
+    const done = `Sconto dato a ${customer.email}: lo trova nell’app tra i suoi sconti, con il suo codice QR.`;
+    return list(operator, { grant: { discountId, email: '', done } });
+  });
+}
