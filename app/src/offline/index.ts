@@ -1,14 +1,17 @@
 // The installed app's service worker and its updates. Nothing of it runs before `main` is shown: the
-// registration is imported once the page has loaded, the shell has launched and the browser is idle.
+// registration is imported once the page has loaded, the shell has launched, the first screen has had a
+// moment to settle, and the browser is idle; only then does the worker download what it keeps.
 import { hasNativeBridge } from '../platform/bridge';
 import { isLaunched } from '../shell/startup';
 
-const settleMs = 250;
+const pollMs = 250;
+/** After the launch: the first screen's pictures and the first calls go before the worker's downloads. */
+const afterLaunchMs = 3000;
 
 function whenSettled(step: () => void): void {
   const idle = () =>
     'requestIdleCallback' in window ? requestIdleCallback(step, { timeout: 3000 }) : setTimeout(step, 0);
-  const go = () => (isLaunched() ? idle() : setTimeout(go, settleMs));
+  const go = () => (isLaunched() ? setTimeout(idle, afterLaunchMs) : setTimeout(go, pollMs));
   if (document.readyState === 'complete') go();
   else window.addEventListener('load', go, { once: true });
 }
