@@ -170,3 +170,15 @@ it('gives the bookings made before the console their day when it migrates', asyn
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('outlives a checkpoint thread that cannot open its database, and still closes', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'venue-db-gone-'));
+  const db = await openDb(dir);
+  // the thread starts at a busy writer's hundredth change; the folder is gone by then
+  for (let i = 0; i < 99; i++) addVenue(db, `locale${i}`, `Locale ${i}`);
+  rmSync(dir, { recursive: true, force: true });
+  addVenue(db, 'ultimo', 'Ultimo');
+  await new Promise((done) => setTimeout(done, 300));
+  expect(venueByApp(db, 'ultimo')?.name).toBe('Ultimo');
+  await db.close();
+});

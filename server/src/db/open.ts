@@ -100,7 +100,14 @@ const checkpointer = `
 const { parentPort, workerData } = require('node:worker_threads');
 const sqlite = new (require(workerData.driver))(workerData.file);
 sqlite.pragma('busy_timeout = 5000');
-const timer = setInterval(() => sqlite.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+const checkpoint = () => {
+  try {
+    sqlite.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // a passive checkpoint that could not run is tried again at the next tick
+  }
+};
+const timer = setInterval(checkpoint, workerData.everyMs);
 parentPort.once('message', () => {
   clearInterval(timer);
   sqlite.close();
@@ -116,9 +123,16 @@ function startCheckpointer(file: string) {
   });
   // never what keeps the process alive; a process that exits without closing leaves the log to the next open
   worker.unref();
+  // a thread that fails (its file gone, its open refused) ends; the commits' own backstop carries on
+  let ended = false;
+  worker.on('error', () => {});
+  worker.once('exit', () => {
+    ended = true;
+  });
   return {
     stop: () =>
       new Promise<void>((done) => {
+        if (ended) return done();
         worker.once('exit', () => done());
         // held until it has closed its connection
         worker.ref();
