@@ -160,12 +160,12 @@ async function startVenue(port: number, dataDir: string, run: NodeRun) {
  * BENCH_BASELINE: a commit (e.g. the last one with the front before Fastify) or another checkout with its
  * node_modules, built and run as this one is, beside it in the same rounds.
  */
-function baselineRun(spec: string, dataDir: string): NodeRun {
-  let dir = resolve(spec);
+function baselineRun(baseline: string, dataDir: string): NodeRun {
+  let dir = resolve(baseline);
   if (!existsSync(dir)) {
     dir = join(dataDir, 'baseline-source');
     mkdirSync(dir, { recursive: true });
-    const archive = execFileSync('git', ['-C', root, 'archive', '--format=tar', spec], {
+    const archive = execFileSync('git', ['-C', root, 'archive', '--format=tar', baseline], {
       maxBuffer: 1 << 30,
     });
     execFileSync('tar', ['-x', '-C', dir], { input: archive });
@@ -173,7 +173,7 @@ function baselineRun(spec: string, dataDir: string): NodeRun {
   }
   if (!existsSync(join(dir, 'scripts/build-server.ts'))) return { ...tsxRun('server/src/main.ts'), cwd: dir };
   execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts'], { cwd: dir });
-  return { label: `node dist/server/main.js of ${spec}`, args: [join(dir, 'dist/server/main.js')], cwd: dir };
+  return { label: `node dist/server/main.js of ${baseline}`, args: [join(dir, 'dist/server/main.js')], cwd: dir };
 }
 
 interface Call {
@@ -335,11 +335,11 @@ export async function run(): Promise<Section> {
   const loadBefore = loadAverage();
   const loads: string[] = [];
   const runs = new Map<string, Run[]>();
-  const spec = process.env.BENCH_BASELINE;
+  const baseline = process.env.BENCH_BASELINE;
   let last: Awaited<ReturnType<typeof startSides>> | undefined;
   try {
     const runsOf: Partial<Record<Side, NodeRun>> = { venue: venueRun() };
-    if (spec) runsOf.baseline = baselineRun(spec, dataDir);
+    if (baseline) runsOf.baseline = baselineRun(baseline, dataDir);
     const usePaths = join(dataDir, 'use-paths.json');
     writeFileSync(usePaths, JSON.stringify(Array.from({ length: useCodes }, (_, i) => scanPath(useCode(i)))));
     process.env.BENCH_USE_CODES = usePaths;
