@@ -173,7 +173,11 @@ function baselineRun(baseline: string, dataDir: string): NodeRun {
   }
   if (!existsSync(join(dir, 'scripts/build-server.ts'))) return { ...tsxRun('server/src/main.ts'), cwd: dir };
   execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts'], { cwd: dir });
-  return { label: `node dist/server/main.js of ${baseline}`, args: [join(dir, 'dist/server/main.js')], cwd: dir };
+  return {
+    label: `node dist/server/main.js of ${baseline}`,
+    args: [join(dir, 'dist/server/main.js')],
+    cwd: dir,
+  };
 }
 
 interface Call {
