@@ -49,3 +49,21 @@ export function tonight(now: Date, timeZone: string) {
     new Date(Date.parse(dayStart(d, timeZone)) + nightEndsHour * 3600_000).toISOString();
   return { day, from: at(day), to: at(addDays(day, 1)) };
 }
+
+/** Longest range of days one page or file covers. */
+const maxDays = 366;
+
+/** The range of days a page or file asks for, within `maxDays`; the last 30 days when none. */
+export function dayRange(query: URLSearchParams, today: string) {
+  const to = dayField(query.get('to')) ?? today;
+  let from = dayField(query.get('from')) ?? addDays(to, -30);
+  let error: string | undefined;
+  if (from > to) {
+    error = 'Il primo giorno viene dopo l’ultimo: mostro solo l’ultimo giorno.';
+    from = to;
+  } else if (from < addDays(to, -maxDays)) {
+    error = `Al massimo ${maxDays} giorni alla volta: mostro gli ultimi ${maxDays}.`;
+    from = addDays(to, -maxDays);
+  }
+  return { from, to, error };
+}

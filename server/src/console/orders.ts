@@ -5,30 +5,13 @@ import { euros } from '../lib/money';
 import { itemsLine, totalCents } from '../orders/items';
 import { ordersBetween, prLedger } from '../orders/ledger';
 import { csv } from './csv';
-import { dayField } from './days';
+import { dayRange } from './days';
 import { type ConsoleScope, page } from './routes';
 import type { Operator } from './session';
 import { statusLabels } from './views/bookings';
 import { ordersView } from './views/orders';
 
-/** Longest range of days one page or file covers. */
-const maxDays = 366;
 const shownOrders = 1000;
-
-/** The range of days a page or file asks for, within `maxDays`; the last 30 days when none. */
-export function dayRange(query: URLSearchParams, today: string) {
-  const to = dayField(query.get('to')) ?? today;
-  let from = dayField(query.get('from')) ?? addDays(to, -30);
-  let error: string | undefined;
-  if (from > to) {
-    error = 'Il primo giorno viene dopo l’ultimo: mostro solo l’ultimo giorno.';
-    from = to;
-  } else if (from < addDays(to, -maxDays)) {
-    error = `Al massimo ${maxDays} giorni alla volta: mostro gli ultimi ${maxDays}.`;
-    from = addDays(to, -maxDays);
-  }
-  return { from, to, error };
-}
 
 const sendCsv = (reply: FastifyReply, name: string, body: string) =>
   reply

@@ -3,12 +3,9 @@ import { venuePrCodes } from '../db/prs';
 import { wholeNumber } from '../http/fields';
 import { addDays, dayStart, todayIn } from '../lib/calendar';
 import { prLedger, prOrders } from '../orders/ledger';
-import { dayField } from './days';
+import { dayRange } from './days';
 import { type ConsoleScope, page } from './routes';
 import { prsView } from './views/prs';
-
-/** Longest range of days one page reads. */
-const maxDays = 366;
 
 /**
  * The PR ledger: the manager sees every PR code of the venue, a PR login its own code only.
@@ -18,16 +15,7 @@ export function prPages(scope: ConsoleScope, app: FastifyInstance): void {
   const { db, config, base } = scope;
   const today = todayIn(config.timeZone);
   page(scope, app, '/prs', ['manager', 'pr'], ({ operator, query }) => {
-    const to = dayField(query.get('to')) ?? today();
-    let from = dayField(query.get('from')) ?? addDays(to, -30);
-    let error: string | undefined;
-    if (from > to) {
-      error = 'Il primo giorno viene dopo l’ultimo: mostro solo l’ultimo giorno.';
-      from = to;
-    } else if (from < addDays(to, -maxDays)) {
-      error = `Al massimo ${maxDays} giorni alla volta: mostro gli ultimi ${maxDays}.`;
-      from = addDays(to, -maxDays);
-    }
+    const { from, to, error } = dayRange(query, today());
     const manager = operator.role === 'manager';
     const chosen = manager
       ? (wholeNumber(query.get('pr') ?? '', 1, Number.MAX_SAFE_INTEGER) ?? null)
