@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 
 export interface PostgresOptions {
@@ -30,7 +30,39 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
   return pool;
 }
 
+// Each statement text gets a name of its own, so that every connection parses and plans it once and then
+// only binds new values; past this many texts (queries built on the fly), the rest run unnamed.
+const maxNamed = 2000;
+const statementNames = new Map<string, string>();
+const nameOf = (text: string): string | undefined => {
+  let name = statementNames.get(text);
+  if (!name && statementNames.size < maxNamed && /^\s*(?:select|insert|update|delete|with)\b/i.test(text)) {
+    name = `q${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+};
+
+/** The pool as Kysely sees it, running each statement as a named (prepared) one. */
+function preparedPool(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      const query = (text: unknown, values?: unknown[]) => {
+        const name = typeof text === 'string' ? nameOf(text) : undefined;
+        // a cursor, or a statement left unnamed
+        if (!name) return client.query(text as string, values);
+        return client.query({ name, text: text as string, values });
+      };
+      return { query, release: (destroy?: boolean) => client.release(destroy) } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** A Kysely over `postgresPool(url, options)`; `destroy()` closes the pool. */
 export function postgresKysely<Schema>(url: string, options: PostgresOptions = {}): Kysely<Schema> {
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: postgresPool(url, options) }) });
+  return new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: preparedPool(postgresPool(url, options)) }),
+  });
 }
