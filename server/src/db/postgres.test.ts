@@ -18,7 +18,9 @@ it('prepares each statement once per connection and then only binds new values',
     await db.transaction().execute((trx) => trx.insertInto('t').values({ n: 4 }).execute());
     const rows = await db.selectFrom('t').select('n').where('n', '>', 1).orderBy('n').execute();
     expect(rows.map((r) => r.n)).toEqual([2, 3, 4]);
-    const prepared = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db);
+    const prepared = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(
+      db,
+    );
     expect(prepared.rows.map((r) => r.statement).sort()).toEqual([
       'insert into "t" ("n") values ($1)',
       'select "n" from "t" where "n" > $1 order by "n"',

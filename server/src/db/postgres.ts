@@ -54,7 +54,10 @@ function preparedPool(pool: pg.Pool): PostgresPool {
         if (!name) return client.query(text as string, values);
         return client.query({ name, text: text as string, values });
       };
-      return { query, release: (destroy?: boolean) => client.release(destroy) } as unknown as PostgresPoolClient;
+      return {
+        query,
+        release: (destroy?: boolean) => client.release(destroy),
+      } as unknown as PostgresPoolClient;
     },
     end: () => pool.end(),
   };
