@@ -724,7 +724,7 @@ describe('offers and discounts', () => {
         live.app.db.kysely.selectFrom('offers').select('picture').where('name', '=', 'Spritz lento'),
       );
       expect(added?.picture).toMatch(/^offer-[0-9a-f]{16}\.jpg$/);
-      expect(await dripped('/console/discounts', true, 1500)).toMatch(/^HTTP\/1.1 408 /);
+      expect(await dripped('/console/discounts/1/grant', true, 1500)).toMatch(/^HTTP\/1.1 408 /);
       // without a session it is refused before its body, and the connection ends at the short limit
       expect(await dripped('/console/offers', false)).toMatch(/^HTTP\/1.1 401 /);
     } finally {
@@ -832,6 +832,43 @@ describe('offers and discounts', () => {
     const ok = await post('/console/discounts', cookie, { ...fields, expires: '2031-06-30' });
     expect(ok.statusCode).toBe(303);
     expect((await get('/console/offers', cookie)).body).toContain('Martedì universitario');
+  });
+
+  it("adds a discount with a picture, which a customer's app gets with its copies", async () => {
+    const cookie = await who.manager();
+    const png = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#f1c40f' } })
+      .png()
+      .toBuffer();
+    const res = await postOffer(
+      cookie,
+      '/console/discounts',
+      { name: 'Aperitivo in giallo', description: '', percent: '10', uses: '1', expires: '2031-06-30' },
+      { name: 'giallo.png', type: 'image/png', bytes: png },
+    );
+    expect(res.statusCode, res.body).toBe(303);
+    const id = Number(/#discount-(\d+)$/.exec(String(res.headers.location))?.[1]);
+    const picture = app.db.first(
+      app.db.kysely.selectFrom('discounts').select('picture').where('id', '=', id),
+    )?.picture;
+    expect(picture).toMatch(/^offer-[0-9a-f]{16}\.jpg$/);
+    await post(`/console/discounts/${id}/grant`, cookie, {
+      _token: await tokenOf(cookie),
+      email: 'demo@vellmora.example',
+    });
+    const customer = await login(app, 'demo@vellmora.example', 'demo1234');
+    const { discounts } = (await call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, customer))
+      .reply as { discounts: Array<{ name: string; picture: string; picture_copies?: unknown }> };
+    const given = discounts.find((discount) => discount.name === 'Aperitivo in giallo');
+    const stem = `users/vellmoranl/pictures/${String(picture).replace(/\.jpg$/, '')}`;
+    expect(given?.picture).toBe(`${stem}.jpg`);
+    expect(given?.picture_copies).toEqual([
+      { type: 'image/avif', path: `${stem}-300w.avif`, width: 300 },
+      { type: 'image/avif', path: `${stem}-600w.avif`, width: 600 },
+      { type: 'image/webp', path: `${stem}-300w.webp`, width: 300 },
+      { type: 'image/webp', path: `${stem}-600w.webp`, width: 600 },
+    ]);
+    // a picture the console did not make has none
+    expect(discounts.filter((discount) => discount.picture && !discount.picture_copies)).not.toEqual([]);
   });
 
   type Who = keyof typeof who;

@@ -93,6 +93,17 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
     }),
   });
 
+  /** The form's picture, if one was chosen, stored; read only once the form's texts are right. */
+  const readPicture = async (request: FastifyRequest, operator: Operator) => {
+    const upload = await uploadOf(request, 'picture');
+    if (upload?.truncated) return { ok: false as const, error: `La foto supera gli 8 MB.${noPictureTyped}` };
+    if (!upload) return { ok: true as const, name: undefined };
+    const stored = await storePicture(config.dataDir, operator.appName, upload.bytes);
+    return stored.ok
+      ? { ok: true as const, name: stored.name }
+      : { ok: false as const, error: stored.message + noPictureTyped };
+  };
+
   /** The offer form's values, checked; the picture is stored only once the texts are right. */
   const readOffer = async (request: FastifyRequest, form: URLSearchParams, operator: Operator) => {
     const typed: OfferForm = {
@@ -107,17 +118,9 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
       lengthProblem('Descrizione', typed.description, 500) ??
       (priceCents === undefined ? 'Il prezzo non è valido: scrivi gli euro, per esempio 12,50.' : undefined);
     if (problem) return { ok: false as const, form: { ...typed, error: problem + noPictureTyped } };
-    const upload = await uploadOf(request, 'picture');
-    if (upload?.truncated)
-      return { ok: false as const, form: { ...typed, error: `La foto supera gli 8 MB.${noPictureTyped}` } };
-    let picture: string | undefined;
-    if (upload) {
-      const stored = await storePicture(config.dataDir, operator.appName, upload.bytes);
-      if (!stored.ok)
-        return { ok: false as const, form: { ...typed, error: stored.message + noPictureTyped } };
-      picture = stored.name;
-    }
-    return { ok: true as const, typed, priceCents: priceCents ?? 0, picture };
+    const picture = await readPicture(request, operator);
+    if (!picture.ok) return { ok: false as const, form: { ...typed, error: picture.error } };
+    return { ok: true as const, typed, priceCents: priceCents ?? 0, picture: picture.name };
   };
 
   /** The write that records a new picture's name; when it fails, the picture's files go with it. */
@@ -278,46 +281,58 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
     return { redirect: `${base}offers#offer-${id}` };
   });
 
-  action(scope, app, '/discounts', roles, ({ operator, form }) => {
-    const typed: DiscountForm = {
-      name: (form.get('name') ?? '').trim(),
-      description: (form.get('description') ?? '').trim(),
-      percent: (form.get('percent') ?? '').trim(),
-      uses: (form.get('uses') ?? '').trim(),
-      expires: form.get('expires') ?? '',
-    };
-    const percent = wholeNumber(typed.percent.replace(/%$/, ''), 1, 100);
-    const uses = wholeNumber(typed.uses, 1, 99);
-    const expires = dayField(typed.expires);
-    const problem =
-      lengthProblem('Nome', typed.name, 100, true) ??
-      lengthProblem('Descrizione', typed.description, 500) ??
-      (percent === undefined ? 'Lo sconto va da 1 a 100 per cento.' : undefined) ??
-      (uses === undefined ? 'Gli utilizzi per cliente vanno da 1 a 99.' : undefined) ??
-      (!expires || expires < today() ? 'Scegli l’ultimo giorno di validità, da oggi in poi.' : undefined);
-    if (problem || percent === undefined || uses === undefined || !expires)
-      return list(operator, { discount: { ...typed, error: problem } }, 400);
-    const discount = {
-      name: typed.name,
-      description: typed.description,
-      picture: null,
-      percent,
-      usesTotal: uses,
-      expiresOn: expires,
-    };
-    const id = db.tx(() => {
-      const added = addDiscount(db, operator.venueId, discount);
-      logChange(db, operator, 'discount.add', `Sconto ${added} · ${typed.name}`, undefined, {
-        nome: typed.name,
-        descrizione: typed.description,
-        percentuale: `${percent}%`,
-        utilizzi: uses,
-        'valido fino al': expires,
-      });
-      return added;
-    });
-    return { redirect: `${base}offers#discount-${id}` };
-  });
+  action(
+    scope,
+    app,
+    '/discounts',
+    roles,
+    async ({ operator, request, form }) => {
+      const typed: DiscountForm = {
+        name: (form.get('name') ?? '').trim(),
+        description: (form.get('description') ?? '').trim(),
+        percent: (form.get('percent') ?? '').trim(),
+        uses: (form.get('uses') ?? '').trim(),
+        expires: form.get('expires') ?? '',
+      };
+      const percent = wholeNumber(typed.percent.replace(/%$/, ''), 1, 100);
+      const uses = wholeNumber(typed.uses, 1, 99);
+      const expires = dayField(typed.expires);
+      const problem =
+        lengthProblem('Nome', typed.name, 100, true) ??
+        lengthProblem('Descrizione', typed.description, 500) ??
+        (percent === undefined ? 'Lo sconto va da 1 a 100 per cento.' : undefined) ??
+        (uses === undefined ? 'Gli utilizzi per cliente vanno da 1 a 99.' : undefined) ??
+        (!expires || expires < today() ? 'Scegli l’ultimo giorno di validità, da oggi in poi.' : undefined);
+      if (problem || percent === undefined || uses === undefined || !expires)
+        return list(operator, { discount: { ...typed, error: problem && problem + noPictureTyped } }, 400);
+      const picture = await readPicture(request, operator);
+      if (!picture.ok) return list(operator, { discount: { ...typed, error: picture.error } }, 400);
+      const discount = {
+        name: typed.name,
+        description: typed.description,
+        picture: picture.name ?? null,
+        percent,
+        usesTotal: uses,
+        expiresOn: expires,
+      };
+      const id = await recording(operator, picture.name, () =>
+        db.tx(() => {
+          const added = addDiscount(db, operator.venueId, discount);
+          logChange(db, operator, 'discount.add', `Sconto ${added} · ${typed.name}`, undefined, {
+            nome: typed.name,
+            descrizione: typed.description,
+            percentuale: `${percent}%`,
+            utilizzi: uses,
+            'valido fino al': expires,
+            foto: discount.picture,
+          });
+          return added;
+        }),
+      );
+      return { redirect: `${base}offers#discount-${id}` };
+    },
+    withPicture,
+  );
 
   action(scope, app, '/discounts/:id/grant', roles, ({ operator, form, segments }) => {
     const discountId = idOf(segments);
