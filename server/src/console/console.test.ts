@@ -562,6 +562,15 @@ function multipart(fields: Record<string, string>, file?: { name: string; type: 
   return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** A plain picture file of the size and colour asked, as a device would send it. */
+const photo = async (width: number, height: number, background: string) => ({
+  name: 'foto.png',
+  type: 'image/png',
+  bytes: await sharp({ create: { width, height, channels: 3, background } })
+    .png()
+    .toBuffer(),
+});
+
 describe('offers and discounts', () => {
   const pictureFiles = () => {
     try {
@@ -589,14 +598,11 @@ describe('offers and discounts', () => {
 
   it('adds an offer with a picture scaled for the app, on sale at once, and takes it off sale', async () => {
     const cookie = await who.manager();
-    const png = await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#c0392b' } })
-      .png()
-      .toBuffer();
     const res = await postOffer(
       cookie,
       '/console/offers',
       { name: 'Gin tonic <premium>', description: 'Con cetriolo', price: '12,50', live: '1' },
-      { name: 'gin.png', type: 'image/png', bytes: png },
+      await photo(1600, 1000, '#c0392b'),
     );
     expect(res.statusCode, res.body).toBe(303);
     const id = Number(/#offer-(\d+)$/.exec(String(res.headers.location))?.[1]);
@@ -692,12 +698,9 @@ describe('offers and discounts', () => {
       const cookie = String(signedIn.headers['set-cookie']).split(';')[0] ?? '';
       const page = await live.app.inject({ url: '/console/offers', headers: { cookie } });
       const _token = /name="_token" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
-      const bytes = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#1abc9c' } })
-        .png()
-        .toBuffer();
       const form = multipart(
         { _token, name: 'Spritz lento', description: '', price: '6', live: '1' },
-        { name: 'lento.png', type: 'image/png', bytes },
+        await photo(300, 200, '#1abc9c'),
       );
       // the headers and half the form at once, the rest after a pause longer than the limit (or never)
       const dripped = (path: string, withCookie: boolean, pauseMs?: number) =>
@@ -735,15 +738,8 @@ describe('offers and discounts', () => {
   it('replaces a picture, deleting the old files unless a purchase still shows them', async () => {
     const cookie = await who.manager();
     const upload = async (id: number, background: string) => {
-      const bytes = await sharp({ create: { width: 800, height: 800, channels: 3, background } })
-        .jpeg()
-        .toBuffer();
       const fields = { name: 'Negroni', description: '', price: '9', live: '1' };
-      const res = await postOffer(cookie, `/console/offers/${id}`, fields, {
-        name: 'n.jpg',
-        type: 'image/jpeg',
-        bytes,
-      });
+      const res = await postOffer(cookie, `/console/offers/${id}`, fields, await photo(800, 800, background));
       expect(res.statusCode, res.body).toBe(303);
       return app.db.first(app.db.kysely.selectFrom('offers').select('picture').where('id', '=', id))?.picture;
     };
@@ -836,14 +832,11 @@ describe('offers and discounts', () => {
 
   it("adds a discount with a picture, which a customer's app gets with its copies", async () => {
     const cookie = await who.manager();
-    const png = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#f1c40f' } })
-      .png()
-      .toBuffer();
     const res = await postOffer(
       cookie,
       '/console/discounts',
       { name: 'Aperitivo in giallo', description: '', percent: '10', uses: '1', expires: '2031-06-30' },
-      { name: 'giallo.png', type: 'image/png', bytes: png },
+      await photo(640, 480, '#f1c40f'),
     );
     expect(res.statusCode, res.body).toBe(303);
     const id = Number(/#discount-(\d+)$/.exec(String(res.headers.location))?.[1]);
