@@ -286,7 +286,7 @@ async function scanLog(db: AnyDb): Promise<void> {
 async function consoleInvites(db: AnyDb): Promise<void> {
   await db.schema
     .createTable('console_invites')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
     .addColumn('email', 'text', (c) => c.notNull())
     .addColumn('email_key', 'text', (c) => c.notNull())
