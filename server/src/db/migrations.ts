@@ -6,20 +6,20 @@ import {
   sql,
 } from 'kysely';
 import { readDay } from '../lib/calendar';
-import { caselessText, engineOf } from './engine';
+import { caselessText, dialectOf } from './dialect';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema of their own time
 type AnyDb = Kysely<any>;
 
 /** A table's own id, numbered by the database from 1. */
 const idOf = (db: AnyDb) => (column: ColumnDefinitionBuilder) =>
-  engineOf(db) === 'postgres'
+  dialectOf(db) === 'postgres'
     ? column.primaryKey().generatedByDefaultAsIdentity()
     : column.primaryKey().autoIncrement();
 
 async function initial(db: AnyDb): Promise<void> {
   const schema = db.schema;
-  if (engineOf(db) === 'postgres') await sql`create extension if not exists citext`.execute(db);
+  if (dialectOf(db) === 'postgres') await sql`create extension if not exists citext`.execute(db);
   await schema
     .createTable('venues')
     .addColumn('id', 'integer', idOf(db))
