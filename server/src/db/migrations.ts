@@ -6,20 +6,20 @@ import {
   sql,
 } from 'kysely';
 import { readDay } from '../lib/calendar';
-import { caselessText, engineOf } from './engine';
+import { caselessText, dialectOf } from './dialect';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema of their own time
 type AnyDb = Kysely<any>;
 
 /** A table's own id, numbered by the database from 1. */
 const idOf = (db: AnyDb) => (column: ColumnDefinitionBuilder) =>
-  engineOf(db) === 'postgres'
+  dialectOf(db) === 'postgres'
     ? column.primaryKey().generatedByDefaultAsIdentity()
     : column.primaryKey().autoIncrement();
 
 async function initial(db: AnyDb): Promise<void> {
   const schema = db.schema;
-  if (engineOf(db) === 'postgres') await sql`create extension if not exists citext`.execute(db);
+  if (dialectOf(db) === 'postgres') await sql`create extension if not exists citext`.execute(db);
   await schema
     .createTable('venues')
     .addColumn('id', 'integer', idOf(db))
@@ -281,6 +281,28 @@ async function scanLog(db: AnyDb): Promise<void> {
   await db.schema.createIndex('scan_log_venue').on('scan_log').columns(['venue_id', 'id']).execute();
 }
 
+// the console's invitations of door staff and PRs, each a one-time link kept by its hash; and when an
+// account last signed in, for the staff page
+async function consoleInvites(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('console_invites')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('email_key', 'text', (c) => c.notNull())
+    .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('door', 'pr')`))
+    .addColumn('pr_id', 'integer', (c) => c.references('pr_codes.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('invited_by', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('used_at', 'text')
+    .addUniqueConstraint('console_invites_email', ['venue_id', 'email_key'])
+    .addCheckConstraint('console_invites_pr', sql`(role = 'pr') = (pr_id is not null)`)
+    .execute();
+  await db.schema.alterTable('customers').addColumn('last_login_at', 'text').execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -290,6 +312,7 @@ export const migrations: Record<string, Migration> = {
   '0006_order_payments': { up: orderPayments },
   '0007_venue_console': { up: venueConsole },
   '0008_scan_log': { up: scanLog },
+  '0009_console_invites': { up: consoleInvites },
 };
 
 export const migrationProvider: MigrationProvider = {

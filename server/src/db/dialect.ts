@@ -1,13 +1,13 @@
 import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
 /**
- * The two databases the server runs on. Everything else is the same on both: flags are integers 0/1,
+ * The two SQL dialects the server speaks. Everything else is the same on both: flags are integers 0/1,
  * times ISO texts in UTC, calendar days "yyyy-mm-dd" texts, money integer cents.
  */
-export type Engine = 'sqlite' | 'postgres';
+export type Dialect = 'sqlite' | 'postgres';
 
 // biome-ignore lint/suspicious/noExplicitAny: any schema, the migrations' own included
-export const engineOf = (db: Kysely<any>): Engine =>
+export const dialectOf = (db: Kysely<any>): Dialect =>
   db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 
 /**
@@ -16,4 +16,4 @@ export const engineOf = (db: Kysely<any>): Engine =>
  */
 // biome-ignore lint/suspicious/noExplicitAny: any schema, the migrations' own included
 export const caselessText = (db: Kysely<any>): RawBuilder<unknown> =>
-  engineOf(db) === 'postgres' ? sql`citext` : sql`text collate nocase`;
+  dialectOf(db) === 'postgres' ? sql`citext` : sql`text collate nocase`;
