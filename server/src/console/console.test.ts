@@ -417,6 +417,16 @@ describe('confirming and declining bookings', () => {
         headers: { cookie },
       });
       expect(after.body).toContain('Email non inviata a giulia@example.it');
+      // an invitation is kept too, and can be sent again
+      const invited = await failing.app.inject({
+        method: 'POST',
+        url: '/console/staff/invite',
+        headers: { ...here, cookie },
+        payload: new URLSearchParams({ _token, email: 'lontano@example.it', role: 'door' }).toString(),
+      });
+      const staff = await failing.app.inject({ url: String(invited.headers.location), headers: { cookie } });
+      expect(staff.body).toContain('l&#39;email non è partita');
+      expect(staff.body).toContain('Invito in attesa');
     } finally {
       await failing.close();
     }
@@ -699,6 +709,24 @@ describe('Personale: invitations, sessions and removal', () => {
     expect(resend.statusCode).toBe(303);
     expect(mailedLink(email)).not.toBe(token);
     expect((await setPasswordWith(mailedLink(email), 'in-tempo-2027')).statusCode).toBe(303);
+  });
+
+  it('cancels a waiting invitation: its link stops working and the page no longer lists it', async () => {
+    const email = 'ripensamento@example.it';
+    const manager = await who.manager();
+    await inviteAs(manager, { email, role: 'door' });
+    const token = mailedLink(email);
+    const res = await post(`/console/staff/invites/${invitesOf(email)[0]?.id}/cancel`, manager, {
+      _token: await tokenOf(manager),
+    });
+    expect(res.statusCode).toBe(303);
+    const page = (await get(String(res.headers.location), manager)).body;
+    expect(page).toContain(`Invito a ${email} annullato`);
+    expect(page).not.toContain(`<h3>${email}</h3>`);
+    const link = await get(`/console/password?invite=${token}`);
+    expect(link.statusCode).toBe(404);
+    expect(link.body).toContain('Link non valido');
+    expect((await get('/console/log', manager)).body).toContain('Invito alla console annullato');
   });
 
   it('ends a person’s app and console sessions, and removal takes their access away for good', async () => {
