@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -12,6 +13,7 @@ import { addBooking } from '../booking/queries';
 import { addPr, venuePrCodes } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
 import { createOrder, markOrderPaid } from '../orders/queries';
+import { addOffer } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
 import { call, listeningTestServer, login, type TestServer, testServer } from '../test-server';
 import { invite, inviteOfToken, useInvite } from './invites';
@@ -874,7 +876,23 @@ function multipart(fields: Record<string, string>, file?: { name: string; type: 
   return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** A plain picture file of the size and colour asked, as a device would send it. */
+const photo = async (width: number, height: number, background: string) => ({
+  name: 'foto.png',
+  type: 'image/png',
+  bytes: await sharp({ create: { width, height, channels: 3, background } })
+    .png()
+    .toBuffer(),
+});
+
 describe('offers and discounts', () => {
+  const pictureFiles = () => {
+    try {
+      return readdirSync(join(server.dataDir, 'pictures', 'vellmoranl')).sort();
+    } catch {
+      return [];
+    }
+  };
   const offersReply = async () => (await call(app, 'main/show/prods/', { app: 'vellmoranl', pr: '' })).body;
 
   const postOffer = async (
@@ -894,14 +912,11 @@ describe('offers and discounts', () => {
 
   it('adds an offer with a picture scaled for the app, on sale at once, and takes it off sale', async () => {
     const cookie = await who.manager();
-    const png = await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#c0392b' } })
-      .png()
-      .toBuffer();
     const res = await postOffer(
       cookie,
       '/console/offers',
       { name: 'Gin tonic <premium>', description: 'Con cetriolo', price: '12,50', live: '1' },
-      { name: 'gin.png', type: 'image/png', bytes: png },
+      await photo(1600, 1000, '#c0392b'),
     );
     expect(res.statusCode, res.body).toBe(303);
     const id = Number(/#offer-(\d+)$/.exec(String(res.headers.location))?.[1]);
@@ -917,11 +932,23 @@ describe('offers and discounts', () => {
       join(server.dataDir, 'pictures', 'vellmoranl', offer?.picture ?? ''),
     ).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 600, 375]);
+    const stem = String(offer?.picture).replace(/\.jpg$/, '');
     const reply = await offersReply();
     expect(reply).toContain('Gin tonic &lt;premium&gt;');
-    expect(reply).toContain(`users/vellmoranl/pictures/${offer?.picture}`);
-    const picture = await app.inject({ url: `/users/vellmoranl/pictures/${offer?.picture}` });
-    expect(picture.headers['content-type']).toBe('image/jpeg');
+    const at = `${server.config.serverUrl}users/vellmoranl/pictures/`;
+    expect(reply).toContain(
+      `<picture><source type=\\"image/avif\\" srcset=\\"${at}${stem}-300w.avif 300w, ${at}${stem}-600w.avif 600w\\"`,
+    );
+    expect(reply).toContain(`<img class=\\"offer-picture\\" src=\\"${at}${offer?.picture}\\"`);
+    for (const [file, type] of [
+      [offer?.picture, 'image/jpeg'],
+      [`${stem}-600w.avif`, 'image/avif'],
+      [`${stem}-300w.webp`, 'image/webp'],
+    ]) {
+      const picture = await app.inject({ url: `/users/vellmoranl/pictures/${file}` });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe(type);
+    }
 
     const off = await post(`/console/offers/${id}/live`, cookie, {
       _token: await tokenOf(cookie),
@@ -941,6 +968,12 @@ describe('offers and discounts', () => {
       { name: 'x.jpg', type: 'image/jpeg', bytes: Buffer.from('<script>alert(1)</script>') },
       'non è una foto leggibile',
     ],
+    [
+      'a picture over 8 MB',
+      { price: '5' },
+      { name: 'big.jpg', type: 'image/jpeg', bytes: Buffer.alloc(8 * 1024 * 1024 + 1, 0xff) },
+      'La foto supera gli 8 MB.',
+    ],
     ['a price in words', { price: 'dieci euro' }, undefined, 'Il prezzo non è valido'],
     ['a price of nothing', { price: '0,00' }, undefined, 'Il prezzo non è valido'],
     [
@@ -953,6 +986,7 @@ describe('offers and discounts', () => {
     const cookie = await who.manager();
     const count = () => app.db.all(app.db.kysely.selectFrom('offers').select('id')).length;
     const before = count();
+    const files = pictureFiles();
     const typed = { name: 'Mojito', description: 'Menta fresca', live: '1', ...fields };
     const res = await postOffer(cookie, '/console/offers', typed, file);
     expect(res.statusCode).toBe(400);
@@ -960,6 +994,96 @@ describe('offers and discounts', () => {
     expect(res.body).toContain(`value="${typed.name}"`);
     expect(res.body).toContain('Menta fresca</textarea>');
     expect(count()).toBe(before);
+    expect(pictureFiles()).toEqual(files);
+  });
+
+  it('takes a picture slower to arrive than any other form may be, from the manager only', async () => {
+    const live = await listeningTestServer({ DEMO: '1', REQUEST_TIMEOUT_SECONDS: '1' });
+    try {
+      await seedDemo(live.app.db, live.config);
+      await seedConsoleDemo(live.app.db, live.config);
+      const own = new URL(live.config.serverUrl);
+      const signedIn = await live.app.inject({
+        method: 'POST',
+        url: '/console/login',
+        headers: { origin: own.origin, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'email=manager%40vellmora.example&password=manager1234',
+      });
+      const cookie = String(signedIn.headers['set-cookie']).split(';')[0] ?? '';
+      const page = await live.app.inject({ url: '/console/offers', headers: { cookie } });
+      const _token = /name="_token" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      const form = multipart(
+        { _token, name: 'Spritz lento', description: '', price: '6', live: '1' },
+        await photo(300, 200, '#1abc9c'),
+      );
+      // the headers and half the form at once, the rest after a pause longer than the limit (or never)
+      const dripped = (path: string, withCookie: boolean, pauseMs?: number) =>
+        new Promise<string>((done) => {
+          const socket = connect(Number(own.port), own.hostname);
+          let got = '';
+          socket.on('data', (chunk) => {
+            got += chunk;
+            if (got.includes('\r\n\r\n')) socket.end();
+          });
+          socket.on('error', () => {});
+          socket.on('close', () => done(got));
+          const half = Math.floor(form.payload.length / 2);
+          socket.write(
+            `POST ${path} HTTP/1.1\r\nHost: ${own.host}\r\nOrigin: ${own.origin}\r\n${withCookie ? `Cookie: ${cookie}\r\n` : ''}` +
+              `Content-Type: ${form.type}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
+          );
+          socket.write(form.payload.subarray(0, half));
+          if (pauseMs !== undefined)
+            setTimeout(() => socket.destroyed || socket.write(form.payload.subarray(half)), pauseMs);
+        });
+      expect(await dripped('/console/offers', true, 1500)).toMatch(/^HTTP\/1.1 303 /);
+      const added = live.app.db.first(
+        live.app.db.kysely.selectFrom('offers').select('picture').where('name', '=', 'Spritz lento'),
+      );
+      expect(added?.picture).toMatch(/^offer-[0-9a-f]{16}\.jpg$/);
+      expect(await dripped('/console/discounts/1/grant', true, 1500)).toMatch(/^HTTP\/1.1 408 /);
+      // without a session it is refused before its body, and the connection ends at the short limit
+      expect(await dripped('/console/offers', false)).toMatch(/^HTTP\/1.1 401 /);
+    } finally {
+      await live.close();
+    }
+  });
+
+  it('replaces a picture, deleting the old files unless a purchase still shows them', async () => {
+    const cookie = await who.manager();
+    const upload = async (id: number, background: string) => {
+      const fields = { name: 'Negroni', description: '', price: '9', live: '1' };
+      const res = await postOffer(cookie, `/console/offers/${id}`, fields, await photo(800, 800, background));
+      expect(res.statusCode, res.body).toBe(303);
+      return app.db.first(app.db.kysely.selectFrom('offers').select('picture').where('id', '=', id))?.picture;
+    };
+    const setOf = (picture: string | null | undefined) =>
+      pictureFiles().filter((file) => file.startsWith(String(picture).replace(/\.jpg$/, '')));
+    const id = addOffer(app.db, ids.home, {
+      name: 'Negroni',
+      description: '',
+      picture: null,
+      priceCents: 900,
+    });
+    const first = await upload(id, '#8e44ad');
+    expect(setOf(first)).toHaveLength(5);
+    const second = await upload(id, '#16a085');
+    expect(setOf(second)).toHaveLength(5);
+    expect(setOf(first)).toEqual([]);
+
+    const customer = app.db.first(
+      app.db.kysely.selectFrom('customers').select('id').where('email', '=', 'demo@vellmora.example'),
+    );
+    createOrder(app.db, {
+      venueId: ids.home,
+      customerId: customer?.id ?? 0,
+      offerId: id,
+      qty: 1,
+      prId: null,
+    });
+    const third = await upload(id, '#d35400');
+    expect(setOf(third)).toHaveLength(5);
+    expect(setOf(second)).toHaveLength(5);
   });
 
   it('edits an offer, keeping its picture when none is chosen, and logs before and after', async () => {
@@ -1018,6 +1142,40 @@ describe('offers and discounts', () => {
     const ok = await post('/console/discounts', cookie, { ...fields, expires: '2031-06-30' });
     expect(ok.statusCode).toBe(303);
     expect((await get('/console/offers', cookie)).body).toContain('Martedì universitario');
+  });
+
+  it("adds a discount with a picture, which a customer's app gets with its copies", async () => {
+    const cookie = await who.manager();
+    const res = await postOffer(
+      cookie,
+      '/console/discounts',
+      { name: 'Aperitivo in giallo', description: '', percent: '10', uses: '1', expires: '2031-06-30' },
+      await photo(640, 480, '#f1c40f'),
+    );
+    expect(res.statusCode, res.body).toBe(303);
+    const id = Number(/#discount-(\d+)$/.exec(String(res.headers.location))?.[1]);
+    const picture = app.db.first(
+      app.db.kysely.selectFrom('discounts').select('picture').where('id', '=', id),
+    )?.picture;
+    expect(picture).toMatch(/^offer-[0-9a-f]{16}\.jpg$/);
+    await post(`/console/discounts/${id}/grant`, cookie, {
+      _token: await tokenOf(cookie),
+      email: 'demo@vellmora.example',
+    });
+    const customer = await login(app, 'demo@vellmora.example', 'demo1234');
+    const { discounts } = (await call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, customer))
+      .reply as { discounts: Array<{ name: string; picture: string; picture_copies?: unknown }> };
+    const given = discounts.find((discount) => discount.name === 'Aperitivo in giallo');
+    const stem = `users/vellmoranl/pictures/${String(picture).replace(/\.jpg$/, '')}`;
+    expect(given?.picture).toBe(`${stem}.jpg`);
+    expect(given?.picture_copies).toEqual([
+      { type: 'image/avif', path: `${stem}-300w.avif`, width: 300 },
+      { type: 'image/avif', path: `${stem}-600w.avif`, width: 600 },
+      { type: 'image/webp', path: `${stem}-300w.webp`, width: 300 },
+      { type: 'image/webp', path: `${stem}-600w.webp`, width: 600 },
+    ]);
+    // a picture the console did not make has none
+    expect(discounts.filter((discount) => discount.picture && !discount.picture_copies)).not.toEqual([]);
   });
 
   type Who = keyof typeof who;
