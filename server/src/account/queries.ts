@@ -132,3 +132,11 @@ export function removeStaff(db: Db, venueId: number, customerId: number): boolea
     ).changes === 1
   );
 }
+
+/**
+ * Notes that the account opened a session now, in the app or the console.
+ * @example noteSignIn(db, customer.id, now.toISOString())
+ */
+export function noteSignIn(db: Db, customerId: number, at: string): void {
+  db.run(db.kysely.updateTable('customers').set({ last_login_at: at }).where('id', '=', customerId));
+}

@@ -11,24 +11,29 @@ export const actionLabels: Record<string, string> = {
   'offer.off': 'Offerta tolta dalla vendita',
   'discount.add': 'Sconto aggiunto',
   'discount.grant': 'Sconto dato a un cliente',
+  'staff.invite': 'Invito alla console inviato',
+  'staff.cancel': 'Invito alla console annullato',
+  'staff.accept': 'Invito accettato, password scelta',
+  'staff.sessions': 'Sessioni terminate',
+  'staff.remove': 'Accesso alla console tolto',
 };
 
 export type Values = Record<string, string | number | null>;
 
 /**
  * Records a change made in the console: who, what, to what, and the values before and after. Call it in
- * the transaction of the change, so that one is never kept without the other.
+ * the transaction of the change, so that one is never kept without the other. Returns the entry's id.
  * @example logChange(db, operator, 'booking.confirm', 'Prenotazione 12', { stato: 'in attesa' }, { stato: 'confermata' })
  */
 export function logChange(
   db: Db,
-  operator: Operator,
+  operator: Pick<Operator, 'venueId' | 'customerId'>,
   action: keyof typeof actionLabels,
   subject: string,
   before: Values | undefined,
   after: Values | undefined,
-): void {
-  db.run(
+): number {
+  return db.run(
     db.kysely.insertInto('console_log').values({
       venue_id: operator.venueId,
       customer_id: operator.customerId,
@@ -38,8 +43,21 @@ export function logChange(
       after: after ? JSON.stringify(after) : '',
       created_at: new Date().toISOString(),
     }),
-  );
+  ).lastId;
 }
+
+/**
+ * One entry of the venue's log, if it is the venue's.
+ * @example changeOfVenue(db, venue.id, 40)?.action
+ */
+export const changeOfVenue = (db: Db, venueId: number, id: number) =>
+  db.first(
+    db.kysely
+      .selectFrom('console_log')
+      .select(['id', 'action', 'subject', 'before', 'after'])
+      .where('venue_id', '=', venueId)
+      .where('id', '=', id),
+  );
 
 /**
  * The venue's log, newest first, from before the entry `beforeId` when given.
