@@ -328,277 +328,6 @@ describe('who may open and change what', () => {
   });
 });
 
-describe('Personale: invitations, sessions and removal', () => {
-  const invitesOf = (email: string) =>
-    app.db.all(app.db.kysely.selectFrom('console_invites').selectAll().where('email_key', '=', email));
-  const roleOfEmail = (email: string, venueId = ids.home) => {
-    const account = customerByEmail(app.db, email);
-    return account ? roleAt(app.db, venueId, account.id) : undefined;
-  };
-  /** The link of the newest invitation mailed to the address. */
-  const mailedLink = (email: string) => {
-    const mail = plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '');
-    return /http:\/\/\S+\/console\/password\?invite=([\w-]{43})/.exec(mail)?.[1] ?? '';
-  };
-  const appSessionsOf = (id: number) =>
-    app.db.all(app.db.kysely.selectFrom('sessions').select('customer_id').where('customer_id', '=', id));
-  const inviteAs = async (cookie: string, fields: Record<string, string>) =>
-    post('/console/staff/invite', cookie, { _token: await tokenOf(cookie, '/console/staff'), ...fields });
-  const setPasswordWith = (token: string, password: string, again = password) =>
-    post('/console/password', undefined, { invite: token, password, again });
-
-  it('keeps only the hash of a link that expires after 48 hours, works once and is replaced by a re-invite', () => {
-    const email = 'token@example.it';
-    const inviter = customerByEmail(app.db, 'manager@vellmora.example')?.id ?? 0;
-    const make = (at: Date) =>
-      invite(app.db, { venueId: ids.home, email, role: 'door', prId: null, invitedBy: inviter }, at);
-    const hour = 3600_000;
-    const now = new Date('2027-03-01T12:00:00Z');
-    const first = make(new Date(now.getTime() - 47 * hour));
-    const [stored] = invitesOf(email);
-    expect(stored?.token_hash).toBe(createHash('sha256').update(first).digest('hex'));
-    expect(JSON.stringify(stored)).not.toContain(first);
-    expect(inviteOfToken(app.db, first, now).state).toBe('open');
-    expect(inviteOfToken(app.db, first, new Date(now.getTime() + 1 * hour)).state).toBe('expired');
-    const second = make(now);
-    expect(invitesOf(email)).toHaveLength(1);
-    const cases: [string, string, Date, string][] = [
-      ['the replaced link', first, now, 'unknown'],
-      ['the new link', second, now, 'open'],
-      ['the new link at 47:59', second, new Date(now.getTime() + 48 * hour - 60_000), 'open'],
-      ['the new link at 48:00', second, new Date(now.getTime() + 48 * hour), 'expired'],
-      ['a made-up token', 'x'.repeat(43), now, 'unknown'],
-      ['an empty token', '', now, 'unknown'],
-    ];
-    for (const [name, token, at, state] of cases)
-      expect(inviteOfToken(app.db, token, at).state, name).toBe(state);
-    const id = inviteOfToken(app.db, second, now).invite?.id ?? 0;
-    expect(useInvite(app.db, id, new Date(now.getTime() + 48 * hour))).toBe(false);
-    expect(useInvite(app.db, id, now)).toBe(true);
-    expect(useInvite(app.db, id, now)).toBe(false);
-    expect(inviteOfToken(app.db, second, now).state).toBe('used');
-  });
-
-  it('invites door staff by mail; the link sets a password once, and the login then opens the door pages', async () => {
-    const email = 'nuovo.turno@example.it';
-    const manager = await who.manager();
-    const res = await inviteAs(manager, { email: ` ${email} `, role: 'door' });
-    expect(res.statusCode, res.body).toBe(303);
-    const page = await get(String(res.headers.location), manager);
-    expect(page.body).toContain(`Invito inviato a ${email}: il link vale 48 ore.`);
-    expect(page.body).toContain('Invito in attesa');
-    const mail = plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '');
-    expect(mail).toContain('Subject: Invito alla console di Vellmora ZarizIdod');
-    expect(mail).toContain(
-      "Sara Conti ti ha invitato nella console di Vellmora ZarizIdod come personale all'ingresso",
-    );
-    expect(mail).toContain('vale 48 ore');
-    const token = mailedLink(email);
-    expect(token).not.toBe('');
-    expect(JSON.stringify(invitesOf(email))).not.toContain(token);
-
-    const form = await get(`/console/password?invite=${token}`);
-    expect(form.statusCode).toBe(200);
-    expect(form.body).toContain(`value="${email}"`);
-    for (const [password, again, message] of [
-      ['corta', 'corta', 'almeno 8 caratteri'],
-      ['lunga-abbastanza', 'lunga-diversa', 'Le due password non coincidono.'],
-    ]) {
-      const refused = await setPasswordWith(token, password ?? '', again);
-      expect(refused.statusCode).toBe(400);
-      expect(refused.body).toContain(message);
-      expect(customerByEmail(app.db, email)).toBeUndefined();
-    }
-    const done = await setPasswordWith(token, 'porta-2027!');
-    expect(done.statusCode).toBe(303);
-    expect(done.headers.location).toBe('/console/login?ready=1');
-    expect((await get('/console/login?ready=1')).body).toContain('Password impostata');
-    expect(roleOfEmail(email)).toEqual({ role: 'door', prId: null });
-
-    const door = await consoleLogin(email, 'porta-2027!');
-    expect((await get('/console/bookings', door)).statusCode).toBe(200);
-    expect((await get('/console/offers', door)).statusCode).toBe(403);
-    expect((await call(app, 'loggin/mobilogin/', { email, password: 'porta-2027!' })).reply.login).toBe(
-      'correct',
-    );
-
-    const again = await get(`/console/password?invite=${token}`);
-    expect(again.statusCode).toBe(410);
-    expect(again.body).toContain('Link già usato');
-    const reused = await setPasswordWith(token, 'altra-password');
-    expect(reused.statusCode).toBe(410);
-    expect(await checkLogin(app.db, email, 'altra-password')).toBeUndefined();
-
-    const staffPage = await get('/console/staff', manager);
-    expect(staffPage.body).not.toContain('Invito in attesa');
-    expect(staffPage.body).toMatch(new RegExp(`${email}[\\s\\S]*ultimo accesso \\d\\d/\\d\\d/\\d{4}`));
-    const log = (await get('/console/log', manager)).body;
-    expect(log).toContain('Invito alla console inviato');
-    expect(log).toContain('Invito accettato, password scelta');
-  });
-
-  it('gives a customer of the app a PR login with the password set by the link, ending their sessions', async () => {
-    const email = 'cliente.pr@example.it';
-    await account(email, () => {});
-    const id = customerByEmail(app.db, email)?.id ?? 0;
-    await login(app, email, 'segreta-2026');
-    expect(appSessionsOf(id)).toHaveLength(1);
-    const manager = await who.manager();
-    const pr = venuePrCodes(app.db, ids.home)[0];
-    expect((await inviteAs(manager, { email, role: 'pr', pr: String(pr?.id) })).statusCode).toBe(303);
-    expect(plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '')).toContain(
-      `come PR con il codice ${pr?.code}`,
-    );
-    expect((await setPasswordWith(mailedLink(email), 'nuova-pr-2027')).statusCode).toBe(303);
-    expect(roleOfEmail(email)).toEqual({ role: 'pr', prId: pr?.id });
-    expect(await checkLogin(app.db, email, 'segreta-2026')).toBeUndefined();
-    expect(appSessionsOf(id)).toEqual([]);
-    const prSession = await consoleLogin(email, 'nuova-pr-2027');
-    expect((await get('/console/prs', prSession)).statusCode).toBe(200);
-    expect((await get('/console/staff', prSession)).statusCode).toBe(403);
-  });
-
-  it.each([
-    ['an empty e-mail', { email: '  ', role: 'door' }, 'Il campo Email è vuoto.'],
-    ['a malformed e-mail', { email: 'non-una-email', role: 'door' }, 'Email non valida.'],
-    ['an overlong e-mail', { email: `${'a'.repeat(250)}@x.it`, role: 'door' }, 'troppo lungo'],
-    ['an e-mail with a login here', { email: 'Staff@Vellmora.example', role: 'pr' }, 'ha già un accesso'],
-    [
-      'a PR code of another venue',
-      { email: 'furbo@example.it', role: 'pr', pr: 'away' },
-      'codici PR del locale',
-    ],
-    ['no PR code', { email: 'furbo@example.it', role: 'pr', pr: '' }, 'codici PR del locale'],
-  ])(
-    'refuses an invitation with %s, keeping the form and sending nothing',
-    async (_name, fields, message) => {
-      const manager = await who.manager();
-      const awayPr = venuePrCodes(app.db, ids.away)[0]?.id;
-      const sent = { ...fields, ...('pr' in fields && fields.pr === 'away' ? { pr: String(awayPr) } : {}) };
-      const mails = outbox().length;
-      const res = await inviteAs(manager, sent);
-      expect(res.statusCode).toBe(400);
-      expect(res.body).toContain(message);
-      expect(res.body).toContain(`value="${fields.email.length < 100 ? fields.email : ''}`);
-      expect(invitesOf(fields.email.trim().toLowerCase())).toEqual([]);
-      expect(outbox()).toHaveLength(mails);
-    },
-  );
-
-  it('shows a clear page for an expired link and changes nothing', async () => {
-    const email = 'in.ritardo@example.it';
-    const manager = await who.manager();
-    await inviteAs(manager, { email, role: 'door' });
-    const token = mailedLink(email);
-    app.db.run(
-      app.db.kysely
-        .updateTable('console_invites')
-        .set({ expires_at: '2020-01-01T00:00:00.000Z' })
-        .where('email_key', '=', email),
-    );
-    const page = await get(`/console/password?invite=${token}`);
-    expect(page.statusCode).toBe(410);
-    expect(page.body).toContain('Link scaduto');
-    expect((await setPasswordWith(token, 'troppo-tardi')).statusCode).toBe(410);
-    expect(customerByEmail(app.db, email)).toBeUndefined();
-    expect((await get('/console/staff', manager)).body).toContain('Invito scaduto');
-    // a new invitation gives a new link that works
-    const resend = await post(`/console/staff/invites/${invitesOf(email)[0]?.id}/resend`, manager, {
-      _token: await tokenOf(manager),
-    });
-    expect(resend.statusCode).toBe(303);
-    expect(mailedLink(email)).not.toBe(token);
-    expect((await setPasswordWith(mailedLink(email), 'in-tempo-2027')).statusCode).toBe(303);
-  });
-
-  it('ends a person’s app and console sessions, and removal takes their access away for good', async () => {
-    const email = 'serata@vellmora.example';
-    const id = await account(email, (customer) => addStaff(app.db, ids.home, customer));
-    const consoleCookie = await consoleLogin(email, 'segreta-2026');
-    await login(app, email, 'segreta-2026');
-    expect(appSessionsOf(id)).toHaveLength(1);
-    const manager = await who.manager();
-    const ended = await post(`/console/staff/${id}/sessions`, manager, { _token: await tokenOf(manager) });
-    expect(ended.statusCode).toBe(303);
-    expect((await get(String(ended.headers.location), manager)).body).toContain(
-      `Sessioni di ${email} terminate (2 dispositivi)`,
-    );
-    expect((await get('/console/', consoleCookie)).headers.location).toBe('/console/login');
-    expect(appSessionsOf(id)).toEqual([]);
-    expect(roleOfEmail(email)).toEqual({ role: 'door', prId: null });
-
-    const again = await consoleLogin(email, 'segreta-2026');
-    const removed = await post(`/console/staff/${id}/remove`, manager, { _token: await tokenOf(manager) });
-    expect(removed.statusCode).toBe(303);
-    expect((await get(String(removed.headers.location), manager)).body).toContain(
-      `${email} non ha più accesso alla console.`,
-    );
-    expect(roleOfEmail(email)).toBeUndefined();
-    expect((await get('/console/', again)).headers.location).toBe('/console/login');
-    const refused = await post('/console/login', undefined, { email, password: 'segreta-2026' });
-    expect(refused.statusCode).toBe(400);
-    const log = (await get('/console/log', manager)).body;
-    expect(log).toContain('Sessioni terminate');
-    expect(log).toContain('Accesso alla console tolto');
-  });
-
-  type Who = keyof typeof who;
-  const refusals: [Who, 'door' | 'manager' | 'awayDoor' | 'self', 'sessions' | 'remove', number][] = [
-    ['door', 'door', 'remove', 403],
-    ['pr', 'door', 'sessions', 403],
-    ['awayManager', 'door', 'remove', 404],
-    ['awayManager', 'door', 'sessions', 404],
-    ['manager', 'awayDoor', 'remove', 404],
-    ['manager', 'self', 'remove', 403],
-    ['manager', 'self', 'sessions', 403],
-    ['manager', 'manager', 'remove', 403],
-  ];
-  it.each(refusals)(
-    'refuses %s to %s the %s person, changing nothing',
-    async (person, target, verb, status) => {
-      const other = await account(`capo-${randomUUID().slice(0, 6)}@vellmora.example`, (id) =>
-        setConsoleRole(app.db, ids.home, id, { role: 'manager' }),
-      );
-      const targets = {
-        door: customerByEmail(app.db, 'staff@vellmora.example')?.id,
-        awayDoor: customerByEmail(app.db, 'porta@altrove.example')?.id,
-        self: customerByEmail(app.db, 'manager@vellmora.example')?.id,
-        manager: other,
-      };
-      const id = targets[target] ?? 0;
-      const venue = target === 'awayDoor' ? ids.away : ids.home;
-      const cookie = await who[person]();
-      const before = roleAt(app.db, venue, id);
-      const sessions = app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'));
-      const res = await post(`/console/staff/${id}/${verb}`, cookie, { _token: await tokenOf(cookie) });
-      expect(res.statusCode).toBe(status);
-      expect(roleAt(app.db, venue, id)).toEqual(before);
-      expect(app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'))).toEqual(sessions);
-    },
-  );
-
-  it.each([
-    ['door', 'invite'],
-    ['pr', 'invite'],
-    ['awayManager', 'cancel'],
-  ] as const)('refuses %s to %s an invitation of the venue', async (person, verb) => {
-    const email = `attesa-${randomUUID().slice(0, 6)}@example.it`;
-    await inviteAs(await who.manager(), { email, role: 'door' });
-    const waiting = invitesOf(email);
-    const cookie = await who[person]();
-    const url =
-      verb === 'invite' ? '/console/staff/invite' : `/console/staff/invites/${waiting[0]?.id}/cancel`;
-    const res = await post(url, cookie, {
-      _token: await tokenOf(cookie),
-      email: 'altro@example.it',
-      role: 'door',
-    });
-    expect(res.statusCode).toBe(verb === 'invite' ? 403 : 404);
-    expect(invitesOf(email)).toEqual(waiting);
-    expect(invitesOf('altro@example.it')).toEqual([]);
-  });
-});
-
 describe('confirming and declining bookings', () => {
   it('confirms, mails the customer day, time and persons, and logs who did it', async () => {
     const id = addBooking(app.db, ids.home, booking('Marta Bianchi', 'marta@example.it'));
@@ -690,6 +419,16 @@ describe('confirming and declining bookings', () => {
         headers: { cookie },
       });
       expect(after.body).toContain('Email non inviata a giulia@example.it');
+      // an invitation is kept too, and can be sent again
+      const invited = await failing.app.inject({
+        method: 'POST',
+        url: '/console/staff/invite',
+        headers: { ...here, cookie },
+        payload: new URLSearchParams({ _token, email: 'lontano@example.it', role: 'door' }).toString(),
+      });
+      const staff = await failing.app.inject({ url: String(invited.headers.location), headers: { cookie } });
+      expect(staff.body).toContain('l&#39;email non è partita');
+      expect(staff.body).toContain('Invito in attesa');
     } finally {
       await failing.close();
     }
@@ -781,6 +520,304 @@ describe('tonight and the door', () => {
 
   it('sends a PR from the first page to their ledger', async () => {
     expect((await get('/console/', await who.pr())).headers.location).toBe('/console/prs');
+  });
+});
+
+describe('Personale: invitations, sessions and removal', () => {
+  const invitesOf = (email: string) =>
+    app.db.all(app.db.kysely.selectFrom('console_invites').selectAll().where('email_key', '=', email));
+  const roleOfEmail = (email: string, venueId = ids.home) => {
+    const account = customerByEmail(app.db, email);
+    return account ? roleAt(app.db, venueId, account.id) : undefined;
+  };
+  /** The link of the newest invitation mailed to the address. */
+  const mailedLink = (email: string) => {
+    const mail = plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '');
+    return /http:\/\/\S+\/console\/password\?invite=([\w-]{43})/.exec(mail)?.[1] ?? '';
+  };
+  const appSessionsOf = (id: number) =>
+    app.db.all(app.db.kysely.selectFrom('sessions').select('customer_id').where('customer_id', '=', id));
+  /** How many scans made with the app session are the door's own (counted and listed). */
+  const doorScans = async (id: number, appCookie: string) => {
+    const logged = () =>
+      app.db.all(app.db.kysely.selectFrom('scan_log').select('id').where('staff_id', '=', id)).length;
+    const before = logged();
+    await call(app, 'qrcode/scan/VZ-NOTOURSNOTOURSNOTOURS/', { app: 'vellmoranl' }, appCookie);
+    return logged() - before;
+  };
+  const inviteAs = async (cookie: string, fields: Record<string, string>) =>
+    post('/console/staff/invite', cookie, { _token: await tokenOf(cookie, '/console/staff'), ...fields });
+  const setPasswordWith = (token: string, password: string, again = password) =>
+    post('/console/password', undefined, { invite: token, password, again });
+
+  it('keeps only the hash of a link that expires after 48 hours, works once and is replaced by a re-invite', () => {
+    const email = 'token@example.it';
+    const inviter = customerByEmail(app.db, 'manager@vellmora.example')?.id ?? 0;
+    const make = (at: Date) =>
+      invite(app.db, { venueId: ids.home, email, role: 'door', prId: null, invitedBy: inviter }, at);
+    const hour = 3600_000;
+    const now = new Date('2027-03-01T12:00:00Z');
+    const first = make(new Date(now.getTime() - 47 * hour));
+    const [stored] = invitesOf(email);
+    expect(stored?.token_hash).toBe(createHash('sha256').update(first).digest('hex'));
+    expect(JSON.stringify(stored)).not.toContain(first);
+    expect(inviteOfToken(app.db, first, now).state).toBe('open');
+    expect(inviteOfToken(app.db, first, new Date(now.getTime() + 1 * hour)).state).toBe('expired');
+    const second = make(now);
+    expect(invitesOf(email)).toHaveLength(1);
+    const cases: [string, string, Date, string][] = [
+      ['the replaced link', first, now, 'unknown'],
+      ['the new link', second, now, 'open'],
+      ['the new link at 47:59', second, new Date(now.getTime() + 48 * hour - 60_000), 'open'],
+      ['the new link at 48:00', second, new Date(now.getTime() + 48 * hour), 'expired'],
+      ['a made-up token', 'x'.repeat(43), now, 'unknown'],
+      ['an empty token', '', now, 'unknown'],
+    ];
+    for (const [name, token, at, state] of cases)
+      expect(inviteOfToken(app.db, token, at).state, name).toBe(state);
+    const id = inviteOfToken(app.db, second, now).invite?.id ?? 0;
+    expect(useInvite(app.db, id, new Date(now.getTime() + 48 * hour))).toBe(false);
+    expect(useInvite(app.db, id, now)).toBe(true);
+    expect(useInvite(app.db, id, now)).toBe(false);
+    expect(inviteOfToken(app.db, second, now).state).toBe('used');
+  });
+
+  it('invites door staff by mail; the link sets a password once, and the login then opens the door pages', async () => {
+    const email = 'nuovo.turno@example.it';
+    const manager = await who.manager();
+    const res = await inviteAs(manager, { email: ` ${email} `, role: 'door' });
+    expect(res.statusCode, res.body).toBe(303);
+    const page = await get(String(res.headers.location), manager);
+    expect(page.body).toContain(`Invito inviato a ${email}: il link vale 48 ore.`);
+    expect(page.body).toContain('Invito in attesa');
+    const mail = plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '');
+    expect(mail).toContain('Subject: Invito alla console di Vellmora ZarizIdod');
+    expect(mail).toContain(
+      "Sara Conti ti ha invitato nella console di Vellmora ZarizIdod come personale all'ingresso",
+    );
+    expect(mail).toContain('vale 48 ore');
+    const token = mailedLink(email);
+    expect(token).not.toBe('');
+    expect(JSON.stringify(invitesOf(email))).not.toContain(token);
+
+    const form = await get(`/console/password?invite=${token}`);
+    expect(form.statusCode).toBe(200);
+    expect(form.body).toContain(`value="${email}"`);
+    for (const [password, again, message] of [
+      ['corta', 'corta', 'almeno 8 caratteri'],
+      ['lunga-abbastanza', 'lunga-diversa', 'Le due password non coincidono.'],
+    ]) {
+      const refused = await setPasswordWith(token, password ?? '', again);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain(message);
+      expect(customerByEmail(app.db, email)).toBeUndefined();
+    }
+    const done = await setPasswordWith(token, 'porta-2027!');
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe('/console/login?ready=1');
+    expect((await get('/console/login?ready=1')).body).toContain('Password impostata');
+    expect(roleOfEmail(email)).toEqual({ role: 'door', prId: null });
+
+    const door = await consoleLogin(email, 'porta-2027!');
+    expect((await get('/console/bookings', door)).statusCode).toBe(200);
+    expect((await get('/console/offers', door)).statusCode).toBe(403);
+    const id = customerByEmail(app.db, email)?.id ?? 0;
+    expect(await doorScans(id, await login(app, email, 'porta-2027!'))).toBe(1);
+
+    const again = await get(`/console/password?invite=${token}`);
+    expect(again.statusCode).toBe(410);
+    expect(again.body).toContain('Link già usato');
+    const reused = await setPasswordWith(token, 'altra-password');
+    expect(reused.statusCode).toBe(410);
+    expect(await checkLogin(app.db, email, 'altra-password')).toBeUndefined();
+
+    const staffPage = await get('/console/staff', manager);
+    expect(staffPage.body).not.toContain('Invito in attesa');
+    expect(staffPage.body).toMatch(new RegExp(`${email}[\\s\\S]*ultimo accesso \\d\\d/\\d\\d/\\d{4}`));
+    const log = (await get('/console/log', manager)).body;
+    expect(log).toContain('Invito alla console inviato');
+    expect(log).toContain('Invito accettato, password scelta');
+  });
+
+  it('gives a customer of the app a PR login with the password set by the link, ending their sessions', async () => {
+    const email = 'cliente.pr@example.it';
+    await account(email, () => {});
+    const id = customerByEmail(app.db, email)?.id ?? 0;
+    await login(app, email, 'segreta-2026');
+    expect(appSessionsOf(id)).toHaveLength(1);
+    const manager = await who.manager();
+    const pr = venuePrCodes(app.db, ids.home)[0];
+    expect((await inviteAs(manager, { email, role: 'pr', pr: String(pr?.id) })).statusCode).toBe(303);
+    expect(plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '')).toContain(
+      `come PR con il codice ${pr?.code}`,
+    );
+    expect((await setPasswordWith(mailedLink(email), 'nuova-pr-2027')).statusCode).toBe(303);
+    expect(roleOfEmail(email)).toEqual({ role: 'pr', prId: pr?.id });
+    expect(await checkLogin(app.db, email, 'segreta-2026')).toBeUndefined();
+    expect(appSessionsOf(id)).toEqual([]);
+    const prSession = await consoleLogin(email, 'nuova-pr-2027');
+    expect((await get('/console/prs', prSession)).statusCode).toBe(200);
+    expect((await get('/console/staff', prSession)).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['an empty e-mail', { email: '  ', role: 'door' }, 'Il campo Email è vuoto.'],
+    ['a malformed e-mail', { email: 'non-una-email', role: 'door' }, 'Email non valida.'],
+    ['an overlong e-mail', { email: `${'a'.repeat(250)}@x.it`, role: 'door' }, 'troppo lungo'],
+    ['an e-mail with a login here', { email: 'Staff@Vellmora.example', role: 'pr' }, 'ha già un accesso'],
+    [
+      'a PR code of another venue',
+      { email: 'furbo@example.it', role: 'pr', pr: 'away' },
+      'codici PR del locale',
+    ],
+    ['no PR code', { email: 'furbo@example.it', role: 'pr', pr: '' }, 'codici PR del locale'],
+  ])(
+    'refuses an invitation with %s, keeping the form and sending nothing',
+    async (_name, fields, message) => {
+      const manager = await who.manager();
+      const awayPr = venuePrCodes(app.db, ids.away)[0]?.id;
+      const sent = { ...fields, ...('pr' in fields && fields.pr === 'away' ? { pr: String(awayPr) } : {}) };
+      const mails = outbox().length;
+      const res = await inviteAs(manager, sent);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(message);
+      expect(res.body).toContain(`value="${fields.email.length < 100 ? fields.email : ''}`);
+      expect(invitesOf(fields.email.trim().toLowerCase())).toEqual([]);
+      expect(outbox()).toHaveLength(mails);
+    },
+  );
+
+  it('shows a clear page for an expired link and changes nothing', async () => {
+    const email = 'in.ritardo@example.it';
+    const manager = await who.manager();
+    await inviteAs(manager, { email, role: 'door' });
+    const token = mailedLink(email);
+    app.db.run(
+      app.db.kysely
+        .updateTable('console_invites')
+        .set({ expires_at: '2020-01-01T00:00:00.000Z' })
+        .where('email_key', '=', email),
+    );
+    const page = await get(`/console/password?invite=${token}`);
+    expect(page.statusCode).toBe(410);
+    expect(page.body).toContain('Link scaduto');
+    expect((await setPasswordWith(token, 'troppo-tardi')).statusCode).toBe(410);
+    expect(customerByEmail(app.db, email)).toBeUndefined();
+    expect((await get('/console/staff', manager)).body).toContain('Invito scaduto');
+    // a new invitation gives a new link that works
+    const resend = await post(`/console/staff/invites/${invitesOf(email)[0]?.id}/resend`, manager, {
+      _token: await tokenOf(manager),
+    });
+    expect(resend.statusCode).toBe(303);
+    expect(mailedLink(email)).not.toBe(token);
+    expect((await setPasswordWith(mailedLink(email), 'in-tempo-2027')).statusCode).toBe(303);
+  });
+
+  it('cancels a waiting invitation: its link stops working and the page no longer lists it', async () => {
+    const email = 'ripensamento@example.it';
+    const manager = await who.manager();
+    await inviteAs(manager, { email, role: 'door' });
+    const token = mailedLink(email);
+    const res = await post(`/console/staff/invites/${invitesOf(email)[0]?.id}/cancel`, manager, {
+      _token: await tokenOf(manager),
+    });
+    expect(res.statusCode).toBe(303);
+    const page = (await get(String(res.headers.location), manager)).body;
+    expect(page).toContain(`Invito a ${email} annullato`);
+    expect(page).not.toContain(`<h3>${email}</h3>`);
+    const link = await get(`/console/password?invite=${token}`);
+    expect(link.statusCode).toBe(404);
+    expect(link.body).toContain('Link non valido');
+    expect((await get('/console/log', manager)).body).toContain('Invito alla console annullato');
+  });
+
+  it('ends a person’s app and console sessions, and removal takes their access away for good', async () => {
+    const email = 'serata@vellmora.example';
+    const id = await account(email, (customer) => addStaff(app.db, ids.home, customer));
+    const consoleCookie = await consoleLogin(email, 'segreta-2026');
+    await login(app, email, 'segreta-2026');
+    expect(appSessionsOf(id)).toHaveLength(1);
+    const manager = await who.manager();
+    const ended = await post(`/console/staff/${id}/sessions`, manager, { _token: await tokenOf(manager) });
+    expect(ended.statusCode).toBe(303);
+    expect((await get(String(ended.headers.location), manager)).body).toContain(
+      `Sessioni di ${email} terminate (2 dispositivi)`,
+    );
+    expect((await get('/console/', consoleCookie)).headers.location).toBe('/console/login');
+    expect(appSessionsOf(id)).toEqual([]);
+    expect(roleOfEmail(email)).toEqual({ role: 'door', prId: null });
+
+    const again = await consoleLogin(email, 'segreta-2026');
+    const removed = await post(`/console/staff/${id}/remove`, manager, { _token: await tokenOf(manager) });
+    expect(removed.statusCode).toBe(303);
+    expect((await get(String(removed.headers.location), manager)).body).toContain(
+      `${email} non ha più accesso alla console.`,
+    );
+    expect(roleOfEmail(email)).toBeUndefined();
+    expect((await get('/console/', again)).headers.location).toBe('/console/login');
+    const refused = await post('/console/login', undefined, { email, password: 'segreta-2026' });
+    expect(refused.statusCode).toBe(400);
+    // the account stays a customer of the app, whose scans are no longer the door's
+    expect(await doorScans(id, await login(app, email, 'segreta-2026'))).toBe(0);
+    const log = (await get('/console/log', manager)).body;
+    expect(log).toContain('Sessioni terminate');
+    expect(log).toContain('Accesso alla console tolto');
+  });
+
+  type Who = keyof typeof who;
+  const refusals: [Who, 'door' | 'manager' | 'awayDoor' | 'self', 'sessions' | 'remove', number][] = [
+    ['door', 'door', 'remove', 403],
+    ['pr', 'door', 'sessions', 403],
+    ['awayManager', 'door', 'remove', 404],
+    ['awayManager', 'door', 'sessions', 404],
+    ['manager', 'awayDoor', 'remove', 404],
+    ['manager', 'self', 'remove', 403],
+    ['manager', 'self', 'sessions', 403],
+    ['manager', 'manager', 'remove', 403],
+  ];
+  it.each(refusals)(
+    'refuses %s to %s the %s person, changing nothing',
+    async (person, target, verb, status) => {
+      const other = await account(`capo-${randomUUID().slice(0, 6)}@vellmora.example`, (id) =>
+        setConsoleRole(app.db, ids.home, id, { role: 'manager' }),
+      );
+      const targets = {
+        door: customerByEmail(app.db, 'staff@vellmora.example')?.id,
+        awayDoor: customerByEmail(app.db, 'porta@altrove.example')?.id,
+        self: customerByEmail(app.db, 'manager@vellmora.example')?.id,
+        manager: other,
+      };
+      const id = targets[target] ?? 0;
+      const venue = target === 'awayDoor' ? ids.away : ids.home;
+      const cookie = await who[person]();
+      const before = roleAt(app.db, venue, id);
+      const sessions = app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'));
+      const res = await post(`/console/staff/${id}/${verb}`, cookie, { _token: await tokenOf(cookie) });
+      expect(res.statusCode).toBe(status);
+      expect(roleAt(app.db, venue, id)).toEqual(before);
+      expect(app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'))).toEqual(sessions);
+    },
+  );
+
+  it.each([
+    ['door', 'invite'],
+    ['pr', 'invite'],
+    ['awayManager', 'cancel'],
+  ] as const)('refuses %s to %s an invitation of the venue', async (person, verb) => {
+    const email = `attesa-${randomUUID().slice(0, 6)}@example.it`;
+    await inviteAs(await who.manager(), { email, role: 'door' });
+    const waiting = invitesOf(email);
+    const cookie = await who[person]();
+    const url =
+      verb === 'invite' ? '/console/staff/invite' : `/console/staff/invites/${waiting[0]?.id}/cancel`;
+    const res = await post(url, cookie, {
+      _token: await tokenOf(cookie),
+      email: 'altro@example.it',
+      role: 'door',
+    });
+    expect(res.statusCode).toBe(verb === 'invite' ? 403 : 404);
+    expect(invitesOf(email)).toEqual(waiting);
+    expect(invitesOf('altro@example.it')).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { Area } from '../context';
+import { groupCommit } from '../db/group';
 import type { Db } from '../db/open';
 import { venueByApp } from '../db/venues';
-import { jsonpRoute, jsonReply } from '../http/jsonp';
+import { type JsonReply, jsonpRoute, jsonReply } from '../http/jsonp';
 import { todayIn } from '../lib/calendar';
 import { codeIn, isWebAddress, scannedText } from './key';
 import { recordScan, scanLookup, staffOfSession } from './queries';
@@ -46,6 +47,9 @@ const aLink: Outcome = { kind: null, ok: false, message: 'Un indirizzo web, non 
  */
 export const scanRoutes: Area = async (app, { config, db, limits }) => {
   const venueToday = todayIn(config.timeZone);
+  // a staff scan's record (and the use it takes) is committed with the others of the same moment, and its
+  // verdict goes out once that commit has landed
+  const commit = groupCommit(db);
   jsonpRoute(
     app,
     'qrcode/scan/:key/',
@@ -55,19 +59,23 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
       if (!venue || text.length > 2048) return fail;
       const code = codeIn(text);
       const key = session.keyOf(request);
-      // the session, the staff check and the order in one read, for a logged-in caller only
-      let looked: ReturnType<typeof scanLookup> | undefined;
-      const lookup = () => {
-        if (key !== undefined && code) looked ??= scanLookup(db, venue.id, code, key);
-        return looked;
-      };
+      const missed = () => (isWebAddress(text) ? { link: text } : fail);
+      const missedOutcome = () => (isWebAddress(text) ? aLink : notOurs);
+      const record = (staffId: number, outcome: Outcome) =>
+        recordScan(db, { venueId: venue.id, staffId, code: code ?? text, ...outcome });
       // only a caller with a session can be staff: the others' scans are neither counted nor listed
-      const record = (outcome: Outcome) => {
-        const staffId = looked ? looked.staffId : key && staffOfSession(db, venue.id, key);
-        if (staffId) recordScan(db, { venueId: venue.id, staffId, code: code ?? text, ...outcome });
+      const recorded = (outcome: Outcome, reply: object | JsonReply) => {
+        const staffId = key && staffOfSession(db, venue.id, key);
+        return staffId ? commit(() => record(staffId, outcome)).then(() => reply) : reply;
       };
       if (code) {
         const today = venueToday();
+        // the session, the staff check and the order in one read, for a logged-in caller only
+        let looked: ReturnType<typeof scanLookup> | undefined;
+        const lookup = () => {
+          if (key !== undefined) looked ??= scanLookup(db, venue.id, code, key);
+          return looked;
+        };
         const kept = db.cached(
           `scan:${venue.id}:${today}:${code}`,
           // a logged-in caller's read finds the order too: the verdict is made from it, not read again
@@ -77,24 +85,21 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
         // a code not paid, used up or expired (or not ours) reads the same to anyone: nothing can be taken,
         // so the session is read only to record a staff scan's refusal
         if (!kept?.takesUse) {
-          if (key) record(kept?.outcome ?? (isWebAddress(text) ? aLink : notOurs));
-          return kept?.reply ?? (isWebAddress(text) ? { link: text } : fail);
+          const reply = kept?.reply ?? missed();
+          return key ? recorded(kept?.outcome ?? missedOutcome(), reply) : reply;
         }
-        const scan = lookup();
         // a staff scan changes the code; anyone else's only reads it, as often as they like
-        const staff =
-          scan?.staffId === undefined ? undefined : { venueId: venue.id, staffId: scan.staffId, code };
-        const found = staff
-          ? (orderVerdict(db, scan?.order, staff) ?? discountVerdict(db, venue.id, code, today, staff))
-          : kept.reply;
-        if (found) {
-          if (staff) record(outcomeOf(found));
-          return found;
-        }
+        const staffId = lookup()?.staffId;
+        if (staffId === undefined) return kept.reply;
+        const staff = { venueId: venue.id, staffId, code };
+        return commit(() => {
+          const found =
+            orderVerdict(db, looked?.order, staff) ?? discountVerdict(db, venue.id, code, today, staff);
+          record(staffId, found ? outcomeOf(found) : missedOutcome());
+          return found ?? missed();
+        });
       }
-      if (key) record(isWebAddress(text) ? aLink : notOurs);
-      if (isWebAddress(text)) return { link: text };
-      return fail;
+      return key ? recorded(missedOutcome(), missed()) : missed();
     },
     { limit: limits.scan },
   );
