@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import type { Queries } from '../db/open';
 import type { Operator } from './session';
 
 /** What a change recorded in the log was, as the log page names it. */
@@ -18,17 +18,17 @@ export type Values = Record<string, string | number | null>;
 /**
  * Records a change made in the console: who, what, to what, and the values before and after. Call it in
  * the transaction of the change, so that one is never kept without the other.
- * @example logChange(db, operator, 'booking.confirm', 'Prenotazione 12', { stato: 'in attesa' }, { stato: 'confermata' })
+ * @example await logChange(t, operator, 'booking.confirm', 'Prenotazione 12', { stato: 'in attesa' }, { stato: 'confermata' })
  */
-export function logChange(
-  db: Db,
+export async function logChange(
+  db: Queries,
   operator: Operator,
   action: keyof typeof actionLabels,
   subject: string,
   before: Values | undefined,
   after: Values | undefined,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     db.kysely.insertInto('console_log').values({
       venue_id: operator.venueId,
       customer_id: operator.customerId,
@@ -43,9 +43,9 @@ export function logChange(
 
 /**
  * The venue's log, newest first, from before the entry `beforeId` when given.
- * @example changesOf(db, venue.id, 100)
+ * @example await changesOf(db, venue.id, 100)
  */
-export function changesOf(db: Db, venueId: number, limit: number, beforeId?: number) {
+export function changesOf(db: Queries, venueId: number, limit: number, beforeId?: number) {
   let query = db.kysely
     .selectFrom('console_log as l')
     .innerJoin('customers as c', 'c.id', 'l.customer_id')

@@ -28,10 +28,11 @@ const booking = (name: string, email = 'giulia@example.it') => ({
   note: 'Compleanno',
 });
 
-async function account(email: string, grant: (id: number) => void) {
+async function account(email: string, grant: (id: number) => Promise<void>) {
   const id =
-    addCustomer(app.db, { email, passwordHash: await hashPassword('segreta-2026'), venueId: null }) ?? 0;
-  grant(id);
+    (await addCustomer(app.db, { email, passwordHash: await hashPassword('segreta-2026'), venueId: null })) ??
+    0;
+  await grant(id);
   return id;
 }
 
@@ -41,16 +42,16 @@ beforeAll(async () => {
   origin = new URL(server.config.serverUrl).origin;
   await seedDemo(app.db, server.config);
   await seedConsoleDemo(app.db, server.config);
-  ids.home = venueByApp(app.db, 'vellmoranl')?.id ?? 0;
-  ids.away = addVenue(app.db, 'altrove', 'Altrove Club').id;
-  const awayPr = addPr(app.db, ids.away, 'ALTPR');
+  ids.home = (await venueByApp(app.db, 'vellmoranl'))?.id ?? 0;
+  ids.away = (await addVenue(app.db, 'altrove', 'Altrove Club')).id;
+  const awayPr = await addPr(app.db, ids.away, 'ALTPR');
   await account('capo@altrove.example', (id) => setConsoleRole(app.db, ids.away, id, { role: 'manager' }));
   await account('porta@altrove.example', (id) => addStaff(app.db, ids.away, id));
   await account('pr@altrove.example', (id) =>
     setConsoleRole(app.db, ids.away, id, { role: 'pr', prId: awayPr }),
   );
-  ids.homeBooking = addBooking(app.db, ids.home, booking('Giulia Rossi'));
-  ids.awayBooking = addBooking(app.db, ids.away, booking('Ospite Altrove'));
+  ids.homeBooking = await addBooking(app.db, ids.home, booking('Giulia Rossi'));
+  ids.awayBooking = await addBooking(app.db, ids.away, booking('Ospite Altrove'));
 });
 afterAll(() => server.close());
 
@@ -260,14 +261,14 @@ describe('who may open and change what', () => {
     async (person, venue, verb, status) => {
       const cookie = await who[person]();
       const id = venue === 'home' ? ids.homeBooking : ids.awayBooking;
-      const before = bookingRow(id);
+      const before = await bookingRow(id);
       const mails = outbox().length;
       const res = await post(`/console/bookings/${id}/${verb}`, cookie, {
         _token: await tokenOf(cookie),
         reason: 'Al completo',
       });
       expect(res.statusCode).toBe(status);
-      expect(bookingRow(id)).toEqual(before);
+      expect(await bookingRow(id)).toEqual(before);
       expect(outbox()).toHaveLength(mails);
     },
   );
@@ -281,10 +282,10 @@ describe('who may open and change what', () => {
   ] as const)('refuses a confirmation with %s, changing nothing', async (_name, fields, headers, status) => {
     const cookie = await who.manager();
     const token = fields === 'token' ? { _token: await tokenOf(cookie) } : fields;
-    const before = bookingRow(ids.homeBooking);
+    const before = await bookingRow(ids.homeBooking);
     const res = await post(`/console/bookings/${ids.homeBooking}/confirm`, cookie, token, headers);
     expect(res.statusCode).toBe(status);
-    expect(bookingRow(ids.homeBooking)).toEqual(before);
+    expect(await bookingRow(ids.homeBooking)).toEqual(before);
   });
 
   it('refuses a change with no session (and so no token) with 401', async () => {
@@ -315,14 +316,14 @@ describe('who may open and change what', () => {
     const id = await account('turno@vellmora.example', (customer) => addStaff(app.db, ids.home, customer));
     const cookie = await consoleLogin('turno@vellmora.example', 'segreta-2026');
     expect((await get('/console/bookings', cookie)).statusCode).toBe(200);
-    app.db.run(app.db.kysely.deleteFrom('staff').where('customer_id', '=', id));
+    await app.db.run(app.db.kysely.deleteFrom('staff').where('customer_id', '=', id));
     expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login');
   });
 });
 
 describe('confirming and declining bookings', () => {
   it('confirms, mails the customer day, time and persons, and logs who did it', async () => {
-    const id = addBooking(app.db, ids.home, booking('Marta Bianchi', 'marta@example.it'));
+    const id = await addBooking(app.db, ids.home, booking('Marta Bianchi', 'marta@example.it'));
     const cookie = await who.door();
     const res = await post(`/console/bookings/${id}/confirm`, cookie, {
       _token: await tokenOf(cookie),
@@ -330,7 +331,11 @@ describe('confirming and declining bookings', () => {
     });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(`/console/bookings?day=2026-12-24#booking-${id}`);
-    expect(bookingRow(id)).toMatchObject({ status: 'confirmed', mail_state: 'sent', on_day: '2026-12-24' });
+    expect(await bookingRow(id)).toMatchObject({
+      status: 'confirmed',
+      mail_state: 'sent',
+      on_day: '2026-12-24',
+    });
     const mail = plain(outbox().find((text) => text.includes('marta@example.it')) ?? '');
     expect(mail).toContain('Prenotazione confermata');
     expect(mail).toContain('Giovedì 24 dicembre 2026');
@@ -346,7 +351,7 @@ describe('confirming and declining bookings', () => {
   });
 
   it('declines only with a reason, keeps what was typed on a refusal, and mails the reason', async () => {
-    const id = addBooking(app.db, ids.home, booking('Piero Verdi', 'piero@example.it'));
+    const id = await addBooking(app.db, ids.home, booking('Piero Verdi', 'piero@example.it'));
     const cookie = await who.manager();
     const _token = await tokenOf(cookie);
     for (const [reason, message] of [
@@ -361,14 +366,17 @@ describe('confirming and declining bookings', () => {
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toContain(message);
       expect(refused.body).toContain(`value="${reason}"`);
-      expect(bookingRow(id)?.status).toBe('pending');
+      expect((await bookingRow(id))?.status).toBe('pending');
     }
     const res = await post(`/console/bookings/${id}/decline`, cookie, {
       _token,
       reason: 'Siamo al completo <b>',
     });
     expect(res.statusCode).toBe(303);
-    expect(bookingRow(id)).toMatchObject({ status: 'declined', status_reason: 'Siamo al completo <b>' });
+    expect(await bookingRow(id)).toMatchObject({
+      status: 'declined',
+      status_reason: 'Siamo al completo <b>',
+    });
     const mail = plain(outbox().find((text) => text.includes('piero@example.it')) ?? '');
     expect(mail).toContain('Motivo: Siamo al completo <b>');
     const page = await get('/console/bookings?q=Piero', cookie);
@@ -381,8 +389,8 @@ describe('confirming and declining bookings', () => {
     try {
       await seedDemo(failing.app.db, failing.config);
       await seedConsoleDemo(failing.app.db, failing.config);
-      const venue = venueByApp(failing.app.db, 'vellmoranl')?.id ?? 0;
-      const id = addBooking(failing.app.db, venue, booking('Anna Neri'));
+      const venue = (await venueByApp(failing.app.db, 'vellmoranl'))?.id ?? 0;
+      const id = await addBooking(failing.app.db, venue, booking('Anna Neri'));
       const here = {
         origin: new URL(failing.config.serverUrl).origin,
         'content-type': 'application/x-www-form-urlencoded',
@@ -402,7 +410,7 @@ describe('confirming and declining bookings', () => {
         headers: { ...here, cookie },
         payload: new URLSearchParams({ _token }).toString(),
       });
-      const row = failing.app.db.first(
+      const row = await failing.app.db.first(
         failing.app.db.kysely.selectFrom('bookings').selectAll().where('id', '=', id),
       );
       expect(row).toMatchObject({ status: 'confirmed', mail_state: 'failed' });
@@ -418,13 +426,13 @@ describe('confirming and declining bookings', () => {
 
   it('lists a day by time, with its count line, and finds bookings by name across days', async () => {
     const cookie = await who.manager();
-    addBooking(app.db, ids.home, {
+    await addBooking(app.db, ids.home, {
       ...booking('Prima Ospite'),
       day: '2-Jan-2027',
       time: '20:30',
       persons: '2',
     });
-    addBooking(app.db, ids.home, {
+    await addBooking(app.db, ids.home, {
       ...booking('Unico Ospite'),
       day: '2-Jan-2027',
       time: '19:00',
@@ -447,17 +455,17 @@ describe('confirming and declining bookings', () => {
 
 describe('tonight and the door', () => {
   it('lists staff scans with their verdict, counts them tonight, and leaves others’ scans out', async () => {
-    const customer = app.db.first(
+    const customer = await app.db.first(
       app.db.kysely.selectFrom('customers').select('id').where('email', '=', 'demo@vellmora.example'),
     );
-    const order = createOrder(app.db, {
+    const order = await createOrder(app.db, {
       venueId: ids.home,
       customerId: customer?.id ?? 0,
       offerId: 1,
       qty: 1,
       prId: null,
     });
-    markOrderPaid(app.db, order?.id ?? 0, 'demo', 'test');
+    await markOrderPaid(app.db, order?.id ?? 0, 'demo', 'test');
     const code = order?.code ?? '';
     const scan = (cookie: string, text = code) =>
       call(app, `qrcode/scan/${encodeURIComponent(text)}/`, { app: 'vellmoranl' }, cookie);
@@ -525,12 +533,12 @@ describe('the live stream', () => {
       const decoder = new TextDecoder();
       const next = async () => decoder.decode((await reader?.read())?.value);
       expect(await next()).toMatch(/^retry: 3000\nevent: hello\ndata: b0 l0 s0 p\S+\n\n$/);
-      const venue = venueByApp(live.app.db, 'vellmoranl')?.id ?? 0;
-      const elsewhere = addVenue(live.app.db, 'altrove', 'Altrove').id;
-      addBooking(live.app.db, elsewhere, booking('Altrove'));
-      const id = addBooking(live.app.db, venue, booking('Nuova Ospite'));
+      const venue = (await venueByApp(live.app.db, 'vellmoranl'))?.id ?? 0;
+      const elsewhere = (await addVenue(live.app.db, 'altrove', 'Altrove')).id;
+      await addBooking(live.app.db, elsewhere, booking('Altrove'));
+      const id = await addBooking(live.app.db, venue, booking('Nuova Ospite'));
       expect(await next()).toMatch(new RegExp(`^event: change\\ndata: b${id} `));
-      live.app.db.run(live.app.db.kysely.deleteFrom('console_sessions'));
+      await live.app.db.run(live.app.db.kysely.deleteFrom('console_sessions'));
       expect((await reader?.read())?.done).toBe(true);
       const refused = await fetch(`${base}console/events`, { headers: { cookie } });
       expect(refused.status).toBe(401);
@@ -591,7 +599,7 @@ describe('offers and discounts', () => {
     );
     expect(res.statusCode, res.body).toBe(303);
     const id = Number(/#offer-(\d+)$/.exec(String(res.headers.location))?.[1]);
-    const offer = app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', id));
+    const offer = await app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', id));
     expect(offer).toMatchObject({
       venue_id: ids.home,
       name: 'Gin tonic <premium>',
@@ -637,20 +645,20 @@ describe('offers and discounts', () => {
     ],
   ])('refuses an offer with %s, keeping the form as typed', async (_name, fields, file, message) => {
     const cookie = await who.manager();
-    const count = () => app.db.all(app.db.kysely.selectFrom('offers').select('id')).length;
-    const before = count();
+    const count = async () => (await app.db.all(app.db.kysely.selectFrom('offers').select('id'))).length;
+    const before = await count();
     const typed = { name: 'Mojito', description: 'Menta fresca', live: '1', ...fields };
     const res = await postOffer(cookie, '/console/offers', typed, file);
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain(message);
     expect(res.body).toContain(`value="${typed.name}"`);
     expect(res.body).toContain('Menta fresca</textarea>');
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('edits an offer, keeping its picture when none is chosen, and logs before and after', async () => {
     const cookie = await who.manager();
-    const before = app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', 2));
+    const before = await app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', 2));
     const res = await postOffer(
       cookie,
       '/console/offers/2',
@@ -658,7 +666,7 @@ describe('offers and discounts', () => {
       { name: '', type: 'application/octet-stream', bytes: Buffer.alloc(0) },
     );
     expect(res.statusCode, res.body).toBe(303);
-    const after = app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', 2));
+    const after = await app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', 2));
     expect(after).toMatchObject({
       name: 'Prosecco in bottiglia',
       price_cents: 3800,
@@ -721,7 +729,7 @@ describe('offers and discounts', () => {
       const cookie = await who[person]();
       const offers = () => app.db.all(app.db.kysely.selectFrom('offers').selectAll().orderBy('id'));
       const grants = () => app.db.all(app.db.kysely.selectFrom('discount_grants').select('id'));
-      const before = [offers(), grants()];
+      const before = [await offers(), await grants()];
       const res =
         method === 'GET'
           ? await get(url, cookie)
@@ -732,7 +740,7 @@ describe('offers and discounts', () => {
               email: 'demo@vellmora.example',
             });
       expect(res.statusCode).toBe(status);
-      expect([offers(), grants()]).toEqual(before);
+      expect([await offers(), await grants()]).toEqual(before);
     },
   );
 });
@@ -750,7 +758,10 @@ describe('orders and the CSV files', () => {
   });
 
   it('exports bookings as CSV with every cell quoted and a typed formula kept as text', async () => {
-    addBooking(app.db, ids.home, { ...booking('=HYPERLINK("http://x.example";"clic")'), day: '3-Mar-2031' });
+    await addBooking(app.db, ids.home, {
+      ...booking('=HYPERLINK("http://x.example";"clic")'),
+      day: '3-Mar-2031',
+    });
     const res = await get('/console/export/bookings.csv?from=2031-03-01&to=2031-03-31', await who.manager());
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toBe(
