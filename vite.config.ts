@@ -56,6 +56,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // one PostgreSQL for the run, for the tests that run on both databases
+          globalSetup: ['server/test-support/postgres-global.ts'],
         },
       },
     ],

@@ -253,7 +253,7 @@ test('door staff have tonight, the bookings and the door: offers, orders, the PR
     'Prenotazioni',
     'Ingressi',
   ]);
-  for (const path of ['offers', 'orders', 'prs', 'log']) {
+  for (const path of ['offers', 'orders', 'prs', 'staff', 'log']) {
     const reply = await page.goto(consoleUrl(path));
     expect(reply?.status()).toBe(403);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Pagina non disponibile');
@@ -312,6 +312,7 @@ for (const width of [390, 1280]) {
       'offers/1',
       'orders',
       'prs',
+      'staff',
       'log',
       'nowhere',
     ]) {

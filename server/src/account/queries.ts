@@ -141,3 +141,11 @@ export async function removeStaff(db: Queries, venueId: number, customerId: numb
     ).changes === 1
   );
 }
+
+/**
+ * Notes that the account opened a session now, in the app or the console.
+ * @example await noteSignIn(db, customer.id, now.toISOString())
+ */
+export async function noteSignIn(db: Queries, customerId: number, at: string): Promise<void> {
+  await db.run(db.kysely.updateTable('customers').set({ last_login_at: at }).where('id', '=', customerId));
+}

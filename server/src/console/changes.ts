@@ -1,4 +1,4 @@
-import type { Queries } from '../db/open';
+import { newId, type Queries } from '../db/open';
 import type { Operator } from './session';
 
 /** What a change recorded in the log was, as the log page names it. */
@@ -11,35 +11,57 @@ export const actionLabels: Record<string, string> = {
   'offer.off': 'Offerta tolta dalla vendita',
   'discount.add': 'Sconto aggiunto',
   'discount.grant': 'Sconto dato a un cliente',
+  'staff.invite': 'Invito alla console inviato',
+  'staff.cancel': 'Invito alla console annullato',
+  'staff.accept': 'Invito accettato, password scelta',
+  'staff.sessions': 'Sessioni terminate',
+  'staff.remove': 'Accesso alla console tolto',
 };
 
 export type Values = Record<string, string | number | null>;
 
 /**
  * Records a change made in the console: who, what, to what, and the values before and after. Call it in
- * the transaction of the change, so that one is never kept without the other.
- * @example await logChange(t, operator, 'booking.confirm', 'Prenotazione 12', { stato: 'in attesa' }, { stato: 'confermata' })
+ * the transaction of the change, so that one is never kept without the other. Returns the entry's id.
+ * @example logChange(db, operator, 'booking.confirm', 'Prenotazione 12', { stato: 'in attesa' }, { stato: 'confermata' })
  */
 export async function logChange(
   db: Queries,
-  operator: Operator,
+  operator: Pick<Operator, 'venueId' | 'customerId'>,
   action: keyof typeof actionLabels,
   subject: string,
   before: Values | undefined,
   after: Values | undefined,
-): Promise<void> {
-  await db.run(
-    db.kysely.insertInto('console_log').values({
-      venue_id: operator.venueId,
-      customer_id: operator.customerId,
-      action,
-      subject,
-      before: before ? JSON.stringify(before) : '',
-      after: after ? JSON.stringify(after) : '',
-      created_at: new Date().toISOString(),
-    }),
+): Promise<number> {
+  const row = await db.first(
+    db.kysely
+      .insertInto('console_log')
+      .values({
+        venue_id: operator.venueId,
+        customer_id: operator.customerId,
+        action,
+        subject,
+        before: before ? JSON.stringify(before) : '',
+        after: after ? JSON.stringify(after) : '',
+        created_at: new Date().toISOString(),
+      })
+      .returning('id'),
   );
+  return newId(row);
 }
+
+/**
+ * One entry of the venue's log, if it is the venue's.
+ * @example (await changeOfVenue(db, venue.id, 40))?.action
+ */
+export const changeOfVenue = (db: Queries, venueId: number, id: number) =>
+  db.first(
+    db.kysely
+      .selectFrom('console_log')
+      .select(['id', 'action', 'subject', 'before', 'after'])
+      .where('venue_id', '=', venueId)
+      .where('id', '=', id),
+  );
 
 /**
  * The venue's log, newest first, from before the entry `beforeId` when given.

@@ -1,17 +1,20 @@
+import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkLogin } from '../account/login';
 import { hashPassword } from '../account/password';
-import { addCustomer, addStaff } from '../account/queries';
-import { setConsoleRole } from '../account/roles';
+import { addCustomer, addStaff, customerByEmail } from '../account/queries';
+import { roleAt, setConsoleRole } from '../account/roles';
 import { addBooking } from '../booking/queries';
-import { addPr } from '../db/prs';
+import { addPr, venuePrCodes } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
 import { createOrder, markOrderPaid } from '../orders/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
 import { call, listeningTestServer, login, type TestServer, testServer } from '../test-server';
+import { invite, inviteOfToken, useInvite } from './invites';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -239,6 +242,9 @@ describe('who may open and change what', () => {
     ['pr', '/console/bookings'],
     ['pr', '/console/log'],
     ['awayPr', '/console/bookings'],
+    ['door', '/console/staff'],
+    ['pr', '/console/staff'],
+    ['awayDoor', '/console/staff'],
   ];
   it.each(pages)('refuses %s the page %s with 403', async (person, url) => {
     const res = await get(url, await who[person]());
@@ -318,6 +324,279 @@ describe('who may open and change what', () => {
     expect((await get('/console/bookings', cookie)).statusCode).toBe(200);
     await app.db.run(app.db.kysely.deleteFrom('staff').where('customer_id', '=', id));
     expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login');
+  });
+});
+
+describe('Personale: invitations, sessions and removal', () => {
+  const invitesOf = (email: string) =>
+    app.db.all(app.db.kysely.selectFrom('console_invites').selectAll().where('email_key', '=', email));
+  const roleOfEmail = async (email: string, venueId = ids.home) => {
+    const account = await customerByEmail(app.db, email);
+    return account ? await roleAt(app.db, venueId, account.id) : undefined;
+  };
+  /** The link of the newest invitation mailed to the address. */
+  const mailedLink = (email: string) => {
+    const mail = plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '');
+    return /http:\/\/\S+\/console\/password\?invite=([\w-]{43})/.exec(mail)?.[1] ?? '';
+  };
+  const appSessionsOf = (id: number) =>
+    app.db.all(app.db.kysely.selectFrom('sessions').select('customer_id').where('customer_id', '=', id));
+  const inviteAs = async (cookie: string, fields: Record<string, string>) =>
+    post('/console/staff/invite', cookie, { _token: await tokenOf(cookie, '/console/staff'), ...fields });
+  const setPasswordWith = (token: string, password: string, again = password) =>
+    post('/console/password', undefined, { invite: token, password, again });
+
+  it('keeps only the hash of a link that expires after 48 hours, works once and is replaced by a re-invite', async () => {
+    const email = 'token@example.it';
+    const inviter = (await customerByEmail(app.db, 'manager@vellmora.example'))?.id ?? 0;
+    const make = (at: Date) =>
+      invite(app.db, { venueId: ids.home, email, role: 'door', prId: null, invitedBy: inviter }, at);
+    const hour = 3600_000;
+    const now = new Date('2027-03-01T12:00:00Z');
+    const first = await make(new Date(now.getTime() - 47 * hour));
+    const [stored] = await invitesOf(email);
+    expect(stored?.token_hash).toBe(createHash('sha256').update(first).digest('hex'));
+    expect(JSON.stringify(stored)).not.toContain(first);
+    expect((await inviteOfToken(app.db, first, now)).state).toBe('open');
+    expect((await inviteOfToken(app.db, first, new Date(now.getTime() + 1 * hour))).state).toBe('expired');
+    const second = await make(now);
+    expect(await invitesOf(email)).toHaveLength(1);
+    const cases: [string, string, Date, string][] = [
+      ['the replaced link', first, now, 'unknown'],
+      ['the new link', second, now, 'open'],
+      ['the new link at 47:59', second, new Date(now.getTime() + 48 * hour - 60_000), 'open'],
+      ['the new link at 48:00', second, new Date(now.getTime() + 48 * hour), 'expired'],
+      ['a made-up token', 'x'.repeat(43), now, 'unknown'],
+      ['an empty token', '', now, 'unknown'],
+    ];
+    for (const [name, token, at, state] of cases)
+      expect((await inviteOfToken(app.db, token, at)).state, name).toBe(state);
+    const id = (await inviteOfToken(app.db, second, now)).invite?.id ?? 0;
+    expect(await useInvite(app.db, id, new Date(now.getTime() + 48 * hour))).toBe(false);
+    expect(await useInvite(app.db, id, now)).toBe(true);
+    expect(await useInvite(app.db, id, now)).toBe(false);
+    expect((await inviteOfToken(app.db, second, now)).state).toBe('used');
+  });
+
+  it('invites door staff by mail; the link sets a password once, and the login then opens the door pages', async () => {
+    const email = 'nuovo.turno@example.it';
+    const manager = await who.manager();
+    const res = await inviteAs(manager, { email: ` ${email} `, role: 'door' });
+    expect(res.statusCode, res.body).toBe(303);
+    const page = await get(String(res.headers.location), manager);
+    expect(page.body).toContain(`Invito inviato a ${email}: il link vale 48 ore.`);
+    expect(page.body).toContain('Invito in attesa');
+    const mail = plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '');
+    expect(mail).toContain('Subject: Invito alla console di Vellmora ZarizIdod');
+    expect(mail).toContain(
+      "Sara Conti ti ha invitato nella console di Vellmora ZarizIdod come personale all'ingresso",
+    );
+    expect(mail).toContain('vale 48 ore');
+    const token = mailedLink(email);
+    expect(token).not.toBe('');
+    expect(JSON.stringify(await invitesOf(email))).not.toContain(token);
+
+    const form = await get(`/console/password?invite=${token}`);
+    expect(form.statusCode).toBe(200);
+    expect(form.body).toContain(`value="${email}"`);
+    for (const [password, again, message] of [
+      ['corta', 'corta', 'almeno 8 caratteri'],
+      ['lunga-abbastanza', 'lunga-diversa', 'Le due password non coincidono.'],
+    ]) {
+      const refused = await setPasswordWith(token, password ?? '', again);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain(message);
+      expect(await customerByEmail(app.db, email)).toBeUndefined();
+    }
+    const done = await setPasswordWith(token, 'porta-2027!');
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe('/console/login?ready=1');
+    expect((await get('/console/login?ready=1')).body).toContain('Password impostata');
+    expect(await roleOfEmail(email)).toEqual({ role: 'door', prId: null });
+
+    const door = await consoleLogin(email, 'porta-2027!');
+    expect((await get('/console/bookings', door)).statusCode).toBe(200);
+    expect((await get('/console/offers', door)).statusCode).toBe(403);
+    expect((await call(app, 'loggin/mobilogin/', { email, password: 'porta-2027!' })).reply.login).toBe(
+      'correct',
+    );
+
+    const again = await get(`/console/password?invite=${token}`);
+    expect(again.statusCode).toBe(410);
+    expect(again.body).toContain('Link già usato');
+    const reused = await setPasswordWith(token, 'altra-password');
+    expect(reused.statusCode).toBe(410);
+    expect(await checkLogin(app.db, email, 'altra-password')).toBeUndefined();
+
+    const staffPage = await get('/console/staff', manager);
+    expect(staffPage.body).not.toContain('Invito in attesa');
+    expect(staffPage.body).toMatch(new RegExp(`${email}[\\s\\S]*ultimo accesso \\d\\d/\\d\\d/\\d{4}`));
+    const log = (await get('/console/log', manager)).body;
+    expect(log).toContain('Invito alla console inviato');
+    expect(log).toContain('Invito accettato, password scelta');
+  });
+
+  it('gives a customer of the app a PR login with the password set by the link, ending their sessions', async () => {
+    const email = 'cliente.pr@example.it';
+    await account(email, async () => {});
+    const id = (await customerByEmail(app.db, email))?.id ?? 0;
+    await login(app, email, 'segreta-2026');
+    expect(await appSessionsOf(id)).toHaveLength(1);
+    const manager = await who.manager();
+    const pr = (await venuePrCodes(app.db, ids.home))[0];
+    expect((await inviteAs(manager, { email, role: 'pr', pr: String(pr?.id) })).statusCode).toBe(303);
+    expect(plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '')).toContain(
+      `come PR con il codice ${pr?.code}`,
+    );
+    expect((await setPasswordWith(mailedLink(email), 'nuova-pr-2027')).statusCode).toBe(303);
+    expect(await roleOfEmail(email)).toEqual({ role: 'pr', prId: pr?.id });
+    expect(await checkLogin(app.db, email, 'segreta-2026')).toBeUndefined();
+    expect(await appSessionsOf(id)).toEqual([]);
+    const prSession = await consoleLogin(email, 'nuova-pr-2027');
+    expect((await get('/console/prs', prSession)).statusCode).toBe(200);
+    expect((await get('/console/staff', prSession)).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['an empty e-mail', { email: '  ', role: 'door' }, 'Il campo Email è vuoto.'],
+    ['a malformed e-mail', { email: 'non-una-email', role: 'door' }, 'Email non valida.'],
+    ['an overlong e-mail', { email: `${'a'.repeat(250)}@x.it`, role: 'door' }, 'troppo lungo'],
+    ['an e-mail with a login here', { email: 'Staff@Vellmora.example', role: 'pr' }, 'ha già un accesso'],
+    [
+      'a PR code of another venue',
+      { email: 'furbo@example.it', role: 'pr', pr: 'away' },
+      'codici PR del locale',
+    ],
+    ['no PR code', { email: 'furbo@example.it', role: 'pr', pr: '' }, 'codici PR del locale'],
+  ])(
+    'refuses an invitation with %s, keeping the form and sending nothing',
+    async (_name, fields, message) => {
+      const manager = await who.manager();
+      const awayPr = (await venuePrCodes(app.db, ids.away))[0]?.id;
+      const sent = { ...fields, ...('pr' in fields && fields.pr === 'away' ? { pr: String(awayPr) } : {}) };
+      const mails = outbox().length;
+      const res = await inviteAs(manager, sent);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(message);
+      expect(res.body).toContain(`value="${fields.email.length < 100 ? fields.email : ''}`);
+      expect(await invitesOf(fields.email.trim().toLowerCase())).toEqual([]);
+      expect(outbox()).toHaveLength(mails);
+    },
+  );
+
+  it('shows a clear page for an expired link and changes nothing', async () => {
+    const email = 'in.ritardo@example.it';
+    const manager = await who.manager();
+    await inviteAs(manager, { email, role: 'door' });
+    const token = mailedLink(email);
+    await app.db.run(
+      app.db.kysely
+        .updateTable('console_invites')
+        .set({ expires_at: '2020-01-01T00:00:00.000Z' })
+        .where('email_key', '=', email),
+    );
+    const page = await get(`/console/password?invite=${token}`);
+    expect(page.statusCode).toBe(410);
+    expect(page.body).toContain('Link scaduto');
+    expect((await setPasswordWith(token, 'troppo-tardi')).statusCode).toBe(410);
+    expect(await customerByEmail(app.db, email)).toBeUndefined();
+    expect((await get('/console/staff', manager)).body).toContain('Invito scaduto');
+    // a new invitation gives a new link that works
+    const resend = await post(`/console/staff/invites/${(await invitesOf(email))[0]?.id}/resend`, manager, {
+      _token: await tokenOf(manager),
+    });
+    expect(resend.statusCode).toBe(303);
+    expect(mailedLink(email)).not.toBe(token);
+    expect((await setPasswordWith(mailedLink(email), 'in-tempo-2027')).statusCode).toBe(303);
+  });
+
+  it('ends a person’s app and console sessions, and removal takes their access away for good', async () => {
+    const email = 'serata@vellmora.example';
+    const id = await account(email, (customer) => addStaff(app.db, ids.home, customer));
+    const consoleCookie = await consoleLogin(email, 'segreta-2026');
+    await login(app, email, 'segreta-2026');
+    expect(await appSessionsOf(id)).toHaveLength(1);
+    const manager = await who.manager();
+    const ended = await post(`/console/staff/${id}/sessions`, manager, { _token: await tokenOf(manager) });
+    expect(ended.statusCode).toBe(303);
+    expect((await get(String(ended.headers.location), manager)).body).toContain(
+      `Sessioni di ${email} terminate (2 dispositivi)`,
+    );
+    expect((await get('/console/', consoleCookie)).headers.location).toBe('/console/login');
+    expect(await appSessionsOf(id)).toEqual([]);
+    expect(await roleOfEmail(email)).toEqual({ role: 'door', prId: null });
+
+    const again = await consoleLogin(email, 'segreta-2026');
+    const removed = await post(`/console/staff/${id}/remove`, manager, { _token: await tokenOf(manager) });
+    expect(removed.statusCode).toBe(303);
+    expect((await get(String(removed.headers.location), manager)).body).toContain(
+      `${email} non ha più accesso alla console.`,
+    );
+    expect(await roleOfEmail(email)).toBeUndefined();
+    expect((await get('/console/', again)).headers.location).toBe('/console/login');
+    const refused = await post('/console/login', undefined, { email, password: 'segreta-2026' });
+    expect(refused.statusCode).toBe(400);
+    const log = (await get('/console/log', manager)).body;
+    expect(log).toContain('Sessioni terminate');
+    expect(log).toContain('Accesso alla console tolto');
+  });
+
+  type Who = keyof typeof who;
+  const refusals: [Who, 'door' | 'manager' | 'awayDoor' | 'self', 'sessions' | 'remove', number][] = [
+    ['door', 'door', 'remove', 403],
+    ['pr', 'door', 'sessions', 403],
+    ['awayManager', 'door', 'remove', 404],
+    ['awayManager', 'door', 'sessions', 404],
+    ['manager', 'awayDoor', 'remove', 404],
+    ['manager', 'self', 'remove', 403],
+    ['manager', 'self', 'sessions', 403],
+    ['manager', 'manager', 'remove', 403],
+  ];
+  it.each(refusals)(
+    'refuses %s to %s the %s person, changing nothing',
+    async (person, target, verb, status) => {
+      const other = await account(`capo-${randomUUID().slice(0, 6)}@vellmora.example`, (id) =>
+        setConsoleRole(app.db, ids.home, id, { role: 'manager' }),
+      );
+      const targets = {
+        door: (await customerByEmail(app.db, 'staff@vellmora.example'))?.id,
+        awayDoor: (await customerByEmail(app.db, 'porta@altrove.example'))?.id,
+        self: (await customerByEmail(app.db, 'manager@vellmora.example'))?.id,
+        manager: other,
+      };
+      const id = targets[target] ?? 0;
+      const venue = target === 'awayDoor' ? ids.away : ids.home;
+      const cookie = await who[person]();
+      const before = await roleAt(app.db, venue, id);
+      const sessions = await app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'));
+      const res = await post(`/console/staff/${id}/${verb}`, cookie, { _token: await tokenOf(cookie) });
+      expect(res.statusCode).toBe(status);
+      expect(await roleAt(app.db, venue, id)).toEqual(before);
+      expect(await app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'))).toEqual(
+        sessions,
+      );
+    },
+  );
+
+  it.each([
+    ['door', 'invite'],
+    ['pr', 'invite'],
+    ['awayManager', 'cancel'],
+  ] as const)('refuses %s to %s an invitation of the venue', async (person, verb) => {
+    const email = `attesa-${randomUUID().slice(0, 6)}@example.it`;
+    await inviteAs(await who.manager(), { email, role: 'door' });
+    const waiting = await invitesOf(email);
+    const cookie = await who[person]();
+    const url =
+      verb === 'invite' ? '/console/staff/invite' : `/console/staff/invites/${waiting[0]?.id}/cancel`;
+    const res = await post(url, cookie, {
+      _token: await tokenOf(cookie),
+      email: 'altro@example.it',
+      role: 'door',
+    });
+    expect(res.statusCode).toBe(verb === 'invite' ? 403 : 404);
+    expect(await invitesOf(email)).toEqual(waiting);
+    expect(await invitesOf('altro@example.it')).toEqual([]);
   });
 });
 

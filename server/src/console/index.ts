@@ -15,6 +15,7 @@ import { maxUploadBytes } from './pictures';
 import { prPages } from './prs';
 import { type ConsoleScope, ownPagesOnly, send } from './routes';
 import { consoleSessions } from './session';
+import { staffPages } from './staff';
 import { tonightPages } from './tonight';
 
 /** Longest form a console page posts. */
@@ -72,6 +73,7 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   offerPages(scope, app);
   orderPages(scope, app);
   prPages(scope, app);
+  staffPages(scope, app);
   logPages(scope, app);
 
   app.setNotFoundHandler(async (request, reply) =>

@@ -17,6 +17,7 @@ export const sections: readonly Section[] = [
   { path: 'offers', label: 'Offerte e sconti', roles: ['manager'] },
   { path: 'orders', label: 'Ordini', roles: ['manager'] },
   { path: 'prs', label: 'PR', roles: ['manager', 'pr'] },
+  { path: 'staff', label: 'Personale', roles: ['manager'] },
   { path: 'log', label: 'Registro', roles: ['manager'] },
 ];
 

@@ -11,6 +11,8 @@ interface LoginForm {
   email: string;
   venue: string;
   error?: string | undefined;
+  /** Said above the form, e.g. that the password was set. */
+  note?: string | undefined;
   venues: { app_name: string; name: string }[];
 }
 
@@ -26,6 +28,7 @@ function loginView(scope: ConsoleScope, form: LoginForm) {
   return html`<section class="login">
 <h1>Accedi alla console</h1>
 <p>Per il gestore, il personale all'ingresso e i PR del locale.</p>
+${form.note ? html`<p class="done" role="status">${form.note}</p>` : ''}
 ${formError(form.error)}
 <form method="post" action="${scope.base}login" class="stack">
 <label for="email">Email</label>
@@ -56,7 +59,9 @@ export function loginRoutes(scope: ConsoleScope, app: FastifyInstance): void {
   app.get('/login', async (request, reply) => {
     const operator = await sessions.operatorOf(request);
     if (operator) return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
-    return send(scope, reply, undefined, await shown({ email: '', venue: '' }));
+    const ready = new URLSearchParams(request.url.split('?')[1] ?? '').has('ready');
+    const note = ready ? 'Password impostata: accedi con la tua email e la nuova password.' : undefined;
+    return send(scope, reply, undefined, await shown({ email: '', venue: '', note }));
   });
 
   app.post('/login', async (request, reply) => {

@@ -49,3 +49,44 @@ export function declineMail(booking: BookingRow, venueName: string, reason: stri
     ].join('\n'),
   };
 }
+
+/**
+ * The mail inviting door staff or a PR to the console, with the one-time link that sets their password.
+ * @example inviteMail({ to, venueName, by: 'Sara Conti', role: 'door', prCode: null, link, consoleUrl, hours: 48 })
+ */
+export function inviteMail(invitation: {
+  to: string;
+  venueName: string;
+  by: string;
+  role: 'door' | 'pr';
+  prCode: string | null;
+  link: string;
+  consoleUrl: string;
+  hours: number;
+}) {
+  const { venueName } = invitation;
+  const as =
+    invitation.role === 'door' ? "come personale all'ingresso" : `come PR con il codice ${invitation.prCode}`;
+  return {
+    to: invitation.to,
+    subject: `Invito alla console di ${venueName}`,
+    text: [
+      'Ciao,',
+      '',
+      `${invitation.by} ti ha invitato nella console di ${venueName} ${as}.`,
+      '',
+      `Per scegliere la tua password apri questo link (vale ${invitation.hours} ore e si può usare una sola volta):`,
+      '',
+      invitation.link,
+      '',
+      `Poi accedi alla console con il tuo indirizzo email (${invitation.to}) e la password scelta:`,
+      invitation.consoleUrl,
+      ...(invitation.role === 'door'
+        ? ['Con la stessa email e password fai anche le scansioni all’ingresso nell’app del locale.']
+        : []),
+      '',
+      'Se non aspettavi questo invito, ignora questa email: senza il link non succede nulla.',
+      '',
+    ].join('\n'),
+  };
+}

@@ -1,5 +1,6 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { noteSignIn } from '../account/queries';
 import { type ConsoleRole, roleOf } from '../account/roles';
 import type { Config } from '../config';
 import { type Db, query } from '../db/open';
@@ -100,6 +101,7 @@ export function consoleSessions(db: Db, config: Config, basePath: string) {
             expires_at: new Date(now.getTime() + maxAge * 1000).toISOString(),
           }),
         );
+        await noteSignIn(t, customerId, now.toISOString());
       });
       reply.header('set-cookie', `${cookieName}=${token}; Max-Age=${maxAge}; ${attributes}`);
     },

@@ -1,5 +1,4 @@
-import { type Kysely, Migrator } from 'kysely';
-import { migrationProvider } from './migrations';
+import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
 /** What one statement gave: its rows (for one that returns rows) and how many rows it changed. */
@@ -42,13 +41,4 @@ export interface Engine<S extends Prepared = Prepared> extends Connection<S> {
   /** Runs SQL as written, with none of the bookkeeping of kept values (as another process would). */
   raw(sql: string, parameters: readonly unknown[]): Promise<Result>;
   close(): Promise<void>;
-}
-
-/** Brings a database's schema up to date. */
-export async function migrate(kysely: Kysely<Database>): Promise<void> {
-  // each migration stands alone, so one added beside another (on another branch) still runs when its name
-  // sorts before one a database already has
-  const migrator = new Migrator({ db: kysely, provider: migrationProvider, allowUnorderedMigrations: true });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
 }

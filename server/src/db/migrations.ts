@@ -1,23 +1,35 @@
-import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  sql,
+} from 'kysely';
 import { readDay } from '../lib/calendar';
-
-const nocase = sql`collate nocase`;
+import { caselessText, dialectOf } from './dialect';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema of their own time
 type AnyDb = Kysely<any>;
 
+/** A table's own id, numbered by the database from 1. */
+const idOf = (db: AnyDb) => (column: ColumnDefinitionBuilder) =>
+  dialectOf(db) === 'postgres'
+    ? column.primaryKey().generatedByDefaultAsIdentity()
+    : column.primaryKey().autoIncrement();
+
 async function initial(db: AnyDb): Promise<void> {
   const schema = db.schema;
+  if (dialectOf(db) === 'postgres') await sql`create extension if not exists citext`.execute(db);
   await schema
     .createTable('venues')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('app_name', 'text', (c) => c.notNull().unique())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await schema
     .createTable('customers')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('email', 'text', (c) => c.notNull())
     .addColumn('email_key', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -46,7 +58,7 @@ async function initial(db: AnyDb): Promise<void> {
     .execute();
   await schema
     .createTable('bookings')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
     .addColumn('day', 'text', (c) => c.notNull())
     .addColumn('time', 'text', (c) => c.notNull())
@@ -59,7 +71,7 @@ async function initial(db: AnyDb): Promise<void> {
     .execute();
   await schema
     .createTable('offers')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
@@ -71,7 +83,7 @@ async function initial(db: AnyDb): Promise<void> {
   await schema.createIndex('offers_venue').on('offers').columns(['venue_id', 'live']).execute();
   await schema
     .createTable('discounts')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
@@ -83,7 +95,7 @@ async function initial(db: AnyDb): Promise<void> {
     .execute();
   await schema
     .createTable('discount_grants')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('discount_id', 'integer', (c) => c.notNull().references('discounts.id').onDelete('cascade'))
     .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
     .addColumn('code', 'text', (c) => c.notNull().unique())
@@ -94,9 +106,9 @@ async function initial(db: AnyDb): Promise<void> {
   await schema.createIndex('grants_customer').on('discount_grants').column('customer_id').execute();
   await schema
     .createTable('pr_codes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
-    .addColumn('code', 'text', (c) => c.notNull().modifyEnd(nocase))
+    .addColumn('code', caselessText(db), (c) => c.notNull())
     .addColumn('tel', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('sms', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
@@ -114,7 +126,7 @@ async function initial(db: AnyDb): Promise<void> {
     .execute();
   await schema
     .createTable('orders')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
     .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
     .addColumn('code', 'text', (c) => c.notNull().unique())
@@ -134,7 +146,7 @@ async function initial(db: AnyDb): Promise<void> {
     .execute();
   await schema
     .createTable('order_items')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
     .addColumn('offer_id', 'integer', (c) => c.notNull().references('offers.id'))
     .addColumn('name', 'text', (c) => c.notNull())
@@ -146,7 +158,7 @@ async function initial(db: AnyDb): Promise<void> {
   await schema.createIndex('order_items_order').on('order_items').column('order_id').execute();
   await schema
     .createTable('redemptions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
     .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('order', 'discount')`))
     .addColumn('ref_id', 'integer', (c) => c.notNull())
@@ -208,7 +220,7 @@ async function venueConsole(db: AnyDb): Promise<void> {
     .execute();
   await schema
     .createTable('console_log')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
     .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
     .addColumn('action', 'text', (c) => c.notNull())
@@ -257,7 +269,7 @@ async function orderPayments(db: AnyDb): Promise<void> {
 async function scanLog(db: AnyDb): Promise<void> {
   await db.schema
     .createTable('scan_log')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idOf(db))
     .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
     .addColumn('staff_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
     .addColumn('code', 'text', (c) => c.notNull())
@@ -269,6 +281,28 @@ async function scanLog(db: AnyDb): Promise<void> {
   await db.schema.createIndex('scan_log_venue').on('scan_log').columns(['venue_id', 'id']).execute();
 }
 
+// the console's invitations of door staff and PRs, each a one-time link kept by its hash; and when an
+// account last signed in, for the staff page
+async function consoleInvites(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('console_invites')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('email_key', 'text', (c) => c.notNull())
+    .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('door', 'pr')`))
+    .addColumn('pr_id', 'integer', (c) => c.references('pr_codes.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('invited_by', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('used_at', 'text')
+    .addUniqueConstraint('console_invites_email', ['venue_id', 'email_key'])
+    .addCheckConstraint('console_invites_pr', sql`(role = 'pr') = (pr_id is not null)`)
+    .execute();
+  await db.schema.alterTable('customers').addColumn('last_login_at', 'text').execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -278,6 +312,7 @@ export const migrations: Record<string, Migration> = {
   '0006_order_payments': { up: orderPayments },
   '0007_venue_console': { up: venueConsole },
   '0008_scan_log': { up: scanLog },
+  '0009_console_invites': { up: consoleInvites },
 };
 
 export const migrationProvider: MigrationProvider = {

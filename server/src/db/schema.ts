@@ -22,6 +22,8 @@ export interface CustomerTable {
   birth_date: string;
   sex: string;
   created_at: string;
+  /** When the account last opened a session, in the app or the console; null before the first. */
+  last_login_at: Generated<string | null>;
 }
 
 export interface SessionTable {
@@ -201,6 +203,23 @@ export interface ConsoleLogTable {
   created_at: string;
 }
 
+/** An invitation to the console as door staff or PR: a one-time link to set a password, kept by its hash. */
+export interface ConsoleInviteTable {
+  id: Generated<number>;
+  venue_id: number;
+  /** As the manager typed it (trimmed), and its login key. */
+  email: string;
+  email_key: string;
+  role: 'door' | 'pr';
+  pr_id: number | null;
+  token_hash: string;
+  invited_by: number;
+  created_at: string;
+  expires_at: string;
+  /** When the link set the password; null while it waits. */
+  used_at: string | null;
+}
+
 /** A scan made by a staff account of the venue, and its verdict: what the door's pages count and list. */
 export interface ScanLogTable {
   id: Generated<number>;
@@ -239,5 +258,6 @@ export interface Database {
   console_roles: ConsoleRoleTable;
   console_sessions: ConsoleSessionTable;
   console_log: ConsoleLogTable;
+  console_invites: ConsoleInviteTable;
   scan_log: ScanLogTable;
 }

@@ -11,7 +11,8 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-import { type Connection, type Engine, type Mode, migrate, type Prepared, type Result } from './engine';
+import type { Connection, Engine, Mode, Prepared, Result } from './engine';
+import { migrateToLatest } from './migrate';
 import type { Database } from './schema';
 
 export interface SqliteOptions {
@@ -139,7 +140,7 @@ export async function openSqlite(
   // the migrations' own Kysely: it runs on this connection before anything else, and closes it at the end
   const migrations = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
-    await migrate(migrations);
+    await migrateToLatest(migrations);
   } catch (error) {
     await migrations.destroy();
     throw error;

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { noteSignIn } from '../account/queries';
 import type { Config } from '../config';
 import { type Db, query } from '../db/open';
 import { callerTrusted } from './callers';
@@ -85,6 +86,7 @@ export function sessionStore(db: Db, config: Config): SessionStore {
             expires_at: new Date(now.getTime() + maxAge * 1000).toISOString(),
           }),
         );
+        await noteSignIn(t, customerId, now.toISOString());
       });
       reply.header('set-cookie', `${sessionCookie}=${token}; Max-Age=${maxAge}; Path=/; ${attributes}`);
     },

@@ -1,0 +1,66 @@
+import { type Kysely, sql } from 'kysely';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { freshPostgres, type TestDatabase } from '../../test-support/postgres';
+import { migrateToLatest } from './migrate';
+import { postgresKysely } from './postgres';
+import type { Database } from './schema';
+import { installWriteNotices, listenForWrites, type WriteNotices } from './write-notices';
+
+let database: TestDatabase;
+let db: Kysely<Database>;
+let notices: WriteNotices;
+const told: (string | undefined)[] = [];
+beforeAll(async () => {
+  database = await freshPostgres();
+  db = postgresKysely<Database>(database.url, { poolSize: 2 });
+  await migrateToLatest(db);
+  await installWriteNotices(db);
+  // twice, as every process that starts does: nothing is added twice
+  await installWriteNotices(db);
+  notices = listenForWrites(database.url, { onWrite: (table) => told.push(table), maxRetryMs: 100 });
+  await vi.waitFor(() => expect(notices.live).toBe(true));
+});
+afterAll(async () => {
+  await notices?.close();
+  await db?.destroy();
+  await database?.drop();
+});
+
+const now = '2026-01-01T00:00:00.000Z';
+const addVenue = (q: Kysely<Database>, appName: string) =>
+  q.insertInto('venues').values({ app_name: appName, name: appName, created_at: now }).execute();
+
+it('tells of each committed write once per table, and of nothing rolled back', async () => {
+  told.length = 0;
+  await expect(
+    db.transaction().execute(async (trx) => {
+      await addVenue(trx, 'gone');
+      throw new Error('rolled back');
+    }),
+  ).rejects.toThrow('rolled back');
+  await db.transaction().execute(async (trx) => {
+    await addVenue(trx, 'first');
+    await addVenue(trx, 'second');
+    await trx.updateTable('venues').set({ name: 'Primo' }).where('app_name', '=', 'first').execute();
+  });
+  await db.deleteFrom('sessions').execute();
+  await expect.poll(() => told).toEqual(['venues', 'sessions']);
+  const triggers = await sql<{ count: number }>`
+    select count(*) as count from pg_trigger where tgname = 'venue_writes'`.execute(db);
+  const tables = await sql<{ count: number }>`
+    select count(*) as count from information_schema.tables
+    where table_schema = 'public' and table_name not like 'kysely%'`.execute(db);
+  expect(triggers.rows[0]?.count).toBe(tables.rows[0]?.count);
+});
+
+it('says to drop everything when its connection is lost, and again once it listens anew', async () => {
+  told.length = 0;
+  await sql`select pg_terminate_backend(pid) from pg_stat_activity where query = 'listen venue_writes'`.execute(
+    db,
+  );
+  await expect.poll(() => told.length).toBe(2);
+  expect(told).toEqual([undefined, undefined]);
+  expect(notices.live).toBe(true);
+  await addVenue(db, 'after');
+  await expect.poll(() => told).toEqual([undefined, undefined, 'venues']);
+});

@@ -1,0 +1,114 @@
+import { type Kysely, sql } from 'kysely';
+import pg from 'pg';
+
+/** The channel every committed write to one of our tables is told on, with the table's name. */
+export const writesChannel = 'venue_writes';
+
+// biome-ignore lint/suspicious/noExplicitAny: every table of the database, whatever its schema
+type AnyDb = Kysely<any>;
+
+/**
+ * Has every table of ours tell `writesChannel` of each statement that changes it, whoever runs it (another
+ * server process, the operator's command line, psql). PostgreSQL sends a notice when its transaction
+ * commits, once per table and transaction. Run after the migrations; adds what new tables lack.
+ */
+export async function installWriteNotices(db: AnyDb): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // one process at a time, like the migrations, so that two never replace the function at once
+    await sql`select pg_advisory_xact_lock(hashtext(${writesChannel}))`.execute(trx);
+    await sql
+      .raw(
+        `create or replace function ${writesChannel}() returns trigger language plpgsql as $$
+         begin
+           perform pg_notify('${writesChannel}', tg_table_name);
+           return null;
+         end $$`,
+      )
+      .execute(trx);
+    const { rows } = await sql<{ name: string }>`
+      select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind = 'r' and c.relname not like 'kysely\\_%'
+        and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = ${writesChannel})
+    `.execute(trx);
+    for (const { name } of rows)
+      await sql`create trigger ${sql.id(writesChannel)} after insert or update or delete or truncate on ${sql.id(name)}
+                for each statement execute function ${sql.id(writesChannel)}()`.execute(trx);
+  });
+}
+
+export interface WriteNotices {
+  /** Whether notices are being received now; a value kept while they are not may already be stale. */
+  readonly live: boolean;
+  close(): Promise<void>;
+}
+
+export interface WriteNoticeOptions {
+  /** Called with the table written, or with nothing when notices may have been missed: drop everything. */
+  onWrite(table: string | undefined): void;
+  /** The longest wait between attempts to connect again, in milliseconds. */
+  maxRetryMs?: number;
+}
+
+/**
+ * Listens for `writesChannel` on a connection of its own, outside any pool. When that connection is lost it
+ * says so (`onWrite()` with nothing), connects again with a growing pause, and once listening says so again,
+ * since whatever was written in between was never told.
+ * @example const notices = listenForWrites(url, { onWrite: (table) => dropKept(table) })
+ */
+export function listenForWrites(url: string, options: WriteNoticeOptions): WriteNotices {
+  const maxRetryMs = options.maxRetryMs ?? 5000;
+  let live = false;
+  let closed = false;
+  let client: pg.Client | undefined;
+  let retryMs = 50;
+  let timer: NodeJS.Timeout | undefined;
+  let connecting: Promise<void> | undefined;
+
+  const lost = (from: pg.Client) => {
+    if (client !== from) return;
+    client = undefined;
+    live = false;
+    options.onWrite(undefined);
+    from.end().catch(() => {});
+    if (!closed) {
+      timer = setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, maxRetryMs);
+    }
+  };
+  const connect = () => {
+    timer = undefined;
+    // keep-alive probes find a connection that died without a word (a dropped network path)
+    const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, keepAlive: true });
+    client = next;
+    next.on('error', () => lost(next));
+    next.on('end', () => lost(next));
+    next.on('notification', (message) => {
+      if (message.channel === writesChannel) options.onWrite(message.payload || undefined);
+    });
+    connecting = next
+      .connect()
+      .then(() => next.query(`listen ${writesChannel}`))
+      .then(() => {
+        if (client !== next) return;
+        live = true;
+        retryMs = 50;
+        options.onWrite(undefined);
+      })
+      .catch(() => lost(next));
+  };
+  connect();
+  return {
+    get live() {
+      return live;
+    },
+    close: async () => {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      await connecting;
+      const last = client;
+      client = undefined;
+      live = false;
+      await last?.end().catch(() => {});
+    },
+  };
+}
