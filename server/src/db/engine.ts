@@ -13,7 +13,7 @@ export type Mode = 'all' | 'first' | 'run';
 /** A statement an engine has prepared from its SQL, once per database. */
 export interface Prepared {
   readonly sql: string;
-  /** Whether running it may change data. */
+  /** Whether running it may change data; when unsure, true (a read taken for a change only drops kept values). */
   readonly writes: boolean;
 }
 
