@@ -230,7 +230,15 @@ test('an offer added with a picture is on sale in the app with it, and gone once
   await expect(entry).toContainText('7.50 €');
   const shown = entry.locator('img.offer-picture');
   await expect(shown).toHaveAttribute('src', /\/users\/vellmoranl\/pictures\/offer-[0-9a-f]{16}\.jpg$/);
-  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+  // Chromium takes the AVIF copy; for a 300 px box on a phone of density 2.6, the one of 600 px (its
+  // natural width counted in CSS pixels)
+  await expect
+    .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(300);
+  const src = await shown.evaluate((img: HTMLImageElement) => img.getAttribute('src'));
+  expect(await shown.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(
+    src?.replace(/\.jpg$/, '-600w.avif'),
+  );
   await shop.close();
 
   await offer.getByRole('button', { name: `Togli dalla vendita ${name}` }).click();

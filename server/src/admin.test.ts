@@ -20,6 +20,7 @@ const tsx = resolve('node_modules/.bin/tsx');
 const entry = resolve('server/src/admin.ts');
 const dataDir = mkdtempSync(join(tmpdir(), 'admin-test-'));
 const picture = join(dataDir, 'spritz.jpg');
+const lookalike = join(dataDir, 'offer-0123456789abcdef.jpg');
 
 interface Run {
   code: number | null;
@@ -55,6 +56,7 @@ const commandTimeout = { timeout: 90_000 };
 
 beforeAll(async () => {
   writeFileSync(picture, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  writeFileSync(lookalike, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   await ok(['venue:add', 'vellmoranl', 'Vellmora ZarizIdod']);
   await ok(['venue:add', 'altro', 'Altro Locale']);
 }, commandTimeout.timeout);
@@ -315,6 +317,7 @@ describe('operator commands', commandTimeout, () => {
       /Picture file .* not found/,
     ],
     [['offer:add', 'vellmoranl', 'Spritz', '5', '--picture', '/etc/passwd'], 2, /Picture "passwd"/],
+    [['offer:add', 'vellmoranl', 'Spritz', '5', '--picture', lookalike], 2, /are the console's/],
     [['offer:add', 'vellmoranl', ' ', '5'], 2, /Offer name must not be empty/],
     [['discount:add', 'vellmoranl', 'Happy', '20', '--uses', '3'], 2, /Missing --expires/],
     [

@@ -45,11 +45,25 @@ describe('loadConfig', () => {
     ['TIME_ZONE', 'Mars/Olympus'],
     ['LOG_LEVEL', 'loud'],
     ['RATE_LIMIT_SCAN', '-1'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['GRAPH_PAGE_ID', 'me'],
     ['FORECAST_COORDS', '45.4,7.8,1'],
     ['FORECAST_COORDS', '91,7'],
   ])('refuses %s=%s with a clear error', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(`Setting ${name}="${value}" is not valid`);
+  });
+
+  it('keeps the data in SQLite unless DATABASE_URL names a PostgreSQL database, never echoing a wrong one', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: undefined, databasePoolSize: 10 });
+    expect(
+      loadConfig({ DATABASE_URL: ' postgresql://venue:s3cret@db/venue ', DATABASE_POOL_SIZE: '4' }),
+    ).toMatchObject({
+      databaseUrl: 'postgresql://venue:s3cret@db/venue',
+      databasePoolSize: 4,
+    });
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://venue:s3cret@db/venue' })).toThrow(
+      /^Setting DATABASE_URL is not valid: expected a postgres:\/\/[^"]*$/,
+    );
   });
 
   it('ties the relay to the venue: its page and place are needed with an upstream, the demo’s own under DEMO=1', () => {

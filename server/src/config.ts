@@ -12,6 +12,10 @@ export interface Config {
   /** Public address of this server, always ending in "/". */
   readonly serverUrl: string;
   readonly dataDir: string;
+  /** A PostgreSQL database to keep the data in instead of DATA_DIR's SQLite file; holds its password. */
+  readonly databaseUrl: string | undefined;
+  /** The most connections each server process opens to that database. */
+  readonly databasePoolSize: number;
   readonly appOrigins: readonly string[];
   readonly demo: boolean;
   readonly demoCustomerEmail: string;
@@ -138,6 +142,17 @@ function needs(name: string, value: unknown, upstream: string | undefined, what:
   if (upstream && value === undefined) fail(name, '', `${what} when the relay's upstream is set`);
 }
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  const url = raw?.trim();
+  if (!url) return undefined;
+  // never echoed: it may carry the database's password
+  if (!/^postgres(?:ql)?:\/\/./.test(url))
+    throw new Error(
+      'Setting DATABASE_URL is not valid: expected a postgres://user:password@host/database address',
+    );
+  return url;
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(raw: string): string {
@@ -169,6 +184,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'SERVER_HOST', 'localhost'),
     serverUrl: webAddress('SERVER_URL', text(env, 'SERVER_URL', `http://localhost:${port}/`)),
     dataDir: resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     appOrigins: Object.freeze(
       text(env, 'APP_ORIGINS', 'http://localhost:5173')
         .split(',')

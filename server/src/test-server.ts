@@ -6,6 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildServer } from './app';
 import { type Config, loadConfig } from './config';
 
+/** Whether the tests of this run keep their data in PostgreSQL rather than SQLite. */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres';
+
 export interface TestServer {
   app: FastifyInstance;
   config: Config;
@@ -22,21 +25,31 @@ export async function testServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'venue-test-'));
+  // the tests run on PostgreSQL too (a project of vite.config.ts): a new database for each server then
+  const postgres = onPostgres ? await (await import('../test-support/postgres')).freshPostgres() : undefined;
   const config = loadConfig({
     DATA_DIR: dataDir,
     RATE_LIMIT_LOGIN: '0',
     RATE_LIMIT_SCAN: '0',
     RATE_LIMIT_BOOKING: '0',
     PAY_PROVIDER: 'demo',
+    ...(postgres ? { DATABASE_URL: postgres.url, DATABASE_POOL_SIZE: '4' } : {}),
     ...env,
   });
-  const app = await buildServer(config, options);
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, options);
+  } catch (error) {
+    await postgres?.drop();
+    throw error;
+  }
   return {
     app,
     config,
     dataDir,
     async close() {
       await app.close();
+      await postgres?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,7 @@
 import { html, text } from './http/markup';
 import { italianDate } from './lib/calendar';
 import { euros, money } from './lib/money';
-import { picturePath } from './lib/pictures';
+import { type PictureCopy, pictureCopies, picturePath } from './lib/pictures';
 import { itemView, type OrderItem, orderedItemView, totalCents } from './orders/items';
 
 // What the app shows of this server's replies, one view each. Every text from the database or a request
@@ -19,13 +19,30 @@ interface OfferEntry {
 }
 
 /**
+ * An offer's picture in its box of at most 300 CSS pixels: the browser takes the AVIF or WebP copy it can
+ * show, at the width its screen needs, else the JPEG.
+ */
+function offerPicture(serverUrl: string, path: string, copies: PictureCopy[], alt: string) {
+  const img = html`<img class="offer-picture" src="${serverUrl + path}" alt="${alt}">`;
+  if (copies.length === 0) return img;
+  const sources = [...new Set(copies.map((copy) => copy.type))].map((type) => {
+    const srcset = copies
+      .filter((copy) => copy.type === type)
+      .map((copy) => `${serverUrl + copy.path} ${copy.width}w`)
+      .join(', ');
+    return html`<source type="${type}" srcset="${srcset}" sizes="min(18.75rem, 100vw)">`;
+  });
+  return html`<picture>${sources}${img}</picture>`;
+}
+
+/**
  * One entry of `main/show/prods/`: the picture, name, description, price and the "ordina" control the
  * app wires to its cart through the data attributes.
  * @example offerEntry(offer, 'vellmoranl', 'http://localhost:8787/')
  */
 export function offerEntry(offer: OfferEntry, appName: string, serverUrl: string): string {
   const path = picturePath(appName, offer.picture);
-  const picture = path && html`<img class="offer-picture" src="${serverUrl + path}" alt="${offer.name}">`;
+  const picture = path && offerPicture(serverUrl, path, pictureCopies(appName, offer.picture), offer.name);
   return text(
     html`<div class="offer"><h2>${offer.name}<br><small>${offer.description}</small></h2>${picture}<p><span class="price">${money(offer.price_cents)}</span></p><button type="button" class="ordina" data-cart-id="${offer.id}" data-cart-qty="1">ordina</button></div>`,
   );
@@ -42,6 +59,12 @@ interface GrantRow {
   expires_on: string;
 }
 
+/** `picture_copies` beside a record's `picture`, for a picture that has them. */
+function copiesField(appName: string, file: string | null) {
+  const copies = pictureCopies(appName, file);
+  return copies.length ? { picture_copies: copies } : {};
+}
+
 /**
  * One discount of `main/show/discs/`.
  * @example discountFields(grant, 'vellmoranl') // { name, desc, picture, price: 20, code, qty: '3/5', expire }
@@ -50,6 +73,7 @@ export const discountFields = (grant: GrantRow, appName: string) => ({
   name: plain(grant.name),
   desc: plain(grant.description),
   picture: picturePath(appName, grant.picture),
+  ...copiesField(appName, grant.picture),
   price: grant.percent,
   code: grant.code,
   qty: uses(grant.uses_left, grant.uses_total),
@@ -73,6 +97,7 @@ export const purchaseFields = (order: PurchaseRow, appName: string, timeZone: st
   items: order.items.map((item) => ({
     ...itemView(item),
     picture: picturePath(appName, item.picture),
+    ...copiesField(appName, item.picture),
     qty: uses(order.uses_left, order.uses_total),
   })),
   amount: euros(totalCents(order.items)),

@@ -73,6 +73,40 @@ describe('discount card', () => {
     expect(box(card).style.background).toBe('');
   });
 
+  it('a picture with copies lets the browser choose its format and density, the picture itself last', () => {
+    const copy = (type: string, width: unknown, path = `users/v/pictures/p-${width}w.${type.slice(6)}`) => ({
+      type,
+      path,
+      width,
+    });
+    const card = render(
+      discountCard({
+        ...record,
+        picture: 'users/v/pictures/p.jpg',
+        picture_copies: [
+          copy('image/avif', 300),
+          copy('image/avif', 600),
+          copy('image/webp', 300),
+          copy('image/webp', 600),
+          copy('image/svg+xml', 300),
+          copy('image/webp', '300'),
+          copy('image/webp', 300, ''),
+          null,
+        ],
+      }),
+    );
+    const v = 'http://venue.test/users/v/pictures/';
+    expect(box(card).getAttribute('style')).toBe(
+      `background-image:url("${v}p.jpg");background-image:image-set(` +
+        `"${v}p-300w.avif" type("image/avif") 1x, "${v}p-600w.avif" type("image/avif") 2x, ` +
+        `"${v}p-300w.webp" type("image/webp") 1x, "${v}p-600w.webp" type("image/webp") 2x, "${v}p.jpg" 2x)`,
+    );
+    const plain = render(discountCard({ ...record, picture_copies: 'p-300w.avif' }));
+    expect(box(plain).getAttribute('style')).toBe(
+      `background-image:url("http://venue.test/${record.picture}")`,
+    );
+  });
+
   it('a record without a picture loads none, not the server root', () => {
     const card = render(discountCard({ ...record, picture: '' }));
     expect(box(card).getAttribute('style')).toBe('');

@@ -7,6 +7,8 @@ export interface DiscountRecord {
   name?: unknown;
   desc?: unknown;
   picture?: unknown;
+  /** The AVIF and WebP copies of the picture, where it has them: `{ type, path, width }` each. */
+  picture_copies?: unknown;
   price?: unknown;
   code?: unknown;
   qty?: unknown;
@@ -39,9 +41,44 @@ export { lastUpdateStamp as stamp } from '../shell/stamp';
 const cssString = (value: string) =>
   `"${value.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`;
 
-/** The picture box's background: the record's picture under the server, or none for a record without one. */
-function pictureStyle(picture: string): string {
-  return picture ? `background-image:url(${cssString(settings.qrcode + picture)})` : '';
+/** The picture box's width in CSS pixels: a copy of 600 pixels is its picture for a screen of density 2. */
+const boxWidth = 300;
+
+const copyTypes = new Set(['image/avif', 'image/webp']);
+
+/** The record's copies the browser may choose from, best format first as the server sends them. */
+function copiesOf(record: DiscountRecord | undefined): Array<{ type: string; path: string; width: number }> {
+  const copies = Array.isArray(record?.picture_copies) ? (record.picture_copies as unknown[]) : [];
+  return copies.flatMap((copy) => {
+    const { type, path, width } = (copy ?? {}) as Record<string, unknown>;
+    return typeof type === 'string' &&
+      copyTypes.has(type) &&
+      typeof path === 'string' &&
+      path &&
+      Number.isInteger(width) &&
+      (width as number) > 0
+      ? [{ type, path, width: width as number }]
+      : [];
+  });
+}
+
+/**
+ * The picture box's background: the record's picture under the server, or none for a record without one.
+ * With copies, a browser that reads `image-set` takes the best format it shows at its screen's density.
+ */
+function pictureStyle(picture: string, copies: ReturnType<typeof copiesOf>): string {
+  if (!picture) return '';
+  const plain = `background-image:url(${cssString(settings.qrcode + picture)})`;
+  if (copies.length === 0) return plain;
+  const choices = [
+    ...copies.map(
+      (copy) =>
+        `${cssString(settings.qrcode + copy.path)} type(${cssString(copy.type)}) ${copy.width / boxWidth}x`,
+    ),
+    // the picture itself is at most 600 pixels wide
+    `${cssString(settings.qrcode + picture)} 2x`,
+  ];
+  return `${plain};background-image:image-set(${choices.join(', ')})`;
 }
 
 /** The address of a code's QR image on the venue server. */
@@ -85,6 +122,7 @@ interface CardParts {
   name: string;
   desc: string;
   picture: string;
+  copies: ReturnType<typeof copiesOf>;
   value: Html;
   code: string;
   qty: string;
@@ -106,7 +144,7 @@ function card(parts: CardParts): Html {
   const date = parts.date
     ? html`<div class="expire">${parts.dateLabel}<b>${serverMarkup(parts.date)}</b></div>`
     : '';
-  return html`<div class="${parts.spent ? 'offer spent' : 'offer'}">${heading}<div class="reset" style="${pictureStyle(parts.picture)}">${parts.value}<br>${qr}<div class="qty">${serverMarkup(parts.qty)}</div>${date}</div></div>`;
+  return html`<div class="${parts.spent ? 'offer spent' : 'offer'}">${heading}<div class="reset" style="${pictureStyle(parts.picture, parts.copies)}">${parts.value}<br>${qr}<div class="qty">${serverMarkup(parts.qty)}</div>${date}</div></div>`;
 }
 
 /**
@@ -119,6 +157,7 @@ export function discountCard(record: DiscountRecord): Html {
     name: text(record.name),
     desc: text(record.desc),
     picture: text(record.picture),
+    copies: copiesOf(record),
     value: html`Sconto <span class="discount">${serverMarkup(text(record.price))}</span>%`,
     code: text(record.code),
     qty: text(record.qty),
@@ -135,6 +174,7 @@ export function saleCard(record: SaleRecord): Html {
     name: text(first?.name),
     desc: text(first?.desc),
     picture: text(first?.picture),
+    copies: copiesOf(first),
     value: html`Prezzo: <span class="discount">${serverMarkup(text(record.amount))}</span> €`,
     code: text(record.code),
     qty: text(first?.qty),

@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { demoPictures } from '../assets';
-import { pictureNamePattern } from '../lib/pictures';
+import { pictureNamePattern, uploadedNamePattern } from '../lib/pictures';
 import { notFound, usageError } from './args';
 
 const isFile = async (path: string) => (await stat(path).catch(() => undefined))?.isFile() ?? false;
@@ -33,6 +33,11 @@ export async function pictureName(
       }
       return name;
     }
+    // the app looks for AVIF and WebP copies beside a picture of such a name, and a copied file has none
+    if (uploadedNamePattern.test(name))
+      throw usageError(
+        `Picture "${name}": names like offer-<16 hex digits>.jpg are the console's: rename the file`,
+      );
     await mkdir(folder, { recursive: true });
     await copyFile(given, target);
     return name;

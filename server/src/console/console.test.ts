@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -12,6 +13,7 @@ import { addBooking } from '../booking/queries';
 import { addPr, venuePrCodes } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
 import { createOrder, markOrderPaid } from '../orders/queries';
+import { addOffer } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
 import { call, listeningTestServer, login, type TestServer, testServer } from '../test-server';
 import { invite, inviteOfToken, useInvite } from './invites';
@@ -327,279 +329,6 @@ describe('who may open and change what', () => {
   });
 });
 
-describe('Personale: invitations, sessions and removal', () => {
-  const invitesOf = (email: string) =>
-    app.db.all(app.db.kysely.selectFrom('console_invites').selectAll().where('email_key', '=', email));
-  const roleOfEmail = async (email: string, venueId = ids.home) => {
-    const account = await customerByEmail(app.db, email);
-    return account ? await roleAt(app.db, venueId, account.id) : undefined;
-  };
-  /** The link of the newest invitation mailed to the address. */
-  const mailedLink = (email: string) => {
-    const mail = plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '');
-    return /http:\/\/\S+\/console\/password\?invite=([\w-]{43})/.exec(mail)?.[1] ?? '';
-  };
-  const appSessionsOf = (id: number) =>
-    app.db.all(app.db.kysely.selectFrom('sessions').select('customer_id').where('customer_id', '=', id));
-  const inviteAs = async (cookie: string, fields: Record<string, string>) =>
-    post('/console/staff/invite', cookie, { _token: await tokenOf(cookie, '/console/staff'), ...fields });
-  const setPasswordWith = (token: string, password: string, again = password) =>
-    post('/console/password', undefined, { invite: token, password, again });
-
-  it('keeps only the hash of a link that expires after 48 hours, works once and is replaced by a re-invite', async () => {
-    const email = 'token@example.it';
-    const inviter = (await customerByEmail(app.db, 'manager@vellmora.example'))?.id ?? 0;
-    const make = (at: Date) =>
-      invite(app.db, { venueId: ids.home, email, role: 'door', prId: null, invitedBy: inviter }, at);
-    const hour = 3600_000;
-    const now = new Date('2027-03-01T12:00:00Z');
-    const first = await make(new Date(now.getTime() - 47 * hour));
-    const [stored] = await invitesOf(email);
-    expect(stored?.token_hash).toBe(createHash('sha256').update(first).digest('hex'));
-    expect(JSON.stringify(stored)).not.toContain(first);
-    expect((await inviteOfToken(app.db, first, now)).state).toBe('open');
-    expect((await inviteOfToken(app.db, first, new Date(now.getTime() + 1 * hour))).state).toBe('expired');
-    const second = await make(now);
-    expect(await invitesOf(email)).toHaveLength(1);
-    const cases: [string, string, Date, string][] = [
-      ['the replaced link', first, now, 'unknown'],
-      ['the new link', second, now, 'open'],
-      ['the new link at 47:59', second, new Date(now.getTime() + 48 * hour - 60_000), 'open'],
-      ['the new link at 48:00', second, new Date(now.getTime() + 48 * hour), 'expired'],
-      ['a made-up token', 'x'.repeat(43), now, 'unknown'],
-      ['an empty token', '', now, 'unknown'],
-    ];
-    for (const [name, token, at, state] of cases)
-      expect((await inviteOfToken(app.db, token, at)).state, name).toBe(state);
-    const id = (await inviteOfToken(app.db, second, now)).invite?.id ?? 0;
-    expect(await useInvite(app.db, id, new Date(now.getTime() + 48 * hour))).toBe(false);
-    expect(await useInvite(app.db, id, now)).toBe(true);
-    expect(await useInvite(app.db, id, now)).toBe(false);
-    expect((await inviteOfToken(app.db, second, now)).state).toBe('used');
-  });
-
-  it('invites door staff by mail; the link sets a password once, and the login then opens the door pages', async () => {
-    const email = 'nuovo.turno@example.it';
-    const manager = await who.manager();
-    const res = await inviteAs(manager, { email: ` ${email} `, role: 'door' });
-    expect(res.statusCode, res.body).toBe(303);
-    const page = await get(String(res.headers.location), manager);
-    expect(page.body).toContain(`Invito inviato a ${email}: il link vale 48 ore.`);
-    expect(page.body).toContain('Invito in attesa');
-    const mail = plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '');
-    expect(mail).toContain('Subject: Invito alla console di Vellmora ZarizIdod');
-    expect(mail).toContain(
-      "Sara Conti ti ha invitato nella console di Vellmora ZarizIdod come personale all'ingresso",
-    );
-    expect(mail).toContain('vale 48 ore');
-    const token = mailedLink(email);
-    expect(token).not.toBe('');
-    expect(JSON.stringify(await invitesOf(email))).not.toContain(token);
-
-    const form = await get(`/console/password?invite=${token}`);
-    expect(form.statusCode).toBe(200);
-    expect(form.body).toContain(`value="${email}"`);
-    for (const [password, again, message] of [
-      ['corta', 'corta', 'almeno 8 caratteri'],
-      ['lunga-abbastanza', 'lunga-diversa', 'Le due password non coincidono.'],
-    ]) {
-      const refused = await setPasswordWith(token, password ?? '', again);
-      expect(refused.statusCode).toBe(400);
-      expect(refused.body).toContain(message);
-      expect(await customerByEmail(app.db, email)).toBeUndefined();
-    }
-    const done = await setPasswordWith(token, 'porta-2027!');
-    expect(done.statusCode).toBe(303);
-    expect(done.headers.location).toBe('/console/login?ready=1');
-    expect((await get('/console/login?ready=1')).body).toContain('Password impostata');
-    expect(await roleOfEmail(email)).toEqual({ role: 'door', prId: null });
-
-    const door = await consoleLogin(email, 'porta-2027!');
-    expect((await get('/console/bookings', door)).statusCode).toBe(200);
-    expect((await get('/console/offers', door)).statusCode).toBe(403);
-    expect((await call(app, 'loggin/mobilogin/', { email, password: 'porta-2027!' })).reply.login).toBe(
-      'correct',
-    );
-
-    const again = await get(`/console/password?invite=${token}`);
-    expect(again.statusCode).toBe(410);
-    expect(again.body).toContain('Link già usato');
-    const reused = await setPasswordWith(token, 'altra-password');
-    expect(reused.statusCode).toBe(410);
-    expect(await checkLogin(app.db, email, 'altra-password')).toBeUndefined();
-
-    const staffPage = await get('/console/staff', manager);
-    expect(staffPage.body).not.toContain('Invito in attesa');
-    expect(staffPage.body).toMatch(new RegExp(`${email}[\\s\\S]*ultimo accesso \\d\\d/\\d\\d/\\d{4}`));
-    const log = (await get('/console/log', manager)).body;
-    expect(log).toContain('Invito alla console inviato');
-    expect(log).toContain('Invito accettato, password scelta');
-  });
-
-  it('gives a customer of the app a PR login with the password set by the link, ending their sessions', async () => {
-    const email = 'cliente.pr@example.it';
-    await account(email, async () => {});
-    const id = (await customerByEmail(app.db, email))?.id ?? 0;
-    await login(app, email, 'segreta-2026');
-    expect(await appSessionsOf(id)).toHaveLength(1);
-    const manager = await who.manager();
-    const pr = (await venuePrCodes(app.db, ids.home))[0];
-    expect((await inviteAs(manager, { email, role: 'pr', pr: String(pr?.id) })).statusCode).toBe(303);
-    expect(plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '')).toContain(
-      `come PR con il codice ${pr?.code}`,
-    );
-    expect((await setPasswordWith(mailedLink(email), 'nuova-pr-2027')).statusCode).toBe(303);
-    expect(await roleOfEmail(email)).toEqual({ role: 'pr', prId: pr?.id });
-    expect(await checkLogin(app.db, email, 'segreta-2026')).toBeUndefined();
-    expect(await appSessionsOf(id)).toEqual([]);
-    const prSession = await consoleLogin(email, 'nuova-pr-2027');
-    expect((await get('/console/prs', prSession)).statusCode).toBe(200);
-    expect((await get('/console/staff', prSession)).statusCode).toBe(403);
-  });
-
-  it.each([
-    ['an empty e-mail', { email: '  ', role: 'door' }, 'Il campo Email è vuoto.'],
-    ['a malformed e-mail', { email: 'non-una-email', role: 'door' }, 'Email non valida.'],
-    ['an overlong e-mail', { email: `${'a'.repeat(250)}@x.it`, role: 'door' }, 'troppo lungo'],
-    ['an e-mail with a login here', { email: 'Staff@Vellmora.example', role: 'pr' }, 'ha già un accesso'],
-    [
-      'a PR code of another venue',
-      { email: 'furbo@example.it', role: 'pr', pr: 'away' },
-      'codici PR del locale',
-    ],
-    ['no PR code', { email: 'furbo@example.it', role: 'pr', pr: '' }, 'codici PR del locale'],
-  ])(
-    'refuses an invitation with %s, keeping the form and sending nothing',
-    async (_name, fields, message) => {
-      const manager = await who.manager();
-      const awayPr = (await venuePrCodes(app.db, ids.away))[0]?.id;
-      const sent = { ...fields, ...('pr' in fields && fields.pr === 'away' ? { pr: String(awayPr) } : {}) };
-      const mails = outbox().length;
-      const res = await inviteAs(manager, sent);
-      expect(res.statusCode).toBe(400);
-      expect(res.body).toContain(message);
-      expect(res.body).toContain(`value="${fields.email.length < 100 ? fields.email : ''}`);
-      expect(await invitesOf(fields.email.trim().toLowerCase())).toEqual([]);
-      expect(outbox()).toHaveLength(mails);
-    },
-  );
-
-  it('shows a clear page for an expired link and changes nothing', async () => {
-    const email = 'in.ritardo@example.it';
-    const manager = await who.manager();
-    await inviteAs(manager, { email, role: 'door' });
-    const token = mailedLink(email);
-    await app.db.run(
-      app.db.kysely
-        .updateTable('console_invites')
-        .set({ expires_at: '2020-01-01T00:00:00.000Z' })
-        .where('email_key', '=', email),
-    );
-    const page = await get(`/console/password?invite=${token}`);
-    expect(page.statusCode).toBe(410);
-    expect(page.body).toContain('Link scaduto');
-    expect((await setPasswordWith(token, 'troppo-tardi')).statusCode).toBe(410);
-    expect(await customerByEmail(app.db, email)).toBeUndefined();
-    expect((await get('/console/staff', manager)).body).toContain('Invito scaduto');
-    // a new invitation gives a new link that works
-    const resend = await post(`/console/staff/invites/${(await invitesOf(email))[0]?.id}/resend`, manager, {
-      _token: await tokenOf(manager),
-    });
-    expect(resend.statusCode).toBe(303);
-    expect(mailedLink(email)).not.toBe(token);
-    expect((await setPasswordWith(mailedLink(email), 'in-tempo-2027')).statusCode).toBe(303);
-  });
-
-  it('ends a person’s app and console sessions, and removal takes their access away for good', async () => {
-    const email = 'serata@vellmora.example';
-    const id = await account(email, (customer) => addStaff(app.db, ids.home, customer));
-    const consoleCookie = await consoleLogin(email, 'segreta-2026');
-    await login(app, email, 'segreta-2026');
-    expect(await appSessionsOf(id)).toHaveLength(1);
-    const manager = await who.manager();
-    const ended = await post(`/console/staff/${id}/sessions`, manager, { _token: await tokenOf(manager) });
-    expect(ended.statusCode).toBe(303);
-    expect((await get(String(ended.headers.location), manager)).body).toContain(
-      `Sessioni di ${email} terminate (2 dispositivi)`,
-    );
-    expect((await get('/console/', consoleCookie)).headers.location).toBe('/console/login');
-    expect(await appSessionsOf(id)).toEqual([]);
-    expect(await roleOfEmail(email)).toEqual({ role: 'door', prId: null });
-
-    const again = await consoleLogin(email, 'segreta-2026');
-    const removed = await post(`/console/staff/${id}/remove`, manager, { _token: await tokenOf(manager) });
-    expect(removed.statusCode).toBe(303);
-    expect((await get(String(removed.headers.location), manager)).body).toContain(
-      `${email} non ha più accesso alla console.`,
-    );
-    expect(await roleOfEmail(email)).toBeUndefined();
-    expect((await get('/console/', again)).headers.location).toBe('/console/login');
-    const refused = await post('/console/login', undefined, { email, password: 'segreta-2026' });
-    expect(refused.statusCode).toBe(400);
-    const log = (await get('/console/log', manager)).body;
-    expect(log).toContain('Sessioni terminate');
-    expect(log).toContain('Accesso alla console tolto');
-  });
-
-  type Who = keyof typeof who;
-  const refusals: [Who, 'door' | 'manager' | 'awayDoor' | 'self', 'sessions' | 'remove', number][] = [
-    ['door', 'door', 'remove', 403],
-    ['pr', 'door', 'sessions', 403],
-    ['awayManager', 'door', 'remove', 404],
-    ['awayManager', 'door', 'sessions', 404],
-    ['manager', 'awayDoor', 'remove', 404],
-    ['manager', 'self', 'remove', 403],
-    ['manager', 'self', 'sessions', 403],
-    ['manager', 'manager', 'remove', 403],
-  ];
-  it.each(refusals)(
-    'refuses %s to %s the %s person, changing nothing',
-    async (person, target, verb, status) => {
-      const other = await account(`capo-${randomUUID().slice(0, 6)}@vellmora.example`, (id) =>
-        setConsoleRole(app.db, ids.home, id, { role: 'manager' }),
-      );
-      const targets = {
-        door: (await customerByEmail(app.db, 'staff@vellmora.example'))?.id,
-        awayDoor: (await customerByEmail(app.db, 'porta@altrove.example'))?.id,
-        self: (await customerByEmail(app.db, 'manager@vellmora.example'))?.id,
-        manager: other,
-      };
-      const id = targets[target] ?? 0;
-      const venue = target === 'awayDoor' ? ids.away : ids.home;
-      const cookie = await who[person]();
-      const before = await roleAt(app.db, venue, id);
-      const sessions = await app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'));
-      const res = await post(`/console/staff/${id}/${verb}`, cookie, { _token: await tokenOf(cookie) });
-      expect(res.statusCode).toBe(status);
-      expect(await roleAt(app.db, venue, id)).toEqual(before);
-      expect(await app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'))).toEqual(
-        sessions,
-      );
-    },
-  );
-
-  it.each([
-    ['door', 'invite'],
-    ['pr', 'invite'],
-    ['awayManager', 'cancel'],
-  ] as const)('refuses %s to %s an invitation of the venue', async (person, verb) => {
-    const email = `attesa-${randomUUID().slice(0, 6)}@example.it`;
-    await inviteAs(await who.manager(), { email, role: 'door' });
-    const waiting = await invitesOf(email);
-    const cookie = await who[person]();
-    const url =
-      verb === 'invite' ? '/console/staff/invite' : `/console/staff/invites/${waiting[0]?.id}/cancel`;
-    const res = await post(url, cookie, {
-      _token: await tokenOf(cookie),
-      email: 'altro@example.it',
-      role: 'door',
-    });
-    expect(res.statusCode).toBe(verb === 'invite' ? 403 : 404);
-    expect(await invitesOf(email)).toEqual(waiting);
-    expect(await invitesOf('altro@example.it')).toEqual([]);
-  });
-});
-
 describe('confirming and declining bookings', () => {
   it('confirms, mails the customer day, time and persons, and logs who did it', async () => {
     const id = await addBooking(app.db, ids.home, booking('Marta Bianchi', 'marta@example.it'));
@@ -698,6 +427,16 @@ describe('confirming and declining bookings', () => {
         headers: { cookie },
       });
       expect(after.body).toContain('Email non inviata a giulia@example.it');
+      // an invitation is kept too, and can be sent again
+      const invited = await failing.app.inject({
+        method: 'POST',
+        url: '/console/staff/invite',
+        headers: { ...here, cookie },
+        payload: new URLSearchParams({ _token, email: 'lontano@example.it', role: 'door' }).toString(),
+      });
+      const staff = await failing.app.inject({ url: String(invited.headers.location), headers: { cookie } });
+      expect(staff.body).toContain('l&#39;email non è partita');
+      expect(staff.body).toContain('Invito in attesa');
     } finally {
       await failing.close();
     }
@@ -792,6 +531,306 @@ describe('tonight and the door', () => {
   });
 });
 
+describe('Personale: invitations, sessions and removal', () => {
+  const invitesOf = (email: string) =>
+    app.db.all(app.db.kysely.selectFrom('console_invites').selectAll().where('email_key', '=', email));
+  const roleOfEmail = async (email: string, venueId = ids.home) => {
+    const account = await customerByEmail(app.db, email);
+    return account ? await roleAt(app.db, venueId, account.id) : undefined;
+  };
+  /** The link of the newest invitation mailed to the address. */
+  const mailedLink = (email: string) => {
+    const mail = plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '');
+    return /http:\/\/\S+\/console\/password\?invite=([\w-]{43})/.exec(mail)?.[1] ?? '';
+  };
+  const appSessionsOf = (id: number) =>
+    app.db.all(app.db.kysely.selectFrom('sessions').select('customer_id').where('customer_id', '=', id));
+  /** How many scans made with the app session are the door's own (counted and listed). */
+  const doorScans = async (id: number, appCookie: string) => {
+    const logged = async () =>
+      (await app.db.all(app.db.kysely.selectFrom('scan_log').select('id').where('staff_id', '=', id))).length;
+    const before = await logged();
+    await call(app, 'qrcode/scan/VZ-NOTOURSNOTOURSNOTOURS/', { app: 'vellmoranl' }, appCookie);
+    return (await logged()) - before;
+  };
+  const inviteAs = async (cookie: string, fields: Record<string, string>) =>
+    post('/console/staff/invite', cookie, { _token: await tokenOf(cookie, '/console/staff'), ...fields });
+  const setPasswordWith = (token: string, password: string, again = password) =>
+    post('/console/password', undefined, { invite: token, password, again });
+
+  it('keeps only the hash of a link that expires after 48 hours, works once and is replaced by a re-invite', async () => {
+    const email = 'token@example.it';
+    const inviter = (await customerByEmail(app.db, 'manager@vellmora.example'))?.id ?? 0;
+    const make = (at: Date) =>
+      invite(app.db, { venueId: ids.home, email, role: 'door', prId: null, invitedBy: inviter }, at);
+    const hour = 3600_000;
+    const now = new Date('2027-03-01T12:00:00Z');
+    const first = await make(new Date(now.getTime() - 47 * hour));
+    const [stored] = await invitesOf(email);
+    expect(stored?.token_hash).toBe(createHash('sha256').update(first).digest('hex'));
+    expect(JSON.stringify(stored)).not.toContain(first);
+    expect((await inviteOfToken(app.db, first, now)).state).toBe('open');
+    expect((await inviteOfToken(app.db, first, new Date(now.getTime() + 1 * hour))).state).toBe('expired');
+    const second = await make(now);
+    expect(await invitesOf(email)).toHaveLength(1);
+    const cases: [string, string, Date, string][] = [
+      ['the replaced link', first, now, 'unknown'],
+      ['the new link', second, now, 'open'],
+      ['the new link at 47:59', second, new Date(now.getTime() + 48 * hour - 60_000), 'open'],
+      ['the new link at 48:00', second, new Date(now.getTime() + 48 * hour), 'expired'],
+      ['a made-up token', 'x'.repeat(43), now, 'unknown'],
+      ['an empty token', '', now, 'unknown'],
+    ];
+    for (const [name, token, at, state] of cases)
+      expect((await inviteOfToken(app.db, token, at)).state, name).toBe(state);
+    const id = (await inviteOfToken(app.db, second, now)).invite?.id ?? 0;
+    expect(await useInvite(app.db, id, new Date(now.getTime() + 48 * hour))).toBe(false);
+    expect(await useInvite(app.db, id, now)).toBe(true);
+    expect(await useInvite(app.db, id, now)).toBe(false);
+    expect((await inviteOfToken(app.db, second, now)).state).toBe('used');
+  });
+
+  it('invites door staff by mail; the link sets a password once, and the login then opens the door pages', async () => {
+    const email = 'nuovo.turno@example.it';
+    const manager = await who.manager();
+    const res = await inviteAs(manager, { email: ` ${email} `, role: 'door' });
+    expect(res.statusCode, res.body).toBe(303);
+    const page = await get(String(res.headers.location), manager);
+    expect(page.body).toContain(`Invito inviato a ${email}: il link vale 48 ore.`);
+    expect(page.body).toContain('Invito in attesa');
+    const mail = plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '');
+    expect(mail).toContain('Subject: Invito alla console di Vellmora ZarizIdod');
+    expect(mail).toContain(
+      "Sara Conti ti ha invitato nella console di Vellmora ZarizIdod come personale all'ingresso",
+    );
+    expect(mail).toContain('vale 48 ore');
+    const token = mailedLink(email);
+    expect(token).not.toBe('');
+    expect(JSON.stringify(await invitesOf(email))).not.toContain(token);
+
+    const form = await get(`/console/password?invite=${token}`);
+    expect(form.statusCode).toBe(200);
+    expect(form.body).toContain(`value="${email}"`);
+    for (const [password, again, message] of [
+      ['corta', 'corta', 'almeno 8 caratteri'],
+      ['lunga-abbastanza', 'lunga-diversa', 'Le due password non coincidono.'],
+    ]) {
+      const refused = await setPasswordWith(token, password ?? '', again);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain(message);
+      expect(await customerByEmail(app.db, email)).toBeUndefined();
+    }
+    const done = await setPasswordWith(token, 'porta-2027!');
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe('/console/login?ready=1');
+    expect((await get('/console/login?ready=1')).body).toContain('Password impostata');
+    expect(await roleOfEmail(email)).toEqual({ role: 'door', prId: null });
+
+    const door = await consoleLogin(email, 'porta-2027!');
+    expect((await get('/console/bookings', door)).statusCode).toBe(200);
+    expect((await get('/console/offers', door)).statusCode).toBe(403);
+    const id = (await customerByEmail(app.db, email))?.id ?? 0;
+    expect(await doorScans(id, await login(app, email, 'porta-2027!'))).toBe(1);
+
+    const again = await get(`/console/password?invite=${token}`);
+    expect(again.statusCode).toBe(410);
+    expect(again.body).toContain('Link già usato');
+    const reused = await setPasswordWith(token, 'altra-password');
+    expect(reused.statusCode).toBe(410);
+    expect(await checkLogin(app.db, email, 'altra-password')).toBeUndefined();
+
+    const staffPage = await get('/console/staff', manager);
+    expect(staffPage.body).not.toContain('Invito in attesa');
+    expect(staffPage.body).toMatch(new RegExp(`${email}[\\s\\S]*ultimo accesso \\d\\d/\\d\\d/\\d{4}`));
+    const log = (await get('/console/log', manager)).body;
+    expect(log).toContain('Invito alla console inviato');
+    expect(log).toContain('Invito accettato, password scelta');
+  });
+
+  it('gives a customer of the app a PR login with the password set by the link, ending their sessions', async () => {
+    const email = 'cliente.pr@example.it';
+    await account(email, async () => {});
+    const id = (await customerByEmail(app.db, email))?.id ?? 0;
+    await login(app, email, 'segreta-2026');
+    expect(await appSessionsOf(id)).toHaveLength(1);
+    const manager = await who.manager();
+    const pr = (await venuePrCodes(app.db, ids.home))[0];
+    expect((await inviteAs(manager, { email, role: 'pr', pr: String(pr?.id) })).statusCode).toBe(303);
+    expect(plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '')).toContain(
+      `come PR con il codice ${pr?.code}`,
+    );
+    expect((await setPasswordWith(mailedLink(email), 'nuova-pr-2027')).statusCode).toBe(303);
+    expect(await roleOfEmail(email)).toEqual({ role: 'pr', prId: pr?.id });
+    expect(await checkLogin(app.db, email, 'segreta-2026')).toBeUndefined();
+    expect(await appSessionsOf(id)).toEqual([]);
+    const prSession = await consoleLogin(email, 'nuova-pr-2027');
+    expect((await get('/console/prs', prSession)).statusCode).toBe(200);
+    expect((await get('/console/staff', prSession)).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['an empty e-mail', { email: '  ', role: 'door' }, 'Il campo Email è vuoto.'],
+    ['a malformed e-mail', { email: 'non-una-email', role: 'door' }, 'Email non valida.'],
+    ['an overlong e-mail', { email: `${'a'.repeat(250)}@x.it`, role: 'door' }, 'troppo lungo'],
+    ['an e-mail with a login here', { email: 'Staff@Vellmora.example', role: 'pr' }, 'ha già un accesso'],
+    [
+      'a PR code of another venue',
+      { email: 'furbo@example.it', role: 'pr', pr: 'away' },
+      'codici PR del locale',
+    ],
+    ['no PR code', { email: 'furbo@example.it', role: 'pr', pr: '' }, 'codici PR del locale'],
+  ])(
+    'refuses an invitation with %s, keeping the form and sending nothing',
+    async (_name, fields, message) => {
+      const manager = await who.manager();
+      const awayPr = (await venuePrCodes(app.db, ids.away))[0]?.id;
+      const sent = { ...fields, ...('pr' in fields && fields.pr === 'away' ? { pr: String(awayPr) } : {}) };
+      const mails = outbox().length;
+      const res = await inviteAs(manager, sent);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(message);
+      expect(res.body).toContain(`value="${fields.email.length < 100 ? fields.email : ''}`);
+      expect(await invitesOf(fields.email.trim().toLowerCase())).toEqual([]);
+      expect(outbox()).toHaveLength(mails);
+    },
+  );
+
+  it('shows a clear page for an expired link and changes nothing', async () => {
+    const email = 'in.ritardo@example.it';
+    const manager = await who.manager();
+    await inviteAs(manager, { email, role: 'door' });
+    const token = mailedLink(email);
+    await app.db.run(
+      app.db.kysely
+        .updateTable('console_invites')
+        .set({ expires_at: '2020-01-01T00:00:00.000Z' })
+        .where('email_key', '=', email),
+    );
+    const page = await get(`/console/password?invite=${token}`);
+    expect(page.statusCode).toBe(410);
+    expect(page.body).toContain('Link scaduto');
+    expect((await setPasswordWith(token, 'troppo-tardi')).statusCode).toBe(410);
+    expect(await customerByEmail(app.db, email)).toBeUndefined();
+    expect((await get('/console/staff', manager)).body).toContain('Invito scaduto');
+    // a new invitation gives a new link that works
+    const resend = await post(`/console/staff/invites/${(await invitesOf(email))[0]?.id}/resend`, manager, {
+      _token: await tokenOf(manager),
+    });
+    expect(resend.statusCode).toBe(303);
+    expect(mailedLink(email)).not.toBe(token);
+    expect((await setPasswordWith(mailedLink(email), 'in-tempo-2027')).statusCode).toBe(303);
+  });
+
+  it('cancels a waiting invitation: its link stops working and the page no longer lists it', async () => {
+    const email = 'ripensamento@example.it';
+    const manager = await who.manager();
+    await inviteAs(manager, { email, role: 'door' });
+    const token = mailedLink(email);
+    const res = await post(`/console/staff/invites/${(await invitesOf(email))[0]?.id}/cancel`, manager, {
+      _token: await tokenOf(manager),
+    });
+    expect(res.statusCode).toBe(303);
+    const page = (await get(String(res.headers.location), manager)).body;
+    expect(page).toContain(`Invito a ${email} annullato`);
+    expect(page).not.toContain(`<h3>${email}</h3>`);
+    const link = await get(`/console/password?invite=${token}`);
+    expect(link.statusCode).toBe(404);
+    expect(link.body).toContain('Link non valido');
+    expect((await get('/console/log', manager)).body).toContain('Invito alla console annullato');
+  });
+
+  it('ends a person’s app and console sessions, and removal takes their access away for good', async () => {
+    const email = 'serata@vellmora.example';
+    const id = await account(email, (customer) => addStaff(app.db, ids.home, customer));
+    const consoleCookie = await consoleLogin(email, 'segreta-2026');
+    await login(app, email, 'segreta-2026');
+    expect(await appSessionsOf(id)).toHaveLength(1);
+    const manager = await who.manager();
+    const ended = await post(`/console/staff/${id}/sessions`, manager, { _token: await tokenOf(manager) });
+    expect(ended.statusCode).toBe(303);
+    expect((await get(String(ended.headers.location), manager)).body).toContain(
+      `Sessioni di ${email} terminate (2 dispositivi)`,
+    );
+    expect((await get('/console/', consoleCookie)).headers.location).toBe('/console/login');
+    expect(await appSessionsOf(id)).toEqual([]);
+    expect(await roleOfEmail(email)).toEqual({ role: 'door', prId: null });
+
+    const again = await consoleLogin(email, 'segreta-2026');
+    const removed = await post(`/console/staff/${id}/remove`, manager, { _token: await tokenOf(manager) });
+    expect(removed.statusCode).toBe(303);
+    expect((await get(String(removed.headers.location), manager)).body).toContain(
+      `${email} non ha più accesso alla console.`,
+    );
+    expect(await roleOfEmail(email)).toBeUndefined();
+    expect((await get('/console/', again)).headers.location).toBe('/console/login');
+    const refused = await post('/console/login', undefined, { email, password: 'segreta-2026' });
+    expect(refused.statusCode).toBe(400);
+    // the account stays a customer of the app, whose scans are no longer the door's
+    expect(await doorScans(id, await login(app, email, 'segreta-2026'))).toBe(0);
+    const log = (await get('/console/log', manager)).body;
+    expect(log).toContain('Sessioni terminate');
+    expect(log).toContain('Accesso alla console tolto');
+  });
+
+  type Who = keyof typeof who;
+  const refusals: [Who, 'door' | 'manager' | 'awayDoor' | 'self', 'sessions' | 'remove', number][] = [
+    ['door', 'door', 'remove', 403],
+    ['pr', 'door', 'sessions', 403],
+    ['awayManager', 'door', 'remove', 404],
+    ['awayManager', 'door', 'sessions', 404],
+    ['manager', 'awayDoor', 'remove', 404],
+    ['manager', 'self', 'remove', 403],
+    ['manager', 'self', 'sessions', 403],
+    ['manager', 'manager', 'remove', 403],
+  ];
+  it.each(refusals)(
+    'refuses %s to %s the %s person, changing nothing',
+    async (person, target, verb, status) => {
+      const other = await account(`capo-${randomUUID().slice(0, 6)}@vellmora.example`, (id) =>
+        setConsoleRole(app.db, ids.home, id, { role: 'manager' }),
+      );
+      const targets = {
+        door: (await customerByEmail(app.db, 'staff@vellmora.example'))?.id,
+        awayDoor: (await customerByEmail(app.db, 'porta@altrove.example'))?.id,
+        self: (await customerByEmail(app.db, 'manager@vellmora.example'))?.id,
+        manager: other,
+      };
+      const id = targets[target] ?? 0;
+      const venue = target === 'awayDoor' ? ids.away : ids.home;
+      const cookie = await who[person]();
+      const before = await roleAt(app.db, venue, id);
+      const sessions = await app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'));
+      const res = await post(`/console/staff/${id}/${verb}`, cookie, { _token: await tokenOf(cookie) });
+      expect(res.statusCode).toBe(status);
+      expect(await roleAt(app.db, venue, id)).toEqual(before);
+      expect(await app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'))).toEqual(
+        sessions,
+      );
+    },
+  );
+
+  it.each([
+    ['door', 'invite'],
+    ['pr', 'invite'],
+    ['awayManager', 'cancel'],
+  ] as const)('refuses %s to %s an invitation of the venue', async (person, verb) => {
+    const email = `attesa-${randomUUID().slice(0, 6)}@example.it`;
+    await inviteAs(await who.manager(), { email, role: 'door' });
+    const waiting = await invitesOf(email);
+    const cookie = await who[person]();
+    const url =
+      verb === 'invite' ? '/console/staff/invite' : `/console/staff/invites/${waiting[0]?.id}/cancel`;
+    const res = await post(url, cookie, {
+      _token: await tokenOf(cookie),
+      email: 'altro@example.it',
+      role: 'door',
+    });
+    expect(res.statusCode).toBe(verb === 'invite' ? 403 : 404);
+    expect(await invitesOf(email)).toEqual(waiting);
+    expect(await invitesOf('altro@example.it')).toEqual([]);
+  });
+});
+
 describe('the live stream', () => {
   it('names the version at once, tells of a new booking of its venue only, and ends with the session', async () => {
     const live = await listeningTestServer({ DEMO: '1' });
@@ -847,7 +886,23 @@ function multipart(fields: Record<string, string>, file?: { name: string; type: 
   return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** A plain picture file of the size and colour asked, as a device would send it. */
+const photo = async (width: number, height: number, background: string) => ({
+  name: 'foto.png',
+  type: 'image/png',
+  bytes: await sharp({ create: { width, height, channels: 3, background } })
+    .png()
+    .toBuffer(),
+});
+
 describe('offers and discounts', () => {
+  const pictureFiles = () => {
+    try {
+      return readdirSync(join(server.dataDir, 'pictures', 'vellmoranl')).sort();
+    } catch {
+      return [];
+    }
+  };
   const offersReply = async () => (await call(app, 'main/show/prods/', { app: 'vellmoranl', pr: '' })).body;
 
   const postOffer = async (
@@ -867,14 +922,11 @@ describe('offers and discounts', () => {
 
   it('adds an offer with a picture scaled for the app, on sale at once, and takes it off sale', async () => {
     const cookie = await who.manager();
-    const png = await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#c0392b' } })
-      .png()
-      .toBuffer();
     const res = await postOffer(
       cookie,
       '/console/offers',
       { name: 'Gin tonic <premium>', description: 'Con cetriolo', price: '12,50', live: '1' },
-      { name: 'gin.png', type: 'image/png', bytes: png },
+      await photo(1600, 1000, '#c0392b'),
     );
     expect(res.statusCode, res.body).toBe(303);
     const id = Number(/#offer-(\d+)$/.exec(String(res.headers.location))?.[1]);
@@ -890,11 +942,23 @@ describe('offers and discounts', () => {
       join(server.dataDir, 'pictures', 'vellmoranl', offer?.picture ?? ''),
     ).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 600, 375]);
+    const stem = String(offer?.picture).replace(/\.jpg$/, '');
     const reply = await offersReply();
     expect(reply).toContain('Gin tonic &lt;premium&gt;');
-    expect(reply).toContain(`users/vellmoranl/pictures/${offer?.picture}`);
-    const picture = await app.inject({ url: `/users/vellmoranl/pictures/${offer?.picture}` });
-    expect(picture.headers['content-type']).toBe('image/jpeg');
+    const at = `${server.config.serverUrl}users/vellmoranl/pictures/`;
+    expect(reply).toContain(
+      `<picture><source type=\\"image/avif\\" srcset=\\"${at}${stem}-300w.avif 300w, ${at}${stem}-600w.avif 600w\\"`,
+    );
+    expect(reply).toContain(`<img class=\\"offer-picture\\" src=\\"${at}${offer?.picture}\\"`);
+    for (const [file, type] of [
+      [offer?.picture, 'image/jpeg'],
+      [`${stem}-600w.avif`, 'image/avif'],
+      [`${stem}-300w.webp`, 'image/webp'],
+    ]) {
+      const picture = await app.inject({ url: `/users/vellmoranl/pictures/${file}` });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe(type);
+    }
 
     const off = await post(`/console/offers/${id}/live`, cookie, {
       _token: await tokenOf(cookie),
@@ -914,6 +978,12 @@ describe('offers and discounts', () => {
       { name: 'x.jpg', type: 'image/jpeg', bytes: Buffer.from('<script>alert(1)</script>') },
       'non è una foto leggibile',
     ],
+    [
+      'a picture over 8 MB',
+      { price: '5' },
+      { name: 'big.jpg', type: 'image/jpeg', bytes: Buffer.alloc(8 * 1024 * 1024 + 1, 0xff) },
+      'La foto supera gli 8 MB.',
+    ],
     ['a price in words', { price: 'dieci euro' }, undefined, 'Il prezzo non è valido'],
     ['a price of nothing', { price: '0,00' }, undefined, 'Il prezzo non è valido'],
     [
@@ -926,6 +996,7 @@ describe('offers and discounts', () => {
     const cookie = await who.manager();
     const count = async () => (await app.db.all(app.db.kysely.selectFrom('offers').select('id'))).length;
     const before = await count();
+    const files = pictureFiles();
     const typed = { name: 'Mojito', description: 'Menta fresca', live: '1', ...fields };
     const res = await postOffer(cookie, '/console/offers', typed, file);
     expect(res.statusCode).toBe(400);
@@ -933,6 +1004,97 @@ describe('offers and discounts', () => {
     expect(res.body).toContain(`value="${typed.name}"`);
     expect(res.body).toContain('Menta fresca</textarea>');
     expect(await count()).toBe(before);
+    expect(pictureFiles()).toEqual(files);
+  });
+
+  it('takes a picture slower to arrive than any other form may be, from the manager only', async () => {
+    const live = await listeningTestServer({ DEMO: '1', REQUEST_TIMEOUT_SECONDS: '1' });
+    try {
+      await seedDemo(live.app.db, live.config);
+      await seedConsoleDemo(live.app.db, live.config);
+      const own = new URL(live.config.serverUrl);
+      const signedIn = await live.app.inject({
+        method: 'POST',
+        url: '/console/login',
+        headers: { origin: own.origin, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'email=manager%40vellmora.example&password=manager1234',
+      });
+      const cookie = String(signedIn.headers['set-cookie']).split(';')[0] ?? '';
+      const page = await live.app.inject({ url: '/console/offers', headers: { cookie } });
+      const _token = /name="_token" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      const form = multipart(
+        { _token, name: 'Spritz lento', description: '', price: '6', live: '1' },
+        await photo(300, 200, '#1abc9c'),
+      );
+      // the headers and half the form at once, the rest after a pause longer than the limit (or never)
+      const dripped = (path: string, withCookie: boolean, pauseMs?: number) =>
+        new Promise<string>((done) => {
+          const socket = connect(Number(own.port), own.hostname);
+          let got = '';
+          socket.on('data', (chunk) => {
+            got += chunk;
+            if (got.includes('\r\n\r\n')) socket.end();
+          });
+          socket.on('error', () => {});
+          socket.on('close', () => done(got));
+          const half = Math.floor(form.payload.length / 2);
+          socket.write(
+            `POST ${path} HTTP/1.1\r\nHost: ${own.host}\r\nOrigin: ${own.origin}\r\n${withCookie ? `Cookie: ${cookie}\r\n` : ''}` +
+              `Content-Type: ${form.type}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
+          );
+          socket.write(form.payload.subarray(0, half));
+          if (pauseMs !== undefined)
+            setTimeout(() => socket.destroyed || socket.write(form.payload.subarray(half)), pauseMs);
+        });
+      expect(await dripped('/console/offers', true, 1500)).toMatch(/^HTTP\/1.1 303 /);
+      const added = await live.app.db.first(
+        live.app.db.kysely.selectFrom('offers').select('picture').where('name', '=', 'Spritz lento'),
+      );
+      expect(added?.picture).toMatch(/^offer-[0-9a-f]{16}\.jpg$/);
+      expect(await dripped('/console/discounts/1/grant', true, 1500)).toMatch(/^HTTP\/1.1 408 /);
+      // without a session it is refused before its body, and the connection ends at the short limit
+      expect(await dripped('/console/offers', false)).toMatch(/^HTTP\/1.1 401 /);
+    } finally {
+      await live.close();
+    }
+  });
+
+  it('replaces a picture, deleting the old files unless a purchase still shows them', async () => {
+    const cookie = await who.manager();
+    const upload = async (id: number, background: string) => {
+      const fields = { name: 'Negroni', description: '', price: '9', live: '1' };
+      const res = await postOffer(cookie, `/console/offers/${id}`, fields, await photo(800, 800, background));
+      expect(res.statusCode, res.body).toBe(303);
+      return (await app.db.first(app.db.kysely.selectFrom('offers').select('picture').where('id', '=', id)))
+        ?.picture;
+    };
+    const setOf = (picture: string | null | undefined) =>
+      pictureFiles().filter((file) => file.startsWith(String(picture).replace(/\.jpg$/, '')));
+    const id = await addOffer(app.db, ids.home, {
+      name: 'Negroni',
+      description: '',
+      picture: null,
+      priceCents: 900,
+    });
+    const first = await upload(id, '#8e44ad');
+    expect(setOf(first)).toHaveLength(5);
+    const second = await upload(id, '#16a085');
+    expect(setOf(second)).toHaveLength(5);
+    expect(setOf(first)).toEqual([]);
+
+    const customer = await app.db.first(
+      app.db.kysely.selectFrom('customers').select('id').where('email', '=', 'demo@vellmora.example'),
+    );
+    await createOrder(app.db, {
+      venueId: ids.home,
+      customerId: customer?.id ?? 0,
+      offerId: id,
+      qty: 1,
+      prId: null,
+    });
+    const third = await upload(id, '#d35400');
+    expect(setOf(third)).toHaveLength(5);
+    expect(setOf(second)).toHaveLength(5);
   });
 
   it('edits an offer, keeping its picture when none is chosen, and logs before and after', async () => {
@@ -991,6 +1153,40 @@ describe('offers and discounts', () => {
     const ok = await post('/console/discounts', cookie, { ...fields, expires: '2031-06-30' });
     expect(ok.statusCode).toBe(303);
     expect((await get('/console/offers', cookie)).body).toContain('Martedì universitario');
+  });
+
+  it("adds a discount with a picture, which a customer's app gets with its copies", async () => {
+    const cookie = await who.manager();
+    const res = await postOffer(
+      cookie,
+      '/console/discounts',
+      { name: 'Aperitivo in giallo', description: '', percent: '10', uses: '1', expires: '2031-06-30' },
+      await photo(640, 480, '#f1c40f'),
+    );
+    expect(res.statusCode, res.body).toBe(303);
+    const id = Number(/#discount-(\d+)$/.exec(String(res.headers.location))?.[1]);
+    const picture = (
+      await app.db.first(app.db.kysely.selectFrom('discounts').select('picture').where('id', '=', id))
+    )?.picture;
+    expect(picture).toMatch(/^offer-[0-9a-f]{16}\.jpg$/);
+    await post(`/console/discounts/${id}/grant`, cookie, {
+      _token: await tokenOf(cookie),
+      email: 'demo@vellmora.example',
+    });
+    const customer = await login(app, 'demo@vellmora.example', 'demo1234');
+    const { discounts } = (await call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, customer))
+      .reply as { discounts: Array<{ name: string; picture: string; picture_copies?: unknown }> };
+    const given = discounts.find((discount) => discount.name === 'Aperitivo in giallo');
+    const stem = `users/vellmoranl/pictures/${String(picture).replace(/\.jpg$/, '')}`;
+    expect(given?.picture).toBe(`${stem}.jpg`);
+    expect(given?.picture_copies).toEqual([
+      { type: 'image/avif', path: `${stem}-300w.avif`, width: 300 },
+      { type: 'image/avif', path: `${stem}-600w.avif`, width: 600 },
+      { type: 'image/webp', path: `${stem}-300w.webp`, width: 300 },
+      { type: 'image/webp', path: `${stem}-600w.webp`, width: 600 },
+    ]);
+    // a picture the console did not make has none
+    expect(discounts.filter((discount) => discount.picture && !discount.picture_copies)).not.toEqual([]);
   });
 
   type Who = keyof typeof who;

@@ -93,9 +93,11 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
     const message =
       status === 413
         ? 'Il modulo inviato è troppo grande.'
-        : status >= 500
-          ? 'Errore del server: riprova tra poco.'
-          : 'Richiesta non valida.';
+        : status === 408
+          ? 'Il modulo è arrivato troppo lentamente: riprova con una connessione migliore.'
+          : status >= 500
+            ? 'Errore del server: riprova tra poco.'
+            : 'Richiesta non valida.';
     return send(scope, reply, undefined, {
       status: Math.min(status, 500),
       title: 'Richiesta non riuscita',

@@ -11,12 +11,13 @@ import {
   grantDiscount,
   offerOf,
   offersOf,
+  pictureInUse,
   setOfferLive,
   updateOffer,
 } from '../promo/queries';
 import { logChange } from './changes';
 import { dayField } from './days';
-import { storePicture } from './pictures';
+import { removePicture, storePicture, uploadTimeoutMs } from './pictures';
 import { action, type ConsoleScope, lengthProblem, notFound, type Outcome, page } from './routes';
 import type { Operator } from './session';
 import {
@@ -60,6 +61,7 @@ const noPictureTyped = ' Scegli di nuovo la foto, se ne avevi scelta una.';
 export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
   const { db, config, base } = scope;
   const roles = ['manager'] as const;
+  const withPicture = { bodyTimeoutMs: uploadTimeoutMs(config.requestTimeoutSeconds) };
   const today = todayIn(config.timeZone);
   const newOffer = (): OfferForm => ({ name: '', description: '', price: '', live: true });
   const newDiscount = (): DiscountForm => ({
@@ -91,6 +93,17 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
     }),
   });
 
+  /** The form's picture, if one was chosen, stored; read only once the form's texts are right. */
+  const readPicture = async (request: FastifyRequest, operator: Operator) => {
+    const upload = await uploadOf(request, 'picture');
+    if (upload?.truncated) return { ok: false as const, error: `La foto supera gli 8 MB.${noPictureTyped}` };
+    if (!upload) return { ok: true as const, name: undefined };
+    const stored = await storePicture(config.dataDir, operator.appName, upload.bytes);
+    return stored.ok
+      ? { ok: true as const, name: stored.name }
+      : { ok: false as const, error: stored.message + noPictureTyped };
+  };
+
   /** The offer form's values, checked; the picture is stored only once the texts are right. */
   const readOffer = async (request: FastifyRequest, form: URLSearchParams, operator: Operator) => {
     const typed: OfferForm = {
@@ -105,18 +118,30 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
       lengthProblem('Descrizione', typed.description, 500) ??
       (priceCents === undefined ? 'Il prezzo non è valido: scrivi gli euro, per esempio 12,50.' : undefined);
     if (problem) return { ok: false as const, form: { ...typed, error: problem + noPictureTyped } };
-    const upload = await uploadOf(request, 'picture');
-    if (upload?.truncated)
-      return { ok: false as const, form: { ...typed, error: `La foto supera gli 8 MB.${noPictureTyped}` } };
-    let picture: string | undefined;
-    if (upload) {
-      const stored = await storePicture(config.dataDir, operator.appName, upload.bytes);
-      if (!stored.ok)
-        return { ok: false as const, form: { ...typed, error: stored.message + noPictureTyped } };
-      picture = stored.name;
-    }
-    return { ok: true as const, typed, priceCents: priceCents ?? 0, picture };
+    const picture = await readPicture(request, operator);
+    if (!picture.ok) return { ok: false as const, form: { ...typed, error: picture.error } };
+    return { ok: true as const, typed, priceCents: priceCents ?? 0, picture: picture.name };
   };
+
+  /** The write that records a new picture's name; when it fails, the picture's files go with it. */
+  const recording = async <T>(
+    operator: Operator,
+    picture: string | undefined,
+    write: () => Promise<T>,
+  ): Promise<T> => {
+    try {
+      return await write();
+    } catch (error) {
+      if (picture) await removePicture(config.dataDir, operator.appName, picture);
+      throw error;
+    }
+  };
+
+  /** Deletes a picture no record shows any more; the change is made already, so a failure is only logged. */
+  const dropPicture = (request: FastifyRequest, operator: Operator, picture: string) =>
+    removePicture(config.dataDir, operator.appName, picture).catch((error: unknown) =>
+      request.log.error({ err: error, picture }, 'replaced picture not deleted'),
+    );
 
   const offerValues = (offer: {
     name: string;
@@ -134,30 +159,39 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
 
   page(scope, app, '/offers', roles, ({ operator }) => list(operator));
 
-  action(scope, app, '/offers', roles, async ({ operator, request, form }) => {
-    const read = await readOffer(request, form, operator);
-    if (!read.ok) return list(operator, { offer: read.form }, 400);
-    const offer = {
-      name: read.typed.name,
-      description: read.typed.description,
-      picture: read.picture ?? null,
-      priceCents: read.priceCents,
-      live: read.typed.live,
-    };
-    const id = await db.tx(async (t) => {
-      const added = await addOffer(t, operator.venueId, offer);
-      await logChange(
-        t,
-        operator,
-        'offer.add',
-        `Offerta ${added} · ${offer.name}`,
-        undefined,
-        offerValues({ ...offer, price_cents: offer.priceCents, live: offer.live ? 1 : 0 }),
+  action(
+    scope,
+    app,
+    '/offers',
+    roles,
+    async ({ operator, request, form }) => {
+      const read = await readOffer(request, form, operator);
+      if (!read.ok) return list(operator, { offer: read.form }, 400);
+      const offer = {
+        name: read.typed.name,
+        description: read.typed.description,
+        picture: read.picture ?? null,
+        priceCents: read.priceCents,
+        live: read.typed.live,
+      };
+      const id = await recording(operator, read.picture, () =>
+        db.tx(async (t) => {
+          const added = await addOffer(t, operator.venueId, offer);
+          await logChange(
+            t,
+            operator,
+            'offer.add',
+            `Offerta ${added} · ${offer.name}`,
+            undefined,
+            offerValues({ ...offer, price_cents: offer.priceCents, live: offer.live ? 1 : 0 }),
+          );
+          return added;
+        }),
       );
-      return added;
-    });
-    return { redirect: `${base}offers#offer-${id}` };
-  });
+      return { redirect: `${base}offers#offer-${id}` };
+    },
+    withPicture,
+  );
 
   const editPage = async (operator: Operator, id: number, form?: OfferForm): Promise<Outcome> => {
     const offer = await offerOf(db, operator.venueId, id);
@@ -186,32 +220,49 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
 
   page(scope, app, '/offers/:id', roles, ({ operator, segments }) => editPage(operator, idOf(segments)));
 
-  action(scope, app, '/offers/:id', roles, async ({ operator, request, form, segments }) => {
-    const id = idOf(segments);
-    const before = await offerOf(db, operator.venueId, id);
-    if (!before) return notFound('Offerta non trovata');
-    const read = await readOffer(request, form, operator);
-    if (!read.ok) return editPage(operator, id, read.form);
-    const after = {
-      name: read.typed.name,
-      description: read.typed.description,
-      picture: read.picture ?? before.picture,
-      price_cents: read.priceCents,
-      live: read.typed.live ? 1 : 0,
-    };
-    await db.tx(async (t) => {
-      await updateOffer(t, operator.venueId, id, after);
-      await logChange(
-        t,
-        operator,
-        'offer.edit',
-        `Offerta ${id} · ${after.name}`,
-        offerValues(before),
-        offerValues(after),
+  action(
+    scope,
+    app,
+    '/offers/:id',
+    roles,
+    async ({ operator, request, form, segments }) => {
+      const id = idOf(segments);
+      const before = await offerOf(db, operator.venueId, id);
+      if (!before) return notFound('Offerta non trovata');
+      const read = await readOffer(request, form, operator);
+      if (!read.ok) return editPage(operator, id, read.form);
+      const replaced = await recording(operator, read.picture, () =>
+        db.tx(async (t) => {
+          // read again where the change is made: a picture replaced meanwhile is the one to delete
+          const current = (await offerOf(t, operator.venueId, id)) ?? before;
+          const after = {
+            name: read.typed.name,
+            description: read.typed.description,
+            picture: read.picture ?? current.picture,
+            price_cents: read.priceCents,
+            live: read.typed.live ? 1 : 0,
+          };
+          await updateOffer(t, operator.venueId, id, after);
+          await logChange(
+            t,
+            operator,
+            'offer.edit',
+            `Offerta ${id} · ${after.name}`,
+            offerValues(current),
+            offerValues(after),
+          );
+          // purchases keep the picture they were sold with
+          const old = current.picture;
+          return old && old !== after.picture && !(await pictureInUse(t, operator.venueId, old))
+            ? old
+            : undefined;
+        }),
       );
-    });
-    return { redirect: `${base}offers#offer-${id}` };
-  });
+      if (replaced) await dropPicture(request, operator, replaced);
+      return { redirect: `${base}offers#offer-${id}` };
+    },
+    withPicture,
+  );
 
   action(scope, app, '/offers/:id/live', roles, async ({ operator, form, segments }) => {
     const id = idOf(segments);
@@ -232,46 +283,58 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
     return { redirect: `${base}offers#offer-${id}` };
   });
 
-  action(scope, app, '/discounts', roles, async ({ operator, form }) => {
-    const typed: DiscountForm = {
-      name: (form.get('name') ?? '').trim(),
-      description: (form.get('description') ?? '').trim(),
-      percent: (form.get('percent') ?? '').trim(),
-      uses: (form.get('uses') ?? '').trim(),
-      expires: form.get('expires') ?? '',
-    };
-    const percent = wholeNumber(typed.percent.replace(/%$/, ''), 1, 100);
-    const uses = wholeNumber(typed.uses, 1, 99);
-    const expires = dayField(typed.expires);
-    const problem =
-      lengthProblem('Nome', typed.name, 100, true) ??
-      lengthProblem('Descrizione', typed.description, 500) ??
-      (percent === undefined ? 'Lo sconto va da 1 a 100 per cento.' : undefined) ??
-      (uses === undefined ? 'Gli utilizzi per cliente vanno da 1 a 99.' : undefined) ??
-      (!expires || expires < today() ? 'Scegli l’ultimo giorno di validità, da oggi in poi.' : undefined);
-    if (problem || percent === undefined || uses === undefined || !expires)
-      return list(operator, { discount: { ...typed, error: problem } }, 400);
-    const discount = {
-      name: typed.name,
-      description: typed.description,
-      picture: null,
-      percent,
-      usesTotal: uses,
-      expiresOn: expires,
-    };
-    const id = await db.tx(async (t) => {
-      const added = await addDiscount(t, operator.venueId, discount);
-      await logChange(t, operator, 'discount.add', `Sconto ${added} · ${typed.name}`, undefined, {
-        nome: typed.name,
-        descrizione: typed.description,
-        percentuale: `${percent}%`,
-        utilizzi: uses,
-        'valido fino al': expires,
-      });
-      return added;
-    });
-    return { redirect: `${base}offers#discount-${id}` };
-  });
+  action(
+    scope,
+    app,
+    '/discounts',
+    roles,
+    async ({ operator, request, form }) => {
+      const typed: DiscountForm = {
+        name: (form.get('name') ?? '').trim(),
+        description: (form.get('description') ?? '').trim(),
+        percent: (form.get('percent') ?? '').trim(),
+        uses: (form.get('uses') ?? '').trim(),
+        expires: form.get('expires') ?? '',
+      };
+      const percent = wholeNumber(typed.percent.replace(/%$/, ''), 1, 100);
+      const uses = wholeNumber(typed.uses, 1, 99);
+      const expires = dayField(typed.expires);
+      const problem =
+        lengthProblem('Nome', typed.name, 100, true) ??
+        lengthProblem('Descrizione', typed.description, 500) ??
+        (percent === undefined ? 'Lo sconto va da 1 a 100 per cento.' : undefined) ??
+        (uses === undefined ? 'Gli utilizzi per cliente vanno da 1 a 99.' : undefined) ??
+        (!expires || expires < today() ? 'Scegli l’ultimo giorno di validità, da oggi in poi.' : undefined);
+      if (problem || percent === undefined || uses === undefined || !expires)
+        return list(operator, { discount: { ...typed, error: problem && problem + noPictureTyped } }, 400);
+      const picture = await readPicture(request, operator);
+      if (!picture.ok) return list(operator, { discount: { ...typed, error: picture.error } }, 400);
+      const discount = {
+        name: typed.name,
+        description: typed.description,
+        picture: picture.name ?? null,
+        percent,
+        usesTotal: uses,
+        expiresOn: expires,
+      };
+      const id = await recording(operator, picture.name, () =>
+        db.tx(async (t) => {
+          const added = await addDiscount(t, operator.venueId, discount);
+          await logChange(t, operator, 'discount.add', `Sconto ${added} · ${typed.name}`, undefined, {
+            nome: typed.name,
+            descrizione: typed.description,
+            percentuale: `${percent}%`,
+            utilizzi: uses,
+            'valido fino al': expires,
+            foto: discount.picture,
+          });
+          return added;
+        }),
+      );
+      return { redirect: `${base}offers#discount-${id}` };
+    },
+    withPicture,
+  );
 
   action(scope, app, '/discounts/:id/grant', roles, async ({ operator, form, segments }) => {
     const discountId = idOf(segments);

@@ -107,7 +107,9 @@ export function page(
 
 /**
  * Registers a console form's POST: it must come from the server's own page, with a live session of one of
- * the roles and the session's form token; otherwise it is refused and changes nothing.
+ * the roles and the session's form token; otherwise it is refused and changes nothing. A form given a
+ * longer `bodyTimeoutMs` (one carrying a picture) is refused before its body is read when the session
+ * is not one of the roles, so only they get that time.
  * @example action(scope, app, '/bookings/:id/confirm', ['manager', 'door'], confirm)
  */
 export function action(
@@ -116,8 +118,15 @@ export function action(
   path: string,
   roles: readonly ConsoleRole[],
   handler: (call: PageCall) => Outcome | Promise<Outcome>,
+  options: { bodyTimeoutMs?: number } = {},
 ): void {
-  app.post(path, async (request, reply) => {
+  const early = async (request: FastifyRequest, reply: FastifyReply) => {
+    const operator = await scope.sessions.operatorOf(request);
+    if (!operator || !allowed(roles, operator))
+      await send(scope, reply, operator, operator ? forbidden(scope, operator) : expired(scope));
+  };
+  const route = options.bodyTimeoutMs ? { config: options, onRequest: early } : {};
+  app.post(path, route, async (request, reply) => {
     const operator = await scope.sessions.operatorOf(request);
     const refused = refusalOf(scope, request, operator, roles);
     if (refused || !operator) return send(scope, reply, operator, refused ?? expired(scope));

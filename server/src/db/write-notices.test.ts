@@ -17,7 +17,10 @@ beforeAll(async () => {
   await installWriteNotices(db);
   // twice, as every process that starts does: nothing is added twice
   await installWriteNotices(db);
-  notices = listenForWrites(database.url, { onWrite: (table) => told.push(table), maxRetryMs: 100 });
+  notices = listenForWrites(database.url, {
+    onWrite: (table) => told.push(table),
+    maxRetryMs: 100,
+  });
   await vi.waitFor(() => expect(notices.live).toBe(true));
 });
 afterAll(async () => {
@@ -45,6 +48,12 @@ it('tells of each committed write once per table, and of nothing rolled back', a
   });
   await db.deleteFrom('sessions').execute();
   await expect.poll(() => told).toEqual(['venues', 'sessions']);
+  told.length = 0;
+  await db.deleteFrom('venues').where('app_name', '=', 'second').execute();
+  // the venue's rows elsewhere go with it (or lose it), and those tables are told of too
+  await expect.poll(() => told).toContain('offers');
+  expect(told[0]).toBe('venues');
+  expect(told).toContain('customers');
   const triggers = await sql<{ count: number }>`
     select count(*) as count from pg_trigger where tgname = 'venue_writes'`.execute(db);
   const tables = await sql<{ count: number }>`

@@ -43,7 +43,10 @@ export interface WriteNotices {
 }
 
 export interface WriteNoticeOptions {
-  /** Called with the table written, or with nothing when notices may have been missed: drop everything. */
+  /**
+   * Called with the table of each committed write (a foreign key's cascade included, whoever wrote it, this
+   * process too), or with nothing when notices may have been missed: drop everything.
+   */
   onWrite(table: string | undefined): void;
   /** The longest wait between attempts to connect again, in milliseconds. */
   maxRetryMs?: number;
@@ -83,7 +86,7 @@ export function listenForWrites(url: string, options: WriteNoticeOptions): Write
     next.on('error', () => lost(next));
     next.on('end', () => lost(next));
     next.on('notification', (message) => {
-      if (message.channel === writesChannel) options.onWrite(message.payload || undefined);
+      if (message.channel === writesChannel && message.payload) options.onWrite(message.payload);
     });
     connecting = next
       .connect()

@@ -3,6 +3,7 @@ import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from '
 import type { Config } from '../config';
 import type { Db } from '../db/open';
 import { maxAddressLength, pathStyleToQuery } from './address';
+import { limitBodyTime } from './body-time';
 import { capConnections } from './connections';
 import { cors } from './cors';
 import { refuse } from './jsonp';
@@ -83,7 +84,8 @@ export function serverOptions(
       querystringParser: () => ({}),
     },
     bodyLimit: 64 * 1024,
-    // a request, its body included, must arrive within the limit: one dripped in holds a connection
+    // a request, its body included, must arrive within the limit: one dripped in holds a connection (the
+    // bodies of routes given longer are timed by limitBodyTime, this one raised for them)
     requestTimeout: requestTimeoutMs,
     http: {
       headersTimeout: requestTimeoutMs,
@@ -95,10 +97,12 @@ export function serverOptions(
 }
 
 /**
- * CORS for the app's origins (with cookies), the address-length check, sessions and plain-text refusals.
+ * CORS for the app's origins (with cookies), the address-length check, body time limits, sessions and
+ * plain-text refusals.
  * @example await registerHttp(app, config, db)
  */
 export async function registerHttp(app: FastifyInstance, config: Config, db: Db): Promise<void> {
+  limitBodyTime(app, config.requestTimeoutSeconds * 1000);
   cors(app, new Set(config.appOrigins), (request, reply, done) => {
     const raw = request.originalUrl ?? request.url;
     if (raw.length > maxAddressLength) refuse(reply, 414, 'Indirizzo troppo lungo.');

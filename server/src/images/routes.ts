@@ -7,7 +7,7 @@ import { codePattern, isVenueCode } from '../db/codes';
 import { serverKey } from '../db/keys';
 import { venueByApp } from '../db/venues';
 import { refuse } from '../http/jsonp';
-import { pictureNamePattern } from '../lib/pictures';
+import { copyNamePattern, pictureNamePattern } from '../lib/pictures';
 import { qrImages } from './qr';
 
 const types: Record<string, string> = {
@@ -15,6 +15,7 @@ const types: Record<string, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   webp: 'image/webp',
+  avif: 'image/avif',
   gif: 'image/gif',
 };
 
@@ -38,7 +39,8 @@ const sendImage = (reply: FastifyReply, type: string, body: Buffer, maxAge: numb
 
 /**
  * `users/<app>/<code>.png` (QR images of the venue's codes) and `users/<app>/pictures/<file>` (offer and
- * discount pictures from DATA_DIR/pictures/<app>/, else the shipped demo pictures). File names are checked
+ * discount pictures, with the AVIF and WebP copies of uploaded ones, from DATA_DIR/pictures/<app>/, else the
+ * shipped demo pictures). File names are checked
  * against a strict pattern, so no address reaches outside those folders.
  * @example await app.register(imageRoutes, context)
  */
@@ -46,7 +48,7 @@ export const imageRoutes: Area = async (app, { config, db }) => {
   const qr = qrImages(config.dataDir, await serverKey(db, 'qr-names'));
   app.get<{ Params: { app: string; file: string } }>('/users/:app/pictures/:file', async (request, reply) => {
     const { app: appName, file } = request.params;
-    if (!appPattern.test(appName) || !pictureNamePattern.test(file))
+    if (!appPattern.test(appName) || !(pictureNamePattern.test(file) || copyNamePattern.test(file)))
       return refuse(reply, 404, 'Immagine sconosciuta.');
     const body = await firstFile([join(config.dataDir, 'pictures', appName, file), join(demoPictures, file)]);
     if (!body) return refuse(reply, 404, 'Immagine sconosciuta.');

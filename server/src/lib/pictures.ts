@@ -8,3 +8,43 @@ export function picturePath(appName: string, file: string | null): string {
 
 /** Picture file names: no folders, no leading dot, a picture extension. */
 export const pictureNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(jpg|jpeg|png|webp|gif)$/i;
+
+/**
+ * The names the console gives the pictures it stores, each written with its AVIF and WebP copies. A new
+ * name for every picture: the app keeps pictures for a month under their name.
+ */
+export const uploadedNamePattern = /^offer-[0-9a-f]{16}\.jpg$/;
+
+/** The app shows an offer's picture at most 300 CSS pixels wide: copies for sharp screens and plain ones. */
+export const copyWidths = [300, 600] as const;
+
+export const copyFormats = { avif: 'image/avif', webp: 'image/webp' } as const;
+export type CopyFormat = keyof typeof copyFormats;
+
+/** The copies' names: "offer-3f…e1.jpg", 300, "avif" → "offer-3f…e1-300w.avif". */
+export const copyName = (file: string, width: number, format: CopyFormat): string =>
+  file.replace(/\.jpg$/, `-${width}w.${format}`);
+
+export const copyNamePattern = /^offer-[0-9a-f]{16}-(300|600)w\.(avif|webp)$/;
+
+/** A copy the browser may pick instead of the picture itself. */
+export interface PictureCopy {
+  type: (typeof copyFormats)[CopyFormat];
+  path: string;
+  width: number;
+}
+
+/**
+ * The AVIF and WebP copies of a venue's picture, best format first, or none for a picture without them.
+ * @example pictureCopies('vellmoranl', 'offer-3f….jpg')[0] // { type: 'image/avif', path: 'users/…-300w.avif', width: 300 }
+ */
+export function pictureCopies(appName: string, file: string | null): PictureCopy[] {
+  if (!file || !uploadedNamePattern.test(file)) return [];
+  return Object.entries(copyFormats).flatMap(([format, type]) =>
+    copyWidths.map((width) => ({
+      type,
+      path: picturePath(appName, copyName(file, width, format as CopyFormat)),
+      width,
+    })),
+  );
+}

@@ -119,6 +119,40 @@ export async function updateOffer(
   );
 }
 
+/**
+ * Whether any offer or discount of the venue, or an item sold by it, still shows the picture: one that none
+ * shows may be deleted.
+ * @example await pictureInUse(db, venue.id, 'offer-3f….jpg')
+ */
+export async function pictureInUse(db: Queries, venueId: number, picture: string): Promise<boolean> {
+  const q = db.kysely;
+  return (
+    (await db.first(
+      q
+        .selectFrom('offers')
+        .select('id')
+        .where('venue_id', '=', venueId)
+        .where('picture', '=', picture)
+        .union(
+          q
+            .selectFrom('discounts')
+            .select('id')
+            .where('venue_id', '=', venueId)
+            .where('picture', '=', picture),
+        )
+        .union(
+          q
+            .selectFrom('order_items as i')
+            .innerJoin('orders as o', 'o.id', 'i.order_id')
+            .select('i.id')
+            .where('o.venue_id', '=', venueId)
+            .where('i.picture', '=', picture),
+        )
+        .limit(1),
+    )) !== undefined
+  );
+}
+
 export interface NewDiscount {
   name: string;
   description: string;

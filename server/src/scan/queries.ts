@@ -1,4 +1,4 @@
-import { type Queries, query } from '../db/open';
+import { after, type Queries, query, type Soon } from '../db/open';
 import { type ItemRow, itemColumns, withItems } from '../orders/queries';
 
 const staffOrderScan = query((q, venueId: number, code: string, sessionKey: string, now: string) =>
@@ -183,18 +183,43 @@ const sessionStaff = query((q, venueId: number, sessionKey: string, now: string)
   q
     .selectFrom('sessions as s')
     .innerJoin('staff as st', 'st.customer_id', 's.customer_id')
-    .select('st.customer_id')
+    .select(['st.customer_id', 's.expires_at'])
     .where('s.token_hash', '=', sessionKey)
     .where('s.expires_at', '>', now)
     .where('st.venue_id', '=', venueId),
 );
 
+/** Staff sessions kept beside the data: a sign-in, a sign-out or a change of staff drops them all. */
+const keptStaffSessions = 1000;
+
 /**
- * The staff account of the venue whose session this is (by `SessionStore.keyOf`), if it is one.
+ * The staff account of the venue whose session this is (by `SessionStore.keyOf`), if it is one. A staff
+ * session found is kept until it expires or the sessions or staff change, so the door's scans look it up
+ * once (and wait for nothing); only staff sessions are kept, so keys made up by anyone else cannot crowd
+ * them out.
  * @example await staffOfSession(db, venue.id, session.keyOf(request))
  */
-export async function staffOfSession(db: Queries, venueId: number, sessionKey: string) {
-  return (await db.first(sessionStaff, venueId, sessionKey, new Date().toISOString()))?.customer_id;
+export function staffOfSession(db: Queries, venueId: number, sessionKey: string): Soon<number | undefined> {
+  return after(
+    db.cached(`staff-sessions:${venueId}`, () => new Map<string, { staffId: number; expiresAt: string }>(), [
+      'sessions',
+      'staff',
+    ]),
+    (kept) => {
+      const now = new Date().toISOString();
+      const known = kept.get(sessionKey);
+      if (known && known.expiresAt > now) return known.staffId;
+      return db.first(sessionStaff, venueId, sessionKey, now).then((row) => {
+        if (!row) {
+          kept.delete(sessionKey);
+          return undefined;
+        }
+        if (kept.size >= keptStaffSessions) kept.clear();
+        kept.set(sessionKey, { staffId: row.customer_id, expiresAt: row.expires_at });
+        return row.customer_id;
+      });
+    },
+  );
 }
 
 export interface ScanRecord {

@@ -1,7 +1,8 @@
 import type { Area } from '../context';
-import { after, type Db } from '../db/open';
+import { groupCommit } from '../db/group';
+import { after, type Db, type Queries } from '../db/open';
 import { venueByApp } from '../db/venues';
-import { jsonpRoute, jsonReply } from '../http/jsonp';
+import { type JsonReply, jsonpRoute, jsonReply } from '../http/jsonp';
 import { todayIn } from '../lib/calendar';
 import { codeIn, isWebAddress, scannedText } from './key';
 import { recordScan, scanLookup, staffOfSession } from './queries';
@@ -46,35 +47,38 @@ const aLink: Outcome = { kind: null, ok: false, message: 'Un indirizzo web, non 
  */
 export const scanRoutes: Area = async (app, { config, db, limits }) => {
   const venueToday = todayIn(config.timeZone);
+  // a staff scan's record (and the use it takes) is committed with the others of the same moment, and its
+  // verdict goes out once that commit has landed
+  const commit = groupCommit(db);
   jsonpRoute(
     app,
     'qrcode/scan/:key/',
     ({ params, segments, request, session }) => {
       const text = scannedText(segments.key ?? '');
-      const other = () => (isWebAddress(text) ? { link: text } : fail);
-      // a kept venue and a kept verdict answer without an await: the door's busiest replies
+      // a kept venue, verdict and staff session answer without an await: the door's busiest replies
       return after(venueByApp(db, params.get('app')), (venue) => {
         if (!venue || text.length > 2048) return fail;
         const code = codeIn(text);
         const key = session.keyOf(request);
+        const missed = () => (isWebAddress(text) ? { link: text } : fail);
+        const missedOutcome = () => (isWebAddress(text) ? aLink : notOurs);
+        const record = (t: Queries, staffId: number, outcome: Outcome) =>
+          recordScan(t, { venueId: venue.id, staffId, code: code ?? text, ...outcome });
+        // only a caller with a session can be staff: the others' scans are neither counted nor listed
+        const recorded = (outcome: Outcome, reply: object | JsonReply) =>
+          key
+            ? after(staffOfSession(db, venue.id, key), (staffId) =>
+                staffId ? commit((t) => record(t, staffId, outcome)).then(() => reply) : reply,
+              )
+            : reply;
+        if (!code) return recorded(missedOutcome(), missed());
+        const today = venueToday();
         // the session, the staff check and the order in one read, for a logged-in caller only
-        let looked: Awaited<ReturnType<typeof scanLookup>> | undefined;
-        const lookup = async () => {
-          if (key !== undefined && code) looked ??= await scanLookup(db, venue.id, code, key);
+        let looked: Promise<Awaited<ReturnType<typeof scanLookup>>> | undefined;
+        const lookup = () => {
+          if (key !== undefined) looked ??= scanLookup(db, venue.id, code, key);
           return looked;
         };
-        // only a caller with a session can be staff: the others' scans are neither counted nor listed
-        const record = async (outcome: Outcome) => {
-          const staffId = looked ? looked.staffId : key && (await staffOfSession(db, venue.id, key));
-          if (staffId) await recordScan(db, { venueId: venue.id, staffId, code: code ?? text, ...outcome });
-        };
-        const recorded = async (outcome: Outcome, reply: object) => {
-          await record(outcome);
-          return reply;
-        };
-        const notAnyCode = () => (key ? recorded(isWebAddress(text) ? aLink : notOurs, other()) : other());
-        if (!code) return notAnyCode();
-        const today = venueToday();
         const kept = db.cached(
           `scan:${venue.id}:${today}:${code}`,
           // a logged-in caller's read finds the order too: the verdict is made from it, not read again
@@ -84,21 +88,20 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
         return after(kept, (kept) => {
           // a code not paid, used up or expired (or not ours) reads the same to anyone: nothing can be
           // taken, so the session is read only to record a staff scan's refusal
-          if (!kept?.takesUse) {
-            if (!kept) return notAnyCode();
-            return key ? recorded(kept.outcome, kept.reply) : kept.reply;
-          }
+          if (!kept?.takesUse) return recorded(kept?.outcome ?? missedOutcome(), kept?.reply ?? missed());
+          // a staff scan changes the code; anyone else's only reads it, as often as they like
           return (async () => {
             const scan = await lookup();
-            // a staff scan changes the code; anyone else's only reads it, as often as they like
-            const staff =
-              scan?.staffId === undefined ? undefined : { venueId: venue.id, staffId: scan.staffId, code };
-            if (!staff) return kept.reply;
-            const found =
-              (await orderVerdict(db, scan?.order, staff)) ??
-              (await discountVerdict(db, venue.id, code, today, staff));
-            if (found) return recorded(outcomeOf(found), found);
-            return notAnyCode();
+            const staffId = scan?.staffId;
+            if (staffId === undefined) return kept.reply;
+            const staff = { venueId: venue.id, staffId, code };
+            return commit(async (t) => {
+              const found =
+                (await orderVerdict(t, scan?.order, staff)) ??
+                (await discountVerdict(t, venue.id, code, today, staff));
+              await record(t, staffId, found ? outcomeOf(found) : missedOutcome());
+              return found ?? missed();
+            });
           })();
         });
       });

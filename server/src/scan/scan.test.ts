@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanKey } from '../../../app/src/scanner/key';
 import { hashPassword } from '../account/password';
-import { addCustomer, addStaff } from '../account/queries';
+import { addCustomer, addStaff, removeStaff } from '../account/queries';
 import { openDb } from '../db/open';
 import { addVenue } from '../db/venues';
 import { createOrder, markOrderPaid } from '../orders/queries';
@@ -221,6 +221,81 @@ describe('texts that are no code of the venue', () => {
     const { code } = await grantCode('Happy hour');
     expect((await scan(code, otherStaff, 'altrove')).reply).toEqual({ fail: 1 });
     expect((await scan(code, staff, 'nessuno')).reply).toEqual({ fail: 1 });
+  });
+});
+
+describe("the door's record", () => {
+  const scansOf = (codes: string[]) =>
+    db().all(
+      db()
+        .kysely.selectFrom('scan_log')
+        .select(['code', 'staff_id', 'ok', 'message'])
+        .where('code', 'in', codes)
+        .orderBy('id'),
+    );
+  const newStaff = async (email: string) => {
+    const id =
+      (await addCustomer(db(), { email, passwordHash: await hashPassword('porta123'), venueId })) ?? 0;
+    await addStaff(db(), venueId, id);
+    return { id, cookie: await login(server.app, email, 'porta123') };
+  };
+
+  it('records every scan of a busy door with its staff account and verdict, and takes each use once', async () => {
+    const door = await newStaff('porta2@vellmora.example');
+    const fiveUses = await addDiscount(db(), venueId, {
+      name: 'Cinque ingressi',
+      description: '',
+      picture: null,
+      percent: 5,
+      usesTotal: 5,
+      expiresOn: '2999-12-31',
+    });
+    const { code } = await grantDiscount(db(), fiveUses, customerId);
+    const { code: usedUp } = await oneUseCode();
+    await scan(usedUp, staff);
+    const unknown = 'VZ-NESSUNONESSUNONESSUN';
+    const scans = [
+      ...Array.from({ length: 8 }, (_, i) => ({ text: code, cookie: i % 2 ? staff : door.cookie })),
+      ...[usedUp, unknown].flatMap((text) => [staff, door.cookie].map((cookie) => ({ text, cookie }))),
+      // neither a customer's scan nor an anonymous one is the door's
+      { text: code, cookie: customer },
+      { text: usedUp, cookie: undefined },
+    ];
+    const replies = await Promise.all(scans.map(({ text, cookie }) => scan(text, cookie)));
+    const verdicts = replies.map(({ reply }) => (reply.discount as { error: number } | undefined)?.error);
+    expect(verdicts.slice(0, 8).filter((error) => error === 0)).toHaveLength(5);
+    expect(await usesLeftOf(code)).toBe(0);
+
+    const logged = (await scansOf([code, usedUp, unknown])).slice(1);
+    expect(logged).toHaveLength(12);
+    const staffIds = scans.slice(0, 12).map(({ cookie }) => (cookie === staff ? staffId : door.id));
+    expect(logged.map((row) => row.staff_id).sort()).toEqual(staffIds.sort());
+    expect(logged.filter((row) => row.code === code && row.ok === 1)).toHaveLength(5);
+    expect(logged.filter((row) => row.code === code && row.ok === 0)).toHaveLength(3);
+    expect(logged.filter((row) => row.code === usedUp).map((row) => row.message)).toEqual([
+      'Sconto già utilizzato.',
+      'Sconto già utilizzato.',
+    ]);
+    expect(logged.filter((row) => row.code === unknown).map((row) => row.ok)).toEqual([0, 0]);
+  });
+
+  it('stops counting an account as staff once its rights are taken or it signs out', async () => {
+    const { code } = await oneUseCode();
+    const { code: usedUp } = await oneUseCode();
+    await scan(usedUp, staff);
+    for (const end of ['rights', 'sign-out'] as const) {
+      const door = await newStaff(`porta-${end}@vellmora.example`);
+      await scan(usedUp, door.cookie);
+      if (end === 'rights') await removeStaff(db(), venueId, door.id);
+      else await call(server.app, 'loggin/mobilogout/', {}, door.cookie);
+      await scan(usedUp, door.cookie);
+      expect((await scan(code, door.cookie)).reply.discount).toMatchObject({
+        error: 0,
+        msg: 'Sconto valido. Utilizzi rimasti: 1/1.',
+      });
+      expect((await scansOf([usedUp])).filter((row) => row.staff_id === door.id)).toHaveLength(1);
+    }
+    expect(await usesLeftOf(code)).toBe(1);
   });
 });
 

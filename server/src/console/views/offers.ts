@@ -17,6 +17,7 @@ interface DiscountRow {
   id: number;
   name: string;
   description: string;
+  picture: string | null;
   percent: number;
   uses_total: number;
   expires_on: string;
@@ -54,6 +55,14 @@ export const typedPrice = (cents: number) => (cents / 100).toFixed(2).replace('.
 const field = (id: string, label: string, control: Markup, hint?: string) =>
   html`<div class="field"><label for="${id}">${label}</label>${hint ? html`<small id="${id}-hint" class="hint">${hint}</small>` : ''}${control}</div>`;
 
+const pictureField = (id: string, label: string) =>
+  field(
+    id,
+    label,
+    html`<input id="${id}" name="picture" type="file" accept="image/jpeg,image/png,image/webp,image/avif" aria-describedby="${id}-hint">`,
+    'JPEG, PNG, WebP o AVIF, al massimo 8 MB',
+  );
+
 /**
  * The form that adds an offer, or edits one (`offerId`), with a picture from the device.
  * @example offerFormView(base, operator, form, undefined)
@@ -73,7 +82,7 @@ ${field(`${prefix}-name`, 'Nome', html`<input id="${prefix}-name" name="name" re
 ${field(`${prefix}-description`, 'Descrizione', html`<textarea id="${prefix}-description" name="description" maxlength="500" rows="3">${form.description}</textarea>`)}
 ${field(`${prefix}-price`, 'Prezzo in euro', html`<input id="${prefix}-price" name="price" required maxlength="12" inputmode="decimal" value="${form.price}" aria-describedby="${prefix}-price-hint">`, 'Per esempio 12,50')}
 ${current ? html`<p class="current-picture"><img src="${offer.serverUrl + current}" alt="Foto attuale di ${form.name}" width="150"></p>` : ''}
-${field(`${prefix}-picture`, offer?.picture ? 'Nuova foto (lascia vuoto per tenere quella attuale)' : 'Foto', html`<input id="${prefix}-picture" name="picture" type="file" accept="image/jpeg,image/png,image/webp,image/avif" aria-describedby="${prefix}-picture-hint">`, 'JPEG, PNG, WebP o AVIF, al massimo 8 MB')}
+${pictureField(`${prefix}-picture`, offer?.picture ? 'Nuova foto (lascia vuoto per tenere quella attuale)' : 'Foto')}
 <label class="check"><input type="checkbox" name="live" value="1"${form.live ? html` checked` : ''}> In vendita nell'app</label>
 <button type="submit">${offer ? 'Salva le modifiche' : 'Aggiungi offerta'}</button>
 </form>`;
@@ -108,11 +117,19 @@ ${offer.description ? html`<p class="muted">${offer.description}</p>` : ''}
 </li>`;
 }
 
-function discountItem(base: string, operator: Operator, discount: DiscountRow, grant: GrantForm | undefined) {
+function discountItem(
+  base: string,
+  operator: Operator,
+  discount: DiscountRow,
+  grant: GrantForm | undefined,
+  pictures: { appName: string; serverUrl: string },
+) {
   const own = grant?.discountId === discount.id ? grant : undefined;
   const id = `grant-${discount.id}`;
+  const path = picturePath(pictures.appName, discount.picture);
   return html`<li class="card" id="discount-${discount.id}">
 <div class="card-head"><h3>${discount.name}</h3><span class="badge confirmed">-${discount.percent}%</span></div>
+${path ? html`<img class="thumb" src="${pictures.serverUrl + path}" alt="" width="120">` : ''}
 ${discount.description ? html`<p class="muted">${discount.description}</p>` : ''}
 <p class="meta"><span>${discount.uses_total === 1 ? '1 utilizzo' : `${discount.uses_total} utilizzi`} a cliente</span><span>valido fino al ${discount.expires_on.split('-').reverse().join('/')}</span><span>${discount.granted === 1 ? 'dato a 1 cliente' : `dato a ${discount.granted} clienti`}</span></p>
 ${own?.done ? html`<p class="mail sent" role="status">${own.done}</p>` : ''}
@@ -148,15 +165,16 @@ ${offers.length ? html`<ol class="cards" aria-label="Offerte">${offers.map((offe
 ${offerFormView(base, operator, parts.offerForm)}
 </details>
 <h2>Sconti</h2>
-${discounts.length ? html`<ol class="cards" aria-label="Sconti">${discounts.map((discount) => discountItem(base, operator, discount, parts.grant))}</ol>` : html`<p class="empty">Nessuno sconto finora.</p>`}
+${discounts.length ? html`<ol class="cards" aria-label="Sconti">${discounts.map((discount) => discountItem(base, operator, discount, parts.grant, parts))}</ol>` : html`<p class="empty">Nessuno sconto finora.</p>`}
 <details class="add"${d.error ? html` open` : ''}><summary>Aggiungi uno sconto</summary>
-<form method="post" action="${base}discounts" class="panel stack">${tokenField(operator)}
+<form method="post" action="${base}discounts" enctype="multipart/form-data" class="panel stack">${tokenField(operator)}
 ${formError(d.error)}
 ${field('discount-name', 'Nome', html`<input id="discount-name" name="name" required maxlength="100" value="${d.name}">`)}
 ${field('discount-description', 'Descrizione', html`<textarea id="discount-description" name="description" maxlength="500" rows="2">${d.description}</textarea>`)}
 ${field('discount-percent', 'Sconto in percentuale', html`<input id="discount-percent" name="percent" required inputmode="numeric" maxlength="3" value="${d.percent}">`)}
 ${field('discount-uses', 'Utilizzi per cliente', html`<input id="discount-uses" name="uses" required inputmode="numeric" maxlength="2" value="${d.uses}">`)}
 ${field('discount-expires', 'Valido fino al', html`<input id="discount-expires" name="expires" type="date" required value="${d.expires}">`)}
+${pictureField('discount-picture', 'Foto')}
 <button type="submit">Aggiungi sconto</button>
 </form>
 </details>`;
