@@ -3,7 +3,12 @@ import { existsSync } from 'node:fs';
 import { startStack } from '../scripts/stack';
 import { printSection, type Section } from './table';
 
-type Run = (ctx: { appUrl: string; serverUrl: string; appDir: string; dataDir: string }) => Promise<Section>;
+type Run = (ctx: {
+  appUrl: string;
+  serverUrl: string;
+  appDir: string;
+  dataDir: string;
+}) => Promise<Section | Section[]>;
 
 const sections = [
   'sizes',
@@ -27,7 +32,7 @@ try {
     if (!existsSync(file)) continue;
     const { run } = (await import(file.href)) as { run: Run };
     try {
-      printSection(await run(stack));
+      for (const section of [await run(stack)].flat()) printSection(section);
     } catch (error) {
       console.log(`\n## ${name}: failed: ${(error as Error).message}`);
     }

@@ -333,7 +333,7 @@ async function load(
  * slower than its twin for minutes on this machine; the figures are the rounds' medians.
  * @example printSection(await run())
  */
-export async function run(): Promise<Section> {
+export async function run(): Promise<Section[]> {
   await buildServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
   const loadBefore = loadAverage();
@@ -374,7 +374,10 @@ export async function run(): Promise<Section> {
     const rows = Object.entries(last?.paths ?? {}).flatMap(([name, call]) =>
       tableRows(name, call, (side) => runs.get(`${side} ${name}`) ?? [], bodies[name] ?? ''),
     );
-    return {
+    const goals = Object.entries(last?.paths ?? {}).map(([name, call]) =>
+      goalRow(name, call, (side) => runs.get(`${side} ${name}`) ?? []),
+    );
+    const detail = {
       title: `Venue server on loopback (${connections} connections, ${rounds} rounds of ${seconds} s on freshly started servers, medians; autocannon, ${workers} workers)`,
       rows,
       note:
@@ -389,9 +392,43 @@ export async function run(): Promise<Section> {
         `${catalogueTimes} times the demo's offers.` +
         (runsOf.baseline ? ` The baseline is ${runsOf.baseline.label}.` : ''),
     };
+    return [
+      {
+        title:
+          'Venue server: the goal (share of bare Fastify sending the same bytes and headers, p99 at 64 connections)',
+        rows: goals,
+        note: runsOf.baseline
+          ? `"with ${baseline}": the same calls, in the same rounds, on the server at BENCH_BASELINE.`
+          : 'Set BENCH_BASELINE to a commit to see the same calls on it beside these.',
+      },
+      detail,
+    ];
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const shareOf = (runs: Run[], fastify: Run[]) =>
+  median(runs.map((run, i) => run.result.requests.average / (fastify[i]?.result.requests.average ?? 1)));
+
+/** One call's line of the goal: the goal, the venue server now, and the baseline beside it. */
+function goalRow(name: string, { goal }: Call, runsOf: (side: Side) => Run[]): Section['rows'][number] {
+  const fastify = runsOf('fastify');
+  const figures = (side: Side) => {
+    const runs = runsOf(side);
+    if (runs.length === 0) return { share: Number.NaN, p99: Number.NaN, text: '' };
+    const share = shareOf(runs, fastify);
+    const p99 = median(runs.map((run) => run.result.latency.p99));
+    return { share, p99, text: `${share.toFixed(2)}, p99 ${p99} ms` };
+  };
+  const now = figures('venue');
+  return {
+    call: name,
+    goal: `≥ ${goal}, p99 ≤ ${p99Goal} ms`,
+    now: now.text,
+    met: now.share >= goal && now.p99 <= p99Goal ? 'met' : 'missed',
+    [`with ${process.env.BENCH_BASELINE ?? 'BENCH_BASELINE'}`]: figures('baseline').text,
+  };
 }
 
 function tableRows(
@@ -400,10 +437,7 @@ function tableRows(
   runsOf: (side: Side) => Run[],
   body: string,
 ): Section['rows'] {
-  const ratioTo = (runs: Run[], side: Side) =>
-    median(
-      runs.map((run, i) => run.result.requests.average / (runsOf(side)[i]?.result.requests.average ?? 1)),
-    );
+  const ratioTo = (runs: Run[], side: Side) => shareOf(runs, runsOf(side));
   return sides
     .filter((side) => runsOf(side).length > 0)
     .map((side) => {

@@ -1046,7 +1046,8 @@ describe('offers and discounts', () => {
           if (pauseMs !== undefined)
             setTimeout(() => socket.destroyed || socket.write(form.payload.subarray(half)), pauseMs);
         });
-      expect(await dripped('/console/offers', true, 1500)).toMatch(/^HTTP\/1.1 303 /);
+      // past twice the limit: Node checks its own once a second
+      expect(await dripped('/console/offers', true, 2500)).toMatch(/^HTTP\/1.1 303 /);
       const added = await live.app.db.first(
         live.app.db.kysely.selectFrom('offers').select('picture').where('name', '=', 'Spritz lento'),
       );

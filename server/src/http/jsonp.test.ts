@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -11,6 +12,9 @@ import { registerHttp, serverOptions } from './setup';
 let app: FastifyInstance;
 let db: Db;
 let dataDir: string;
+// a call held until a test lets it go, and the kept call's handler having run
+let release: () => void = () => {};
+let keptAsked: () => void = () => {};
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'venue-http-'));
@@ -27,7 +31,11 @@ beforeAll(async () => {
   }));
   jsonpRoute(app, 'echo/key/:key/', ({ segments }) => ({ key: segments.key }));
   const kept = jsonReply({ name: 'Caffè € 2\u2028', list: ['x'.repeat(70_000)] });
-  jsonpRoute(app, 'echo/kept/', () => kept);
+  jsonpRoute(app, 'echo/kept/', () => {
+    keptAsked();
+    return kept;
+  });
+  jsonpRoute(app, 'echo/held/', () => new Promise<object>((done) => (release = () => done({ held: 1 }))));
   await app.ready();
 });
 
@@ -90,6 +98,43 @@ describe('path-style JSONP calls', () => {
       expect(res.body).toBe(`${name}(${json});`);
       expect(res.headers['content-length']).toBe(String(Buffer.byteLength(res.body)));
       expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    }
+  });
+
+  it('keeps the bytes of a reply still queued on its connection while another caller names another callback', async () => {
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const json = `{"name":"Caffè € 2\\u2028","list":["${'x'.repeat(70_000)}"]}`;
+    const socket = connect(Number(new URL(address).port), '127.0.0.1');
+    socket.setEncoding('utf8');
+    let received = '';
+    const both = new Promise<void>((done) =>
+      socket.on('data', (chunk) => {
+        received += chunk;
+        if (received.endsWith(`${json});`)) done();
+      }),
+    );
+    try {
+      // the kept reply waits behind the held one on the same connection
+      const asked = new Promise<void>((done) => (keptAsked = done));
+      socket.write(
+        'GET /echo/held/&callback=first HTTP/1.1\r\nHost: x\r\n\r\n' +
+          'GET /echo/kept/&callback=queued HTTP/1.1\r\nHost: x\r\n\r\n',
+      );
+      await asked;
+      for (const name of ['other', 'queue']) {
+        const other = await fetch(`${address}/echo/kept/&callback=${name}`);
+        expect(await other.text()).toBe(`${name}(${json});`);
+      }
+      release();
+      await both;
+      expect(received).toMatch(
+        /^HTTP\/1\.1 200 OK\r\n[\s\S]*?\r\n\r\nfirst\(\{"held":1\}\);HTTP\/1\.1 200 OK\r\n/,
+      );
+      expect(received.endsWith(`\r\n\r\nqueued(${json});`)).toBe(true);
+      const after = await fetch(`${address}/echo/kept/&callback=later`);
+      expect(await after.text()).toBe(`later(${json});`);
+    } finally {
+      socket.destroy();
     }
   });
 

@@ -33,10 +33,21 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
 
 const jsonMark = Symbol('json');
 
+/** Room kept before a reply's bytes for the longest callback name and its "(". */
+const headroom = 65;
+
+interface Kept {
+  /** `headroom` bytes, then the object's JSON as UTF-8 with the call's close `);` after it. */
+  readonly bytes: Buffer;
+  /** The callback name written in the room now, right before the JSON. */
+  name: string;
+  /** Sends of these bytes that the kernel has not taken yet: while any is out, the name stays as it is. */
+  out: number;
+}
+
 /** A reply object serialised and encoded once, for replies that are kept and sent many times. */
 export interface JsonReply {
-  /** The object's JSON as UTF-8 bytes, with the call's close `);` after it. */
-  readonly [jsonMark]: Buffer;
+  readonly [jsonMark]: Kept;
 }
 
 const serialise = (body: object) => JSON.stringify(body).replace(unsafeInJson, escapeChar);
@@ -46,24 +57,49 @@ const serialise = (body: object) => JSON.stringify(body).replace(unsafeInJson, e
  * @example db.cached(`offers@${app}`, () => jsonReply({ products }))
  */
 export function jsonReply(body: object): JsonReply {
-  // kept with its close, so that a send is the name and these bytes: one piece fewer to write
-  return { [jsonMark]: Buffer.from(`${serialise(body)});`) };
+  const text = `${serialise(body)});`;
+  const bytes = Buffer.allocUnsafeSlow(headroom + Buffer.byteLength(text));
+  bytes.write(text, headroom);
+  return { [jsonMark]: { bytes, name: '', out: 0 } };
 }
 
 /** The bytes a kept reply holds. */
-export const replyBytes = (reply: JsonReply) => reply[jsonMark].byteLength;
+export const replyBytes = (reply: JsonReply) => reply[jsonMark].bytes.byteLength - headroom;
 
 /**
- * `NAME(` + the kept bytes in one buffer: one copy, instead of joining a text that would be measured and
- * encoded again on every send (a large catalogue cost more than half its rate that way). The name is plain
- * ASCII, so its length is its size in bytes.
+ * `NAME(` + the kept bytes in a buffer of their own, for a name other than the one in the room while the
+ * room's bytes are still being sent. The name is plain ASCII, so its length is its size in bytes.
  */
-function framed(callback: string, kept: Buffer): Buffer {
-  const out = Buffer.allocUnsafe(callback.length + 1 + kept.length);
+function framed(callback: string, json: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(callback.length + 1 + json.length);
   out.write(callback, 0, 'latin1');
   out[callback.length] = 0x28; // (
-  kept.copy(out, callback.length + 1);
+  json.copy(out, callback.length + 1);
   return out;
+}
+
+/**
+ * Sends a kept reply without copying it: the callback name is written in the room before its bytes, and
+ * the reply is a view of them. Another name waits for the room until the bytes sent under this one are
+ * gone: a reply the kernel has not taken (a slow reader, a reply queued behind another on its connection,
+ * a hook that sends later) still reads them, and gets a copy of its own instead.
+ */
+function sendKept(reply: FastifyReply, callback: string, kept: Kept): FastifyReply {
+  const { bytes } = kept;
+  const start = headroom - 1 - callback.length;
+  if (kept.name !== callback) {
+    if (kept.out > 0 || start < 0) return reply.send(framed(callback, bytes.subarray(headroom)));
+    bytes.write(callback, start, 'latin1');
+    bytes[headroom - 1] = 0x28; // (
+    kept.name = callback;
+  }
+  reply.send(bytes.subarray(start));
+  const response = reply.raw;
+  if (!response.writableEnded || response.writableLength > 0) {
+    kept.out++;
+    response.once('close', () => kept.out--);
+  }
+  return reply;
 }
 
 const jsonpHeaders = {
@@ -73,12 +109,12 @@ const jsonpHeaders = {
 };
 
 /**
- * Writes `NAME({...});` with the JSONP headers; a kept reply is not serialised or encoded again.
+ * Writes `NAME({...});` with the JSONP headers; a kept reply is not serialised, encoded or copied again.
  * @example sendJsonp(reply, 'cb1', { msg: 'ok' })
  */
 export function sendJsonp(reply: FastifyReply, callback: string, body: object | JsonReply): FastifyReply {
   reply.headers(jsonpHeaders);
-  if (jsonMark in body) return reply.send(framed(callback, body[jsonMark]));
+  if (jsonMark in body) return sendKept(reply, callback, body[jsonMark]);
   return reply.send(`${callback}(${serialise(body)});`);
 }
 
