@@ -34,7 +34,9 @@ afterAll(() => server.close());
 
 const get = async (url: string, headers: Record<string, string> = {}) => {
   const reply = await server.app.inject({ method: 'GET', url, headers });
-  return { status: reply.statusCode, headers: reply.headers, body: reply.body };
+  // the clock's second, which two calls may straddle
+  const { date: _date, ...sent } = reply.headers;
+  return { status: reply.statusCode, headers: sent, body: reply.body };
 };
 
 /** A change in the database, after which every kept reply is computed again. */
