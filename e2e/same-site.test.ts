@@ -53,11 +53,11 @@ test('a page on another port of the same site uses up nothing, orders nothing, t
   const { discount } = await freshCodes(dataDir(), demo.appName, thief.email);
   const db = await openDb(dataDir());
   try {
-    const venue = venueByApp(db, demo.appName);
-    const victimId = customerByEmail(db, victim.email)?.id ?? 0;
-    const offer = venue && liveOffers(db, venue.id)[0];
+    const venue = await venueByApp(db, demo.appName);
+    const victimId = (await customerByEmail(db, victim.email))?.id ?? 0;
+    const offer = venue && (await liveOffers(db, venue.id))[0];
     // the victim is door staff of the venue: their scans use codes up
-    db.run(
+    await db.run(
       db.kysely
         .insertInto('staff')
         .values({ venue_id: venue?.id ?? 0, customer_id: victimId, created_at: new Date().toISOString() }),
@@ -77,19 +77,21 @@ test('a page on another port of the same site uses up nothing, orders nothing, t
     await expect(tab).toHaveTitle('done');
     expect(asked).toHaveLength(5);
 
-    const uses = db.first(
+    const uses = await db.first(
       db.kysely.selectFrom('discount_grants').select('uses_left').where('code', '=', discount.code),
     );
     expect(uses?.uses_left).toBe(1);
-    const orders = db.all(db.kysely.selectFrom('orders').select('id').where('customer_id', '=', victimId));
+    const orders = await db.all(
+      db.kysely.selectFrom('orders').select('id').where('customer_id', '=', victimId),
+    );
     expect(orders).toEqual([]);
-    const tie = db.first(
+    const tie = await db.first(
       db.kysely.selectFrom('customer_prs').select('pr_id').where('customer_id', '=', victimId),
     );
     expect(tie).toBeUndefined();
     // the browser's session is still the victim's own
     const token = (await context.cookies(serverUrl())).find((c) => c.name === 'vz_session')?.value ?? '';
-    const session = db.first(
+    const session = await db.first(
       db.kysely
         .selectFrom('sessions')
         .select('customer_id')

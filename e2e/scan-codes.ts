@@ -22,21 +22,22 @@ export interface ScanCodes {
 export async function freshCodes(dataDir: string, appName: string, owner: string): Promise<ScanCodes> {
   const db = await openDb(dataDir);
   try {
-    const venue = venueByApp(db, appName);
-    const customer = customerByEmail(db, owner);
-    const offer = venue && liveOffers(db, venue.id)[0];
+    const venue = await venueByApp(db, appName);
+    const customer = await customerByEmail(db, owner);
+    const offer = venue && (await liveOffers(db, venue.id))[0];
     if (!venue || !customer || !offer) throw new Error(`the demo venue ${appName} is not seeded`);
-    const order = createOrder(db, {
+    const order = await createOrder(db, {
       venueId: venue.id,
       customerId: customer.id,
       offerId: offer.id,
       qty: 1,
       prId: null,
     });
-    if (!order || !markOrderPaid(db, order.id, 'demo', `scan-${randomUUID()}`)) throw new Error('no order');
+    if (!order || !(await markOrderPaid(db, order.id, 'demo', `scan-${randomUUID()}`)))
+      throw new Error('no order');
     const percent = 15;
     const name = 'Sconto di prova';
-    const discountId = addDiscount(db, venue.id, {
+    const discountId = await addDiscount(db, venue.id, {
       name,
       description: 'Per le prove dello scanner.',
       picture: null,
@@ -44,7 +45,7 @@ export async function freshCodes(dataDir: string, appName: string, owner: string
       usesTotal: 1,
       expiresOn: addDays(calendarDay(new Date(), 'Europe/Rome'), 30),
     });
-    const grant = grantDiscount(db, discountId, customer.id);
+    const grant = await grantDiscount(db, discountId, customer.id);
     return {
       purchase: { code: order.code, name: order.items[0]?.name ?? offer.name },
       discount: { code: grant.code, name, percent },

@@ -63,9 +63,9 @@ beforeAll(async () => {
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** A session row as a login makes it. */
-function addSession(db: Db, customerId: number) {
+async function addSession(db: Db, customerId: number) {
   const now = new Date();
-  db.run(
+  await db.run(
     db.kysely.insertInto('sessions').values({
       token_hash: randomBytes(32).toString('hex'),
       customer_id: customerId,
@@ -75,8 +75,9 @@ function addSession(db: Db, customerId: number) {
   );
 }
 
-const sessionCount = (db: Db, customerId: number) =>
-  db.all(db.kysely.selectFrom('sessions').select('token_hash').where('customer_id', '=', customerId)).length;
+const sessionCount = async (db: Db, customerId: number) =>
+  (await db.all(db.kysely.selectFrom('sessions').select('token_hash').where('customer_id', '=', customerId)))
+    .length;
 
 describe('operator commands', commandTimeout, () => {
   it('lists every command in help', async () => {
@@ -130,7 +131,8 @@ describe('operator commands', commandTimeout, () => {
     const onSale = async () => {
       const db = await openDb(dataDir);
       try {
-        return liveOffers(db, venueByApp(db, 'vellmoranl')?.id ?? 0).map((offer) => offer.id);
+        const venue = await venueByApp(db, 'vellmoranl');
+        return (await liveOffers(db, venue?.id ?? 0)).map((offer) => offer.id);
       } finally {
         await db.close();
       }
@@ -151,12 +153,12 @@ describe('operator commands', commandTimeout, () => {
     expect(promoted).toContain('password is unchanged');
     const db = await openDb(dataDir);
     try {
-      const staff = customerByEmail(db, 'staff@vellmora.example');
-      const cassa = customerByEmail(db, 'cassa@vellmora.example');
+      const staff = await customerByEmail(db, 'staff@vellmora.example');
+      const cassa = await customerByEmail(db, 'cassa@vellmora.example');
       expect(await verifyPassword('banco-2026', staff?.password_hash ?? null)).toBe(true);
       expect(await verifyPassword('cassa-2026', cassa?.password_hash ?? null)).toBe(true);
       for (const app of ['vellmoranl', 'altro'])
-        expect(isStaff(db, venueByApp(db, app)?.id ?? 0, staff?.id ?? 0)).toBe(true);
+        expect(await isStaff(db, (await venueByApp(db, app))?.id ?? 0, staff?.id ?? 0)).toBe(true);
     } finally {
       await db.close();
     }
@@ -167,8 +169,8 @@ describe('operator commands', commandTimeout, () => {
     let id = 0;
     try {
       const passwordHash = await hashPassword('chosen-by-registrant');
-      id = addCustomer(db, { email: 'future.staff@example.it', passwordHash, venueId: null }) ?? 0;
-      addSession(db, id);
+      id = (await addCustomer(db, { email: 'future.staff@example.it', passwordHash, venueId: null })) ?? 0;
+      await addSession(db, id);
     } finally {
       await db.close();
     }
@@ -178,11 +180,11 @@ describe('operator commands', commandTimeout, () => {
     expect(out).toContain('password was replaced by the one given and its 1 session(s) were ended');
     const after = await openDb(dataDir);
     try {
-      const account = customerByEmail(after, 'future.staff@example.it');
+      const account = await customerByEmail(after, 'future.staff@example.it');
       expect(await verifyPassword('operator-2026', account?.password_hash ?? null)).toBe(true);
       expect(await verifyPassword('chosen-by-registrant', account?.password_hash ?? null)).toBe(false);
-      expect(sessionCount(after, id)).toBe(0);
-      expect(isStaff(after, venueByApp(after, 'vellmoranl')?.id ?? 0, id)).toBe(true);
+      expect(await sessionCount(after, id)).toBe(0);
+      expect(await isStaff(after, (await venueByApp(after, 'vellmoranl'))?.id ?? 0, id)).toBe(true);
     } finally {
       await after.close();
     }
@@ -191,15 +193,15 @@ describe('operator commands', commandTimeout, () => {
   it('removes a staff member and ends an account’s sessions', async () => {
     await ok(['staff:add', 'vellmoranl', 'turno@example.it'], { STAFF_PASSWORD: 'turno-2026' });
     const db = await openDb(dataDir);
-    const id = customerByEmail(db, 'turno@example.it')?.id ?? 0;
-    addSession(db, id);
-    addSession(db, id);
+    const id = (await customerByEmail(db, 'turno@example.it'))?.id ?? 0;
+    await addSession(db, id);
+    await addSession(db, id);
     await db.close();
     expect(await ok(['sessions:end', 'Turno@example.it'])).toContain(
       '2 session(s) of turno@example.it ended',
     );
     const later = await openDb(dataDir);
-    addSession(later, id);
+    await addSession(later, id);
     await later.close();
     expect(await ok(['staff:remove', 'vellmoranl', 'turno@example.it'])).toContain(
       'turno@example.it is no longer staff of vellmoranl; its 1 session(s) were ended',
@@ -208,8 +210,8 @@ describe('operator commands', commandTimeout, () => {
     expect([again.code, again.err]).toEqual([1, expect.stringContaining('is not staff of vellmoranl')]);
     const after = await openDb(dataDir);
     try {
-      expect(isStaff(after, venueByApp(after, 'vellmoranl')?.id ?? 0, id)).toBe(false);
-      expect(sessionCount(after, id)).toBe(0);
+      expect(await isStaff(after, (await venueByApp(after, 'vellmoranl'))?.id ?? 0, id)).toBe(false);
+      expect(await sessionCount(after, id)).toBe(0);
     } finally {
       await after.close();
     }
@@ -252,10 +254,10 @@ describe('operator commands', commandTimeout, () => {
   it('lists bookings, orders and redemptions, for one venue or all, without customers’ control characters', async () => {
     const db = await openDb(dataDir);
     try {
-      const venue = venueByApp(db, 'vellmoranl');
-      const staff = customerByEmail(db, 'staff@vellmora.example');
+      const venue = await venueByApp(db, 'vellmoranl');
+      const staff = await customerByEmail(db, 'staff@vellmora.example');
       if (!venue || !staff) throw new Error('fixture missing');
-      addBooking(db, venue.id, {
+      await addBooking(db, venue.id, {
         day: '31/12/2026',
         time: '22:00',
         persons: '4',
@@ -264,7 +266,7 @@ describe('operator commands', commandTimeout, () => {
         tel: '+39 333',
         note: 'riga 1\nriga 2',
       });
-      const order = createOrder(db, {
+      const order = await createOrder(db, {
         venueId: venue.id,
         customerId: staff.id,
         offerId: 1,
@@ -272,10 +274,10 @@ describe('operator commands', commandTimeout, () => {
         prId: null,
       });
       if (!order) throw new Error('order missing');
-      markOrderPaid(db, order.id, 'demo', 'demo-ref');
-      consumeOrder(db, order.id, { venueId: venue.id, staffId: staff.id, code: order.code });
-      const prId = addPr(db, venue.id, 'PRLISTA');
-      createOrder(db, { venueId: venue.id, customerId: staff.id, offerId: 1, qty: 1, prId });
+      await markOrderPaid(db, order.id, 'demo', 'demo-ref');
+      await consumeOrder(db, order.id, { venueId: venue.id, staffId: staff.id, code: order.code });
+      const prId = await addPr(db, venue.id, 'PRLISTA');
+      await createOrder(db, { venueId: venue.id, customerId: staff.id, offerId: 1, qty: 1, prId });
     } finally {
       await db.close();
     }
@@ -379,18 +381,18 @@ describe('operator commands', commandTimeout, () => {
     expect([unknown.code, unknown.err]).toEqual([1, expect.stringContaining('No PR code "NOPE"')]);
     const db = await openDb(dataDir);
     try {
-      const venue = venueByApp(db, 'vellmoranl')?.id ?? 0;
-      const capo = customerByEmail(db, 'capo@vellmora.example');
-      const luca = customerByEmail(db, 'luca@vellmora.example');
+      const venue = (await venueByApp(db, 'vellmoranl'))?.id ?? 0;
+      const capo = await customerByEmail(db, 'capo@vellmora.example');
+      const luca = await customerByEmail(db, 'luca@vellmora.example');
       expect(await verifyPassword('gestore-2026', capo?.password_hash ?? null)).toBe(true);
       expect(await verifyPassword('pr-luca-2026', luca?.password_hash ?? null)).toBe(true);
-      expect(roleAt(db, venue, capo?.id ?? 0)).toEqual({ role: 'manager', prId: null });
-      expect(roleAt(db, venue, luca?.id ?? 0)).toEqual({
+      expect(await roleAt(db, venue, capo?.id ?? 0)).toEqual({ role: 'manager', prId: null });
+      expect(await roleAt(db, venue, luca?.id ?? 0)).toEqual({
         role: 'pr',
-        prId: prByCode(db, venue, 'LUCA26')?.id,
+        prId: (await prByCode(db, venue, 'LUCA26'))?.id,
       });
-      expect(customerByEmail(db, 'y@vellmora.example')).toBeUndefined();
-      expect(customerByEmail(db, 'x@vellmora.example')).toBeUndefined();
+      expect(await customerByEmail(db, 'y@vellmora.example')).toBeUndefined();
+      expect(await customerByEmail(db, 'x@vellmora.example')).toBeUndefined();
     } finally {
       await db.close();
     }
@@ -406,7 +408,7 @@ describe('operator commands', commandTimeout, () => {
     expect([run.code, run.err]).toEqual([2, expect.stringContaining('at least 8 characters')]);
     const db = await openDb(dataDir);
     try {
-      expect(customerByEmail(db, 'short@example.it')).toBeUndefined();
+      expect(await customerByEmail(db, 'short@example.it')).toBeUndefined();
     } finally {
       await db.close();
     }

@@ -27,24 +27,27 @@ beforeAll(async () => {
   staff = await login(server.app, server.config.demoStaffEmail, server.config.demoStaffPassword);
   const { db } = server.app;
   usedUp =
-    db.first(db.kysely.selectFrom('discount_grants').select('code').where('uses_left', '=', 0))?.code ?? '';
+    (await db.first(db.kysely.selectFrom('discount_grants').select('code').where('uses_left', '=', 0)))
+      ?.code ?? '';
 });
 afterAll(() => server.close());
 
 const get = async (url: string, headers: Record<string, string> = {}) => {
   const reply = await server.app.inject({ method: 'GET', url, headers });
-  return { status: reply.statusCode, headers: reply.headers, body: reply.body };
+  // the clock's second, which two calls may straddle
+  const { date: _date, ...sent } = reply.headers;
+  return { status: reply.statusCode, headers: sent, body: reply.body };
 };
 
 /** A change in the database, after which every kept reply is computed again. */
-function touch() {
+async function touch() {
   const { db } = server.app;
-  db.run(db.kysely.updateTable('venues').set({ name: sql`name` }));
+  await db.run(db.kysely.updateTable('venues').set({ name: sql`name` }));
 }
 
 /** The reply computed from the database, then the same call answered from what was kept. */
 async function computedAndKept(url: string, headers: Record<string, string> = {}) {
-  touch();
+  await touch();
   const computed = await get(url, headers);
   statements.length = 0;
   const kept = await get(url, headers);
@@ -101,12 +104,12 @@ describe('kept replies', () => {
   });
 
   it('sends a new offer as soon as it is live, and a large catalogue byte for byte', async () => {
-    const venue = venueByApp(server.app.db, app);
+    const venue = await venueByApp(server.app.db, app);
     if (!venue) throw new Error('no demo venue');
     const url = `/main/show/prods/&app=${app}&callback=cb7`;
     await get(url);
     for (let i = 0; i < 80; i++)
-      addOffer(server.app.db, venue.id, {
+      await addOffer(server.app.db, venue.id, {
         name: `Bottiglia ${i}`,
         // line separators are escaped in the kept bytes as in a computed reply
         description: `Riserva è “speciale”\u2028${'x'.repeat(300)}`,

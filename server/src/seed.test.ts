@@ -8,26 +8,29 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const count = (
+const count = async (
   table: 'venues' | 'offers' | 'customers' | 'discount_grants' | 'orders' | 'pr_codes' | 'staff',
 ) =>
-  server.app.db.first(server.app.db.kysely.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')))
-    ?.n;
+  (
+    await server.app.db.first(
+      server.app.db.kysely.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')),
+    )
+  )?.n;
 
 it('seeds the demo venue once, with pictures, and only into a database with no venue', async () => {
   expect(await seedDemo(server.app.db, server.config)).toBe(true);
   const seeded = {
-    venues: count('venues'),
-    offers: count('offers'),
-    customers: count('customers'),
-    grants: count('discount_grants'),
-    orders: count('orders'),
-    prs: count('pr_codes'),
-    staff: count('staff'),
+    venues: await count('venues'),
+    offers: await count('offers'),
+    customers: await count('customers'),
+    grants: await count('discount_grants'),
+    orders: await count('orders'),
+    prs: await count('pr_codes'),
+    staff: await count('staff'),
   };
   expect(seeded).toEqual({ venues: 1, offers: 4, customers: 2, grants: 3, orders: 1, prs: 1, staff: 1 });
   const { db } = server.app;
-  const pictures = db.all(db.kysely.selectFrom('offers').select(['name', 'picture']).orderBy('id'));
+  const pictures = await db.all(db.kysely.selectFrom('offers').select(['name', 'picture']).orderBy('id'));
   expect(pictures).toEqual([
     { name: 'Cocktail della casa', picture: 'cocktail.jpg' },
     { name: 'Bottiglia di Prosecco', picture: 'prosecco.jpg' },
@@ -35,8 +38,8 @@ it('seeds the demo venue once, with pictures, and only into a database with no v
     { name: 'Tavolo VIP', picture: 'vip-bottle.jpg' },
   ]);
   expect(await seedDemo(server.app.db, server.config)).toBe(false);
-  expect(count('offers')).toBe(4);
-  expect(count('customers')).toBe(2);
+  expect(await count('offers')).toBe(4);
+  expect(await count('customers')).toBe(2);
 });
 
 it('gives the demo customer the password of its setting', async () => {

@@ -4,7 +4,7 @@ import { addCustomer, addStaff, customerByEmail } from './account/queries';
 import { setConsoleRole } from './account/roles';
 import { demoPictures } from './assets';
 import type { Config } from './config';
-import type { Db } from './db/open';
+import type { Db, Queries } from './db/open';
 import { addPr, prByCode } from './db/prs';
 import { addVenue, venueByApp } from './db/venues';
 import { addDays, calendarDay } from './lib/calendar';
@@ -33,37 +33,38 @@ function pictureChooser() {
  * @example if (await seedDemo(db, config)) console.log('demo venue ready')
  */
 export async function seedDemo(db: Db, config: Config): Promise<boolean> {
-  const hasVenue = () => !!db.first(db.kysely.selectFrom('venues').select('id').limit(1));
-  if (hasVenue()) return false;
+  const hasVenue = async (q: Queries) =>
+    (await q.first(q.kysely.selectFrom('venues').select('id').limit(1))) !== undefined;
+  if (await hasVenue(db)) return false;
   const [customerHash, staffHash] = await Promise.all([
     hashPassword(config.demoCustomerPassword),
     hashPassword(config.demoStaffPassword),
   ]);
   const picture = pictureChooser();
   const today = calendarDay(new Date(), config.timeZone);
-  return db.tx(() => {
-    if (hasVenue()) return false;
-    const venue = addVenue(db, demoAppName, 'Vellmora ZarizIdod');
+  return db.tx(async (t) => {
+    if (await hasVenue(t)) return false;
+    const venue = await addVenue(t, demoAppName, 'Vellmora ZarizIdod');
     const offer = (name: string, description: string, word: string, priceCents: number) =>
-      addOffer(db, venue.id, { name, description, picture: picture(word), priceCents });
-    offer('Cocktail della casa', 'Il nostro signature drink: gin, agrumi e basilico.', 'cocktail', 800);
-    offer('Bottiglia di Prosecco', 'Prosecco DOC servito in ghiaccio al tuo tavolo.', 'prosecco', 3500);
-    const aperitivo = offer(
+      addOffer(t, venue.id, { name, description, picture: picture(word), priceCents });
+    await offer('Cocktail della casa', 'Il nostro signature drink: gin, agrumi e basilico.', 'cocktail', 800);
+    await offer('Bottiglia di Prosecco', 'Prosecco DOC servito in ghiaccio al tuo tavolo.', 'prosecco', 3500);
+    const aperitivo = await offer(
       'Aperitivo per due',
       'Due calici e un tagliere di stuzzichini della casa.',
       'aperitivo',
       1500,
     );
-    offer('Tavolo VIP', 'Tavolo riservato fino a 6 persone con una bottiglia a scelta.', 'vip', 12000);
+    await offer('Tavolo VIP', 'Tavolo riservato fino a 6 persone con una bottiglia a scelta.', 'vip', 12000);
 
-    const customerId = addCustomer(db, {
+    const customerId = await addCustomer(t, {
       email: config.demoCustomerEmail,
       passwordHash: customerHash,
       venueId: venue.id,
       fname: 'Giulia',
       lname: 'Rossi',
     });
-    const staffId = addCustomer(db, {
+    const staffId = await addCustomer(t, {
       email: config.demoStaffEmail,
       passwordHash: staffHash,
       venueId: venue.id,
@@ -72,7 +73,7 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
     });
     if (customerId === undefined || staffId === undefined)
       throw new Error('The demo accounts need two different e-mail addresses');
-    addStaff(db, venue.id, staffId);
+    await addStaff(t, venue.id, staffId);
 
     const discount = (
       name: string,
@@ -82,7 +83,7 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
       uses: number,
       days: number,
     ) =>
-      addDiscount(db, venue.id, {
+      addDiscount(t, venue.id, {
         name,
         description,
         picture: picture(word),
@@ -90,33 +91,39 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
         usesTotal: uses,
         expiresOn: addDays(today, days),
       });
-    grantDiscount(
-      db,
-      discount('Happy hour', 'Sui cocktail dalle 19 alle 21.', 'happy', 20, 5, 60),
+    await grantDiscount(
+      t,
+      await discount('Happy hour', 'Sui cocktail dalle 19 alle 21.', 'happy', 20, 5, 60),
       customerId,
       3,
     );
-    grantDiscount(
-      db,
-      discount('Ingresso ridotto', 'Ingresso del venerdì sera.', 'ingresso', 50, 1, 30),
+    await grantDiscount(
+      t,
+      await discount('Ingresso ridotto', 'Ingresso del venerdì sera.', 'ingresso', 50, 1, 30),
       customerId,
       0,
     );
-    grantDiscount(
-      db,
-      discount('Serata di benvenuto', 'Sulla prima consumazione.', 'benvenuto', 30, 2, -7),
+    await grantDiscount(
+      t,
+      await discount('Serata di benvenuto', 'Sulla prima consumazione.', 'benvenuto', 30, 2, -7),
       customerId,
     );
 
-    addPr(db, venue.id, config.demoPrCode, {
+    await addPr(t, venue.id, config.demoPrCode, {
       tel: '+393400000001',
       sms: '+393400000001',
       email: 'pr@vellmora.example',
       skype: 'vellmora.pr',
     });
 
-    const order = createOrder(db, { venueId: venue.id, customerId, offerId: aperitivo, qty: 1, prId: null });
-    if (order) markOrderPaid(db, order.id, 'demo', 'demo-seed');
+    const order = await createOrder(t, {
+      venueId: venue.id,
+      customerId,
+      offerId: aperitivo,
+      qty: 1,
+      prId: null,
+    });
+    if (order) await markOrderPaid(t, order.id, 'demo', 'demo-seed');
     return true;
   });
 }
@@ -128,25 +135,28 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
  * @example await seedConsoleDemo(db, config)
  */
 export async function seedConsoleDemo(db: Db, config: Config): Promise<boolean> {
-  const venue = venueByApp(db, demoAppName);
+  const venue = await venueByApp(db, demoAppName);
   if (!venue) return false;
-  const pr = prByCode(db, venue.id, config.demoPrCode);
-  const wanted = [
+  const pr = await prByCode(db, venue.id, config.demoPrCode);
+  const accounts = [
     { email: config.demoManagerEmail, password: config.demoManagerPassword, fname: 'Sara', lname: 'Conti' },
     ...(pr
       ? [{ email: config.demoPrEmail, password: config.demoPrPassword, fname: 'Luca', lname: 'Neri' }]
       : []),
-  ].filter((account) => !customerByEmail(db, account.email));
+  ];
+  const wanted: typeof accounts = [];
+  for (const account of accounts) if (!(await customerByEmail(db, account.email))) wanted.push(account);
   const hashes = await Promise.all(wanted.map((account) => hashPassword(account.password)));
-  return db.tx(() => {
+  return db.tx(async (t) => {
     let added = false;
-    wanted.forEach((account, i) => {
-      const id = addCustomer(db, { ...account, passwordHash: hashes[i] ?? '', venueId: venue.id });
-      if (id === undefined) return;
-      if (account.email === config.demoManagerEmail) setConsoleRole(db, venue.id, id, { role: 'manager' });
-      else if (pr) setConsoleRole(db, venue.id, id, { role: 'pr', prId: pr.id });
+    for (const [i, account] of wanted.entries()) {
+      const id = await addCustomer(t, { ...account, passwordHash: hashes[i] ?? '', venueId: venue.id });
+      if (id === undefined) continue;
+      if (account.email === config.demoManagerEmail)
+        await setConsoleRole(t, venue.id, id, { role: 'manager' });
+      else if (pr) await setConsoleRole(t, venue.id, id, { role: 'pr', prId: pr.id });
       added = true;
-    });
+    }
     return added;
   });
 }

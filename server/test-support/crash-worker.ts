@@ -8,7 +8,7 @@ const [dataDir, venueId, customerId, offerId] = process.argv
   .map((arg, i) => (i ? Number(arg) : arg));
 const db = await openDb(String(dataDir));
 for (let n = 0; ; n++) {
-  const order = createOrder(db, {
+  const order = await createOrder(db, {
     venueId: Number(venueId),
     customerId: Number(customerId),
     offerId: Number(offerId),

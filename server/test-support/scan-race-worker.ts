@@ -9,7 +9,7 @@ await new Promise((resolve) => setTimeout(resolve, Math.max(0, Number(startAt) -
 let wins = 0;
 for (const id of ids) {
   const by = { venueId: Number(venueId), staffId: Number(staffId), code: `grant-${id}` };
-  if (consumeGrant(db, Number(id), '2000-01-01', by) !== undefined) wins++;
+  if ((await consumeGrant(db, Number(id), '2000-01-01', by)) !== undefined) wins++;
 }
 await db.close();
 process.stdout.write(String(wins));

@@ -110,7 +110,7 @@ describe('login and registration', () => {
     const first = await register({ email: 'Anna@Example.it', password: 'segreta1' });
     expect(first.reply).toEqual({ login: 'correct' });
     expect(first.cookie).toBeDefined();
-    const row = app.db.first(
+    const row = await app.db.first(
       app.db.kysely.selectFrom('customers').selectAll().where('email_key', '=', 'anna@example.it'),
     );
     expect(row).toMatchObject({
@@ -158,7 +158,7 @@ describe('login and registration', () => {
     expect(result.reply).toEqual({ login: 'wrong', msg: 'La password deve avere almeno 8 caratteri.' });
     expect(result.cookie).toBeUndefined();
     expect(
-      app.db.first(app.db.kysely.selectFrom('customers').select('id').where('email_key', '=', email)),
+      await app.db.first(app.db.kysely.selectFrom('customers').select('id').where('email_key', '=', email)),
     ).toBe(undefined);
   });
 
@@ -252,7 +252,7 @@ describe('sessions', () => {
     const discs = () => call(app, 'main/show/discs/', { app: 'vellmoranl', pr: '' }, cookie);
     expect(((await discs()).reply.discounts as unknown[]).length).toBe(3);
     const past = new Date(Date.now() - 1000).toISOString();
-    app.db.run(app.db.kysely.updateTable('sessions').set({ expires_at: past }));
+    await app.db.run(app.db.kysely.updateTable('sessions').set({ expires_at: past }));
     expect((await discs()).reply).toEqual({ discounts: [] });
     expect(
       (await call(app, 'cart/order/', { id: 1, app: 'vellmoranl', qty: 1, pr: '' }, cookie)).reply,
@@ -318,7 +318,7 @@ describe('a recovered password', () => {
     const mail = outboxMails().find((text) => text.includes('piera@example.it')) ?? '';
     const fresh = /La tua nuova password (?:=C3=A8|è): (\S+)/.exec(mail)?.[1] ?? '';
     const current = await login(app, 'piera@example.it', fresh);
-    const sessions = app.db.all(
+    const sessions = await app.db.all(
       app.db.kysely
         .selectFrom('sessions')
         .innerJoin('customers', 'customers.id', 'sessions.customer_id')
@@ -326,8 +326,13 @@ describe('a recovered password', () => {
         .where('customers.email_key', '=', 'piera@example.it'),
     );
     expect(sessions).toHaveLength(1);
-    const owner = (cookie: string) => app.sessions.customerOf({ headers: { cookie } } as never)?.email;
-    expect([owner(phone), owner(tablet), owner(current)]).toEqual([undefined, undefined, 'piera@example.it']);
+    const owner = async (cookie: string) =>
+      (await app.sessions.customerOf({ headers: { cookie } } as never))?.email;
+    expect([await owner(phone), await owner(tablet), await owner(current)]).toEqual([
+      undefined,
+      undefined,
+      'piera@example.it',
+    ]);
   });
 });
 

@@ -11,7 +11,7 @@ let dummyHash: Promise<string> | undefined;
  * @example const customer = await checkLogin(db, 'demo@vellmora.example', 'demo1234')
  */
 export async function checkLogin(db: Db, email: string, password: string) {
-  const customer = customerByEmail(db, email);
+  const customer = await customerByEmail(db, email);
   if (!customer) {
     dummyHash ??= hashPassword('not a password');
     await verifyPassword(password, await dummyHash);
@@ -19,7 +19,7 @@ export async function checkLogin(db: Db, email: string, password: string) {
   }
   if (await verifyPassword(password, customer.password_hash)) return customer;
   if (customer.pending_hash && (await verifyPassword(password, customer.pending_hash))) {
-    promotePendingPassword(db, customer.id, customer.pending_hash);
+    await promotePendingPassword(db, customer.id, customer.pending_hash);
     return customer;
   }
   return undefined;

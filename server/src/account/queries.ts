@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import type { Queries } from '../db/open';
 
 export interface NewCustomer {
   email: string;
@@ -18,9 +18,9 @@ export const emailKey = (email: string) => email.trim().toLowerCase();
 
 /**
  * The account with this e-mail address, with its hashes.
- * @example customerByEmail(db, 'demo@vellmora.example')?.id
+ * @example (await customerByEmail(db, 'demo@vellmora.example'))?.id
  */
-export function customerByEmail(db: Db, email: string) {
+export function customerByEmail(db: Queries, email: string) {
   return db.first(
     db.kysely
       .selectFrom('customers')
@@ -31,10 +31,10 @@ export function customerByEmail(db: Db, email: string) {
 
 /**
  * Adds an account; returns its id, or undefined when the e-mail address is already registered.
- * @example addCustomer(db, { email: 'a@b.it', passwordHash, venueId: venue.id })
+ * @example await addCustomer(db, { email: 'a@b.it', passwordHash, venueId: venue.id })
  */
-export function addCustomer(db: Db, customer: NewCustomer): number | undefined {
-  const { changes, lastId } = db.run(
+export async function addCustomer(db: Queries, customer: NewCustomer): Promise<number | undefined> {
+  const row = await db.first(
     db.kysely
       .insertInto('customers')
       .values({
@@ -48,72 +48,79 @@ export function addCustomer(db: Db, customer: NewCustomer): number | undefined {
         sex: customer.sex ?? '',
         created_at: new Date().toISOString(),
       })
-      .onConflict((c) => c.column('email_key').doNothing()),
+      .onConflict((c) => c.column('email_key').doNothing())
+      .returning('id'),
   );
-  return changes === 1 ? lastId : undefined;
+  return row?.id;
 }
 
 /**
  * Keeps a recovered password beside the current one until it is first used.
- * @example setPendingPassword(db, customer.id, await hashPassword(fresh))
+ * @example await setPendingPassword(db, customer.id, await hashPassword(fresh))
  */
-export function setPendingPassword(db: Db, customerId: number, pendingHash: string): void {
-  db.run(db.kysely.updateTable('customers').set({ pending_hash: pendingHash }).where('id', '=', customerId));
+export async function setPendingPassword(
+  db: Queries,
+  customerId: number,
+  pendingHash: string,
+): Promise<void> {
+  await db.run(
+    db.kysely.updateTable('customers').set({ pending_hash: pendingHash }).where('id', '=', customerId),
+  );
 }
 
 /**
  * The pending password becomes the password (the old one stops working) and every session of the account
  * ends: whoever knew the old password is logged out too.
- * @example promotePendingPassword(db, customer.id, customer.pending_hash)
+ * @example await promotePendingPassword(db, customer.id, customer.pending_hash)
  */
-export function promotePendingPassword(db: Db, customerId: number, pendingHash: string): void {
-  db.tx(() => {
-    const { changes } = db.run(
+export function promotePendingPassword(db: Queries, customerId: number, pendingHash: string): Promise<void> {
+  return db.tx(async (t) => {
+    const { changes } = await t.run(
       db.kysely
         .updateTable('customers')
         .set({ password_hash: pendingHash, pending_hash: null })
         .where('id', '=', customerId)
         .where('pending_hash', '=', pendingHash),
     );
-    if (changes === 1) endSessions(db, customerId);
+    if (changes === 1) await endSessions(t, customerId);
   });
 }
 
 /**
  * Ends every session of the account, in the app and in the venue console; returns how many there were.
- * @example endSessions(db, customer.id) // 2
+ * @example await endSessions(db, customer.id) // 2
  */
-export function endSessions(db: Db, customerId: number): number {
+export function endSessions(db: Queries, customerId: number): Promise<number> {
   const q = db.kysely;
   return db.tx(
-    () =>
-      db.run(q.deleteFrom('sessions').where('customer_id', '=', customerId)).changes +
-      db.run(q.deleteFrom('console_sessions').where('customer_id', '=', customerId)).changes,
+    async (t) =>
+      (await t.run(q.deleteFrom('sessions').where('customer_id', '=', customerId))).changes +
+      (await t.run(q.deleteFrom('console_sessions').where('customer_id', '=', customerId))).changes,
   );
 }
 
 /**
  * Replaces the account's password, drops a pending one and ends its sessions; returns how many ended.
- * @example setPassword(db, customer.id, await hashPassword(fresh))
+ * @example await setPassword(db, customer.id, await hashPassword(fresh))
  */
-export function setPassword(db: Db, customerId: number, passwordHash: string): number {
-  return db.tx(() => {
-    db.run(
+export function setPassword(db: Queries, customerId: number, passwordHash: string): Promise<number> {
+  return db.tx(async (t) => {
+    await t.run(
       db.kysely
         .updateTable('customers')
         .set({ password_hash: passwordHash, pending_hash: null })
         .where('id', '=', customerId),
     );
-    return endSessions(db, customerId);
+    return endSessions(t, customerId);
   });
 }
 
 /**
  * Makes the account staff of the venue (scans by it consume uses); no-op when it already is.
- * @example addStaff(db, venue.id, customerId)
+ * @example await addStaff(db, venue.id, customerId)
  */
-export function addStaff(db: Db, venueId: number, customerId: number): void {
-  db.run(
+export async function addStaff(db: Queries, venueId: number, customerId: number): Promise<void> {
+  await db.run(
     db.kysely
       .insertInto('staff')
       .values({ venue_id: venueId, customer_id: customerId, created_at: new Date().toISOString() })
@@ -123,20 +130,22 @@ export function addStaff(db: Db, venueId: number, customerId: number): void {
 
 /**
  * Takes the staff rights of the venue from the account; false when it had none there.
- * @example removeStaff(db, venue.id, customerId)
+ * @example await removeStaff(db, venue.id, customerId)
  */
-export function removeStaff(db: Db, venueId: number, customerId: number): boolean {
+export async function removeStaff(db: Queries, venueId: number, customerId: number): Promise<boolean> {
   return (
-    db.run(
-      db.kysely.deleteFrom('staff').where('venue_id', '=', venueId).where('customer_id', '=', customerId),
+    (
+      await db.run(
+        db.kysely.deleteFrom('staff').where('venue_id', '=', venueId).where('customer_id', '=', customerId),
+      )
     ).changes === 1
   );
 }
 
 /**
  * Notes that the account opened a session now, in the app or the console.
- * @example noteSignIn(db, customer.id, now.toISOString())
+ * @example await noteSignIn(db, customer.id, now.toISOString())
  */
-export function noteSignIn(db: Db, customerId: number, at: string): void {
-  db.run(db.kysely.updateTable('customers').set({ last_login_at: at }).where('id', '=', customerId));
+export async function noteSignIn(db: Queries, customerId: number, at: string): Promise<void> {
+  await db.run(db.kysely.updateTable('customers').set({ last_login_at: at }).where('id', '=', customerId));
 }

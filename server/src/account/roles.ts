@@ -1,4 +1,4 @@
-import { type Db, query } from '../db/open';
+import { type Queries, query } from '../db/open';
 
 /** What a console login may do at its venue: everything, tonight and the door, or their own PR ledger. */
 export type ConsoleRole = 'manager' | 'door' | 'pr';
@@ -23,10 +23,14 @@ const roleRow = query((q, venueId: number, customerId: number) =>
 /**
  * The account's console role at the venue: a manager is a manager, a staff account is door staff, a PR login
  * sees its PR code; undefined for anyone else.
- * @example roleAt(db, venue.id, customer.id)?.role // 'door'
+ * @example (await roleAt(db, venue.id, customer.id))?.role // 'door'
  */
-export function roleAt(db: Db, venueId: number, customerId: number): RoleAtVenue | undefined {
-  const row = db.first(roleRow, venueId, customerId);
+export async function roleAt(
+  db: Queries,
+  venueId: number,
+  customerId: number,
+): Promise<RoleAtVenue | undefined> {
+  const row = await db.first(roleRow, venueId, customerId);
   return row ? roleOf(row) : undefined;
 }
 
@@ -43,9 +47,9 @@ export function roleOf(row: { role: string | null; pr_id: number | null; staff: 
 
 /**
  * The venues where the account has a console role, in the order they were added.
- * @example consoleVenues(db, customer.id)[0]?.app_name
+ * @example (await consoleVenues(db, customer.id))[0]?.app_name
  */
-export function consoleVenues(db: Db, customerId: number) {
+export function consoleVenues(db: Queries, customerId: number) {
   return db.all(
     db.kysely
       .selectFrom('venues as v')
@@ -75,16 +79,16 @@ export function consoleVenues(db: Db, customerId: number) {
 /**
  * Makes the account a manager of the venue, or a PR login of one of its PR codes (replacing a role it had
  * there).
- * @example setConsoleRole(db, venue.id, customerId, { role: 'pr', prId: pr.id })
+ * @example await setConsoleRole(db, venue.id, customerId, { role: 'pr', prId: pr.id })
  */
-export function setConsoleRole(
-  db: Db,
+export async function setConsoleRole(
+  db: Queries,
   venueId: number,
   customerId: number,
   grant: { role: 'manager'; prId?: null } | { role: 'pr'; prId: number },
-): void {
+): Promise<void> {
   const values = { role: grant.role, pr_id: grant.prId ?? null };
-  db.run(
+  await db.run(
     db.kysely
       .insertInto('console_roles')
       .values({ venue_id: venueId, customer_id: customerId, ...values, created_at: new Date().toISOString() })
@@ -95,12 +99,14 @@ export function setConsoleRole(
 /**
  * Whether an operator gave the account its password: it is staff, a manager or a PR login somewhere.
  * A registrant's own password must never open such an account.
- * @example if (!hasOperatorPassword(db, customer.id)) setPassword(db, customer.id, hash)
+ * @example if (!(await hasOperatorPassword(db, customer.id))) await setPassword(db, customer.id, hash)
  */
-export function hasOperatorPassword(db: Db, customerId: number): boolean {
+export async function hasOperatorPassword(db: Queries, customerId: number): Promise<boolean> {
   const q = db.kysely;
-  const staff = db.first(q.selectFrom('staff').select('venue_id').where('customer_id', '=', customerId));
-  const role = db.first(
+  const staff = await db.first(
+    q.selectFrom('staff').select('venue_id').where('customer_id', '=', customerId),
+  );
+  const role = await db.first(
     q.selectFrom('console_roles').select('venue_id').where('customer_id', '=', customerId),
   );
   return staff !== undefined || role !== undefined;

@@ -46,7 +46,7 @@ export const accountRoutes: Area = async (app, { config, db, limits }) => {
       if (!fields.ok) return wrong;
       const customer = await checkLogin(db, fields.values.email, fields.values.password);
       if (!customer) return wrong;
-      session.start(reply, customer.id);
+      await session.start(reply, customer.id);
       return { login: 'correct' };
     },
     sessionOpening,
@@ -66,13 +66,13 @@ export const accountRoutes: Area = async (app, { config, db, limits }) => {
       // the login key is the trimmed address: one of blanks alone would be an account with no address
       if (!emailKey(email)) return { ...wrong, msg: 'Campo Email vuoto.' };
       if (!isEmailAddress(email.trim())) return { ...wrong, msg: 'Email non valida.' };
-      const venue = venueByApp(db, appName);
+      const venue = await venueByApp(db, appName);
       if (!venue) return { ...wrong, msg: 'Locale sconosciuto.' };
-      if (customerByEmail(db, email)) return { ...wrong, msg: 'Email già registrata.' };
+      if (await customerByEmail(db, email)) return { ...wrong, msg: 'Email già registrata.' };
       if (!longEnough(password))
         return { ...wrong, msg: `La password deve avere almeno ${minPasswordLength} caratteri.` };
       const passwordHash = await hashPassword(password);
-      const id = addCustomer(db, {
+      const id = await addCustomer(db, {
         email,
         passwordHash,
         venueId: venue.id,
@@ -82,7 +82,7 @@ export const accountRoutes: Area = async (app, { config, db, limits }) => {
         sex: sesso,
       });
       if (id === undefined) return { ...wrong, msg: 'Email già registrata.' };
-      session.start(reply, id);
+      await session.start(reply, id);
       return { login: 'correct' };
     },
     sessionOpening,
@@ -93,10 +93,10 @@ export const accountRoutes: Area = async (app, { config, db, limits }) => {
     'loggin/mobipassemail/',
     async ({ params, request }) => {
       const fields = readFields(params, { email: credentials.email });
-      const customer = fields.ok ? customerByEmail(db, fields.values.email) : undefined;
+      const customer = fields.ok ? await customerByEmail(db, fields.values.email) : undefined;
       if (!customer) return { email: 'wrong' };
       const password = newPassword();
-      setPendingPassword(db, customer.id, await hashPassword(password));
+      await setPendingPassword(db, customer.id, await hashPassword(password));
       try {
         await sendMail(config, {
           to: customer.email,
@@ -115,8 +115,8 @@ export const accountRoutes: Area = async (app, { config, db, limits }) => {
   jsonpRoute(
     app,
     'loggin/mobilogout/',
-    ({ request, reply, session }) => {
-      session.end(request, reply);
+    async ({ request, reply, session }) => {
+      await session.end(request, reply);
       return { logout: 'ok' };
     },
     { headOnly: true, appOnly: true },

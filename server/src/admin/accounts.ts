@@ -8,7 +8,7 @@ import {
   setPassword,
 } from '../account/queries';
 import { hasOperatorPassword, setConsoleRole } from '../account/roles';
-import type { Db } from '../db/open';
+import type { Queries, Tx } from '../db/open';
 import { prByCode } from '../db/prs';
 import { expectPositional, notFound, usageError } from './args';
 import { type AdminContext, type Command, venueNamed } from './context';
@@ -33,8 +33,8 @@ async function newPasswordHash(
   return hashPassword(password);
 }
 
-function accountNamed(db: Db, address: string) {
-  const account = customerByEmail(db, address);
+async function accountNamed(db: Queries, address: string) {
+  const account = await customerByEmail(db, address);
   if (!account) throw notFound(`No account with e-mail ${address}`);
   return account;
 }
@@ -49,31 +49,31 @@ async function operatorAccount(
   venue: { id: number; app_name: string },
   address: string,
   setting: string,
-  grant: (customerId: number) => void,
+  grant: (t: Tx, customerId: number) => Promise<void>,
 ): Promise<string> {
   const { db } = context;
-  const existing = customerByEmail(db, address);
+  const existing = await customerByEmail(db, address);
   const header = ['customer', 'email', 'venue'];
-  if (existing && hasOperatorPassword(db, existing.id)) {
-    db.tx(() => grant(existing.id));
+  if (existing && (await hasOperatorPassword(db, existing.id))) {
+    await db.tx((t) => grant(t, existing.id));
     const row = [existing.id, existing.email, venue.app_name];
     return `Existing operator account, its password is unchanged.\n${table(header, [row])}`;
   }
   const passwordHash = await newPasswordHash(context, address, setting);
   if (existing) {
-    const ended = db.tx(() => {
-      grant(existing.id);
-      return setPassword(db, existing.id, passwordHash);
+    const ended = await db.tx(async (t) => {
+      await grant(t, existing.id);
+      return setPassword(t, existing.id, passwordHash);
     });
     return (
       `Existing account; its password was replaced by the one given and its ${ended} session(s) were ` +
       `ended.\n${table(header, [[existing.id, existing.email, venue.app_name]])}`
     );
   }
-  const id = db.tx(() => {
-    const created = addCustomer(db, { email: address, passwordHash, venueId: venue.id });
+  const id = await db.tx(async (t) => {
+    const created = await addCustomer(t, { email: address, passwordHash, venueId: venue.id });
     if (created === undefined) throw usageError(`${address} was registered meanwhile: run the command again`);
-    grant(created);
+    await grant(t, created);
     return created;
   });
   return `Account created.\n${table(header, [[id, address, venue.app_name]])}`;
@@ -88,9 +88,9 @@ const staffAdd: Command = {
   async run(context, args) {
     refuseArgumentPassword(args.positional, 2, 'STAFF_PASSWORD');
     const [app = '', rawEmail] = expectPositional(args, ['app', 'email']);
-    const venue = venueNamed(context.db, app);
-    const done = await operatorAccount(context, venue, email(rawEmail), 'STAFF_PASSWORD', (id) =>
-      addStaff(context.db, venue.id, id),
+    const venue = await venueNamed(context.db, app);
+    const done = await operatorAccount(context, venue, email(rawEmail), 'STAFF_PASSWORD', (t, id) =>
+      addStaff(t, venue.id, id),
     );
     return `Staff of ${venue.app_name} (scans use up codes; door staff in the console).\n${done}`;
   },
@@ -105,9 +105,9 @@ const managerAdd: Command = {
   async run(context, args) {
     refuseArgumentPassword(args.positional, 2, 'MANAGER_PASSWORD');
     const [app = '', rawEmail] = expectPositional(args, ['app', 'email']);
-    const venue = venueNamed(context.db, app);
-    const done = await operatorAccount(context, venue, email(rawEmail), 'MANAGER_PASSWORD', (id) =>
-      setConsoleRole(context.db, venue.id, id, { role: 'manager' }),
+    const venue = await venueNamed(context.db, app);
+    const done = await operatorAccount(context, venue, email(rawEmail), 'MANAGER_PASSWORD', (t, id) =>
+      setConsoleRole(t, venue.id, id, { role: 'manager' }),
     );
     return `Manager of ${venue.app_name}: ${context.config.serverUrl}console/\n${done}`;
   },
@@ -122,11 +122,11 @@ const prLogin: Command = {
   async run(context, args) {
     refuseArgumentPassword(args.positional, 3, 'PR_PASSWORD');
     const [app = '', code = '', rawEmail] = expectPositional(args, ['app', 'code', 'email']);
-    const venue = venueNamed(context.db, app);
-    const pr = prByCode(context.db, venue.id, code);
+    const venue = await venueNamed(context.db, app);
+    const pr = await prByCode(context.db, venue.id, code);
     if (!pr) throw notFound(`No PR code "${code}" at ${venue.app_name}: add it with pr:add`);
-    const done = await operatorAccount(context, venue, email(rawEmail), 'PR_PASSWORD', (id) =>
-      setConsoleRole(context.db, venue.id, id, { role: 'pr', prId: pr.id }),
+    const done = await operatorAccount(context, venue, email(rawEmail), 'PR_PASSWORD', (t, id) =>
+      setConsoleRole(t, venue.id, id, { role: 'pr', prId: pr.id }),
     );
     return `Console login of PR ${pr.code}: ${context.config.serverUrl}console/\n${done}`;
   },
@@ -136,14 +136,14 @@ const staffRemove: Command = {
   usage: 'staff:remove <app> <email>',
   summary: "take the venue's staff rights from an account and end its sessions (the account stays)",
   flags: [],
-  run({ db }, args) {
+  async run({ db }, args) {
     const [app = '', rawEmail] = expectPositional(args, ['app', 'email']);
-    const venue = venueNamed(db, app);
-    const account = accountNamed(db, email(rawEmail));
-    const ended = db.tx(() => {
-      if (!removeStaff(db, venue.id, account.id))
+    const venue = await venueNamed(db, app);
+    const account = await accountNamed(db, email(rawEmail));
+    const ended = await db.tx(async (t) => {
+      if (!(await removeStaff(t, venue.id, account.id)))
         throw notFound(`${account.email} is not staff of ${venue.app_name}`);
-      return endSessions(db, account.id);
+      return endSessions(t, account.id);
     });
     return `${account.email} is no longer staff of ${venue.app_name}; its ${ended} session(s) were ended.`;
   },
@@ -153,10 +153,10 @@ const sessionsEnd: Command = {
   usage: 'sessions:end <email>',
   summary: 'log an account out on every device (its password stays)',
   flags: [],
-  run({ db }, args) {
+  async run({ db }, args) {
     const [rawEmail] = expectPositional(args, ['email']);
-    const account = accountNamed(db, email(rawEmail));
-    return `${endSessions(db, account.id)} session(s) of ${account.email} ended.`;
+    const account = await accountNamed(db, email(rawEmail));
+    return `${await endSessions(db, account.id)} session(s) of ${account.email} ended.`;
   },
 };
 

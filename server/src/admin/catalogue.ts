@@ -16,13 +16,13 @@ const venueAdd: Command = {
     'add a venue (the app name is the setting appName of its app build); the first one starts the database',
   flags: [],
   startsDatabase: true,
-  run({ db }, args) {
+  async run({ db }, args) {
     const [rawApp = '', rawName] = expectPositional(args, ['appName', 'name']);
     const app = v.appName(rawApp);
     const name = v.plainText('Venue name', rawName, 100);
-    const venue = db.tx(() => {
-      if (venueByApp(db, app)) throw usageError(`Venue "${app}" exists already`);
-      return addVenue(db, app, name);
+    const venue = await db.tx(async (t) => {
+      if (await venueByApp(t, app)) throw usageError(`Venue "${app}" exists already`);
+      return addVenue(t, app, name);
     });
     return `Venue added.\n${table(['id', 'app', 'name'], [[venue.id, venue.app_name, venue.name]])}`;
   },
@@ -34,12 +34,12 @@ const offerAdd: Command = {
   flags: ['desc', 'picture'],
   async run({ db, config }, args) {
     const [app = '', rawName, rawPrice = ''] = expectPositional(args, ['app', 'name', 'price']);
-    const venue = venueNamed(db, app);
+    const venue = await venueNamed(db, app);
     const name = v.plainText('Offer name', rawName, 100);
     const priceCents = v.priceCents(rawPrice);
     const description = v.plainText('Description', args.flags.get('desc'), 500, false);
     const picture = await pictureName(config.dataDir, venue.app_name, args.flags.get('picture'));
-    const id = db.tx(() => addOffer(db, venue.id, { name, description, picture, priceCents }));
+    const id = await addOffer(db, venue.id, { name, description, picture, priceCents });
     return `Offer added.\n${table(['id', 'name', 'price', 'picture', 'description'], [[id, name, euros(priceCents), picture, description]])}`;
   },
 };
@@ -48,10 +48,10 @@ const offerList: Command = {
   usage: 'offer:list <app>',
   summary: "list the venue's offers",
   flags: [],
-  run({ db }, args) {
+  async run({ db }, args) {
     const [app = ''] = expectPositional(args, ['app']);
-    const venue = venueNamed(db, app);
-    const rows = offersOf(db, venue.id).map((o) => [
+    const venue = await venueNamed(db, app);
+    const rows = (await offersOf(db, venue.id)).map((o) => [
       o.id,
       o.name,
       euros(o.price_cents),
@@ -69,7 +69,7 @@ const discountAdd: Command = {
   flags: ['uses', 'expires', 'desc', 'picture'],
   async run({ db, config }, args) {
     const [app = '', rawName, rawPercent] = expectPositional(args, ['app', 'name', 'percent']);
-    const venue = venueNamed(db, app);
+    const venue = await venueNamed(db, app);
     const name = v.plainText('Discount name', rawName, 100);
     const percent = v.wholeIn('Percent', rawPercent, 1, 100);
     if (!args.flags.has('uses')) throw usageError('Missing --uses N');
@@ -79,7 +79,7 @@ const discountAdd: Command = {
     const description = v.plainText('Description', args.flags.get('desc'), 500, false);
     const picture = await pictureName(config.dataDir, venue.app_name, args.flags.get('picture'));
     const discount = { name, description, picture, percent, usesTotal, expiresOn };
-    const id = db.tx(() => addDiscount(db, venue.id, discount));
+    const id = await addDiscount(db, venue.id, discount);
     const row = [id, name, `${percent}%`, usesTotal, expiresOn, picture, description];
     return `Discount added.\n${table(['id', 'name', 'discount', 'uses', 'last day', 'picture', 'description'], [row])}\nGrant it with: discount:grant ${venue.app_name} ${id} <customerEmail>`;
   },
@@ -89,17 +89,17 @@ const discountGrant: Command = {
   usage: 'discount:grant <app> <discountId> <customerEmail>',
   summary: 'give a discount to a customer (with its own QR code)',
   flags: [],
-  run({ db }, args) {
+  async run({ db }, args) {
     const [app = '', rawId, rawEmail] = expectPositional(args, ['app', 'discountId', 'customerEmail']);
-    const venue = venueNamed(db, app);
+    const venue = await venueNamed(db, app);
     const discountId = v.wholeIn('Discount id', rawId, 1, 2 ** 31);
     const address = v.email(rawEmail);
-    const grant = db.tx(() => {
-      const discount = discountOf(db, venue.id, discountId);
+    const grant = await db.tx(async (t) => {
+      const discount = await discountOf(t, venue.id, discountId);
       if (!discount) throw notFound(`Venue "${venue.app_name}" has no discount ${discountId}`);
-      const customer = customerByEmail(db, address);
+      const customer = await customerByEmail(t, address);
       if (!customer) throw notFound(`No customer with e-mail ${address}`);
-      return { ...grantDiscount(db, discount.id, customer.id), discount, email: customer.email };
+      return { ...(await grantDiscount(t, discount.id, customer.id)), discount, email: customer.email };
     });
     const row = [grant.id, grant.discount.name, grant.email, grant.code, grant.discount.uses_total];
     return `Discount granted.\n${table(['grant', 'discount', 'customer', 'code', 'uses'], [row])}`;
@@ -110,9 +110,9 @@ const prAdd: Command = {
   usage: 'pr:add <app> <code> [--tel N] [--sms N] [--email ADDRESS] [--skype NAME]',
   summary: "add a PR's code with the contacts the app shows for it",
   flags: ['tel', 'sms', 'email', 'skype'],
-  run({ db }, args) {
+  async run({ db }, args) {
     const [app = '', code = ''] = expectPositional(args, ['app', 'code']);
-    const venue = venueNamed(db, app);
+    const venue = await venueNamed(db, app);
     if (!v.prCodePattern.test(code))
       throw usageError(`PR code "${code}" is not valid: 1-32 letters, digits, "_" or "-"`);
     const contacts = {
@@ -121,10 +121,10 @@ const prAdd: Command = {
       email: args.flags.has('email') ? v.email(args.flags.get('email')) : '',
       skype: v.contact('Skype name', args.flags.get('skype'), v.skypePattern),
     };
-    const id = db.tx(() => {
-      if (prByCode(db, venue.id, code))
+    const id = await db.tx(async (t) => {
+      if (await prByCode(t, venue.id, code))
         throw usageError(`Venue "${venue.app_name}" has PR code ${code} already`);
-      return addPr(db, venue.id, code, contacts);
+      return addPr(t, venue.id, code, contacts);
     });
     const row = [id, code, contacts.tel, contacts.sms, contacts.email, contacts.skype];
     return `PR code added.\n${table(['id', 'code', 'tel', 'sms', 'email', 'skype'], [row])}`;

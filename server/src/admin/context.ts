@@ -22,10 +22,10 @@ export interface Command {
 
 /**
  * The venue an app name on the command line stands for.
- * @example const venue = venueNamed(db, 'vellmoranl')
+ * @example const venue = await venueNamed(db, 'vellmoranl')
  */
-export function venueNamed(db: Db, app: string) {
-  const venue = venueByApp(db, appName(app));
+export async function venueNamed(db: Db, app: string) {
+  const venue = await venueByApp(db, appName(app));
   if (!venue) throw notFound(`No venue "${app}": add it with venue:add`);
   return venue;
 }

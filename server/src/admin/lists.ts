@@ -13,7 +13,7 @@ import { type Cell, table } from './table';
 
 const limit = 100;
 
-type Lister = (db: Db, venue: Venue, config: Config) => { columns: string[]; rows: Cell[][] };
+type Lister = (db: Db, venue: Venue, config: Config) => Promise<{ columns: string[]; rows: Cell[][] }>;
 
 /** One listing command: for the venue named, or every venue when none is. */
 function listing(what: string, lister: Lister): Command {
@@ -21,25 +21,27 @@ function listing(what: string, lister: Lister): Command {
     usage: `${what} [app]`,
     summary: `list the ${what}, newest first (at most ${limit} per venue)`,
     flags: [],
-    run({ db, config }, args) {
+    async run({ db, config }, args) {
       const [app] = expectPositional(args, ['app?']);
-      const venues = app ? [venueNamed(db, app)] : allVenues(db);
+      const venues = app ? [await venueNamed(db, app)] : await allVenues(db);
       if (venues.length === 0) return 'No venues yet: add one with venue:add';
-      return venues
-        .map((venue) => {
-          const { columns, rows } = lister(db, venue, config);
-          return `${what[0]?.toUpperCase()}${what.slice(1)} of ${venue.app_name} (${venue.name})\n${table(columns, rows)}`;
-        })
-        .join('\n\n');
+      const parts: string[] = [];
+      for (const venue of venues) {
+        const { columns, rows } = await lister(db, venue, config);
+        parts.push(
+          `${what[0]?.toUpperCase()}${what.slice(1)} of ${venue.app_name} (${venue.name})\n${table(columns, rows)}`,
+        );
+      }
+      return parts.join('\n\n');
     },
   };
 }
 
 const when = (iso: string | null, config: Config) => (iso ? italianDate(iso, config.timeZone, true) : '');
 
-const bookings = listing('bookings', (db, venue, config) => ({
+const bookings = listing('bookings', async (db, venue, config) => ({
   columns: ['id', 'day', 'time', 'persons', 'name', 'email', 'tel', 'note', 'received'],
-  rows: listBookings(db, venue.id, limit).map((b) => [
+  rows: (await listBookings(db, venue.id, limit)).map((b) => [
     b.id,
     b.day,
     b.time,
@@ -52,9 +54,9 @@ const bookings = listing('bookings', (db, venue, config) => ({
   ]),
 }));
 
-const orders = listing('orders', (db, venue, config) => ({
+const orders = listing('orders', async (db, venue, config) => ({
   columns: ['id', 'code', 'status', 'total', 'items', 'customer', 'ordered', 'paid', 'uses left', 'pr'],
-  rows: listOrders(db, venue.id, limit).map((o) => [
+  rows: (await listOrders(db, venue.id, limit)).map((o) => [
     o.id,
     o.code,
     o.status,
@@ -68,9 +70,9 @@ const orders = listing('orders', (db, venue, config) => ({
   ]),
 }));
 
-const redemptions = listing('redemptions', (db, venue, config) => ({
+const redemptions = listing('redemptions', async (db, venue, config) => ({
   columns: ['id', 'kind', 'code', 'uses left', 'staff', 'scanned'],
-  rows: listRedemptions(db, venue.id, limit).map((r) => [
+  rows: (await listRedemptions(db, venue.id, limit)).map((r) => [
     r.id,
     r.kind,
     r.code,

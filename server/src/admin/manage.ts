@@ -12,11 +12,11 @@ function offerSale(live: boolean): Command {
       ? 'put an offer taken off sale back on sale'
       : "take an offer off sale (it leaves the app's offers; orders and purchases stay)",
     flags: [],
-    run({ db }, args) {
+    async run({ db }, args) {
       const [app = '', rawId] = expectPositional(args, ['app', 'offerId']);
-      const venue = venueNamed(db, app);
+      const venue = await venueNamed(db, app);
       const id = v.wholeIn('Offer id', rawId, 1, 2 ** 31);
-      if (!db.tx(() => setOfferLive(db, venue.id, id, live)))
+      if (!(await setOfferLive(db, venue.id, id, live)))
         throw notFound(`Venue "${venue.app_name}" has no offer ${id}`);
       return `Offer ${id} is ${live ? 'on sale' : 'off sale'}.`;
     },
@@ -27,10 +27,10 @@ const discountList: Command = {
   usage: 'discount:list <app>',
   summary: "list the venue's discounts with how many customers hold each (ids for discount:grant)",
   flags: [],
-  run({ db }, args) {
+  async run({ db }, args) {
     const [app = ''] = expectPositional(args, ['app']);
-    const venue = venueNamed(db, app);
-    const rows = discountsOf(db, venue.id).map((d) => [
+    const venue = await venueNamed(db, app);
+    const rows = (await discountsOf(db, venue.id)).map((d) => [
       d.id,
       d.name,
       `${d.percent}%`,

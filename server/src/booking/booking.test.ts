@@ -36,7 +36,8 @@ const bookingAddress = (pairs: Record<string, string>) =>
     .map(([k, v]) => `${k}=${encodeURIComponent(v)}&`)
     .join('')}&app=vellmoranl&callback=cb`;
 
-const venueId = () => server.app.db.first(server.app.db.kysely.selectFrom('venues').select('id'))?.id ?? 0;
+const venueId = async () =>
+  (await server.app.db.first(server.app.db.kysely.selectFrom('venues').select('id')))?.id ?? 0;
 
 describe('booking/index/', () => {
   it('stores the seven texts as sent and confirms date, time and persons', async () => {
@@ -47,7 +48,7 @@ describe('booking/index/', () => {
       `<b>Grazie Luca!</b><br>Abbiamo ricevuto la tua richiesta di prenotazione per 24-Dec-${nextYear} alle 22:30, ` +
         'per 4 persone. Ti contatteremo a breve per la conferma.',
     );
-    expect(listBookings(server.app.db, venueId())[0]).toMatchObject({
+    expect((await listBookings(server.app.db, await venueId()))[0]).toMatchObject({
       day: `24-Dec-${nextYear}`,
       time: '22:30',
       persons: '4',
@@ -78,7 +79,7 @@ describe('booking/index/', () => {
       'la prenotazione è troppo lunga (massimo 2048 byte in tutto)',
     ],
   ])('stores nothing for %s and says what is wrong', async (_name, change, text) => {
-    const before = listBookings(server.app.db, venueId()).length;
+    const before = (await listBookings(server.app.db, await venueId())).length;
     const pairs = Object.fromEntries(
       Object.entries({ ...booking, ...change }).filter(
         (pair): pair is [string, string] => pair[1] !== undefined,
@@ -87,7 +88,7 @@ describe('booking/index/', () => {
     const { reply } = await call(server.app, 'booking/index/', { ...pairs, app: 'vellmoranl' });
     expect(reply.error).toBe(1);
     expect(String(reply.msg)).toContain(text);
-    expect(listBookings(server.app.db, venueId()).length).toBe(before);
+    expect((await listBookings(server.app.db, await venueId())).length).toBe(before);
   });
 
   it('takes a full booking with every typed field at its longest', async () => {
@@ -100,17 +101,17 @@ describe('booking/index/', () => {
       tel: '3'.repeat(40),
       note: 'n'.repeat(1000),
     };
-    const before = listBookings(server.app.db, venueId()).length;
+    const before = (await listBookings(server.app.db, await venueId())).length;
     const { reply } = await call(server.app, 'booking/index/', { ...longest, app: 'vellmoranl' });
     expect(String(reply.msg)).toContain('Grazie');
-    expect(listBookings(server.app.db, venueId()).length).toBe(before + 1);
+    expect((await listBookings(server.app.db, await venueId())).length).toBe(before + 1);
   });
 
   /** What the server answers to the demo booking with `change` made, and whether it stored it. */
   async function bookWith(change: Partial<typeof booking>) {
-    const before = listBookings(server.app.db, venueId()).length;
+    const before = (await listBookings(server.app.db, await venueId())).length;
     const { reply } = await call(server.app, 'booking/index/', { ...booking, ...change, app: 'vellmoranl' });
-    return { reply, stored: listBookings(server.app.db, venueId()).length - before };
+    return { reply, stored: (await listBookings(server.app.db, await venueId())).length - before };
   }
 
   it.each([

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { type Db, query } from '../db/open';
+import { newId, type Queries, query } from '../db/open';
 import type { BookingStatus, BookingTable } from '../db/schema';
 import { readDay } from '../lib/calendar';
 
@@ -8,24 +8,28 @@ export type NewBooking = Pick<BookingTable, 'day' | 'time' | 'persons' | 'name' 
 
 /**
  * Stores a booking request of the venue, texts as sent.
- * @example addBooking(db, venue.id, { day: '24/12/2026', time: '22:00', persons: '4', ... })
+ * @example await addBooking(db, venue.id, { day: '24/12/2026', time: '22:00', persons: '4', ... })
  */
-export function addBooking(db: Db, venueId: number, booking: NewBooking): number {
-  return db.run(
-    db.kysely.insertInto('bookings').values({
-      venue_id: venueId,
-      ...booking,
-      on_day: readDay(booking.day) ?? null,
-      created_at: new Date().toISOString(),
-    }),
-  ).lastId;
+export async function addBooking(db: Queries, venueId: number, booking: NewBooking): Promise<number> {
+  const row = await db.first(
+    db.kysely
+      .insertInto('bookings')
+      .values({
+        venue_id: venueId,
+        ...booking,
+        on_day: readDay(booking.day) ?? null,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id'),
+  );
+  return newId(row);
 }
 
 /**
  * The venue's bookings, newest first.
- * @example listBookings(db, venue.id, 50)
+ * @example await listBookings(db, venue.id, 50)
  */
-export function listBookings(db: Db, venueId: number, limit = 100) {
+export function listBookings(db: Queries, venueId: number, limit = 100) {
   return db.all(
     db.kysely
       .selectFrom('bookings')
@@ -59,9 +63,9 @@ export type BookingRow = Awaited<ReturnType<typeof bookingsOfDay>>[number];
 
 /**
  * The venue's bookings for a yyyy-mm-dd day, by time.
- * @example bookingsOfDay(db, venue.id, '2026-12-24')
+ * @example await bookingsOfDay(db, venue.id, '2026-12-24')
  */
-export function bookingsOfDay(db: Db, venueId: number, day: string) {
+export function bookingsOfDay(db: Queries, venueId: number, day: string) {
   return db.all(dayBookings, venueId, day);
 }
 
@@ -78,9 +82,9 @@ const dayBookings = query((q, venueId: number, day: string) =>
 
 /**
  * The venue's bookings whose name, e-mail, telephone, note or day holds the text, newest first.
- * @example searchBookings(db, venue.id, 'rossi', 200)
+ * @example await searchBookings(db, venue.id, 'rossi', 200)
  */
-export function searchBookings(db: Db, venueId: number, text: string, limit: number) {
+export function searchBookings(db: Queries, venueId: number, text: string, limit: number) {
   const like = `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
   return db.all(foundBookings, venueId, like, limit);
 }
@@ -104,9 +108,9 @@ const foundBookings = query((q, venueId: number, like: string, limit: number) =>
 
 /**
  * How many bookings of the venue fall on each day from `from` to `to` (yyyy-mm-dd), and their persons.
- * @example bookingDays(db, venue.id, '2026-12-24', '2027-01-06')
+ * @example await bookingDays(db, venue.id, '2026-12-24', '2027-01-06')
  */
-export function bookingDays(db: Db, venueId: number, from: string, to: string) {
+export function bookingDays(db: Queries, venueId: number, from: string, to: string) {
   return db.all(daysBetween, venueId, from, to);
 }
 
@@ -123,9 +127,9 @@ const daysBetween = query((q, venueId: number, from: string, to: string) =>
 
 /**
  * One booking of the venue, if the venue has it.
- * @example bookingOfVenue(db, venue.id, 12)?.status
+ * @example (await bookingOfVenue(db, venue.id, 12))?.status
  */
-export function bookingOfVenue(db: Db, venueId: number, id: number): BookingRow | undefined {
+export function bookingOfVenue(db: Queries, venueId: number, id: number): Promise<BookingRow | undefined> {
   return db.first(venueBooking, venueId, id);
 }
 
@@ -140,15 +144,15 @@ const venueBooking = query((q, venueId: number, id: number) =>
 
 /**
  * Sets a booking's state, who set it and why; false when the venue has no such booking.
- * @example setBookingStatus(db, venue.id, 12, { status: 'declined', by: manager.id, reason: 'Al completo' })
+ * @example await setBookingStatus(db, venue.id, 12, { status: 'declined', by: manager.id, reason: 'Al completo' })
  */
-export function setBookingStatus(
-  db: Db,
+export async function setBookingStatus(
+  db: Queries,
   venueId: number,
   id: number,
   change: { status: BookingStatus; by: number; reason: string },
-): boolean {
-  const { changes } = db.run(
+): Promise<boolean> {
+  const { changes } = await db.run(
     db.kysely
       .updateTable('bookings')
       .set({
@@ -166,17 +170,22 @@ export function setBookingStatus(
 
 /**
  * Records whether the mail of a booking's state went out.
- * @example setBookingMailState(db, booking.id, 'failed')
+ * @example await setBookingMailState(db, booking.id, 'failed')
  */
-export function setBookingMailState(db: Db, id: number, state: 'sent' | 'failed'): void {
-  db.run(db.kysely.updateTable('bookings').set({ mail_state: state }).where('id', '=', id));
+export async function setBookingMailState(db: Queries, id: number, state: 'sent' | 'failed'): Promise<void> {
+  await db.run(db.kysely.updateTable('bookings').set({ mail_state: state }).where('id', '=', id));
 }
 
 /**
  * The venue's bookings from one yyyy-mm-dd day to another, by day and time.
- * @example bookingsBetween(db, venue.id, '2026-12-01', '2026-12-31')
+ * @example await bookingsBetween(db, venue.id, '2026-12-01', '2026-12-31')
  */
-export function bookingsBetween(db: Db, venueId: number, from: string, to: string): BookingRow[] {
+export function bookingsBetween(
+  db: Queries,
+  venueId: number,
+  from: string,
+  to: string,
+): Promise<BookingRow[]> {
   return db.all(
     db.kysely
       .selectFrom('bookings as b')

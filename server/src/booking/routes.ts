@@ -29,8 +29,8 @@ const maxBookingBytes = 2048;
  */
 export const bookingRoutes: Area = async (app, { config, db, limits }) => {
   const today = todayIn(config.timeZone);
-  const book = ({ params }: CallContext) => {
-    const venue = venueByApp(db, params.get('app'));
+  const book = async ({ params }: CallContext) => {
+    const venue = await venueByApp(db, params.get('app'));
     if (!venue) return { error: 1, msg: bookingRefusal('locale sconosciuto.') };
     const read = readFields(params, fields);
     if (!read.ok) {
@@ -48,7 +48,7 @@ export const bookingRoutes: Area = async (app, { config, db, limits }) => {
       };
     const problem = bookingProblem(v, today());
     if (problem) return { error: 1, msg: bookingRefusal(problem) };
-    addBooking(db, venue.id, {
+    await addBooking(db, venue.id, {
       day: v.from,
       time: v.time,
       persons: v.number,

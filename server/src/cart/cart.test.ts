@@ -16,7 +16,8 @@ beforeAll(async () => {
   staff = await login(server.app, server.config.demoStaffEmail, server.config.demoStaffPassword);
   const { db } = server.app;
   cocktailId =
-    db.first(db.kysely.selectFrom('offers').select('id').where('name', '=', 'Cocktail della casa'))?.id ?? 0;
+    (await db.first(db.kysely.selectFrom('offers').select('id').where('name', '=', 'Cocktail della casa')))
+      ?.id ?? 0;
 });
 afterAll(() => server.close());
 
@@ -83,8 +84,8 @@ describe('ordering and paying with the demo provider', () => {
 
   it('escapes the stored texts of the items, which the app shows as markup', async () => {
     const { db } = server.app;
-    const venueId = db.first(db.kysely.selectFrom('venues').select('id'))?.id ?? 0;
-    const id = addOffer(db, venueId, {
+    const venueId = (await db.first(db.kysely.selectFrom('venues').select('id')))?.id ?? 0;
+    const id = await addOffer(db, venueId, {
       name: 'Gin & <b>Tonic</b>',
       description: '<i>"doppio"</i>',
       picture: null,
@@ -114,9 +115,11 @@ describe('ordering and paying with the demo provider', () => {
 
   it('records the PR named with the order, else the one the customer is tied to', async () => {
     const { db } = server.app;
-    const venueId = db.first(db.kysely.selectFrom('venues').select('id'))?.id ?? 0;
-    const demoPr = db.first(db.kysely.selectFrom('pr_codes').select('id').where('code', '=', 'PR2026'))?.id;
-    const otherPr = addPr(db, venueId, 'PR-ALTRO');
+    const venueId = (await db.first(db.kysely.selectFrom('venues').select('id')))?.id ?? 0;
+    const demoPr = (
+      await db.first(db.kysely.selectFrom('pr_codes').select('id').where('code', '=', 'PR2026'))
+    )?.id;
+    const otherPr = await addPr(db, venueId, 'PR-ALTRO');
     const signedUp = await call(server.app, 'loggin/mobiregister/', {
       email: 'tie@example.it',
       password: 'segreta1',
@@ -125,7 +128,8 @@ describe('ordering and paying with the demo provider', () => {
     const cookie = signedUp.cookie ?? '';
     const prOf = async (pr: string) => {
       const placed = (await order({ pr }, cookie)).reply.orders as { orderid: number };
-      return db.first(db.kysely.selectFrom('orders').select('pr_id').where('id', '=', placed.orderid))?.pr_id;
+      return (await db.first(db.kysely.selectFrom('orders').select('pr_id').where('id', '=', placed.orderid)))
+        ?.pr_id;
     };
 
     expect(await prOf('')).toBeNull();
@@ -149,14 +153,18 @@ describe('ordering and paying with the demo provider', () => {
     ['quantity 21', { qty: 21 }, false, badQty],
     ['a fractional quantity', { qty: '1.5' }, false, badQty],
   ])('refuses an order with %s', async (_name, pairs, anonymous, msg) => {
-    const before = server.app.db.first(
-      server.app.db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')),
+    const before = (
+      await server.app.db.first(
+        server.app.db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')),
+      )
     )?.n;
     const result = await order(pairs, anonymous ? '' : customer);
     expect(result.status).toBe(200);
     expect(result.reply).toEqual({ error: 1, msg });
-    const after = server.app.db.first(
-      server.app.db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')),
+    const after = (
+      await server.app.db.first(
+        server.app.db.kysely.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')),
+      )
     )?.n;
     expect(after).toBe(before);
   });
@@ -213,13 +221,15 @@ describe('open orders', () => {
     const cookie =
       (await call(open.app, 'loggin/mobiregister/', { email, password: 'segreta1', app: 'vellmoranl' }))
         .cookie ?? '';
-    const count = () =>
-      db.first(
-        db.kysely
-          .selectFrom('orders')
-          .innerJoin('customers', 'customers.id', 'orders.customer_id')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('customers.email', '=', email),
+    const count = async () =>
+      (
+        await db.first(
+          db.kysely
+            .selectFrom('orders')
+            .innerJoin('customers', 'customers.id', 'orders.customer_id')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('customers.email', '=', email),
+        )
       )?.n;
     const place = async (qty: number, pr = '') =>
       (await call(open.app, 'cart/order/', { id: cocktailId, app: 'vellmoranl', qty, pr }, cookie)).reply as {
@@ -228,19 +238,19 @@ describe('open orders', () => {
       };
     const first = await place(1);
     expect(await place(1)).toEqual(first);
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
     for (let qty = 2; qty <= 20; qty++)
       expect((await place(qty)).orders?.orderid).not.toBe(first.orders?.orderid);
-    expect(count()).toBe(20);
+    expect(await count()).toBe(20);
     // one identical to an open order is still given again; a new one is not placed
     expect((await place(3)).orders).toBeDefined();
     expect(await place(1, 'PR2026')).toEqual({
       error: 1,
       msg: 'Hai già 20 ordini in attesa di pagamento: paga quelli prima di ordinarne altri.',
     });
-    expect(count()).toBe(20);
-    markOrderPaid(db, first.orders?.orderid ?? 0, 'demo', 'paid-for-the-test');
+    expect(await count()).toBe(20);
+    await markOrderPaid(db, first.orders?.orderid ?? 0, 'demo', 'paid-for-the-test');
     expect((await place(1, 'PR2026')).orders).toBeDefined();
-    expect(count()).toBe(21);
+    expect(await count()).toBe(21);
   });
 });

@@ -44,18 +44,20 @@ export const cartRoutes: Area = async (app, { config, db, limits }) => {
   jsonpRoute(
     app,
     'cart/order/',
-    ({ params, request, session }) => {
-      const customer = session.customerOf(request);
+    async ({ params, request, session }) => {
+      const customer = await session.customerOf(request);
       if (!customer) return refused(loginFirst);
-      const venue = venueByApp(db, params.get('app'));
+      const venue = await venueByApp(db, params.get('app'));
       if (!venue) return refused('Locale sconosciuto.');
       const offerId = wholeNumber(params.get('id'), 1, 2 ** 31);
       const qty = wholeNumber(params.get('qty'), 1, maxQty);
       if (!offerId) return refused('Offerta non valida.');
       if (!qty) return refused(`Quantità non valida: da 1 a ${maxQty}.`);
-      const prId = prByCode(db, venue.id, params.get('pr') ?? '')?.id ?? tiedPr(db, customer.id, venue.id);
+      const prId =
+        (await prByCode(db, venue.id, params.get('pr') ?? ''))?.id ??
+        (await tiedPr(db, customer.id, venue.id));
       if (limits.orders?.hit(String(customer.id))) return refused(tooManyOrders);
-      const order = placeOrder(db, {
+      const order = await placeOrder(db, {
         venueId: venue.id,
         customerId: customer.id,
         offerId,
@@ -70,12 +72,12 @@ export const cartRoutes: Area = async (app, { config, db, limits }) => {
   );
 
   jsonpRoute(app, 'cart/pay/', async ({ params, request, session }) => {
-    const customer = session.customerOf(request);
+    const customer = await session.customerOf(request);
     if (!customer) return { ...refused('Effettua il login per pagare.'), html: '' };
     const orderId = wholeNumber(params.get('id'), 1, 2 ** 31);
-    const order = orderId ? customerOrder(db, customer.id, orderId) : undefined;
+    const order = orderId ? await customerOrder(db, customer.id, orderId) : undefined;
     if (!order) return { ...refused('Ordine non trovato.'), html: '' };
-    const payable = order.status === 'paid' ? undefined : payableOrder(db, order.id);
+    const payable = order.status === 'paid' ? undefined : await payableOrder(db, order.id);
     if (!payable) return { html: paymentNotice('Ordine già pagato.') };
     try {
       return { html: await provider.control(payable) };

@@ -40,15 +40,15 @@ export function bookingPages(scope: ConsoleScope, app: FastifyInstance): void {
   const today = todayIn(config.timeZone);
   const roles = ['manager', 'door'] as const;
 
-  const list = (operator: Operator, fields: URLSearchParams, error?: CardError): Outcome => {
+  const list = async (operator: Operator, fields: URLSearchParams, error?: CardError): Promise<Outcome> => {
     const q = (fields.get('q') ?? '').trim();
     const day = dayField(fields.get('day')) ?? today();
     const queryError = lengthProblem('Cerca', q, searchMax);
     const searched = q !== '' && !queryError;
     const place: ListPlace = { day, q: queryError ? '' : q };
     const bookings = searched
-      ? searchBookings(db, operator.venueId, q, shownFound)
-      : bookingsOfDay(db, operator.venueId, day);
+      ? await searchBookings(db, operator.venueId, q, shownFound)
+      : await bookingsOfDay(db, operator.venueId, day);
     const body = bookingsView({
       base,
       operator,
@@ -86,12 +86,12 @@ export function bookingPages(scope: ConsoleScope, app: FastifyInstance): void {
   ): Promise<Outcome> => {
     const { operator, form, request } = call;
     const id = wholeNumber(call.segments.id, 1, Number.MAX_SAFE_INTEGER);
-    const before = id === undefined ? undefined : bookingOfVenue(db, operator.venueId, id);
+    const before = id === undefined ? undefined : await bookingOfVenue(db, operator.venueId, id);
     if (id === undefined || !before) return notFound('Prenotazione non trovata');
-    db.tx(() => {
-      setBookingStatus(db, operator.venueId, id, { status, by: operator.customerId, reason });
-      logChange(
-        db,
+    await db.tx(async (t) => {
+      await setBookingStatus(t, operator.venueId, id, { status, by: operator.customerId, reason });
+      await logChange(
+        t,
         operator,
         status === 'confirmed' ? 'booking.confirm' : 'booking.decline',
         `Prenotazione ${id} · ${before.name} · ${before.day} ${before.time}`,
@@ -109,7 +109,7 @@ export function bookingPages(scope: ConsoleScope, app: FastifyInstance): void {
         request.log.error({ err: error, booking: id }, 'booking mail not sent');
       }
     }
-    setBookingMailState(db, id, sent ? 'sent' : 'failed');
+    await setBookingMailState(db, id, sent ? 'sent' : 'failed');
     return back(form, id);
   };
 
@@ -117,12 +117,12 @@ export function bookingPages(scope: ConsoleScope, app: FastifyInstance): void {
     change(call, 'confirmed', '', (booking) => confirmationMail(booking, call.operator.venueName)),
   );
 
-  action(scope, app, '/bookings/:id/decline', roles, (call) => {
+  action(scope, app, '/bookings/:id/decline', roles, async (call) => {
     const reason = (call.form.get('reason') ?? '').trim();
     const problem = lengthProblem('Motivo', reason, reasonMax, true);
     const id = wholeNumber(call.segments.id, 1, Number.MAX_SAFE_INTEGER) ?? 0;
     if (problem) {
-      if (!bookingOfVenue(db, call.operator.venueId, id)) return notFound('Prenotazione non trovata');
+      if (!(await bookingOfVenue(db, call.operator.venueId, id))) return notFound('Prenotazione non trovata');
       return list(call.operator, call.form, { id, message: problem, reason: call.form.get('reason') ?? '' });
     }
     return change(call, 'declined', reason, (booking) =>

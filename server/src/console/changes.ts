@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import { newId, type Queries } from '../db/open';
 import type { Operator } from './session';
 
 /** What a change recorded in the log was, as the log page names it. */
@@ -25,32 +25,36 @@ export type Values = Record<string, string | number | null>;
  * the transaction of the change, so that one is never kept without the other. Returns the entry's id.
  * @example logChange(db, operator, 'booking.confirm', 'Prenotazione 12', { stato: 'in attesa' }, { stato: 'confermata' })
  */
-export function logChange(
-  db: Db,
+export async function logChange(
+  db: Queries,
   operator: Pick<Operator, 'venueId' | 'customerId'>,
   action: keyof typeof actionLabels,
   subject: string,
   before: Values | undefined,
   after: Values | undefined,
-): number {
-  return db.run(
-    db.kysely.insertInto('console_log').values({
-      venue_id: operator.venueId,
-      customer_id: operator.customerId,
-      action,
-      subject,
-      before: before ? JSON.stringify(before) : '',
-      after: after ? JSON.stringify(after) : '',
-      created_at: new Date().toISOString(),
-    }),
-  ).lastId;
+): Promise<number> {
+  const row = await db.first(
+    db.kysely
+      .insertInto('console_log')
+      .values({
+        venue_id: operator.venueId,
+        customer_id: operator.customerId,
+        action,
+        subject,
+        before: before ? JSON.stringify(before) : '',
+        after: after ? JSON.stringify(after) : '',
+        created_at: new Date().toISOString(),
+      })
+      .returning('id'),
+  );
+  return newId(row);
 }
 
 /**
  * One entry of the venue's log, if it is the venue's.
- * @example changeOfVenue(db, venue.id, 40)?.action
+ * @example (await changeOfVenue(db, venue.id, 40))?.action
  */
-export const changeOfVenue = (db: Db, venueId: number, id: number) =>
+export const changeOfVenue = (db: Queries, venueId: number, id: number) =>
   db.first(
     db.kysely
       .selectFrom('console_log')
@@ -61,9 +65,9 @@ export const changeOfVenue = (db: Db, venueId: number, id: number) =>
 
 /**
  * The venue's log, newest first, from before the entry `beforeId` when given.
- * @example changesOf(db, venue.id, 100)
+ * @example await changesOf(db, venue.id, 100)
  */
-export function changesOf(db: Db, venueId: number, limit: number, beforeId?: number) {
+export function changesOf(db: Queries, venueId: number, limit: number, beforeId?: number) {
   let query = db.kysely
     .selectFrom('console_log as l')
     .innerJoin('customers as c', 'c.id', 'l.customer_id')

@@ -33,10 +33,11 @@ const booking = (name: string, email = 'giulia@example.it') => ({
   note: 'Compleanno',
 });
 
-async function account(email: string, grant: (id: number) => void) {
+async function account(email: string, grant: (id: number) => Promise<void>) {
   const id =
-    addCustomer(app.db, { email, passwordHash: await hashPassword('segreta-2026'), venueId: null }) ?? 0;
-  grant(id);
+    (await addCustomer(app.db, { email, passwordHash: await hashPassword('segreta-2026'), venueId: null })) ??
+    0;
+  await grant(id);
   return id;
 }
 
@@ -46,16 +47,16 @@ beforeAll(async () => {
   origin = new URL(server.config.serverUrl).origin;
   await seedDemo(app.db, server.config);
   await seedConsoleDemo(app.db, server.config);
-  ids.home = venueByApp(app.db, 'vellmoranl')?.id ?? 0;
-  ids.away = addVenue(app.db, 'altrove', 'Altrove Club').id;
-  const awayPr = addPr(app.db, ids.away, 'ALTPR');
+  ids.home = (await venueByApp(app.db, 'vellmoranl'))?.id ?? 0;
+  ids.away = (await addVenue(app.db, 'altrove', 'Altrove Club')).id;
+  const awayPr = await addPr(app.db, ids.away, 'ALTPR');
   await account('capo@altrove.example', (id) => setConsoleRole(app.db, ids.away, id, { role: 'manager' }));
   await account('porta@altrove.example', (id) => addStaff(app.db, ids.away, id));
   await account('pr@altrove.example', (id) =>
     setConsoleRole(app.db, ids.away, id, { role: 'pr', prId: awayPr }),
   );
-  ids.homeBooking = addBooking(app.db, ids.home, booking('Giulia Rossi'));
-  ids.awayBooking = addBooking(app.db, ids.away, booking('Ospite Altrove'));
+  ids.homeBooking = await addBooking(app.db, ids.home, booking('Giulia Rossi'));
+  ids.awayBooking = await addBooking(app.db, ids.away, booking('Ospite Altrove'));
 });
 afterAll(() => server.close());
 
@@ -268,14 +269,14 @@ describe('who may open and change what', () => {
     async (person, venue, verb, status) => {
       const cookie = await who[person]();
       const id = venue === 'home' ? ids.homeBooking : ids.awayBooking;
-      const before = bookingRow(id);
+      const before = await bookingRow(id);
       const mails = outbox().length;
       const res = await post(`/console/bookings/${id}/${verb}`, cookie, {
         _token: await tokenOf(cookie),
         reason: 'Al completo',
       });
       expect(res.statusCode).toBe(status);
-      expect(bookingRow(id)).toEqual(before);
+      expect(await bookingRow(id)).toEqual(before);
       expect(outbox()).toHaveLength(mails);
     },
   );
@@ -289,10 +290,10 @@ describe('who may open and change what', () => {
   ] as const)('refuses a confirmation with %s, changing nothing', async (_name, fields, headers, status) => {
     const cookie = await who.manager();
     const token = fields === 'token' ? { _token: await tokenOf(cookie) } : fields;
-    const before = bookingRow(ids.homeBooking);
+    const before = await bookingRow(ids.homeBooking);
     const res = await post(`/console/bookings/${ids.homeBooking}/confirm`, cookie, token, headers);
     expect(res.statusCode).toBe(status);
-    expect(bookingRow(ids.homeBooking)).toEqual(before);
+    expect(await bookingRow(ids.homeBooking)).toEqual(before);
   });
 
   it('refuses a change with no session (and so no token) with 401', async () => {
@@ -323,14 +324,14 @@ describe('who may open and change what', () => {
     const id = await account('turno@vellmora.example', (customer) => addStaff(app.db, ids.home, customer));
     const cookie = await consoleLogin('turno@vellmora.example', 'segreta-2026');
     expect((await get('/console/bookings', cookie)).statusCode).toBe(200);
-    app.db.run(app.db.kysely.deleteFrom('staff').where('customer_id', '=', id));
+    await app.db.run(app.db.kysely.deleteFrom('staff').where('customer_id', '=', id));
     expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login');
   });
 });
 
 describe('confirming and declining bookings', () => {
   it('confirms, mails the customer day, time and persons, and logs who did it', async () => {
-    const id = addBooking(app.db, ids.home, booking('Marta Bianchi', 'marta@example.it'));
+    const id = await addBooking(app.db, ids.home, booking('Marta Bianchi', 'marta@example.it'));
     const cookie = await who.door();
     const res = await post(`/console/bookings/${id}/confirm`, cookie, {
       _token: await tokenOf(cookie),
@@ -338,7 +339,11 @@ describe('confirming and declining bookings', () => {
     });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(`/console/bookings?day=2026-12-24#booking-${id}`);
-    expect(bookingRow(id)).toMatchObject({ status: 'confirmed', mail_state: 'sent', on_day: '2026-12-24' });
+    expect(await bookingRow(id)).toMatchObject({
+      status: 'confirmed',
+      mail_state: 'sent',
+      on_day: '2026-12-24',
+    });
     const mail = plain(outbox().find((text) => text.includes('marta@example.it')) ?? '');
     expect(mail).toContain('Prenotazione confermata');
     expect(mail).toContain('Giovedì 24 dicembre 2026');
@@ -354,7 +359,7 @@ describe('confirming and declining bookings', () => {
   });
 
   it('declines only with a reason, keeps what was typed on a refusal, and mails the reason', async () => {
-    const id = addBooking(app.db, ids.home, booking('Piero Verdi', 'piero@example.it'));
+    const id = await addBooking(app.db, ids.home, booking('Piero Verdi', 'piero@example.it'));
     const cookie = await who.manager();
     const _token = await tokenOf(cookie);
     for (const [reason, message] of [
@@ -369,14 +374,17 @@ describe('confirming and declining bookings', () => {
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toContain(message);
       expect(refused.body).toContain(`value="${reason}"`);
-      expect(bookingRow(id)?.status).toBe('pending');
+      expect((await bookingRow(id))?.status).toBe('pending');
     }
     const res = await post(`/console/bookings/${id}/decline`, cookie, {
       _token,
       reason: 'Siamo al completo <b>',
     });
     expect(res.statusCode).toBe(303);
-    expect(bookingRow(id)).toMatchObject({ status: 'declined', status_reason: 'Siamo al completo <b>' });
+    expect(await bookingRow(id)).toMatchObject({
+      status: 'declined',
+      status_reason: 'Siamo al completo <b>',
+    });
     const mail = plain(outbox().find((text) => text.includes('piero@example.it')) ?? '');
     expect(mail).toContain('Motivo: Siamo al completo <b>');
     const page = await get('/console/bookings?q=Piero', cookie);
@@ -389,8 +397,8 @@ describe('confirming and declining bookings', () => {
     try {
       await seedDemo(failing.app.db, failing.config);
       await seedConsoleDemo(failing.app.db, failing.config);
-      const venue = venueByApp(failing.app.db, 'vellmoranl')?.id ?? 0;
-      const id = addBooking(failing.app.db, venue, booking('Anna Neri'));
+      const venue = (await venueByApp(failing.app.db, 'vellmoranl'))?.id ?? 0;
+      const id = await addBooking(failing.app.db, venue, booking('Anna Neri'));
       const here = {
         origin: new URL(failing.config.serverUrl).origin,
         'content-type': 'application/x-www-form-urlencoded',
@@ -410,7 +418,7 @@ describe('confirming and declining bookings', () => {
         headers: { ...here, cookie },
         payload: new URLSearchParams({ _token }).toString(),
       });
-      const row = failing.app.db.first(
+      const row = await failing.app.db.first(
         failing.app.db.kysely.selectFrom('bookings').selectAll().where('id', '=', id),
       );
       expect(row).toMatchObject({ status: 'confirmed', mail_state: 'failed' });
@@ -436,13 +444,13 @@ describe('confirming and declining bookings', () => {
 
   it('lists a day by time, with its count line, and finds bookings by name across days', async () => {
     const cookie = await who.manager();
-    addBooking(app.db, ids.home, {
+    await addBooking(app.db, ids.home, {
       ...booking('Prima Ospite'),
       day: '2-Jan-2027',
       time: '20:30',
       persons: '2',
     });
-    addBooking(app.db, ids.home, {
+    await addBooking(app.db, ids.home, {
       ...booking('Unico Ospite'),
       day: '2-Jan-2027',
       time: '19:00',
@@ -465,17 +473,17 @@ describe('confirming and declining bookings', () => {
 
 describe('tonight and the door', () => {
   it('lists staff scans with their verdict, counts them tonight, and leaves others’ scans out', async () => {
-    const customer = app.db.first(
+    const customer = await app.db.first(
       app.db.kysely.selectFrom('customers').select('id').where('email', '=', 'demo@vellmora.example'),
     );
-    const order = createOrder(app.db, {
+    const order = await createOrder(app.db, {
       venueId: ids.home,
       customerId: customer?.id ?? 0,
       offerId: 1,
       qty: 1,
       prId: null,
     });
-    markOrderPaid(app.db, order?.id ?? 0, 'demo', 'test');
+    await markOrderPaid(app.db, order?.id ?? 0, 'demo', 'test');
     const code = order?.code ?? '';
     const scan = (cookie: string, text = code) =>
       call(app, `qrcode/scan/${encodeURIComponent(text)}/`, { app: 'vellmoranl' }, cookie);
@@ -526,9 +534,9 @@ describe('tonight and the door', () => {
 describe('Personale: invitations, sessions and removal', () => {
   const invitesOf = (email: string) =>
     app.db.all(app.db.kysely.selectFrom('console_invites').selectAll().where('email_key', '=', email));
-  const roleOfEmail = (email: string, venueId = ids.home) => {
-    const account = customerByEmail(app.db, email);
-    return account ? roleAt(app.db, venueId, account.id) : undefined;
+  const roleOfEmail = async (email: string, venueId = ids.home) => {
+    const account = await customerByEmail(app.db, email);
+    return account ? await roleAt(app.db, venueId, account.id) : undefined;
   };
   /** The link of the newest invitation mailed to the address. */
   const mailedLink = (email: string) => {
@@ -539,32 +547,32 @@ describe('Personale: invitations, sessions and removal', () => {
     app.db.all(app.db.kysely.selectFrom('sessions').select('customer_id').where('customer_id', '=', id));
   /** How many scans made with the app session are the door's own (counted and listed). */
   const doorScans = async (id: number, appCookie: string) => {
-    const logged = () =>
-      app.db.all(app.db.kysely.selectFrom('scan_log').select('id').where('staff_id', '=', id)).length;
-    const before = logged();
+    const logged = async () =>
+      (await app.db.all(app.db.kysely.selectFrom('scan_log').select('id').where('staff_id', '=', id))).length;
+    const before = await logged();
     await call(app, 'qrcode/scan/VZ-NOTOURSNOTOURSNOTOURS/', { app: 'vellmoranl' }, appCookie);
-    return logged() - before;
+    return (await logged()) - before;
   };
   const inviteAs = async (cookie: string, fields: Record<string, string>) =>
     post('/console/staff/invite', cookie, { _token: await tokenOf(cookie, '/console/staff'), ...fields });
   const setPasswordWith = (token: string, password: string, again = password) =>
     post('/console/password', undefined, { invite: token, password, again });
 
-  it('keeps only the hash of a link that expires after 48 hours, works once and is replaced by a re-invite', () => {
+  it('keeps only the hash of a link that expires after 48 hours, works once and is replaced by a re-invite', async () => {
     const email = 'token@example.it';
-    const inviter = customerByEmail(app.db, 'manager@vellmora.example')?.id ?? 0;
+    const inviter = (await customerByEmail(app.db, 'manager@vellmora.example'))?.id ?? 0;
     const make = (at: Date) =>
       invite(app.db, { venueId: ids.home, email, role: 'door', prId: null, invitedBy: inviter }, at);
     const hour = 3600_000;
     const now = new Date('2027-03-01T12:00:00Z');
-    const first = make(new Date(now.getTime() - 47 * hour));
-    const [stored] = invitesOf(email);
+    const first = await make(new Date(now.getTime() - 47 * hour));
+    const [stored] = await invitesOf(email);
     expect(stored?.token_hash).toBe(createHash('sha256').update(first).digest('hex'));
     expect(JSON.stringify(stored)).not.toContain(first);
-    expect(inviteOfToken(app.db, first, now).state).toBe('open');
-    expect(inviteOfToken(app.db, first, new Date(now.getTime() + 1 * hour)).state).toBe('expired');
-    const second = make(now);
-    expect(invitesOf(email)).toHaveLength(1);
+    expect((await inviteOfToken(app.db, first, now)).state).toBe('open');
+    expect((await inviteOfToken(app.db, first, new Date(now.getTime() + 1 * hour))).state).toBe('expired');
+    const second = await make(now);
+    expect(await invitesOf(email)).toHaveLength(1);
     const cases: [string, string, Date, string][] = [
       ['the replaced link', first, now, 'unknown'],
       ['the new link', second, now, 'open'],
@@ -574,12 +582,12 @@ describe('Personale: invitations, sessions and removal', () => {
       ['an empty token', '', now, 'unknown'],
     ];
     for (const [name, token, at, state] of cases)
-      expect(inviteOfToken(app.db, token, at).state, name).toBe(state);
-    const id = inviteOfToken(app.db, second, now).invite?.id ?? 0;
-    expect(useInvite(app.db, id, new Date(now.getTime() + 48 * hour))).toBe(false);
-    expect(useInvite(app.db, id, now)).toBe(true);
-    expect(useInvite(app.db, id, now)).toBe(false);
-    expect(inviteOfToken(app.db, second, now).state).toBe('used');
+      expect((await inviteOfToken(app.db, token, at)).state, name).toBe(state);
+    const id = (await inviteOfToken(app.db, second, now)).invite?.id ?? 0;
+    expect(await useInvite(app.db, id, new Date(now.getTime() + 48 * hour))).toBe(false);
+    expect(await useInvite(app.db, id, now)).toBe(true);
+    expect(await useInvite(app.db, id, now)).toBe(false);
+    expect((await inviteOfToken(app.db, second, now)).state).toBe('used');
   });
 
   it('invites door staff by mail; the link sets a password once, and the login then opens the door pages', async () => {
@@ -598,7 +606,7 @@ describe('Personale: invitations, sessions and removal', () => {
     expect(mail).toContain('vale 48 ore');
     const token = mailedLink(email);
     expect(token).not.toBe('');
-    expect(JSON.stringify(invitesOf(email))).not.toContain(token);
+    expect(JSON.stringify(await invitesOf(email))).not.toContain(token);
 
     const form = await get(`/console/password?invite=${token}`);
     expect(form.statusCode).toBe(200);
@@ -610,18 +618,18 @@ describe('Personale: invitations, sessions and removal', () => {
       const refused = await setPasswordWith(token, password ?? '', again);
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toContain(message);
-      expect(customerByEmail(app.db, email)).toBeUndefined();
+      expect(await customerByEmail(app.db, email)).toBeUndefined();
     }
     const done = await setPasswordWith(token, 'porta-2027!');
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe('/console/login?ready=1');
     expect((await get('/console/login?ready=1')).body).toContain('Password impostata');
-    expect(roleOfEmail(email)).toEqual({ role: 'door', prId: null });
+    expect(await roleOfEmail(email)).toEqual({ role: 'door', prId: null });
 
     const door = await consoleLogin(email, 'porta-2027!');
     expect((await get('/console/bookings', door)).statusCode).toBe(200);
     expect((await get('/console/offers', door)).statusCode).toBe(403);
-    const id = customerByEmail(app.db, email)?.id ?? 0;
+    const id = (await customerByEmail(app.db, email))?.id ?? 0;
     expect(await doorScans(id, await login(app, email, 'porta-2027!'))).toBe(1);
 
     const again = await get(`/console/password?invite=${token}`);
@@ -641,20 +649,20 @@ describe('Personale: invitations, sessions and removal', () => {
 
   it('gives a customer of the app a PR login with the password set by the link, ending their sessions', async () => {
     const email = 'cliente.pr@example.it';
-    await account(email, () => {});
-    const id = customerByEmail(app.db, email)?.id ?? 0;
+    await account(email, async () => {});
+    const id = (await customerByEmail(app.db, email))?.id ?? 0;
     await login(app, email, 'segreta-2026');
-    expect(appSessionsOf(id)).toHaveLength(1);
+    expect(await appSessionsOf(id)).toHaveLength(1);
     const manager = await who.manager();
-    const pr = venuePrCodes(app.db, ids.home)[0];
+    const pr = (await venuePrCodes(app.db, ids.home))[0];
     expect((await inviteAs(manager, { email, role: 'pr', pr: String(pr?.id) })).statusCode).toBe(303);
     expect(plain(outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '')).toContain(
       `come PR con il codice ${pr?.code}`,
     );
     expect((await setPasswordWith(mailedLink(email), 'nuova-pr-2027')).statusCode).toBe(303);
-    expect(roleOfEmail(email)).toEqual({ role: 'pr', prId: pr?.id });
+    expect(await roleOfEmail(email)).toEqual({ role: 'pr', prId: pr?.id });
     expect(await checkLogin(app.db, email, 'segreta-2026')).toBeUndefined();
-    expect(appSessionsOf(id)).toEqual([]);
+    expect(await appSessionsOf(id)).toEqual([]);
     const prSession = await consoleLogin(email, 'nuova-pr-2027');
     expect((await get('/console/prs', prSession)).statusCode).toBe(200);
     expect((await get('/console/staff', prSession)).statusCode).toBe(403);
@@ -675,14 +683,14 @@ describe('Personale: invitations, sessions and removal', () => {
     'refuses an invitation with %s, keeping the form and sending nothing',
     async (_name, fields, message) => {
       const manager = await who.manager();
-      const awayPr = venuePrCodes(app.db, ids.away)[0]?.id;
+      const awayPr = (await venuePrCodes(app.db, ids.away))[0]?.id;
       const sent = { ...fields, ...('pr' in fields && fields.pr === 'away' ? { pr: String(awayPr) } : {}) };
       const mails = outbox().length;
       const res = await inviteAs(manager, sent);
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain(message);
       expect(res.body).toContain(`value="${fields.email.length < 100 ? fields.email : ''}`);
-      expect(invitesOf(fields.email.trim().toLowerCase())).toEqual([]);
+      expect(await invitesOf(fields.email.trim().toLowerCase())).toEqual([]);
       expect(outbox()).toHaveLength(mails);
     },
   );
@@ -692,7 +700,7 @@ describe('Personale: invitations, sessions and removal', () => {
     const manager = await who.manager();
     await inviteAs(manager, { email, role: 'door' });
     const token = mailedLink(email);
-    app.db.run(
+    await app.db.run(
       app.db.kysely
         .updateTable('console_invites')
         .set({ expires_at: '2020-01-01T00:00:00.000Z' })
@@ -702,10 +710,10 @@ describe('Personale: invitations, sessions and removal', () => {
     expect(page.statusCode).toBe(410);
     expect(page.body).toContain('Link scaduto');
     expect((await setPasswordWith(token, 'troppo-tardi')).statusCode).toBe(410);
-    expect(customerByEmail(app.db, email)).toBeUndefined();
+    expect(await customerByEmail(app.db, email)).toBeUndefined();
     expect((await get('/console/staff', manager)).body).toContain('Invito scaduto');
     // a new invitation gives a new link that works
-    const resend = await post(`/console/staff/invites/${invitesOf(email)[0]?.id}/resend`, manager, {
+    const resend = await post(`/console/staff/invites/${(await invitesOf(email))[0]?.id}/resend`, manager, {
       _token: await tokenOf(manager),
     });
     expect(resend.statusCode).toBe(303);
@@ -718,7 +726,7 @@ describe('Personale: invitations, sessions and removal', () => {
     const manager = await who.manager();
     await inviteAs(manager, { email, role: 'door' });
     const token = mailedLink(email);
-    const res = await post(`/console/staff/invites/${invitesOf(email)[0]?.id}/cancel`, manager, {
+    const res = await post(`/console/staff/invites/${(await invitesOf(email))[0]?.id}/cancel`, manager, {
       _token: await tokenOf(manager),
     });
     expect(res.statusCode).toBe(303);
@@ -736,7 +744,7 @@ describe('Personale: invitations, sessions and removal', () => {
     const id = await account(email, (customer) => addStaff(app.db, ids.home, customer));
     const consoleCookie = await consoleLogin(email, 'segreta-2026');
     await login(app, email, 'segreta-2026');
-    expect(appSessionsOf(id)).toHaveLength(1);
+    expect(await appSessionsOf(id)).toHaveLength(1);
     const manager = await who.manager();
     const ended = await post(`/console/staff/${id}/sessions`, manager, { _token: await tokenOf(manager) });
     expect(ended.statusCode).toBe(303);
@@ -744,8 +752,8 @@ describe('Personale: invitations, sessions and removal', () => {
       `Sessioni di ${email} terminate (2 dispositivi)`,
     );
     expect((await get('/console/', consoleCookie)).headers.location).toBe('/console/login');
-    expect(appSessionsOf(id)).toEqual([]);
-    expect(roleOfEmail(email)).toEqual({ role: 'door', prId: null });
+    expect(await appSessionsOf(id)).toEqual([]);
+    expect(await roleOfEmail(email)).toEqual({ role: 'door', prId: null });
 
     const again = await consoleLogin(email, 'segreta-2026');
     const removed = await post(`/console/staff/${id}/remove`, manager, { _token: await tokenOf(manager) });
@@ -753,7 +761,7 @@ describe('Personale: invitations, sessions and removal', () => {
     expect((await get(String(removed.headers.location), manager)).body).toContain(
       `${email} non ha più accesso alla console.`,
     );
-    expect(roleOfEmail(email)).toBeUndefined();
+    expect(await roleOfEmail(email)).toBeUndefined();
     expect((await get('/console/', again)).headers.location).toBe('/console/login');
     const refused = await post('/console/login', undefined, { email, password: 'segreta-2026' });
     expect(refused.statusCode).toBe(400);
@@ -782,20 +790,22 @@ describe('Personale: invitations, sessions and removal', () => {
         setConsoleRole(app.db, ids.home, id, { role: 'manager' }),
       );
       const targets = {
-        door: customerByEmail(app.db, 'staff@vellmora.example')?.id,
-        awayDoor: customerByEmail(app.db, 'porta@altrove.example')?.id,
-        self: customerByEmail(app.db, 'manager@vellmora.example')?.id,
+        door: (await customerByEmail(app.db, 'staff@vellmora.example'))?.id,
+        awayDoor: (await customerByEmail(app.db, 'porta@altrove.example'))?.id,
+        self: (await customerByEmail(app.db, 'manager@vellmora.example'))?.id,
         manager: other,
       };
       const id = targets[target] ?? 0;
       const venue = target === 'awayDoor' ? ids.away : ids.home;
       const cookie = await who[person]();
-      const before = roleAt(app.db, venue, id);
-      const sessions = app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'));
+      const before = await roleAt(app.db, venue, id);
+      const sessions = await app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'));
       const res = await post(`/console/staff/${id}/${verb}`, cookie, { _token: await tokenOf(cookie) });
       expect(res.statusCode).toBe(status);
-      expect(roleAt(app.db, venue, id)).toEqual(before);
-      expect(app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'))).toEqual(sessions);
+      expect(await roleAt(app.db, venue, id)).toEqual(before);
+      expect(await app.db.all(app.db.kysely.selectFrom('console_sessions').select('token_hash'))).toEqual(
+        sessions,
+      );
     },
   );
 
@@ -806,7 +816,7 @@ describe('Personale: invitations, sessions and removal', () => {
   ] as const)('refuses %s to %s an invitation of the venue', async (person, verb) => {
     const email = `attesa-${randomUUID().slice(0, 6)}@example.it`;
     await inviteAs(await who.manager(), { email, role: 'door' });
-    const waiting = invitesOf(email);
+    const waiting = await invitesOf(email);
     const cookie = await who[person]();
     const url =
       verb === 'invite' ? '/console/staff/invite' : `/console/staff/invites/${waiting[0]?.id}/cancel`;
@@ -816,8 +826,8 @@ describe('Personale: invitations, sessions and removal', () => {
       role: 'door',
     });
     expect(res.statusCode).toBe(verb === 'invite' ? 403 : 404);
-    expect(invitesOf(email)).toEqual(waiting);
-    expect(invitesOf('altro@example.it')).toEqual([]);
+    expect(await invitesOf(email)).toEqual(waiting);
+    expect(await invitesOf('altro@example.it')).toEqual([]);
   });
 });
 
@@ -841,12 +851,12 @@ describe('the live stream', () => {
       const decoder = new TextDecoder();
       const next = async () => decoder.decode((await reader?.read())?.value);
       expect(await next()).toMatch(/^retry: 3000\nevent: hello\ndata: b0 l0 s0 p\S+\n\n$/);
-      const venue = venueByApp(live.app.db, 'vellmoranl')?.id ?? 0;
-      const elsewhere = addVenue(live.app.db, 'altrove', 'Altrove').id;
-      addBooking(live.app.db, elsewhere, booking('Altrove'));
-      const id = addBooking(live.app.db, venue, booking('Nuova Ospite'));
+      const venue = (await venueByApp(live.app.db, 'vellmoranl'))?.id ?? 0;
+      const elsewhere = (await addVenue(live.app.db, 'altrove', 'Altrove')).id;
+      await addBooking(live.app.db, elsewhere, booking('Altrove'));
+      const id = await addBooking(live.app.db, venue, booking('Nuova Ospite'));
       expect(await next()).toMatch(new RegExp(`^event: change\\ndata: b${id} `));
-      live.app.db.run(live.app.db.kysely.deleteFrom('console_sessions'));
+      await live.app.db.run(live.app.db.kysely.deleteFrom('console_sessions'));
       expect((await reader?.read())?.done).toBe(true);
       const refused = await fetch(`${base}console/events`, { headers: { cookie } });
       expect(refused.status).toBe(401);
@@ -920,7 +930,7 @@ describe('offers and discounts', () => {
     );
     expect(res.statusCode, res.body).toBe(303);
     const id = Number(/#offer-(\d+)$/.exec(String(res.headers.location))?.[1]);
-    const offer = app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', id));
+    const offer = await app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', id));
     expect(offer).toMatchObject({
       venue_id: ids.home,
       name: 'Gin tonic <premium>',
@@ -984,8 +994,8 @@ describe('offers and discounts', () => {
     ],
   ])('refuses an offer with %s, keeping the form as typed', async (_name, fields, file, message) => {
     const cookie = await who.manager();
-    const count = () => app.db.all(app.db.kysely.selectFrom('offers').select('id')).length;
-    const before = count();
+    const count = async () => (await app.db.all(app.db.kysely.selectFrom('offers').select('id'))).length;
+    const before = await count();
     const files = pictureFiles();
     const typed = { name: 'Mojito', description: 'Menta fresca', live: '1', ...fields };
     const res = await postOffer(cookie, '/console/offers', typed, file);
@@ -993,7 +1003,7 @@ describe('offers and discounts', () => {
     expect(res.body).toContain(message);
     expect(res.body).toContain(`value="${typed.name}"`);
     expect(res.body).toContain('Menta fresca</textarea>');
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     expect(pictureFiles()).toEqual(files);
   });
 
@@ -1038,7 +1048,7 @@ describe('offers and discounts', () => {
         });
       // past twice the limit: Node checks its own once a second
       expect(await dripped('/console/offers', true, 2500)).toMatch(/^HTTP\/1.1 303 /);
-      const added = live.app.db.first(
+      const added = await live.app.db.first(
         live.app.db.kysely.selectFrom('offers').select('picture').where('name', '=', 'Spritz lento'),
       );
       expect(added?.picture).toMatch(/^offer-[0-9a-f]{16}\.jpg$/);
@@ -1056,11 +1066,12 @@ describe('offers and discounts', () => {
       const fields = { name: 'Negroni', description: '', price: '9', live: '1' };
       const res = await postOffer(cookie, `/console/offers/${id}`, fields, await photo(800, 800, background));
       expect(res.statusCode, res.body).toBe(303);
-      return app.db.first(app.db.kysely.selectFrom('offers').select('picture').where('id', '=', id))?.picture;
+      return (await app.db.first(app.db.kysely.selectFrom('offers').select('picture').where('id', '=', id)))
+        ?.picture;
     };
     const setOf = (picture: string | null | undefined) =>
       pictureFiles().filter((file) => file.startsWith(String(picture).replace(/\.jpg$/, '')));
-    const id = addOffer(app.db, ids.home, {
+    const id = await addOffer(app.db, ids.home, {
       name: 'Negroni',
       description: '',
       picture: null,
@@ -1072,10 +1083,10 @@ describe('offers and discounts', () => {
     expect(setOf(second)).toHaveLength(5);
     expect(setOf(first)).toEqual([]);
 
-    const customer = app.db.first(
+    const customer = await app.db.first(
       app.db.kysely.selectFrom('customers').select('id').where('email', '=', 'demo@vellmora.example'),
     );
-    createOrder(app.db, {
+    await createOrder(app.db, {
       venueId: ids.home,
       customerId: customer?.id ?? 0,
       offerId: id,
@@ -1089,7 +1100,7 @@ describe('offers and discounts', () => {
 
   it('edits an offer, keeping its picture when none is chosen, and logs before and after', async () => {
     const cookie = await who.manager();
-    const before = app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', 2));
+    const before = await app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', 2));
     const res = await postOffer(
       cookie,
       '/console/offers/2',
@@ -1097,7 +1108,7 @@ describe('offers and discounts', () => {
       { name: '', type: 'application/octet-stream', bytes: Buffer.alloc(0) },
     );
     expect(res.statusCode, res.body).toBe(303);
-    const after = app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', 2));
+    const after = await app.db.first(app.db.kysely.selectFrom('offers').selectAll().where('id', '=', 2));
     expect(after).toMatchObject({
       name: 'Prosecco in bottiglia',
       price_cents: 3800,
@@ -1155,8 +1166,8 @@ describe('offers and discounts', () => {
     );
     expect(res.statusCode, res.body).toBe(303);
     const id = Number(/#discount-(\d+)$/.exec(String(res.headers.location))?.[1]);
-    const picture = app.db.first(
-      app.db.kysely.selectFrom('discounts').select('picture').where('id', '=', id),
+    const picture = (
+      await app.db.first(app.db.kysely.selectFrom('discounts').select('picture').where('id', '=', id))
     )?.picture;
     expect(picture).toMatch(/^offer-[0-9a-f]{16}\.jpg$/);
     await post(`/console/discounts/${id}/grant`, cookie, {
@@ -1194,7 +1205,7 @@ describe('offers and discounts', () => {
       const cookie = await who[person]();
       const offers = () => app.db.all(app.db.kysely.selectFrom('offers').selectAll().orderBy('id'));
       const grants = () => app.db.all(app.db.kysely.selectFrom('discount_grants').select('id'));
-      const before = [offers(), grants()];
+      const before = [await offers(), await grants()];
       const res =
         method === 'GET'
           ? await get(url, cookie)
@@ -1205,7 +1216,7 @@ describe('offers and discounts', () => {
               email: 'demo@vellmora.example',
             });
       expect(res.statusCode).toBe(status);
-      expect([offers(), grants()]).toEqual(before);
+      expect([await offers(), await grants()]).toEqual(before);
     },
   );
 });
@@ -1223,7 +1234,10 @@ describe('orders and the CSV files', () => {
   });
 
   it('exports bookings as CSV with every cell quoted and a typed formula kept as text', async () => {
-    addBooking(app.db, ids.home, { ...booking('=HYPERLINK("http://x.example";"clic")'), day: '3-Mar-2031' });
+    await addBooking(app.db, ids.home, {
+      ...booking('=HYPERLINK("http://x.example";"clic")'),
+      day: '3-Mar-2031',
+    });
     const res = await get('/console/export/bookings.csv?from=2031-03-01&to=2031-03-31', await who.manager());
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toBe(

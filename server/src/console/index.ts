@@ -76,8 +76,8 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   staffPages(scope, app);
   logPages(scope, app);
 
-  app.setNotFoundHandler((request, reply) =>
-    send(scope, reply, scope.sessions.operatorOf(request), {
+  app.setNotFoundHandler(async (request, reply) =>
+    send(scope, reply, await scope.sessions.operatorOf(request), {
       status: 404,
       title: 'Pagina non trovata',
       body: notice('Pagina non trovata', 'Questo indirizzo non porta a nessuna pagina della console.', {

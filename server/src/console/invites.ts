@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import { emailKey } from '../account/queries';
-import type { Db } from '../db/open';
+import type { Queries } from '../db/open';
 
 /** How long an invitation's link sets a password. */
 export const inviteHours = 48;
@@ -29,33 +29,33 @@ const inviteColumns = [
   'i.used_at',
 ] as const;
 
-const invites = (db: Db) =>
+const invites = (db: Queries) =>
   db.kysely
     .selectFrom('console_invites as i')
     .leftJoin('pr_codes as p', 'p.id', 'i.pr_id')
     .select(inviteColumns);
 
-export type InviteRow = NonNullable<ReturnType<typeof inviteOfVenue>>;
+export type InviteRow = NonNullable<Awaited<ReturnType<typeof inviteOfVenue>>>;
 
 /**
  * The venue's invitation of this address, used or not, if any.
- * @example inviteOfEmail(db, venue.id, 'anna@example.it')?.expires_at
+ * @example (await inviteOfEmail(db, venue.id, 'anna@example.it'))?.expires_at
  */
-export const inviteOfEmail = (db: Db, venueId: number, email: string) =>
+export const inviteOfEmail = (db: Queries, venueId: number, email: string) =>
   db.first(invites(db).where('i.venue_id', '=', venueId).where('i.email_key', '=', emailKey(email)));
 
 /**
  * The venue's invitation with this id, if it is the venue's.
- * @example inviteOfVenue(db, venue.id, 4)?.email
+ * @example (await inviteOfVenue(db, venue.id, 4))?.email
  */
-export const inviteOfVenue = (db: Db, venueId: number, id: number) =>
+export const inviteOfVenue = (db: Queries, venueId: number, id: number) =>
   db.first(invites(db).where('i.venue_id', '=', venueId).where('i.id', '=', id));
 
 /**
  * The venue's invitations whose link has not been used, expired ones too, newest first.
- * @example waitingInvites(db, venue.id)
+ * @example await waitingInvites(db, venue.id)
  */
-export const waitingInvites = (db: Db, venueId: number) =>
+export const waitingInvites = (db: Queries, venueId: number) =>
   db.all(
     invites(db).where('i.venue_id', '=', venueId).where('i.used_at', 'is', null).orderBy('i.id', 'desc'),
   );
@@ -63,9 +63,9 @@ export const waitingInvites = (db: Db, venueId: number) =>
 /**
  * Invites the address to the venue's console and returns the link's token, which is kept only as its hash.
  * An earlier invitation of the same address is replaced: its link stops working.
- * @example const token = invite(db, { venueId, email, role: 'door', prId: null, invitedBy: manager.id })
+ * @example const token = await invite(db, { venueId, email, role: 'door', prId: null, invitedBy: manager.id })
  */
-export function invite(db: Db, invitation: NewInvite, now = new Date()): string {
+export async function invite(db: Queries, invitation: NewInvite, now = new Date()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const values = {
     email: invitation.email,
@@ -77,7 +77,7 @@ export function invite(db: Db, invitation: NewInvite, now = new Date()): string 
     expires_at: new Date(now.getTime() + inviteHours * 3600_000).toISOString(),
     used_at: null,
   };
-  db.run(
+  await db.run(
     db.kysely
       .insertInto('console_invites')
       .values({ venue_id: invitation.venueId, email_key: emailKey(invitation.email), ...values })
@@ -91,12 +91,12 @@ export type InviteState = 'unknown' | 'used' | 'expired' | 'open';
 /**
  * The invitation a link's token opens, and whether it still can: 'unknown' (never made, or replaced by a
  * later one), 'used', 'expired' or 'open'.
- * @example const { state, invite } = inviteOfToken(db, token)
+ * @example const { state, invite } = await inviteOfToken(db, token)
  */
-export function inviteOfToken(db: Db, token: string, now = new Date()) {
+export async function inviteOfToken(db: Queries, token: string, now = new Date()) {
   const row =
     token && token.length <= 64
-      ? db.first(
+      ? await db.first(
           invites(db)
             .innerJoin('venues as v', 'v.id', 'i.venue_id')
             .select(['v.name as venue_name', 'i.invited_by'])
@@ -115,31 +115,35 @@ export function inviteOfToken(db: Db, token: string, now = new Date()) {
 
 /**
  * Marks an open invitation used; false when it was used or expired meanwhile (its link works once).
- * @example if (!useInvite(db, invite.id)) refuse()
+ * @example if (!(await useInvite(db, invite.id))) refuse()
  */
-export function useInvite(db: Db, id: number, now = new Date()): boolean {
+export async function useInvite(db: Queries, id: number, now = new Date()): Promise<boolean> {
   const at = now.toISOString();
   return (
-    db.run(
-      db.kysely
-        .updateTable('console_invites')
-        .set({ used_at: at })
-        .where('id', '=', id)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', at),
+    (
+      await db.run(
+        db.kysely
+          .updateTable('console_invites')
+          .set({ used_at: at })
+          .where('id', '=', id)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', at),
+      )
     ).changes === 1
   );
 }
 
 /**
  * Withdraws a waiting invitation of the venue; false when there was none.
- * @example cancelInvite(db, venue.id, 4)
+ * @example await cancelInvite(db, venue.id, 4)
  */
-export const cancelInvite = (db: Db, venueId: number, id: number): boolean =>
-  db.run(
-    db.kysely
-      .deleteFrom('console_invites')
-      .where('venue_id', '=', venueId)
-      .where('id', '=', id)
-      .where('used_at', 'is', null),
+export const cancelInvite = async (db: Queries, venueId: number, id: number): Promise<boolean> =>
+  (
+    await db.run(
+      db.kysely
+        .deleteFrom('console_invites')
+        .where('venue_id', '=', venueId)
+        .where('id', '=', id)
+        .where('used_at', 'is', null),
+    )
   ).changes === 1;

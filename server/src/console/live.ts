@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from '../db/open';
+import type { Queries } from '../db/open';
 import type { ConsoleScope } from './routes';
 
 /** How often a venue's data is looked at for a change while a page follows it. */
@@ -13,10 +13,10 @@ const heartbeatMs = 25_000;
  * What the live pages show of a venue changes when this text changes: a new booking, a change made in the
  * console, a scan at the door, an order paid. Read from the database, so a change made by any server
  * process is seen.
- * @example liveVersion(db, venue.id) // 'b12 l40 s7 p2026-12-24T21:05:00.000Z'
+ * @example await liveVersion(db, venue.id) // 'b12 l40 s7 p2026-12-24T21:05:00.000Z'
  */
-export function liveVersion(db: Db, venueId: number): string {
-  const row = db.first({
+export async function liveVersion(db: Queries, venueId: number): Promise<string> {
+  const row = await db.first({
     compile: () =>
       sql<{ b: number | null; l: number | null; s: number | null; p: string | null }>`
         select (select max(id) from bookings where venue_id = ${venueId}) as b,
@@ -31,7 +31,7 @@ interface Follower {
   venueId: number;
   raw: ServerResponse;
   /** Whether the session behind the stream may still follow it. */
-  allowed(): boolean;
+  allowed(): Promise<boolean>;
 }
 
 /**
@@ -46,23 +46,25 @@ export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
   const versions = new Map<number, string>();
   let timer: NodeJS.Timeout | undefined;
   let beat = 0;
+  // a look that takes longer than the interval is not begun again beside itself
+  let looking = false;
 
   const write = (follower: Follower, text: string) => {
     if (!follower.raw.writableEnded) follower.raw.write(text);
   };
-  const look = () => {
+  const look = async () => {
     beat += pollMs;
     const ping = beat >= heartbeatMs;
     if (ping) beat = 0;
     const now = new Map<number, string>();
     for (const follower of followers) {
-      if (!follower.allowed()) {
+      if (!(await follower.allowed())) {
         follower.raw.end();
         continue;
       }
       let version = now.get(follower.venueId);
       if (version === undefined) {
-        version = liveVersion(db, follower.venueId);
+        version = await liveVersion(db, follower.venueId);
         now.set(follower.venueId, version);
       }
       if (versions.get(follower.venueId) !== version) write(follower, `event: change\ndata: ${version}\n\n`);
@@ -70,16 +72,25 @@ export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
     }
     for (const [venueId, version] of now) versions.set(venueId, version);
   };
+  const tick = () => {
+    if (looking) return;
+    looking = true;
+    look()
+      .catch((error) => app.log.error({ err: error }, 'live pages could not look for changes'))
+      .finally(() => {
+        looking = false;
+      });
+  };
 
-  app.get('/events', (request, reply) => {
-    const operator = sessions.operatorOf(request);
+  app.get('/events', async (request, reply) => {
+    const operator = await sessions.operatorOf(request);
     if (!operator || operator.role === 'pr') {
       return reply
         .code(operator ? 403 : 401)
         .header('content-type', 'text/plain; charset=utf-8')
         .send('');
     }
-    const version = liveVersion(db, operator.venueId);
+    const version = await liveVersion(db, operator.venueId);
     if (!versions.has(operator.venueId)) versions.set(operator.venueId, version);
     reply.hijack();
     const raw = reply.raw;
@@ -93,10 +104,10 @@ export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
     const follower: Follower = {
       venueId: operator.venueId,
       raw,
-      allowed: () => sessions.operatorOf(request)?.role === operator.role,
+      allowed: async () => (await sessions.operatorOf(request))?.role === operator.role,
     };
     followers.add(follower);
-    timer ??= setInterval(look, pollMs);
+    timer ??= setInterval(tick, pollMs);
     raw.on('close', () => {
       followers.delete(follower);
       if (followers.size === 0 && timer) {

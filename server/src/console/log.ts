@@ -12,9 +12,9 @@ const perPage = 100;
  */
 export function logPages(scope: ConsoleScope, app: FastifyInstance): void {
   const { db, config, base } = scope;
-  page(scope, app, '/log', ['manager'], ({ operator, query }) => {
+  page(scope, app, '/log', ['manager'], async ({ operator, query }) => {
     const before = wholeNumber(query.get('before') ?? '', 1, Number.MAX_SAFE_INTEGER);
-    const entries = changesOf(db, operator.venueId, perPage + 1, before);
+    const entries = await changesOf(db, operator.venueId, perPage + 1, before);
     const more = entries.length > perPage;
     const shown = entries.slice(0, perPage);
     const body = logView({

@@ -50,18 +50,18 @@ const wrong = 'Email o password non corretti, oppure l’account non ha accesso 
  */
 export function loginRoutes(scope: ConsoleScope, app: FastifyInstance): void {
   const { db, base, sessions, limits } = scope;
-  const shown = (form: Omit<LoginForm, 'venues'>, status = 200): Outcome => ({
+  const shown = async (form: Omit<LoginForm, 'venues'>, status = 200): Promise<Outcome> => ({
     status,
     title: 'Accesso',
-    body: loginView(scope, { ...form, venues: allVenues(db) }),
+    body: loginView(scope, { ...form, venues: await allVenues(db) }),
   });
 
-  app.get('/login', (request, reply) => {
-    const operator = sessions.operatorOf(request);
+  app.get('/login', async (request, reply) => {
+    const operator = await sessions.operatorOf(request);
     if (operator) return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
     const ready = new URLSearchParams(request.url.split('?')[1] ?? '').has('ready');
     const note = ready ? 'Password impostata: accedi con la tua email e la nuova password.' : undefined;
-    return send(scope, reply, undefined, shown({ email: '', venue: '', note }));
+    return send(scope, reply, undefined, await shown({ email: '', venue: '', note }));
   });
 
   app.post('/login', async (request, reply) => {
@@ -69,8 +69,8 @@ export function loginRoutes(scope: ConsoleScope, app: FastifyInstance): void {
     const email = form.get('email') ?? '';
     const password = form.get('password') ?? '';
     const venueName = form.get('venue') ?? '';
-    const again = (error: string, status: number) =>
-      send(scope, reply, undefined, shown({ email, venue: venueName, error }, status));
+    const again = async (error: string, status: number) =>
+      send(scope, reply, undefined, await shown({ email, venue: venueName, error }, status));
     const wait = limits.account?.hit(request.ip);
     if (wait) {
       reply.header('retry-after', String(wait));
@@ -82,18 +82,19 @@ export function loginRoutes(scope: ConsoleScope, app: FastifyInstance): void {
       lengthProblem('Locale', venueName, 64);
     if (problem) return again(problem, 400);
     const customer = await checkLogin(db, email, password);
-    const venues = customer ? consoleVenues(db, customer.id) : [];
+    const venues = customer ? await consoleVenues(db, customer.id) : [];
     const venue = venues.length === 1 ? venues[0] : venues.find((v) => v.app_name === venueName);
-    const role = customer && venue && roleAt(db, venue.id, customer.id);
+    const role = customer && venue && (await roleAt(db, venue.id, customer.id));
     if (!customer || !venue || !role) return again(wrong, 400);
-    sessions.start(reply, customer.id, venue.id);
+    await sessions.start(reply, customer.id, venue.id);
     return send(scope, reply, undefined, { redirect: base + homeOf(role.role) });
   });
 
-  app.post('/logout', (request, reply) => {
-    const operator = sessions.operatorOf(request);
+  app.post('/logout', async (request, reply) => {
+    const operator = await sessions.operatorOf(request);
     // an expired session has nothing to end; a live one ends only with its own form
-    if (operator && formTokenMatches(operator, formOf(request).get('_token'))) sessions.end(request, reply);
+    if (operator && formTokenMatches(operator, formOf(request).get('_token')))
+      await sessions.end(request, reply);
     else if (operator) return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
     return send(scope, reply, undefined, { redirect: `${base}login` });
   });

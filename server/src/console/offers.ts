@@ -72,11 +72,11 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
     expires: addDays(today(), 30),
   });
 
-  const list = (
+  const list = async (
     operator: Operator,
     forms: { offer?: OfferForm; discount?: DiscountForm; grant?: GrantForm } = {},
     status = 200,
-  ): Outcome => ({
+  ): Promise<Outcome> => ({
     title: 'Offerte e sconti',
     current: 'offers',
     status,
@@ -85,8 +85,8 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
       operator,
       appName: operator.appName,
       serverUrl: config.serverUrl,
-      offers: offersOf(db, operator.venueId),
-      discounts: discountsOf(db, operator.venueId),
+      offers: await offersOf(db, operator.venueId),
+      discounts: await discountsOf(db, operator.venueId),
       offerForm: forms.offer ?? newOffer(),
       discountForm: forms.discount ?? newDiscount(),
       grant: forms.grant,
@@ -127,10 +127,10 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
   const recording = async <T>(
     operator: Operator,
     picture: string | undefined,
-    write: () => T,
+    write: () => Promise<T>,
   ): Promise<T> => {
     try {
-      return write();
+      return await write();
     } catch (error) {
       if (picture) await removePicture(config.dataDir, operator.appName, picture);
       throw error;
@@ -175,10 +175,10 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
         live: read.typed.live,
       };
       const id = await recording(operator, read.picture, () =>
-        db.tx(() => {
-          const added = addOffer(db, operator.venueId, offer);
-          logChange(
-            db,
+        db.tx(async (t) => {
+          const added = await addOffer(t, operator.venueId, offer);
+          await logChange(
+            t,
             operator,
             'offer.add',
             `Offerta ${added} · ${offer.name}`,
@@ -193,8 +193,8 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
     withPicture,
   );
 
-  const editPage = (operator: Operator, id: number, form?: OfferForm): Outcome => {
-    const offer = offerOf(db, operator.venueId, id);
+  const editPage = async (operator: Operator, id: number, form?: OfferForm): Promise<Outcome> => {
+    const offer = await offerOf(db, operator.venueId, id);
     if (!offer) return notFound('Offerta non trovata');
     const shown = form ?? {
       name: offer.name,
@@ -227,14 +227,14 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
     roles,
     async ({ operator, request, form, segments }) => {
       const id = idOf(segments);
-      const before = offerOf(db, operator.venueId, id);
+      const before = await offerOf(db, operator.venueId, id);
       if (!before) return notFound('Offerta non trovata');
       const read = await readOffer(request, form, operator);
       if (!read.ok) return editPage(operator, id, read.form);
       const replaced = await recording(operator, read.picture, () =>
-        db.tx(() => {
+        db.tx(async (t) => {
           // read again where the change is made: a picture replaced meanwhile is the one to delete
-          const current = offerOf(db, operator.venueId, id) ?? before;
+          const current = (await offerOf(t, operator.venueId, id)) ?? before;
           const after = {
             name: read.typed.name,
             description: read.typed.description,
@@ -242,9 +242,9 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
             price_cents: read.priceCents,
             live: read.typed.live ? 1 : 0,
           };
-          updateOffer(db, operator.venueId, id, after);
-          logChange(
-            db,
+          await updateOffer(t, operator.venueId, id, after);
+          await logChange(
+            t,
             operator,
             'offer.edit',
             `Offerta ${id} · ${after.name}`,
@@ -253,7 +253,9 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
           );
           // purchases keep the picture they were sold with
           const old = current.picture;
-          return old && old !== after.picture && !pictureInUse(db, operator.venueId, old) ? old : undefined;
+          return old && old !== after.picture && !(await pictureInUse(t, operator.venueId, old))
+            ? old
+            : undefined;
         }),
       );
       if (replaced) await dropPicture(request, operator, replaced);
@@ -262,15 +264,15 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
     withPicture,
   );
 
-  action(scope, app, '/offers/:id/live', roles, ({ operator, form, segments }) => {
+  action(scope, app, '/offers/:id/live', roles, async ({ operator, form, segments }) => {
     const id = idOf(segments);
-    const before = offerOf(db, operator.venueId, id);
+    const before = await offerOf(db, operator.venueId, id);
     if (!before) return notFound('Offerta non trovata');
     const live = form.get('live') === '1';
-    db.tx(() => {
-      setOfferLive(db, operator.venueId, id, live);
-      logChange(
-        db,
+    await db.tx(async (t) => {
+      await setOfferLive(t, operator.venueId, id, live);
+      await logChange(
+        t,
         operator,
         live ? 'offer.on' : 'offer.off',
         `Offerta ${id} · ${before.name}`,
@@ -316,9 +318,9 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
         expiresOn: expires,
       };
       const id = await recording(operator, picture.name, () =>
-        db.tx(() => {
-          const added = addDiscount(db, operator.venueId, discount);
-          logChange(db, operator, 'discount.add', `Sconto ${added} · ${typed.name}`, undefined, {
+        db.tx(async (t) => {
+          const added = await addDiscount(t, operator.venueId, discount);
+          await logChange(t, operator, 'discount.add', `Sconto ${added} · ${typed.name}`, undefined, {
             nome: typed.name,
             descrizione: typed.description,
             percentuale: `${percent}%`,
@@ -334,19 +336,19 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
     withPicture,
   );
 
-  action(scope, app, '/discounts/:id/grant', roles, ({ operator, form, segments }) => {
+  action(scope, app, '/discounts/:id/grant', roles, async ({ operator, form, segments }) => {
     const discountId = idOf(segments);
-    const discount = discountOf(db, operator.venueId, discountId);
+    const discount = await discountOf(db, operator.venueId, discountId);
     if (!discount) return notFound('Sconto non trovato');
     const email = (form.get('email') ?? '').trim();
     const again = (error: string) => list(operator, { grant: { discountId, email, error } }, 400);
     const problem = lengthProblem('Email', email, 254, true);
     if (problem) return again(problem);
-    const customer = customerByEmail(db, email);
+    const customer = await customerByEmail(db, email);
     if (!customer) return again(`Nessun cliente registrato con l’email ${email}.`);
-    db.tx(() => {
-      const grant = grantDiscount(db, discountId, customer.id);
-      logChange(db, operator, 'discount.grant', `Sconto ${discountId} · ${discount.name}`, undefined, {
+    await db.tx(async (t) => {
+      const grant = await grantDiscount(t, discountId, customer.id);
+      await logChange(t, operator, 'discount.grant', `Sconto ${discountId} · ${discount.name}`, undefined, {
         cliente: customer.email,
         codice: `${grant.code.slice(0, 7)}…`,
       });

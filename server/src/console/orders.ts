@@ -38,7 +38,7 @@ export function orderPages(scope: ConsoleScope, app: FastifyInstance): void {
   });
   const when = (iso: string | null) => (iso ? italianDate(iso, config.timeZone, true) : '');
 
-  page(scope, app, '/orders', ['manager'], ({ operator, query }) => {
+  page(scope, app, '/orders', ['manager'], async ({ operator, query }) => {
     const range = dayRange(query, today());
     const state = query.get('state');
     const status = state === 'paid' || state === 'pending' ? state : null;
@@ -48,16 +48,16 @@ export function orderPages(scope: ConsoleScope, app: FastifyInstance): void {
       timeZone: config.timeZone,
       ...range,
       state: status ?? '',
-      orders: ordersBetween(db, operator.venueId, start, end, status, shownOrders),
+      orders: await ordersBetween(db, operator.venueId, start, end, status, shownOrders),
     });
     return { title: 'Ordini', current: 'orders', body };
   });
 
   const files: Record<
     string,
-    (operator: Operator, days: { from: string; to: string }, start: string, end: string) => string
+    (operator: Operator, days: { from: string; to: string }, start: string, end: string) => Promise<string>
   > = {
-    'bookings.csv': (operator, days) =>
+    'bookings.csv': async (operator, days) =>
       csv(
         [
           'Giorno',
@@ -73,7 +73,7 @@ export function orderPages(scope: ConsoleScope, app: FastifyInstance): void {
           'Motivo',
           'Ricevuta il',
         ],
-        bookingsBetween(db, operator.venueId, days.from, days.to).map((b: BookingRow) => [
+        (await bookingsBetween(db, operator.venueId, days.from, days.to)).map((b: BookingRow) => [
           b.on_day ?? b.day,
           b.time,
           b.persons,
@@ -88,7 +88,7 @@ export function orderPages(scope: ConsoleScope, app: FastifyInstance): void {
           when(b.created_at),
         ]),
       ),
-    'orders.csv': (operator, _days, start, end) =>
+    'orders.csv': async (operator, _days, start, end) =>
       csv(
         [
           'Creato il',
@@ -103,7 +103,7 @@ export function orderPages(scope: ConsoleScope, app: FastifyInstance): void {
           'Pagamento',
           'Riferimento',
         ],
-        ordersBetween(db, operator.venueId, start, end, null, 100_000).map((o) => [
+        (await ordersBetween(db, operator.venueId, start, end, null, 100_000)).map((o) => [
           when(o.created_at),
           when(o.paid_at),
           o.code,
@@ -117,17 +117,17 @@ export function orderPages(scope: ConsoleScope, app: FastifyInstance): void {
           o.provider_ref,
         ]),
       ),
-    'prs.csv': (operator, _days, start, end) =>
+    'prs.csv': async (operator, _days, start, end) =>
       csv(
         ['Codice PR', 'Clienti legati', 'Ordini', 'Pagato (EUR)', 'Ingressi'],
-        prLedger(db, operator.venueId, start, end, operator.role === 'pr' ? operator.prId : null).map(
+        (await prLedger(db, operator.venueId, start, end, operator.role === 'pr' ? operator.prId : null)).map(
           (row) => [row.code, row.tied, row.orders, euros(row.paid_cents).replace('.', ','), row.arrivals],
         ),
       ),
   };
 
-  app.get<{ Params: { file: string } }>('/export/:file', (request, reply) => {
-    const operator = sessions.operatorOf(request);
+  app.get<{ Params: { file: string } }>('/export/:file', async (request, reply) => {
+    const operator = await sessions.operatorOf(request);
     const make = Object.hasOwn(files, request.params.file) ? files[request.params.file] : undefined;
     if (!operator) return reply.code(303).header('location', `${base}login`).send();
     const allowed =
@@ -140,6 +140,6 @@ export function orderPages(scope: ConsoleScope, app: FastifyInstance): void {
     const range = dayRange(new URLSearchParams(request.url.split('?')[1] ?? ''), today());
     const { start, end } = bounds(range);
     const name = `${operator.appName}-${request.params.file.replace('.csv', '')}-${range.from}-${range.to}.csv`;
-    return sendCsv(reply, name, make(operator, range, start, end));
+    return sendCsv(reply, name, await make(operator, range, start, end));
   });
 }

@@ -1,5 +1,5 @@
 import { type ConsoleRole, roleOf } from '../account/roles';
-import type { Db } from '../db/open';
+import type { Queries } from '../db/open';
 
 /** A person with a console login at the venue: their account, role there, and when they last signed in. */
 export interface Person {
@@ -12,7 +12,7 @@ export interface Person {
   lastLoginAt: string | null;
 }
 
-const people = (db: Db, venueId: number) =>
+const people = (db: Queries, venueId: number) =>
   db.kysely
     .selectFrom('customers as c')
     .leftJoin('console_roles as r', (join) =>
@@ -68,11 +68,10 @@ const roleOrder: Record<ConsoleRole, number> = { manager: 0, door: 1, pr: 2 };
 
 /**
  * The venue's managers, door staff and PR logins, by role and then e-mail.
- * @example venuePeople(db, venue.id).filter((person) => person.role === 'door')
+ * @example (await venuePeople(db, venue.id)).filter((person) => person.role === 'door')
  */
-export function venuePeople(db: Db, venueId: number): Person[] {
-  return db
-    .all(people(db, venueId).orderBy('c.email_key'))
+export async function venuePeople(db: Queries, venueId: number): Promise<Person[]> {
+  return (await db.all(people(db, venueId).orderBy('c.email_key')))
     .map(personOf)
     .filter((person) => person !== undefined)
     .sort((a, b) => roleOrder[a.role] - roleOrder[b.role]);
@@ -81,27 +80,29 @@ export function venuePeople(db: Db, venueId: number): Person[] {
 /**
  * The person with a console login at the venue with this account id; undefined for anyone else,
  * another venue's people included.
- * @example personOfVenue(db, venue.id, 12)?.role
+ * @example (await personOfVenue(db, venue.id, 12))?.role
  */
-export function personOfVenue(db: Db, venueId: number, customerId: number): Person | undefined {
-  const row = db.first(people(db, venueId).where('c.id', '=', customerId));
+export async function personOfVenue(db: Queries, venueId: number, customerId: number) {
+  const row = await db.first(people(db, venueId).where('c.id', '=', customerId));
   return row ? personOf(row) : undefined;
 }
 
 /**
  * Ends the person's app sessions and their console sessions at this venue; returns how many there were.
- * @example endSessionsAt(db, venue.id, person.id) // 2
+ * @example await endSessionsAt(db, venue.id, person.id) // 2
  */
-export function endSessionsAt(db: Db, venueId: number, customerId: number): number {
+export function endSessionsAt(db: Queries, venueId: number, customerId: number): Promise<number> {
   const q = db.kysely;
   return db.tx(
-    () =>
-      db.run(q.deleteFrom('sessions').where('customer_id', '=', customerId)).changes +
-      db.run(
-        q
-          .deleteFrom('console_sessions')
-          .where('customer_id', '=', customerId)
-          .where('venue_id', '=', venueId),
+    async (t) =>
+      (await t.run(q.deleteFrom('sessions').where('customer_id', '=', customerId))).changes +
+      (
+        await t.run(
+          q
+            .deleteFrom('console_sessions')
+            .where('customer_id', '=', customerId)
+            .where('venue_id', '=', venueId),
+        )
       ).changes,
   );
 }
@@ -109,19 +110,19 @@ export function endSessionsAt(db: Db, venueId: number, customerId: number): numb
 /**
  * Takes the person's door staff rights and PR login at the venue away (a manager's role stays) and ends
  * their sessions; returns how many sessions ended.
- * @example removePerson(db, venue.id, person.id)
+ * @example await removePerson(db, venue.id, person.id)
  */
-export function removePerson(db: Db, venueId: number, customerId: number): number {
+export function removePerson(db: Queries, venueId: number, customerId: number): Promise<number> {
   const q = db.kysely;
-  return db.tx(() => {
-    db.run(q.deleteFrom('staff').where('venue_id', '=', venueId).where('customer_id', '=', customerId));
-    db.run(
+  return db.tx(async (t) => {
+    await t.run(q.deleteFrom('staff').where('venue_id', '=', venueId).where('customer_id', '=', customerId));
+    await t.run(
       q
         .deleteFrom('console_roles')
         .where('venue_id', '=', venueId)
         .where('customer_id', '=', customerId)
         .where('role', '=', 'pr'),
     );
-    return endSessionsAt(db, venueId, customerId);
+    return endSessionsAt(t, venueId, customerId);
   });
 }

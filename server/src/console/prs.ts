@@ -14,7 +14,7 @@ import { prsView } from './views/prs';
 export function prPages(scope: ConsoleScope, app: FastifyInstance): void {
   const { db, config, base } = scope;
   const today = todayIn(config.timeZone);
-  page(scope, app, '/prs', ['manager', 'pr'], ({ operator, query }) => {
+  page(scope, app, '/prs', ['manager', 'pr'], async ({ operator, query }) => {
     const { from, to, error } = dayRange(query, today());
     const manager = operator.role === 'manager';
     const chosen = manager
@@ -22,7 +22,7 @@ export function prPages(scope: ConsoleScope, app: FastifyInstance): void {
       : operator.prId;
     const start = dayStart(from, config.timeZone);
     const end = dayStart(addDays(to, 1), config.timeZone);
-    const codes = manager ? venuePrCodes(db, operator.venueId) : undefined;
+    const codes = manager ? await venuePrCodes(db, operator.venueId) : undefined;
     const body = prsView({
       base,
       timeZone: config.timeZone,
@@ -30,8 +30,8 @@ export function prPages(scope: ConsoleScope, app: FastifyInstance): void {
       to,
       codes,
       chosen,
-      rows: prLedger(db, operator.venueId, start, end, chosen),
-      orders: prOrders(db, operator.venueId, start, end, chosen),
+      rows: await prLedger(db, operator.venueId, start, end, chosen),
+      orders: await prOrders(db, operator.venueId, start, end, chosen),
       error,
     });
     return { title: 'PR', current: 'prs', body };

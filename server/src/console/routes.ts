@@ -89,7 +89,7 @@ export function page(
   handler: (call: PageCall) => Outcome | Promise<Outcome>,
 ): void {
   app.get(path, async (request, reply) => {
-    const operator = scope.sessions.operatorOf(request);
+    const operator = await scope.sessions.operatorOf(request);
     if (!operator) return send(scope, reply, undefined, { redirect: `${scope.base}login` });
     if (!allowed(roles, operator)) return send(scope, reply, operator, forbidden(scope, operator));
     const query = queryOf(request.url);
@@ -121,13 +121,13 @@ export function action(
   options: { bodyTimeoutMs?: number } = {},
 ): void {
   const early = async (request: FastifyRequest, reply: FastifyReply) => {
-    const operator = scope.sessions.operatorOf(request);
+    const operator = await scope.sessions.operatorOf(request);
     if (!operator || !allowed(roles, operator))
       await send(scope, reply, operator, operator ? forbidden(scope, operator) : expired(scope));
   };
   const route = options.bodyTimeoutMs ? { config: options, onRequest: early } : {};
   app.post(path, route, async (request, reply) => {
-    const operator = scope.sessions.operatorOf(request);
+    const operator = await scope.sessions.operatorOf(request);
     const refused = refusalOf(scope, request, operator, roles);
     if (refused || !operator) return send(scope, reply, operator, refused ?? expired(scope));
     const form = formOf(request);

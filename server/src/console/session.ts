@@ -57,7 +57,7 @@ const operatorRow = query((q, key: string, now: string) =>
  * The console's sessions: a cookie of their own (HttpOnly, SameSite=Strict, Secure over HTTPS, sent to the
  * console's addresses only), stored by the token's hash, each with the token its forms carry. The role is
  * read on every request, so a right taken away ends at once.
- * @example const sessions = consoleSessions(db, config); sessions.operatorOf(request)?.role
+ * @example const sessions = consoleSessions(db, config); (await sessions.operatorOf(request))?.role
  */
 export function consoleSessions(db: Db, config: Config, basePath: string) {
   const secure = config.serverUrl.startsWith('https:');
@@ -69,9 +69,9 @@ export function consoleSessions(db: Db, config: Config, basePath: string) {
     return header ? tokenPattern.exec(header)?.[1] : undefined;
   };
   return {
-    operatorOf(request: FastifyRequest): Operator | undefined {
+    async operatorOf(request: FastifyRequest): Promise<Operator | undefined> {
       const token = tokenOf(request);
-      const row = token ? db.first(operatorRow, hashToken(token), new Date().toISOString()) : undefined;
+      const row = token ? await db.first(operatorRow, hashToken(token), new Date().toISOString()) : undefined;
       const role = row && roleOf(row);
       if (!row || !role) return undefined;
       return {
@@ -86,12 +86,12 @@ export function consoleSessions(db: Db, config: Config, basePath: string) {
         formToken: row.form_token,
       };
     },
-    start(reply: FastifyReply, customerId: number, venueId: number): void {
+    async start(reply: FastifyReply, customerId: number, venueId: number): Promise<void> {
       const token = randomBytes(32).toString('base64url');
       const now = new Date();
-      db.tx(() => {
-        db.run(q.deleteFrom('console_sessions').where('expires_at', '<=', now.toISOString()));
-        db.run(
+      await db.tx(async (t) => {
+        await t.run(q.deleteFrom('console_sessions').where('expires_at', '<=', now.toISOString()));
+        await t.run(
           q.insertInto('console_sessions').values({
             token_hash: hashToken(token),
             customer_id: customerId,
@@ -101,13 +101,13 @@ export function consoleSessions(db: Db, config: Config, basePath: string) {
             expires_at: new Date(now.getTime() + maxAge * 1000).toISOString(),
           }),
         );
-        noteSignIn(db, customerId, now.toISOString());
+        await noteSignIn(t, customerId, now.toISOString());
       });
       reply.header('set-cookie', `${cookieName}=${token}; Max-Age=${maxAge}; ${attributes}`);
     },
-    end(request: FastifyRequest, reply: FastifyReply): void {
+    async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const token = tokenOf(request);
-      if (token) db.run(q.deleteFrom('console_sessions').where('token_hash', '=', hashToken(token)));
+      if (token) await db.run(q.deleteFrom('console_sessions').where('token_hash', '=', hashToken(token)));
       reply.header('set-cookie', `${cookieName}=; Max-Age=0; ${attributes}`);
     },
   };

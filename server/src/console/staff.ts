@@ -4,6 +4,7 @@ import { sendMail } from '../account/mail';
 import { hashPassword, longEnough, minPasswordLength } from '../account/password';
 import { addCustomer, addStaff, customerByEmail, setPassword } from '../account/queries';
 import { roleAt, setConsoleRole } from '../account/roles';
+import type { Tx } from '../db/open';
 import { venuePrCodes } from '../db/prs';
 import { wholeNumber } from '../http/fields';
 import { changeOfVenue, logChange } from './changes';
@@ -78,7 +79,7 @@ export function staffPages(scope: ConsoleScope, app: FastifyInstance): void {
   const { db, config, base } = scope;
   const consoleUrl = scope.origin + base;
 
-  const list = (operator: Operator, form: InviteForm = emptyForm, done?: Done): Outcome => ({
+  const list = async (operator: Operator, form: InviteForm = emptyForm, done?: Done): Promise<Outcome> => ({
     title: 'Personale',
     current: 'staff',
     status: form.error ? 400 : 200,
@@ -86,18 +87,18 @@ export function staffPages(scope: ConsoleScope, app: FastifyInstance): void {
       base,
       operator,
       timeZone: config.timeZone,
-      people: venuePeople(db, operator.venueId),
-      invites: waitingInvites(db, operator.venueId),
-      prCodes: venuePrCodes(db, operator.venueId),
+      people: await venuePeople(db, operator.venueId),
+      invites: await waitingInvites(db, operator.venueId),
+      prCodes: await venuePrCodes(db, operator.venueId),
       form,
       done,
       now: new Date().toISOString(),
     }),
   });
 
-  page(scope, app, '/staff', ['manager'], ({ operator, query }) => {
+  page(scope, app, '/staff', ['manager'], async ({ operator, query }) => {
     const id = wholeNumber(query.get('done') ?? '', 1, Number.MAX_SAFE_INTEGER);
-    const entry = id === undefined ? undefined : changeOfVenue(db, operator.venueId, id);
+    const entry = id === undefined ? undefined : await changeOfVenue(db, operator.venueId, id);
     const done = entry?.action.startsWith('staff.')
       ? doneOf(entry, query.get('mail') === 'failed')
       : undefined;
@@ -114,11 +115,15 @@ export function staffPages(scope: ConsoleScope, app: FastifyInstance): void {
     invitation: { email: string; role: InviteRole; prId: number | null; prCode: string | null },
   ): Promise<Outcome> => {
     const { operator } = call;
-    const { token, logId } = db.tx(() => {
-      const earlier = inviteOfEmail(db, operator.venueId, invitation.email);
-      const token = invite(db, { venueId: operator.venueId, invitedBy: operator.customerId, ...invitation });
-      const logId = logChange(
-        db,
+    const { token, logId } = await db.tx(async (t) => {
+      const earlier = await inviteOfEmail(t, operator.venueId, invitation.email);
+      const token = await invite(t, {
+        venueId: operator.venueId,
+        invitedBy: operator.customerId,
+        ...invitation,
+      });
+      const logId = await logChange(
+        t,
         operator,
         'staff.invite',
         invitation.email,
@@ -148,7 +153,7 @@ export function staffPages(scope: ConsoleScope, app: FastifyInstance): void {
     }
   };
 
-  action(scope, app, '/staff/invite', ['manager'], (call) => {
+  action(scope, app, '/staff/invite', ['manager'], async (call) => {
     const { operator, form } = call;
     const email = (form.get('email') ?? '').trim();
     const role: InviteRole = form.get('role') === 'pr' ? 'pr' : 'door';
@@ -158,37 +163,37 @@ export function staffPages(scope: ConsoleScope, app: FastifyInstance): void {
     const problem = lengthProblem('Email', email, 254, true);
     if (problem) return refuse(problem);
     if (!isEmailAddress(email)) return refuse('Email non valida.');
-    const account = customerByEmail(db, email);
-    if (account && roleAt(db, operator.venueId, account.id))
+    const account = await customerByEmail(db, email);
+    if (account && (await roleAt(db, operator.venueId, account.id)))
       return refuse(`${account.email} ha già un accesso a questa console.`);
     const pr =
       role === 'pr'
-        ? venuePrCodes(db, operator.venueId).find((code) => String(code.id) === prId.trim())
+        ? (await venuePrCodes(db, operator.venueId)).find((code) => String(code.id) === prId.trim())
         : undefined;
     if (role === 'pr' && !pr) return refuse('Scegli uno dei codici PR del locale.');
     return sendInvite(call, { email, role, prId: pr?.id ?? null, prCode: pr?.code ?? null });
   });
 
-  const inviteOfCall = ({ operator, segments }: PageCall) => {
+  const inviteOfCall = async ({ operator, segments }: PageCall) => {
     const id = wholeNumber(segments.id ?? '', 1, Number.MAX_SAFE_INTEGER);
-    const row = id === undefined ? undefined : inviteOfVenue(db, operator.venueId, id);
+    const row = id === undefined ? undefined : await inviteOfVenue(db, operator.venueId, id);
     return row && !row.used_at ? row : undefined;
   };
 
-  action(scope, app, '/staff/invites/:id/resend', ['manager'], (call) => {
-    const row = inviteOfCall(call);
+  action(scope, app, '/staff/invites/:id/resend', ['manager'], async (call) => {
+    const row = await inviteOfCall(call);
     if (!row) return notFound('Invito non trovato');
     return sendInvite(call, { email: row.email, role: row.role, prId: row.pr_id, prCode: row.pr_code });
   });
 
-  action(scope, app, '/staff/invites/:id/cancel', ['manager'], (call) => {
+  action(scope, app, '/staff/invites/:id/cancel', ['manager'], async (call) => {
     const { operator } = call;
-    const row = inviteOfCall(call);
+    const row = await inviteOfCall(call);
     if (!row) return notFound('Invito non trovato');
-    const logId = db.tx(() => {
-      cancelInvite(db, operator.venueId, row.id);
+    const logId = await db.tx(async (t) => {
+      await cancelInvite(t, operator.venueId, row.id);
       return logChange(
-        db,
+        t,
         operator,
         'staff.cancel',
         row.email,
@@ -200,9 +205,12 @@ export function staffPages(scope: ConsoleScope, app: FastifyInstance): void {
   });
 
   /** The person a change is about: one of the venue's, and not a manager. */
-  const personOfCall = ({ operator, segments }: PageCall, change: (person: Person) => number): Outcome => {
+  const personOfCall = async (
+    { operator, segments }: PageCall,
+    change: (t: Tx, person: Person) => Promise<number>,
+  ): Promise<Outcome> => {
     const id = wholeNumber(segments.id ?? '', 1, Number.MAX_SAFE_INTEGER);
-    const person = id === undefined ? undefined : personOfVenue(db, operator.venueId, id);
+    const person = id === undefined ? undefined : await personOfVenue(db, operator.venueId, id);
     if (!person) return notFound('Persona non trovata');
     if (person.role === 'manager')
       return {
@@ -214,14 +222,14 @@ export function staffPages(scope: ConsoleScope, app: FastifyInstance): void {
           { href: `${base}staff`, label: 'Torna a Personale' },
         ),
       };
-    return doneAt(db.tx(() => change(person)));
+    return doneAt(await db.tx((t) => change(t, person)));
   };
 
   action(scope, app, '/staff/:id/sessions', ['manager'], (call) =>
-    personOfCall(call, (person) => {
-      const ended = endSessionsAt(db, call.operator.venueId, person.id);
+    personOfCall(call, async (t, person) => {
+      const ended = await endSessionsAt(t, call.operator.venueId, person.id);
       return logChange(
-        db,
+        t,
         call.operator,
         'staff.sessions',
         person.email,
@@ -232,10 +240,10 @@ export function staffPages(scope: ConsoleScope, app: FastifyInstance): void {
   );
 
   action(scope, app, '/staff/:id/remove', ['manager'], (call) =>
-    personOfCall(call, (person) => {
-      const ended = removePerson(db, call.operator.venueId, person.id);
+    personOfCall(call, async (t, person) => {
+      const ended = await removePerson(t, call.operator.venueId, person.id);
       return logChange(
-        db,
+        t,
         call.operator,
         'staff.remove',
         person.email,
@@ -293,9 +301,9 @@ function passwordPages(scope: ConsoleScope, app: FastifyInstance): void {
     ),
   });
 
-  app.get('/password', (request, reply) => {
+  app.get('/password', async (request, reply) => {
     const token = new URLSearchParams(request.url.split('?')[1] ?? '').get('invite') ?? '';
-    const { state, invite } = inviteOfToken(db, token);
+    const { state, invite } = await inviteOfToken(db, token);
     return send(scope, reply, undefined, state === 'open' && invite ? shown(token, invite) : refused(state));
   });
 
@@ -303,7 +311,7 @@ function passwordPages(scope: ConsoleScope, app: FastifyInstance): void {
     const form = formOf(request);
     const token = form.get('invite') ?? '';
     const password = form.get('password') ?? '';
-    const { state, invite } = inviteOfToken(db, token);
+    const { state, invite } = await inviteOfToken(db, token);
     if (state !== 'open' || !invite) return send(scope, reply, undefined, refused(state));
     const problem =
       lengthProblem('Password', password, 200, true) ??
@@ -311,19 +319,19 @@ function passwordPages(scope: ConsoleScope, app: FastifyInstance): void {
       (password === form.get('again') ? undefined : 'Le due password non coincidono.');
     if (problem) return send(scope, reply, undefined, shown(token, invite, problem));
     const passwordHash = await hashPassword(password);
-    const outcome = db.tx((): 'done' | 'used' | 'has-login' => {
-      const existing = customerByEmail(db, invite.email);
-      if (existing && roleAt(db, invite.venue_id, existing.id)) return 'has-login';
-      if (!useInvite(db, invite.id)) return 'used';
+    const outcome = await db.tx(async (t): Promise<'done' | 'used' | 'has-login'> => {
+      const existing = await customerByEmail(t, invite.email);
+      if (existing && (await roleAt(t, invite.venue_id, existing.id))) return 'has-login';
+      if (!(await useInvite(t, invite.id))) return 'used';
       let id = existing?.id;
-      if (id !== undefined) setPassword(db, id, passwordHash);
-      else id = addCustomer(db, { email: invite.email, passwordHash, venueId: invite.venue_id });
+      if (id !== undefined) await setPassword(t, id, passwordHash);
+      else id = await addCustomer(t, { email: invite.email, passwordHash, venueId: invite.venue_id });
       if (id === undefined) throw new Error('the invited account could not be made');
-      if (invite.role === 'door') addStaff(db, invite.venue_id, id);
+      if (invite.role === 'door') await addStaff(t, invite.venue_id, id);
       else if (invite.pr_id !== null)
-        setConsoleRole(db, invite.venue_id, id, { role: 'pr', prId: invite.pr_id });
-      logChange(
-        db,
+        await setConsoleRole(t, invite.venue_id, id, { role: 'pr', prId: invite.pr_id });
+      await logChange(
+        t,
         { venueId: invite.venue_id, customerId: id },
         'staff.accept',
         invite.email,

@@ -22,8 +22,8 @@ const shownScans = 100;
 export function tonightPages(scope: ConsoleScope, app: FastifyInstance): void {
   const { db, config, base, sessions } = scope;
 
-  app.get('/', (request, reply) => {
-    const operator = sessions.operatorOf(request);
+  app.get('/', async (request, reply) => {
+    const operator = await sessions.operatorOf(request);
     if (!operator) return send(scope, reply, undefined, { redirect: `${base}login` });
     if (operator.role === 'pr')
       return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
@@ -33,22 +33,22 @@ export function tonightPages(scope: ConsoleScope, app: FastifyInstance): void {
       operator,
       timeZone: config.timeZone,
       day: night.day,
-      version: liveVersion(db, operator.venueId),
-      bookings: bookingsOfDay(db, operator.venueId, night.day),
-      paid: paidBetween(db, operator.venueId, night.from, night.to),
-      scans: scanCounts(db, operator.venueId, night.from, night.to),
-      nextDays: bookingDays(db, operator.venueId, addDays(night.day, 1), addDays(night.day, nextDays)),
+      version: await liveVersion(db, operator.venueId),
+      bookings: await bookingsOfDay(db, operator.venueId, night.day),
+      paid: await paidBetween(db, operator.venueId, night.from, night.to),
+      scans: await scanCounts(db, operator.venueId, night.from, night.to),
+      nextDays: await bookingDays(db, operator.venueId, addDays(night.day, 1), addDays(night.day, nextDays)),
     });
     return send(scope, reply, operator, { title: 'Stasera', current: '', body });
   });
 
-  page(scope, app, '/scans', ['manager', 'door'], ({ operator }) => {
+  page(scope, app, '/scans', ['manager', 'door'], async ({ operator }) => {
     const night = tonight(new Date(), config.timeZone);
     const body = scansView({
       timeZone: config.timeZone,
-      version: liveVersion(db, operator.venueId),
-      scans: recentScans(db, operator.venueId, shownScans),
-      counts: scanCounts(db, operator.venueId, night.from, night.to),
+      version: await liveVersion(db, operator.venueId),
+      scans: await recentScans(db, operator.venueId, shownScans),
+      counts: await scanCounts(db, operator.venueId, night.from, night.to),
     });
     return { title: 'Ingressi', current: 'scans', body };
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type Db, query } from './open';
+import { type Queries, query } from './open';
 
 // Upper-case letters and digits only: QR alphanumeric mode keeps the images small; no 0/O, 1/I look-alikes.
 const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -37,8 +37,8 @@ const codeOfVenue = query((q, venueId: number, code: string) =>
 
 /**
  * Whether the venue handed out the code, for an order or a discount.
- * @example isVenueCode(db, venue.id, 'VZ-…')
+ * @example await isVenueCode(db, venue.id, 'VZ-…')
  */
-export function isVenueCode(db: Db, venueId: number, code: string): boolean {
-  return db.first(codeOfVenue, venueId, code) !== undefined;
+export async function isVenueCode(db: Queries, venueId: number, code: string): Promise<boolean> {
+  return (await db.first(codeOfVenue, venueId, code)) !== undefined;
 }

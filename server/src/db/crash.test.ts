@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { rawSql } from '../../test-support/raw-sql';
 import { addCustomer } from '../account/queries';
 import { addOffer } from '../promo/queries';
 import { openDb } from './open';
@@ -13,9 +14,9 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 it('keeps the database whole, and every order it told of, when the writing process is killed mid-write', async () => {
   const db = await openDb(dataDir);
-  const venue = addVenue(db, 'vellmoranl', 'Vellmora');
-  const customerId = addCustomer(db, { email: 'a@b.it', passwordHash: 'x', venueId: venue.id }) ?? 0;
-  const offerId = addOffer(db, venue.id, {
+  const venue = await addVenue(db, 'vellmoranl', 'Vellmora');
+  const customerId = (await addCustomer(db, { email: 'a@b.it', passwordHash: 'x', venueId: venue.id })) ?? 0;
+  const offerId = await addOffer(db, venue.id, {
     name: 'Cocktail',
     description: '',
     picture: null,
@@ -48,20 +49,17 @@ it('keeps the database whole, and every order it told of, when the writing proce
     await gone;
 
     const reopened = await openDb(dataDir);
-    expect(reopened.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(reopened.sqlite.pragma('foreign_key_check')).toEqual([]);
-    const halfWritten = reopened.sqlite
-      .prepare('select count(*) as n from orders where id not in (select order_id from order_items)')
-      .get() as { n: number };
-    expect(halfWritten.n).toBe(0);
+    const raw = rawSql(reopened);
+    expect(await raw.value('pragma integrity_check')).toBe('ok');
+    expect(await raw.all('pragma foreign_key_check')).toEqual([]);
+    const halfWritten = await raw.value(
+      'select count(*) from orders where id not in (select order_id from order_items)',
+    );
+    expect(halfWritten).toBe(0);
     // every order the writer told of, once committed, is there: no acknowledged write is lost
     const lastTold = Math.max(...told.split('\n').filter(Boolean).map(Number));
-    const found = reopened.sqlite.prepare('select count(*) as n from orders where id = ?').get(lastTold) as {
-      n: number;
-    };
-    expect(found.n).toBe(1);
-    const orders = reopened.sqlite.prepare('select count(*) as n from orders').get() as { n: number };
-    expect(orders.n).toBeGreaterThan(50 * (round + 1));
+    expect(await raw.value('select count(*) from orders where id = ?', lastTold)).toBe(1);
+    expect(await raw.value('select count(*) from orders')).toBeGreaterThan(50 * (round + 1));
     await reopened.close();
   }
 });

@@ -4,40 +4,38 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+import { rawSql } from '../../test-support/raw-sql';
 import { migrations } from './migrations';
-import { type Db, openDb, query } from './open';
+import { type Db, openDb, query, type Tx } from './open';
 import type { Database } from './schema';
-import { addVenue, venueByApp } from './venues';
+import { addVenue, allVenues, venueByApp } from './venues';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'venue-db-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-it('keeps cached reads until this or another connection writes, and never caches inside a transaction', async () => {
+it('keeps cached reads until this or another connection writes, and drops what a rollback may have read', async () => {
   const one = await openDb(dataDir);
   const two = await openDb(dataDir);
-  expect(one.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
-  expect(one.sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
+  expect(await rawSql(one).value('pragma journal_mode')).toBe('wal');
+  expect(await rawSql(one).value('pragma foreign_keys')).toBe(1);
   let computed = 0;
   const read = () => one.cached('venues', () => ++computed);
-  read();
-  read();
-  expect(computed).toBe(1);
-  addVenue(two, 'altrove', 'Altrove');
-  expect(venueByApp(one, 'altrove')?.name).toBe('Altrove');
-  read();
-  expect(computed).toBe(2);
-  addVenue(one, 'terzo', 'Terzo');
-  read();
-  expect(computed).toBe(3);
+  // a kept value comes as it is, not as a promise: a hot read waits for nothing
+  expect([read(), read()]).toEqual([1, 1]);
+  await addVenue(two, 'altrove', 'Altrove');
+  expect((await venueByApp(one, 'altrove'))?.name).toBe('Altrove');
+  expect(read()).toBe(2);
+  await addVenue(one, 'terzo', 'Terzo');
+  expect(read()).toBe(3);
 
-  expect(() =>
-    one.tx(() => {
-      addVenue(one, 'fantasma', 'Mai esistito');
-      expect(venueByApp(one, 'fantasma')).toBeDefined();
+  await expect(
+    one.tx(async (t) => {
+      await addVenue(t, 'fantasma', 'Mai esistito');
+      expect(await venueByApp(t, 'fantasma')).toBeDefined();
       throw new Error('roll back');
     }),
-  ).toThrow('roll back');
-  expect(venueByApp(one, 'fantasma')).toBeUndefined();
+  ).rejects.toThrow('roll back');
+  expect(await venueByApp(one, 'fantasma')).toBeUndefined();
   await one.close();
   await two.close();
 });
@@ -48,7 +46,12 @@ describe('a kept value that names its tables', () => {
     ['a change to another table', true, (db: Db) => db.run(db.kysely.deleteFrom('sessions'))],
     ['a change to one of its tables', false, (db: Db) => db.run(bumpVenue(db))],
     ['a writing read of one of them', false, (db: Db) => db.first(bumpVenue(db).returning('id'))],
-    ['a change in a transaction', false, (db: Db) => db.tx(() => db.run(bumpVenue(db)))],
+    ['a change in a transaction', false, (db: Db) => db.tx((t) => t.run(bumpVenue(db)))],
+    [
+      'a change in a savepoint of a transaction',
+      false,
+      (db: Db) => db.tx((t) => t.tx((inner) => inner.run(bumpVenue(db)))),
+    ],
     [
       'a change whose table its SQL does not name first',
       false,
@@ -63,13 +66,86 @@ describe('a kept value that names its tables', () => {
   ] as const)('after %s: kept %s', async (_name, kept, change) => {
     const db = await openDb(dataDir);
     try {
-      addVenue(db, `tabelle${Math.random().toString(36).slice(2, 8)}`, 'Tabelle');
+      await addVenue(db, `tabelle${Math.random().toString(36).slice(2, 8)}`, 'Tabelle');
       let computed = 0;
       const read = () => db.cached('by tables', () => ++computed, ['venues', 'offers']);
-      read();
-      change(db);
-      read();
-      expect(computed).toBe(kept ? 1 : 2);
+      expect(read()).toBe(1);
+      await change(db);
+      expect(read()).toBe(kept ? 1 : 2);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('a transaction', () => {
+  const names = async (db: Db) => (await allVenues(db)).map((venue) => venue.app_name);
+
+  it('runs none of the statements others send while it awaits: they wait until it has rolled back', async () => {
+    const db = await openDb(dataDir);
+    try {
+      let inserted!: () => void;
+      let resume!: () => void;
+      const halfway = new Promise<void>((go) => {
+        inserted = go;
+      });
+      const paused = new Promise<void>((go) => {
+        resume = go;
+      });
+      const work = db.tx(async (t) => {
+        await addVenue(t, 'dentro', 'Dentro');
+        inserted();
+        await paused;
+        throw new Error('roll back');
+      });
+      await halfway;
+      // another request's write and read, while the transaction waits on something of its own
+      const outside = addVenue(db, 'accanto', 'Accanto');
+      const seen = names(db);
+      resume();
+      await expect(work).rejects.toThrow('roll back');
+      await outside;
+      expect(await seen).not.toContain('dentro');
+      expect(await names(db)).toEqual(expect.arrayContaining(['accanto']));
+      expect(await names(db)).not.toContain('dentro');
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('rolls a savepoint back alone when its work throws, and keeps the rest', async () => {
+    const db = await openDb(dataDir);
+    try {
+      await db.tx(async (t) => {
+        await addVenue(t, 'esterno', 'Esterno');
+        await expect(
+          t.tx(async (inner) => {
+            await addVenue(inner, 'interno', 'Interno');
+            throw new Error('no');
+          }),
+        ).rejects.toThrow('no');
+      });
+      const after = await names(db);
+      expect(after).toContain('esterno');
+      expect(after).not.toContain('interno');
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('computes every cached read, refuses its handle once it has ended, and the builder runs nothing', async () => {
+    const db = await openDb(dataDir);
+    try {
+      let computed = 0;
+      let ended: Tx | undefined;
+      await db.tx(async (t) => {
+        ended = t;
+        await t.cached('k', () => ++computed);
+        await t.cached('k', () => ++computed);
+      });
+      expect(computed).toBe(2);
+      await expect(ended?.all(db.kysely.selectFrom('venues').selectAll())).rejects.toThrow('has ended');
+      await expect(db.kysely.selectFrom('venues').selectAll().execute()).rejects.toThrow('db.all');
     } finally {
       await db.close();
     }
@@ -79,13 +155,12 @@ describe('a kept value that names its tables', () => {
 it('sees a commit made outside this process within a millisecond', async () => {
   const one = await openDb(dataDir);
   const other = await openDb(dataDir);
-  const names = () =>
-    one.cached('names', () => one.sqlite.prepare('select count(*) from venues').pluck().get());
-  const before = names();
+  const names = () => one.cached('names', () => rawSql(one).value('select count(*) from venues'));
+  const before = await names();
   // straight through SQLite, as another process would: nothing in this process hears of it
-  other.sqlite.prepare("insert into venues (app_name, name, created_at) values ('fuori', 'Fuori', '')").run();
+  await rawSql(other).run("insert into venues (app_name, name, created_at) values ('fuori', 'Fuori', '')");
   await new Promise((next) => setTimeout(next, 2));
-  expect(names()).toBe(Number(before) + 1);
+  expect(await names()).toBe(Number(before) + 1);
   await one.close();
   await other.close();
 });
@@ -96,7 +171,7 @@ it('keeps the database and its -wal and -shm files readable by their owner only'
   try {
     const db = await openDb(dir);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
-    addVenue(db, 'privato', 'Privato');
+    await addVenue(db, 'privato', 'Privato');
     const modes = () =>
       ['venue.db', 'venue.db-wal', 'venue.db-shm'].map((file) => statSync(join(dir, file)).mode & 0o777);
     expect(modes()).toEqual([0o600, 0o600, 0o600]);
@@ -104,7 +179,7 @@ it('keeps the database and its -wal and -shm files readable by their owner only'
     // a database made before is closed to others when it is next opened
     chmodSync(join(dir, 'venue.db'), 0o644);
     const again = await openDb(dir);
-    addVenue(again, 'ancora', 'Ancora');
+    await addVenue(again, 'ancora', 'Ancora');
     expect(modes()).toEqual([0o600, 0o600, 0o600]);
     await again.close();
   } finally {
@@ -126,23 +201,23 @@ it("builds a query once per database and runs it with each call's values, in pla
       .where('created_at', '!=', 'never')
       .limit(limit);
   });
-  addVenue(db, 'primo', 'Primo');
-  addVenue(db, 'Secondo', 'secondo-nome');
-  expect(db.all(named, 'primo', 5)).toEqual([{ app_name: 'primo', name: 'Primo' }]);
-  expect(db.first(named, 'secondo-nome', 5)?.app_name).toBe('Secondo');
-  expect(db.all(named, 'nessuno', 5)).toEqual([]);
-  expect(db.all(named, 'Primo', 0)).toEqual([]);
+  await addVenue(db, 'primo', 'Primo');
+  await addVenue(db, 'Secondo', 'secondo-nome');
+  expect(await db.all(named, 'primo', 5)).toEqual([{ app_name: 'primo', name: 'Primo' }]);
+  expect((await db.first(named, 'secondo-nome', 5))?.app_name).toBe('Secondo');
+  expect(await db.all(named, 'nessuno', 5)).toEqual([]);
+  expect(await db.all(named, 'Primo', 0)).toEqual([]);
   // a value that looks like a stand-in is still only a value
-  expect(db.all(named, '\uE000arg:0\uE000', 5)).toEqual([]);
+  expect(await db.all(named, '\uE000arg:0\uE000', 5)).toEqual([]);
   expect(builds).toHaveLength(1);
   expect(seen.at(-1)).toContain("'\uE000arg:0\uE000'");
 
   const changed = query((q, app: string) =>
     q.selectFrom('venues').selectAll().where('app_name', '=', `${app}!`),
   );
-  expect(() => db.all(changed, 'primo')).toThrow('changed before reaching the builder');
+  await expect(db.all(changed, 'primo')).rejects.toThrow('changed before reaching the builder');
   const dropped = query((q, _app: string) => q.selectFrom('venues').selectAll().where('app_name', '=', 'x'));
-  expect(() => db.all(dropped, 'primo')).toThrow('did not reach the builder');
+  await expect(db.all(dropped, 'primo')).rejects.toThrow('did not reach the builder');
   await db.close();
 });
 
@@ -160,7 +235,9 @@ it('gives the bookings made before the console their day when it migrates', asyn
     for (const day of ['5-Dec-2026', '31-Feb-2026']) insert.run(day);
     await kysely.destroy();
     const db = await openDb(dir);
-    const rows = db.all(db.kysely.selectFrom('bookings').select(['day', 'on_day', 'status']).orderBy('id'));
+    const rows = await db.all(
+      db.kysely.selectFrom('bookings').select(['day', 'on_day', 'status']).orderBy('id'),
+    );
     expect(rows).toEqual([
       { day: '5-Dec-2026', on_day: '2026-12-05', status: 'pending' },
       { day: '31-Feb-2026', on_day: null, status: 'pending' },
@@ -175,10 +252,10 @@ it('outlives a checkpoint thread that cannot open its database, and still closes
   const dir = mkdtempSync(join(tmpdir(), 'venue-db-gone-'));
   const db = await openDb(dir);
   // the thread starts at a busy writer's hundredth change; the folder is gone by then
-  for (let i = 0; i < 99; i++) addVenue(db, `locale${i}`, `Locale ${i}`);
+  for (let i = 0; i < 99; i++) await addVenue(db, `locale${i}`, `Locale ${i}`);
   rmSync(dir, { recursive: true, force: true });
-  addVenue(db, 'ultimo', 'Ultimo');
+  await addVenue(db, 'ultimo', 'Ultimo');
   await new Promise((done) => setTimeout(done, 300));
-  expect(venueByApp(db, 'ultimo')?.name).toBe('Ultimo');
+  expect((await venueByApp(db, 'ultimo'))?.name).toBe('Ultimo');
   await db.close();
 });

@@ -1,4 +1,4 @@
-import type { Db } from './open';
+import { newId, type Queries } from './open';
 
 export interface PrContacts {
   tel?: string;
@@ -12,11 +12,11 @@ const prCodeMax = 64;
 
 /**
  * The venue's PR with this code (letter case does not count), if any.
- * @example prByCode(db, venue.id, 'pr2026')?.tel
+ * @example (await prByCode(db, venue.id, 'pr2026'))?.tel
  */
-export function prByCode(db: Db, venueId: number, code: string) {
+export async function prByCode(db: Queries, venueId: number, code: string) {
   if (!code || code.length > prCodeMax) return undefined;
-  return db.first(
+  return await db.first(
     db.kysely
       .selectFrom('pr_codes')
       .select(['id', 'code', 'tel', 'sms', 'email', 'skype'])
@@ -27,29 +27,33 @@ export function prByCode(db: Db, venueId: number, code: string) {
 
 /**
  * Adds a PR code to the venue; throws when the venue has it already.
- * @example addPr(db, venue.id, 'PR2026', { tel: '+39340...' })
+ * @example await addPr(db, venue.id, 'PR2026', { tel: '+39340...' })
  */
-export function addPr(db: Db, venueId: number, code: string, contacts: PrContacts = {}): number {
-  return db.run(
-    db.kysely.insertInto('pr_codes').values({
-      venue_id: venueId,
-      code,
-      tel: contacts.tel ?? '',
-      sms: contacts.sms ?? '',
-      email: contacts.email ?? '',
-      skype: contacts.skype ?? '',
-      created_at: new Date().toISOString(),
-    }),
-  ).lastId;
+export async function addPr(db: Queries, venueId: number, code: string, contacts: PrContacts = {}) {
+  const row = await db.first(
+    db.kysely
+      .insertInto('pr_codes')
+      .values({
+        venue_id: venueId,
+        code,
+        tel: contacts.tel ?? '',
+        sms: contacts.sms ?? '',
+        email: contacts.email ?? '',
+        skype: contacts.skype ?? '',
+        created_at: new Date().toISOString(),
+      })
+      .returning('id'),
+  );
+  return newId(row);
 }
 
 /**
  * Ties the customer to a PR of the venue; a later PR replaces the earlier one.
- * @example tiePr(db, customer.id, venue.id, pr.id)
+ * @example await tiePr(db, customer.id, venue.id, pr.id)
  */
-export function tiePr(db: Db, customerId: number, venueId: number, prId: number): void {
+export async function tiePr(db: Queries, customerId: number, venueId: number, prId: number) {
   const tiedAt = new Date().toISOString();
-  db.run(
+  await db.run(
     db.kysely
       .insertInto('customer_prs')
       .values({ customer_id: customerId, venue_id: venueId, pr_id: prId, tied_at: tiedAt })
@@ -64,23 +68,24 @@ export function tiePr(db: Db, customerId: number, venueId: number, prId: number)
 
 /**
  * The PR the customer is tied to at the venue, if any.
- * @example tiedPr(db, customer.id, venue.id)
+ * @example await tiedPr(db, customer.id, venue.id)
  */
-export function tiedPr(db: Db, customerId: number, venueId: number): number | undefined {
-  return db.first(
+export async function tiedPr(db: Queries, customerId: number, venueId: number) {
+  const row = await db.first(
     db.kysely
       .selectFrom('customer_prs')
       .select('pr_id')
       .where('customer_id', '=', customerId)
       .where('venue_id', '=', venueId),
-  )?.pr_id;
+  );
+  return row?.pr_id;
 }
 
 /**
  * The venue's PR codes, by code.
- * @example venuePrCodes(db, venue.id).map((pr) => pr.code)
+ * @example (await venuePrCodes(db, venue.id)).map((pr) => pr.code)
  */
-export function venuePrCodes(db: Db, venueId: number) {
+export function venuePrCodes(db: Queries, venueId: number) {
   return db.all(
     db.kysely.selectFrom('pr_codes').select(['id', 'code']).where('venue_id', '=', venueId).orderBy('code'),
   );

@@ -1,4 +1,4 @@
-import { type Db, query } from './open';
+import { newId, type Queries, query, type Soon } from './open';
 
 export interface Venue {
   id: number;
@@ -10,10 +10,10 @@ export interface Venue {
 export const maxAppNameLength = 64;
 
 /**
- * The venue an app name stands for, if any.
- * @example venueByApp(db, 'vellmoranl')?.id
+ * The venue an app name stands for, if any: kept, so that a busy read costs no await.
+ * @example (await venueByApp(db, 'vellmoranl'))?.id
  */
-export function venueByApp(db: Db, appName: string | undefined): Venue | undefined {
+export function venueByApp(db: Queries, appName: string | undefined): Soon<Venue | undefined> {
   if (!appName || appName.length > maxAppNameLength) return undefined;
   return db.cached(`venue:${appName}`, () => db.first(venueNamed, appName), ['venues']);
 }
@@ -24,29 +24,32 @@ const venueNamed = query((q, appName: string) =>
 
 /**
  * Every venue, in the order they were added.
- * @example allVenues(db).map((venue) => venue.app_name)
+ * @example (await allVenues(db)).map((venue) => venue.app_name)
  */
-export function allVenues(db: Db): Venue[] {
+export function allVenues(db: Queries): Promise<Venue[]> {
   return db.all(db.kysely.selectFrom('venues').select(['id', 'app_name', 'name']).orderBy('id'));
 }
 
 /**
  * Adds a venue; throws when the app name is taken.
- * @example addVenue(db, 'vellmoranl', 'Vellmora ZarizIdod')
+ * @example await addVenue(db, 'vellmoranl', 'Vellmora ZarizIdod')
  */
-export function addVenue(db: Db, appName: string, name: string): Venue {
-  const { lastId } = db.run(
-    db.kysely.insertInto('venues').values({ app_name: appName, name, created_at: new Date().toISOString() }),
+export async function addVenue(db: Queries, appName: string, name: string): Promise<Venue> {
+  const row = await db.first(
+    db.kysely
+      .insertInto('venues')
+      .values({ app_name: appName, name, created_at: new Date().toISOString() })
+      .returning('id'),
   );
-  return { id: lastId, app_name: appName, name };
+  return { id: newId(row), app_name: appName, name };
 }
 
 /**
  * Whether the customer is staff of the venue.
- * @example isStaff(db, venue.id, customer.id)
+ * @example await isStaff(db, venue.id, customer.id)
  */
-export function isStaff(db: Db, venueId: number, customerId: number): boolean {
-  return !!db.first(staffMember, venueId, customerId);
+export async function isStaff(db: Queries, venueId: number, customerId: number): Promise<boolean> {
+  return (await db.first(staffMember, venueId, customerId)) !== undefined;
 }
 
 const staffMember = query((q, venueId: number, customerId: number) =>

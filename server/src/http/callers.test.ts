@@ -65,19 +65,21 @@ describe('a staff scan', () => {
           .where('status', '=', 'paid')
           .where('uses_left', '>', 0),
       );
-    const order = paid();
+    const order = await paid();
     expect(order).toBeDefined();
     const scan = (headers: Record<string, string>) =>
       server.app.inject({
         url: `/qrcode/scan/${order?.code}/&app=vellmoranl&callback=cb`,
         headers: { cookie: staff, ...headers },
       });
-    const usesLeft = () =>
-      db.first(
-        db.kysely
-          .selectFrom('orders')
-          .select('uses_left')
-          .where('code', '=', order?.code ?? ''),
+    const usesLeft = async () =>
+      (
+        await db.first(
+          db.kysely
+            .selectFrom('orders')
+            .select('uses_left')
+            .where('code', '=', order?.code ?? ''),
+        )
       )?.uses_left;
     const strangers: Record<string, string>[] = [
       { 'sec-fetch-dest': 'script' },
@@ -85,9 +87,9 @@ describe('a staff scan', () => {
     ];
     for (const headers of strangers) {
       expect((await scan(headers)).statusCode).toBe(200);
-      expect(usesLeft()).toBe(order?.uses_left);
+      expect(await usesLeft()).toBe(order?.uses_left);
     }
     await scan({ 'sec-fetch-dest': 'empty', origin: app });
-    expect(usesLeft()).toBe((order?.uses_left ?? 0) - 1);
+    expect(await usesLeft()).toBe((order?.uses_left ?? 0) - 1);
   });
 });

@@ -18,7 +18,7 @@ export interface SessionStore {
    * The customer whose session cookie came with this request, if it is still valid and the call is the
    * app's own (not a script include or a page of another origin).
    */
-  customerOf(request: FastifyRequest): SessionCustomer | undefined;
+  customerOf(request: FastifyRequest): Promise<SessionCustomer | undefined>;
   /**
    * How the request's session is stored (its token's hash), for a lookup that joins the session in (the
    * staff scan); undefined when no session cookie came, or the call is not the app's own.
@@ -27,9 +27,9 @@ export interface SessionStore {
   /** Whether the call is the app's own, which alone may open or end a session. */
   trusts(request: FastifyRequest): boolean;
   /** Opens a session for the customer and sets its cookie on the reply. */
-  start(reply: FastifyReply, customerId: number): void;
+  start(reply: FastifyReply, customerId: number): Promise<void>;
   /** Ends the request's session (if any) and clears the cookie. */
-  end(request: FastifyRequest, reply: FastifyReply): void;
+  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
 const tokenPattern = new RegExp(`(?:^|;)\\s*${sessionCookie}=([A-Za-z0-9_-]{43})\\s*(?:;|$)`);
@@ -48,7 +48,7 @@ const sessionCustomer = query((q, key: string, now: string) =>
 /**
  * Sessions kept in the database (so several server processes share them), known by a random cookie.
  * Only the token's hash is stored.
- * @example const sessions = sessionStore(db, config); sessions.start(reply, customer.id)
+ * @example const sessions = sessionStore(db, config); await sessions.start(reply, customer.id)
  */
 export function sessionStore(db: Db, config: Config): SessionStore {
   const secure = config.serverUrl.startsWith('https:');
@@ -67,18 +67,18 @@ export function sessionStore(db: Db, config: Config): SessionStore {
     return token && callerTrusted(request, appOrigins) ? hashToken(token) : undefined;
   };
   return {
-    customerOf(request) {
+    async customerOf(request) {
       const key = keyOf(request);
       return key ? db.first(sessionCustomer, key, new Date().toISOString()) : undefined;
     },
     keyOf,
     trusts: (request) => callerTrusted(request, appOrigins),
-    start(reply, customerId) {
+    async start(reply, customerId) {
       const token = randomBytes(32).toString('base64url');
       const now = new Date();
-      db.tx(() => {
-        db.run(q.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()));
-        db.run(
+      await db.tx(async (t) => {
+        await t.run(q.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()));
+        await t.run(
           q.insertInto('sessions').values({
             token_hash: hashToken(token),
             customer_id: customerId,
@@ -86,13 +86,13 @@ export function sessionStore(db: Db, config: Config): SessionStore {
             expires_at: new Date(now.getTime() + maxAge * 1000).toISOString(),
           }),
         );
-        noteSignIn(db, customerId, now.toISOString());
+        await noteSignIn(t, customerId, now.toISOString());
       });
       reply.header('set-cookie', `${sessionCookie}=${token}; Max-Age=${maxAge}; Path=/; ${attributes}`);
     },
-    end(request, reply) {
+    async end(request, reply) {
       const token = tokenOf(request);
-      if (token) db.run(q.deleteFrom('sessions').where('token_hash', '=', hashToken(token)));
+      if (token) await db.run(q.deleteFrom('sessions').where('token_hash', '=', hashToken(token)));
       reply.header('set-cookie', `${sessionCookie}=; Max-Age=0; Path=/; Expires=${longAgo}; ${attributes}`);
     },
   };

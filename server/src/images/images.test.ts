@@ -14,7 +14,7 @@ beforeAll(async () => {
   server = await testServer();
   await seedDemo(server.app.db, server.config);
   const { db } = server.app;
-  code = db.first(db.kysely.selectFrom('discount_grants').select('code'))?.code ?? '';
+  code = (await db.first(db.kysely.selectFrom('discount_grants').select('code')))?.code ?? '';
   mkdirSync(join(server.dataDir, 'pictures', 'vellmoranl'), { recursive: true });
   writeFileSync(join(server.dataDir, 'pictures', 'vellmoranl', 'menu.png'), Buffer.from('not really a png'));
 });
@@ -67,7 +67,7 @@ async function decodeQr(png: Buffer): Promise<string[]> {
 describe('QR images and the scan call', () => {
   it('hold exactly the text whose scan key the scan call recognises', async () => {
     const { db } = server.app;
-    const order = db.first(db.kysely.selectFrom('orders').select('code').where('status', '=', 'paid'));
+    const order = await db.first(db.kysely.selectFrom('orders').select('code').where('status', '=', 'paid'));
     for (const [known, field] of [
       [code, 'discount'],
       [order?.code ?? '', 'order'],

@@ -45,7 +45,7 @@ const sendImage = (reply: FastifyReply, type: string, body: Buffer, maxAge: numb
  * @example await app.register(imageRoutes, context)
  */
 export const imageRoutes: Area = async (app, { config, db }) => {
-  const qr = qrImages(config.dataDir, serverKey(db, 'qr-names'));
+  const qr = qrImages(config.dataDir, await serverKey(db, 'qr-names'));
   app.get<{ Params: { app: string; file: string } }>('/users/:app/pictures/:file', async (request, reply) => {
     const { app: appName, file } = request.params;
     if (!appPattern.test(appName) || !(pictureNamePattern.test(file) || copyNamePattern.test(file)))
@@ -59,8 +59,8 @@ export const imageRoutes: Area = async (app, { config, db }) => {
   app.get<{ Params: { app: string; file: string } }>('/users/:app/:file', async (request, reply) => {
     const { app: appName, file } = request.params;
     const code = file.endsWith('.png') ? file.slice(0, -4) : '';
-    const venue = codePattern.test(code) ? venueByApp(db, appName) : undefined;
-    if (!venue || !isVenueCode(db, venue.id, code)) return refuse(reply, 404, 'Codice sconosciuto.');
+    const venue = codePattern.test(code) ? await venueByApp(db, appName) : undefined;
+    if (!venue || !(await isVenueCode(db, venue.id, code))) return refuse(reply, 404, 'Codice sconosciuto.');
     return sendImage(reply, 'image/png', await qr.png(code), 365 * 24 * 3600);
   });
 };

@@ -1,14 +1,14 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/open';
+import type { Queries } from '../db/open';
 import { itemColumns, withItems } from './queries';
 
 /**
  * Each PR code of the venue (or only `prId`'s) with, between two moments (ISO, the end excluded): the
  * customers tied to it, the orders placed with it, what those paid, and the arrivals (their customers' codes
  * used at the door).
- * @example prLedger(db, venue.id, from, to, null)
+ * @example await prLedger(db, venue.id, from, to, null)
  */
-export function prLedger(db: Db, venueId: number, from: string, to: string, prId: number | null) {
+export function prLedger(db: Queries, venueId: number, from: string, to: string, prId: number | null) {
   const ledger = sql<{
     id: number;
     code: string;
@@ -38,10 +38,10 @@ export function prLedger(db: Db, venueId: number, from: string, to: string, prId
 /**
  * The orders placed with the venue's PR codes (or only `prId`'s) between two moments, newest first, with
  * their items.
- * @example prOrders(db, venue.id, from, to, pr.id)
+ * @example await prOrders(db, venue.id, from, to, pr.id)
  */
-export function prOrders(
-  db: Db,
+export async function prOrders(
+  db: Queries,
   venueId: number,
   from: string,
   to: string,
@@ -67,8 +67,8 @@ export function prOrders(
     .where('o.created_at', '>=', from)
     .where('o.created_at', '<', to);
   if (prId !== null) orders = orders.where('o.pr_id', '=', prId);
-  const ids = db
-    .all(
+  const ids = (
+    await db.all(
       db.kysely
         .selectFrom('orders')
         .select('id')
@@ -80,17 +80,17 @@ export function prOrders(
         .orderBy('id', 'desc')
         .limit(limit),
     )
-    .map((row) => row.id);
+  ).map((row) => row.id);
   if (!ids.length) return [];
-  return withItems(db.all(orders.where('o.id', 'in', ids).orderBy('o.id', 'desc').orderBy('i.id')));
+  return withItems(await db.all(orders.where('o.id', 'in', ids).orderBy('o.id', 'desc').orderBy('i.id')));
 }
 
 /**
  * How many of the venue's orders were paid between two moments (ISO), and what they paid together.
- * @example paidBetween(db, venue.id, from, to) // { orders: 3, cents: 4500 }
+ * @example await paidBetween(db, venue.id, from, to) // { orders: 3, cents: 4500 }
  */
-export function paidBetween(db: Db, venueId: number, from: string, to: string) {
-  const row = db.first(
+export async function paidBetween(db: Queries, venueId: number, from: string, to: string) {
+  const row = await db.first(
     db.kysely
       .selectFrom('orders as o')
       .innerJoin('order_items as i', 'i.order_id', 'o.id')
@@ -109,18 +109,18 @@ export function paidBetween(db: Db, venueId: number, from: string, to: string) {
 /**
  * The venue's orders placed between two moments (ISO), newest first, with customer, items, PR code and
  * payment; only those of one state when given.
- * @example ordersBetween(db, venue.id, from, to, 'paid', 500)
+ * @example await ordersBetween(db, venue.id, from, to, 'paid', 500)
  */
-export function ordersBetween(
-  db: Db,
+export async function ordersBetween(
+  db: Queries,
   venueId: number,
   from: string,
   to: string,
   status: 'pending' | 'paid' | null,
   limit: number,
 ) {
-  const ids = db
-    .all(
+  const ids = (
+    await db.all(
       db.kysely
         .selectFrom('orders')
         .select('id')
@@ -131,10 +131,10 @@ export function ordersBetween(
         .orderBy('id', 'desc')
         .limit(limit),
     )
-    .map((row) => row.id);
+  ).map((row) => row.id);
   if (!ids.length) return [];
   return withItems(
-    db.all(
+    await db.all(
       db.kysely
         .selectFrom('orders as o')
         .innerJoin('customers as c', 'c.id', 'o.customer_id')

@@ -1,5 +1,5 @@
 import { newCode } from '../db/codes';
-import { type Db, query } from '../db/open';
+import { newId, type Queries, query, type Tx } from '../db/open';
 import type { PayableOrder } from '../pay/provider';
 import { itemsLine, type OrderItem, totalCents } from './items';
 
@@ -15,7 +15,7 @@ export interface NewOrder {
 export const maxOpenOrders = 20;
 const openDayMs = 24 * 3600 * 1000;
 
-const liveOffer = (db: Db, order: NewOrder) =>
+const liveOffer = (db: Queries, order: NewOrder) =>
   db.first(
     db.kysely
       .selectFrom('offers')
@@ -27,12 +27,12 @@ const liveOffer = (db: Db, order: NewOrder) =>
 
 /**
  * Places a pending order of one live offer, in one transaction; undefined when the venue sells no such offer.
- * @example createOrder(db, { venueId, customerId, offerId: 2, qty: 1, prId: null })?.code
+ * @example (await createOrder(db, { venueId, customerId, offerId: 2, qty: 1, prId: null }))?.code
  */
-export function createOrder(db: Db, order: NewOrder) {
-  return db.tx(() => {
-    const offer = liveOffer(db, order);
-    return offer && insertOrder(db, order, offer);
+export function createOrder(db: Queries, order: NewOrder) {
+  return db.tx(async (t) => {
+    const offer = await liveOffer(t, order);
+    return offer && insertOrder(t, order, offer);
   });
 }
 
@@ -40,12 +40,12 @@ export function createOrder(db: Db, order: NewOrder) {
  * Places an order as the customer's call asks: an identical order still pending (the same offer, quantity,
  * price and PR, placed in the last day) is given again instead of a new one; past `maxOpenOrders` open
  * orders, none is placed. "gone" when the venue sells no such offer.
- * @example const placed = placeOrder(db, { venueId, customerId, offerId: 2, qty: 1, prId: null })
+ * @example const placed = await placeOrder(db, { venueId, customerId, offerId: 2, qty: 1, prId: null })
  */
-export function placeOrder(db: Db, order: NewOrder) {
+export function placeOrder(db: Queries, order: NewOrder) {
   const q = db.kysely;
-  return db.tx(() => {
-    const offer = liveOffer(db, order);
+  return db.tx(async (t) => {
+    const offer = await liveOffer(t, order);
     if (!offer) return 'gone' as const;
     const since = new Date(Date.now() - openDayMs).toISOString();
     const open = q
@@ -54,7 +54,7 @@ export function placeOrder(db: Db, order: NewOrder) {
       .where('o.venue_id', '=', order.venueId)
       .where('o.status', '=', 'pending')
       .where('o.created_at', '>=', since);
-    const same = db.first(
+    const same = await t.first(
       open
         .innerJoin('order_items as i', 'i.order_id', 'o.id')
         .select(['o.id', 'o.code', 'o.created_at'])
@@ -77,32 +77,38 @@ export function placeOrder(db: Db, order: NewOrder) {
         .limit(1),
     );
     if (same)
-      return { id: same.id, code: same.code, createdAt: same.created_at, items: itemsOf(db, same.id) };
-    const count = db.first(open.select((eb) => eb.fn.countAll<number>().as('n')))?.n ?? 0;
+      return { id: same.id, code: same.code, createdAt: same.created_at, items: await itemsOf(t, same.id) };
+    const count = (await t.first(open.select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0;
     if (count >= maxOpenOrders) return 'full' as const;
-    return insertOrder(db, order, offer);
+    return insertOrder(t, order, offer);
   });
 }
 
-function insertOrder(db: Db, order: NewOrder, offer: NonNullable<ReturnType<typeof liveOffer>>) {
-  const q = db.kysely;
+type LiveOffer = NonNullable<Awaited<ReturnType<typeof liveOffer>>>;
+
+async function insertOrder(t: Tx, order: NewOrder, offer: LiveOffer) {
+  const q = t.kysely;
   const code = newCode();
   const createdAt = new Date().toISOString();
-  const { lastId } = db.run(
-    q.insertInto('orders').values({
-      venue_id: order.venueId,
-      customer_id: order.customerId,
-      code,
-      status: 'pending',
-      pr_id: order.prId,
-      uses_total: 1,
-      uses_left: 1,
-      created_at: createdAt,
-    }),
+  const inserted = await t.first(
+    q
+      .insertInto('orders')
+      .values({
+        venue_id: order.venueId,
+        customer_id: order.customerId,
+        code,
+        status: 'pending',
+        pr_id: order.prId,
+        uses_total: 1,
+        uses_left: 1,
+        created_at: createdAt,
+      })
+      .returning('id'),
   );
-  db.run(
+  const id = newId(inserted);
+  await t.run(
     q.insertInto('order_items').values({
-      order_id: lastId,
+      order_id: id,
       offer_id: offer.id,
       name: offer.name,
       description: offer.description,
@@ -111,14 +117,14 @@ function insertOrder(db: Db, order: NewOrder, offer: NonNullable<ReturnType<type
       qty: order.qty,
     }),
   );
-  return { id: lastId, code, createdAt, items: itemsOf(db, lastId) };
+  return { id, code, createdAt, items: await itemsOf(t, id) };
 }
 
 /**
  * One of the customer's orders, if it is theirs.
- * @example customerOrder(db, customer.id, 12)?.status
+ * @example (await customerOrder(db, customer.id, 12))?.status
  */
-export function customerOrder(db: Db, customerId: number, orderId: number) {
+export function customerOrder(db: Queries, customerId: number, orderId: number) {
   return db.first(
     db.kysely
       .selectFrom('orders')
@@ -130,10 +136,10 @@ export function customerOrder(db: Db, customerId: number, orderId: number) {
 
 /**
  * A pending order as the payment providers see it; undefined once it is paid.
- * @example payableOrder(db, 12)?.amountCents
+ * @example (await payableOrder(db, 12))?.amountCents
  */
-export function payableOrder(db: Db, orderId: number): PayableOrder | undefined {
-  const order = db.first(
+export async function payableOrder(db: Queries, orderId: number): Promise<PayableOrder | undefined> {
+  const order = await db.first(
     db.kysely
       .selectFrom('orders')
       .innerJoin('venues', 'venues.id', 'orders.venue_id')
@@ -142,7 +148,7 @@ export function payableOrder(db: Db, orderId: number): PayableOrder | undefined 
       .where('orders.status', '=', 'pending'),
   );
   if (!order) return undefined;
-  const items = itemsOf(db, order.id);
+  const items = await itemsOf(db, order.id);
   return {
     id: order.id,
     code: order.code,
@@ -157,27 +163,29 @@ export function payableOrder(db: Db, orderId: number): PayableOrder | undefined 
  * Claims a pending order for capturing the provider's payment `ref`, in the database, so that of two
  * payments approved for one order (two tabs, two server processes) only one is ever captured. True for
  * the first claim and again for the same payment (a reload); false for any other, or once paid.
- * @example if (claimOrderPayment(db, 12, paypalOrderId)) capture()
+ * @example if (await claimOrderPayment(db, 12, paypalOrderId)) capture()
  */
-export function claimOrderPayment(db: Db, orderId: number, ref: string): boolean {
+export async function claimOrderPayment(db: Queries, orderId: number, ref: string): Promise<boolean> {
   return (
-    db.run(
-      db.kysely
-        .updateTable('orders')
-        .set({ pay_claim: ref })
-        .where('id', '=', orderId)
-        .where('status', '=', 'pending')
-        .where((eb) => eb.or([eb('pay_claim', 'is', null), eb('pay_claim', '=', ref)])),
+    (
+      await db.run(
+        db.kysely
+          .updateTable('orders')
+          .set({ pay_claim: ref })
+          .where('id', '=', orderId)
+          .where('status', '=', 'pending')
+          .where((eb) => eb.or([eb('pay_claim', 'is', null), eb('pay_claim', '=', ref)])),
+      )
     ).changes === 1
   );
 }
 
 /**
  * Records a payment the provider created for an order at our request, so its return can be recognised.
- * @example recordOrderPayment(db, 12, paypalOrderId)
+ * @example await recordOrderPayment(db, 12, paypalOrderId)
  */
-export function recordOrderPayment(db: Db, orderId: number, ref: string): void {
-  db.run(
+export async function recordOrderPayment(db: Queries, orderId: number, ref: string): Promise<void> {
+  await db.run(
     db.kysely
       .insertInto('order_payments')
       .values({ ref, order_id: orderId, created_at: new Date().toISOString() })
@@ -187,18 +195,21 @@ export function recordOrderPayment(db: Db, orderId: number, ref: string): void {
 
 /**
  * The order a payment was created for by this server; undefined for any payment made elsewhere.
- * @example orderOfPayment(db, paypalOrderId)
+ * @example await orderOfPayment(db, paypalOrderId)
  */
-export function orderOfPayment(db: Db, ref: string): number | undefined {
-  return db.first(db.kysely.selectFrom('order_payments').select('order_id').where('ref', '=', ref))?.order_id;
+export async function orderOfPayment(db: Queries, ref: string): Promise<number | undefined> {
+  const row = await db.first(
+    db.kysely.selectFrom('order_payments').select('order_id').where('ref', '=', ref),
+  );
+  return row?.order_id;
 }
 
 /**
  * Gives a claim up when its payment was refused for certain (nothing charged), so another may be tried.
- * @example releaseOrderPayment(db, 12, paypalOrderId)
+ * @example await releaseOrderPayment(db, 12, paypalOrderId)
  */
-export function releaseOrderPayment(db: Db, orderId: number, ref: string): void {
-  db.run(
+export async function releaseOrderPayment(db: Queries, orderId: number, ref: string): Promise<void> {
+  await db.run(
     db.kysely
       .updateTable('orders')
       .set({ pay_claim: null })
@@ -210,16 +221,23 @@ export function releaseOrderPayment(db: Db, orderId: number, ref: string): void 
 
 /**
  * Marks a pending order paid, once: false when it is not pending.
- * @example markOrderPaid(db, 12, 'demo', 'demo-1a2b')
+ * @example await markOrderPaid(db, 12, 'demo', 'demo-1a2b')
  */
-export function markOrderPaid(db: Db, orderId: number, provider: string, providerRef: string): boolean {
+export async function markOrderPaid(
+  db: Queries,
+  orderId: number,
+  provider: string,
+  providerRef: string,
+): Promise<boolean> {
   return (
-    db.run(
-      db.kysely
-        .updateTable('orders')
-        .set({ status: 'paid', provider, provider_ref: providerRef, paid_at: new Date().toISOString() })
-        .where('id', '=', orderId)
-        .where('status', '=', 'pending'),
+    (
+      await db.run(
+        db.kysely
+          .updateTable('orders')
+          .set({ status: 'paid', provider, provider_ref: providerRef, paid_at: new Date().toISOString() })
+          .where('id', '=', orderId)
+          .where('status', '=', 'pending'),
+      )
     ).changes === 1
   );
 }
@@ -243,7 +261,7 @@ export interface ItemRow {
 
 /**
  * Orders back from the rows of a join with their items (one row per item, each order's rows together).
- * @example withItems(db.all(purchasesQuery, customerId, venueId, 100))
+ * @example withItems(await db.all(purchasesQuery, customerId, venueId, 100))
  */
 export function withItems<O extends { id: number }>(rows: ReadonlyArray<O & ItemRow>) {
   const orders: Array<Omit<O, keyof ItemRow> & { items: OrderItem[] }> = [];
@@ -307,10 +325,10 @@ const venueOrders = query((q, venueId: number, limit: number) =>
 
 /**
  * The venue's orders, newest first, with their items, in one read.
- * @example listOrders(db, venue.id, 50)
+ * @example await listOrders(db, venue.id, 50)
  */
-export function listOrders(db: Db, venueId: number, limit = 100) {
-  return withItems(db.all(venueOrders, venueId, limit));
+export async function listOrders(db: Queries, venueId: number, limit = 100) {
+  return withItems(await db.all(venueOrders, venueId, limit));
 }
 
 const orderItems = query((q, orderId: number) =>
@@ -323,9 +341,9 @@ const orderItems = query((q, orderId: number) =>
 
 /**
  * The items of an order, in the order they were added.
- * @example itemsOf(db, order.id)
+ * @example await itemsOf(db, order.id)
  */
-function itemsOf(db: Db, orderId: number): OrderItem[] {
+function itemsOf(db: Queries, orderId: number): Promise<OrderItem[]> {
   return db.all(orderItems, orderId);
 }
 
@@ -356,10 +374,10 @@ const customerPurchases = query((q, customerId: number, venueId: number, limit: 
 /**
  * The customer's paid orders at the venue with their items, newest first, at most `purchasesLimit`, in
  * one read whatever their number.
- * @example purchasesOf(db, customer.id, venue.id)[0]?.items
+ * @example (await purchasesOf(db, customer.id, venue.id))[0]?.items
  */
-export function purchasesOf(db: Db, customerId: number, venueId: number) {
-  return withItems(db.all(customerPurchases, customerId, venueId, purchasesLimit));
+export async function purchasesOf(db: Queries, customerId: number, venueId: number) {
+  return withItems(await db.all(customerPurchases, customerId, venueId, purchasesLimit));
 }
 
 const orderWithCode = query((q, venueId: number, code: string) =>
@@ -374,8 +392,8 @@ const orderWithCode = query((q, venueId: number, code: string) =>
 
 /**
  * A paid or pending order of the venue by its code, with its items.
- * @example orderByCode(db, venue.id, 'VZ-…')?.uses_left
+ * @example (await orderByCode(db, venue.id, 'VZ-…'))?.uses_left
  */
-export function orderByCode(db: Db, venueId: number, code: string) {
-  return withItems(db.all(orderWithCode, venueId, code))[0];
+export async function orderByCode(db: Queries, venueId: number, code: string) {
+  return withItems(await db.all(orderWithCode, venueId, code))[0];
 }

@@ -18,12 +18,13 @@ const notice = html`<p class="demo">Questa è una pagina dimostrativa: non viene
  * @example const provider = demoProvider(config, db)
  */
 export function demoProvider(config: Config, db: Db): PaymentProvider {
-  const key = () => serverKey(db, 'pay-demo');
-  const sign = (order: PayableOrder) =>
-    createHmac('sha256', key()).update(`${order.id}.${order.code}`).digest('base64url');
-  const tokenFits = (order: PayableOrder, token: unknown) => {
+  const sign = async (order: PayableOrder) =>
+    createHmac('sha256', await serverKey(db, 'pay-demo'))
+      .update(`${order.id}.${order.code}`)
+      .digest('base64url');
+  const tokenFits = async (order: PayableOrder, token: unknown) => {
     if (typeof token !== 'string') return false;
-    const expected = Buffer.from(sign(order));
+    const expected = Buffer.from(await sign(order));
     const given = Buffer.from(token);
     return given.length === expected.length && timingSafeEqual(given, expected);
   };
@@ -32,7 +33,7 @@ export function demoProvider(config: Config, db: Db): PaymentProvider {
   return {
     name: 'demo',
     async control(order) {
-      const href = `${config.serverUrl}${checkoutPath(order.id)}?t=${sign(order)}`;
+      const href = `${config.serverUrl}${checkoutPath(order.id)}?t=${await sign(order)}`;
       return paymentControl(href);
     },
     register(app: FastifyInstance, deps: PaymentDeps) {
@@ -42,9 +43,9 @@ export function demoProvider(config: Config, db: Db): PaymentProvider {
           { parseAs: 'string', bodyLimit: 4096 },
           (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
         );
-        const orderFor = (id: string, token: unknown) => {
-          const order = /^\d{1,12}$/.test(id) ? deps.findOrder(Number(id)) : undefined;
-          return order && tokenFits(order, token) ? order : undefined;
+        const orderFor = async (id: string, token: unknown) => {
+          const order = /^\d{1,12}$/.test(id) ? await deps.findOrder(Number(id)) : undefined;
+          return order && (await tokenFits(order, token)) ? order : undefined;
         };
         const back = backToApp(appHome(config));
         const gone = paymentPage(
@@ -56,7 +57,7 @@ export function demoProvider(config: Config, db: Db): PaymentProvider {
           '/pay/demo/checkout/:id',
           async (request, reply) => {
             const token = new URLSearchParams(request.url.split('?')[1] ?? '').get('t');
-            const order = orderFor(request.params.id, token);
+            const order = await orderFor(request.params.id, token);
             if (!order) return reply.code(404).headers(pageHeaders).send(gone);
             const total = money(order.amountCents);
             const body = html`${notice}<p>Ordine <b>${order.code}</b><br>${order.description}</p>
@@ -70,8 +71,8 @@ export function demoProvider(config: Config, db: Db): PaymentProvider {
         scope.post<{ Params: { id: string }; Body: Record<string, string> | undefined }>(
           '/pay/demo/checkout/:id',
           async (request, reply) => {
-            const order = orderFor(request.params.id, request.body?.t);
-            if (!order || !deps.markPaid(order.id, `demo-${randomBytes(8).toString('hex')}`)) {
+            const order = await orderFor(request.params.id, request.body?.t);
+            if (!order || !(await deps.markPaid(order.id, `demo-${randomBytes(8).toString('hex')}`))) {
               return reply.code(404).headers(pageHeaders).send(gone);
             }
             const done = html`${notice}<p><b>Pagamento riuscito: torna all'app e premi Aggiorna ora</b></p>${back}`;

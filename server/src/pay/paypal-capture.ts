@@ -64,7 +64,7 @@ export function capturing(
     if (result.status === 200 || result.status === 201) return result.body;
     if (paypal.issueOf(result.body) === 'ORDER_ALREADY_CAPTURED') return (await reading(id)).body;
     // a refusal (4xx) charged nothing; after a failure of PayPal's own the capture may yet have happened
-    if (result.status >= 400 && result.status < 500) deps.release(ours, id);
+    if (result.status >= 400 && result.status < 500) await deps.release(ours, id);
     throw new Error(`PayPal capture failed (status ${result.status})`);
   }
 
@@ -72,7 +72,7 @@ export function capturing(
     const { status, body: read } = await reading(id);
     if (status === 404) return unknown;
     if (status !== 200) throw new Error(`PayPal order lookup failed (status ${status})`);
-    const order = deps.findOrder(ours);
+    const order = await deps.findOrder(ours);
     if (!order) return read.status === 'COMPLETED' ? paid : gone;
     if (read.status !== 'APPROVED' && read.status !== 'COMPLETED') return incomplete;
     if (!fits(order, unitOf(read)?.amount) || !payeeFits(read)) {
@@ -80,7 +80,7 @@ export function capturing(
       return mismatch;
     }
     // another server process may be returning from a second PayPal order of this order at this moment
-    if (!deps.claim(order.id, id)) return claimed;
+    if (!(await deps.claim(order.id, id))) return claimed;
     const body = read.status === 'APPROVED' ? await capture(id, order.id) : read;
     const captured = captureOf(body);
     if (body.status !== 'COMPLETED' || captured?.status !== 'COMPLETED') return incomplete;
@@ -88,13 +88,13 @@ export function capturing(
       log.error({ order: order.id }, 'PayPal capture does not match the order; left unpaid');
       return mismatch;
     }
-    return deps.markPaid(order.id, captured.id)
+    return (await deps.markPaid(order.id, captured.id))
       ? ['Pagamento riuscito', 'Pagamento riuscito: torna all’app e premi Aggiorna ora.']
       : paid;
   }
 
   return async (id: string): Promise<Outcome> => {
-    const ours = deps.orderOf(id);
+    const ours = await deps.orderOf(id);
     return ours === undefined ? unknown : serial(ours, () => settle(id, ours));
   };
 }

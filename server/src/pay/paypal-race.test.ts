@@ -44,14 +44,19 @@ it('captures one PayPal order per order when two server processes take the retur
   const { db } = app;
   const cookie = await login(app, config.demoCustomerEmail, config.demoCustomerPassword);
   const customerId =
-    db.first(db.kysely.selectFrom('customers').select('id').where('email', '=', config.demoCustomerEmail))
-      ?.id ?? 0;
-  const offer = db.first(db.kysely.selectFrom('offers').select(['id', 'venue_id']).where('live', '=', 1));
+    (
+      await db.first(
+        db.kysely.selectFrom('customers').select('id').where('email', '=', config.demoCustomerEmail),
+      )
+    )?.id ?? 0;
+  const offer = await db.first(
+    db.kysely.selectFrom('offers').select(['id', 'venue_id']).where('live', '=', 1),
+  );
   const orderIds: number[] = [];
   const firsts: string[] = [];
   const seconds: string[] = [];
   for (let i = 0; i < 20; i++) {
-    const order = createOrder(db, {
+    const order = await createOrder(db, {
       venueId: offer?.venue_id ?? 0,
       customerId,
       offerId: offer?.id ?? 0,
@@ -92,7 +97,7 @@ it('captures one PayPal order per order when two server processes take the retur
     );
     expect(completed).toHaveLength(1);
   }
-  const paid = db.all(
+  const paid = await db.all(
     db.kysely.selectFrom('orders').select('status').where('id', 'in', orderIds).where('status', '=', 'paid'),
   );
   expect(paid).toHaveLength(orderIds.length);

@@ -47,22 +47,24 @@ async function mount(env: Record<string, string>) {
   const made = paypalProvider(config);
   const deps: PaymentDeps = {
     config,
-    findOrder: (id) => (paid.has(id) ? undefined : known.get(id)),
-    markPaid(id, ref) {
+    findOrder: async (id) => (paid.has(id) ? undefined : known.get(id)),
+    async markPaid(id, ref) {
       if (paid.has(id) || !known.has(id)) return false;
       paid.set(id, ref);
       return true;
     },
-    claim(id, ref) {
+    async claim(id, ref) {
       if (paid.has(id) || (claims.has(id) && claims.get(id) !== ref)) return false;
       claims.set(id, ref);
       return true;
     },
-    release(id, ref) {
+    async release(id, ref) {
       if (claims.get(id) === ref) claims.delete(id);
     },
-    record: (id, ref) => created.set(ref, id),
-    orderOf: (ref) => created.get(ref),
+    record: async (id, ref) => {
+      created.set(ref, id);
+    },
+    orderOf: async (ref) => created.get(ref),
   };
   made.register(server, deps);
   await server.ready();
@@ -340,8 +342,8 @@ describe('paying an order with PayPal on the venue server', () => {
       const { db } = venue;
       await seedDemo(db, config);
       const cookie = await login(venue, config.demoCustomerEmail, config.demoCustomerPassword);
-      const offerId = db.first(
-        db.kysely.selectFrom('offers').select('id').where('name', '=', 'Aperitivo per due'),
+      const offerId = (
+        await db.first(db.kysely.selectFrom('offers').select('id').where('name', '=', 'Aperitivo per due'))
       )?.id;
       const placed = await call(
         venue,
@@ -362,7 +364,8 @@ describe('paying an order with PayPal on the venue server', () => {
         code: string;
         amount: string;
       }[];
-      const code = db.first(db.kysely.selectFrom('orders').select('code').where('id', '=', orderId))?.code;
+      const code = (await db.first(db.kysely.selectFrom('orders').select('code').where('id', '=', orderId)))
+        ?.code;
       expect(sales).toContainEqual(expect.objectContaining({ code, amount: '30.00' }));
       expect((await call(venue, 'cart/pay/', { id: orderId }, cookie)).reply.html).not.toContain(
         'class="paypal"',

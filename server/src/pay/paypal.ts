@@ -72,7 +72,7 @@ export function paypalProvider(config: Config): PaymentProvider {
       });
       const link = status === 200 || status === 201 ? approveLink(body) : undefined;
       if (link && deps && orderIdPattern.test(body.id)) {
-        deps.record(order.id, body.id);
+        await deps.record(order.id, body.id);
         return paymentControl(link);
       }
       log?.warn(

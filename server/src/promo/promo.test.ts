@@ -32,8 +32,8 @@ describe('offers', () => {
 
   it('escapes stored texts and leaves offers taken off sale out', async () => {
     const { db } = server.app;
-    const venue = db.first(db.kysely.selectFrom('venues').select('id'));
-    db.run(
+    const venue = await db.first(db.kysely.selectFrom('venues').select('id'));
+    await db.run(
       db.kysely.insertInto('offers').values({
         venue_id: venue?.id ?? 0,
         name: '<script>x</script>',
@@ -44,7 +44,7 @@ describe('offers', () => {
         created_at: new Date().toISOString(),
       }),
     );
-    db.run(db.kysely.updateTable('offers').set({ live: 0 }).where('name', '=', 'Tavolo VIP'));
+    await db.run(db.kysely.updateTable('offers').set({ live: 0 }).where('name', '=', 'Tavolo VIP'));
     const products = (await list('prods')).reply.products as string[];
     expect(products).toHaveLength(4);
     expect(products.join('')).not.toContain('Tavolo VIP');
@@ -137,34 +137,36 @@ describe('PR codes', () => {
 
   it('ties a logged-in customer to the PR named in a list call, and never an anonymous one', async () => {
     await list('prods', { pr: 'PR2026' });
-    expect(tie()).toBeUndefined();
+    expect(await tie()).toBeUndefined();
     await list('prods', { pr: 'NOPE' }, cookie);
-    expect(tie()).toBeUndefined();
+    expect(await tie()).toBeUndefined();
     await list('discs', { pr: 'PR2026' }, cookie);
-    expect(tie()).toMatchObject({ pr_id: expect.any(Number) });
+    expect(await tie()).toMatchObject({ pr_id: expect.any(Number) });
   });
 });
 
 describe('stored texts in the discount and purchase records', () => {
   it('come escaped, since the app shows them as markup', async () => {
     const { db } = server.app;
-    const venueId = db.first(db.kysely.selectFrom('venues').select('id'))?.id ?? 0;
+    const venueId = (await db.first(db.kysely.selectFrom('venues').select('id')))?.id ?? 0;
     const customerId =
-      db.first(
-        db.kysely.selectFrom('customers').select('id').where('email', '=', server.config.demoCustomerEmail),
+      (
+        await db.first(
+          db.kysely.selectFrom('customers').select('id').where('email', '=', server.config.demoCustomerEmail),
+        )
       )?.id ?? 0;
     const marked = { name: 'Gin & <b>Tonic</b>', description: `<img src=x onerror="alert('x')">` };
-    const discountId = addDiscount(db, venueId, {
+    const discountId = await addDiscount(db, venueId, {
       ...marked,
       picture: null,
       percent: 10,
       usesTotal: 1,
       expiresOn: '2999-12-31',
     });
-    grantDiscount(db, discountId, customerId);
-    const offerId = addOffer(db, venueId, { ...marked, picture: null, priceCents: 700 });
-    const order = createOrder(db, { venueId, customerId, offerId, qty: 1, prId: null });
-    markOrderPaid(db, order?.id ?? 0, 'demo', 'test');
+    await grantDiscount(db, discountId, customerId);
+    const offerId = await addOffer(db, venueId, { ...marked, picture: null, priceCents: 700 });
+    const order = await createOrder(db, { venueId, customerId, offerId, qty: 1, prId: null });
+    await markOrderPaid(db, order?.id ?? 0, 'demo', 'test');
 
     const name = 'Gin &amp; &lt;b&gt;Tonic&lt;/b&gt;';
     const desc = '&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;';

@@ -1,11 +1,11 @@
 import { newCode } from '../db/codes';
-import { type Db, query } from '../db/open';
+import { newId, type Queries, query } from '../db/open';
 
 /**
  * The venue's offers on sale, in the order they were added.
- * @example liveOffers(db, venue.id)
+ * @example await liveOffers(db, venue.id)
  */
-export function liveOffers(db: Db, venueId: number) {
+export function liveOffers(db: Queries, venueId: number) {
   return db.all(venueLiveOffers, venueId);
 }
 
@@ -20,9 +20,9 @@ const venueLiveOffers = query((q, venueId: number) =>
 
 /**
  * Every offer of the venue, on sale or not, in the order they were added.
- * @example offersOf(db, venue.id).filter((offer) => !offer.live)
+ * @example (await offersOf(db, venue.id)).filter((offer) => !offer.live)
  */
-export function offersOf(db: Db, venueId: number) {
+export function offersOf(db: Queries, venueId: number) {
   return db.all(
     db.kysely
       .selectFrom('offers')
@@ -42,43 +42,54 @@ export interface NewOffer {
 
 /**
  * Adds an offer to the venue.
- * @example addOffer(db, venue.id, { name: 'Cocktail della casa', description: '', picture: null, priceCents: 800 })
+ * @example await addOffer(db, venue.id, { name: 'Cocktail della casa', description: '', picture: null, priceCents: 800 })
  */
-export function addOffer(db: Db, venueId: number, offer: NewOffer): number {
-  return db.run(
-    db.kysely.insertInto('offers').values({
-      venue_id: venueId,
-      name: offer.name,
-      description: offer.description,
-      picture: offer.picture,
-      price_cents: offer.priceCents,
-      live: offer.live === false ? 0 : 1,
-      created_at: new Date().toISOString(),
-    }),
-  ).lastId;
+export async function addOffer(db: Queries, venueId: number, offer: NewOffer): Promise<number> {
+  const row = await db.first(
+    db.kysely
+      .insertInto('offers')
+      .values({
+        venue_id: venueId,
+        name: offer.name,
+        description: offer.description,
+        picture: offer.picture,
+        price_cents: offer.priceCents,
+        live: offer.live === false ? 0 : 1,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id'),
+  );
+  return newId(row);
 }
 
 /**
  * Puts an offer on sale or takes it off; false when the venue has no such offer.
- * @example setOfferLive(db, venue.id, 3, false)
+ * @example await setOfferLive(db, venue.id, 3, false)
  */
-export function setOfferLive(db: Db, venueId: number, offerId: number, live: boolean): boolean {
+export async function setOfferLive(
+  db: Queries,
+  venueId: number,
+  offerId: number,
+  live: boolean,
+): Promise<boolean> {
   return (
-    db.run(
-      db.kysely
-        .updateTable('offers')
-        .set({ live: live ? 1 : 0 })
-        .where('id', '=', offerId)
-        .where('venue_id', '=', venueId),
+    (
+      await db.run(
+        db.kysely
+          .updateTable('offers')
+          .set({ live: live ? 1 : 0 })
+          .where('id', '=', offerId)
+          .where('venue_id', '=', venueId),
+      )
     ).changes === 1
   );
 }
 
 /**
  * One offer of the venue, on sale or not, if the venue has it.
- * @example offerOf(db, venue.id, 3)?.price_cents
+ * @example (await offerOf(db, venue.id, 3))?.price_cents
  */
-export function offerOf(db: Db, venueId: number, offerId: number) {
+export function offerOf(db: Queries, venueId: number, offerId: number) {
   return db.first(
     db.kysely
       .selectFrom('offers')
@@ -91,17 +102,19 @@ export function offerOf(db: Db, venueId: number, offerId: number) {
 /**
  * Changes an offer's texts, picture, price and sale; orders placed before keep what they were sold as.
  * False when the venue has no such offer.
- * @example updateOffer(db, venue.id, 3, { name, description, picture, price_cents: 900, live: 1 })
+ * @example await updateOffer(db, venue.id, 3, { name, description, picture, price_cents: 900, live: 1 })
  */
-export function updateOffer(
-  db: Db,
+export async function updateOffer(
+  db: Queries,
   venueId: number,
   offerId: number,
   offer: { name: string; description: string; picture: string | null; price_cents: number; live: number },
-): boolean {
+): Promise<boolean> {
   return (
-    db.run(
-      db.kysely.updateTable('offers').set(offer).where('id', '=', offerId).where('venue_id', '=', venueId),
+    (
+      await db.run(
+        db.kysely.updateTable('offers').set(offer).where('id', '=', offerId).where('venue_id', '=', venueId),
+      )
     ).changes === 1
   );
 }
@@ -109,12 +122,12 @@ export function updateOffer(
 /**
  * Whether any offer or discount of the venue, or an item sold by it, still shows the picture: one that none
  * shows may be deleted.
- * @example pictureInUse(db, venue.id, 'offer-3f….jpg')
+ * @example await pictureInUse(db, venue.id, 'offer-3f….jpg')
  */
-export function pictureInUse(db: Db, venueId: number, picture: string): boolean {
+export async function pictureInUse(db: Queries, venueId: number, picture: string): Promise<boolean> {
   const q = db.kysely;
   return (
-    db.first(
+    (await db.first(
       q
         .selectFrom('offers')
         .select('id')
@@ -136,7 +149,7 @@ export function pictureInUse(db: Db, venueId: number, picture: string): boolean 
             .where('i.picture', '=', picture),
         )
         .limit(1),
-    ) !== undefined
+    )) !== undefined
   );
 }
 
@@ -152,28 +165,32 @@ export interface NewDiscount {
 
 /**
  * Adds a discount to the venue; grant it to customers with `grantDiscount`.
- * @example addDiscount(db, venue.id, { name: 'Happy hour', description: '', picture: null, percent: 20, usesTotal: 5, expiresOn: '2027-01-31' })
+ * @example await addDiscount(db, venue.id, { name: 'Happy hour', description: '', picture: null, percent: 20, usesTotal: 5, expiresOn: '2027-01-31' })
  */
-export function addDiscount(db: Db, venueId: number, discount: NewDiscount): number {
-  return db.run(
-    db.kysely.insertInto('discounts').values({
-      venue_id: venueId,
-      name: discount.name,
-      description: discount.description,
-      picture: discount.picture,
-      percent: discount.percent,
-      uses_total: discount.usesTotal,
-      expires_on: discount.expiresOn,
-      created_at: new Date().toISOString(),
-    }),
-  ).lastId;
+export async function addDiscount(db: Queries, venueId: number, discount: NewDiscount): Promise<number> {
+  const row = await db.first(
+    db.kysely
+      .insertInto('discounts')
+      .values({
+        venue_id: venueId,
+        name: discount.name,
+        description: discount.description,
+        picture: discount.picture,
+        percent: discount.percent,
+        uses_total: discount.usesTotal,
+        expires_on: discount.expiresOn,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id'),
+  );
+  return newId(row);
 }
 
 /**
  * One discount of the venue, if it has it.
- * @example discountOf(db, venue.id, 3)?.uses_total
+ * @example (await discountOf(db, venue.id, 3))?.uses_total
  */
-export function discountOf(db: Db, venueId: number, discountId: number) {
+export function discountOf(db: Queries, venueId: number, discountId: number) {
   return db.first(
     db.kysely
       .selectFrom('discounts')
@@ -185,9 +202,9 @@ export function discountOf(db: Db, venueId: number, discountId: number) {
 
 /**
  * The venue's discounts with how many customers were granted each.
- * @example discountsOf(db, venue.id)[0]?.granted
+ * @example (await discountsOf(db, venue.id))[0]?.granted
  */
-export function discountsOf(db: Db, venueId: number) {
+export function discountsOf(db: Queries, venueId: number) {
   return db.all(
     db.kysely
       .selectFrom('discounts as d')
@@ -210,33 +227,36 @@ export function discountsOf(db: Db, venueId: number) {
 
 /**
  * Grants a discount to a customer with a new QR code; `usesLeft` defaults to the discount's total.
- * @example grantDiscount(db, discountId, customerId) // { id: 4, code: 'VZ-…' }
+ * @example await grantDiscount(db, discountId, customerId) // { id: 4, code: 'VZ-…' }
  */
-export function grantDiscount(db: Db, discountId: number, customerId: number, usesLeft?: number) {
-  const discount = db.first(
+export async function grantDiscount(db: Queries, discountId: number, customerId: number, usesLeft?: number) {
+  const discount = await db.first(
     db.kysely.selectFrom('discounts').select('uses_total').where('id', '=', discountId),
   );
   if (!discount) throw new Error(`No discount with id ${discountId}`);
   const code = newCode();
   const left = Math.min(usesLeft ?? discount.uses_total, discount.uses_total);
-  const { lastId } = db.run(
-    db.kysely.insertInto('discount_grants').values({
-      discount_id: discountId,
-      customer_id: customerId,
-      code,
-      uses_total: discount.uses_total,
-      uses_left: left,
-      created_at: new Date().toISOString(),
-    }),
+  const row = await db.first(
+    db.kysely
+      .insertInto('discount_grants')
+      .values({
+        discount_id: discountId,
+        customer_id: customerId,
+        code,
+        uses_total: discount.uses_total,
+        uses_left: left,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id'),
   );
-  return { id: lastId, code };
+  return { id: newId(row), code };
 }
 
 /**
  * The discounts granted to the customer at the venue.
- * @example grantsOf(db, customer.id, venue.id)
+ * @example await grantsOf(db, customer.id, venue.id)
  */
-export function grantsOf(db: Db, customerId: number, venueId: number) {
+export function grantsOf(db: Queries, customerId: number, venueId: number) {
   return db.all(customerGrants, customerId, venueId);
 }
 

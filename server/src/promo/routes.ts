@@ -13,17 +13,17 @@ import { grantsOf, liveOffers } from './queries';
  * Ties a logged-in customer to the PR whose code came with the call. The session is looked up only when a
  * code came, since most calls carry none.
  */
-function tieFromCall(
+async function tieFromCall(
   db: Db,
   venue: Venue,
   params: PairReader,
-  customerOf: () => SessionCustomer | undefined,
+  customerOf: () => Promise<SessionCustomer | undefined>,
 ) {
   const code = params.get('pr') ?? '';
   if (!code) return;
-  const customer = customerOf();
-  const pr = customer && prByCode(db, venue.id, code);
-  if (customer && pr) tiePr(db, customer.id, venue.id, pr.id);
+  const customer = await customerOf();
+  const pr = customer && (await prByCode(db, venue.id, code));
+  if (customer && pr) await tiePr(db, customer.id, venue.id, pr.id);
 }
 
 /**
@@ -35,11 +35,11 @@ export const promoRoutes: Area = async (app, { config, db }) => {
   // the venue and its offers under one key, the busiest read's one lookup; none for a name too long for a venue
   const offersOf = (app: string | undefined) =>
     app && app.length <= maxAppNameLength
-      ? db.cached(`offers@${app}`, () => {
-          const venue = venueByApp(db, app);
+      ? db.cached(`offers@${app}`, async () => {
+          const venue = await venueByApp(db, app);
           return venue
             ? jsonReply({
-                products: liveOffers(db, venue.id).map((offer) =>
+                products: (await liveOffers(db, venue.id)).map((offer) =>
                   offerEntry(offer, venue.app_name, config.serverUrl),
                 ),
               })
@@ -48,10 +48,12 @@ export const promoRoutes: Area = async (app, { config, db }) => {
       : { products: [] };
   jsonpRoute(app, 'main/show/prods/', ({ params, request, session }) => {
     // most calls carry no PR code: they take the kept offers and nothing else
-    if (params.get('pr')) {
-      const venue = venueByApp(db, params.get('app'));
-      if (venue) tieFromCall(db, venue, params, () => session.customerOf(request));
-    }
+    if (params.get('pr'))
+      return (async () => {
+        const venue = await venueByApp(db, params.get('app'));
+        if (venue) await tieFromCall(db, venue, params, () => session.customerOf(request));
+        return offersOf(params.get('app'));
+      })();
     return offersOf(params.get('app'));
   });
 
@@ -62,29 +64,29 @@ export const promoRoutes: Area = async (app, { config, db }) => {
   const customerList = (
     path: string,
     key: string,
-    read: (customerId: number, venue: Venue) => object[],
-    extra: (customerId: number, venue: Venue) => object = () => ({}),
+    read: (customerId: number, venue: Venue) => Promise<object[]>,
+    extra: (customerId: number, venue: Venue) => Promise<object> = async () => ({}),
   ) =>
-    jsonpRoute(app, path, ({ params, request, session }) => {
-      const venue = venueByApp(db, params.get('app'));
-      const customer = session.customerOf(request);
+    jsonpRoute(app, path, async ({ params, request, session }) => {
+      const venue = await venueByApp(db, params.get('app'));
+      const customer = await session.customerOf(request);
       if (!venue || !customer) return { [key]: [] };
-      tieFromCall(db, venue, params, () => customer);
-      return { [key]: read(customer.id, venue), ...extra(customer.id, venue) };
+      await tieFromCall(db, venue, params, async () => customer);
+      return { [key]: await read(customer.id, venue), ...(await extra(customer.id, venue)) };
     });
 
-  customerList('main/show/discs/', 'discounts', (customerId, venue) =>
-    grantsOf(db, customerId, venue.id).map((grant) => discountFields(grant, venue.app_name)),
+  customerList('main/show/discs/', 'discounts', async (customerId, venue) =>
+    (await grantsOf(db, customerId, venue.id)).map((grant) => discountFields(grant, venue.app_name)),
   );
   // The last list of the chain also says whether the account is the venue's staff: `staff` is the venue's
   // name, for the summary to show the account for what it is.
   customerList(
     'main/show/sales/',
     'sales',
-    (customerId, venue) =>
-      purchasesOf(db, customerId, venue.id).map((order) =>
+    async (customerId, venue) =>
+      (await purchasesOf(db, customerId, venue.id)).map((order) =>
         purchaseFields(order, venue.app_name, config.timeZone),
       ),
-    (customerId, venue) => (isStaff(db, venue.id, customerId) ? { staff: venue.name } : {}),
+    async (customerId, venue) => ((await isStaff(db, venue.id, customerId)) ? { staff: venue.name } : {}),
   );
 };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawSql } from '../../test-support/raw-sql';
 import { hashPassword } from '../account/password';
 import { addCustomer } from '../account/queries';
 import { venueByApp } from '../db/venues';
@@ -25,25 +26,24 @@ let buyers = 0;
  */
 async function buyer(count: number) {
   const { db } = server.app;
-  const venueId = venueByApp(db, 'vellmoranl')?.id ?? 0;
-  const offers = db.all(
+  const venueId = (await venueByApp(db, 'vellmoranl'))?.id ?? 0;
+  const offers = await db.all(
     db.kysely.selectFrom('offers').select('id').where('venue_id', '=', venueId).orderBy('id'),
   );
   const email = `buyer${++buyers}@example.it`;
-  const customerId = addCustomer(db, { email, passwordHash, venueId }) ?? 0;
+  const customerId = (await addCustomer(db, { email, passwordHash, venueId })) ?? 0;
   const codes: string[] = [];
   for (let n = 0; n < count; n++) {
     const offerId = offers[n % offers.length]?.id ?? 0;
-    const order = createOrder(db, { venueId, customerId, offerId, qty: 1 + (n % 3), prId: null });
+    const order = await createOrder(db, { venueId, customerId, offerId, qty: 1 + (n % 3), prId: null });
     if (!order) throw new Error('the demo offer was not sold');
     if (n === 0)
-      db.sqlite
-        .prepare(
-          `insert into order_items (order_id, offer_id, name, description, picture, price_cents, qty)
-           select order_id, offer_id, 'Secondo', description, picture, 100, 2 from order_items where order_id = ?`,
-        )
-        .run(order.id);
-    markOrderPaid(db, order.id, 'demo', `ref-${order.id}`);
+      await rawSql(db).run(
+        `insert into order_items (order_id, offer_id, name, description, picture, price_cents, qty)
+         select order_id, offer_id, 'Secondo', description, picture, 100, 2 from order_items where order_id = ?`,
+        order.id,
+      );
+    await markOrderPaid(db, order.id, 'demo', `ref-${order.id}`);
     codes.push(order.code);
   }
   return { cookie: await login(server.app, email, 'secret12'), codes };
@@ -61,7 +61,7 @@ const changeCheck = /^(pragma data_version|select (total_)?changes\(\))$/;
 /** The purchases reply, and the statements the database ran for it. */
 async function sales(cookie: string) {
   // the venue kept, as on a busy server, whatever the set-up wrote
-  venueByApp(server.app.db, 'vellmoranl');
+  await venueByApp(server.app.db, 'vellmoranl');
   counted = [];
   const { reply } = await call(server.app, 'main/show/sales/', { app: 'vellmoranl', pr: '' }, cookie);
   const statements = counted.filter((sql) => !changeCheck.test(sql));

@@ -13,9 +13,9 @@ export const referralRoutes: Area = async (app, { db, limits }) => {
   jsonpRoute(
     app,
     'qrcode/referral/',
-    ({ params }) => {
-      const venue = venueByApp(db, params.get('app'));
-      const pr = venue && prByCode(db, venue.id, params.get('pr') ?? '');
+    async ({ params }) => {
+      const venue = await venueByApp(db, params.get('app'));
+      const pr = venue && (await prByCode(db, venue.id, params.get('pr') ?? ''));
       if (!pr) return unknown;
       return { referral: { id: pr.id, tel: pr.tel, sms: pr.sms, email: pr.email, skype: pr.skype } };
     },

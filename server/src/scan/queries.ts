@@ -1,4 +1,4 @@
-import { type Db, query } from '../db/open';
+import { after, type Queries, query, type Soon } from '../db/open';
 import { type ItemRow, itemColumns, withItems } from '../orders/queries';
 
 const staffOrderScan = query((q, venueId: number, code: string, sessionKey: string, now: string) =>
@@ -23,10 +23,10 @@ type OrderRow = ItemRow & { id: number; status: 'pending' | 'paid'; uses_left: n
  * What a scan by a logged-in caller needs, in one read: whether the session (by `sessionKey`, see
  * `SessionStore.keyOf`) is live and of a staff member of the venue, and the venue's order with the code,
  * with its items.
- * @example const { staffId, order } = scanLookup(db, venue.id, code, session.keyOf(request))
+ * @example const { staffId, order } = await scanLookup(db, venue.id, code, session.keyOf(request))
  */
-export function scanLookup(db: Db, venueId: number, code: string, sessionKey: string) {
-  const rows = db.all(staffOrderScan, venueId, code, sessionKey, new Date().toISOString());
+export async function scanLookup(db: Queries, venueId: number, code: string, sessionKey: string) {
+  const rows = await db.all(staffOrderScan, venueId, code, sessionKey, new Date().toISOString());
   const staffId = rows[0]?.staff_id ?? undefined;
   const order = rows[0]?.id == null ? undefined : withItems(rows as OrderRow[])[0];
   return { staffId, order };
@@ -43,9 +43,9 @@ const grantWithCode = query((q, venueId: number, code: string) =>
 
 /**
  * A discount grant of the venue by its code.
- * @example grantByCode(db, venue.id, 'VZ-…')?.expires_on
+ * @example (await grantByCode(db, venue.id, 'VZ-…'))?.expires_on
  */
-export function grantByCode(db: Db, venueId: number, code: string) {
+export function grantByCode(db: Queries, venueId: number, code: string) {
   return db.first(grantWithCode, venueId, code);
 }
 
@@ -68,13 +68,13 @@ const takeOrderUse = query((q, orderId: number) =>
 /**
  * Takes one use of a paid order, atomically: the update only lands while a use is left, so of two scans at
  * the same moment exactly one succeeds. Returns the uses left after it, or undefined when none was left.
- * @example consumeOrder(db, order.id, { venueId, staffId, code })
+ * @example await consumeOrder(db, order.id, { venueId, staffId, code })
  */
-export function consumeOrder(db: Db, orderId: number, by: Redemption): number | undefined {
-  return db.tx(() => {
-    const row = db.first(takeOrderUse, orderId);
+export function consumeOrder(db: Queries, orderId: number, by: Redemption): Promise<number | undefined> {
+  return db.tx(async (t) => {
+    const row = await t.first(takeOrderUse, orderId);
     if (!row) return undefined;
-    logRedemption(db, 'order', orderId, by, row.uses_left);
+    await logRedemption(t, 'order', orderId, by, row.uses_left);
     return row.uses_left;
   });
 }
@@ -99,13 +99,18 @@ const takeGrantUse = query((q, grantId: number, today: string) =>
 
 /**
  * Takes one use of a discount grant that has not expired (`today` is the venue's yyyy-mm-dd), atomically.
- * @example consumeGrant(db, grant.id, '2026-12-23', { venueId, staffId, code })
+ * @example await consumeGrant(db, grant.id, '2026-12-23', { venueId, staffId, code })
  */
-export function consumeGrant(db: Db, grantId: number, today: string, by: Redemption): number | undefined {
-  return db.tx(() => {
-    const row = db.first(takeGrantUse, grantId, today);
+export function consumeGrant(
+  db: Queries,
+  grantId: number,
+  today: string,
+  by: Redemption,
+): Promise<number | undefined> {
+  return db.tx(async (t) => {
+    const row = await t.first(takeGrantUse, grantId, today);
     if (!row) return undefined;
-    logRedemption(db, 'discount', grantId, by, row.uses_left);
+    await logRedemption(t, 'discount', grantId, by, row.uses_left);
     return row.uses_left;
   });
 }
@@ -132,15 +137,30 @@ const addRedemption = query(
     }),
 );
 
-function logRedemption(db: Db, kind: 'order' | 'discount', refId: number, by: Redemption, usesLeft: number) {
-  db.run(addRedemption, by.venueId, kind, refId, by.code, by.staffId, usesLeft, new Date().toISOString());
+function logRedemption(
+  db: Queries,
+  kind: 'order' | 'discount',
+  refId: number,
+  by: Redemption,
+  usesLeft: number,
+) {
+  return db.run(
+    addRedemption,
+    by.venueId,
+    kind,
+    refId,
+    by.code,
+    by.staffId,
+    usesLeft,
+    new Date().toISOString(),
+  );
 }
 
 /**
  * The venue's redemptions, newest first, with the staff account that scanned.
- * @example listRedemptions(db, venue.id, 50)
+ * @example await listRedemptions(db, venue.id, 50)
  */
-export function listRedemptions(db: Db, venueId: number, limit = 100) {
+export function listRedemptions(db: Queries, venueId: number, limit = 100) {
   return db.all(
     db.kysely
       .selectFrom('redemptions')
@@ -175,26 +195,31 @@ const keptStaffSessions = 1000;
 /**
  * The staff account of the venue whose session this is (by `SessionStore.keyOf`), if it is one. A staff
  * session found is kept until it expires or the sessions or staff change, so the door's scans look it up
- * once; only staff sessions are kept, so keys made up by anyone else cannot crowd them out.
- * @example staffOfSession(db, venue.id, session.keyOf(request))
+ * once (and wait for nothing); only staff sessions are kept, so keys made up by anyone else cannot crowd
+ * them out.
+ * @example await staffOfSession(db, venue.id, session.keyOf(request))
  */
-export function staffOfSession(db: Db, venueId: number, sessionKey: string): number | undefined {
-  const kept = db.cached(
-    `staff-sessions:${venueId}`,
-    () => new Map<string, { staffId: number; expiresAt: string }>(),
-    ['sessions', 'staff'],
+export function staffOfSession(db: Queries, venueId: number, sessionKey: string): Soon<number | undefined> {
+  return after(
+    db.cached(`staff-sessions:${venueId}`, () => new Map<string, { staffId: number; expiresAt: string }>(), [
+      'sessions',
+      'staff',
+    ]),
+    (kept) => {
+      const now = new Date().toISOString();
+      const known = kept.get(sessionKey);
+      if (known && known.expiresAt > now) return known.staffId;
+      return db.first(sessionStaff, venueId, sessionKey, now).then((row) => {
+        if (!row) {
+          kept.delete(sessionKey);
+          return undefined;
+        }
+        if (kept.size >= keptStaffSessions) kept.clear();
+        kept.set(sessionKey, { staffId: row.customer_id, expiresAt: row.expires_at });
+        return row.customer_id;
+      });
+    },
   );
-  const now = new Date().toISOString();
-  const known = kept.get(sessionKey);
-  if (known && known.expiresAt > now) return known.staffId;
-  const row = db.first(sessionStaff, venueId, sessionKey, now);
-  if (!row) {
-    kept.delete(sessionKey);
-    return undefined;
-  }
-  if (kept.size >= keptStaffSessions) kept.clear();
-  kept.set(sessionKey, { staffId: row.customer_id, expiresAt: row.expires_at });
-  return row.customer_id;
 }
 
 export interface ScanRecord {
@@ -230,11 +255,11 @@ const addScan = query(
 
 /**
  * Records a staff scan and its verdict, for the door's pages.
- * @example recordScan(db, { venueId, staffId, code, kind: 'order', ok: true, message: 'Acquisto valido…' })
+ * @example await recordScan(db, { venueId, staffId, code, kind: 'order', ok: true, message: 'Acquisto valido…' })
  */
-export function recordScan(db: Db, scan: ScanRecord): void {
+export async function recordScan(db: Queries, scan: ScanRecord): Promise<void> {
   const { venueId, staffId, code, kind, ok, message } = scan;
-  db.run(
+  await db.run(
     addScan,
     venueId,
     staffId,
@@ -248,9 +273,9 @@ export function recordScan(db: Db, scan: ScanRecord): void {
 
 /**
  * The venue's staff scans, newest first, with the staff account's e-mail.
- * @example recentScans(db, venue.id, 100)
+ * @example await recentScans(db, venue.id, 100)
  */
-export function recentScans(db: Db, venueId: number, limit: number) {
+export function recentScans(db: Queries, venueId: number, limit: number) {
   return db.all(
     db.kysely
       .selectFrom('scan_log as l')
@@ -264,10 +289,10 @@ export function recentScans(db: Db, venueId: number, limit: number) {
 
 /**
  * How many staff scans of the venue used a code, and how many were refused, between two moments (ISO).
- * @example scanCounts(db, venue.id, from, to) // { used: 12, refused: 1 }
+ * @example await scanCounts(db, venue.id, from, to) // { used: 12, refused: 1 }
  */
-export function scanCounts(db: Db, venueId: number, from: string, to: string) {
-  const row = db.first(
+export async function scanCounts(db: Queries, venueId: number, from: string, to: string) {
+  const row = await db.first(
     db.kysely
       .selectFrom('scan_log')
       .select((eb) => [

@@ -1,6 +1,6 @@
 import type { Area } from '../context';
 import { groupCommit } from '../db/group';
-import type { Db } from '../db/open';
+import { after, type Db, type Queries } from '../db/open';
 import { venueByApp } from '../db/venues';
 import { type JsonReply, jsonpRoute, jsonReply } from '../http/jsonp';
 import { todayIn } from '../lib/calendar';
@@ -32,8 +32,8 @@ function outcomeOf(body: object): Outcome {
 }
 
 /** A scan's read verdict with its reply encoded once, kept until the data changes. */
-function keptVerdict(db: Db, venueId: number, code: string, today: string, order?: ScannedOrder) {
-  const read = readVerdict(db, venueId, code, today, order);
+async function keptVerdict(db: Db, venueId: number, code: string, today: string, order?: ScannedOrder) {
+  const read = await readVerdict(db, venueId, code, today, order);
   return read && { reply: jsonReply(read.body), takesUse: read.takesUse, outcome: outcomeOf(read.body) };
 }
 
@@ -55,23 +55,26 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
     'qrcode/scan/:key/',
     ({ params, segments, request, session }) => {
       const text = scannedText(segments.key ?? '');
-      const venue = venueByApp(db, params.get('app'));
-      if (!venue || text.length > 2048) return fail;
-      const code = codeIn(text);
-      const key = session.keyOf(request);
-      const missed = () => (isWebAddress(text) ? { link: text } : fail);
-      const missedOutcome = () => (isWebAddress(text) ? aLink : notOurs);
-      const record = (staffId: number, outcome: Outcome) =>
-        recordScan(db, { venueId: venue.id, staffId, code: code ?? text, ...outcome });
-      // only a caller with a session can be staff: the others' scans are neither counted nor listed
-      const recorded = (outcome: Outcome, reply: object | JsonReply) => {
-        const staffId = key && staffOfSession(db, venue.id, key);
-        return staffId ? commit(() => record(staffId, outcome)).then(() => reply) : reply;
-      };
-      if (code) {
+      // a kept venue, verdict and staff session answer without an await: the door's busiest replies
+      return after(venueByApp(db, params.get('app')), (venue) => {
+        if (!venue || text.length > 2048) return fail;
+        const code = codeIn(text);
+        const key = session.keyOf(request);
+        const missed = () => (isWebAddress(text) ? { link: text } : fail);
+        const missedOutcome = () => (isWebAddress(text) ? aLink : notOurs);
+        const record = (t: Queries, staffId: number, outcome: Outcome) =>
+          recordScan(t, { venueId: venue.id, staffId, code: code ?? text, ...outcome });
+        // only a caller with a session can be staff: the others' scans are neither counted nor listed
+        const recorded = (outcome: Outcome, reply: object | JsonReply) =>
+          key
+            ? after(staffOfSession(db, venue.id, key), (staffId) =>
+                staffId ? commit((t) => record(t, staffId, outcome)).then(() => reply) : reply,
+              )
+            : reply;
+        if (!code) return recorded(missedOutcome(), missed());
         const today = venueToday();
         // the session, the staff check and the order in one read, for a logged-in caller only
-        let looked: ReturnType<typeof scanLookup> | undefined;
+        let looked: Promise<Awaited<ReturnType<typeof scanLookup>>> | undefined;
         const lookup = () => {
           if (key !== undefined) looked ??= scanLookup(db, venue.id, code, key);
           return looked;
@@ -79,27 +82,29 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
         const kept = db.cached(
           `scan:${venue.id}:${today}:${code}`,
           // a logged-in caller's read finds the order too: the verdict is made from it, not read again
-          () => keptVerdict(db, venue.id, code, today, lookup()?.order),
+          async () => keptVerdict(db, venue.id, code, today, (await lookup())?.order),
           verdictTables,
         );
-        // a code not paid, used up or expired (or not ours) reads the same to anyone: nothing can be taken,
-        // so the session is read only to record a staff scan's refusal
-        if (!kept?.takesUse) {
-          const reply = kept?.reply ?? missed();
-          return key ? recorded(kept?.outcome ?? missedOutcome(), reply) : reply;
-        }
-        // a staff scan changes the code; anyone else's only reads it, as often as they like
-        const staffId = lookup()?.staffId;
-        if (staffId === undefined) return kept.reply;
-        const staff = { venueId: venue.id, staffId, code };
-        return commit(() => {
-          const found =
-            orderVerdict(db, looked?.order, staff) ?? discountVerdict(db, venue.id, code, today, staff);
-          record(staffId, found ? outcomeOf(found) : missedOutcome());
-          return found ?? missed();
+        return after(kept, (kept) => {
+          // a code not paid, used up or expired (or not ours) reads the same to anyone: nothing can be
+          // taken, so the session is read only to record a staff scan's refusal
+          if (!kept?.takesUse) return recorded(kept?.outcome ?? missedOutcome(), kept?.reply ?? missed());
+          // a staff scan changes the code; anyone else's only reads it, as often as they like
+          return (async () => {
+            const scan = await lookup();
+            const staffId = scan?.staffId;
+            if (staffId === undefined) return kept.reply;
+            const staff = { venueId: venue.id, staffId, code };
+            return commit(async (t) => {
+              const found =
+                (await orderVerdict(t, scan?.order, staff)) ??
+                (await discountVerdict(t, venue.id, code, today, staff));
+              await record(t, staffId, found ? outcomeOf(found) : missedOutcome());
+              return found ?? missed();
+            });
+          })();
         });
-      }
-      return key ? recorded(missedOutcome(), missed()) : missed();
+      });
     },
     { limit: limits.scan },
   );

@@ -24,19 +24,19 @@ const scan = (text: string, cookie?: string, app = 'vellmoranl') =>
   call(server.app, `qrcode/scan/${encodeURIComponent(scanKey(text))}/`, { app }, cookie);
 
 const db = () => server.app.db;
-const grantCode = (name: string) =>
-  db().first(
+const grantCode = async (name: string) =>
+  (await db().first(
     db()
       .kysely.selectFrom('discount_grants as g')
       .innerJoin('discounts as d', 'd.id', 'g.discount_id')
       .select(['g.code', 'g.uses_left'])
       .where('d.name', '=', name),
-  ) ?? { code: '', uses_left: -1 };
-const usesLeftOf = (code: string) =>
-  db().first(db().kysely.selectFrom('discount_grants').select('uses_left').where('code', '=', code))
+  )) ?? { code: '', uses_left: -1 };
+const usesLeftOf = async (code: string) =>
+  (await db().first(db().kysely.selectFrom('discount_grants').select('uses_left').where('code', '=', code)))
     ?.uses_left;
-const oneUseCode = () => {
-  const discountId = addDiscount(db(), venueId, {
+const oneUseCode = async () => {
+  const discountId = await addDiscount(db(), venueId, {
     name: 'Una volta',
     description: '',
     picture: null,
@@ -44,7 +44,7 @@ const oneUseCode = () => {
     usesTotal: 1,
     expiresOn: '2999-12-31',
   });
-  return grantDiscount(db(), discountId, customerId);
+  return await grantDiscount(db(), discountId, customerId);
 };
 
 beforeAll(async () => {
@@ -53,25 +53,28 @@ beforeAll(async () => {
   const { config } = server;
   customer = await login(server.app, config.demoCustomerEmail, config.demoCustomerPassword);
   staff = await login(server.app, config.demoStaffEmail, config.demoStaffPassword);
-  venueId = db().first(db().kysely.selectFrom('venues').select('id'))?.id ?? 0;
+  venueId = (await db().first(db().kysely.selectFrom('venues').select('id')))?.id ?? 0;
   customerId =
-    db().first(db().kysely.selectFrom('customers').select('id').where('email', '=', config.demoCustomerEmail))
-      ?.id ?? 0;
-  staffId = db().first(db().kysely.selectFrom('staff').select('customer_id'))?.customer_id ?? 0;
-  const other = addVenue(db(), 'altrove', 'Altrove');
-  const otherId = addCustomer(db(), {
+    (
+      await db().first(
+        db().kysely.selectFrom('customers').select('id').where('email', '=', config.demoCustomerEmail),
+      )
+    )?.id ?? 0;
+  staffId = (await db().first(db().kysely.selectFrom('staff').select('customer_id')))?.customer_id ?? 0;
+  const other = await addVenue(db(), 'altrove', 'Altrove');
+  const otherId = await addCustomer(db(), {
     email: 'barista@altrove.it',
     passwordHash: await hashPassword('altrove1'),
     venueId: other.id,
   });
-  addStaff(db(), other.id, otherId ?? 0);
+  await addStaff(db(), other.id, otherId ?? 0);
   otherStaff = await login(server.app, 'barista@altrove.it', 'altrove1');
 });
 afterAll(() => server.close());
 
 describe('discount verdicts', () => {
   it('only reports to anyone but staff: nothing is used', async () => {
-    const { code } = grantCode('Happy hour');
+    const { code } = await grantCode('Happy hour');
     for (const cookie of [undefined, customer, otherStaff]) {
       const { reply } = await scan(code, cookie);
       expect(reply).toEqual({
@@ -84,18 +87,20 @@ describe('discount verdicts', () => {
         },
       });
     }
-    expect(usesLeftOf(code)).toBe(3);
+    expect(await usesLeftOf(code)).toBe(3);
   });
 
   it('takes one use when staff of the venue scans, and logs the redemption', async () => {
-    const { code } = grantCode('Happy hour');
+    const { code } = await grantCode('Happy hour');
     const { reply } = await scan(code, staff);
     expect(reply.discount).toMatchObject({
       error: 0,
       msg: 'Sconto valido: utilizzo registrato. Utilizzi rimasti: 2/5.',
     });
-    expect(usesLeftOf(code)).toBe(2);
-    const logged = db().first(db().kysely.selectFrom('redemptions').selectAll().where('code', '=', code));
+    expect(await usesLeftOf(code)).toBe(2);
+    const logged = await db().first(
+      db().kysely.selectFrom('redemptions').selectAll().where('code', '=', code),
+    );
     expect(logged).toMatchObject({ kind: 'discount', staff_id: staffId, uses_left: 2 });
   });
 
@@ -103,21 +108,21 @@ describe('discount verdicts', () => {
     ['Ingresso ridotto', 'Sconto già utilizzato.'],
     ['Serata di benvenuto', /^Sconto scaduto il \d{2}\/\d{2}\/\d{4}\.$/],
   ])('refuses %s even to staff, using nothing', async (name, msg) => {
-    const { code, uses_left } = grantCode(name);
+    const { code, uses_left } = await grantCode(name);
     const { reply } = await scan(code, staff);
     expect(reply.discount).toMatchObject({ error: 1, msg: expect.stringMatching(msg) });
-    expect(usesLeftOf(code)).toBe(uses_left);
+    expect(await usesLeftOf(code)).toBe(uses_left);
   });
 });
 
 describe('purchase verdicts', () => {
   it('only reports to a customer, staff of another venue, a lapsed staff session or an unknown one', async () => {
-    const offerId = db().first(db().kysely.selectFrom('offers').select('id'))?.id ?? 0;
-    const order = createOrder(db(), { venueId, customerId, offerId, qty: 2, prId: null });
-    markOrderPaid(db(), order?.id ?? 0, 'demo', 'report-only');
+    const offerId = (await db().first(db().kysely.selectFrom('offers').select('id')))?.id ?? 0;
+    const order = await createOrder(db(), { venueId, customerId, offerId, qty: 2, prId: null });
+    await markOrderPaid(db(), order?.id ?? 0, 'demo', 'report-only');
     const lapsed = await login(server.app, server.config.demoStaffEmail, server.config.demoStaffPassword);
     const lapsedKey = hash('sha256', lapsed.split('=')[1] ?? '', 'hex');
-    db().run(
+    await db().run(
       db()
         .kysely.updateTable('sessions')
         .set({ expires_at: '2000-01-01T00:00:00.000Z' })
@@ -138,7 +143,8 @@ describe('purchase verdicts', () => {
 
   it('hands a paid purchase over once', async () => {
     const code =
-      db().first(db().kysely.selectFrom('orders').select('code').where('status', '=', 'paid'))?.code ?? '';
+      (await db().first(db().kysely.selectFrom('orders').select('code').where('status', '=', 'paid')))
+        ?.code ?? '';
     const seen = await scan(code, customer);
     expect(seen.reply).toEqual({
       order: {
@@ -158,15 +164,15 @@ describe('purchase verdicts', () => {
   });
 
   it('refuses an unpaid purchase to staff, then hands it over once it is paid', async () => {
-    const offerId = db().first(db().kysely.selectFrom('offers').select('id'))?.id ?? 0;
-    const order = createOrder(db(), { venueId, customerId, offerId, qty: 1, prId: null });
+    const offerId = (await db().first(db().kysely.selectFrom('offers').select('id')))?.id ?? 0;
+    const order = await createOrder(db(), { venueId, customerId, offerId, qty: 1, prId: null });
     const code = order?.code ?? '';
     for (const cookie of [customer, staff, staff])
       expect((await scan(code, cookie)).reply.order).toMatchObject({
         error: 1,
         msg: 'Ordine non ancora pagato.',
       });
-    markOrderPaid(db(), order?.id ?? 0, 'demo', 'paid-later');
+    await markOrderPaid(db(), order?.id ?? 0, 'demo', 'paid-later');
     expect((await scan(code, staff)).reply.order).toMatchObject({
       error: 0,
       msg: 'Acquisto valido: consegna registrata. Utilizzi rimasti: 0/1.',
@@ -174,7 +180,7 @@ describe('purchase verdicts', () => {
   });
 
   it('finds a code inside the address of its QR image', async () => {
-    const { code } = grantCode('Happy hour');
+    const { code } = await grantCode('Happy hour');
     expect((await scan(`localhost:8787/users/vellmoranl/${code}.png`)).reply.discount).toBeDefined();
   });
 });
@@ -182,17 +188,17 @@ describe('purchase verdicts', () => {
 describe('verdict texts', () => {
   it('come escaped, since the app shows them as markup', async () => {
     const marked = { name: 'Gin & <b>Tonic</b>', description: '<i>"doppio"</i>' };
-    const discountId = addDiscount(db(), venueId, {
+    const discountId = await addDiscount(db(), venueId, {
       ...marked,
       picture: null,
       percent: 10,
       usesTotal: 1,
       expiresOn: '2999-12-31',
     });
-    const grant = grantDiscount(db(), discountId, customerId);
-    const offerId = addOffer(db(), venueId, { ...marked, picture: null, priceCents: 700 });
-    const order = createOrder(db(), { venueId, customerId, offerId, qty: 1, prId: null });
-    markOrderPaid(db(), order?.id ?? 0, 'demo', 'test');
+    const grant = await grantDiscount(db(), discountId, customerId);
+    const offerId = await addOffer(db(), venueId, { ...marked, picture: null, priceCents: 700 });
+    const order = await createOrder(db(), { venueId, customerId, offerId, qty: 1, prId: null });
+    await markOrderPaid(db(), order?.id ?? 0, 'demo', 'test');
     const name = 'Gin &amp; &lt;b&gt;Tonic&lt;/b&gt;';
     const desc = '&lt;i&gt;&quot;doppio&quot;&lt;/i&gt;';
     expect((await scan(grant.code)).reply.discount).toMatchObject({ item_name: name, item_desc: desc });
@@ -212,7 +218,7 @@ describe('texts that are no code of the venue', () => {
   });
 
   it("answers fail for the venue's code scanned under another venue's app", async () => {
-    const { code } = grantCode('Happy hour');
+    const { code } = await grantCode('Happy hour');
     expect((await scan(code, otherStaff, 'altrove')).reply).toEqual({ fail: 1 });
     expect((await scan(code, staff, 'nessuno')).reply).toEqual({ fail: 1 });
   });
@@ -228,14 +234,15 @@ describe("the door's record", () => {
         .orderBy('id'),
     );
   const newStaff = async (email: string) => {
-    const id = addCustomer(db(), { email, passwordHash: await hashPassword('porta123'), venueId }) ?? 0;
-    addStaff(db(), venueId, id);
+    const id =
+      (await addCustomer(db(), { email, passwordHash: await hashPassword('porta123'), venueId })) ?? 0;
+    await addStaff(db(), venueId, id);
     return { id, cookie: await login(server.app, email, 'porta123') };
   };
 
   it('records every scan of a busy door with its staff account and verdict, and takes each use once', async () => {
     const door = await newStaff('porta2@vellmora.example');
-    const fiveUses = addDiscount(db(), venueId, {
+    const fiveUses = await addDiscount(db(), venueId, {
       name: 'Cinque ingressi',
       description: '',
       picture: null,
@@ -243,8 +250,8 @@ describe("the door's record", () => {
       usesTotal: 5,
       expiresOn: '2999-12-31',
     });
-    const { code } = grantDiscount(db(), fiveUses, customerId);
-    const { code: usedUp } = oneUseCode();
+    const { code } = await grantDiscount(db(), fiveUses, customerId);
+    const { code: usedUp } = await oneUseCode();
     await scan(usedUp, staff);
     const unknown = 'VZ-NESSUNONESSUNONESSUN';
     const scans = [
@@ -257,9 +264,9 @@ describe("the door's record", () => {
     const replies = await Promise.all(scans.map(({ text, cookie }) => scan(text, cookie)));
     const verdicts = replies.map(({ reply }) => (reply.discount as { error: number } | undefined)?.error);
     expect(verdicts.slice(0, 8).filter((error) => error === 0)).toHaveLength(5);
-    expect(usesLeftOf(code)).toBe(0);
+    expect(await usesLeftOf(code)).toBe(0);
 
-    const logged = scansOf([code, usedUp, unknown]).slice(1);
+    const logged = (await scansOf([code, usedUp, unknown])).slice(1);
     expect(logged).toHaveLength(12);
     const staffIds = scans.slice(0, 12).map(({ cookie }) => (cookie === staff ? staffId : door.id));
     expect(logged.map((row) => row.staff_id).sort()).toEqual(staffIds.sort());
@@ -273,38 +280,39 @@ describe("the door's record", () => {
   });
 
   it('stops counting an account as staff once its rights are taken or it signs out', async () => {
-    const { code } = oneUseCode();
-    const { code: usedUp } = oneUseCode();
+    const { code } = await oneUseCode();
+    const { code: usedUp } = await oneUseCode();
     await scan(usedUp, staff);
     for (const end of ['rights', 'sign-out'] as const) {
       const door = await newStaff(`porta-${end}@vellmora.example`);
       await scan(usedUp, door.cookie);
-      if (end === 'rights') removeStaff(db(), venueId, door.id);
+      if (end === 'rights') await removeStaff(db(), venueId, door.id);
       else await call(server.app, 'loggin/mobilogout/', {}, door.cookie);
       await scan(usedUp, door.cookie);
       expect((await scan(code, door.cookie)).reply.discount).toMatchObject({
         error: 0,
         msg: 'Sconto valido. Utilizzi rimasti: 1/1.',
       });
-      expect(scansOf([usedUp]).filter((row) => row.staff_id === door.id)).toHaveLength(1);
+      expect((await scansOf([usedUp])).filter((row) => row.staff_id === door.id)).toHaveLength(1);
     }
-    expect(usesLeftOf(code)).toBe(1);
+    expect(await usesLeftOf(code)).toBe(1);
   });
 });
 
 describe('the redemption race', () => {
   it('gives exactly one success to two staff scans of a one-use code at the same moment', async () => {
     for (let round = 0; round < 10; round++) {
-      const { code } = oneUseCode();
+      const { code } = await oneUseCode();
       const replies = await Promise.all([scan(code, staff), scan(code, staff)]);
       const verdicts = replies.map((r) => (r.reply.discount as { error: number }).error).sort();
       expect(verdicts).toEqual([0, 1]);
-      expect(usesLeftOf(code)).toBe(0);
+      expect(await usesLeftOf(code)).toBe(0);
     }
   });
 
   it('gives each use to one of two processes racing on their own connections', async () => {
-    const ids = Array.from({ length: 400 }, () => oneUseCode().id);
+    const ids: number[] = [];
+    for (let i = 0; i < 400; i++) ids.push((await oneUseCode()).id);
     const worker = new URL('../../test-support/scan-race-worker.ts', import.meta.url).pathname;
     const startAt = String(Date.now() + 3000);
     const run = () =>
@@ -321,7 +329,7 @@ describe('the redemption race', () => {
     const [a, b] = await Promise.all([run(), run()]);
     expect(Number(a.stdout) + Number(b.stdout)).toBe(ids.length);
     const second = await openDb(server.dataDir);
-    const counts = second.all(
+    const counts = await second.all(
       second.kysely
         .selectFrom('redemptions')
         .select(['ref_id', (eb) => eb.fn.countAll<number>().as('n')])

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import type { Queries } from '../db/open';
 import { dayToItalian } from '../lib/calendar';
 import type { OrderItem } from '../orders/items';
 import { orderByCode } from '../orders/queries';
@@ -21,42 +21,48 @@ export interface ScannedOrder {
 /**
  * The verdict on the order of a purchase code (undefined when the venue has none with it): consumed when a
  * staff account of the venue scans it, else only reported.
- * @example orderVerdict(db, orderByCode(db, venue.id, code), staff) // { order: { items, error, msg } }
+ * @example await orderVerdict(db, await orderByCode(db, venue.id, code), staff) // { order: { items, error, msg } }
  */
-export function orderVerdict(db: Db, order: ScannedOrder | undefined, staff: Scanner) {
+export async function orderVerdict(db: Queries, order: ScannedOrder | undefined, staff: Scanner) {
   if (!order) return undefined;
-  const verdict = () => {
+  const verdict = async () => {
     if (order.status !== 'paid') return error('Ordine non ancora pagato.');
     if (order.uses_left <= 0) return error('Acquisto già utilizzato.');
     if (!staff) return { error: 0, msg: `Acquisto valido. ${left(order.uses_left, order.uses_total)}` };
-    const after = consumeOrder(db, order.id, staff);
+    const after = await consumeOrder(db, order.id, staff);
     if (after === undefined) return error('Acquisto già utilizzato.');
     return { error: 0, msg: `Acquisto valido: consegna registrata. ${left(after, order.uses_total)}` };
   };
-  return { order: { ...orderVerdictFields(order.items), ...verdict() } };
+  return { order: { ...orderVerdictFields(order.items), ...(await verdict()) } };
 }
 
 /**
  * The verdict on a discount code, consumed by a staff scan like a purchase; `today` is the venue's day.
- * @example discountVerdict(db, venue.id, code, '2026-12-23', undefined)
+ * @example await discountVerdict(db, venue.id, code, '2026-12-23', undefined)
  */
-export function discountVerdict(db: Db, venueId: number, code: string, today: string, staff: Scanner) {
-  const grant = grantByCode(db, venueId, code);
+export async function discountVerdict(
+  db: Queries,
+  venueId: number,
+  code: string,
+  today: string,
+  staff: Scanner,
+) {
+  const grant = await grantByCode(db, venueId, code);
   return grant && grantVerdict(db, grant, today, staff);
 }
 
-type Grant = NonNullable<ReturnType<typeof grantByCode>>;
+type Grant = NonNullable<Awaited<ReturnType<typeof grantByCode>>>;
 
-function grantVerdict(db: Db, grant: Grant, today: string, staff: Scanner) {
-  const verdict = () => {
+async function grantVerdict(db: Queries, grant: Grant, today: string, staff: Scanner) {
+  const verdict = async () => {
     if (grant.expires_on < today) return error(`Sconto scaduto il ${dayToItalian(grant.expires_on)}.`);
     if (grant.uses_left <= 0) return error('Sconto già utilizzato.');
     if (!staff) return { error: 0, msg: `Sconto valido. ${left(grant.uses_left, grant.uses_total)}` };
-    const after = consumeGrant(db, grant.id, today, staff);
+    const after = await consumeGrant(db, grant.id, today, staff);
     if (after === undefined) return error('Sconto già utilizzato.');
     return { error: 0, msg: `Sconto valido: utilizzo registrato. ${left(after, grant.uses_total)}` };
   };
-  return { discount: { ...discountVerdictFields(grant), ...verdict() } };
+  return { discount: { ...discountVerdictFields(grant), ...(await verdict()) } };
 }
 
 /** What a scan reports to anyone, and whether a staff scan would take a use (else it reports the same). */
@@ -69,25 +75,25 @@ export interface ReadVerdict {
  * The verdict on a code as a scan that takes nothing sees it, and whether a staff scan would take a use:
  * one of a code not paid, used up or expired is the same for everyone, so it needs no session check.
  * `known` is the venue's order with the code, when the caller has read it already.
- * @example readVerdict(db, venue.id, code, '2026-12-23')?.takesUse
+ * @example (await readVerdict(db, venue.id, code, '2026-12-23'))?.takesUse
  */
-export function readVerdict(
-  db: Db,
+export async function readVerdict(
+  db: Queries,
   venueId: number,
   code: string,
   today: string,
   known?: ScannedOrder,
-): ReadVerdict | undefined {
-  const order = known ?? orderByCode(db, venueId, code);
+): Promise<ReadVerdict | undefined> {
+  const order = known ?? (await orderByCode(db, venueId, code));
   if (order)
     return {
-      body: orderVerdict(db, order, undefined) ?? {},
+      body: (await orderVerdict(db, order, undefined)) ?? {},
       takesUse: order.status === 'paid' && order.uses_left > 0,
     };
-  const grant = grantByCode(db, venueId, code);
+  const grant = await grantByCode(db, venueId, code);
   if (grant)
     return {
-      body: grantVerdict(db, grant, today, undefined),
+      body: await grantVerdict(db, grant, today, undefined),
       takesUse: grant.expires_on >= today && grant.uses_left > 0,
     };
   return undefined;

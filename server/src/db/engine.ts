@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema';
+
+/** What one statement gave: its rows (for one that returns rows) and how many rows it changed. */
+export interface Result {
+  rows: unknown[];
+  changes: number;
+}
+
+/** How a statement is run: every row, the first row only, or for its changes. */
+export type Mode = 'all' | 'first' | 'run';
+
+/** A statement an engine has prepared from its SQL, once per database. */
+export interface Prepared {
+  readonly sql: string;
+  /** Whether running it may change data; when unsure, true (a read taken for a change only drops kept values). */
+  readonly writes: boolean;
+}
+
+/** Where statements run: the engine's own turn outside transactions, or one transaction's connection. */
+export interface Connection<S extends Prepared = Prepared> {
+  execute(statement: S, parameters: readonly unknown[], mode: Mode): Promise<Result>;
+}
+
+/**
+ * One database engine behind `Db`: SQLite (sqlite.ts) or another with the same shape. It runs prepared
+ * statements and transactions and tells of changes it did not run itself; `Db` does the rest.
+ */
+export interface Engine<S extends Prepared = Prepared> extends Connection<S> {
+  /** Compiles queries in this engine's SQL; it runs nothing. */
+  readonly builder: Kysely<Database>;
+  prepare(sql: string): S;
+  /**
+   * Runs `work` in one transaction on a connection of its own: only the statements run through that
+   * connection are part of it, and none of anyone else's. Commits when `work` resolves, rolls back when it
+   * throws.
+   */
+  transaction<T>(work: (connection: Connection<S>) => Promise<T>): Promise<T>;
+  /** A number that moves whenever data may have changed other than by this engine's statements' own rows. */
+  version(): number;
+  /** Runs SQL as written, with none of the bookkeeping of kept values (as another process would). */
+  raw(sql: string, parameters: readonly unknown[]): Promise<Result>;
+  close(): Promise<void>;
+}
