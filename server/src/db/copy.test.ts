@@ -6,7 +6,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, type TestDatabase } from '../../test-support/postgres';
 import { copyToPostgres } from './copy';
-import { migrate } from './engine';
+import { migrateToLatest } from './migrate';
 import { postgresKysely } from './postgres';
 import type { Database } from './schema';
 
@@ -18,7 +18,7 @@ let target: TestDatabase;
 // a venue as a server leaves it: a customer with a session, an offer bought in a paid order, a code used
 beforeAll(async () => {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
-  await migrate(db);
+  await migrateToLatest(db);
   const row = { created_at: now };
   await db
     .insertInto('venues')

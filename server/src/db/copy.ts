@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { migrate } from './engine';
+import { migrateToLatest } from './migrate';
 import { postgresKysely } from './postgres';
 import type { Database } from './schema';
 import { installWriteNotices } from './write-notices';
@@ -65,8 +65,8 @@ export async function copyToPostgres(sqliteFile: string, url: string): Promise<C
   const target = postgresKysely<Database>(url, { poolSize: 2 }) as unknown as AnyDb;
   try {
     // both at the current schema: a file of an older version is brought up as its server would at start
-    await migrate(source);
-    await migrate(target);
+    await migrateToLatest(source);
+    await migrateToLatest(target);
     await installWriteNotices(target);
     const tables = await tablesInOrder(source);
     const report: CopyReport = { tables: [] };

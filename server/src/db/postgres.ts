@@ -7,7 +7,8 @@ import {
   PostgresQueryCompiler,
 } from 'kysely';
 import pg from 'pg';
-import { type Connection, type Engine, type Mode, migrate, type Prepared, type Result } from './engine';
+import type { Connection, Engine, Mode, Prepared, Result } from './engine';
+import { migrateToLatest } from './migrate';
 import type { Database } from './schema';
 import { installWriteNotices, listenForWrites, type WriteNotices } from './write-notices';
 
@@ -113,7 +114,7 @@ export async function openPostgres(
   const migrations = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   let notices: WriteNotices | undefined;
   try {
-    await migrate(migrations);
+    await migrateToLatest(migrations);
     await installWriteNotices(migrations);
   } catch (error) {
     await pool.end();
