@@ -159,6 +159,10 @@ export async function openPostgres(
     return { rows, changes };
   };
 
+  const control = (client: pg.PoolClient, sql: string) => {
+    onStatement?.(sql);
+    return client.query(sql);
+  };
   const bySql = new Map<string, PostgresStatement>();
   let closed: Promise<void> | undefined;
   return {
@@ -185,12 +189,12 @@ export async function openPostgres(
               : Promise.reject(new Error('The transaction has ended: run this outside it')),
         };
         try {
-          await client.query('begin isolation level serializable');
+          await control(client, 'begin isolation level serializable');
           const result = await work(connection);
-          await client.query('commit');
+          await control(client, 'commit');
           return result;
         } catch (error) {
-          await client.query('rollback').catch(() => {
+          await control(client, 'rollback').catch(() => {
             broken = true;
           });
           const code = (error as { code?: string }).code;
