@@ -30,7 +30,7 @@ export function prLedger(db: Queries, venueId: number, from: string, to: string,
         join customer_prs cp on cp.venue_id = r.venue_id and cp.customer_id = coalesce(o.customer_id, g.customer_id)
         where cp.pr_id = p.id and r.venue_id = p.venue_id and r.created_at >= ${from} and r.created_at < ${to}) as arrivals
     from pr_codes p
-    where p.venue_id = ${venueId} and (${prId} is null or p.id = ${prId})
+    where p.venue_id = ${venueId} and (cast(${prId} as integer) is null or p.id = ${prId})
     order by p.code`;
   return db.all({ compile: () => ledger.compile(db.kysely) });
 }
