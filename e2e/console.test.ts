@@ -219,7 +219,7 @@ test('an offer added with a picture is on sale in the app with it, and gone once
   await form.getByRole('button', { name: 'Aggiungi offerta' }).click();
   const offer = page.locator('li.offer-card', { hasText: name });
   await expect(offer.locator('.badge')).toHaveText('In vendita');
-  await expect(offer).toContainText('7.50 €');
+  await expect(offer).toContainText('7,50 €');
 
   const shop = await browser.newPage();
   await gotoApp(shop);
@@ -358,5 +358,48 @@ for (const width of [390, 1280]) {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Accedi alla console');
     await consoleLogin(page, 'pr');
     await expectNoA11yViolations(page, `console PR ledger at ${width}`);
+  });
+}
+
+for (const width of [390, 768]) {
+  test(`every console page fits a ${width} px screen, every column of its tables in sight`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 900 });
+    const day = dayOf(4);
+    await gotoApp(page);
+    const name = await bookAsTheApp(page, { day: day.app, email: 'misura@example.it' });
+    await loginAs(page, demo.staff.email, demo.staff.password);
+    await page.evaluate(
+      (url) => fetch(url, { credentials: 'include' }),
+      `${serverUrl()}qrcode/scan/VZ-MISURAXXXXXXXXXXXXX/&app=${demo.appName}&callback=cb`,
+    );
+    await consoleLogin(page, 'manager');
+    await page.goto(consoleUrl(`bookings?day=${day.iso}`));
+    await card(page, name).getByRole('button', { name: 'Conferma' }).click();
+    await expect(card(page, name).locator('.badge')).toHaveText('Confermata');
+    for (const path of [
+      '',
+      `bookings?day=${day.iso}`,
+      'scans',
+      'offers',
+      'offers/1',
+      'orders',
+      'prs',
+      'staff',
+      'log',
+    ]) {
+      await page.goto(consoleUrl(path));
+      const overflow = await page.evaluate(() => ({
+        page: document.documentElement.scrollWidth - window.innerWidth,
+        tables: [...document.querySelectorAll('.table-wrap')].map(
+          (wrap) => wrap.scrollWidth - wrap.clientWidth,
+        ),
+      }));
+      expect(overflow, `console ${path} at ${width}`).toEqual({
+        page: 0,
+        tables: overflow.tables.map(() => 0),
+      });
+    }
   });
 }

@@ -36,15 +36,18 @@ export function logView(parts: {
   entries: LogEntry[];
   olderThan?: number | undefined;
 }): Markup {
-  const rows = parts.entries.map(
+  const entries = parts.entries.map(
     (entry) =>
-      html`<tr><td>${italianDate(entry.created_at, parts.timeZone, true)}</td><td>${entry.email}</td><td>${actionLabels[entry.action] ?? entry.action}</td><td>${entry.subject}</td><td>${valuesList(entry.before)}</td><td>${valuesList(entry.after)}</td></tr>`,
+      html`<li class="entry"><div class="card-head"><h2>${actionLabels[entry.action] ?? entry.action}</h2><time datetime="${entry.created_at}">${italianDate(entry.created_at, parts.timeZone, true)}</time></div>
+<p class="subject">${entry.subject}</p>
+<p class="muted">di ${entry.email}</p>
+<div class="before-after"><div><h3>Prima</h3>${valuesList(entry.before)}</div><div><h3>Dopo</h3>${valuesList(entry.after)}</div></div></li>`,
   );
   return html`<h1>Registro delle modifiche</h1>
 <p>Ogni modifica fatta nella console: chi, cosa, quando, prima e dopo.</p>
 ${
-  rows.length
-    ? html`<div class="table-wrap" role="region" aria-label="Modifiche" tabindex="0"><table><thead><tr><th scope="col">Quando</th><th scope="col">Chi</th><th scope="col">Cosa</th><th scope="col">Su</th><th scope="col">Prima</th><th scope="col">Dopo</th></tr></thead><tbody>${rows}</tbody></table></div>`
+  entries.length
+    ? html`<ol class="log" aria-label="Modifiche, dalla più recente">${entries}</ol>`
     : html`<p class="empty">Nessuna modifica finora.</p>`
 }
 ${parts.olderThan ? html`<p><a href="${parts.base}log?before=${parts.olderThan}">Modifiche precedenti ›</a></p>` : ''}`;

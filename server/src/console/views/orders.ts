@@ -1,6 +1,6 @@
 import { html, type Markup } from '../../http/markup';
 import { italianDate } from '../../lib/calendar';
-import { money } from '../../lib/money';
+import { italianMoney } from '../../lib/money';
 import { itemsLine, type OrderItem, totalCents } from '../../orders/items';
 
 export interface OrderRow {
@@ -42,7 +42,7 @@ export function ordersView(parts: {
   const paid = orders.filter((order) => order.status === 'paid');
   const rows = orders.map(
     (order) =>
-      html`<tr><td>${italianDate(order.created_at, parts.timeZone, true)}</td><td><code>${order.code.slice(0, 7)}…</code></td><td>${`${order.fname} ${order.lname}`.trim() || '—'}<br><small>${order.email}</small></td><td>${itemsLine(order.items)}</td><td>${money(totalCents(order.items))}</td><td>${order.pr ?? '—'}</td><td>${order.provider ? html`${order.provider}<br><small>${order.provider_ref ?? ''}</small>` : '—'}</td><td><span class="badge ${order.status === 'paid' ? 'confirmed' : 'pending'}">${order.status === 'paid' ? 'Pagato' : 'Da pagare'}</span></td></tr>`,
+      html`<tr><td data-label="Quando">${italianDate(order.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${order.code.slice(0, 7)}…</code></td><td data-label="Cliente">${`${order.fname} ${order.lname}`.trim() || '—'}<br><small>${order.email}</small></td><td data-label="Articoli">${itemsLine(order.items)}</td><td data-label="Totale" class="amount">${italianMoney(totalCents(order.items))}</td><td data-label="PR">${order.pr ?? '—'}</td><td data-label="Pagamento"><span class="badge ${order.status === 'paid' ? 'confirmed' : 'pending'}">${order.status === 'paid' ? 'Pagato' : 'Da pagare'}</span>${order.provider ? html`<br>${order.provider}<br><small>${order.provider_ref ?? ''}</small>` : ''}</td></tr>`,
   );
   const exportQuery = `from=${parts.from}&to=${parts.to}`;
   return html`<h1>Ordini</h1>
@@ -53,10 +53,10 @@ export function ordersView(parts: {
 <button type="submit">Mostra</button>
 </form>
 ${parts.error ? html`<p class="error" role="alert">${parts.error}</p>` : ''}
-<p class="summary"><strong>${orders.length === 1 ? '1 ordine' : `${orders.length} ordini`}</strong> · ${paid.length} pagati per ${money(paid.reduce((sum, order) => sum + totalCents(order.items), 0))} · <a href="${base}export/orders.csv?${exportQuery}">Scarica CSV</a></p>
+<p class="summary"><strong>${orders.length === 1 ? '1 ordine' : `${orders.length} ordini`}</strong> · ${paid.length === 1 ? '1 pagato' : `${paid.length} pagati`} per ${italianMoney(paid.reduce((sum, order) => sum + totalCents(order.items), 0))} · <a href="${base}export/orders.csv?${exportQuery}">Scarica CSV</a></p>
 ${
   rows.length
-    ? html`<div class="table-wrap" role="region" aria-label="Ordini" tabindex="0"><table><thead><tr><th scope="col">Quando</th><th scope="col">Codice</th><th scope="col">Cliente</th><th scope="col">Articoli</th><th scope="col">Totale</th><th scope="col">PR</th><th scope="col">Pagamento</th><th scope="col">Stato</th></tr></thead><tbody>${rows}</tbody></table></div>`
+    ? html`<div class="table-wrap" role="region" aria-label="Ordini" tabindex="0"><table class="rows-as-cards"><thead><tr><th scope="col">Quando</th><th scope="col">Codice</th><th scope="col">Cliente</th><th scope="col">Articoli</th><th scope="col">Totale</th><th scope="col">PR</th><th scope="col">Pagamento</th></tr></thead><tbody>${rows}</tbody></table></div>`
     : html`<p class="empty">Nessun ordine in questi giorni.</p>`
 }`;
 }

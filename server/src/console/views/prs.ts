@@ -1,6 +1,6 @@
 import { html, type Markup } from '../../http/markup';
 import { italianDate } from '../../lib/calendar';
-import { money } from '../../lib/money';
+import { italianMoney } from '../../lib/money';
 import { itemsLine, type OrderItem, totalCents } from '../../orders/items';
 
 interface LedgerRow {
@@ -53,11 +53,11 @@ export function prsView(parts: PrParts): Markup {
     : '';
   const ledger = rows.map(
     (row) =>
-      html`<tr><th scope="row">${row.code}</th><td>${row.tied}</td><td>${row.orders}</td><td>${money(row.paid_cents)}</td><td>${row.arrivals}</td></tr>`,
+      html`<tr><th scope="row">${row.code}</th><td data-label="Clienti legati">${row.tied}</td><td data-label="Ordini">${row.orders}</td><td data-label="Pagato">${italianMoney(row.paid_cents)}</td><td data-label="Ingressi">${row.arrivals}</td></tr>`,
   );
   const orderRows = orders.map(
     (order) =>
-      html`<tr><td>${italianDate(order.created_at, parts.timeZone, true)}</td><td><code>${shortCode(order.code)}</code></td><td>${`${order.fname} ${order.lname}`.trim() || '—'}</td><td>${itemsLine(order.items)}</td><td>${money(totalCents(order.items))}</td><td>${order.status === 'paid' ? 'Pagato' : 'Da pagare'}</td>${codes ? html`<td>${order.pr}</td>` : ''}</tr>`,
+      html`<tr><td data-label="Data">${italianDate(order.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${shortCode(order.code)}</code></td><td data-label="Cliente">${`${order.fname} ${order.lname}`.trim() || '—'}</td><td data-label="Articoli">${itemsLine(order.items)}</td><td data-label="Totale">${italianMoney(totalCents(order.items))}</td><td data-label="Stato">${order.status === 'paid' ? 'Pagato' : 'Da pagare'}</td>${codes ? html`<td data-label="PR">${order.pr}</td>` : ''}</tr>`,
   );
   return html`<h1>${codes ? 'PR' : 'Il tuo riepilogo PR'}</h1>
 <form method="get" action="${base}prs" class="filters" aria-label="Periodo">
@@ -69,13 +69,13 @@ ${prPicker}
 ${parts.error ? html`<p class="error" role="alert">${parts.error}</p>` : ''}
 <p><a href="${base}export/prs.csv?from=${parts.from}&to=${parts.to}">Scarica il riepilogo in CSV</a></p>
 <div class="table-wrap" role="region" aria-label="Riepilogo per codice PR" tabindex="0">
-<table><thead><tr><th scope="col">Codice</th><th scope="col">Clienti legati</th><th scope="col">Ordini</th><th scope="col">Pagato</th><th scope="col">Ingressi</th></tr></thead>
+<table class="rows-as-cards"><thead><tr><th scope="col">Codice</th><th scope="col">Clienti legati</th><th scope="col">Ordini</th><th scope="col">Pagato</th><th scope="col">Ingressi</th></tr></thead>
 <tbody>${ledger.length ? ledger : html`<tr><td colspan="5">Nessun codice PR.</td></tr>`}</tbody></table>
 </div>
 <h2>Ordini</h2>
 ${
   orders.length
-    ? html`<div class="table-wrap" role="region" aria-label="Ordini con codice PR" tabindex="0"><table><thead><tr><th scope="col">Data</th><th scope="col">Codice</th><th scope="col">Cliente</th><th scope="col">Articoli</th><th scope="col">Totale</th><th scope="col">Stato</th>${codes ? html`<th scope="col">PR</th>` : ''}</tr></thead><tbody>${orderRows}</tbody></table></div>`
+    ? html`<div class="table-wrap" role="region" aria-label="Ordini con codice PR" tabindex="0"><table class="rows-as-cards"><thead><tr><th scope="col">Data</th><th scope="col">Codice</th><th scope="col">Cliente</th><th scope="col">Articoli</th><th scope="col">Totale</th><th scope="col">Stato</th>${codes ? html`<th scope="col">PR</th>` : ''}</tr></thead><tbody>${orderRows}</tbody></table></div>`
     : html`<p class="empty">Nessun ordine in questi giorni.</p>`
 }`;
 }
