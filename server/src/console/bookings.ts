@@ -10,7 +10,7 @@ import {
   setBookingStatus,
 } from '../booking/queries';
 import { wholeNumber } from '../http/fields';
-import { addDays, todayIn } from '../lib/calendar';
+import { addDays, dayToItalian, readDay, todayIn } from '../lib/calendar';
 import { logChange } from './changes';
 import { dayField } from './days';
 import { confirmationMail, declineMail } from './mails';
@@ -27,6 +27,12 @@ import type { Operator } from './session';
 import { bookingsView, type CardError, type ListPlace, statusLabels } from './views/bookings';
 
 const searchMax = 100;
+
+/** A booking's day as the app wrote it ("24-Dec-2026"), in Italian figures where it reads as one. */
+const shownDay = (day: string) => {
+  const read = readDay(day);
+  return read ? dayToItalian(read) : day;
+};
 const reasonMax = 300;
 const shownFound = 200;
 
@@ -94,7 +100,7 @@ export function bookingPages(scope: ConsoleScope, app: FastifyInstance): void {
         t,
         operator,
         status === 'confirmed' ? 'booking.confirm' : 'booking.decline',
-        `Prenotazione ${id} · ${before.name} · ${before.day} ${before.time}`,
+        `Prenotazione ${id} · ${before.name} · ${shownDay(before.day)} ${before.time}`,
         { stato: statusLabels[before.status], motivo: before.status_reason || null },
         { stato: statusLabels[status], motivo: reason || null },
       );

@@ -354,7 +354,7 @@ describe('confirming and declining bookings', () => {
     expect(page.body).toContain('Email di conferma inviata a marta@example.it');
     const log = await get('/console/log', await who.manager());
     expect(log.body).toContain('Prenotazione confermata');
-    expect(log.body).toContain(`Prenotazione ${id} · Marta Bianchi`);
+    expect(log.body).toContain(`Prenotazione ${id} · Marta Bianchi · 24/12/2026 22:00`);
     expect(log.body).toMatch(/<dd>In attesa<\/dd>[\s\S]*<dd>Confermata<\/dd>/);
   });
 
@@ -515,7 +515,7 @@ describe('tonight and the door', () => {
     // the door staff see how many orders were paid, not for how much
     expect(tonight.body).toMatch(/<dt>Ordini pagati<\/dt><dd>\d+<\/dd>/);
     const manager = await get('/console/', await who.manager());
-    expect(manager.body).toMatch(/<dt>Ordini pagati<\/dt><dd>\d+<small>\d+\.\d\d €<\/small><\/dd>/);
+    expect(manager.body).toMatch(/<dt>Ordini pagati<\/dt><dd>\d+<small>\d+,\d\d\u00a0€<\/small><\/dd>/);
   });
 
   it.each([
@@ -1117,7 +1117,7 @@ describe('offers and discounts', () => {
     });
     expect(await offersReply()).toContain('38.00 €');
     const log = await get('/console/log', cookie);
-    expect(log.body).toMatch(/<dd>35\.00 €<\/dd>[\s\S]*<dd>38\.00 €<\/dd>/);
+    expect(log.body).toMatch(/<dd>35,00\u00a0€<\/dd>[\s\S]*<dd>38,00\u00a0€<\/dd>/);
   });
 
   it('gives a discount to a registered customer by e-mail, and says so for an unknown one', async () => {

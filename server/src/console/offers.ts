@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { customerByEmail } from '../account/queries';
 import { wholeNumber } from '../http/fields';
-import { addDays, todayIn } from '../lib/calendar';
-import { money } from '../lib/money';
+import { addDays, dayToItalian, todayIn } from '../lib/calendar';
+import { italianMoney } from '../lib/money';
 import {
   addDiscount,
   addOffer,
@@ -152,7 +152,7 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
   }) => ({
     nome: offer.name,
     descrizione: offer.description,
-    prezzo: money(offer.price_cents),
+    prezzo: italianMoney(offer.price_cents),
     'in vendita': offer.live ? 'sì' : 'no',
     foto: offer.picture,
   });
@@ -325,7 +325,7 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
             descrizione: typed.description,
             percentuale: `${percent}%`,
             utilizzi: uses,
-            'valido fino al': expires,
+            'valido fino al': dayToItalian(expires),
             foto: discount.picture,
           });
           return added;

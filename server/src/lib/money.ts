@@ -13,3 +13,12 @@ export function euros(cents: number): string {
 export function money(cents: number): string {
   return `${euros(cents)} €`;
 }
+
+/**
+ * Euro cents as the venue's staff read them: a decimal comma, and a space that never breaks the amount
+ * from its sign.
+ * @example italianMoney(1250) // '12,50 €'
+ */
+export function italianMoney(cents: number): string {
+  return `${euros(cents).replace('.', ',')}\u00a0€`;
+}

@@ -1,5 +1,5 @@
 import { html, type Markup } from '../../http/markup';
-import { money } from '../../lib/money';
+import { italianMoney } from '../../lib/money';
 import { picturePath } from '../../lib/pictures';
 import { formError, tokenField } from '../layout';
 import type { Operator } from '../session';
@@ -108,7 +108,7 @@ function offerCard(base: string, operator: Operator, offer: OfferRow, appName: s
   return html`<li class="card offer-card ${offer.live ? 'confirmed' : 'declined'}" id="offer-${offer.id}">
 <div class="card-head"><h3>${offer.name}</h3><span class="badge ${offer.live ? 'confirmed' : 'declined'}">${offer.live ? 'In vendita' : 'Sospesa'}</span></div>
 ${path ? html`<img class="thumb" src="${serverUrl + path}" alt="" width="120">` : ''}
-<p class="price">${money(offer.price_cents)}</p>
+<p class="price">${italianMoney(offer.price_cents)}</p>
 ${offer.description ? html`<p class="muted">${offer.description}</p>` : ''}
 <div class="actions">
 <a class="button quiet" href="${base}offers/${offer.id}">Modifica<span class="sr-only"> ${offer.name}</span></a>

@@ -1,6 +1,6 @@
 import type { BookingRow } from '../../booking/queries';
 import { html, type Markup } from '../../http/markup';
-import { money } from '../../lib/money';
+import { italianMoney } from '../../lib/money';
 import { longDay, personsOf } from '../days';
 import type { Operator } from '../session';
 import { bookingCard } from './bookings';
@@ -54,7 +54,7 @@ export function tonightView(parts: TonightParts): Markup {
   // door staff see no prices
   const orders =
     operator.role === 'manager'
-      ? stat('Ordini pagati', paid.orders, money(paid.cents))
+      ? stat('Ordini pagati', paid.orders, italianMoney(paid.cents))
       : stat('Ordini pagati', paid.orders);
   return html`<div class="title-row"><h1>Stasera</h1><p class="live-state" id="live-state" role="status" data-version="${parts.version}" hidden></p></div>
 <p class="subtitle">${longDay(parts.day)}</p>
