@@ -100,6 +100,8 @@ export interface Db extends Queries {
 export interface DbOptions {
   /** Told the SQL of every statement run, for tests that count them. */
   onStatement?: (sql: string) => void;
+  /** How long a statement waits for a transaction (or another process's write) before it fails; 5000 ms. */
+  busyTimeoutMs?: number;
 }
 
 const dbFileName = 'venue.db';
@@ -191,10 +193,14 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
   // the database, the mails and the QR images are the customers': the folders are their owner's only
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const engine = await openSqlite(databaseFile(dataDir), options);
-  return dbOn(engine);
+  return dbOver(engine);
 }
 
-function dbOn<S extends Prepared>(engine: Engine<S>): Db {
+/**
+ * The `Db` over an engine: each query built and prepared once, kept values, transactions with savepoints.
+ * @example const db = dbOver(await openSqlite(databaseFile(dataDir)))
+ */
+export function dbOver<S extends Prepared>(engine: Engine<S>): Db {
   const { prepare, statementOf } = statements(engine);
   // changes run through this database, in all and per table; `dropped` moves with any that drops all
   let writes = 0;

@@ -18,6 +18,8 @@ import type { Database } from './schema';
 export interface SqliteOptions {
   /** Told the SQL of every statement run, for tests that count them. */
   onStatement?: (sql: string) => void;
+  /** How long a statement waits for a transaction, or for another process's write lock; 5000 ms unless set. */
+  busyTimeoutMs?: number;
 }
 
 interface SqliteStatement extends Prepared {
@@ -98,7 +100,7 @@ function connect(file: string, options: SqliteOptions): BetterSqlite3.Database {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
   sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`);
   return sqlite;
 }
@@ -216,19 +218,33 @@ export async function openSqlite(
   // One connection serves every request. A transaction's work may await, and any statement run meanwhile
   // would land inside it, so a transaction takes the connection's turn: other statements and transactions
   // wait in order until it has committed or rolled back.
+  // A statement waits no longer than SQLite waits for another process's lock: one that a transaction's own
+  // work waits on (run through the database, not the transaction) would otherwise wait for ever.
+  const busyMs = options.busyTimeoutMs ?? 5000;
   let busy = false;
-  const waiting: Array<() => void> = [];
-  const turn = () => {
+  const waiting: Array<{ go: () => void; timer?: NodeJS.Timeout }> = [];
+  const turn = (patient = false) => {
     if (!busy) {
       busy = true;
       return Promise.resolve();
     }
-    return new Promise<void>((go) => waiting.push(go));
+    return new Promise<void>((go, fail) => {
+      const waiter: (typeof waiting)[number] = { go };
+      if (!patient)
+        waiter.timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(waiter), 1);
+          fail(new Error(`The database stayed busy for ${busyMs} ms: a transaction held it`));
+        }, busyMs);
+      waiting.push(waiter);
+    });
   };
   const release = () => {
     const next = waiting.shift();
-    if (next) next();
-    else busy = false;
+    if (!next) busy = false;
+    else {
+      clearTimeout(next.timer);
+      next.go();
+    }
   };
   const inTurn = <T>(run: () => T): Promise<T> =>
     busy
@@ -291,7 +307,7 @@ export async function openSqlite(
     close() {
       closed ??= (async () => {
         // after the transaction in progress, if any
-        await turn();
+        await turn(true);
         await checkpoints?.stop();
         if (--writes.users === 0) fileWrites.delete(fileKey);
         await migrations.destroy();
