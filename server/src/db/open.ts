@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CompiledQuery, Kysely } from 'kysely';
-import type { Connection, Engine, Mode, Prepared, Result } from './engine';
+import type { Connection, Engine, Mode, Outcomes, Prepared } from './engine';
 import type { Database } from './schema';
 import { openSqlite } from './sqlite';
 
@@ -214,7 +214,11 @@ export function dbOver<S extends Prepared>(engine: Engine<S>): Db {
 
   /** `all`, `first` and `run` on one connection; `written` learns of each change's table. */
   const runner = (connection: Connection<S>, written: (table: string | undefined) => void) => {
-    const execute = (query: Runnable<unknown[], unknown>, args: unknown[], mode: Mode): Promise<Result> => {
+    const execute = <M extends Mode>(
+      query: Runnable<unknown[], unknown>,
+      args: unknown[],
+      mode: M,
+    ): Promise<Outcomes[M]> => {
       let statement: ReturnType<typeof prepare>;
       try {
         statement = prepare(query, args);
@@ -232,11 +236,11 @@ export function dbOver<S extends Prepared>(engine: Engine<S>): Db {
     };
     return {
       all: ((query: Runnable<unknown[], unknown>, ...args: unknown[]) =>
-        execute(query, args, 'all').then((result) => result.rows)) as Queries['all'],
+        execute(query, args, 'all')) as Queries['all'],
       first: ((query: Runnable<unknown[], unknown>, ...args: unknown[]) =>
-        execute(query, args, 'first').then((result) => result.rows[0])) as Queries['first'],
+        execute(query, args, 'first')) as Queries['first'],
       run: ((query: Runnable<unknown[], unknown>, ...args: unknown[]) =>
-        execute(query, args, 'run').then((result) => ({ changes: result.changes }))) as Queries['run'],
+        execute(query, args, 'run')) as Queries['run'],
     };
   };
 

@@ -11,7 +11,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-import type { Connection, Engine, Mode, Prepared, Result } from './engine';
+import type { Connection, Engine, Mode, Outcomes, Prepared } from './engine';
 import { migrateToLatest } from './migrate';
 import type { Database } from './schema';
 
@@ -194,25 +194,18 @@ export async function openSqlite(
     own = now;
   };
 
-  const now = (
+  const now = <M extends Mode>(
     { statement, writes }: SqliteStatement,
     parameters: readonly unknown[],
-    mode: Mode,
-  ): Result => {
-    let result: Result;
-    if (mode === 'all') result = { rows: statement.all(...parameters), changes: 0 };
-    else if (mode === 'first') {
-      const row = statement.get(...parameters);
-      result = { rows: row === undefined ? [] : [row], changes: 0 };
-    } else if (statement.reader) {
-      const rows = statement.all(...parameters);
-      result = { rows, changes: rows.length };
-    } else result = { rows: [], changes: statement.run(...parameters).changes };
-    if (writes) {
-      if (mode !== 'run') result.changes = lastChanges.get() as number;
-      wrote(result.changes);
-    }
-    return result;
+    mode: M,
+  ): Outcomes[M] => {
+    let outcome: Outcomes[Mode];
+    if (mode === 'all') outcome = statement.all(...parameters);
+    else if (mode === 'first') outcome = statement.get(...parameters);
+    else if (statement.reader) outcome = { changes: statement.all(...parameters).length };
+    else outcome = { changes: statement.run(...parameters).changes };
+    if (writes) wrote(mode === 'run' ? (outcome as Outcomes['run']).changes : (lastChanges.get() as number));
+    return outcome as Outcomes[M];
   };
 
   // One connection serves every request. A transaction's work may await, and any statement run meanwhile
