@@ -197,7 +197,7 @@ test('a PR sees their own order in their ledger and not another PR’s', async (
   await expect(page.getByRole('region', { name: 'Ordini con codice PR' })).not.toContainText(theirs);
 });
 
-test('an offer added with a picture is on sale in the app with it, and gone once switched off', async ({
+test('an offer added with a picture is on sale in the app with it, and gone once switched off; a discount takes a picture too', async ({
   page,
   browser,
 }) => {
@@ -243,12 +243,35 @@ test('an offer added with a picture is on sale in the app with it, and gone once
 
   await offer.getByRole('button', { name: `Togli dalla vendita ${name}` }).click();
   await expect(page.locator('li.offer-card', { hasText: name }).locator('.badge')).toHaveText('Sospesa');
+
+  // a discount with a picture, given to the same customer: its card's background comes as AVIF too
+  await page.getByText('Aggiungi uno sconto').click();
+  const discountForm = page.locator('form[action$="/discounts"]');
+  await discountForm.getByLabel('Nome').fill(`Sconto ${name}`);
+  await discountForm.getByLabel('Sconto in percentuale').fill('15');
+  await discountForm
+    .getByLabel('Foto')
+    .setInputFiles({ name: 'sconto.png', mimeType: 'image/png', buffer: picture });
+  await discountForm.getByRole('button', { name: 'Aggiungi sconto' }).click();
+  const discount = page.locator('li.card', { hasText: `Sconto ${name}` });
+  await discount.getByLabel('Dai lo sconto al cliente con email').fill(account.email);
+  await discount.getByRole('button', { name: 'Dai sconto' }).click();
+  await expect(page.getByRole('status')).toContainText(`Sconto dato a ${account.email}`);
+  const thumb = await page
+    .locator('li.card', { hasText: `Sconto ${name}` })
+    .locator('img.thumb')
+    .getAttribute('src');
+
   const later = await browser.newPage();
   await gotoApp(later);
   await logInOnPromo(later, account);
   await later.locator('#promo_prods_link').click();
   await expect(later.locator('#promo_prods .offer').first()).toBeVisible();
   await expect(later.locator('#promo_prods .offer', { hasText: name })).toHaveCount(0);
+  await later.locator('#backButton').click();
+  const copy = later.waitForResponse((response) => response.url() === thumb?.replace(/\.jpg$/, '-600w.avif'));
+  await later.locator('#promo_discs_link').click();
+  expect((await copy).headers()['content-type']).toBe('image/avif');
   await later.close();
 });
 

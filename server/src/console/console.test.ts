@@ -718,6 +718,7 @@ describe('Personale: invitations, sessions and removal', () => {
     });
     expect(resend.statusCode).toBe(303);
     expect(mailedLink(email)).not.toBe(token);
+    expect((await get(`/console/password?invite=${token}`)).statusCode).toBe(404);
     expect((await setPasswordWith(mailedLink(email), 'in-tempo-2027')).statusCode).toBe(303);
   });
 
