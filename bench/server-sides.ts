@@ -32,6 +32,8 @@ export interface NodeRun {
   args: string[];
   /** Where it runs; the project's root unless given. */
   cwd?: string;
+  /** The core it is pinned to when taskset is there; the last one unless given. */
+  core?: string;
 }
 
 /** A TypeScript file run by node with tsx's loader (no wrapper process, so stopping it stops the server). */
@@ -56,7 +58,7 @@ export interface Started {
 export function spawnNode(run: NodeRun, env: Record<string, string>, until: RegExp) {
   const node = [process.execPath, ...run.args];
   // taskset runs node in its own place, so the child is still the server itself
-  const [command = '', ...rest] = pinned ? ['taskset', '-c', lastCore, ...node] : node;
+  const [command = '', ...rest] = pinned ? ['taskset', '-c', run.core ?? lastCore, ...node] : node;
   const spawned = performance.now();
   const child = spawn(command, rest, {
     cwd: run.cwd ?? root,
