@@ -60,6 +60,21 @@ export default defineConfig({
           globalSetup: ['server/test-support/postgres-global.ts'],
         },
       },
+      {
+        // the areas' tests again, each test server on a PostgreSQL database of its own (test-server.ts);
+        // what is the SQLite file's own (db/, the crash and start tests) runs above only
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: [
+            'server/src/{account,booking,cart,console,pay,promo,referral,scan}/**/*.test.ts',
+            'server/src/{kept-replies,seed}.test.ts',
+          ],
+          environment: 'node',
+          env: { TEST_DATABASE: 'postgres' },
+          globalSetup: ['server/test-support/postgres-global.ts'],
+        },
+      },
     ],
   },
 });

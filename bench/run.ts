@@ -21,6 +21,7 @@ const sections = [
   'order',
   'server-start',
   'server',
+  'server-postgres',
 ];
 const only = process.argv.slice(2);
 

@@ -51,7 +51,9 @@ async function startBuilt(): Promise<void> {
   });
   console.log(
     `\nApp:           ${stack.appUrl}\nVenue server:  ${stack.serverUrl}\nVenue console: ${stack.serverUrl}console/` +
-      `\nData folder:   ${dataDir}\n`,
+      `\nData folder:   ${dataDir}\n` +
+      // never the address itself: it may hold the database's password
+      (process.env.DATABASE_URL ? 'Database:      PostgreSQL, the one DATABASE_URL names\n' : ''),
   );
   console.log('Open the app address in a browser (phone size looks best). Ctrl+C stops both.');
   const stop = async () => {

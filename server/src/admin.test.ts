@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgres, type TestDatabase } from '../test-support/postgres';
 import { hashPassword, verifyPassword } from './account/password';
 import { addCustomer, customerByEmail } from './account/queries';
 import { roleAt } from './account/roles';
@@ -442,5 +443,40 @@ describe('a data folder with no database', commandTimeout, () => {
     expect(await ok(['bookings', 'nuovo'], { DATA_DIR: fresh })).toContain(
       'Bookings of nuovo (Nuovo Locale)',
     );
+  });
+});
+
+describe('moving up to PostgreSQL', commandTimeout, () => {
+  let target: TestDatabase;
+  beforeAll(async () => {
+    target = await freshPostgres();
+  });
+  afterAll(() => target?.drop());
+
+  it('brings the database to the current schema', async () => {
+    expect(await ok(['migrate'])).toMatch(
+      /^The database is at the current schema \(\d+ migrations applied\)/,
+    );
+  });
+
+  it('copies every venue into an empty PostgreSQL database, never showing its password, and refuses it then', async () => {
+    // the test cluster lets its user in without one; the URL carries one as an operator's might
+    const withPassword = target.url.replace('postgres@', 'postgres:s3cret@');
+    const out = await ok(['copy-to', withPassword]);
+    expect(out).toContain('every table holds as many rows as the file');
+    expect(out).toMatch(/\nvenues +2\n/);
+    expect(out).not.toContain('s3cret');
+    const onFile = await ok(['offer:list', 'vellmoranl']);
+    expect(await ok(['offer:list', 'vellmoranl'], { DATABASE_URL: target.url })).toBe(onFile);
+
+    const again = await admin(['copy-to', withPassword]);
+    expect(again.code).toBe(1);
+    expect(again.err).toMatch(/not empty \(table \w+ has rows\): nothing was copied/);
+    expect(again.err).not.toContain('s3cret');
+  });
+
+  it.each([['mysql://venue@db/venue'], ['not an address']])('refuses to copy to %s', async (url) => {
+    const run = await admin(['copy-to', url]);
+    expect([run.code, run.err]).toEqual([2, expect.stringContaining('Expected a postgres://')]);
   });
 });

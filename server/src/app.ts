@@ -5,7 +5,7 @@ import { cartRoutes } from './cart/routes';
 import type { Config } from './config';
 import { consoleArea } from './console';
 import type { AppContext, Area } from './context';
-import { openDb } from './db/open';
+import { databaseOptions, openDb } from './db/open';
 import { rateLimits } from './http/limits';
 import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
@@ -45,7 +45,10 @@ export interface BuildOptions {
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   // a setting that stops the server is told before anything is made in DATA_DIR
   checkPaymentSettings(config);
-  const db = await openDb(config.dataDir, options.onStatement ? { onStatement: options.onStatement } : {});
+  const db = await openDb(config.dataDir, {
+    ...databaseOptions(config),
+    ...(options.onStatement ? { onStatement: options.onStatement } : {}),
+  });
   try {
     const logger = options.logger ?? false;
     const app = Fastify(

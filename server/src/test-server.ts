@@ -9,6 +9,16 @@ import { type Config, loadConfig } from './config';
 /** Whether the tests of this run keep their data in PostgreSQL rather than SQLite. */
 export const onPostgres = process.env.TEST_DATABASE === 'postgres';
 
+/**
+ * The environment of a child process that opens the test server's database: the test's own, with the
+ * server's DATABASE_URL when it keeps its data in PostgreSQL.
+ * @example execFile(process.execPath, [worker, dataDir], { env: childEnv(server.config) })
+ */
+export const childEnv = (config: Config): NodeJS.ProcessEnv => ({
+  ...process.env,
+  ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
+});
+
 export interface TestServer {
   app: FastifyInstance;
   config: Config;

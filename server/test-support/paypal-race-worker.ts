@@ -6,6 +6,7 @@ import { loadConfig } from '../src/config';
 const [dataDir = '', api = '', secret = '', startAt, ...paths] = process.argv.slice(2);
 const config = loadConfig({
   DATA_DIR: dataDir,
+  DATABASE_URL: process.env.DATABASE_URL,
   SERVER_HOST: '127.0.0.1',
   SERVER_PORT: '0',
   PAY_PROVIDER: 'paypal',

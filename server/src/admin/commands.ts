@@ -1,6 +1,7 @@
 import { accountCommands } from './accounts';
 import { catalogueCommands as c } from './catalogue';
 import type { Command } from './context';
+import { databaseCommands } from './database';
 import { listCommands } from './lists';
 import { manageCommands as m } from './manage';
 
@@ -23,6 +24,8 @@ export const commands: Record<string, Command> = {
   bookings: listCommands.bookings,
   orders: listCommands.orders,
   redemptions: listCommands.redemptions,
+  migrate: databaseCommands.migrate,
+  'copy-to': databaseCommands.copyTo,
 };
 
 /** The help text: every command's usage and what it does. */
@@ -30,7 +33,7 @@ export function helpText(): string {
   const lines = Object.values(commands).map((command) => `  ${command.usage}\n      ${command.summary}`);
   return [
     'Venue server operator commands: npm run admin -- <command> [arguments]',
-    'The database is DATA_DIR/venue.db (DATA_DIR defaults to ./data).',
+    'The database is DATA_DIR/venue.db (DATA_DIR defaults to ./data), or the PostgreSQL one DATABASE_URL names.',
     '',
     ...lines,
     '  help',

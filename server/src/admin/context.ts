@@ -18,6 +18,8 @@ export interface Command {
   run(context: AdminContext, args: Args): string | Promise<string>;
   /** May start a new database in a data folder that has none (every other command refuses to). */
   startsDatabase?: boolean;
+  /** Works on DATA_DIR's SQLite file, whatever DATABASE_URL names. */
+  sqliteOnly?: boolean;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Config, loadConfig } from '../config';
-import { databaseFile, openDb } from '../db/open';
+import { databaseFile, databaseOptions, openDb } from '../db/open';
 import { parseArgs } from './args';
 import { commands, helpText } from './commands';
 import { readSecret } from './secret';
@@ -37,7 +37,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.err((error as Error).message);
     return 2;
   }
-  if (!command.startsDatabase && !existsSync(databaseFile(config.dataDir))) {
+  const onFile = !config.databaseUrl || command.sqliteOnly;
+  if (!command.startsDatabase && onFile && !existsSync(databaseFile(config.dataDir))) {
     // a wrong DATA_DIR would otherwise get an empty database and answer as if the venue had nothing
     io.err(
       `No database in ${resolve(config.dataDir)}: set DATA_DIR to the venue server's data folder ` +
@@ -47,7 +48,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   try {
     const args = parseArgs(rest, command.flags);
-    const db = await openDb(config.dataDir);
+    const db = await openDb(config.dataDir, onFile ? {} : databaseOptions(config));
     try {
       const readPassword = (prompt: string, setting: string) => {
         const set = io.env[setting];

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { caselessLike } from '../db/dialect';
 import { newId, type Queries, query } from '../db/open';
 import type { BookingStatus, BookingTable } from '../db/schema';
 import { readDay } from '../lib/calendar';
@@ -98,7 +99,7 @@ const foundBookings = query((q, venueId: number, like: string, limit: number) =>
     .where((eb) =>
       eb.or(
         (['b.name', 'b.email', 'b.tel', 'b.note', 'b.day'] as const).map(
-          (column) => sql<boolean>`${eb.ref(column)} like ${like} escape '\\'`,
+          (column) => sql<boolean>`${eb.ref(column)} ${caselessLike(q)} ${like} escape '\\'`,
         ),
       ),
     )

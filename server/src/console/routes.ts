@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ConsoleRole } from '../account/roles';
 import type { AppContext } from '../context';
 import { type Markup, text } from '../http/markup';
@@ -76,6 +76,38 @@ export function fromOwnPage(request: FastifyRequest, origin: string): boolean {
 
 const allowed = (roles: readonly ConsoleRole[], operator: Operator) => roles.includes(operator.role);
 
+type Handler = (call: PageCall) => Outcome | Promise<Outcome>;
+
+/**
+ * One console route: the session's operator is looked up and `refused` may turn the call away (a page
+ * to send instead); otherwise the handler's outcome is sent.
+ */
+function consoleRoute(
+  scope: ConsoleScope,
+  app: FastifyInstance,
+  route: { method: 'GET' | 'POST'; url: string } & RouteShorthandOptions,
+  refused: (request: FastifyRequest, operator: Operator | undefined) => Outcome | undefined,
+  handler: Handler,
+): void {
+  app.route({
+    ...route,
+    handler: async (request, reply) => {
+      const operator = await scope.sessions.operatorOf(request);
+      const refusal = refused(request, operator);
+      if (refusal || !operator) return send(scope, reply, operator, refusal ?? expired(scope));
+      const call = {
+        operator,
+        request,
+        reply,
+        query: queryOf(request.url),
+        form: route.method === 'POST' ? formOf(request) : new URLSearchParams(),
+        segments: segmentsOf(request),
+      };
+      return send(scope, reply, operator, await handler(call));
+    },
+  });
+}
+
 /**
  * Registers a console page for the roles that may open it; anyone else is sent to the login (no session)
  * or refused with 403.
@@ -86,23 +118,20 @@ export function page(
   app: FastifyInstance,
   path: string,
   roles: readonly ConsoleRole[],
-  handler: (call: PageCall) => Outcome | Promise<Outcome>,
+  handler: Handler,
 ): void {
-  app.get(path, async (request, reply) => {
-    const operator = await scope.sessions.operatorOf(request);
-    if (!operator) return send(scope, reply, undefined, { redirect: `${scope.base}login` });
-    if (!allowed(roles, operator)) return send(scope, reply, operator, forbidden(scope, operator));
-    const query = queryOf(request.url);
-    const call = {
-      operator,
-      request,
-      reply,
-      query,
-      form: new URLSearchParams(),
-      segments: segmentsOf(request),
-    };
-    return send(scope, reply, operator, await handler(call));
-  });
+  consoleRoute(
+    scope,
+    app,
+    { method: 'GET', url: path },
+    (_request, operator) =>
+      !operator
+        ? { redirect: `${scope.base}login` }
+        : allowed(roles, operator)
+          ? undefined
+          : forbidden(scope, operator),
+    handler,
+  );
 }
 
 /**
@@ -117,7 +146,7 @@ export function action(
   app: FastifyInstance,
   path: string,
   roles: readonly ConsoleRole[],
-  handler: (call: PageCall) => Outcome | Promise<Outcome>,
+  handler: Handler,
   options: { bodyTimeoutMs?: number } = {},
 ): void {
   const early = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -125,22 +154,14 @@ export function action(
     if (!operator || !allowed(roles, operator))
       await send(scope, reply, operator, operator ? forbidden(scope, operator) : expired(scope));
   };
-  const route = options.bodyTimeoutMs ? { config: options, onRequest: early } : {};
-  app.post(path, route, async (request, reply) => {
-    const operator = await scope.sessions.operatorOf(request);
-    const refused = refusalOf(scope, request, operator, roles);
-    if (refused || !operator) return send(scope, reply, operator, refused ?? expired(scope));
-    const form = formOf(request);
-    const call = {
-      operator,
-      request,
-      reply,
-      query: queryOf(request.url),
-      form,
-      segments: segmentsOf(request),
-    };
-    return send(scope, reply, operator, await handler(call));
-  });
+  const longer = options.bodyTimeoutMs ? { config: options, onRequest: early } : {};
+  consoleRoute(
+    scope,
+    app,
+    { method: 'POST', url: path, ...longer },
+    (request, operator) => refusalOf(scope, request, operator, roles),
+    handler,
+  );
 }
 
 /**

@@ -17,3 +17,11 @@ export const dialectOf = (db: Kysely<any>): Dialect =>
 // biome-ignore lint/suspicious/noExplicitAny: any schema, the migrations' own included
 export const caselessText = (db: Kysely<any>): RawBuilder<unknown> =>
   dialectOf(db) === 'postgres' ? sql`citext` : sql`text collate nocase`;
+
+/**
+ * The operator of a `like` that ignores letter case: SQLite's own `like` does, PostgreSQL's `ilike`.
+ * @example sql`${eb.ref('b.name')} ${caselessLike(q)} ${pattern} escape '\\'`
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any schema
+export const caselessLike = (db: Kysely<any>): RawBuilder<unknown> =>
+  dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`;

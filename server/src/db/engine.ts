@@ -36,8 +36,11 @@ export interface Engine<S extends Prepared = Prepared> extends Connection<S> {
    * throws.
    */
   transaction<T>(work: (connection: Connection<S>) => Promise<T>): Promise<T>;
-  /** A number that moves whenever data may have changed other than by this engine's statements' own rows. */
-  version(): number;
+  /**
+   * A number that moves whenever data may have changed other than by this engine's statements' own rows;
+   * given the tables a value is read from, one that may stay put while only other tables change.
+   */
+  version(tables?: readonly string[]): number;
   /** Runs SQL as written, with none of the bookkeeping of kept values (as another process would). */
   raw(sql: string, parameters: readonly unknown[]): Promise<Result>;
   close(): Promise<void>;

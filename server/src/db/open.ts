@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CompiledQuery, Kysely } from 'kysely';
+import type { Config } from '../config';
 import type { Connection, Engine, Mode, Prepared, Result } from './engine';
+import { openPostgres } from './postgres';
 import type { Database } from './schema';
 import { openSqlite } from './sqlite';
 
@@ -100,6 +102,8 @@ export interface Db extends Queries {
 export interface DbOptions {
   /** Told the SQL of every statement run, for tests that count them. */
   onStatement?: (sql: string) => void;
+  /** A PostgreSQL database to keep the data in instead of DATA_DIR's SQLite file, and this process's pool. */
+  postgres?: { url: string; poolSize: number };
 }
 
 const dbFileName = 'venue.db';
@@ -184,15 +188,24 @@ interface Kept {
 }
 
 /**
- * Opens (creating when missing) DATA_DIR/venue.db and brings its schema up to date.
+ * Opens (creating when missing) DATA_DIR/venue.db, or the PostgreSQL database `options.postgres` names,
+ * and brings its schema up to date.
  * @example const db = await openDb('./data'); await db.all(db.kysely.selectFrom('venues').selectAll())
  */
 export async function openDb(dataDir: string, options: DbOptions = {}): Promise<Db> {
   // the database, the mails and the QR images are the customers': the folders are their owner's only
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const engine = await openSqlite(databaseFile(dataDir), options);
-  return dbOn(engine);
+  const { postgres, ...rest } = options;
+  if (postgres) return dbOn(await openPostgres(postgres.url, { ...rest, poolSize: postgres.poolSize }));
+  return dbOn(await openSqlite(databaseFile(dataDir), rest));
 }
+
+/**
+ * The database options a configuration asks for: PostgreSQL when DATABASE_URL is set.
+ * @example const db = await openDb(config.dataDir, databaseOptions(config))
+ */
+export const databaseOptions = (config: Pick<Config, 'databaseUrl' | 'databasePoolSize'>): DbOptions =>
+  config.databaseUrl ? { postgres: { url: config.databaseUrl, poolSize: config.databasePoolSize } } : {};
 
 function dbOn<S extends Prepared>(engine: Engine<S>): Db {
   const { prepare, statementOf } = statements(engine);
@@ -282,8 +295,8 @@ function dbOn<S extends Prepared>(engine: Engine<S>): Db {
   };
 
   const kept = new Map<string, Kept>();
-  const fresh = (entry: Kept, version: number) =>
-    entry.version === version &&
+  const fresh = (entry: Kept) =>
+    entry.version === engine.version(entry.tables) &&
     entry.dropped === dropped &&
     (entry.tables
       ? entry.tables.every((table, i) => (tableWrites.get(table) ?? 0) === entry.tableWrites[i])
@@ -294,9 +307,9 @@ function dbOn<S extends Prepared>(engine: Engine<S>): Db {
     ...runner(engine, wrote),
     tx: transaction,
     cached<T>(key: string, compute: () => Soon<T>, readFrom?: readonly (keyof Database)[]): Soon<T> {
-      const version = engine.version();
       const entry = kept.get(key);
-      if (entry && fresh(entry, version)) return entry.value as T;
+      if (entry && fresh(entry)) return entry.value as T;
+      const version = engine.version(readFrom);
       // the marks as they were before it read anything: a change made while it computes drops it
       const marks = {
         version,

@@ -1,5 +1,16 @@
-import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+} from 'kysely';
 import pg from 'pg';
+import type { Connection, Engine, Mode, Prepared, Result } from './engine';
+import { migrateToLatest } from './migrate';
+import type { Database } from './schema';
+import { installWriteNotices, listenForWrites, type WriteNotices } from './write-notices';
 
 export interface PostgresOptions {
   /** The most connections this process opens to the database. */
@@ -30,42 +41,184 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
   return pool;
 }
 
-// Each statement text gets a name of its own, so that every connection parses and plans it once and then
-// only binds new values; past this many texts (queries built on the fly), the rest run unnamed.
-const maxNamed = 2000;
-const statementNames = new Map<string, string>();
-const nameOf = (text: string): string | undefined => {
-  let name = statementNames.get(text);
-  if (!name && statementNames.size < maxNamed && /^\s*(?:select|insert|update|delete|with)\b/i.test(text)) {
-    name = `q${statementNames.size + 1}`;
-    statementNames.set(text, name);
-  }
-  return name;
-};
-
-/** The pool as Kysely sees it, running each statement as a named (prepared) one. */
-function preparedPool(pool: pg.Pool): PostgresPool {
-  return {
-    connect: async () => {
-      const client = await pool.connect();
-      const query = (text: unknown, values?: unknown[]) => {
-        const name = typeof text === 'string' ? nameOf(text) : undefined;
-        // a cursor, or a statement left unnamed
-        if (!name) return client.query(text as string, values);
-        return client.query({ name, text: text as string, values });
-      };
-      return {
-        query,
-        release: (destroy?: boolean) => client.release(destroy),
-      } as unknown as PostgresPoolClient;
-    },
-    end: () => pool.end(),
-  };
+/** A Kysely over `postgresPool(url, options)`, for migrations and tools; `destroy()` closes the pool. */
+export function postgresKysely<Schema>(url: string, options: PostgresOptions = {}): Kysely<Schema> {
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: postgresPool(url, options) }) });
 }
 
-/** A Kysely over `postgresPool(url, options)`; `destroy()` closes the pool. */
-export function postgresKysely<Schema>(url: string, options: PostgresOptions = {}): Kysely<Schema> {
-  return new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: preparedPool(postgresPool(url, options)) }),
+/** Compiles PostgreSQL's SQL and runs nothing: statements run through the engine, never the builder. */
+class CompileOnly extends DummyDriver {
+  override acquireConnection(): never {
+    throw new Error('Run queries with db.all, db.first or db.run');
+  }
+}
+
+const builder = new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver: () => new CompileOnly(),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+  },
+});
+
+interface PostgresStatement extends Prepared {
+  /** The name it is prepared under on each connection, or none (run unnamed). */
+  readonly name: string | undefined;
+}
+
+export interface PostgresEngineOptions extends PostgresOptions {
+  /** Told the SQL of every statement run, for tests that count them. */
+  onStatement?: (sql: string) => void;
+}
+
+// past this many statement texts (queries built on the fly), the rest run unnamed
+const maxNamed = 2000;
+const changesData = /^\s*(?:insert|update|delete|merge)\b|^\s*with\b[\s\S]*\b(?:insert|update|delete)\b/i;
+// a transaction that lost a race with another (serialization failure, deadlock) is run again from the start
+const retryCodes = new Set(['40001', '40P01']);
+const maxAttempts = 20;
+const pause = (attempt: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
+
+/** `?` placeholders (outside quotes) as PostgreSQL's `$1`, `$2`…, for SQL written for both engines. */
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (part) => (part === '?' ? `$${++n}` : part));
+};
+
+/**
+ * The PostgreSQL database at `url`, its schema brought up to date, every write to it told to every process
+ * (write-notices.ts). Transactions are serializable: each runs as if alone, as on SQLite, and one that
+ * lost a race with another is run again.
+ * @example const engine = await openPostgres('postgres://venue@db.internal/venue', { poolSize: 10 })
+ */
+export async function openPostgres(
+  url: string,
+  options: PostgresEngineOptions = {},
+): Promise<Engine<PostgresStatement>> {
+  const pool = postgresPool(url, options);
+  // the backends of this engine's own connections: a change one of them made to the table its statement
+  // names first is counted by Db already, at once; only what was written on its behalf is told here
+  const own = new Set<number>();
+  const backendOf = (client: pg.PoolClient) => (client as unknown as { processID: number | null }).processID;
+  pool.on('connect', (client) => {
+    const backend = backendOf(client);
+    if (backend !== null) own.add(backend);
   });
+  pool.on('remove', (client) => {
+    const backend = backendOf(client);
+    if (backend !== null) own.delete(backend);
+  });
+  // the migrations' own Kysely, on the pool; ending the pool at close ends it too
+  const migrations = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  let notices: WriteNotices | undefined;
+  try {
+    await migrateToLatest(migrations);
+    await installWriteNotices(migrations);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  // what others wrote, in all and per table, as told; `moves` whenever everything must go
+  let moves = 0;
+  let told = 0;
+  const toldPerTable = new Map<string, number>();
+  notices = listenForWrites(url, {
+    onWrite: (notice) => {
+      if (!notice) {
+        moves++;
+        return;
+      }
+      if (own.has(notice.backend) && !notice.indirect) return;
+      told++;
+      toldPerTable.set(notice.table, (toldPerTable.get(notice.table) ?? 0) + 1);
+    },
+  });
+  const version = (tables?: readonly string[]) => {
+    // while nothing is being told, nothing kept can be trusted
+    if (!notices?.live) return ++moves;
+    if (!tables) return moves + told;
+    let sum = moves;
+    for (const table of tables) sum += toldPerTable.get(table) ?? 0;
+    return sum;
+  };
+
+  const { onStatement } = options;
+  const run = async (
+    client: pg.Pool | pg.PoolClient,
+    { sql, name, writes }: PostgresStatement,
+    parameters: readonly unknown[],
+    mode: Mode,
+  ): Promise<Result> => {
+    onStatement?.(sql);
+    const values = parameters as unknown[];
+    const result = await (name ? client.query({ name, text: sql, values }) : client.query(sql, values));
+    const rows = mode === 'first' ? result.rows.slice(0, 1) : result.rows;
+    const changes = writes ? (result.rowCount ?? 0) : mode === 'run' ? result.rows.length : 0;
+    return { rows, changes };
+  };
+
+  const control = (client: pg.PoolClient, sql: string) => {
+    onStatement?.(sql);
+    return client.query(sql);
+  };
+  const bySql = new Map<string, PostgresStatement>();
+  let closed: Promise<void> | undefined;
+  return {
+    builder,
+    prepare(sql) {
+      let prepared = bySql.get(sql);
+      if (!prepared) {
+        const name = bySql.size < maxNamed ? `s${bySql.size + 1}` : undefined;
+        prepared = { sql, name, writes: changesData.test(sql) };
+        bySql.set(sql, prepared);
+      }
+      return prepared;
+    },
+    execute: (statement, parameters, mode) => run(pool, statement, parameters, mode),
+    async transaction(work) {
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect();
+        let open = true;
+        let broken = false;
+        const connection: Connection<PostgresStatement> = {
+          execute: (statement, parameters, mode) =>
+            open
+              ? run(client, statement, parameters, mode)
+              : Promise.reject(new Error('The transaction has ended: run this outside it')),
+        };
+        try {
+          await control(client, 'begin isolation level serializable');
+          const result = await work(connection);
+          await control(client, 'commit');
+          return result;
+        } catch (error) {
+          await control(client, 'rollback').catch(() => {
+            broken = true;
+          });
+          const code = (error as { code?: string }).code;
+          if (!(code && retryCodes.has(code)) || attempt >= maxAttempts) throw error;
+        } finally {
+          open = false;
+          client.release(broken);
+        }
+        await pause(attempt);
+      }
+    },
+    version,
+    raw: async (sql, parameters) => {
+      const result = await pool.query(numbered(sql), parameters as unknown[]);
+      // as another process's change would be, once told
+      moves++;
+      return { rows: result.rows, changes: result.rowCount ?? 0 };
+    },
+    close() {
+      closed ??= (async () => {
+        await notices?.close();
+        await pool.end();
+      })();
+      return closed;
+    },
+  };
 }

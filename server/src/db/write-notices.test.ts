@@ -18,7 +18,7 @@ beforeAll(async () => {
   // twice, as every process that starts does: nothing is added twice
   await installWriteNotices(db);
   notices = listenForWrites(database.url, {
-    onWrite: (table) => told.push(table),
+    onWrite: (notice) => told.push(notice && `${notice.table}${notice.indirect ? ' indirect' : ''}`),
     maxRetryMs: 100,
   });
   await vi.waitFor(() => expect(notices.live).toBe(true));
@@ -50,10 +50,10 @@ it('tells of each committed write once per table, and of nothing rolled back', a
   await expect.poll(() => told).toEqual(['venues', 'sessions']);
   told.length = 0;
   await db.deleteFrom('venues').where('app_name', '=', 'second').execute();
-  // the venue's rows elsewhere go with it (or lose it), and those tables are told of too
-  await expect.poll(() => told).toContain('offers');
+  // the venue's rows elsewhere go with it (or lose it), and those tables are told of as written on its behalf
+  await expect.poll(() => told).toContain('offers indirect');
   expect(told[0]).toBe('venues');
-  expect(told).toContain('customers');
+  expect(told).toContain('customers indirect');
   const triggers = await sql<{ count: number }>`
     select count(*) as count from pg_trigger where tgname = 'venue_writes'`.execute(db);
   const tables = await sql<{ count: number }>`

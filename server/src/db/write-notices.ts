@@ -20,7 +20,11 @@ export async function installWriteNotices(db: AnyDb): Promise<void> {
       .raw(
         `create or replace function ${writesChannel}() returns trigger language plpgsql as $$
          begin
-           perform pg_notify('${writesChannel}', tg_table_name);
+           -- the table, and whether the statement itself names it first (as the Db counts a change) or the
+           -- table was written on its behalf (a foreign key's cascade, a CTE)
+           perform pg_notify('${writesChannel}', tg_table_name ||
+             case when current_query() ~* ('^\\s*(insert\\s+into|update|delete\\s+from)\\s+"?' || tg_table_name || '"?\\M')
+               then '' else ' indirect' end);
            return null;
          end $$`,
       )
@@ -36,6 +40,15 @@ export async function installWriteNotices(db: AnyDb): Promise<void> {
   });
 }
 
+/** One committed write to a table. */
+export interface WriteNotice {
+  table: string;
+  /** The server process (PostgreSQL backend) whose transaction it was. */
+  backend: number;
+  /** Whether the table was written on a statement's behalf (a cascade) rather than named first by it. */
+  indirect: boolean;
+}
+
 export interface WriteNotices {
   /** Whether notices are being received now; a value kept while they are not may already be stale. */
   readonly live: boolean;
@@ -44,10 +57,10 @@ export interface WriteNotices {
 
 export interface WriteNoticeOptions {
   /**
-   * Called with the table of each committed write (a foreign key's cascade included, whoever wrote it, this
-   * process too), or with nothing when notices may have been missed: drop everything.
+   * Called with each committed write (whoever wrote it, this process too), or with nothing when notices
+   * may have been missed: drop everything.
    */
-  onWrite(table: string | undefined): void;
+  onWrite(notice: WriteNotice | undefined): void;
   /** The longest wait between attempts to connect again, in milliseconds. */
   maxRetryMs?: number;
 }
@@ -56,7 +69,7 @@ export interface WriteNoticeOptions {
  * Listens for `writesChannel` on a connection of its own, outside any pool. When that connection is lost it
  * says so (`onWrite()` with nothing), connects again with a growing pause, and once listening says so again,
  * since whatever was written in between was never told.
- * @example const notices = listenForWrites(url, { onWrite: (table) => dropKept(table) })
+ * @example const notices = listenForWrites(url, { onWrite: (notice) => dropKept(notice?.table) })
  */
 export function listenForWrites(url: string, options: WriteNoticeOptions): WriteNotices {
   const maxRetryMs = options.maxRetryMs ?? 5000;
@@ -86,7 +99,9 @@ export function listenForWrites(url: string, options: WriteNoticeOptions): Write
     next.on('error', () => lost(next));
     next.on('end', () => lost(next));
     next.on('notification', (message) => {
-      if (message.channel === writesChannel && message.payload) options.onWrite(message.payload);
+      if (message.channel !== writesChannel || !message.payload) return;
+      const [table = '', how] = message.payload.split(' ');
+      options.onWrite({ table, backend: message.processId, indirect: how === 'indirect' });
     });
     connecting = next
       .connect()

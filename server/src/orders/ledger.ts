@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Queries } from '../db/open';
-import { itemColumns, withItems } from './queries';
+import { chosenOrders } from './queries';
 
 /**
  * Each PR code of the venue (or only `prId`'s) with, between two moments (ISO, the end excluded): the
@@ -30,14 +30,14 @@ export function prLedger(db: Queries, venueId: number, from: string, to: string,
         join customer_prs cp on cp.venue_id = r.venue_id and cp.customer_id = coalesce(o.customer_id, g.customer_id)
         where cp.pr_id = p.id and r.venue_id = p.venue_id and r.created_at >= ${from} and r.created_at < ${to}) as arrivals
     from pr_codes p
-    where p.venue_id = ${venueId} and (${prId} is null or p.id = ${prId})
+    where p.venue_id = ${venueId} and (cast(${prId} as integer) is null or p.id = ${prId})
     order by p.code`;
   return db.all({ compile: () => ledger.compile(db.kysely) });
 }
 
 /**
  * The orders placed with the venue's PR codes (or only `prId`'s) between two moments, newest first, with
- * their items.
+ * their items: the customer's name, not their e-mail or payment.
  * @example await prOrders(db, venue.id, from, to, pr.id)
  */
 export async function prOrders(
@@ -48,41 +48,17 @@ export async function prOrders(
   prId: number | null,
   limit = 500,
 ) {
-  let orders = db.kysely
-    .selectFrom('orders as o')
-    .innerJoin('pr_codes as p', 'p.id', 'o.pr_id')
-    .innerJoin('customers as c', 'c.id', 'o.customer_id')
-    .innerJoin('order_items as i', 'i.order_id', 'o.id')
-    .select([
-      'o.id',
-      'o.code',
-      'o.status',
-      'o.created_at',
-      'p.code as pr',
-      'c.fname',
-      'c.lname',
-      ...itemColumns,
-    ])
-    .where('o.venue_id', '=', venueId)
-    .where('o.created_at', '>=', from)
-    .where('o.created_at', '<', to);
-  if (prId !== null) orders = orders.where('o.pr_id', '=', prId);
-  const ids = (
-    await db.all(
-      db.kysely
-        .selectFrom('orders')
-        .select('id')
-        .where('venue_id', '=', venueId)
-        .where('pr_id', 'is not', null)
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to)
-        .$if(prId !== null, (q) => q.where('pr_id', '=', prId))
-        .orderBy('id', 'desc')
-        .limit(limit),
-    )
-  ).map((row) => row.id);
-  if (!ids.length) return [];
-  return withItems(await db.all(orders.where('o.id', 'in', ids).orderBy('o.id', 'desc').orderBy('i.id')));
+  const orders = await chosenOrders(db, venueId, { from, to, pr: prId ?? 'any' }, limit);
+  return orders.map(({ id, code, status, created_at, pr, fname, lname, items }) => ({
+    id,
+    code,
+    status,
+    created_at,
+    pr: pr ?? '',
+    fname,
+    lname,
+    items,
+  }));
 }
 
 /**
@@ -111,52 +87,11 @@ export async function paidBetween(db: Queries, venueId: number, from: string, to
  * payment; only those of one state when given.
  * @example await ordersBetween(db, venue.id, from, to, 'paid', 500)
  */
-export async function ordersBetween(
+export const ordersBetween = (
   db: Queries,
   venueId: number,
   from: string,
   to: string,
   status: 'pending' | 'paid' | null,
   limit: number,
-) {
-  const ids = (
-    await db.all(
-      db.kysely
-        .selectFrom('orders')
-        .select('id')
-        .where('venue_id', '=', venueId)
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to)
-        .$if(status !== null, (q) => q.where('status', '=', status ?? 'paid'))
-        .orderBy('id', 'desc')
-        .limit(limit),
-    )
-  ).map((row) => row.id);
-  if (!ids.length) return [];
-  return withItems(
-    await db.all(
-      db.kysely
-        .selectFrom('orders as o')
-        .innerJoin('customers as c', 'c.id', 'o.customer_id')
-        .leftJoin('pr_codes as p', 'p.id', 'o.pr_id')
-        .innerJoin('order_items as i', 'i.order_id', 'o.id')
-        .select([
-          'o.id',
-          'o.code',
-          'o.status',
-          'o.created_at',
-          'o.paid_at',
-          'o.provider',
-          'o.provider_ref',
-          'p.code as pr',
-          'c.fname',
-          'c.lname',
-          'c.email',
-          ...itemColumns,
-        ])
-        .where('o.id', 'in', ids)
-        .orderBy('o.id', 'desc')
-        .orderBy('i.id'),
-    ),
-  );
-}
+) => chosenOrders(db, venueId, { from, to, status }, limit);

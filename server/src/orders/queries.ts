@@ -283,53 +283,70 @@ export function withItems<O extends { id: number }>(rows: ReadonlyArray<O & Item
   return orders;
 }
 
-const venueOrders = query((q, venueId: number, limit: number) =>
-  q
-    .selectFrom(
+/** Which of a venue's orders to list: all, or those placed between two moments, of one state, of a PR. */
+export interface OrderChoice {
+  /** ISO moments, the end excluded: orders placed in between. */
+  from?: string;
+  to?: string;
+  status?: 'pending' | 'paid' | null;
+  /** Orders placed with this PR code, or with any ('any'). */
+  pr?: number | 'any' | null;
+}
+
+/**
+ * The venue's orders as chosen, newest first and at most `limit`, with customer, PR code, payment and
+ * items, in one read.
+ * @example await chosenOrders(db, venue.id, { from, to, status: 'paid' }, 500)
+ */
+export async function chosenOrders(db: Queries, venueId: number, choice: OrderChoice, limit: number) {
+  const { from, to, status, pr } = choice;
+  const q = db.kysely;
+  const orders = q
+    .selectFrom('orders')
+    .selectAll()
+    .where('venue_id', '=', venueId)
+    .$if(from !== undefined, (w) => w.where('created_at', '>=', from ?? ''))
+    .$if(to !== undefined, (w) => w.where('created_at', '<', to ?? ''))
+    .$if(!!status, (w) => w.where('status', '=', status ?? 'paid'))
+    .$if(pr === 'any', (w) => w.where('pr_id', 'is not', null))
+    .$if(typeof pr === 'number', (w) => w.where('pr_id', '=', Number(pr)))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .as('o');
+  return withItems(
+    await db.all(
       q
-        .selectFrom('orders')
+        .selectFrom(orders)
+        .innerJoin('customers as c', 'c.id', 'o.customer_id')
+        .leftJoin('pr_codes as p', 'p.id', 'o.pr_id')
+        .innerJoin('order_items as i', 'i.order_id', 'o.id')
         .select([
-          'id',
-          'code',
-          'status',
-          'uses_left',
-          'uses_total',
-          'created_at',
-          'paid_at',
-          'customer_id',
-          'pr_id',
+          'o.id',
+          'o.code',
+          'o.status',
+          'o.uses_left',
+          'o.uses_total',
+          'o.created_at',
+          'o.paid_at',
+          'o.provider',
+          'o.provider_ref',
+          'p.code as pr',
+          'c.fname',
+          'c.lname',
+          'c.email',
+          ...itemColumns,
         ])
-        .where('venue_id', '=', venueId)
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .as('o'),
-    )
-    .innerJoin('customers as c', 'c.id', 'o.customer_id')
-    .leftJoin('pr_codes as p', 'p.id', 'o.pr_id')
-    .innerJoin('order_items as i', 'i.order_id', 'o.id')
-    .select([
-      'o.id',
-      'o.code',
-      'o.status',
-      'o.uses_left',
-      'o.uses_total',
-      'o.created_at',
-      'o.paid_at',
-      'c.email',
-      'p.code as pr',
-      ...itemColumns,
-    ])
-    .orderBy('o.id', 'desc')
-    .orderBy('i.id'),
-);
+        .orderBy('o.id', 'desc')
+        .orderBy('i.id'),
+    ),
+  );
+}
 
 /**
  * The venue's orders, newest first, with their items, in one read.
  * @example await listOrders(db, venue.id, 50)
  */
-export async function listOrders(db: Queries, venueId: number, limit = 100) {
-  return withItems(await db.all(venueOrders, venueId, limit));
-}
+export const listOrders = (db: Queries, venueId: number, limit = 100) => chosenOrders(db, venueId, {}, limit);
 
 const orderItems = query((q, orderId: number) =>
   q

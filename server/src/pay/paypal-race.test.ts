@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createOrder } from '../orders/queries';
 import { seedDemo } from '../seed';
-import { call, login, type TestServer, testServer } from '../test-server';
+import { call, childEnv, login, type TestServer, testServer } from '../test-server';
 import { type PaypalStandin, paypalStandin } from './paypal-standin';
 
 const secret = 'S3cr3t-of-the-venue';
@@ -73,16 +73,11 @@ it('captures one PayPal order per order when two server processes take the retur
   const api = config.paypalApi;
   const startAt = String(Date.now() + 4000);
   const run = (paths: string[]) =>
-    promisify(execFile)(process.execPath, [
-      '--import',
-      'tsx',
-      worker,
-      dataDir,
-      api,
-      secret,
-      startAt,
-      ...paths,
-    ]);
+    promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', worker, dataDir, api, secret, startAt, ...paths],
+      { env: childEnv(config) },
+    );
   const [a, b] = await Promise.all([run(firsts), run(seconds)]);
   const titles = [JSON.parse(a.stdout) as string[], JSON.parse(b.stdout) as string[]];
 

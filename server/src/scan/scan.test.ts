@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanKey } from '../../../app/src/scanner/key';
 import { hashPassword } from '../account/password';
 import { addCustomer, addStaff, removeStaff } from '../account/queries';
-import { openDb } from '../db/open';
+import { databaseOptions, openDb } from '../db/open';
 import { addVenue } from '../db/venues';
 import { createOrder, markOrderPaid } from '../orders/queries';
 import { addDiscount, addOffer, grantDiscount } from '../promo/queries';
 import { seedDemo } from '../seed';
-import { call, login, type TestServer, testServer } from '../test-server';
+import { call, childEnv, login, type TestServer, testServer } from '../test-server';
 
 let server: TestServer;
 let customer: string;
@@ -316,19 +316,23 @@ describe('the redemption race', () => {
     const worker = new URL('../../test-support/scan-race-worker.ts', import.meta.url).pathname;
     const startAt = String(Date.now() + 3000);
     const run = () =>
-      promisify(execFile)(process.execPath, [
-        '--import',
-        'tsx',
-        worker,
-        server.dataDir,
-        startAt,
-        String(venueId),
-        String(staffId),
-        ...ids.map(String),
-      ]);
+      promisify(execFile)(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          worker,
+          server.dataDir,
+          startAt,
+          String(venueId),
+          String(staffId),
+          ...ids.map(String),
+        ],
+        { env: childEnv(server.config) },
+      );
     const [a, b] = await Promise.all([run(), run()]);
     expect(Number(a.stdout) + Number(b.stdout)).toBe(ids.length);
-    const second = await openDb(server.dataDir);
+    const second = await openDb(server.dataDir, databaseOptions(server.config));
     const counts = await second.all(
       second.kysely
         .selectFrom('redemptions')
