@@ -1,6 +1,6 @@
 // Starting, measuring and stopping the processes of the server bench.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
@@ -104,14 +104,35 @@ export const stop = (child: ChildProcess) =>
  * CPU time the process has used so far (user + system, all its threads), in µs.
  * @example const before = cpuMicros(child.pid)
  */
-export function cpuMicros(pid: number | undefined): number {
+export function cpuMicros(pid: number | string | undefined): number {
   try {
     // after the command name: utime and stime are the 12th and 13th fields, in ticks of 1/100 s
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    const fields = statOf(pid);
     return (Number(fields[11]) + Number(fields[12])) * 10_000;
   } catch {
     return Number.NaN;
   }
+}
+
+/** The fields of /proc/<pid>/stat after the command name: the state, the parent's pid, … */
+const statOf = (pid: number | string | undefined) =>
+  readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+
+/**
+ * CPU time the running children of a process have used so far, in µs: PostgreSQL's server processes.
+ * @example const before = childrenCpuMicros(postmasterPid)
+ */
+export function childrenCpuMicros(parent: number): number {
+  let total = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (Number(statOf(pid)[1]) === parent) total += cpuMicros(pid) || 0;
+    } catch {
+      // gone since the listing
+    }
+  }
+  return total;
 }
 
 /**

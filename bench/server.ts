@@ -155,13 +155,29 @@ export const calls: Record<string, Call> = {
 const p99Goal = 10;
 
 // what each server adds by itself, or per reply
-export const ownHeaders = new Set([
-  'date',
-  'connection',
-  'keep-alive',
-  'content-length',
-  'transfer-encoding',
-]);
+const ownHeaders = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/**
+ * The venue server's reply to `call` at `url`, for the bare servers to send: its body and its headers but
+ * those every server adds by itself. A use-taking scan's stands for every scan address.
+ * @example replies.push(await keptReplyOf(call, `http://127.0.0.1:${port}${call.path}`, {}))
+ */
+export async function keptReplyOf(
+  call: Call,
+  url: string,
+  headers: Record<string, string>,
+): Promise<KeptReply> {
+  const response = await fetch(url, { headers });
+  const body = await response.text();
+  return {
+    path: call.takesUse ? '/qrcode/scan/' : call.path,
+    prefix: call.takesUse,
+    headers: Object.fromEntries(
+      [...response.headers].filter(([header]) => !ownHeaders.has(header) && header !== 'set-cookie'),
+    ),
+    body,
+  };
+}
 
 /** Every side, freshly started; the bare ones answer the venue server's own bytes and headers. */
 async function startSides(dataDir: string, runs: Partial<Record<Side, NodeRun>>) {
@@ -196,18 +212,9 @@ async function startSides(dataDir: string, runs: Partial<Record<Side, NodeRun>>)
     const replies: KeptReply[] = [];
     const bodies: Record<string, string> = {};
     for (const [name, call] of Object.entries(paths)) {
-      const response = await fetch(urlOf('venue', call.path), { headers: headersOf(call, 'venue') });
-      const body = await response.text();
-      const headers = Object.fromEntries(
-        [...response.headers].filter(([header]) => !ownHeaders.has(header) && header !== 'set-cookie'),
-      );
-      bodies[name] = body;
-      replies.push({
-        path: call.takesUse ? '/qrcode/scan/' : call.path,
-        prefix: call.takesUse,
-        headers,
-        body,
-      });
+      const reply = await keptReplyOf(call, urlOf('venue', call.path), headersOf(call, 'venue'));
+      bodies[name] = reply.body;
+      replies.push(reply);
     }
     if (paths['qrcode/scan/ (staff, used up)'] && !bodies['qrcode/scan/ (staff, used up)']?.includes('già'))
       throw new Error(
