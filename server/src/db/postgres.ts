@@ -7,7 +7,7 @@ import {
   PostgresQueryCompiler,
 } from 'kysely';
 import pg from 'pg';
-import type { Connection, Engine, Mode, Prepared, Result } from './engine';
+import type { Connection, Engine, Mode, Outcomes, Prepared } from './engine';
 import { migrateToLatest } from './migrate';
 import type { Database } from './schema';
 import { installWriteNotices, listenForWrites, type WriteNotices } from './write-notices';
@@ -145,18 +145,22 @@ export async function openPostgres(
   };
 
   const { onStatement } = options;
-  const run = async (
+  const run = async <M extends Mode>(
     client: pg.Pool | pg.PoolClient,
     { sql, name, writes }: PostgresStatement,
     parameters: readonly unknown[],
-    mode: Mode,
-  ): Promise<Result> => {
+    mode: M,
+  ): Promise<Outcomes[M]> => {
     onStatement?.(sql);
     const values = parameters as unknown[];
     const result = await (name ? client.query({ name, text: sql, values }) : client.query(sql, values));
-    const rows = mode === 'first' ? result.rows.slice(0, 1) : result.rows;
-    const changes = writes ? (result.rowCount ?? 0) : mode === 'run' ? result.rows.length : 0;
-    return { rows, changes };
+    const outcome: Outcomes[Mode] =
+      mode === 'all'
+        ? result.rows
+        : mode === 'first'
+          ? result.rows[0]
+          : { changes: writes ? (result.rowCount ?? 0) : result.rows.length };
+    return outcome as Outcomes[M];
   };
 
   const control = (client: pg.PoolClient, sql: string) => {
