@@ -1,269 +1,390 @@
-// The venue server on PostgreSQL with one and with four processes in front of one database, beside the
-// server on its SQLite file and bare Fastify sending the same bytes, in the same run: the offers read, the
-// staff scan of a used-up code and the staff scan that takes a use. The PostgreSQL server is the tests'
-// own (a cluster from initdb in a temporary folder, on this machine's cores like everything else).
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The venue server on PostgreSQL, with one process and with four in front of one database, beside one
+// process on its SQLite file and bare Fastify sending the same bytes and headers, in the same interleaved
+// rounds: the offers read, the staff scan of a used-up code and the staff scans that take a use. The
+// PostgreSQL server is made as the tests make theirs (initdb in a temporary folder, reached through its
+// socket), then set to write its log to disk; it is stopped and removed at the end, also when the bench fails.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import autocannon, { type Result } from 'autocannon';
-import pg from 'pg';
-import { buildServer, serverBundle } from '../scripts/build-server';
+import autocannon, { type Options, type Result } from 'autocannon';
+import { sql } from 'kysely';
+import { buildServer } from '../scripts/build-server';
 import { loadConfig } from '../server/src/config';
-import { databaseOptions, openDb } from '../server/src/db/open';
-import { databaseUrl, startCluster } from '../server/test-support/postgres-cluster';
-import { venueEnv } from './server';
-import { freePort, start, stop } from './server-sides';
+import { type Cluster, databaseUrl, startCluster } from '../server/test-support/postgres-cluster';
+import {
+  addFixtures,
+  fewestUsesLeft,
+  scanPath,
+  useCode,
+  useCodes,
+  useScansFrom,
+  withDatabase,
+} from './fixtures';
+import { type Call, calls, keptReplyOf, loadAverage, median, staffCookie, venueEnv } from './server';
+import {
+  childrenCpuMicros,
+  cpuMicros,
+  freePort,
+  lastCore,
+  pinned,
+  spawnNode,
+  start,
+  stop,
+  venueRun,
+} from './server-sides';
 import type { KeptReply } from './server-target';
 import type { Section } from './table';
 
 const connections = 64;
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
-const rounds = Number(process.env.BENCH_PG_ROUNDS ?? 3);
-const poolSize = 10;
-const usedUpCode = 'VZ-PGUSEDUPBENCHCODE222';
-const useCodes = 5000;
-const usesEach = 100;
-const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const useCode = (i: number) => {
-  let tail = '';
-  for (let n = i, k = 0; k < 14; k++, n = Math.floor(n / 32)) tail = (alphabet[n % 32] ?? '') + tail;
-  return `VZ-PGTAKE${tail}`;
-};
-const scanPath = (code: string) => `/qrcode/scan/${code}/&app=vellmoranl&callback=cb`;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+/** The venue-server processes in front of one PostgreSQL database on the side that has several. */
+const processes = 4;
+const callNames = ['main/show/prods/', 'qrcode/scan/ (staff, used up)', 'qrcode/scan/ (staff, takes a use)'];
 
-interface Call {
-  path: string;
-  staff?: boolean;
-  takesUse?: boolean;
-}
-const calls: Record<string, Call> = {
-  'main/show/prods/': { path: '/main/show/prods/&app=vellmoranl&pr=&callback=cb' },
-  'qrcode/scan/ (staff, used up)': { path: scanPath(usedUpCode), staff: true },
-  'qrcode/scan/ (staff, takes a use)': { path: scanPath(useCode(0)), staff: true, takesUse: true },
+const targets = ['sqlite', 'pg1', 'pg4', 'fastify'] as const;
+type Target = (typeof targets)[number];
+const names: Record<Target, string> = {
+  sqlite: 'SQLite, 1 process',
+  pg1: 'PostgreSQL, 1 process',
+  pg4: `PostgreSQL, ${processes} processes`,
+  fastify: 'bare Fastify',
 };
 
-/** The bench's purchases beside the demo's, through the server's own queries: the same on both engines. */
-async function addFixtures(dataDir: string, url: string | undefined) {
-  const db = await openDb(dataDir, databaseOptions(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: url })));
-  try {
-    const q = db.kysely;
-    const paid = await db.first(
-      q.selectFrom('orders').selectAll().where('status', '=', 'paid').orderBy('id'),
-    );
-    if (!paid) throw new Error('the demo venue has no paid order');
-    const items = await db.all(q.selectFrom('order_items').selectAll().where('order_id', '=', paid.id));
-    const { id: _id, ...order } = paid;
-    const codes = [
-      { code: usedUpCode, uses: 1, left: 0 },
-      ...Array.from({ length: useCodes }, (_, i) => ({ code: useCode(i), uses: usesEach, left: usesEach })),
-    ];
-    for (let from = 0; from < codes.length; from += 500) {
-      const batch = codes.slice(from, from + 500);
-      const ids = await db.all(
-        q
-          .insertInto('orders')
-          .values(batch.map((c) => ({ ...order, code: c.code, uses_total: c.uses, uses_left: c.left })))
-          .returning('id'),
-      );
-      await db.run(
-        q
-          .insertInto('order_items')
-          .values(
-            ids.flatMap(({ id }) => items.map(({ id: _item, ...item }) => ({ ...item, order_id: id }))),
-          ),
-      );
-    }
-  } finally {
-    await db.close();
-  }
-}
-
-/** The venue server's bundle, unpinned (processes of one side spread over the cores), once it listens. */
-function startVenue(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [serverBundle], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ready, fail) => {
-    let out = '';
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Venue server: ')) ready(child);
-    });
-    child.once('exit', (code) => fail(new Error(`venue server stopped (${code}):\n${out}`)));
-  });
-}
-
-async function staffCookie(root: string) {
-  const login = await fetch(
-    `${root}loggin/mobilogin/&email=staff%40vellmora.example&password=staff1234&callback=cb`,
-  );
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  if (!cookie.includes('=')) throw new Error(`staff login failed: ${await login.text()}`);
-  return cookie;
-}
-
-interface Side {
-  name: string;
-  roots: string[];
-  servers: ChildProcess[];
+/** One listening server of a target, and the staff cookie it gave. */
+interface Listening {
+  child: ChildProcess;
+  port: number;
   cookie: string;
 }
 
-/** Every process of a side loaded at once, the connections shared out; requests/s summed. */
-async function load(side: Side, call: Call, duration = seconds) {
-  const share = Math.max(1, Math.round(connections / side.roots.length));
-  const workers = Math.max(1, Math.round(4 / side.roots.length));
-  const results: Result[] = await Promise.all(
-    side.roots.map((root) =>
-      autocannon({
-        url: new URL(call.path, root).href,
-        connections: share,
-        workers,
-        duration,
-        headers: call.staff ? { cookie: side.cookie } : {},
-        ...(call.takesUse
-          ? { requests: [{ setupRequest: resolve(import.meta.dirname, 'use-scan-request.cjs') }] }
-          : {}),
-      }),
-    ),
-  );
-  const failed = results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0);
-  if (failed) throw new Error(`${side.name}: ${failed} failed requests on ${call.path}`);
-  return results;
+interface Run {
+  /** Requests/s of each process of the target, and of them all. */
+  perProcess: number[];
+  total: number;
+  /** The worst process's. */
+  p50: number;
+  p99: number;
+  /** Non-2xx replies, failed connections and timeouts, all processes. */
+  errors: number;
+  /** The venue processes' CPU time per reply; PostgreSQL's own processes' beside it. */
+  cpuPerReply: number;
+  postgresCpuPerReply: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+/**
+ * A cluster as the tests make it, then set to write to disk: a commit is written to the log at once and
+ * flushed within a fraction of a second, as SQLite's log with synchronous=NORMAL is (the venue server's
+ * setting): both keep every commit when a process dies and may lose the last ones to a power cut.
+ */
+async function startDatabase(): Promise<{ cluster: Cluster; url: string; postmaster: number }> {
+  const cluster = startCluster();
+  try {
+    await withDatabase(cluster.url, async (db) => {
+      for (const setting of ['fsync = on', 'full_page_writes = on', 'synchronous_commit = off'])
+        await sql.raw(`alter system set ${setting}`).execute(db);
+      await sql`select pg_reload_conf()`.execute(db);
+      await sql`create database bench`.execute(db);
+    });
+    const postmaster = Number(
+      readFileSync(join(cluster.folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    return { cluster, url: databaseUrl(cluster.folder, 'bench'), postmaster };
+  } catch (error) {
+    cluster.stop();
+    throw error;
+  }
+}
+
+/** A venue-server process as npm start runs it, on `core`, logged in as the demo's staff. */
+async function startVenue(env: Record<string, string>, core: string): Promise<Listening> {
+  const { child } = await spawnNode({ ...venueRun(), core }, env, /Venue server: /);
+  try {
+    return { child, port: Number(env.SERVER_PORT), cookie: await staffCookie(Number(env.SERVER_PORT)) };
+  } catch (error) {
+    await stop(child);
+    throw error;
+  }
+}
+
+/** The demo venue in the database at `url`: what the first PostgreSQL process seeded there. */
+async function seededOn(url: string): Promise<boolean> {
+  try {
+    return await withDatabase(
+      url,
+      async (db) =>
+        (await sql`select 1 from venues where app_name = 'vellmoranl'`.execute(db)).rows.length > 0,
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Every target's processes, freshly started; the bench's rows are added once per database, before loads. */
+async function startTargets(
+  dataDir: string,
+  url: string,
+  kept: { file?: string },
+  running: Set<ChildProcess>,
+): Promise<Record<Target, Listening[]>> {
+  const started: Partial<Record<Target, Listening[]>> = {};
+  const track = (target: Target, listening: Listening[]) => {
+    for (const one of listening) running.add(one.child);
+    started[target] = listening;
+  };
+  const postgresEnv = async () => ({
+    ...venueEnv(await freePort(), join(dataDir, 'postgres')),
+    DATABASE_URL: url,
+  });
+  const sqliteDir = join(dataDir, 'sqlite');
+  track('sqlite', [await startVenue(venueEnv(await freePort(), sqliteDir), lastCore)]);
+  await withDatabase(join(sqliteDir, 'venue.db'), addFixtures);
+  // the first process migrates and seeds; the bench's rows follow before the others start together
+  track('pg1', [await startVenue(await postgresEnv(), lastCore)]);
+  if (!(await seededOn(url)))
+    throw new Error('the venue server started with DATABASE_URL but keeps no demo venue in that database');
+  await withDatabase(url, addFixtures);
+  // each on a core of its own, as processes on several cores or machines would be
+  const cores = Array.from({ length: processes }, (_, i) => String(Math.max(0, Number(lastCore) - i)));
+  track('pg4', await Promise.all(cores.map(async (core) => startVenue(await postgresEnv(), core))));
+  if (!kept.file) {
+    // bare Fastify sends the SQLite process's bytes and headers
+    const [sqlite] = started.sqlite ?? [];
+    const replies: KeptReply[] = [];
+    for (const name of callNames) {
+      const call = calls[name] as Call;
+      replies.push(
+        await keptReplyOf(call, `http://127.0.0.1:${sqlite?.port}${call.path}`, headersOf(call, sqlite)),
+      );
+    }
+    kept.file = join(dataDir, 'replies.json');
+    writeFileSync(kept.file, JSON.stringify(replies));
+  }
+  const port = await freePort();
+  const fastify = await start(
+    'bench/server-target.ts',
+    ['fastify', String(port), kept.file],
+    {},
+    /listening/,
+  );
+  track('fastify', [{ child: fastify, port, cookie: '' }]);
+  return started as Record<Target, Listening[]>;
+}
+
+const headersOf = (call: Call, server: Listening | undefined): Record<string, string> =>
+  call.staff && server?.cookie ? { cookie: server.cookie } : {};
+
+let checks = 0;
+/**
+ * What every venue process answers before it is measured: the used-up code's verdict, a use taken of a code
+ * no load has reached yet, and the offers; replies unlike the SQLite process's are returned by call.
+ */
+async function check(started: Record<Target, Listening[]>, active: string[]): Promise<Set<string>> {
+  const differ = new Set<string>();
+  // each process names its own address in its replies (the pictures'), as SERVER_URL tells it
+  const bodyOf = async (server: Listening, call: Call, path = call.path) =>
+    (await fetch(`http://127.0.0.1:${server.port}${path}`, { headers: headersOf(call, server) }))
+      .text()
+      .then((body) => body.replaceAll(`//127.0.0.1:${server.port}/`, '//127.0.0.1:port/'));
+  const [sqlite] = started.sqlite;
+  for (const name of active) {
+    const call = calls[name] as Call;
+    for (const target of ['sqlite', 'pg1', 'pg4'] as const)
+      for (const server of started[target]) {
+        if (call.takesUse) {
+          // from the end of the list: the loads start at the worker threads' own places
+          const body = await bodyOf(server, call, scanPath(useCode(useCodes - 1 - (checks++ % useCodes))));
+          if (!body.includes('registrata'))
+            throw new Error(`${names[target]}: the staff scan took no use: ${body}`);
+          continue;
+        }
+        const body = await bodyOf(server, call);
+        if (name.includes('used up') && !body.includes('già'))
+          throw new Error(`${names[target]}: the staff scan did not find a used-up code: ${body}`);
+        if (sqlite && server !== sqlite && body !== (await bodyOf(sqlite, call))) differ.add(name);
+      }
+  }
+  return differ;
+}
+
+/** Every process of a target loaded at once, the connections and the load's threads shared out among them. */
+async function load(
+  servers: Listening[],
+  call: Call,
+  postmaster: number | undefined,
+  duration = seconds,
+): Promise<Run> {
+  const options = (server: Listening): Options => ({
+    url: `http://127.0.0.1:${server.port}${call.path}`,
+    connections: Math.max(1, Math.round(connections / servers.length)),
+    workers: Math.max(1, Math.round(workers / servers.length)),
+    duration,
+    headers: headersOf(call, server),
+    ...(call.takesUse
+      ? { requests: [{ setupRequest: resolve(import.meta.dirname, 'use-scan-request.cjs') }] }
+      : {}),
+  });
+  const postgresBefore = postmaster ? childrenCpuMicros(postmaster) : Number.NaN;
+  const before = servers.map((server) => cpuMicros(server.child.pid));
+  const results: Result[] = await Promise.all(servers.map((server) => autocannon(options(server))));
+  const replies = results.reduce((n, r) => n + r.requests.total, 0);
+  const cpu = servers.reduce((n, server, i) => n + cpuMicros(server.child.pid) - (before[i] ?? 0), 0);
+  const perProcess = results.map((r) => r.requests.average);
+  return {
+    perProcess,
+    total: perProcess.reduce((a, b) => a + b, 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors: results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
+    cpuPerReply: cpu / replies,
+    postgresCpuPerReply: postmaster ? (childrenCpuMicros(postmaster) - postgresBefore) / replies : Number.NaN,
+  };
+}
 
 /**
- * Runs the PostgreSQL table: for each call, rounds of every side in turn (their order reversed each round).
- * @example printSection(await run())
+ * Runs the PostgreSQL tables: each round starts every target afresh on the same two databases, warms each
+ * call up on each, then loads each call on each target in turn, in the reverse order every other round.
+ * @example for (const section of await run()) printSection(section)
  */
-export async function run(): Promise<Section> {
+export async function run(): Promise<Section[]> {
   await buildServer();
-  const folder = mkdtempSync(join(tmpdir(), 'bench-pg-'));
-  const cluster = startCluster();
-  const sides: Side[] = [];
-  const loadBefore = loadavg()[0]?.toFixed(2);
-  try {
-    const client = new pg.Client({ connectionString: cluster.url });
-    await client.connect();
-    await client.query('create database bench');
-    await client.end();
-    const url = databaseUrl(cluster.folder, 'bench');
-    const envOf = async (name: string, onPostgres: boolean) => ({
-      ...venueEnv(await freePort(), join(folder, name)),
-      ...(onPostgres ? { DATABASE_URL: url, DATABASE_POOL_SIZE: String(poolSize) } : {}),
-    });
-    // the SQLite side, and the first PostgreSQL process, which seeds the demo there; then the bench's rows
-    for (const [name, onPostgres] of [
-      ['SQLite, 1 process', false],
-      ['PostgreSQL, 1 process', true],
-    ] as const) {
-      const env = await envOf(name.startsWith('SQLite') ? 'sqlite' : 'pg-0', onPostgres);
-      const server = await startVenue(env);
-      const root = env.SERVER_URL;
-      await addFixtures(env.DATA_DIR, onPostgres ? url : undefined);
-      sides.push({ name, roots: [root], servers: [server], cookie: await staffCookie(root) });
-    }
-    const more: ChildProcess[] = [];
-    const roots: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      const env = await envOf(`pg-${i + 1}`, true);
-      more.push(await startVenue(env));
-      roots.push(env.SERVER_URL);
-    }
-    sides.push({
-      name: 'PostgreSQL, 4 processes',
-      roots,
-      servers: more,
-      cookie: await staffCookie(roots[0] ?? ''),
-    });
-    // bare Fastify sending the SQLite side's own bytes and headers
-    const sqlite = sides[0] as Side;
-    const replies: KeptReply[] = [];
-    for (const call of Object.values(calls)) {
-      const response = await fetch(new URL(call.path, sqlite.roots[0]).href, {
-        headers: call.staff ? { cookie: sqlite.cookie } : {},
-      });
-      const body = await response.text();
-      if (call.takesUse && !body.includes('registrata'))
-        throw new Error(`the staff scan took no use: ${body}`);
-      const headers = Object.fromEntries(
-        [...response.headers].filter(
-          ([h]) => !['date', 'connection', 'keep-alive', 'content-length', 'set-cookie'].includes(h),
-        ),
-      );
-      replies.push({
-        path: call.takesUse ? '/qrcode/scan/' : call.path,
-        prefix: call.takesUse,
-        headers,
-        body,
-      });
-    }
-    const repliesFile = join(folder, 'replies.json');
-    writeFileSync(repliesFile, JSON.stringify(replies));
-    const port = await freePort();
-    const fastify = await start(
-      'bench/server-target.ts',
-      ['fastify', String(port), repliesFile],
-      {},
-      /listening/,
-    );
-    sides.push({
-      name: 'bare Fastify',
-      roots: [`http://127.0.0.1:${port}/`],
-      servers: [fastify],
-      cookie: '',
-    });
-
-    const usePaths = join(folder, 'use-paths.json');
-    writeFileSync(usePaths, JSON.stringify(Array.from({ length: useCodes }, (_, i) => scanPath(useCode(i)))));
-    process.env.BENCH_USE_CODES = usePaths;
-    const figures = new Map<string, { total: number[]; p50: number[]; p99: number[] }>();
-    for (const [name, call] of Object.entries(calls)) {
-      for (const side of sides) await load(side, call, 1);
-      for (let round = 0; round < rounds; round++)
-        for (const side of round % 2 ? [...sides].reverse() : sides) {
-          const results = await load(side, call);
-          const key = `${name}\n${side.name}`;
-          const entry = figures.get(key) ?? { total: [], p50: [], p99: [] };
-          entry.total.push(results.reduce((n, r) => n + r.requests.average, 0));
-          entry.p50.push(Math.max(...results.map((r) => r.latency.p50)));
-          entry.p99.push(Math.max(...results.map((r) => r.latency.p99)));
-          figures.set(key, entry);
-        }
-    }
-    const rows = [...figures].map(([key, entry]) => {
-      const [call = '', sideName = ''] = key.split('\n');
-      const processes = sides.find((side) => side.name === sideName)?.roots.length ?? 1;
-      const fastify = median(figures.get(`${call}\nbare Fastify`)?.total ?? []);
-      const total = median(entry.total);
-      return {
-        call,
-        server: sideName,
-        'requests/s': Math.round(total),
-        'per process': Math.round(total / processes),
-        p50: `${median(entry.p50)} ms`,
-        p99: `${median(entry.p99)} ms`,
-        'vs Fastify': fastify ? (total / fastify).toFixed(2) : '',
-      };
-    });
-    return {
-      title: `Venue server on PostgreSQL, one and four processes (${connections} connections shared out, ${rounds} rounds of ${seconds} s, medians)`,
-      rows,
-      note:
-        `Load average on ${cpus().length} cores: ${loadBefore} before, ${loadavg()[0]?.toFixed(2)} after. ` +
-        `Each PostgreSQL process has a pool of ${poolSize}; PostgreSQL's own processes share the machine. ` +
-        'The processes of a side are loaded at once, the connections shared out among them; p50 and p99 are ' +
-        "the worst process's. The use-taking scans go through " +
-        `${useCodes} purchases in turn. Unpinned, unlike the server table above.`,
-    };
-  } finally {
-    for (const side of sides) await Promise.all(side.servers.map(stop));
+  // BENCH_CALLS=prods: only the calls whose names hold one of the comma-separated words
+  const only = process.env.BENCH_CALLS?.split(',').filter(Boolean);
+  const active = callNames.filter((name) => !only || only.some((word) => name.includes(word)));
+  if (active.length === 0) return [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-pg-'));
+  const running = new Set<ChildProcess>();
+  const { cluster, url, postmaster } = await startDatabase();
+  // a bench stopped by a signal leaves no PostgreSQL and no server running either
+  const cleanUp = () => {
+    for (const child of running) child.kill('SIGTERM');
     cluster.stop();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    cleanUp();
+    process.kill(process.pid, signal);
+  };
+  process.once('exit', cleanUp);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  const loadBefore = loadAverage();
+  const loads: string[] = [];
+  const runs = new Map<string, Run[]>();
+  const differ = new Set<string>();
+  try {
+    useScansFrom(dataDir);
+    const kept: { file?: string } = {};
+    for (let round = 0; round < rounds; round++) {
+      running.clear();
+      const started = await startTargets(dataDir, url, kept, running).catch(async (error) => {
+        await Promise.all([...running].map(stop));
+        throw error;
+      });
+      try {
+        for (const name of await check(started, active)) differ.add(name);
+        const postgresOf = (target: Target) => (target.startsWith('pg') ? postmaster : undefined);
+        for (const name of active)
+          for (const target of targets)
+            await load(started[target], calls[name] as Call, postgresOf(target), 1);
+        for (const name of active)
+          for (const target of round % 2 ? [...targets].reverse() : targets) {
+            const key = `${target} ${name}`;
+            const result = await load(started[target], calls[name] as Call, postgresOf(target));
+            runs.set(key, [...(runs.get(key) ?? []), result]);
+          }
+        for (const where of [join(dataDir, 'sqlite', 'venue.db'), url])
+          if ((await withDatabase(where, fewestUsesLeft)) <= 0)
+            throw new Error("the bench's purchases ran out of uses");
+      } finally {
+        await Promise.all([...running].map(stop));
+      }
+      loads.push(loadavg()[0]?.toFixed(2) ?? '');
+    }
+  } finally {
+    process.off('exit', cleanUp);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    cleanUp();
   }
+  const runsOf = (target: Target, name: string) => runs.get(`${target} ${name}`) ?? [];
+  /** The median of the rounds' ratios of `pick` to bare Fastify's requests/s in the same round. */
+  const share = (target: Target, name: string, pick: (run: Run) => number) => {
+    const fastify = runsOf('fastify', name);
+    return median(runsOf(target, name).map((run, i) => pick(run) / (fastify[i]?.total ?? Number.NaN)));
+  };
+  const p99Of = (target: Target, name: string) => median(runsOf(target, name).map((run) => run.p99));
+  const errorsOf = (target: Target, name: string) =>
+    runsOf(target, name).reduce((n, run) => n + run.errors, 0);
+  const summary = active.map((name) => {
+    const row: Section['rows'][number] = { call: name };
+    for (const target of ['sqlite', 'pg1', 'pg4'] as const) {
+      const each =
+        target === 'pg4' ? ` (${share(target, name, (r) => r.total / processes).toFixed(2)} each)` : '';
+      const errors = errorsOf(target, name);
+      row[names[target]] =
+        `${share(target, name, (r) => r.total).toFixed(2)}${each}, p99 ${p99Of(target, name)} ms` +
+        (errors ? `, ${errors} errors` : '');
+    }
+    return row;
+  });
+  const detail = active.flatMap((name) =>
+    targets.map((target) => {
+      const all = runsOf(target, name);
+      const of = (pick: (run: Run) => number) => median(all.map(pick));
+      const count = all[0]?.perProcess.length ?? 1;
+      const each = Array.from({ length: count }, (_, i) => i);
+      return {
+        call: name,
+        server: names[target],
+        'requests/s': Math.round(of((r) => r.total)),
+        'per process': each.map((i) => Math.round(of((r) => r.perProcess[i] ?? 0))).join(' '),
+        'vs Fastify': share(target, name, (r) => r.total).toFixed(2),
+        'per process vs Fastify': each
+          .map((i) => share(target, name, (r) => r.perProcess[i] ?? 0).toFixed(2))
+          .join(' '),
+        rounds: all
+          .map((run, i) => (run.total / (runsOf('fastify', name)[i]?.total ?? 1)).toFixed(2))
+          .join(' '),
+        p50: `${of((r) => r.p50)} ms`,
+        p99: `${p99Of(target, name)} ms`,
+        errors: errorsOf(target, name),
+        'CPU µs/reply': of((r) => r.cpuPerReply).toFixed(1),
+        'PostgreSQL CPU µs/reply': target.startsWith('pg') ? of((r) => r.postgresCpuPerReply).toFixed(1) : '',
+      };
+    }),
+  );
+  const poolSize = loadConfig({}).databasePoolSize;
+  return [
+    {
+      title: `Venue server on PostgreSQL: share of bare Fastify's requests/s (${connections} connections in all, p99 of the worst process)`,
+      rows: summary,
+      note:
+        `"(… each)": the ${processes} processes' share divided among them. ` +
+        (differ.size > 0
+          ? `Replies unlike the SQLite process's, from a PostgreSQL process: ${[...differ].join(', ')}.`
+          : "Every PostgreSQL process answered the offers and the used-up scan with the SQLite process's bytes."),
+    },
+    {
+      title: `Venue server on SQLite and on PostgreSQL (${connections} connections in all, ${rounds} rounds of ${seconds} s on freshly started servers, medians; autocannon, ${workers} workers in all)`,
+      rows: detail,
+      note:
+        `Load average (1, 5, 15 min) on ${cpus().length} cores: ${loadBefore} before, ${loadAverage()} after; ` +
+        `1 min after each round: ${loads.join(', ')}. ` +
+        `The processes of a target are loaded at once, each by its own autocannon with its share of the ` +
+        `connections and threads; p50 and p99 are the worst process's, "vs Fastify" the median of the rounds' ` +
+        `ratios to bare Fastify sending the SQLite process's bytes and headers. ` +
+        (pinned
+          ? `The single processes run on core ${lastCore}, the ${processes} on cores ${lastCore} down; PostgreSQL and autocannon anywhere. `
+          : '') +
+        `Every venue process runs as npm start does (${venueRun().label}), LOG_LEVEL=warn, rate limits off, ` +
+        `a pool of ${poolSize} connections each on PostgreSQL; all PostgreSQL processes share one database, ` +
+        `seeded once by the first to start, and the SQLite process its own file with the same rows. ` +
+        `PostgreSQL (Debian's, a fresh cluster on a Unix socket) runs with fsync on and synchronous_commit off, ` +
+        `as durable as SQLite's log with synchronous=NORMAL. The use-taking scans go through ${useCodes} ` +
+        `purchases in turn, each with uses left; "PostgreSQL CPU": its server processes' CPU time per reply.`,
+    },
+  ];
 }

@@ -1,6 +1,6 @@
 // Starting, measuring and stopping the processes of the server bench.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
@@ -32,6 +32,8 @@ export interface NodeRun {
   args: string[];
   /** Where it runs; the project's root unless given. */
   cwd?: string;
+  /** The core it is pinned to when taskset is there; the last one unless given. */
+  core?: string;
 }
 
 /** A TypeScript file run by node with tsx's loader (no wrapper process, so stopping it stops the server). */
@@ -56,7 +58,7 @@ export interface Started {
 export function spawnNode(run: NodeRun, env: Record<string, string>, until: RegExp) {
   const node = [process.execPath, ...run.args];
   // taskset runs node in its own place, so the child is still the server itself
-  const [command = '', ...rest] = pinned ? ['taskset', '-c', lastCore, ...node] : node;
+  const [command = '', ...rest] = pinned ? ['taskset', '-c', run.core ?? lastCore, ...node] : node;
   const spawned = performance.now();
   const child = spawn(command, rest, {
     cwd: run.cwd ?? root,
@@ -102,14 +104,35 @@ export const stop = (child: ChildProcess) =>
  * CPU time the process has used so far (user + system, all its threads), in µs.
  * @example const before = cpuMicros(child.pid)
  */
-export function cpuMicros(pid: number | undefined): number {
+export function cpuMicros(pid: number | string | undefined): number {
   try {
     // after the command name: utime and stime are the 12th and 13th fields, in ticks of 1/100 s
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    const fields = statOf(pid);
     return (Number(fields[11]) + Number(fields[12])) * 10_000;
   } catch {
     return Number.NaN;
   }
+}
+
+/** The fields of /proc/<pid>/stat after the command name: the state, the parent's pid, … */
+const statOf = (pid: number | string | undefined) =>
+  readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+
+/**
+ * CPU time the running children of a process have used so far, in µs: PostgreSQL's server processes.
+ * @example const before = childrenCpuMicros(postmasterPid)
+ */
+export function childrenCpuMicros(parent: number): number {
+  let total = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (Number(statOf(pid)[1]) === parent) total += cpuMicros(pid) || 0;
+    } catch {
+      // gone since the listing
+    }
+  }
+  return total;
 }
 
 /**

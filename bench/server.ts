@@ -7,8 +7,20 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
-import BetterSqlite3 from 'better-sqlite3';
 import { buildServer } from '../scripts/build-server';
+import {
+  addFixtures,
+  bigApp,
+  catalogueTimes,
+  fewestUsesLeft,
+  scanPath,
+  useCode,
+  useCodes,
+  usedUpCode,
+  useScansFrom,
+  validCode,
+  withDatabase,
+} from './fixtures';
 import {
   cpuMicros,
   freePort,
@@ -46,91 +58,12 @@ interface Run {
   cpuPerReply: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const loadAverage = () =>
+export const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+export const loadAverage = () =>
   loadavg()
     .map((n) => n.toFixed(2))
     .join(' ');
-
-/** A purchase already used up, scanned by the staff: the verdict a queue at the door waits on most. */
-const usedUpCode = 'VZ-USEDUPBENCHCODE22222';
-/** A purchase with its use left, scanned by a customer (which never uses it): the same on every side. */
-const validCode = 'VZ-VALIDBENCHCODE222222';
-/** Purchases for the scans that take a use, each with uses enough for every round of every side. */
-const useCodes = 20_000;
-const usesEach = 50;
-const useCodePrefix = 'VZ-TAKE';
-const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-/** The i-th of them: its number in the codes' own 32 letters and digits. */
-function useCode(i: number): string {
-  let tail = '';
-  for (let n = i, k = 0; k < 16; k++, n = Math.floor(n / 32)) tail = (alphabet[n % 32] ?? '') + tail;
-  return useCodePrefix + tail;
-}
-const scanPath = (code: string) => `/qrcode/scan/${code}/&app=vellmoranl&callback=cb`;
-/** A second venue with a hundred times the demo's offers, for a large offers reply. */
-const bigApp = 'benchbig';
-const catalogueTimes = 100;
-
-/**
- * Adds the bench's own rows beside the demo venue, once per database: a used-up and a valid purchase and
- * the purchases that scans take uses of (copies of the demo's paid one), and the large catalogue.
- */
-function addFixtures(file: string) {
-  const sqlite = new BetterSqlite3(file);
-  try {
-    sqlite.transaction(() => {
-      if (sqlite.prepare('select 1 from venues where app_name = ?').get(bigApp)) return;
-      const now = new Date().toISOString();
-      const paid = sqlite.prepare("select id from orders where status = 'paid' order by id limit 1").get() as
-        | { id: number }
-        | undefined;
-      if (!paid) throw new Error('the demo venue has no paid order');
-      const copy = sqlite.prepare(
-        `insert into orders (venue_id, customer_id, code, status, provider, provider_ref, uses_total, uses_left, created_at, paid_at)
-         select venue_id, customer_id, ?, 'paid', provider, provider_ref, ?, ?, created_at, paid_at
-         from orders where id = ?`,
-      );
-      const copyItems = sqlite.prepare(
-        `insert into order_items (order_id, offer_id, name, description, picture, price_cents, qty)
-         select ?, offer_id, name, description, picture, price_cents, qty from order_items where order_id = ?`,
-      );
-      const add = (code: string, uses: number, left: number) =>
-        copyItems.run(copy.run(code, uses, left, paid.id).lastInsertRowid, paid.id);
-      add(usedUpCode, 1, 0);
-      add(validCode, 1, 1);
-      for (let i = 0; i < useCodes; i++) add(useCode(i), usesEach, usesEach);
-      const big = sqlite
-        .prepare('insert into venues (app_name, name, created_at) values (?, ?, ?)')
-        .run(bigApp, 'Bench: large catalogue', now);
-      sqlite
-        .prepare(
-          `with recursive n(i) as (select 1 union all select i + 1 from n where i < ?)
-           insert into offers (venue_id, name, description, picture, price_cents, live, created_at)
-           select ?, o.name || ' ' || n.i, o.description, o.picture, o.price_cents, 1, o.created_at
-           from n cross join offers o
-           where o.venue_id = (select id from venues where app_name = 'vellmoranl') and o.live = 1
-           order by n.i, o.id`,
-        )
-        .run(catalogueTimes, big.lastInsertRowid);
-    })();
-  } finally {
-    sqlite.close();
-  }
-}
-
-/** Uses left on the purchase that has the fewest: a scan that finds none left would measure a read. */
-function fewestUsesLeft(file: string): number {
-  const sqlite = new BetterSqlite3(file, { readonly: true });
-  try {
-    const row = sqlite
-      .prepare('select min(uses_left) as n from orders where code like ?')
-      .get(`${useCodePrefix}%`) as { n: number };
-    return row.n;
-  } finally {
-    sqlite.close();
-  }
-}
 
 export const venueEnv = (port: number, dataDir: string) => ({
   SERVER_HOST: '127.0.0.1',
@@ -147,13 +80,21 @@ export const venueEnv = (port: number, dataDir: string) => ({
 /** The venue server on the demo database with the bench's rows; returns it and a staff cookie. */
 async function startVenue(port: number, dataDir: string, run: NodeRun) {
   const { child } = await startServer(run, venueEnv(port, dataDir));
-  addFixtures(join(dataDir, 'venue.db'));
+  await withDatabase(join(dataDir, 'venue.db'), addFixtures);
+  return { child, cookie: await staffCookie(port) };
+}
+
+/**
+ * The session cookie of the demo's member of staff, logged in at the venue server on `port`.
+ * @example const headers = { cookie: await staffCookie(port) }
+ */
+export async function staffCookie(port: number): Promise<string> {
   const login = await fetch(
     `http://127.0.0.1:${port}/loggin/mobilogin/&email=staff%40vellmora.example&password=staff1234&callback=cb`,
   );
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   if (!cookie.includes('=')) throw new Error(`staff login failed: ${await login.text()}`);
-  return { child, cookie };
+  return cookie;
 }
 
 /**
@@ -180,7 +121,7 @@ function baselineRun(baseline: string, dataDir: string): NodeRun {
   };
 }
 
-interface Call {
+export interface Call {
   path: string;
   /** Sent by a logged-in member of staff. */
   staff?: boolean;
@@ -190,7 +131,7 @@ interface Call {
   goal: number;
 }
 
-const calls: Record<string, Call> = {
+export const calls: Record<string, Call> = {
   'main/show/prods/': { path: '/main/show/prods/&app=vellmoranl&pr=&callback=cb', goal: 0.9 },
   [`main/show/prods/ ×${catalogueTimes}`]: {
     path: `/main/show/prods/&app=${bigApp}&pr=&callback=cb`,
@@ -215,6 +156,28 @@ const p99Goal = 10;
 
 // what each server adds by itself, or per reply
 const ownHeaders = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/**
+ * The venue server's reply to `call` at `url`, for the bare servers to send: its body and its headers but
+ * those every server adds by itself. A use-taking scan's stands for every scan address.
+ * @example replies.push(await keptReplyOf(call, `http://127.0.0.1:${port}${call.path}`, {}))
+ */
+export async function keptReplyOf(
+  call: Call,
+  url: string,
+  headers: Record<string, string>,
+): Promise<KeptReply> {
+  const response = await fetch(url, { headers });
+  const body = await response.text();
+  return {
+    path: call.takesUse ? '/qrcode/scan/' : call.path,
+    prefix: call.takesUse,
+    headers: Object.fromEntries(
+      [...response.headers].filter(([header]) => !ownHeaders.has(header) && header !== 'set-cookie'),
+    ),
+    body,
+  };
+}
 
 /** Every side, freshly started; the bare ones answer the venue server's own bytes and headers. */
 async function startSides(dataDir: string, runs: Partial<Record<Side, NodeRun>>) {
@@ -249,18 +212,9 @@ async function startSides(dataDir: string, runs: Partial<Record<Side, NodeRun>>)
     const replies: KeptReply[] = [];
     const bodies: Record<string, string> = {};
     for (const [name, call] of Object.entries(paths)) {
-      const response = await fetch(urlOf('venue', call.path), { headers: headersOf(call, 'venue') });
-      const body = await response.text();
-      const headers = Object.fromEntries(
-        [...response.headers].filter(([header]) => !ownHeaders.has(header) && header !== 'set-cookie'),
-      );
-      bodies[name] = body;
-      replies.push({
-        path: call.takesUse ? '/qrcode/scan/' : call.path,
-        prefix: call.takesUse,
-        headers,
-        body,
-      });
+      const reply = await keptReplyOf(call, urlOf('venue', call.path), headersOf(call, 'venue'));
+      bodies[name] = reply.body;
+      replies.push(reply);
     }
     if (paths['qrcode/scan/ (staff, used up)'] && !bodies['qrcode/scan/ (staff, used up)']?.includes('già'))
       throw new Error(
@@ -344,9 +298,7 @@ export async function run(): Promise<Section[]> {
   try {
     const runsOf: Partial<Record<Side, NodeRun>> = { venue: venueRun() };
     if (baseline) runsOf.baseline = baselineRun(baseline, dataDir);
-    const usePaths = join(dataDir, 'use-paths.json');
-    writeFileSync(usePaths, JSON.stringify(Array.from({ length: useCodes }, (_, i) => scanPath(useCode(i)))));
-    process.env.BENCH_USE_CODES = usePaths;
+    useScansFrom(dataDir);
     for (let round = 0; round < rounds; round++) {
       last = await startSides(dataDir, runsOf);
       const { servers, databases, paths, urlOf, headersOf, sidesOf } = last;
@@ -364,7 +316,8 @@ export async function run(): Promise<Section[]> {
           }
         }
         for (const [side, file] of Object.entries(databases))
-          if (fewestUsesLeft(file) <= 0) throw new Error(`${side}: the bench's purchases ran out of uses`);
+          if ((await withDatabase(file, fewestUsesLeft)) <= 0)
+            throw new Error(`${side}: the bench's purchases ran out of uses`);
       } finally {
         await Promise.all(Object.values(servers).map(stop));
       }

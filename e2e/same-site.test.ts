@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { expect, test } from '@playwright/test';
 import { freePort } from '../scripts/stack';
 import { customerByEmail } from '../server/src/account/queries';
-import { openDb } from '../server/src/db/open';
+import { databaseOptions, openDb } from '../server/src/db/open';
 import { venueByApp } from '../server/src/db/venues';
 import { liveOffers } from '../server/src/promo/queries';
 import { dataDir, demo, gotoApp, serverUrl } from './helpers';
@@ -51,7 +51,10 @@ test('a page on another port of the same site uses up nothing, orders nothing, t
   const thief = await newCustomer(other);
   await elsewhere.close();
   const { discount } = await freshCodes(dataDir(), demo.appName, thief.email);
-  const db = await openDb(dataDir());
+  const db = await openDb(
+    dataDir(),
+    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
+  );
   try {
     const venue = await venueByApp(db, demo.appName);
     const victimId = (await customerByEmail(db, victim.email))?.id ?? 0;

@@ -2,7 +2,7 @@
 // else looks at: the demo customer's own purchase and discounts stay as other journeys expect them.
 import { randomUUID } from 'node:crypto';
 import { customerByEmail } from '../server/src/account/queries';
-import { openDb } from '../server/src/db/open';
+import { databaseOptions, openDb } from '../server/src/db/open';
 import { venueByApp } from '../server/src/db/venues';
 import { addDays, calendarDay } from '../server/src/lib/calendar';
 import { createOrder, markOrderPaid } from '../server/src/orders/queries';
@@ -20,7 +20,10 @@ export interface ScanCodes {
  * @example const { purchase } = await freshCodes(dataDir(), 'vellmoranl', demo.staff.email)
  */
 export async function freshCodes(dataDir: string, appName: string, owner: string): Promise<ScanCodes> {
-  const db = await openDb(dataDir);
+  const db = await openDb(
+    dataDir,
+    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
+  );
   try {
     const venue = await venueByApp(db, appName);
     const customer = await customerByEmail(db, owner);

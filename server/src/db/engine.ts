@@ -1,14 +1,38 @@
-import type { Kysely } from 'kysely';
+import { type Dialect, DummyDriver, Kysely } from 'kysely';
 import type { Database } from './schema';
 
-/** What one statement gave: its rows (for one that returns rows) and how many rows it changed. */
+/** Refuses to run anything: statements run through the engine, never the builder. */
+class CompileOnly extends DummyDriver {
+  override acquireConnection(): never {
+    throw new Error('Run queries with db.all, db.first or db.run');
+  }
+}
+
+/**
+ * An engine's query builder: it compiles that engine's SQL and runs nothing.
+ * @example const builder = compileOnly({ createAdapter: () => new SqliteAdapter(), ... })
+ */
+export const compileOnly = (dialect: Omit<Dialect, 'createDriver'>): Kysely<Database> =>
+  new Kysely<Database>({ dialect: { ...dialect, createDriver: () => new CompileOnly() } });
+
+/** What raw SQL gave: its rows (for a statement that returns rows) and how many rows it changed. */
 export interface Result {
   rows: unknown[];
   changes: number;
 }
 
-/** How a statement is run: every row, the first row only, or for its changes. */
-export type Mode = 'all' | 'first' | 'run';
+/**
+ * How a statement is run, and what it gives: every row, the first row only (undefined for none), or how
+ * many rows it changed (for one that returns rows, how many it returned). Each as it is, with nothing to
+ * unwrap, since a read's every extra step is paid on the hot paths.
+ */
+export interface Outcomes {
+  all: unknown[];
+  first: unknown;
+  run: { changes: number };
+}
+
+export type Mode = keyof Outcomes;
 
 /** A statement an engine has prepared from its SQL, once per database. */
 export interface Prepared {
@@ -19,7 +43,7 @@ export interface Prepared {
 
 /** Where statements run: the engine's own turn outside transactions, or one transaction's connection. */
 export interface Connection<S extends Prepared = Prepared> {
-  execute(statement: S, parameters: readonly unknown[], mode: Mode): Promise<Result>;
+  execute<M extends Mode>(statement: S, parameters: readonly unknown[], mode: M): Promise<Outcomes[M]>;
 }
 
 /**

@@ -113,6 +113,21 @@ describe('a transaction', () => {
     }
   });
 
+  it('fails, rather than waits for ever, a statement its own work runs through the database', async () => {
+    const db = await openDb(dataDir, { busyTimeoutMs: 50 });
+    try {
+      await expect(
+        db.tx(async (t) => {
+          await addVenue(t, 'stallo', 'Stallo');
+          await names(db);
+        }),
+      ).rejects.toThrow('stayed busy');
+      expect(await names(db)).not.toContain('stallo');
+    } finally {
+      await db.close();
+    }
+  });
+
   it('rolls a savepoint back alone when its work throws, and keeps the rest', async () => {
     const db = await openDb(dataDir);
     try {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { Config } from '../config';
-import type { Connection, Engine, Mode, Prepared, Result } from './engine';
+import type { Connection, Engine, Mode, Outcomes, Prepared } from './engine';
 import { openPostgres } from './postgres';
 import type { Database } from './schema';
 import { openSqlite } from './sqlite';
@@ -102,6 +102,8 @@ export interface Db extends Queries {
 export interface DbOptions {
   /** Told the SQL of every statement run, for tests that count them. */
   onStatement?: (sql: string) => void;
+  /** How long a statement waits for a transaction (or another process's write) before it fails; 5000 ms. */
+  busyTimeoutMs?: number;
   /** A PostgreSQL database to keep the data in instead of DATA_DIR's SQLite file, and this process's pool. */
   postgres?: { url: string; poolSize: number };
 }
@@ -196,8 +198,8 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
   // the database, the mails and the QR images are the customers': the folders are their owner's only
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const { postgres, ...rest } = options;
-  if (postgres) return dbOn(await openPostgres(postgres.url, { ...rest, poolSize: postgres.poolSize }));
-  return dbOn(await openSqlite(databaseFile(dataDir), rest));
+  if (postgres) return dbOver(await openPostgres(postgres.url, { ...rest, poolSize: postgres.poolSize }));
+  return dbOver(await openSqlite(databaseFile(dataDir), rest));
 }
 
 /**
@@ -207,7 +209,11 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
 export const databaseOptions = (config: Pick<Config, 'databaseUrl' | 'databasePoolSize'>): DbOptions =>
   config.databaseUrl ? { postgres: { url: config.databaseUrl, poolSize: config.databasePoolSize } } : {};
 
-function dbOn<S extends Prepared>(engine: Engine<S>): Db {
+/**
+ * The `Db` over an engine: each query built and prepared once, kept values, transactions with savepoints.
+ * @example const db = dbOver(await openSqlite(databaseFile(dataDir)))
+ */
+export function dbOver<S extends Prepared>(engine: Engine<S>): Db {
   const { prepare, statementOf } = statements(engine);
   // changes run through this database, in all and per table; `dropped` moves with any that drops all
   let writes = 0;
@@ -221,7 +227,11 @@ function dbOn<S extends Prepared>(engine: Engine<S>): Db {
 
   /** `all`, `first` and `run` on one connection; `written` learns of each change's table. */
   const runner = (connection: Connection<S>, written: (table: string | undefined) => void) => {
-    const execute = (query: Runnable<unknown[], unknown>, args: unknown[], mode: Mode): Promise<Result> => {
+    const execute = <M extends Mode>(
+      query: Runnable<unknown[], unknown>,
+      args: unknown[],
+      mode: M,
+    ): Promise<Outcomes[M]> => {
       let statement: ReturnType<typeof prepare>;
       try {
         statement = prepare(query, args);
@@ -239,11 +249,11 @@ function dbOn<S extends Prepared>(engine: Engine<S>): Db {
     };
     return {
       all: ((query: Runnable<unknown[], unknown>, ...args: unknown[]) =>
-        execute(query, args, 'all').then((result) => result.rows)) as Queries['all'],
+        execute(query, args, 'all')) as Queries['all'],
       first: ((query: Runnable<unknown[], unknown>, ...args: unknown[]) =>
-        execute(query, args, 'first').then((result) => result.rows[0])) as Queries['first'],
+        execute(query, args, 'first')) as Queries['first'],
       run: ((query: Runnable<unknown[], unknown>, ...args: unknown[]) =>
-        execute(query, args, 'run').then((result) => ({ changes: result.changes }))) as Queries['run'],
+        execute(query, args, 'run')) as Queries['run'],
     };
   };
 

@@ -35,7 +35,7 @@ describe('the PostgreSQL engine', () => {
       expect((await one.execute(one.prepare(sql), parameters, 'run')).changes).toBe(1);
     }
     const read = compiled(one.builder.selectFrom('venues').select('app_name').where('app_name', '>', 'a'));
-    const { rows } = await one.execute(one.prepare(read.sql), read.parameters, 'all');
+    const rows = await one.execute(one.prepare(read.sql), read.parameters, 'all');
     expect(rows).toEqual([{ app_name: 'b' }, { app_name: 'c' }]);
     const prepared = await one.raw('select statement from pg_prepared_statements order by 1', []);
     expect(prepared.rows).toEqual([{ statement: insert('x').sql }, { statement: read.sql }]);
@@ -57,7 +57,7 @@ describe('the PostgreSQL engine', () => {
       engine.transaction(async (t) => {
         const found = await t.execute(engine.prepare(find.sql), find.parameters, 'first');
         if (++reads === 2) bothHaveRead();
-        if (found.rows.length) return 'found';
+        if (found !== undefined) return 'found';
         if (reads <= 2) await bothRead;
         await t.execute(engine.prepare(add.sql), add.parameters, 'run');
         return 'added';

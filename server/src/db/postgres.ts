@@ -1,5 +1,4 @@
 import {
-  DummyDriver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -7,7 +6,7 @@ import {
   PostgresQueryCompiler,
 } from 'kysely';
 import pg from 'pg';
-import type { Connection, Engine, Mode, Prepared, Result } from './engine';
+import { type Connection, compileOnly, type Engine, type Mode, type Outcomes, type Prepared } from './engine';
 import { migrateToLatest } from './migrate';
 import type { Database } from './schema';
 import { installWriteNotices, listenForWrites, type WriteNotices } from './write-notices';
@@ -46,20 +45,10 @@ export function postgresKysely<Schema>(url: string, options: PostgresOptions = {
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: postgresPool(url, options) }) });
 }
 
-/** Compiles PostgreSQL's SQL and runs nothing: statements run through the engine, never the builder. */
-class CompileOnly extends DummyDriver {
-  override acquireConnection(): never {
-    throw new Error('Run queries with db.all, db.first or db.run');
-  }
-}
-
-const builder = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new CompileOnly(),
-    createIntrospector: (db) => new PostgresIntrospector(db),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-  },
+const builder = compileOnly({
+  createAdapter: () => new PostgresAdapter(),
+  createIntrospector: (db) => new PostgresIntrospector(db),
+  createQueryCompiler: () => new PostgresQueryCompiler(),
 });
 
 interface PostgresStatement extends Prepared {
@@ -145,18 +134,22 @@ export async function openPostgres(
   };
 
   const { onStatement } = options;
-  const run = async (
+  const run = async <M extends Mode>(
     client: pg.Pool | pg.PoolClient,
     { sql, name, writes }: PostgresStatement,
     parameters: readonly unknown[],
-    mode: Mode,
-  ): Promise<Result> => {
+    mode: M,
+  ): Promise<Outcomes[M]> => {
     onStatement?.(sql);
     const values = parameters as unknown[];
     const result = await (name ? client.query({ name, text: sql, values }) : client.query(sql, values));
-    const rows = mode === 'first' ? result.rows.slice(0, 1) : result.rows;
-    const changes = writes ? (result.rowCount ?? 0) : mode === 'run' ? result.rows.length : 0;
-    return { rows, changes };
+    const outcome: Outcomes[Mode] =
+      mode === 'all'
+        ? result.rows
+        : mode === 'first'
+          ? result.rows[0]
+          : { changes: writes ? (result.rowCount ?? 0) : result.rows.length };
+    return outcome as Outcomes[M];
   };
 
   const control = (client: pg.PoolClient, sql: string) => {

@@ -3,21 +3,16 @@ import { createRequire as requireFrom } from 'node:module';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  DummyDriver,
-  Kysely,
-  SqliteAdapter,
-  SqliteDialect,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-} from 'kysely';
-import type { Connection, Engine, Mode, Prepared, Result } from './engine';
+import { Kysely, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import { type Connection, compileOnly, type Engine, type Mode, type Outcomes, type Prepared } from './engine';
 import { migrateToLatest } from './migrate';
 import type { Database } from './schema';
 
 export interface SqliteOptions {
   /** Told the SQL of every statement run, for tests that count them. */
   onStatement?: (sql: string) => void;
+  /** How long a statement waits for a transaction, or for another process's write lock; 5000 ms unless set. */
+  busyTimeoutMs?: number;
 }
 
 interface SqliteStatement extends Prepared {
@@ -98,25 +93,15 @@ function connect(file: string, options: SqliteOptions): BetterSqlite3.Database {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
   sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`);
   return sqlite;
 }
 
-/** Compiles SQLite's SQL and runs nothing: statements run through the engine, never the builder. */
-class CompileOnly extends DummyDriver {
-  override acquireConnection(): never {
-    throw new Error('Run queries with db.all, db.first or db.run');
-  }
-}
-
-const builder = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new CompileOnly(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
+const builder = compileOnly({
+  createAdapter: () => new SqliteAdapter(),
+  createIntrospector: (db) => new SqliteIntrospector(db),
+  createQueryCompiler: () => new SqliteQueryCompiler(),
 });
 
 /** A promise of what `run` gives, or of the error it throws. */
@@ -192,43 +177,50 @@ export async function openSqlite(
     own = now;
   };
 
-  const now = (
+  const now = <M extends Mode>(
     { statement, writes }: SqliteStatement,
     parameters: readonly unknown[],
-    mode: Mode,
-  ): Result => {
-    let result: Result;
-    if (mode === 'all') result = { rows: statement.all(...parameters), changes: 0 };
-    else if (mode === 'first') {
-      const row = statement.get(...parameters);
-      result = { rows: row === undefined ? [] : [row], changes: 0 };
-    } else if (statement.reader) {
-      const rows = statement.all(...parameters);
-      result = { rows, changes: rows.length };
-    } else result = { rows: [], changes: statement.run(...parameters).changes };
-    if (writes) {
-      if (mode !== 'run') result.changes = lastChanges.get() as number;
-      wrote(result.changes);
-    }
-    return result;
+    mode: M,
+  ): Outcomes[M] => {
+    let outcome: Outcomes[Mode];
+    if (mode === 'all') outcome = statement.all(...parameters);
+    else if (mode === 'first') outcome = statement.get(...parameters);
+    else if (statement.reader) outcome = { changes: statement.all(...parameters).length };
+    else outcome = { changes: statement.run(...parameters).changes };
+    if (writes) wrote(mode === 'run' ? (outcome as Outcomes['run']).changes : (lastChanges.get() as number));
+    return outcome as Outcomes[M];
   };
 
   // One connection serves every request. A transaction's work may await, and any statement run meanwhile
   // would land inside it, so a transaction takes the connection's turn: other statements and transactions
   // wait in order until it has committed or rolled back.
+  // A statement waits no longer than SQLite waits for another process's lock: one that a transaction's own
+  // work waits on (run through the database, not the transaction) would otherwise wait for ever.
+  const busyMs = options.busyTimeoutMs ?? 5000;
   let busy = false;
-  const waiting: Array<() => void> = [];
-  const turn = () => {
+  const waiting: Array<{ go: () => void; timer?: NodeJS.Timeout }> = [];
+  const turn = (patient = false) => {
     if (!busy) {
       busy = true;
       return Promise.resolve();
     }
-    return new Promise<void>((go) => waiting.push(go));
+    return new Promise<void>((go, fail) => {
+      const waiter: (typeof waiting)[number] = { go };
+      if (!patient)
+        waiter.timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(waiter), 1);
+          fail(new Error(`The database stayed busy for ${busyMs} ms: a transaction held it`));
+        }, busyMs);
+      waiting.push(waiter);
+    });
   };
   const release = () => {
     const next = waiting.shift();
-    if (next) next();
-    else busy = false;
+    if (!next) busy = false;
+    else {
+      clearTimeout(next.timer);
+      next.go();
+    }
   };
   const inTurn = <T>(run: () => T): Promise<T> =>
     busy
@@ -291,7 +283,7 @@ export async function openSqlite(
     close() {
       closed ??= (async () => {
         // after the transaction in progress, if any
-        await turn();
+        await turn(true);
         await checkpoints?.stop();
         if (--writes.users === 0) fileWrites.delete(fileKey);
         await migrations.destroy();

@@ -1,3 +1,5 @@
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { freshPostgres, type TestDatabase } from '../../test-support/postgres';
@@ -72,4 +74,45 @@ it('says to drop everything when its connection is lost, and again once it liste
   expect(notices.live).toBe(true);
   await addVenue(db, 'after');
   await expect.poll(() => told).toEqual([undefined, undefined, 'venues']);
+});
+
+it('takes a connection that stopped answering without a word for lost, and listens anew', async () => {
+  // the listener reaches the database through a relay that can go silent, as a dropped network path does
+  const socket = join(new URLSearchParams(database.url.split('?')[1]).get('host') ?? '', '.s.PGSQL.5432');
+  const pipes: Socket[] = [];
+  const relay = createServer((near) => {
+    const far = connect(socket);
+    near.pipe(far);
+    far.pipe(near);
+    pipes.push(near, far);
+    const drop = () => {
+      near.destroy();
+      far.destroy();
+    };
+    near.on('error', drop);
+    far.on('error', drop);
+  });
+  await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+  const { port } = relay.address() as AddressInfo;
+  const name = database.url.split('?')[0]?.split('/').pop();
+  const seen: (string | undefined)[] = [];
+  const quiet = listenForWrites(`postgres://postgres@127.0.0.1:${port}/${name}`, {
+    onWrite: (notice) => seen.push(notice?.table),
+    heartbeatMs: 100,
+    maxRetryMs: 100,
+  });
+  try {
+    await vi.waitFor(() => expect(quiet.live).toBe(true));
+    seen.length = 0;
+    for (const pipe of [...pipes]) pipe.pause();
+    // lost (drop everything), then listening again through a new connection (drop everything again)
+    await vi.waitFor(() => expect(seen).toEqual([undefined, undefined]), { timeout: 5000 });
+    expect(quiet.live).toBe(true);
+    await addVenue(db, 'after silence');
+    await expect.poll(() => seen).toEqual([undefined, undefined, 'venues']);
+  } finally {
+    await quiet.close();
+    for (const pipe of pipes) pipe.destroy();
+    await new Promise((done) => relay.close(done));
+  }
 });

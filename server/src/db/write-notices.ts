@@ -63,6 +63,12 @@ export interface WriteNoticeOptions {
   onWrite(notice: WriteNotice | undefined): void;
   /** The longest wait between attempts to connect again, in milliseconds. */
   maxRetryMs?: number;
+  /**
+   * How often the connection is asked whether it still answers: one that has not answered by the next
+   * ask is taken for lost, so a connection that died without a word (a dropped network path) is noticed
+   * within twice this.
+   */
+  heartbeatMs?: number;
 }
 
 /**
@@ -73,7 +79,9 @@ export interface WriteNoticeOptions {
  */
 export function listenForWrites(url: string, options: WriteNoticeOptions): WriteNotices {
   const maxRetryMs = options.maxRetryMs ?? 5000;
+  const heartbeatMs = options.heartbeatMs ?? 5000;
   let live = false;
+  let heartbeat: NodeJS.Timeout | undefined;
   let closed = false;
   let client: pg.Client | undefined;
   let retryMs = 50;
@@ -84,6 +92,7 @@ export function listenForWrites(url: string, options: WriteNoticeOptions): Write
     if (client !== from) return;
     client = undefined;
     live = false;
+    clearInterval(heartbeat);
     options.onWrite(undefined);
     from.end().catch(() => {});
     if (!closed) {
@@ -93,7 +102,6 @@ export function listenForWrites(url: string, options: WriteNoticeOptions): Write
   };
   const connect = () => {
     timer = undefined;
-    // keep-alive probes find a connection that died without a word (a dropped network path)
     const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, keepAlive: true });
     client = next;
     next.on('error', () => lost(next));
@@ -110,6 +118,19 @@ export function listenForWrites(url: string, options: WriteNoticeOptions): Write
         if (client !== next) return;
         live = true;
         retryMs = 50;
+        let asked = false;
+        heartbeat = setInterval(() => {
+          if (asked) return lost(next);
+          asked = true;
+          next.query('select 1').then(
+            () => {
+              asked = false;
+            },
+            () => lost(next),
+          );
+        }, heartbeatMs);
+        // never what keeps a process alive
+        heartbeat.unref();
         options.onWrite(undefined);
       })
       .catch(() => lost(next));
@@ -122,11 +143,14 @@ export function listenForWrites(url: string, options: WriteNoticeOptions): Write
     close: async () => {
       closed = true;
       if (timer) clearTimeout(timer);
+      clearInterval(heartbeat);
       await connecting;
       const last = client;
       client = undefined;
       live = false;
-      await last?.end().catch(() => {});
+      // a connection that no longer answers never says goodbye either
+      const ended = last?.end().catch(() => {});
+      await Promise.race([ended, new Promise((done) => setTimeout(done, 1000).unref())]);
     },
   };
 }
