@@ -329,6 +329,114 @@ describe('who may open and change what', () => {
   });
 });
 
+describe('every page and form, refused to each role and venue it is not for', () => {
+  type Who = keyof typeof who;
+  const home = { offer: 1, discount: 1, booking: 0, invite: 0, door: 0 };
+  beforeAll(async () => {
+    const manager = (await customerByEmail(app.db, 'manager@vellmora.example'))?.id ?? 0;
+    home.booking = ids.homeBooking;
+    home.door = (await customerByEmail(app.db, 'staff@vellmora.example'))?.id ?? 0;
+    await invite(app.db, {
+      venueId: ids.home,
+      email: 'matrice@example.it',
+      role: 'door',
+      prId: null,
+      invitedBy: manager,
+    });
+    const waiting = await app.db.first(
+      app.db.kysely.selectFrom('console_invites').select('id').where('email', '=', 'matrice@example.it'),
+    );
+    home.invite = waiting?.id ?? 0;
+  });
+  // the waiting invitation would show on Personale for the tests that follow
+  afterAll(() => app.db.run(app.db.kysely.deleteFrom('console_invites').where('id', '=', home.invite)));
+
+  const managerOnly = () => [
+    'GET /console/offers',
+    `GET /console/offers/${home.offer}`,
+    'POST /console/offers',
+    `POST /console/offers/${home.offer}`,
+    `POST /console/offers/${home.offer}/live`,
+    'POST /console/discounts',
+    `POST /console/discounts/${home.discount}/grant`,
+    'GET /console/orders',
+    'GET /console/export/bookings.csv',
+    'GET /console/export/orders.csv',
+    'GET /console/staff',
+    'POST /console/staff/invite',
+    `POST /console/staff/invites/${home.invite}/resend`,
+    `POST /console/staff/invites/${home.invite}/cancel`,
+    `POST /console/staff/${home.door}/sessions`,
+    `POST /console/staff/${home.door}/remove`,
+    'GET /console/log',
+  ];
+  const doorAndManager = () => [
+    'GET /console/bookings',
+    'GET /console/scans',
+    'GET /console/events',
+    `POST /console/bookings/${home.booking}/confirm`,
+    `POST /console/bookings/${home.booking}/decline`,
+  ];
+  const prAndManager = () => ['GET /console/prs', 'GET /console/export/prs.csv'];
+  /** What another venue's manager or door staff must not reach of this venue: its records by id. */
+  const records = () => [...managerOnly(), ...doorAndManager()].filter((call) => /\/\d+/.test(call));
+
+  const rows: [Who, () => string[], number][] = [
+    ['door', managerOnly, 403],
+    ['door', prAndManager, 403],
+    ['pr', managerOnly, 403],
+    ['pr', doorAndManager, 403],
+    ['awayPr', managerOnly, 403],
+    ['awayPr', doorAndManager, 403],
+    ['awayManager', records, 404],
+    ['awayDoor', () => doorAndManager().filter((call) => /\/\d+/.test(call)), 404],
+  ];
+  // the fields a change would need, so that only the refusal keeps it from being made
+  const fields = {
+    email: 'demo@vellmora.example',
+    role: 'door',
+    name: 'Prova',
+    price: '1',
+    percent: '10',
+    uses: '1',
+    expires: '2099-01-01',
+    live: '0',
+    reason: 'Matrice di prova',
+    day: '2026-12-24',
+  };
+  const tables = [
+    'offers',
+    'discounts',
+    'discount_grants',
+    'bookings',
+    'console_roles',
+    'console_invites',
+    'console_log',
+    'console_sessions',
+  ] as const;
+  const snapshot = () =>
+    Promise.all(tables.map((table) => app.db.all(app.db.kysely.selectFrom(table).selectAll())));
+
+  it.each(rows)(
+    'refuses %s every call of its list with %i, changing nothing',
+    async (person, calls, status) => {
+      const cookie = await who[person]();
+      const _token = await tokenOf(cookie);
+      const before = await snapshot();
+      for (const call of calls()) {
+        const [method, url = ''] = call.split(' ');
+        const res =
+          method === 'GET' ? await get(url, cookie) : await post(url, cookie, { _token, ...fields });
+        expect(res.statusCode, `${person} ${call}`).toBe(status);
+      }
+      expect(await snapshot()).toEqual(before);
+      expect(
+        outbox().filter((mail) => mail.includes('matrice') || mail.includes('Matrice di prova')),
+      ).toEqual([]);
+    },
+  );
+});
+
 describe('confirming and declining bookings', () => {
   it('confirms, mails the customer day, time and persons, and logs who did it', async () => {
     const id = await addBooking(app.db, ids.home, booking('Marta Bianchi', 'marta@example.it'));
