@@ -1,5 +1,19 @@
-import type { Kysely } from 'kysely';
+import { type Dialect, DummyDriver, Kysely } from 'kysely';
 import type { Database } from './schema';
+
+/** Refuses to run anything: statements run through the engine, never the builder. */
+class CompileOnly extends DummyDriver {
+  override acquireConnection(): never {
+    throw new Error('Run queries with db.all, db.first or db.run');
+  }
+}
+
+/**
+ * An engine's query builder: it compiles that engine's SQL and runs nothing.
+ * @example const builder = compileOnly({ createAdapter: () => new SqliteAdapter(), ... })
+ */
+export const compileOnly = (dialect: Omit<Dialect, 'createDriver'>): Kysely<Database> =>
+  new Kysely<Database>({ dialect: { ...dialect, createDriver: () => new CompileOnly() } });
 
 /** What raw SQL gave: its rows (for a statement that returns rows) and how many rows it changed. */
 export interface Result {

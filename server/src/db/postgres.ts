@@ -1,5 +1,4 @@
 import {
-  DummyDriver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -7,7 +6,7 @@ import {
   PostgresQueryCompiler,
 } from 'kysely';
 import pg from 'pg';
-import type { Connection, Engine, Mode, Outcomes, Prepared } from './engine';
+import { type Connection, compileOnly, type Engine, type Mode, type Outcomes, type Prepared } from './engine';
 import { migrateToLatest } from './migrate';
 import type { Database } from './schema';
 import { installWriteNotices, listenForWrites, type WriteNotices } from './write-notices';
@@ -46,20 +45,10 @@ export function postgresKysely<Schema>(url: string, options: PostgresOptions = {
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: postgresPool(url, options) }) });
 }
 
-/** Compiles PostgreSQL's SQL and runs nothing: statements run through the engine, never the builder. */
-class CompileOnly extends DummyDriver {
-  override acquireConnection(): never {
-    throw new Error('Run queries with db.all, db.first or db.run');
-  }
-}
-
-const builder = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new CompileOnly(),
-    createIntrospector: (db) => new PostgresIntrospector(db),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-  },
+const builder = compileOnly({
+  createAdapter: () => new PostgresAdapter(),
+  createIntrospector: (db) => new PostgresIntrospector(db),
+  createQueryCompiler: () => new PostgresQueryCompiler(),
 });
 
 interface PostgresStatement extends Prepared {

@@ -3,15 +3,8 @@ import { createRequire as requireFrom } from 'node:module';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  DummyDriver,
-  Kysely,
-  SqliteAdapter,
-  SqliteDialect,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-} from 'kysely';
-import type { Connection, Engine, Mode, Outcomes, Prepared } from './engine';
+import { Kysely, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import { type Connection, compileOnly, type Engine, type Mode, type Outcomes, type Prepared } from './engine';
 import { migrateToLatest } from './migrate';
 import type { Database } from './schema';
 
@@ -105,20 +98,10 @@ function connect(file: string, options: SqliteOptions): BetterSqlite3.Database {
   return sqlite;
 }
 
-/** Compiles SQLite's SQL and runs nothing: statements run through the engine, never the builder. */
-class CompileOnly extends DummyDriver {
-  override acquireConnection(): never {
-    throw new Error('Run queries with db.all, db.first or db.run');
-  }
-}
-
-const builder = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new CompileOnly(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
+const builder = compileOnly({
+  createAdapter: () => new SqliteAdapter(),
+  createIntrospector: (db) => new SqliteIntrospector(db),
+  createQueryCompiler: () => new SqliteQueryCompiler(),
 });
 
 /** A promise of what `run` gives, or of the error it throws. */
