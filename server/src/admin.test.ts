@@ -468,6 +468,7 @@ describe('moving up to PostgreSQL', commandTimeout, () => {
     expect(out).not.toContain('s3cret');
     const onFile = await ok(['offer:list', 'vellmoranl']);
     expect(await ok(['offer:list', 'vellmoranl'], { DATABASE_URL: target.url })).toBe(onFile);
+    expect(await ok(['migrate'], { DATABASE_URL: target.url })).toContain('at the current schema');
 
     const again = await admin(['copy-to', withPassword]);
     expect(again.code).toBe(1);
