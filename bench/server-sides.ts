@@ -119,11 +119,18 @@ const statOf = (pid: number | string | undefined) =>
   readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
 
 /**
- * CPU time the running children of a process have used so far, in µs: PostgreSQL's server processes.
+ * CPU time the children of a process have used so far, in µs: those running, and those that have ended (the
+ * parent's count of them), so that a connection closed meanwhile takes nothing off. PostgreSQL's processes.
  * @example const before = childrenCpuMicros(postmasterPid)
  */
 export function childrenCpuMicros(parent: number): number {
   let total = 0;
+  try {
+    const fields = statOf(parent);
+    total = (Number(fields[13]) + Number(fields[14])) * 10_000;
+  } catch {
+    return Number.NaN;
+  }
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {

@@ -53,6 +53,11 @@ export interface Connection<S extends Prepared = Prepared> {
 export interface Engine<S extends Prepared = Prepared> extends Connection<S> {
   /** Compiles queries in this engine's SQL; it runs nothing. */
   readonly builder: Kysely<Database>;
+  /**
+   * Whether statements run one after another in the order `execute` is called (one connection): a read
+   * asked for after a change then always sees it.
+   */
+  readonly ordered?: boolean;
   prepare(sql: string): S;
   /**
    * Runs `work` in one transaction on a connection of its own: only the statements run through that

@@ -240,12 +240,16 @@ export function dbOver<S extends Prepared>(engine: Engine<S>): Db {
       }
       const { prepared, table, values } = statement;
       const result = connection.execute(prepared, values, mode);
-      return prepared.writes
-        ? result.then((done) => {
-            written(table);
-            return done;
-          })
-        : result;
+      if (!prepared.writes) return result;
+      // in order, every read asked for after the change sees it: it is counted now, with no step more
+      if (engine.ordered) {
+        written(table);
+        return result;
+      }
+      return result.then((done) => {
+        written(table);
+        return done;
+      });
     };
     return {
       all: ((query: Runnable<unknown[], unknown>, ...args: unknown[]) =>

@@ -241,6 +241,8 @@ export async function openSqlite(
 
   return {
     builder,
+    // one connection, its statements run as they are called or in turn after a transaction
+    ordered: true,
     prepare(sql) {
       let prepared = bySql.get(sql);
       if (!prepared) {
@@ -252,7 +254,8 @@ export async function openSqlite(
     },
     execute: (statement, parameters, mode) => inTurn(() => now(statement, parameters, mode)),
     async transaction(work) {
-      await turn();
+      if (busy) await turn();
+      else busy = true;
       let open = true;
       const connection: Connection<SqliteStatement> = {
         execute: (statement, parameters, mode) =>
