@@ -75,10 +75,13 @@ const brokenWords = (page: Page) =>
           const range = document.createRange();
           range.setStart(node, word.index);
           range.setEnd(node, word.index + word[0].length);
-          const lines = new Set(
-            [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
-          );
-          if (lines.size > 1)
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+          const lines = new Set(rects.map((r) => Math.round(r.top)));
+          // a word longer than a whole line (a long code at a large text size) can only be broken
+          const style = getComputedStyle(heading);
+          const line = heading.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          const width = rects.reduce((sum, r) => sum + r.width, 0);
+          if (lines.size > 1 && !(line > 0 && width > line))
             found.push(
               `"${word[0]}" in ${heading.tagName.toLowerCase()}${heading.id ? `#${heading.id}` : ''}`,
             );

@@ -69,12 +69,18 @@ describe('the PostgreSQL engine', () => {
   });
 
   it("learns of another process's writes, per table, once they are committed", async () => {
+    // until its listener is live an engine keeps nothing, and each version differs from the last
+    const steady = () => {
+      const first = one.version();
+      return one.version() === first;
+    };
+    await expect.poll(steady, { timeout: 15_000 }).toBe(true);
     const before = { offers: one.version(['offers']), venues: one.version(['venues']), all: one.version() };
     const add = compiled(
       other.builder.insertInto('venues').values({ app_name: 'told', name: 'told', created_at: now }),
     );
     await other.execute(other.prepare(add.sql), add.parameters, 'run');
-    await expect.poll(() => one.version(['venues'])).not.toBe(before.venues);
+    await expect.poll(() => one.version(['venues']), { timeout: 15_000 }).not.toBe(before.venues);
     expect(one.version()).not.toBe(before.all);
     expect(one.version(['offers'])).toBe(before.offers);
   });
