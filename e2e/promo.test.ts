@@ -6,6 +6,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
 import { launchWithCamera, pngCells, writeFeed } from './fake-camera';
 import { dataDir, demo, gotoApp, serverUrl } from './helpers';
+import { everythingStored } from './offline';
 import { freshCodes } from './scan-codes';
 
 test.describe.configure({ mode: 'parallel' });
@@ -97,37 +98,6 @@ async function drag(page: Page, target: Locator, dx: number, dy: number) {
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
-}
-
-/** Every value the page can read from its storage: localStorage, sessionStorage, IndexedDB, cookies. */
-async function everythingStored(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const parts: string[] = [
-      document.cookie,
-      JSON.stringify({ ...localStorage }),
-      JSON.stringify({ ...sessionStorage }),
-    ];
-    const show = (value: unknown): string => {
-      if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(new Uint8Array(value));
-      if (ArrayBuffer.isView(value)) return new TextDecoder('latin1').decode(value);
-      if (value && typeof value === 'object') return Object.values(value).map(show).join('|');
-      return String(value);
-    };
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(info.name as string);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      for (const name of db.objectStoreNames) {
-        const all = db.transaction(name).objectStore(name).getAll();
-        const values = await new Promise<unknown[]>((resolve) => (all.onsuccess = () => resolve(all.result)));
-        parts.push(...values.map(show));
-      }
-      db.close();
-    }
-    return parts.join('\n');
-  });
 }
 
 test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and the automatic login after a reload', async ({
