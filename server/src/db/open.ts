@@ -86,6 +86,8 @@ export interface Queries {
    * it computes every time, since what it reads may still roll back.
    */
   cached<T>(key: string, compute: () => Soon<T>, tables?: readonly (keyof Database)[]): Soon<T>;
+  /** The value kept under `key` while it is still good, as `cached` would give it; else undefined. */
+  kept<T>(key: string): T | undefined;
 }
 
 /** One open transaction of a database: what runs through it is part of it. */
@@ -292,6 +294,7 @@ export function dbOver<S extends Prepared>(engine: Engine<S>): Db {
             }
           },
           cached: (_key, compute) => compute(),
+          kept: () => undefined,
         };
         return work(t);
       })
@@ -320,6 +323,10 @@ export function dbOver<S extends Prepared>(engine: Engine<S>): Db {
     kysely: engine.builder,
     ...runner(engine, wrote),
     tx: transaction,
+    kept<T>(key: string): T | undefined {
+      const entry = kept.get(key);
+      return entry && fresh(entry) ? (entry.value as T) : undefined;
+    },
     cached<T>(key: string, compute: () => Soon<T>, readFrom?: readonly (keyof Database)[]): Soon<T> {
       const entry = kept.get(key);
       if (entry && fresh(entry)) return entry.value as T;

@@ -34,7 +34,10 @@ function outcomeOf(body: object): Outcome {
 /** A scan's read verdict with its reply encoded once, kept until the data changes. */
 async function keptVerdict(db: Db, venueId: number, code: string, today: string, order?: ScannedOrder) {
   const read = await readVerdict(db, venueId, code, today, order);
-  return read && { reply: jsonReply(read.body), takesUse: read.takesUse, outcome: outcomeOf(read.body) };
+  // null, not undefined, for a code of nothing: that too is kept
+  return read
+    ? { reply: jsonReply(read.body), takesUse: read.takesUse, outcome: outcomeOf(read.body) }
+    : null;
 }
 
 const notOurs: Outcome = { kind: null, ok: false, message: 'Codice non riconosciuto.' };
@@ -79,31 +82,46 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
           if (key !== undefined) looked ??= scanLookup(db, venue.id, code, key);
           return looked;
         };
-        const kept = db.cached(
-          `scan:${venue.id}:${today}:${code}`,
-          // a logged-in caller's read finds the order too: the verdict is made from it, not read again
-          async () => keptVerdict(db, venue.id, code, today, (await lookup())?.order),
-          verdictTables,
-        );
-        return after(kept, (kept) => {
+        // a staff scan changes the code; anyone else's only reads it, as often as they like
+        const takeUse = (scan: Awaited<ReturnType<typeof scanLookup>>, staffId: number) => {
+          const staff = { venueId: venue.id, staffId, code };
+          return commit(async (t) => {
+            const found =
+              (await orderVerdict(t, scan?.order, staff)) ??
+              (await discountVerdict(t, venue.id, code, today, staff));
+            await record(t, staffId, found ? outcomeOf(found) : missedOutcome());
+            return found ?? missed();
+          });
+        };
+        const keptKey = `scan:${venue.id}:${today}:${code}`;
+        const fromKept = (kept: Awaited<ReturnType<typeof keptVerdict>>) => {
           // a code not paid, used up or expired (or not ours) reads the same to anyone: nothing can be
           // taken, so the session is read only to record a staff scan's refusal
           if (!kept?.takesUse) return recorded(kept?.outcome ?? missedOutcome(), kept?.reply ?? missed());
-          // a staff scan changes the code; anyone else's only reads it, as often as they like
-          return (async () => {
-            const scan = await lookup();
-            const staffId = scan?.staffId;
-            if (staffId === undefined) return kept.reply;
-            const staff = { venueId: venue.id, staffId, code };
-            return commit(async (t) => {
-              const found =
-                (await orderVerdict(t, scan?.order, staff)) ??
-                (await discountVerdict(t, venue.id, code, today, staff));
-              await record(t, staffId, found ? outcomeOf(found) : missedOutcome());
-              return found ?? missed();
-            });
-          })();
-        });
+          return after(lookup(), (scan) =>
+            scan?.staffId === undefined ? kept.reply : takeUse(scan, scan.staffId),
+          );
+        };
+        const viaKept = () =>
+          after(
+            db.cached(
+              keptKey,
+              // a logged-in caller's read finds the order too: the verdict is made from it, not read again
+              async () => keptVerdict(db, venue.id, code, today, (await lookup())?.order),
+              verdictTables,
+            ),
+            fromKept,
+          );
+        const ready = db.kept<Awaited<ReturnType<typeof keptVerdict>>>(keptKey);
+        if (ready !== undefined) return fromKept(ready);
+        // a staff scan of a purchase with uses left, not kept yet: the use is taken at once, since its read
+        // verdict would be stale before it went out, and keeping it would only push out one still good
+        if (key === undefined) return viaKept();
+        return after(lookup(), (scan) =>
+          scan?.staffId !== undefined && scan.order?.status === 'paid' && scan.order.uses_left > 0
+            ? takeUse(scan, scan.staffId)
+            : viaKept(),
+        );
       });
     },
     { limit: limits.scan },
