@@ -312,12 +312,15 @@ export function dbOver<S extends Prepared>(engine: Engine<S>): Db {
   };
 
   const kept = new Map<string, Kept>();
-  const fresh = (entry: Kept) =>
-    entry.version === engine.version(entry.tables) &&
-    entry.dropped === dropped &&
-    (entry.tables
-      ? entry.tables.every((table, i) => (tableWrites.get(table) ?? 0) === entry.tableWrites[i])
-      : entry.writes === writes);
+  // checked on every hot read: a loop, where every() would make a closure each time
+  const fresh = (entry: Kept) => {
+    if (entry.version !== engine.version(entry.tables) || entry.dropped !== dropped) return false;
+    const { tables } = entry;
+    if (!tables) return entry.writes === writes;
+    for (let i = 0; i < tables.length; i++)
+      if ((tableWrites.get(tables[i] ?? '') ?? 0) !== entry.tableWrites[i]) return false;
+    return true;
+  };
   const db: Db = {
     inTransaction: false,
     kysely: engine.builder,
