@@ -6,7 +6,7 @@ import { type JsonReply, jsonpRoute, jsonReply } from '../http/jsonp';
 import { todayIn } from '../lib/calendar';
 import { codeIn, isWebAddress, scannedText } from './key';
 import { recordScan, scanLookup, staffOfSession } from './queries';
-import { discountVerdict, orderVerdict, readVerdict, type ScannedOrder } from './verdict';
+import { discountVerdict, orderTakesUse, orderVerdict, readVerdict, type ScannedOrder } from './verdict';
 
 /** What a verdict is read from. */
 const verdictTables = ['orders', 'order_items', 'discount_grants', 'discounts'] as const;
@@ -118,7 +118,7 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
         // verdict would be stale before it went out, and keeping it would only push out one still good
         if (key === undefined) return viaKept();
         return after(lookup(), (scan) =>
-          scan?.staffId !== undefined && scan.order?.status === 'paid' && scan.order.uses_left > 0
+          scan?.staffId !== undefined && scan.order && orderTakesUse(scan.order)
             ? takeUse(scan, scan.staffId)
             : viaKept(),
         );

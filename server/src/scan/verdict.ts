@@ -65,6 +65,12 @@ async function grantVerdict(db: Queries, grant: Grant, today: string, staff: Sca
   return { discount: { ...discountVerdictFields(grant), ...(await verdict()) } };
 }
 
+/**
+ * Whether a staff scan of this order would take one of its uses.
+ * @example if (orderTakesUse(order)) await consumeOrder(t, order.id, staff)
+ */
+export const orderTakesUse = (order: ScannedOrder): boolean => order.status === 'paid' && order.uses_left > 0;
+
 /** What a scan reports to anyone, and whether a staff scan would take a use (else it reports the same). */
 export interface ReadVerdict {
   body: object;
@@ -88,7 +94,7 @@ export async function readVerdict(
   if (order)
     return {
       body: (await orderVerdict(db, order, undefined)) ?? {},
-      takesUse: order.status === 'paid' && order.uses_left > 0,
+      takesUse: orderTakesUse(order),
     };
   const grant = await grantByCode(db, venueId, code);
   if (grant)
