@@ -321,18 +321,19 @@ export function dbOver<S extends Prepared>(engine: Engine<S>): Db {
       if ((tableWrites.get(tables[i] ?? '') ?? 0) !== entry.tableWrites[i]) return false;
     return true;
   };
+  const freshEntry = (key: string) => {
+    const entry = kept.get(key);
+    return entry && fresh(entry) ? entry : undefined;
+  };
   const db: Db = {
     inTransaction: false,
     kysely: engine.builder,
     ...runner(engine, wrote),
     tx: transaction,
-    kept<T>(key: string): T | undefined {
-      const entry = kept.get(key);
-      return entry && fresh(entry) ? (entry.value as T) : undefined;
-    },
+    kept: <T>(key: string) => freshEntry(key)?.value as T | undefined,
     cached<T>(key: string, compute: () => Soon<T>, readFrom?: readonly (keyof Database)[]): Soon<T> {
-      const entry = kept.get(key);
-      if (entry && fresh(entry)) return entry.value as T;
+      const entry = freshEntry(key);
+      if (entry) return entry.value as T;
       const version = engine.version(readFrom);
       // the marks as they were before it read anything: a change made while it computes drops it
       const marks = {
