@@ -1,4 +1,5 @@
 import { activationEvent, bindActivation } from '../shell/activation';
+import { withPart } from '../shell/part';
 import { settings } from '../shell/settings';
 import { onReady } from '../shell/startup';
 
@@ -15,7 +16,11 @@ export function load(): void {
   onReady(() => {
     bindActivation(
       document.getElementById('meteoTrigger'),
-      () => void import('./forecast').then((forecast) => forecast.meteoRss(apiMeteo)),
+      () =>
+        withPart(
+          () => import('./forecast'),
+          (forecast) => forecast.meteoRss(apiMeteo),
+        ),
       activationEvent(),
     );
   });

@@ -23,5 +23,25 @@ function whenSettled(step: () => void): void {
  */
 export function load(): void {
   if (!import.meta.env.PROD || hasNativeBridge()) return;
-  whenSettled(() => void import('./updates').then((updates) => updates.watchUpdates()));
+  whenSettled(watch);
+}
+
+let retryMs = afterLaunchMs;
+const longestRetryMs = 5 * 60 * 1000;
+
+/** The worker's code did not come (a first visit that lost the network): it is asked for again later. */
+function retry(): void {
+  if (!navigator.onLine) {
+    window.addEventListener('online', watch, { once: true });
+    return;
+  }
+  setTimeout(watch, retryMs);
+  retryMs = Math.min(retryMs * 2, longestRetryMs);
+}
+
+// Apart from its handlers: the build folds a `.then` written on the import into the import's own loading.
+const updatesCode = () => import('./updates');
+
+function watch(): void {
+  updatesCode().then((updates) => updates.watchUpdates(), retry);
 }

@@ -1,6 +1,7 @@
 // The promotions module's start-up: the automatic login at load, the account's buttons at launch. The
 // account and chain code is loaded on the first tap or on the automatic login's reply.
 import { loadCredentials, readCredentials, storedEmail } from '../platform/credentials';
+import { withPart } from '../shell/part';
 import { onReady } from '../shell/startup';
 import { bindOnce } from './bind';
 import { sendLogin } from './login-call';
@@ -11,9 +12,9 @@ const account = () => import('./account');
 
 /** Binds `logbt`, `regbt` and `passbt` wherever they are on the page; each is bound once. */
 function bindAccount(): void {
-  bindOnce(document.getElementById('logbt'), () => void account().then((a) => a.loginAjax()));
-  bindOnce(document.getElementById('regbt'), () => void account().then((a) => a.registerAjax()));
-  bindOnce(document.getElementById('passbt'), () => void account().then((a) => a.passwordRetrieveAjax()));
+  bindOnce(document.getElementById('logbt'), () => withPart(account, (a) => a.loginAjax()));
+  bindOnce(document.getElementById('regbt'), () => withPart(account, (a) => a.registerAjax()));
+  bindOnce(document.getElementById('passbt'), () => withPart(account, (a) => a.passwordRetrieveAjax()));
 }
 
 /**

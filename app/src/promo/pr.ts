@@ -1,6 +1,7 @@
 // The PR code: read at load so the first promotions calls carry it, and the label and contact buttons it
 // sets. Saving and removing it (the sheet) load on the first press of "Aggiungi PR".
 import { readStored } from '../platform/storage';
+import { withPart } from '../shell/part';
 import { settings } from '../shell/settings';
 
 let code = '';
@@ -83,7 +84,10 @@ function pressAddPr(event: Event): void {
   const press = (event.target as Element | null)?.closest?.('[data-press="addPr"]');
   if (!press) return;
   event.preventDefault();
-  void import('./pr-sheet').then((sheet) => sheet.addPr());
+  withPart(
+    () => import('./pr-sheet'),
+    (sheet) => sheet.addPr(),
+  );
 }
 
 /**

@@ -1,9 +1,13 @@
 // The Scan button. The scanner itself (verdicts, the sanitiser, the camera view) loads on the first press.
 import { activationEvent, bindActivation } from '../shell/activation';
+import { withPart } from '../shell/part';
 import { onReady } from '../shell/startup';
 
 const openScanSheet = (): void => {
-  void import('./scanner').then((scanner) => scanner.openScanSheet());
+  withPart(
+    () => import('./scanner'),
+    (scanner) => scanner.openScanSheet(),
+  );
 };
 
 /**
