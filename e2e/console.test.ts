@@ -94,9 +94,16 @@ test('a reason being typed on Stasera keeps the focus, and all of its text, when
   const reason = card(page, name).getByLabel('Motivo, per il cliente');
   await reason.click();
   await page.keyboard.type('Siamo al ');
-  const other = await bookAsTheApp(app, { day: dayAsTheApp(), email: 'arriva@example.it' });
+  // a refused scan at the door updates the page, the card being answered included
+  const refused = page.locator('.stat', { hasText: 'Ingressi rifiutati' }).locator('dd');
+  const before = await refused.textContent();
+  await loginAs(app, demo.staff.email, demo.staff.password);
+  await app.evaluate(
+    (url) => fetch(url, { credentials: 'include' }),
+    `${serverUrl()}qrcode/scan/VZ-FUOCOXXXXXXXXXXXXXXX/&app=${demo.appName}&callback=cb`,
+  );
   await app.close();
-  await expect(card(page, other)).toBeVisible();
+  await expect(refused).not.toHaveText(before ?? '');
   await page.keyboard.type('completo');
   await expect(reason).toBeFocused();
   await expect(reason).toHaveValue('Siamo al completo');
@@ -390,9 +397,8 @@ for (const width of [390, 768]) {
     await page.setViewportSize({ width, height: 900 });
     const day = dayOf(4);
     await gotoApp(page);
-    const name = await bookAsTheApp(page, { day: day.app, email: 'misura@example.it' });
     // customers do type their e-mail as their name: one long word
-    await bookAsTheApp(page, {
+    const name = await bookAsTheApp(page, {
       day: day.app,
       email: 'misura@example.it',
       name: 'mariarossi.prenotazioni@example.it',
