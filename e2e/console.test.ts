@@ -80,6 +80,35 @@ test('Stasera says when the live link is down, and catches up when it returns', 
   expect(loads).toEqual([]);
 });
 
+test('a reason being typed on Stasera keeps the focus, and all of its text, when the page updates itself', async ({
+  page,
+  browser,
+}) => {
+  test.skip(dayAsTheApp() !== dayAsTheApp(6), 'in the small hours the app books no day of tonight');
+  const app = await browser.newPage();
+  await gotoApp(app);
+  const name = await bookAsTheApp(app, { day: dayAsTheApp(), email: 'fuoco@example.it' });
+  await consoleLogin(page, 'door');
+  await expect(page.locator('#live-state')).toHaveText('Aggiornamento automatico attivo');
+  await card(page, name).locator('summary', { hasText: 'Rifiuta' }).click();
+  const reason = card(page, name).getByLabel('Motivo, per il cliente');
+  await reason.click();
+  await page.keyboard.type('Siamo al ');
+  // a refused scan at the door updates the page, the card being answered included
+  const refused = page.locator('.stat', { hasText: 'Ingressi rifiutati' }).locator('dd');
+  const before = await refused.textContent();
+  await loginAs(app, demo.staff.email, demo.staff.password);
+  await app.evaluate(
+    (url) => fetch(url, { credentials: 'include' }),
+    `${serverUrl()}qrcode/scan/VZ-FUOCOXXXXXXXXXXXXXXX/&app=${demo.appName}&callback=cb`,
+  );
+  await app.close();
+  await expect(refused).not.toHaveText(before ?? '');
+  await page.keyboard.type('completo');
+  await expect(reason).toBeFocused();
+  await expect(reason).toHaveValue('Siamo al completo');
+});
+
 test('a staff scan in the app appears on Ingressi without a reload', async ({ page, browser }) => {
   await consoleLogin(page, 'manager');
   await page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link', { name: 'Ingressi' }).click();
@@ -368,7 +397,12 @@ for (const width of [390, 768]) {
     await page.setViewportSize({ width, height: 900 });
     const day = dayOf(4);
     await gotoApp(page);
-    const name = await bookAsTheApp(page, { day: day.app, email: 'misura@example.it' });
+    // customers do type their e-mail as their name: one long word
+    const name = await bookAsTheApp(page, {
+      day: day.app,
+      email: 'misura@example.it',
+      name: 'mariarossi.prenotazioni@example.it',
+    });
     await loginAs(page, demo.staff.email, demo.staff.password);
     await page.evaluate(
       (url) => fetch(url, { credentials: 'include' }),
@@ -391,7 +425,8 @@ for (const width of [390, 768]) {
     ]) {
       await page.goto(consoleUrl(path));
       const overflow = await page.evaluate(() => ({
-        page: document.documentElement.scrollWidth - window.innerWidth,
+        // not innerWidth: on a phone the layout viewport widens to content that overflows
+        page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
         tables: [...document.querySelectorAll('.table-wrap')].map(
           (wrap) => wrap.scrollWidth - wrap.clientWidth,
         ),

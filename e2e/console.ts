@@ -21,9 +21,12 @@ export async function consoleLogin(page: Page, who: keyof typeof people): Promis
   await expect(page.getByRole('navigation', { name: 'Sezioni' })).toBeVisible();
 }
 
-/** A table booking sent as the app sends it, from the app's page; returns the name it was made under. */
-export async function bookAsTheApp(page: Page, booking: { day: string; email: string; persons?: string }) {
-  const name = `Ospite ${Math.random().toString(36).slice(2, 8)}`;
+/** A table booking sent as the app sends it, from the app's page; returns the name it was made under (a made-up one unless given). */
+export async function bookAsTheApp(
+  page: Page,
+  booking: { day: string; email: string; persons?: string; name?: string },
+) {
+  const name = booking.name ?? `Ospite ${Math.random().toString(36).slice(2, 8)}`;
   const pairs = {
     from: booking.day,
     time: '22:30',

@@ -15,7 +15,13 @@ export default async function globalSetup() {
   }
   try {
     const stack = await startStack({
-      serverEnv: { LOG_LEVEL: 'warn', RATE_LIMIT_LOGIN: '0', RATE_LIMIT_SCAN: '0' },
+      // the journeys all come from one address, and in parallel they pass any budget of one client
+      serverEnv: {
+        LOG_LEVEL: 'warn',
+        RATE_LIMIT_LOGIN: '0',
+        RATE_LIMIT_SCAN: '0',
+        RATE_LIMIT_BOOKING: '0',
+      },
     });
     process.env.E2E_APP_URL = stack.appUrl;
     process.env.E2E_SERVER_URL = stack.serverUrl;

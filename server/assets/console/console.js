@@ -69,6 +69,19 @@ function swapPart(old, fresh) {
   old.replaceWith(fresh);
 }
 
+/** Where the caret of a text field is, or null for anything without one. */
+function caretOf(element) {
+  try {
+    if (element && typeof element.selectionStart === 'number')
+      return {
+        start: element.selectionStart,
+        end: element.selectionEnd,
+        direction: element.selectionDirection,
+      };
+  } catch {}
+  return null;
+}
+
 async function refresh() {
   const reply = await fetch(location.href, { credentials: 'same-origin' });
   if (!reply.ok || reply.redirected) {
@@ -76,9 +89,17 @@ async function refresh() {
     return;
   }
   const page = parser.parseFromString(await reply.text(), 'text/html');
+  // a busy card is moved into the fresh part, and a moved element loses the focus: give it back, with
+  // the caret where it was, so typing goes on where it went
+  const active = document.activeElement;
+  const caret = caretOf(active);
   for (const part of document.querySelectorAll('[data-live-part]')) {
     const fresh = page.getElementById(part.id);
     if (fresh) swapPart(part, fresh);
+  }
+  if (active && active !== document.activeElement && active.isConnected) {
+    active.focus({ preventScroll: true });
+    if (caret) active.setSelectionRange(caret.start, caret.end, caret.direction);
   }
   const version = page.getElementById('live-state')?.dataset.version;
   if (version && liveState) liveState.dataset.version = version;

@@ -1228,7 +1228,7 @@ describe('offers and discounts', () => {
     expect(log.body).toMatch(/<dd>35,00\u00a0€<\/dd>[\s\S]*<dd>38,00\u00a0€<\/dd>/);
   });
 
-  it('gives a discount to a registered customer by e-mail, and says so for an unknown one', async () => {
+  it('gives a discount to a registered customer by e-mail, once however often the page is reloaded, and says so for an unknown one', async () => {
     const cookie = await who.manager();
     const customer = await login(app, 'demo@vellmora.example', 'demo1234');
     const discs = async () =>
@@ -1241,9 +1241,19 @@ describe('offers and discounts', () => {
       _token: await tokenOf(cookie),
       email: 'Demo@Vellmora.example',
     });
-    expect(given.statusCode).toBe(200);
-    expect(given.body).toContain('Sconto dato a demo@vellmora.example');
+    expect(given.statusCode).toBe(303);
+    const shown = String(given.headers.location);
+    expect(shown).toMatch(/^\/console\/offers\?granted=\d+#discount-1$/);
+    for (const _reload of [1, 2]) {
+      const page = await get(shown.replace(/#.*/, ''), cookie);
+      expect(page.body).toMatch(
+        /id="discount-1"[\s\S]*Sconto dato a demo@vellmora.example[\s\S]*id="discount-2"/,
+      );
+    }
     expect(await discs()).toBe(had + 1);
+    // another venue's manager learns nothing of the grant from its address
+    const away = await get(shown.replace(/#.*/, ''), await who.awayManager());
+    expect(away.body).not.toContain('Sconto dato');
     const unknown = await post('/console/discounts/1/grant', cookie, {
       _token: await tokenOf(cookie),
       email: 'nessuno@example.it',

@@ -1,4 +1,5 @@
 import type { ConsoleRole } from '../account/roles';
+import { pageIcon } from '../http/icon';
 import { html, type Markup } from '../http/markup';
 import type { Operator } from './session';
 
@@ -70,6 +71,7 @@ export function consolePage({ base, title, operator, current, body }: PageParts)
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+${pageIcon}
 <title>${title}${venue ? ` · ${venue}` : ''} · Console</title>
 <link rel="stylesheet" href="${base}console.css">
 <script src="${base}console.js" defer></script>

@@ -9,6 +9,7 @@ import {
   discountOf,
   discountsOf,
   grantDiscount,
+  grantOf,
   offerOf,
   offersOf,
   pictureInUse,
@@ -157,7 +158,17 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
     foto: offer.picture,
   });
 
-  page(scope, app, '/offers', roles, ({ operator }) => list(operator));
+  page(scope, app, '/offers', roles, async ({ operator, query }) => {
+    // a grant just made comes back here by a redirect, so that reloading the page grants nothing again
+    const grantId = wholeNumber(query.get('granted') ?? '', 1, Number.MAX_SAFE_INTEGER);
+    const granted = grantId === undefined ? undefined : await grantOf(db, operator.venueId, grantId);
+    const grant = granted && {
+      discountId: granted.discount_id,
+      email: '',
+      done: `Sconto dato a ${granted.email}: lo trova nell’app tra i suoi sconti, con il suo codice QR.`,
+    };
+    return list(operator, grant ? { grant } : {});
+  });
 
   action(
     scope,
@@ -346,14 +357,14 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
     if (problem) return again(problem);
     const customer = await customerByEmail(db, email);
     if (!customer) return again(`Nessun cliente registrato con l’email ${email}.`);
-    await db.tx(async (t) => {
+    const grantId = await db.tx(async (t) => {
       const grant = await grantDiscount(t, discountId, customer.id);
       await logChange(t, operator, 'discount.grant', `Sconto ${discountId} · ${discount.name}`, undefined, {
         cliente: customer.email,
         codice: `${grant.code.slice(0, 7)}…`,
       });
+      return grant.id;
     });
-    const done = `Sconto dato a ${customer.email}: lo trova nell’app tra i suoi sconti, con il suo codice QR.`;
-    return list(operator, { grant: { discountId, email: '', done } });
+    return { redirect: `${base}offers?granted=${grantId}#discount-${discountId}` };
   });
 }

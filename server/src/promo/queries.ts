@@ -253,6 +253,22 @@ export async function grantDiscount(db: Queries, discountId: number, customerId:
 }
 
 /**
+ * One grant of the venue's discounts, with the e-mail of the customer it went to, if the venue has it.
+ * @example (await grantOf(db, venue.id, 4))?.email
+ */
+export function grantOf(db: Queries, venueId: number, grantId: number) {
+  return db.first(
+    db.kysely
+      .selectFrom('discount_grants as g')
+      .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+      .innerJoin('customers as c', 'c.id', 'g.customer_id')
+      .select(['g.discount_id', 'c.email'])
+      .where('g.id', '=', grantId)
+      .where('d.venue_id', '=', venueId),
+  );
+}
+
+/**
  * The discounts granted to the customer at the venue.
  * @example await grantsOf(db, customer.id, venue.id)
  */
