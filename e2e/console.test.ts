@@ -109,6 +109,31 @@ test('a reason being typed on Stasera keeps the focus, and all of its text, when
   await expect(reason).toHaveValue('Siamo al completo');
 });
 
+test('a day link of "Prossimi giorni" with the keyboard on it keeps the focus when Stasera updates itself', async ({
+  page,
+  browser,
+}) => {
+  const app = await browser.newPage();
+  await gotoApp(app);
+  // two days on, within the next days whatever the hour
+  await bookAsTheApp(app, { day: dayAsTheApp(-48), email: 'giorni@example.it' });
+  await consoleLogin(page, 'door');
+  await expect(page.locator('#live-state')).toHaveText('Aggiornamento automatico attivo');
+  const link = page.locator('#next-days a.day-link').first();
+  const href = await link.getAttribute('href');
+  await link.focus();
+  const refused = page.locator('.stat', { hasText: 'Ingressi rifiutati' }).locator('dd');
+  const before = await refused.textContent();
+  await loginAs(app, demo.staff.email, demo.staff.password);
+  await app.evaluate(
+    (url) => fetch(url, { credentials: 'include' }),
+    `${serverUrl()}qrcode/scan/VZ-GIORNIXXXXXXXXXXXXXX/&app=${demo.appName}&callback=cb`,
+  );
+  await app.close();
+  await expect(refused).not.toHaveText(before ?? '');
+  await expect(page.locator(`#next-days a.day-link[href="${href}"]`)).toBeFocused();
+});
+
 test('a staff scan in the app appears on Ingressi without a reload', async ({ page, browser }) => {
   await consoleLogin(page, 'manager');
   await page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link', { name: 'Ingressi' }).click();

@@ -82,6 +82,28 @@ function caretOf(element) {
   return null;
 }
 
+const controls = 'a[href], button, input, select, textarea, summary';
+
+/** Where the focus stands in a live part: the link it is on, or its place among the part's controls. */
+function focusPlace(part, active) {
+  if (!active || active === part || !part.contains(active)) return null;
+  return {
+    href: active.getAttribute('href'),
+    index: [...part.querySelectorAll(controls)].indexOf(active),
+    tag: active.tagName,
+  };
+}
+
+/** The control of a fresh part that stands where the focused one stood, or null. */
+function counterpart(fresh, place) {
+  if (place.href !== null) {
+    const link = fresh.querySelector(`a[href="${CSS.escape(place.href)}"]`);
+    if (link) return link;
+  }
+  const same = place.index >= 0 ? fresh.querySelectorAll(controls)[place.index] : undefined;
+  return same && same.tagName === place.tag ? same : null;
+}
+
 async function refresh() {
   const reply = await fetch(location.href, { credentials: 'same-origin' });
   if (!reply.ok || reply.redirected) {
@@ -93,13 +115,25 @@ async function refresh() {
   // the caret where it was, so typing goes on where it went
   const active = document.activeElement;
   const caret = caretOf(active);
+  // a control that is not kept (a day link, say) is replaced by its fresh twin, which takes the focus
+  let left = null;
   for (const part of document.querySelectorAll('[data-live-part]')) {
     const fresh = page.getElementById(part.id);
-    if (fresh) swapPart(part, fresh);
+    if (!fresh) continue;
+    const place = focusPlace(part, active);
+    swapPart(part, fresh);
+    if (place && !active.isConnected) left = { fresh, place };
   }
   if (active && active !== document.activeElement && active.isConnected) {
     active.focus({ preventScroll: true });
     if (caret) active.setSelectionRange(caret.start, caret.end, caret.direction);
+  } else if (left) {
+    const next = counterpart(left.fresh, left.place);
+    if (next) next.focus({ preventScroll: true });
+    else {
+      left.fresh.tabIndex = -1;
+      left.fresh.focus({ preventScroll: true });
+    }
   }
   const version = page.getElementById('live-state')?.dataset.version;
   if (version && liveState) liveState.dataset.version = version;
