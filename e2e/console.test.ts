@@ -80,6 +80,22 @@ test('Stasera says when the live link is down, and catches up when it returns', 
   expect(loads).toEqual([]);
 });
 
+/**
+ * A scan refused at the door, made by the staff in the app's page `app` (closed after it), and Stasera in
+ * `page` updated on it.
+ */
+async function refusedScanUpdates(page: Page, app: Page, code: string) {
+  const refused = page.locator('.stat', { hasText: 'Ingressi rifiutati' }).locator('dd');
+  const before = await refused.textContent();
+  await loginAs(app, demo.staff.email, demo.staff.password);
+  await app.evaluate(
+    (url) => fetch(url, { credentials: 'include' }),
+    `${serverUrl()}qrcode/scan/${code}/&app=${demo.appName}&callback=cb`,
+  );
+  await app.close();
+  await expect(refused).not.toHaveText(before ?? '');
+}
+
 test('a reason being typed on Stasera keeps the focus, and all of its text, when the page updates itself', async ({
   page,
   browser,
@@ -94,16 +110,8 @@ test('a reason being typed on Stasera keeps the focus, and all of its text, when
   const reason = card(page, name).getByLabel('Motivo, per il cliente');
   await reason.click();
   await page.keyboard.type('Siamo al ');
-  // a refused scan at the door updates the page, the card being answered included
-  const refused = page.locator('.stat', { hasText: 'Ingressi rifiutati' }).locator('dd');
-  const before = await refused.textContent();
-  await loginAs(app, demo.staff.email, demo.staff.password);
-  await app.evaluate(
-    (url) => fetch(url, { credentials: 'include' }),
-    `${serverUrl()}qrcode/scan/VZ-FUOCOXXXXXXXXXXXXXXX/&app=${demo.appName}&callback=cb`,
-  );
-  await app.close();
-  await expect(refused).not.toHaveText(before ?? '');
+  // the card being answered is part of what updates
+  await refusedScanUpdates(page, app, 'VZ-FUOCOXXXXXXXXXXXXXXX');
   await page.keyboard.type('completo');
   await expect(reason).toBeFocused();
   await expect(reason).toHaveValue('Siamo al completo');
@@ -122,15 +130,7 @@ test('a day link of "Prossimi giorni" with the keyboard on it keeps the focus wh
   const link = page.locator('#next-days a.day-link').first();
   const href = await link.getAttribute('href');
   await link.focus();
-  const refused = page.locator('.stat', { hasText: 'Ingressi rifiutati' }).locator('dd');
-  const before = await refused.textContent();
-  await loginAs(app, demo.staff.email, demo.staff.password);
-  await app.evaluate(
-    (url) => fetch(url, { credentials: 'include' }),
-    `${serverUrl()}qrcode/scan/VZ-GIORNIXXXXXXXXXXXXXX/&app=${demo.appName}&callback=cb`,
-  );
-  await app.close();
-  await expect(refused).not.toHaveText(before ?? '');
+  await refusedScanUpdates(page, app, 'VZ-GIORNIXXXXXXXXXXXXXX');
   await expect(page.locator(`#next-days a.day-link[href="${href}"]`)).toBeFocused();
 });
 
