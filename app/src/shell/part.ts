@@ -2,7 +2,7 @@
 // visit), a tap with no network cannot fetch its part: it says so, and the next tap tries again.
 import { alert } from '../platform/notices';
 
-export const partOfflineText = 'Nessuna connessione ad internet: riprova quando sei di nuovo in linea.';
+const partOfflineText = 'Nessuna connessione ad internet: riprova quando sei di nuovo in linea.';
 
 /**
  * Loads a part of the app and hands it to `use`; when the part cannot be fetched, the alert says so.
