@@ -1,6 +1,5 @@
 import { newCode } from '../db/codes';
 import { newId, type Queries, query, type Tx } from '../db/open';
-import type { PayableOrder } from '../pay/provider';
 import { itemsLine, type OrderItem, totalCents } from './items';
 
 export interface NewOrder {
@@ -132,6 +131,16 @@ export function customerOrder(db: Queries, customerId: number, orderId: number) 
       .where('id', '=', orderId)
       .where('customer_id', '=', customerId),
   );
+}
+
+/** An order as a payment provider sees it. */
+export interface PayableOrder {
+  id: number;
+  code: string;
+  appName: string;
+  amountCents: number;
+  currency: 'EUR';
+  description: string;
 }
 
 /**
