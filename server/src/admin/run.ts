@@ -7,7 +7,7 @@ import { commands, helpText } from './commands';
 import { type Input, type Output, readSecret } from './secret';
 
 /** What a command meets of its process, given so that a test can run one in its own. */
-export interface AdminIo {
+interface AdminIo {
   env: Record<string, string | undefined>;
   stdin: Input;
   stdout: Output;

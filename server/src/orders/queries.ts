@@ -2,7 +2,7 @@ import { newCode } from '../db/codes';
 import { newId, type Queries, query, type Tx } from '../db/open';
 import { itemsLine, type OrderItem, totalCents } from './items';
 
-export interface NewOrder {
+interface NewOrder {
   venueId: number;
   customerId: number;
   offerId: number;
@@ -293,7 +293,7 @@ export function withItems<O extends { id: number }>(rows: ReadonlyArray<O & Item
 }
 
 /** Which of a venue's orders to list: all, or those placed between two moments, of one state, of a PR. */
-export interface OrderChoice {
+interface OrderChoice {
   /** ISO moments, the end excluded: orders placed in between. */
   from?: string;
   to?: string;

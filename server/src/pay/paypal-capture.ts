@@ -5,7 +5,7 @@ import type { PaypalClient, PaypalOrder } from './paypal-api';
 import type { PaymentDeps } from './provider';
 
 /** A result page: title and sentence. */
-export type Outcome = [title: string, text: string];
+type Outcome = [title: string, text: string];
 
 const unitOf = (order: PaypalOrder) => order.purchase_units?.[0];
 const captureOf = (order: PaypalOrder) => unitOf(order)?.payments?.captures?.[0];
