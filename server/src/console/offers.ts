@@ -311,8 +311,8 @@ async function offerLive({ scope, operator, form, segments }: PageCall): Promise
   return offersAt(scope, id);
 }
 
-async function discountAdd(call: PageCall): Promise<Outcome> {
-  const { scope, operator, form } = call;
+/** The discount form's values, checked; the picture is stored only once the texts are right. */
+async function readDiscount({ scope, request, form, operator }: PageCall) {
   const typed: DiscountForm = {
     name: (form.get('name') ?? '').trim(),
     description: (form.get('description') ?? '').trim(),
@@ -331,18 +331,26 @@ async function discountAdd(call: PageCall): Promise<Outcome> {
     (uses === undefined ? 'Gli utilizzi per cliente vanno da 1 a 99.' : undefined) ??
     (!expires || expires < today ? 'Scegli l’ultimo giorno di validità, da oggi in poi.' : undefined);
   if (problem || percent === undefined || uses === undefined || !expires)
-    return list(scope, operator, { discount: { ...typed, error: problem && problem + noPictureTyped } }, 400);
-  const picture = await readPicture(scope, call.request, operator);
-  if (!picture.ok) return list(scope, operator, { discount: { ...typed, error: picture.error } }, 400);
+    return { ok: false as const, form: { ...typed, error: problem && problem + noPictureTyped } };
+  const picture = await readPicture(scope, request, operator);
+  if (!picture.ok) return { ok: false as const, form: { ...typed, error: picture.error } };
+  return { ok: true as const, typed, percent, uses, expires, picture: picture.name };
+}
+
+async function discountAdd(call: PageCall): Promise<Outcome> {
+  const { scope, operator } = call;
+  const read = await readDiscount(call);
+  if (!read.ok) return list(scope, operator, { discount: read.form }, 400);
+  const { typed, percent, uses, expires } = read;
   const discount = {
     name: typed.name,
     description: typed.description,
-    picture: picture.name ?? null,
+    picture: read.picture ?? null,
     percent,
     usesTotal: uses,
     expiresOn: expires,
   };
-  const id = await recording(call, picture.name, () =>
+  const id = await recording(call, read.picture, () =>
     scope.db.tx(async (t) => {
       const added = await addDiscount(t, operator.venueId, discount);
       await logChange(t, operator, 'discount.add', `Sconto ${added} · ${typed.name}`, undefined, {
