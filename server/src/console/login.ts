@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkLogin } from '../account/login';
 import { consoleVenues, roleAt } from '../account/roles';
 import { allVenues } from '../db/venues';
@@ -49,53 +49,62 @@ const wrong = 'Email o password non corretti, oppure l’account non ha accesso 
  * @example loginRoutes(scope, app)
  */
 export function loginRoutes(scope: ConsoleScope, app: FastifyInstance): void {
+  app.get('/login', (request, reply) => loginPage(scope, request, reply));
+  app.post('/login', (request, reply) => login(scope, request, reply));
+  app.post('/logout', (request, reply) => logout(scope, request, reply));
+}
+
+const shown = async (
+  scope: ConsoleScope,
+  form: Omit<LoginForm, 'venues'>,
+  status = 200,
+): Promise<Outcome> => ({
+  status,
+  title: 'Accesso',
+  body: loginView(scope, { ...form, venues: await allVenues(scope.db) }),
+});
+
+async function loginPage(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {
+  const operator = await scope.sessions.operatorOf(request);
+  if (operator) return send(scope, reply, operator, { redirect: scope.base + homeOf(operator.role) });
+  const ready = new URLSearchParams(request.url.split('?')[1] ?? '').has('ready');
+  const note = ready ? 'Password impostata: accedi con la tua email e la nuova password.' : undefined;
+  return send(scope, reply, undefined, await shown(scope, { email: '', venue: '', note }));
+}
+
+async function login(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {
   const { db, base, sessions, limits } = scope;
-  const shown = async (form: Omit<LoginForm, 'venues'>, status = 200): Promise<Outcome> => ({
-    status,
-    title: 'Accesso',
-    body: loginView(scope, { ...form, venues: await allVenues(db) }),
-  });
+  const form = formOf(request);
+  const email = form.get('email') ?? '';
+  const password = form.get('password') ?? '';
+  const venueName = form.get('venue') ?? '';
+  const again = async (error: string, status: number) =>
+    send(scope, reply, undefined, await shown(scope, { email, venue: venueName, error }, status));
+  const wait = limits.account?.hit(request.ip);
+  if (wait) {
+    reply.header('retry-after', String(wait));
+    return again('Troppi tentativi: riprova tra qualche minuto.', 429);
+  }
+  const problem =
+    lengthProblem('Email', email, 254, true) ??
+    lengthProblem('Password', password, 200, true) ??
+    lengthProblem('Locale', venueName, 64);
+  if (problem) return again(problem, 400);
+  const customer = await checkLogin(db, email, password);
+  const venues = customer ? await consoleVenues(db, customer.id) : [];
+  const venue = venues.length === 1 ? venues[0] : venues.find((v) => v.app_name === venueName);
+  const role = customer && venue && (await roleAt(db, venue.id, customer.id));
+  if (!customer || !venue || !role) return again(wrong, 400);
+  await sessions.start(reply, customer.id, venue.id);
+  return send(scope, reply, undefined, { redirect: base + homeOf(role.role) });
+}
 
-  app.get('/login', async (request, reply) => {
-    const operator = await sessions.operatorOf(request);
-    if (operator) return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
-    const ready = new URLSearchParams(request.url.split('?')[1] ?? '').has('ready');
-    const note = ready ? 'Password impostata: accedi con la tua email e la nuova password.' : undefined;
-    return send(scope, reply, undefined, await shown({ email: '', venue: '', note }));
-  });
-
-  app.post('/login', async (request, reply) => {
-    const form = formOf(request);
-    const email = form.get('email') ?? '';
-    const password = form.get('password') ?? '';
-    const venueName = form.get('venue') ?? '';
-    const again = async (error: string, status: number) =>
-      send(scope, reply, undefined, await shown({ email, venue: venueName, error }, status));
-    const wait = limits.account?.hit(request.ip);
-    if (wait) {
-      reply.header('retry-after', String(wait));
-      return again('Troppi tentativi: riprova tra qualche minuto.', 429);
-    }
-    const problem =
-      lengthProblem('Email', email, 254, true) ??
-      lengthProblem('Password', password, 200, true) ??
-      lengthProblem('Locale', venueName, 64);
-    if (problem) return again(problem, 400);
-    const customer = await checkLogin(db, email, password);
-    const venues = customer ? await consoleVenues(db, customer.id) : [];
-    const venue = venues.length === 1 ? venues[0] : venues.find((v) => v.app_name === venueName);
-    const role = customer && venue && (await roleAt(db, venue.id, customer.id));
-    if (!customer || !venue || !role) return again(wrong, 400);
-    await sessions.start(reply, customer.id, venue.id);
-    return send(scope, reply, undefined, { redirect: base + homeOf(role.role) });
-  });
-
-  app.post('/logout', async (request, reply) => {
-    const operator = await sessions.operatorOf(request);
-    // an expired session has nothing to end; a live one ends only with its own form
-    if (operator && formTokenMatches(operator, formOf(request).get('_token')))
-      await sessions.end(request, reply);
-    else if (operator) return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
-    return send(scope, reply, undefined, { redirect: `${base}login` });
-  });
+async function logout(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {
+  const { base, sessions } = scope;
+  const operator = await sessions.operatorOf(request);
+  // an expired session has nothing to end; a live one ends only with its own form
+  if (operator && formTokenMatches(operator, formOf(request).get('_token')))
+    await sessions.end(request, reply);
+  else if (operator) return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
+  return send(scope, reply, undefined, { redirect: `${base}login` });
 }
