@@ -71,7 +71,7 @@ export function loginRoutes(scope: ConsoleScope, app: FastifyInstance): void {
     const venueName = form.get('venue') ?? '';
     const again = async (error: string, status: number) =>
       send(scope, reply, undefined, await shown({ email, venue: venueName, error }, status));
-    const wait = limits.account?.hit(request.ip);
+    const wait = await limits.account?.hit(request.ip);
     if (wait) {
       reply.header('retry-after', String(wait));
       return again('Troppi tentativi: riprova tra qualche minuto.', 429);

@@ -48,8 +48,8 @@ describe('the relay cache', () => {
     clock = 20;
     let asked = 0;
     const load = async () => ({ ok: true as const, value: String(++asked) });
-    expect(await cache.get('a', load, () => false)).toEqual({ ok: true, value: 'first', stale: true });
-    expect(await cache.get('b', load, () => false)).toEqual({ ok: false, reason: 'over budget' });
+    expect(await cache.get('a', load, async () => false)).toEqual({ ok: true, value: 'first', stale: true });
+    expect(await cache.get('b', load, async () => false)).toEqual({ ok: false, reason: 'over budget' });
     expect(asked).toBe(0);
   });
 });

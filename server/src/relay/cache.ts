@@ -10,7 +10,7 @@ export interface RelayCache<T> {
   get(
     key: string,
     load: () => Promise<Loaded<T>>,
-    mayLoad?: () => boolean,
+    mayLoad?: () => Promise<boolean>,
   ): Promise<Loaded<T> & { stale?: boolean }>;
   /** Puts a value in as if it had just been loaded (a list reply also answers its items' detail calls). */
   put(key: string, value: T): void;
@@ -90,7 +90,12 @@ export function relayCache<T>(options: CacheOptions<T>): RelayCache<T> {
       if (hit) return { ok: true, value: hit.value };
       const pending = loading.get(key);
       if (pending) return pending;
-      if (mayLoad && !mayLoad()) return lastGood(key, { ok: false, reason: 'over budget' });
+      if (mayLoad && !(await mayLoad())) return lastGood(key, { ok: false, reason: 'over budget' });
+      // another caller may have loaded it, or begun to, while this one was being counted
+      const meanwhile = fresh(key);
+      if (meanwhile) return { ok: true, value: meanwhile.value };
+      const started = loading.get(key);
+      if (started) return started;
       const run = load()
         .catch((error: unknown): Loaded<T> => ({ ok: false, reason: String(error) }))
         .then((loaded): Loaded<T> & { stale?: boolean } => {
