@@ -1,18 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshPostgres } from '../../test-support/postgres';
 import { buildServer } from '../app';
 import { seedDemo } from '../seed';
-import { call, login as logIn, type TestServer, testServer } from '../test-server';
+import { call, holdTheMinute, login as logIn, type TestServer, testServer } from '../test-server';
 import { limiter } from './limits';
-
-// the budgets count per minute of the clock: it stands still, so that no minute turns while a test counts
-const startOfMinute = Date.now() - (Date.now() % 60_000);
-vi.useFakeTimers({ toFake: ['Date'], now: startOfMinute + 1000 });
-afterAll(() => {
-  vi.useRealTimers();
-});
 
 let server: TestServer;
 beforeAll(async () => {
@@ -25,6 +18,7 @@ beforeAll(async () => {
   await seedDemo(server.app.db, server.config);
 });
 afterAll(() => server.close());
+beforeEach(holdTheMinute);
 
 let clients = 0;
 /** A client address of its own, so each test starts with a fresh budget. */

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { openDb } from '../../db/open';
 import { type Limiter, limiter } from '../../http/limits';
+import { holdTheMinute } from '../../test-server';
 import type { RelayCache } from '../cache';
 import { maxReplyBytes, missesPerMinute } from '../options';
 import { type Answer, fakeUpstream, fixture, jsonpCall, relayApp } from '../test-upstream';
@@ -305,11 +306,7 @@ describe('the venue only', () => {
       await db.close();
       rmSync(folder, { recursive: true, force: true });
     });
-    // the budget's minute does not turn while it runs
-    vi.useFakeTimers({ toFake: ['Date'], now: 30_000 });
-    onTestFinished(() => {
-      vi.useRealTimers();
-    });
+    holdTheMinute();
     const { app, asked } = await relay([[/./, { refuse: true }]], {
       misses: limiter(db, 'relay', missesPerMinute),
     });
