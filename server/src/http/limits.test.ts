@@ -1,8 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshPostgres } from '../../test-support/postgres';
 import { buildServer } from '../app';
+import { openDb } from '../db/open';
 import { seedDemo } from '../seed';
 import { call, holdTheMinute, login as logIn, type TestServer, testServer } from '../test-server';
 import { limiter } from './limits';
@@ -61,13 +63,35 @@ const limitedCalls: [string, Record<string, string>][] = [
 ];
 
 describe('a limiter', () => {
-  it('counts each client within a minute and starts over with the next', async () => {
-    const limit = limiter(server.app.db, 'a test', 2);
-    const hits = (...calls: [string, number][]) =>
-      Promise.all(calls.map(([client, at]) => limit?.hit(client, at)));
-    expect(await hits(['a', 0], ['a', 1000], ['b', 1000])).toEqual([0, 0, 0]);
-    expect(await hits(['a', 30_000], ['a', 59_999], ['b', 59_999])).toEqual([30, 1, 0]);
-    expect(await hits(['a', 60_000], ['b', 60_000])).toEqual([0, 0]);
+  it('counts each client within a minute, starts over with the next, and removes the past counts', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'venue-limits-'));
+    const db = await openDb(folder);
+    try {
+      const limit = limiter(db, 'a test', 2);
+      const hits = (...calls: [string, number][]) =>
+        Promise.all(calls.map(([client, at]) => limit?.hit(client, at)));
+      expect(await hits(['a', 0], ['a', 1000], ['b', 1000])).toEqual([0, 0, 0]);
+      expect(await hits(['a', 30_000], ['a', 59_999], ['b', 59_999])).toEqual([30, 1, 0]);
+      expect(await hits(['a', 60_000], ['c', 61_000])).toEqual([0, 0]);
+      // the minute before stays a minute more
+      expect(await hits(['c', 120_000])).toEqual([0]);
+      const rows = () =>
+        db.all(
+          db.kysely
+            .selectFrom('rate_counts')
+            .select(['minute', 'client', 'count'])
+            .orderBy('minute')
+            .orderBy('client'),
+        );
+      await expect.poll(rows).toEqual([
+        { minute: 1, client: 'a', count: 1 },
+        { minute: 1, client: 'c', count: 1 },
+        { minute: 2, client: 'c', count: 1 },
+      ]);
+    } finally {
+      await db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('runs no statement for a budget set to 0', async () => {

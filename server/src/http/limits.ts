@@ -24,15 +24,18 @@ export interface Limits {
 
 const minuteMs = 60_000;
 
-// the last minute whose older counts each database was cleared of by this process
+// the minute each database was last cleared in by this process
 const cleared = new WeakMap<Db, number>();
 
-/** Removes the counts of past minutes, once a minute per process and database, while the call goes on. */
+/**
+ * Removes the counts of past minutes, once a minute per process and database, while the call goes on.
+ * The minute before stays, for a process on another machine whose clock is a little behind.
+ */
 function clearPast(db: Db, minute: number) {
   if ((cleared.get(db) ?? -1) >= minute) return;
   cleared.set(db, minute);
   // a failed clearing is done again the next minute; the call counted meanwhile does not wait for it
-  db.run(db.kysely.deleteFrom('rate_counts').where('minute', '<', minute)).catch(() => {});
+  db.run(db.kysely.deleteFrom('rate_counts').where('minute', '<', minute - 1)).catch(() => {});
 }
 
 /**

@@ -86,16 +86,16 @@ export function relayCache<T>(options: CacheOptions<T>): RelayCache<T> {
 
   return {
     async get(key, load, mayLoad) {
-      const hit = fresh(key);
-      if (hit) return { ok: true, value: hit.value };
-      const pending = loading.get(key);
-      if (pending) return pending;
+      const ready = () => {
+        const hit = fresh(key);
+        return hit ? { ok: true as const, value: hit.value } : loading.get(key);
+      };
+      const before = ready();
+      if (before) return before;
       if (mayLoad && !(await mayLoad())) return lastGood(key, { ok: false, reason: 'over budget' });
       // another caller may have loaded it, or begun to, while this one was being counted
-      const meanwhile = fresh(key);
-      if (meanwhile) return { ok: true, value: meanwhile.value };
-      const started = loading.get(key);
-      if (started) return started;
+      const meanwhile = ready();
+      if (meanwhile) return meanwhile;
       const run = load()
         .catch((error: unknown): Loaded<T> => ({ ok: false, reason: String(error) }))
         .then((loaded): Loaded<T> & { stale?: boolean } => {
