@@ -6,7 +6,7 @@ import { dataDir, demo, serverUrl } from './helpers';
 
 export const consoleUrl = (path = '') => `${serverUrl()}console/${path}`;
 
-export const people = {
+const people = {
   manager: { email: 'manager@vellmora.example', password: 'manager1234' },
   door: demo.staff,
   pr: { email: 'pr@vellmora.example', password: 'pr123456' },

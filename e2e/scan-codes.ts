@@ -8,7 +8,7 @@ import { addDays, calendarDay } from '../server/src/lib/calendar';
 import { createOrder, markOrderPaid } from '../server/src/orders/queries';
 import { addDiscount, grantDiscount, liveOffers } from '../server/src/promo/queries';
 
-export interface ScanCodes {
+interface ScanCodes {
   /** A paid purchase with one use left. */
   purchase: { code: string; name: string };
   /** A discount with one use left, valid for a month. */

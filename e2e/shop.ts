@@ -4,7 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import { launchWithCamera, pngCells, writeFeed } from './fake-camera';
 import { demo, gotoApp, loginAs, serverUrl } from './helpers';
 
-export const pageText =
+const pageText =
   "Per confermare l'ordine e pagare con carta di credito premi il tasto Paga con Paypal. Riapri l'applicazione per vedere i tuoi acquisti";
 
 /** Signs a new customer up at the venue server and returns the account. */

@@ -68,7 +68,7 @@ export function resolveInside(root: string, urlPath: string): string | undefined
  * the offer cards set their pictures with them.
  * @example contentSecurityPolicy(['http://localhost:8787'])
  */
-export function contentSecurityPolicy(connect: readonly string[]): string {
+function contentSecurityPolicy(connect: readonly string[]): string {
   const origins = [...new Set(connect.map((address) => new URL(address).origin))].join(' ');
   return [
     "default-src 'self'",

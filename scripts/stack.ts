@@ -17,7 +17,7 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export interface StackOptions {
+interface StackOptions {
   appPort?: number;
   serverPort?: number;
   dataDir?: string;

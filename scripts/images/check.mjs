@@ -24,7 +24,7 @@ function gifSize(data) {
 }
 
 /** Decodes the file's header and returns its pixel size; throws on a file of the wrong kind. */
-export function pictureSize(path) {
+function pictureSize(path) {
   const data = readFileSync(path);
   if (path.endsWith('.png')) {
     const { width, height } = PNG.sync.read(data);

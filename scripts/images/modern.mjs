@@ -5,7 +5,7 @@ import sharp from 'sharp';
 const img = 'app/public/content/img/';
 
 /** The pictures that get modern copies, each with the widths to make (never wider than drawn). */
-export const modern = [
+const modern = [
   { file: `${img}splash.png`, widths: [640, 480] },
   { file: `${img}splashlogo.png`, widths: [600, 400] },
   { file: `${img}a001.png`, widths: [640, 480] },
@@ -17,7 +17,7 @@ export const modern = [
 ];
 
 /** "content/img/a002.jpg", 480, "avif" → "content/img/a002-480w.avif" */
-export const copyName = (file, width, format) => file.replace(/\.(png|jpg)$/, `-${width}w.${format}`);
+const copyName = (file, width, format) => file.replace(/\.(png|jpg)$/, `-${width}w.${format}`);
 
 const encoders = {
   avif: (pipeline) => pipeline.avif({ quality: 55, effort: 6 }),

@@ -3,11 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, type TestDatabase } from '../test-support/postgres';
 import { hashPassword, verifyPassword } from './account/password';
 import { addCustomer, customerByEmail } from './account/queries';
 import { roleAt } from './account/roles';
+import { runAdmin } from './admin/run';
 import { addBooking } from './booking/queries';
 import { codePattern } from './db/codes';
 import { type Db, openDb } from './db/open';
@@ -17,8 +19,6 @@ import { createOrder, markOrderPaid } from './orders/queries';
 import { liveOffers } from './promo/queries';
 import { consumeOrder } from './scan/queries';
 
-const tsx = resolve('node_modules/.bin/tsx');
-const entry = resolve('server/src/admin.ts');
 const dataDir = mkdtempSync(join(tmpdir(), 'admin-test-'));
 const picture = join(dataDir, 'spritz.jpg');
 const lookalike = join(dataDir, 'offer-0123456789abcdef.jpg');
@@ -29,20 +29,23 @@ interface Run {
   err: string;
 }
 
-/** Runs `npm run admin -- …` as the operator would, on the test's DATA_DIR. */
-function admin(args: string[], env: Record<string, string> = {}, input = ''): Promise<Run> {
+/** The environment of a command on the test's DATA_DIR: no password setting but those a case gives. */
+function adminEnv(env: Record<string, string>) {
   const { STAFF_PASSWORD: _s, MANAGER_PASSWORD: _m, PR_PASSWORD: _p, ...base } = process.env;
-  const child = spawn(tsx, [entry, ...args], { env: { ...base, DATA_DIR: dataDir, ...env } });
+  return { ...base, DATA_DIR: dataDir, ...env };
+}
+
+/** Runs `npm run admin -- …` in this process, with `input` as its piped stdin. */
+async function admin(args: string[], env: Record<string, string> = {}, input = ''): Promise<Run> {
   let out = '';
   let err = '';
-  child.stdout.on('data', (chunk) => {
-    out += chunk;
+  const code = await runAdmin(args, {
+    env: adminEnv(env),
+    stdin: Readable.from([input]),
+    stdout: { write: (text) => (out += text) },
+    stderr: { write: (text) => (err += text) },
   });
-  child.stderr.on('data', (chunk) => {
-    err += chunk;
-  });
-  child.stdin.end(input);
-  return new Promise((done) => child.on('close', (code) => done({ code, out, err })));
+  return { code, out, err };
 }
 
 async function ok(args: string[], env?: Record<string, string>, input?: string) {
@@ -52,15 +55,12 @@ async function ok(args: string[], env?: Record<string, string>, input?: string) 
   return run.out;
 }
 
-// every command is a process of its own, a few seconds each on a busy machine, and some cases run several
-const commandTimeout = { timeout: 90_000 };
-
 beforeAll(async () => {
   writeFileSync(picture, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   writeFileSync(lookalike, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   await ok(['venue:add', 'vellmoranl', 'Vellmora ZarizIdod']);
   await ok(['venue:add', 'altro', 'Altro Locale']);
-}, commandTimeout.timeout);
+});
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** A session row as a login makes it. */
@@ -80,7 +80,7 @@ const sessionCount = async (db: Db, customerId: number) =>
   (await db.all(db.kysely.selectFrom('sessions').select('token_hash').where('customer_id', '=', customerId)))
     .length;
 
-describe('operator commands', commandTimeout, () => {
+describe('operator commands', () => {
   it('lists every command in help', async () => {
     const out = await ok(['help']);
     for (const name of [
@@ -301,7 +301,7 @@ describe('operator commands', commandTimeout, () => {
     expect(all).toContain('Orders of altro (Altro Locale)\n(none)');
   });
 
-  it.concurrent.each([
+  it.each([
     [[], 2, /Venue server operator commands/],
     [['nope'], 2, /Unknown command "nope"/],
     [['venue:add'], 2, /Missing <appName>/],
@@ -416,7 +416,7 @@ describe('operator commands', commandTimeout, () => {
   });
 });
 
-describe('a data folder with no database', commandTimeout, () => {
+describe('a data folder with no database', () => {
   const empty = mkdtempSync(join(tmpdir(), 'admin-empty-'));
   const missing = join(empty, 'not-made');
   afterAll(() => rmSync(empty, { recursive: true, force: true }));
@@ -446,7 +446,7 @@ describe('a data folder with no database', commandTimeout, () => {
   });
 });
 
-describe('moving up to PostgreSQL', commandTimeout, () => {
+describe('moving up to PostgreSQL', () => {
   let target: TestDatabase;
   beforeAll(async () => {
     target = await freshPostgres();
@@ -480,4 +480,66 @@ describe('moving up to PostgreSQL', commandTimeout, () => {
     const run = await admin(['copy-to', url]);
     expect([run.code, run.err]).toEqual([2, expect.stringContaining('Expected a postgres://')]);
   });
+});
+
+/** Starts a process and gathers what it writes; `input` may type into it as its output arrives. */
+function started(command: string, args: string[], input: (text: string) => string | undefined = () => '') {
+  const child = spawn(command, args, { env: adminEnv({}) });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk) => {
+    out += chunk;
+    const typed = input(out);
+    if (typed) child.stdin.write(typed);
+  });
+  child.stderr.on('data', (chunk) => {
+    err += chunk;
+  });
+  return new Promise<Run>((done) => child.on('close', (code) => done({ code, out, err })));
+}
+
+describe('the command as the operator starts it', () => {
+  it('asks at a terminal for the password twice with the typing hidden, and keeps its answers and errors apart', async () => {
+    // util-linux's script gives the command a terminal of its own; its transcript is what the operator sees
+    const password = 'porta-2026';
+    let answered = 0;
+    const terminal = await started(
+      'script',
+      [
+        '--quiet',
+        '--return',
+        '--command',
+        'npm run admin -- staff:add vellmoranl porta@vellmora.example',
+        '/dev/null',
+      ],
+      (shown) => {
+        const asked = shown.match(/(?:Password for \S+|Repeat it): /g)?.length ?? 0;
+        if (asked === answered) return undefined;
+        answered = asked;
+        return `${password}\r`;
+      },
+    );
+    expect(terminal.code).toBe(0);
+    expect(terminal.out).toMatch(/Password for porta@vellmora\.example: \r?\nRepeat it: \r?\n/);
+    expect(terminal.out).toMatch(/Account created\.\r?\n/);
+    expect(terminal.out).not.toContain(password);
+    const db = await openDb(dataDir);
+    try {
+      const account = await customerByEmail(db, 'porta@vellmora.example');
+      expect(await verifyPassword(password, account?.password_hash ?? null)).toBe(true);
+      expect(await isStaff(db, (await venueByApp(db, 'vellmoranl'))?.id ?? 0, account?.id ?? 0)).toBe(true);
+    } finally {
+      await db.close();
+    }
+
+    const refused = await started(resolve('node_modules/.bin/tsx'), [
+      resolve('server/src/admin.ts'),
+      'staff:add',
+      'vellmoranl',
+      'altra@vellmora.example',
+      password,
+    ]);
+    expect(refused).toEqual({ code: 2, out: '', err: expect.stringContaining('not taken as arguments') });
+    expect(refused.err).toContain('Usage: staff:add');
+  }, 60_000);
 });

@@ -4,6 +4,6 @@ import { runAdmin } from './admin/run';
 process.exitCode = await runAdmin(process.argv.slice(2), {
   env: process.env,
   stdin: process.stdin,
-  out: (text) => process.stdout.write(`${text}\n`),
-  err: (text) => process.stderr.write(`${text}\n`),
+  stdout: process.stdout,
+  stderr: process.stderr,
 });

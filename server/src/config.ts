@@ -4,7 +4,7 @@ import demoVenue from '../../venues/demo.json';
 /** The page token the demo's social stand-in takes; a demo value, never a real venue's. */
 export const demoGraphToken = 'DemoPageToken';
 
-export type PayProviderName = 'demo' | 'paypal';
+type PayProviderName = 'demo' | 'paypal';
 
 export interface Config {
   readonly port: number;

@@ -8,7 +8,7 @@ import { type BuildOptions, buildServer } from './app';
 import { type Config, loadConfig } from './config';
 
 /** Whether the tests of this run keep their data in PostgreSQL rather than SQLite. */
-export const onPostgres = process.env.TEST_DATABASE === 'postgres';
+const onPostgres = process.env.TEST_DATABASE === 'postgres';
 
 /**
  * The environment of a child process that opens the test server's database: the test's own, with the
@@ -92,7 +92,7 @@ export async function listeningTestServer(
   return server;
 }
 
-export interface CallResult {
+interface CallResult {
   status: number;
   /** The reply object inside the callback; empty when the body is no JSONP reply (see `jsonp`). */
   reply: Record<string, unknown>;

@@ -10,8 +10,8 @@ const days: Table = new Map();
 const months: Table = new Map();
 /** Refilled at every opening of a date wheel with exactly that wheel's years. */
 export const years: Table = new Map();
-export const hours: Table = new Map();
-export const minutes: Table = new Map();
+const hours: Table = new Map();
+const minutes: Table = new Map();
 /** 1 while one of these wheels is open, else 0. */
 export let woo = 0;
 
@@ -123,7 +123,7 @@ function write(fieldId: string, separator: string): void {
   woo = 0;
 }
 
-export const done = (): void => write('dfrom', '-');
+const done = (): void => write('dfrom', '-');
 const donetime = (): void => write('dtime', ':');
 const donenum = (): void => write('dnum', '');
 const doneDat = (): void => write('rdate', '-');

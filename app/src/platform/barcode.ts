@@ -2,8 +2,6 @@
 import { type ScanResult, scanWithCamera } from './barcode-camera';
 import { nativeBridge } from './bridge';
 
-export type { ScanResult } from './barcode-camera';
-
 function nativeScanner() {
   const scanner = nativeBridge()?.cordova?.plugins?.barcodeScanner;
   return typeof scanner?.scan === 'function' ? scanner : undefined;

@@ -2,7 +2,7 @@
 // (and every test's fake) touches one seam.
 
 /** What a native container may offer; each part is optional, and a browser offers none. */
-export interface NativeBridge {
+interface NativeBridge {
   /** Present in any native container. */
   readonly cordova?: {
     readonly InAppBrowser?: { open(url: string, target: string, options?: string): unknown };

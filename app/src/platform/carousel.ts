@@ -3,7 +3,7 @@
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
 import '../styles/carousel.css';
 
-export interface CarouselStyles {
+interface CarouselStyles {
   /** The dot class of every page but the current one. */
   dot: string;
   /** The dot class of the current page. */

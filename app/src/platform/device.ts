@@ -17,4 +17,3 @@ export function hasTouch(win: Window = window): boolean {
 }
 
 export const isIPhone = (): boolean => flags.iphone;
-export const device = (): Readonly<typeof flags> => flags;

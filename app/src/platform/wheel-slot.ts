@@ -1,7 +1,7 @@
 import { dragToScroll } from './wheel-drag';
 import { tiltEntries } from './wheel-tilt';
 
-export type Align = 'right' | 'left' | 'center' | '';
+type Align = 'right' | 'left' | 'center' | '';
 
 /** One column of a wheel: its entries by key, how its labels line up, and the key it opens on. */
 export interface WheelSlot {

@@ -1,10 +1,10 @@
 import '../styles/wheel.css';
 import { makeSlot, type SlotView, type WheelChoice, type WheelSlot } from './wheel-slot';
 
-export type { Align, WheelChoice, WheelSlot } from './wheel-slot';
+export type { WheelSlot } from './wheel-slot';
 
 /** One opening of the wheel: a name for screen readers, its slots in order, and its two actions. */
-export interface WheelOpening {
+interface WheelOpening {
   label: string;
   slots: readonly WheelSlot[];
   onDone: () => void;

@@ -75,14 +75,14 @@ const registrationFields = [
 ] as const;
 
 /** What a login, registration or password recovery that got no answer tells; the form stays as it was. */
-export const noAnswerText = 'Problemi di connessione al server, riprova più tardi.';
+const noAnswerText = 'Problemi di connessione al server, riprova più tardi.';
 const tellNoAnswer = () => alert(noAnswerText);
 
 const registerRefused =
   'Errore: email vuota o già in uso, effettuare il login o registrare un nuovo account.';
 
 /** The text of a refused registration: the server's reason when it gives one, else the usual text. */
-export function registerRefusal(reply: Reply): string {
+function registerRefusal(reply: Reply): string {
   const reason = typeof reply.msg === 'string' ? reply.msg.trim() : '';
   return reason ? `Errore: ${reason}` : registerRefused;
 }

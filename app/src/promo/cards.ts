@@ -86,7 +86,7 @@ export const qrAddress = (code: string): string =>
   `${settings.qrcode}users/${encodeURIComponent(settings.appName)}/${encodeURIComponent(code)}.png`;
 
 /** Why a code can no longer be used at the counter, or '' while it can. */
-export type Spent = '' | 'Scaduto' | 'Esaurito' | 'Utilizzato';
+type Spent = '' | 'Scaduto' | 'Esaurito' | 'Utilizzato';
 
 // "3/5": the scans left before the slash. A text of another form says nothing about the uses.
 const usesLeft = (qty: unknown): number | undefined => {

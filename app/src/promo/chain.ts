@@ -37,7 +37,7 @@ export const promoBadges = [
   ['promo_sales_link', 'tl', (c: Counts) => c.sales],
 ] as const;
 
-export interface Counts {
+interface Counts {
   prods: number;
   discs: number;
   sales: number;
@@ -284,9 +284,9 @@ function giveUp(chain: Chain, failure?: Failure): void {
   else unanswered();
 }
 
-export const offlineText = (stampText: string) => `Senza connessione: dati aggiornati al ${stampText}`;
-export const keptText = (stampText: string) => `Dati salvati sul telefono, aggiornati al ${stampText}`;
-export const offersNeedNetwork = 'Senza connessione le offerte non si possono vedere né ordinare.';
+const offlineText = (stampText: string) => `Senza connessione: dati aggiornati al ${stampText}`;
+const keptText = (stampText: string) => `Dati salvati sul telefono, aggiornati al ${stampText}`;
+const offersNeedNetwork = 'Senza connessione le offerte non si possono vedere né ordinare.';
 
 /**
  * With no way to the server: `unanswered` runs at once; then, when the discounts and purchases of the last

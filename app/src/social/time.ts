@@ -1,4 +1,4 @@
-export type TimePart = 'Y' | 'm' | 'd' | 't';
+type TimePart = 'Y' | 'm' | 'd' | 't';
 
 const months: Record<string, string> = {
   '01': 'Gen',

@@ -1,6 +1,6 @@
 import type { Queries } from '../db/open';
 
-export interface NewCustomer {
+interface NewCustomer {
   email: string;
   passwordHash: string;
   venueId: number | null;

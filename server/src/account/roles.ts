@@ -3,7 +3,7 @@ import { type Queries, query } from '../db/open';
 /** What a console login may do at its venue: everything, tonight and the door, or their own PR ledger. */
 export type ConsoleRole = 'manager' | 'door' | 'pr';
 
-export interface RoleAtVenue {
+interface RoleAtVenue {
   role: ConsoleRole;
   /** The PR code a PR login stands for. */
   prId: number | null;

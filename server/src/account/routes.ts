@@ -6,7 +6,7 @@ import { isEmailAddress } from './email';
 import { checkLogin } from './login';
 import { sendMail } from './mail';
 import { hashPassword, longEnough, minPasswordLength, newPassword } from './password';
-import { addCustomer, customerByEmail, emailKey, setPendingPassword } from './queries';
+import { addCustomer, customerByEmail, emailKey, noteSignIn, setPendingPassword } from './queries';
 
 const credentials = { email: { max: 254, required: true }, password: { max: 200, required: true } };
 const registration = {
@@ -46,7 +46,7 @@ export const accountRoutes: Area = async (app, { config, db, limits }) => {
       if (!fields.ok) return wrong;
       const customer = await checkLogin(db, fields.values.email, fields.values.password);
       if (!customer) return wrong;
-      await session.start(reply, customer.id);
+      await session.start(reply, customer.id, noteSignIn);
       return { login: 'correct' };
     },
     sessionOpening,
@@ -82,7 +82,7 @@ export const accountRoutes: Area = async (app, { config, db, limits }) => {
         sex: sesso,
       });
       if (id === undefined) return { ...wrong, msg: 'Email già registrata.' };
-      await session.start(reply, id);
+      await session.start(reply, id, noteSignIn);
       return { login: 'correct' };
     },
     sessionOpening,

@@ -4,13 +4,14 @@ import { type Config, loadConfig } from '../config';
 import { databaseFile, databaseOptions, openDb } from '../db/open';
 import { parseArgs } from './args';
 import { commands, helpText } from './commands';
-import { readSecret } from './secret';
+import { type Input, type Output, readSecret } from './secret';
 
-export interface AdminIo {
+/** What a command meets of its process, given so that a test can run one in its own. */
+interface AdminIo {
   env: Record<string, string | undefined>;
-  stdin: NodeJS.ReadStream;
-  out(text: string): void;
-  err(text: string): void;
+  stdin: Input;
+  stdout: Output;
+  stderr: Output;
 }
 
 const exitCodeOf = (error: unknown) => (error as { exitCode?: number }).exitCode ?? 1;
@@ -19,28 +20,30 @@ const exitCodeOf = (error: unknown) => (error as { exitCode?: number }).exitCode
  * Runs one operator command and returns its exit code: 0 done, 1 not found or failed, 2 bad arguments.
  * @example process.exitCode = await runAdmin(process.argv.slice(2), io)
  */
-export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+export async function runAdmin(argv: string[], { env, stdin, stdout, stderr }: AdminIo): Promise<number> {
+  const out = (text: string) => stdout.write(`${text}\n`);
+  const err = (text: string) => stderr.write(`${text}\n`);
   const [name, ...rest] = argv;
   if (!name || name === 'help' || name === '--help' || name === '-h') {
-    io.out(helpText());
+    out(helpText());
     return name ? 0 : 2;
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
-    io.err(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
+    err(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
     return 2;
   }
   let config: Config;
   try {
-    config = loadConfig(io.env);
+    config = loadConfig(env);
   } catch (error) {
-    io.err((error as Error).message);
+    err((error as Error).message);
     return 2;
   }
   const onFile = !config.databaseUrl || command.sqliteOnly;
   if (!command.startsDatabase && onFile && !existsSync(databaseFile(config.dataDir))) {
     // a wrong DATA_DIR would otherwise get an empty database and answer as if the venue had nothing
-    io.err(
+    err(
       `No database in ${resolve(config.dataDir)}: set DATA_DIR to the venue server's data folder ` +
         '(or add the first venue with venue:add to start one there).',
     );
@@ -51,17 +54,17 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const db = await openDb(config.dataDir, onFile ? {} : databaseOptions(config));
     try {
       const readPassword = (prompt: string, setting: string) => {
-        const set = io.env[setting];
-        return set !== undefined ? Promise.resolve(set) : readSecret(io.stdin, prompt, io.err);
+        const set = env[setting];
+        return set !== undefined ? Promise.resolve(set) : readSecret(stdin, prompt, stderr);
       };
-      io.out(await command.run({ db, config, readPassword }, args));
+      out(await command.run({ db, config, readPassword }, args));
       return 0;
     } finally {
       await db.close();
     }
   } catch (error) {
     const code = exitCodeOf(error);
-    io.err(code === 2 ? `${(error as Error).message}\nUsage: ${command.usage}` : (error as Error).message);
+    err(code === 2 ? `${(error as Error).message}\nUsage: ${command.usage}` : (error as Error).message);
     return code;
   }
 }

@@ -1,7 +1,18 @@
+import type { ReadStream } from 'node:tty';
 import { usageError } from './args';
 
+/** Where a password comes from: a terminal (`process.stdin`) or any stream, a pipe's or a test's. */
+export type Input = NodeJS.ReadableStream & { isTTY?: boolean };
+
+/** Where the command writes its answers and its prompts. */
+export interface Output {
+  write(text: string): unknown;
+}
+
+const isTerminal = (stdin: Input): stdin is Input & ReadStream => stdin.isTTY === true;
+
 /** Reads all of a piped stdin and keeps its first line. */
-async function firstLine(stdin: NodeJS.ReadStream): Promise<string> {
+async function firstLine(stdin: Input): Promise<string> {
   let text = '';
   for await (const chunk of stdin) {
     text += String(chunk);
@@ -11,14 +22,14 @@ async function firstLine(stdin: NodeJS.ReadStream): Promise<string> {
 }
 
 /** Asks on a terminal with the typing hidden. */
-function hidden(stdin: NodeJS.ReadStream, prompt: string, err: (text: string) => void): Promise<string> {
+function hidden(stdin: ReadStream, prompt: string, stderr: Output): Promise<string> {
   return new Promise((resolve, reject) => {
     let value = '';
     const finish = (error?: Error) => {
       stdin.setRawMode(false);
       stdin.pause();
       stdin.off('data', onData);
-      err('');
+      stderr.write('\n');
       if (error) reject(error);
       else resolve(value);
     };
@@ -29,21 +40,22 @@ function hidden(stdin: NodeJS.ReadStream, prompt: string, err: (text: string) =>
         value = ch === '\u007f' || ch === '\b' ? value.slice(0, -1) : value + ch;
       }
     };
-    process.stderr.write(prompt);
+    // the echo goes off before the prompt shows, so nothing typed after it appears
     stdin.setRawMode(true);
     stdin.resume();
     stdin.on('data', onData);
+    stderr.write(prompt);
   });
 }
 
 /**
  * A password typed at a terminal (hidden, asked twice) or the first line of a piped stdin; never an argument.
- * @example const password = await readSecret(process.stdin, 'Password: ', console.error)
+ * @example const password = await readSecret(process.stdin, 'Password: ', process.stderr)
  */
-export async function readSecret(stdin: NodeJS.ReadStream, prompt: string, err: (text: string) => void) {
-  if (!stdin.isTTY) return firstLine(stdin);
-  const first = await hidden(stdin, prompt, err);
-  const again = await hidden(stdin, 'Repeat it: ', err);
+export async function readSecret(stdin: Input, prompt: string, stderr: Output) {
+  if (!isTerminal(stdin)) return firstLine(stdin);
+  const first = await hidden(stdin, prompt, stderr);
+  const again = await hidden(stdin, 'Repeat it: ', stderr);
   if (first !== again) throw usageError('The two passwords differ');
   return first;
 }

@@ -28,7 +28,7 @@ const plausibleEmail = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const phoneMarks = /^\+?[\d\s()./-]+$/;
 const fewestPhoneDigits = 6;
 
-export interface BookingTexts {
+interface BookingTexts {
   from: string;
   time: string;
   name: string;

@@ -5,7 +5,7 @@ import type { BookingStatus, BookingTable } from '../db/schema';
 import { readDay } from '../lib/calendar';
 
 /** A booking's seven texts, as its table holds them. */
-export type NewBooking = Pick<BookingTable, 'day' | 'time' | 'persons' | 'name' | 'email' | 'tel' | 'note'>;
+type NewBooking = Pick<BookingTable, 'day' | 'time' | 'persons' | 'name' | 'email' | 'tel' | 'note'>;
 
 /**
  * Stores a booking request of the venue, texts as sent.

@@ -1,6 +1,7 @@
-import { hash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { emailKey } from '../account/queries';
 import type { Queries } from '../db/open';
+import { hashToken } from '../http/session';
 
 /** How long an invitation's link sets a password. */
 export const inviteHours = 48;
@@ -14,8 +15,6 @@ export interface NewInvite {
   prId: number | null;
   invitedBy: number;
 }
-
-const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 const inviteColumns = [
   'i.id',

@@ -27,7 +27,7 @@ export function pathStyleToQuery(url: string): string {
 
 export type Pairs = ReadonlyMap<string, string>;
 
-export type ParsedPairs = { ok: true; pairs: Pairs } | { ok: false; error: string };
+type ParsedPairs = { ok: true; pairs: Pairs } | { ok: false; error: string };
 
 /** The refusal of an address with a broken %-escape. */
 export const badEscape = 'Indirizzo non valido: codifica percentuale errata.';

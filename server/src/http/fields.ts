@@ -1,15 +1,15 @@
 import type { PairReader } from './address';
 
-export interface FieldRule {
+interface FieldRule {
   /** Longest accepted value, in characters. */
   max: number;
   /** An empty or missing value is refused. */
   required?: boolean;
 }
 
-export type FieldProblem = 'empty' | 'long';
+type FieldProblem = 'empty' | 'long';
 
-export type FieldsResult<K extends string> =
+type FieldsResult<K extends string> =
   { ok: true; values: Record<K, string> } | { ok: false; key: K; problem: FieldProblem };
 
 /** A text's length in characters: an emoji is one, where `length` counts its two UTF-16 units. */

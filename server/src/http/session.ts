@@ -1,12 +1,129 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { noteSignIn } from '../account/queries';
+import type { Insertable } from 'kysely';
 import type { Config } from '../config';
-import { type Db, query } from '../db/open';
+import type { Db, Tx } from '../db/open';
+import type { Database } from '../db/schema';
 import { callerTrusted } from './callers';
 
-const sessionCookie = 'vz_session';
+/**
+ * How a token is stored: a copy of the database opens no session and follows no link.
+ * @example await db.first(q.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)))
+ */
+export const hashToken = (token: string): string => hash('sha256', token, 'hex');
+
+/**
+ * A new random token, URL-safe (32 bytes are 43 characters).
+ * @example const formToken = newToken(24)
+ */
+export const newToken = (bytes = 32): string => randomBytes(bytes).toString('base64url');
+
+/** The cookie of one kind of session. HttpOnly always, and Secure when the server is reached over HTTPS. */
+interface SessionCookie {
+  name: string;
+  /** The addresses the browser sends it to. */
+  path: string;
+  sameSite: 'Lax' | 'Strict';
+  maxAgeSeconds: number;
+}
+
+type SessionTable = 'sessions' | 'console_sessions';
+
+/** What a new session's row holds besides its token's hash and its times. */
+type SessionValues<T extends SessionTable> = Omit<
+  Insertable<Database[T]>,
+  'token_hash' | 'created_at' | 'expires_at'
+>;
+
+/** Sign-in bookkeeping, run in the transaction that opens the session. */
+type SignedIn = (t: Tx, customerId: number, at: string) => Promise<void>;
+
+interface CookieSessionOptions<T extends SessionTable, R> {
+  table: T;
+  cookie: SessionCookie;
+  /** Whether the request may use the cookie it carries; every request may when absent. */
+  trusts?: (request: FastifyRequest) => boolean;
+  /** The holder of the session stored under `key`, if it is still live at `now`. */
+  find: (key: string, now: string) => Promise<R | undefined>;
+}
+
+interface CookieSessions<T extends SessionTable, R> {
+  /** How the request's session is stored (its token's hash); undefined without a cookie or trust. */
+  keyOf(request: FastifyRequest): string | undefined;
+  /** The holder of the request's live session, as `find` reads it. */
+  holderOf(request: FastifyRequest): Promise<R | undefined>;
+  /** Opens a session and sets its cookie on the reply; `signedIn` runs in the same transaction. */
+  start(reply: FastifyReply, values: SessionValues<T>, signedIn: SignedIn): Promise<void>;
+  /** Ends the request's session (if any) and clears the cookie. */
+  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
 const longAgo = new Date(0).toUTCString();
+
+/**
+ * Sessions kept in the database (so several server processes share them), known by a random cookie.
+ * Only the token's hash is stored; expired rows go when a session opens.
+ * @example const s = cookieSessions(db, config, { table: 'sessions', cookie, find }); await s.holderOf(request)
+ */
+export function cookieSessions<T extends SessionTable, R>(
+  db: Db,
+  config: Config,
+  options: CookieSessionOptions<T, R>,
+): CookieSessions<T, R> {
+  const { table, cookie, trusts, find } = options;
+  const secure = config.serverUrl.startsWith('https:');
+  // the cookies this server sets are written here: a cookie plugin would serialise on every reply
+  const flags = `HttpOnly; ${secure ? 'Secure; ' : ''}SameSite=${cookie.sameSite}`;
+  const tokenPattern = new RegExp(`(?:^|;)\\s*${cookie.name}=([A-Za-z0-9_-]{43})\\s*(?:;|$)`);
+  const tokenOf = (request: FastifyRequest) => {
+    const header = request.headers.cookie;
+    return header ? tokenPattern.exec(header)?.[1] : undefined;
+  };
+  const keyOf = (request: FastifyRequest) => {
+    const token = tokenOf(request);
+    return token && (!trusts || trusts(request)) ? hashToken(token) : undefined;
+  };
+  const q = db.kysely;
+  // Kysely cannot check columns through a table chosen by a type parameter: it is shown the app's table,
+  // whose columns the console's has too
+  const shared = table as 'sessions';
+  return {
+    keyOf,
+    async holderOf(request) {
+      const key = keyOf(request);
+      return key ? find(key, new Date().toISOString()) : undefined;
+    },
+    async start(reply, values, signedIn) {
+      const token = newToken();
+      const now = new Date();
+      const row = values as SessionValues<'sessions'>;
+      await db.tx(async (t) => {
+        await t.run(q.deleteFrom(shared).where('expires_at', '<=', now.toISOString()));
+        await t.run(
+          q.insertInto(shared).values({
+            ...row,
+            token_hash: hashToken(token),
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + cookie.maxAgeSeconds * 1000).toISOString(),
+          }),
+        );
+        await signedIn(t, row.customer_id, now.toISOString());
+      });
+      reply.header(
+        'set-cookie',
+        `${cookie.name}=${token}; Max-Age=${cookie.maxAgeSeconds}; Path=${cookie.path}; ${flags}`,
+      );
+    },
+    async end(request, reply) {
+      const token = tokenOf(request);
+      if (token) await db.run(q.deleteFrom(shared).where('token_hash', '=', hashToken(token)));
+      reply.header(
+        'set-cookie',
+        `${cookie.name}=; Max-Age=0; Path=${cookie.path}; Expires=${longAgo}; ${flags}`,
+      );
+    },
+  };
+}
 
 export interface SessionCustomer {
   id: number;
@@ -26,74 +143,40 @@ export interface SessionStore {
   keyOf(request: FastifyRequest): string | undefined;
   /** Whether the call is the app's own, which alone may open or end a session. */
   trusts(request: FastifyRequest): boolean;
-  /** Opens a session for the customer and sets its cookie on the reply. */
-  start(reply: FastifyReply, customerId: number): Promise<void>;
+  /** Opens a session for the customer and sets its cookie on the reply; `signedIn` runs with it. */
+  start(reply: FastifyReply, customerId: number, signedIn: SignedIn): Promise<void>;
   /** Ends the request's session (if any) and clears the cookie. */
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
-const tokenPattern = new RegExp(`(?:^|;)\\s*${sessionCookie}=([A-Za-z0-9_-]{43})\\s*(?:;|$)`);
-
-const hashToken = (token: string) => hash('sha256', token, 'hex');
-
-const sessionCustomer = query((q, key: string, now: string) =>
-  q
-    .selectFrom('sessions')
-    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-    .select(['customers.id', 'customers.email'])
-    .where('sessions.token_hash', '=', key)
-    .where('sessions.expires_at', '>', now),
-);
-
 /**
- * Sessions kept in the database (so several server processes share them), known by a random cookie.
- * Only the token's hash is stored.
- * @example const sessions = sessionStore(db, config); await sessions.start(reply, customer.id)
+ * The app's customer sessions: cookie `vz_session` for the whole server, SameSite=Lax, SESSION_DAYS long,
+ * used only by the app's own calls.
+ * @example const sessions = sessionStore(db, config); await sessions.start(reply, customer.id, noteSignIn)
  */
 export function sessionStore(db: Db, config: Config): SessionStore {
-  const secure = config.serverUrl.startsWith('https:');
-  const maxAge = config.sessionDays * 24 * 3600;
-  // the one cookie this server sets, written here: a cookie plugin serialises on every reply
-  const attributes = `HttpOnly; ${secure ? 'Secure; ' : ''}SameSite=Lax`;
-  const q = db.kysely;
   const appOrigins = new Set(config.appOrigins);
-  const tokenOf = (request: FastifyRequest) => {
-    const header = request.headers.cookie;
-    return header ? tokenPattern.exec(header)?.[1] : undefined;
-  };
   // a script include or another origin's page carries the cookie too, and must get nothing of the customer's
-  const keyOf = (request: FastifyRequest) => {
-    const token = tokenOf(request);
-    return token && callerTrusted(request, appOrigins) ? hashToken(token) : undefined;
-  };
+  const trusts = (request: FastifyRequest) => callerTrusted(request, appOrigins);
+  const sessions = cookieSessions(db, config, {
+    table: 'sessions',
+    cookie: { name: 'vz_session', path: '/', sameSite: 'Lax', maxAgeSeconds: config.sessionDays * 24 * 3600 },
+    trusts,
+    find: (key, now) =>
+      db.first(
+        db.kysely
+          .selectFrom('sessions')
+          .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+          .select(['customers.id', 'customers.email'])
+          .where('sessions.token_hash', '=', key)
+          .where('sessions.expires_at', '>', now),
+      ),
+  });
   return {
-    async customerOf(request) {
-      const key = keyOf(request);
-      return key ? db.first(sessionCustomer, key, new Date().toISOString()) : undefined;
-    },
-    keyOf,
-    trusts: (request) => callerTrusted(request, appOrigins),
-    async start(reply, customerId) {
-      const token = randomBytes(32).toString('base64url');
-      const now = new Date();
-      await db.tx(async (t) => {
-        await t.run(q.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()));
-        await t.run(
-          q.insertInto('sessions').values({
-            token_hash: hashToken(token),
-            customer_id: customerId,
-            created_at: now.toISOString(),
-            expires_at: new Date(now.getTime() + maxAge * 1000).toISOString(),
-          }),
-        );
-        await noteSignIn(t, customerId, now.toISOString());
-      });
-      reply.header('set-cookie', `${sessionCookie}=${token}; Max-Age=${maxAge}; Path=/; ${attributes}`);
-    },
-    async end(request, reply) {
-      const token = tokenOf(request);
-      if (token) await db.run(q.deleteFrom('sessions').where('token_hash', '=', hashToken(token)));
-      reply.header('set-cookie', `${sessionCookie}=; Max-Age=0; Path=/; Expires=${longAgo}; ${attributes}`);
-    },
+    customerOf: sessions.holderOf,
+    keyOf: sessions.keyOf,
+    trusts,
+    start: (reply, customerId, signedIn) => sessions.start(reply, { customer_id: customerId }, signedIn),
+    end: sessions.end,
   };
 }

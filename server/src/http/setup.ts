@@ -17,7 +17,7 @@ declare module 'fastify' {
 }
 
 /** How long a request may take to arrive, headers and body. */
-export const defaultRequestTimeoutMs = 20_000;
+const defaultRequestTimeoutMs = 20_000;
 
 const requestLevels = ['info', 'debug', 'trace'];
 

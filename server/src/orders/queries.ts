@@ -1,9 +1,8 @@
 import { newCode } from '../db/codes';
 import { newId, type Queries, query, type Tx } from '../db/open';
-import type { PayableOrder } from '../pay/provider';
 import { itemsLine, type OrderItem, totalCents } from './items';
 
-export interface NewOrder {
+interface NewOrder {
   venueId: number;
   customerId: number;
   offerId: number;
@@ -132,6 +131,16 @@ export function customerOrder(db: Queries, customerId: number, orderId: number) 
       .where('id', '=', orderId)
       .where('customer_id', '=', customerId),
   );
+}
+
+/** An order as a payment provider sees it. */
+export interface PayableOrder {
+  id: number;
+  code: string;
+  appName: string;
+  amountCents: number;
+  currency: 'EUR';
+  description: string;
 }
 
 /**
@@ -284,7 +293,7 @@ export function withItems<O extends { id: number }>(rows: ReadonlyArray<O & Item
 }
 
 /** Which of a venue's orders to list: all, or those placed between two moments, of one state, of a PR. */
-export interface OrderChoice {
+interface OrderChoice {
   /** ISO moments, the end excluded: orders placed in between. */
   from?: string;
   to?: string;

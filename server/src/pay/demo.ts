@@ -5,9 +5,10 @@ import { serverKey } from '../db/keys';
 import type { Db } from '../db/open';
 import { html } from '../http/markup';
 import { money } from '../lib/money';
+import type { PayableOrder } from '../orders/queries';
 import { paymentControl } from '../views';
 import { appHome, backToApp, pageHeaders, paymentPage } from './page';
-import type { PayableOrder, PaymentDeps, PaymentProvider } from './provider';
+import type { PaymentDeps, PaymentProvider } from './provider';
 
 const title = 'Pagamento dimostrativo';
 const notice = html`<p class="demo">Questa è una pagina dimostrativa: non viene addebitato nulla e non serve alcun conto PayPal.</p>`;

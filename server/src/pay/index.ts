@@ -5,7 +5,7 @@ import { paypalProvider, paypalSettings } from './paypal';
 import type { PaymentProvider } from './provider';
 
 /** Every payment provider by its PAY_PROVIDER name. Add one line per provider. */
-export const providers: Record<string, (config: Config, db: Db) => PaymentProvider> = {
+const providers: Record<string, (config: Config, db: Db) => PaymentProvider> = {
   demo: demoProvider,
   paypal: paypalProvider,
 };

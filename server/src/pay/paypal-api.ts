@@ -19,7 +19,7 @@ export interface PaypalOrder {
   }[];
 }
 
-export interface PaypalClientOptions {
+interface PaypalClientOptions {
   /** REST root, e.g. the sandbox's; a trailing "/" is optional. */
   api: string;
   clientId: string;
@@ -28,7 +28,7 @@ export interface PaypalClientOptions {
   now?: () => number;
 }
 
-export type PaypalResult<T> = { status: number; body: T };
+type PaypalResult<T> = { status: number; body: T };
 
 /** A refused or failed call; its message names the call and the status, never a credential. */
 const paypalError = (what: string, status: number, issue?: string) =>

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { euros } from '../lib/money';
+import type { PayableOrder } from '../orders/queries';
 import type { PaypalClient, PaypalOrder } from './paypal-api';
-import type { PayableOrder, PaymentDeps } from './provider';
+import type { PaymentDeps } from './provider';
 
 /** A result page: title and sentence. */
-export type Outcome = [title: string, text: string];
+type Outcome = [title: string, text: string];
 
 const unitOf = (order: PaypalOrder) => order.purchase_units?.[0];
 const captureOf = (order: PaypalOrder) => unitOf(order)?.payments?.captures?.[0];

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { newId, orderRoutes, type StoredOrder } from './paypal-standin-orders';
 
-export interface StandinOptions {
+interface StandinOptions {
   clientId: string;
   secret: string;
   /** Lifetime of the tokens it hands out. */
@@ -12,7 +12,7 @@ export interface StandinOptions {
 }
 
 /** An order made on PayPal by someone else than our server, for tests of what a return accepts. */
-export interface ForgedOrder {
+interface ForgedOrder {
   value: string;
   currency?: string;
   customId?: string;

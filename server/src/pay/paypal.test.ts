@@ -3,12 +3,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { serverOptions } from '../http/setup';
+import type { PayableOrder } from '../orders/queries';
 import { seedDemo } from '../seed';
 import { call, login, testServer } from '../test-server';
 import { paypalProvider } from './paypal';
 import { type PaypalStandin, paypalStandin } from './paypal-standin';
 import type { StoredOrder } from './paypal-standin-orders';
-import type { PayableOrder, PaymentDeps, PaymentProvider } from './provider';
+import type { PaymentDeps, PaymentProvider } from './provider';
 
 const secret = 'S3cr3t-of-the-venue';
 const serverUrl = 'http://localhost:8787/';

@@ -2,12 +2,13 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { parsePairs, queryOf } from '../http/address';
 import { euros } from '../lib/money';
+import type { PayableOrder } from '../orders/queries';
 import { paymentControl } from '../views';
 import { appHome } from './page';
 import { type PaypalClient, type PaypalOrder, paypalClient } from './paypal-api';
 import { capturing } from './paypal-capture';
 import { sendResultPage, unavailableControl } from './paypal-page';
-import type { PayableOrder, PaymentDeps, PaymentProvider } from './provider';
+import type { PaymentDeps, PaymentProvider } from './provider';
 
 const orderIdPattern = /^[A-Z0-9]{1,36}$/;
 

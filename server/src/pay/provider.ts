@@ -1,15 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
-
-/** An order as a payment provider sees it. */
-export interface PayableOrder {
-  id: number;
-  code: string;
-  appName: string;
-  amountCents: number;
-  currency: 'EUR';
-  description: string;
-}
+import type { PayableOrder } from '../orders/queries';
 
 export interface PaymentDeps {
   config: Config;

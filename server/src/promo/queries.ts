@@ -32,7 +32,7 @@ export function offersOf(db: Queries, venueId: number) {
   );
 }
 
-export interface NewOffer {
+interface NewOffer {
   name: string;
   description: string;
   picture: string | null;
@@ -153,7 +153,7 @@ export async function pictureInUse(db: Queries, venueId: number, picture: string
   );
 }
 
-export interface NewDiscount {
+interface NewDiscount {
   name: string;
   description: string;
   picture: string | null;

@@ -22,7 +22,7 @@ export interface RelayCache<T> {
   readonly maxBytes: number;
 }
 
-export interface CacheOptions<T> {
+interface CacheOptions<T> {
   ttlMs: number;
   maxEntries: number;
   /** The most the kept values may take together; a value larger than this alone is not kept. */

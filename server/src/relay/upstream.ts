@@ -1,12 +1,12 @@
 /** What an upstream call gives: the parsed JSON body with its status, or why there is none. */
-export type Fetched = { ok: true; status: number; body: unknown } | { ok: false; reason: string };
+type Fetched = { ok: true; status: number; body: unknown } | { ok: false; reason: string };
 
 export type FetchLike = (
   url: string,
   init: { signal: AbortSignal; headers: Record<string, string>; redirect: 'manual' },
 ) => Promise<Response>;
 
-export interface UpstreamOptions {
+interface UpstreamOptions {
   /** How long one upstream call may take, headers and body together. */
   timeoutMs: number;
   /** Bodies larger than this are junk to the relay. */

@@ -63,7 +63,7 @@ const round1 = (n: number) => Math.round(n * 10) / 10;
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The daily and hourly arrays of a keyless forecast service, as it answers for ten days. */
-export interface ServiceForecast {
+interface ServiceForecast {
   latitude: number;
   longitude: number;
   timezone: string;

@@ -7,8 +7,6 @@ import { resolveOptions, type SandboxOptions } from './options';
 import { sitePages } from './site-pages';
 import { weatherRoutes } from './weather';
 
-export type { SandboxOptions } from './options';
-
 /**
  * Local stand-ins of the weather, Facebook and map services, for demos and tests only.
  * @example await app.register(sandboxRoutes, { prefix: '/sandbox', serverUrl, appOrigin })

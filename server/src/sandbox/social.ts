@@ -11,7 +11,7 @@ export interface SandboxEvent {
   end_time: string;
 }
 
-export interface SandboxAlbum {
+interface SandboxAlbum {
   id: string;
   name: string;
   description: string;

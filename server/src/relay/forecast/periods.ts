@@ -1,7 +1,7 @@
 import type { IconName } from './icons';
 
 /** One period of the legacy ten-day forecast. */
-export interface Period {
+interface Period {
   period: number;
   icon: IconName;
   icon_url: string;

@@ -26,7 +26,7 @@ const coordsKey = ([lat, lon]: readonly [string, string]) =>
 
 const validKey = /^[A-Za-z0-9]{1,64}$/;
 
-export interface ForecastRelayOptions extends RelayOptions {
+interface ForecastRelayOptions extends RelayOptions {
   /** The venue's latitude and longitude, as the app's settings write them: the only place forecast. */
   coords: readonly [string, string] | undefined;
 }

@@ -1,6 +1,6 @@
-export type FqlField = 'pic' | 'description';
+type FqlField = 'pic' | 'description';
 
-export type FqlQuery = { ok: true; field: FqlField; eid: string } | { ok: false; message: string };
+type FqlQuery = { ok: true; field: FqlField; eid: string } | { ok: false; message: string };
 
 const form = /^SELECT (pic|description) FROM event WHERE eid=(\d{1,20})$/;
 

@@ -17,7 +17,7 @@ import {
   pictureOf,
 } from './shapes';
 
-export interface GraphRelayOptions extends RelayOptions {
+interface GraphRelayOptions extends RelayOptions {
   /** The page's access token; it goes only to the upstream, never into a reply. */
   token: string | undefined;
   /** The venue's own page: the only one whose events and albums are asked for. */
