@@ -60,7 +60,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.decorate('db', db);
     app.addHook('onClose', async () => db.close());
     await registerHttp(app, config, db);
-    const context: AppContext = { config, db, limits: rateLimits(config) };
+    const context: AppContext = { config, db, limits: rateLimits(config, db) };
     for (const area of config.demo ? [...areas, ...demoAreas] : areas) await app.register(area, context);
     await app.register(consoleArea, { ...context, prefix: '/console' });
     await app.ready();

@@ -80,7 +80,7 @@ async function login(scope: ConsoleScope, request: FastifyRequest, reply: Fastif
   const venueName = form.get('venue') ?? '';
   const again = async (error: string, status: number) =>
     send(scope, reply, undefined, await shown(scope, { email, venue: venueName, error }, status));
-  const wait = limits.account?.hit(request.ip);
+  const wait = await limits.account?.hit(request.ip);
   if (wait) {
     reply.header('retry-after', String(wait));
     return again('Troppi tentativi: riprova tra qualche minuto.', 429);

@@ -303,6 +303,20 @@ async function consoleInvites(db: AnyDb): Promise<void> {
   await db.schema.alterTable('customers').addColumn('last_login_at', 'text').execute();
 }
 
+// each client's calls per budget and minute, counted in one row by every process on the database; the
+// counts of past minutes are removed as the next begins, and PostgreSQL writes none of them to its log
+async function rateCounts(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('rate_counts')
+    .$call((table) => (dialectOf(db) === 'postgres' ? table.modifyFront(sql`unlogged`) : table))
+    .addColumn('budget', 'text', (c) => c.notNull())
+    .addColumn('minute', 'integer', (c) => c.notNull())
+    .addColumn('client', 'text', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('rate_counts_pk', ['budget', 'minute', 'client'])
+    .execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -313,6 +327,7 @@ export const migrations: Record<string, Migration> = {
   '0007_venue_console': { up: venueConsole },
   '0008_scan_log': { up: scanLog },
   '0009_console_invites': { up: consoleInvites },
+  '0010_rate_counts': { up: rateCounts },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -239,6 +239,14 @@ export interface ServerKeyTable {
   value: string;
 }
 
+/** One client's calls counted against one budget in one minute (minutes since 1970, UTC). */
+export interface RateCountTable {
+  budget: string;
+  minute: number;
+  client: string;
+  count: number;
+}
+
 export interface Database {
   venues: VenueTable;
   customers: CustomerTable;
@@ -260,4 +268,5 @@ export interface Database {
   console_log: ConsoleLogTable;
   console_invites: ConsoleInviteTable;
   scan_log: ScanLogTable;
+  rate_counts: RateCountTable;
 }
