@@ -6,6 +6,7 @@ import type { Config } from './config';
 import { consoleArea } from './console';
 import type { AppContext, Area } from './context';
 import { databaseOptions, openDb } from './db/open';
+import { startNightEnds } from './door/night-end';
 import { rateLimits } from './http/limits';
 import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
@@ -58,7 +59,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       }),
     );
     app.decorate('db', db);
-    app.addHook('onClose', async () => db.close());
+    const stopNightEnds = startNightEnds(db, config.timeZone, app.log);
+    app.addHook('onClose', async () => {
+      await stopNightEnds();
+      await db.close();
+    });
     await registerHttp(app, config, db);
     const context: AppContext = { config, db, limits: rateLimits(config, db) };
     for (const area of config.demo ? [...areas, ...demoAreas] : areas) await app.register(area, context);

@@ -16,6 +16,13 @@ export const actionLabels: Record<string, string> = {
   'staff.accept': 'Invito accettato, password scelta',
   'staff.sessions': 'Sessioni terminate',
   'staff.remove': 'Accesso alla console tolto',
+  'door.in': 'Ingresso alla porta',
+  'door.out': 'Uscita alla porta',
+  'door.undo': 'Movimento alla porta annullato',
+  'guest.add': 'Nome aggiunto in lista',
+  'guest.remove': 'Nome tolto dalla lista',
+  'night.lists': 'Regole delle liste di una serata',
+  'venue.capacity': 'Capienza del locale',
 };
 
 export type Values = Record<string, string | number | null>;

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bookingDays, bookingsOfDay } from '../booking/queries';
-import { addDays } from '../lib/calendar';
+import { addDays, tonight } from '../lib/calendar';
 import { paidBetween } from '../orders/ledger';
 import { recentScans, scanCounts } from '../scan/queries';
-import { tonight } from './days';
 import { homeOf } from './layout';
 import { liveVersion } from './live';
 import { type ConsoleScope, type Outcome, type PageCall, page, send } from './routes';
