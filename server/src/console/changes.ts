@@ -11,6 +11,7 @@ export const actionLabels: Record<string, string> = {
   'offer.off': 'Offerta tolta dalla vendita',
   'discount.add': 'Sconto aggiunto',
   'discount.grant': 'Sconto dato a un cliente',
+  'discount.kind': 'Tipo di uno sconto cambiato',
   'staff.invite': 'Invito alla console inviato',
   'staff.cancel': 'Invito alla console annullato',
   'staff.accept': 'Invito accettato, password scelta',

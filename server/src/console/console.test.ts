@@ -376,6 +376,7 @@ describe('every page and form, refused to each role and venue it is not for', ()
     `POST /console/offers/${home.offer}/live`,
     'POST /console/discounts',
     `POST /console/discounts/${home.discount}/grant`,
+    `POST /console/discounts/${home.discount}/kind`,
     'GET /console/orders',
     'GET /console/export/bookings.csv',
     'GET /console/export/orders.csv',
@@ -660,8 +661,10 @@ describe('tonight and the door', () => {
     ]);
     expect(page.body).toContain('Acquisto già utilizzato.');
     const tonight = await get('/console/', door);
-    expect(tonight.body).toMatch(/<dt>Ingressi validi<\/dt><dd>1<\/dd>/);
-    expect(tonight.body).toMatch(/<dt>Ingressi rifiutati<\/dt><dd>2<\/dd>/);
+    // a drink at the bar is no entry
+    expect(tonight.body).toMatch(/<dt>Ingressi validi<\/dt><dd>0<\/dd>/);
+    expect(tonight.body).toMatch(/<dt>Consumazioni al bar<\/dt><dd>1<\/dd>/);
+    expect(tonight.body).toMatch(/<dt>Scansioni rifiutate<\/dt><dd>2<\/dd>/);
     // the door staff see how many orders were paid, not for how much
     expect(tonight.body).toMatch(/<dt>Ordini pagati<\/dt><dd>\d+<\/dd>/);
     const manager = await get('/console/', await who.manager());

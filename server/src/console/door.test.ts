@@ -13,8 +13,9 @@ import { venueByApp } from '../db/venues';
 import { endNights } from '../door/night-end';
 import { addGuestName, countEntry, doorFigures, setCapacity, setListRules } from '../door/queries';
 import { addDays, tonight } from '../lib/calendar';
+import { addDiscount, grantDiscount } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
-import { childEnv, type TestServer, testServer } from '../test-server';
+import { call, childEnv, login, type TestServer, testServer } from '../test-server';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -72,15 +73,13 @@ async function tokenOf(cookie: string, page = '/console/door'): Promise<string> 
   return /name="_token" value="([^"]+)"/.exec(res.body)?.[1] ?? '';
 }
 
-async function post(url: string, cookie: string, fields: Record<string, string>) {
+async function post(url: string, cookie: string, fields: Record<string, string>, from?: string) {
+  const page = from ?? (url.startsWith('/console/lists') ? '/console/lists' : '/console/door');
   return app.inject({
     method: 'POST',
     url,
     headers: { origin, cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({
-      _token: await tokenOf(cookie, url.startsWith('/console/lists') ? '/console/lists' : '/console/door'),
-      ...fields,
-    }).toString(),
+    payload: new URLSearchParams({ _token: await tokenOf(cookie, page), ...fields }).toString(),
   });
 }
 
@@ -126,7 +125,7 @@ describe('the door', () => {
     expect((await move({ what: 'booking', id: String(booking), people: '3' })).statusCode).toBe(303);
     expect((await move({ what: 'guest', id: String(guest), people: '3' })).statusCode).toBe(303);
     for (const what of ['walk_in', 'walk_in', 'out']) expect((await move({ what })).statusCode).toBe(303);
-    await countEntry(app.db, hand(), night, 1, prId);
+    await countEntry(app.db, hand(), night, 1);
     const page = await get('/console/door', door);
     expect(page.body).toContain('3 di 4 entrati');
     expect(insideShown(page.body)).toBe(3 + 3 + 2 - 1 + 1);
@@ -242,6 +241,47 @@ describe('the door', () => {
     );
     expect(past).toEqual([{ confirmed_by: managerId }, { confirmed_by: managerId }]);
     await setCapacity(app.db, venueId, null);
+  });
+});
+
+describe('entries and drinks', () => {
+  it('are told apart on Stasera and Ingressi by the kind the manager sets', async () => {
+    const manager = await who.manager();
+    const customer = (await customerByEmail(app.db, 'demo@vellmora.example'))?.id ?? 0;
+    const discount = async (name: string) =>
+      addDiscount(app.db, venueId, {
+        name,
+        description: '',
+        picture: null,
+        percent: 10,
+        usesTotal: 1,
+        expiresOn: addDays(night, 5),
+      });
+    const [entry, drink] = [await discount('Ingresso omaggio'), await discount('Shot')];
+    expect(
+      (await post(`/console/discounts/${entry}/kind`, manager, { kind: 'entry' }, '/console/offers'))
+        .statusCode,
+    ).toBe(303);
+    const staff = await login(app, 'staff@vellmora.example', 'staff1234');
+    const before = (await get('/console/', manager)).body;
+    const figure = (body: string, label: string) =>
+      Number(new RegExp(`<dt>${label}</dt><dd>(\\d+)`).exec(body)?.[1]);
+    for (const id of [entry, drink]) {
+      const grant = await grantDiscount(app.db, id, customer);
+      const scanned = await call(
+        app,
+        `qrcode/scan/${encodeURIComponent(grant?.code ?? '')}/`,
+        { app: 'vellmoranl' },
+        staff,
+      );
+      expect(scanned.reply.discount).toMatchObject({ error: 0 });
+    }
+    const after = (await get('/console/', manager)).body;
+    expect(figure(after, 'Ingressi validi') - figure(before, 'Ingressi validi')).toBe(1);
+    expect(figure(after, 'Consumazioni al bar') - figure(before, 'Consumazioni al bar')).toBe(1);
+    const scans = (await get('/console/scans', manager)).body;
+    expect(scans).toContain('Sconto · ingresso');
+    expect(scans).toContain('Sconto · consumazione');
   });
 });
 

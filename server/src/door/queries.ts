@@ -342,20 +342,25 @@ export function countDoor(
 }
 
 /**
- * Counts the arrival of an entry code used at the door (by its redemption), credited to the code's PR.
- * The code's use is taken by the caller in the same transaction; an arrival past the capacity is counted
- * all the same, since the scan has let the holder in.
- * @example await countEntry(t, hand, '2026-12-24', redemptionId, prId)
+ * Counts the arrival of an entry code used at the door (by its redemption). The code's use is taken by the
+ * caller in the same transaction; an arrival past the capacity is counted all the same, since the scan has
+ * let the holder in. (The PR ledger credits entry codes by their redemptions.)
+ * @example await countEntry(t, hand, '2026-12-24', redemptionId)
  */
 export async function countEntry(
   db: Queries,
   hand: DoorHand,
   day: string,
   redemptionId: number,
-  prId: number | null,
 ): Promise<number> {
   await moveInside(db, hand.venueId, day, 1, null, true);
-  return addEvent(db, hand, day, { kind: 'code', refId: redemptionId, prId, people: 1, confirmedBy: null });
+  return addEvent(db, hand, day, {
+    kind: 'code',
+    refId: redemptionId,
+    prId: null,
+    people: 1,
+    confirmedBy: null,
+  });
 }
 
 /**
@@ -850,4 +855,62 @@ export function prArrivals(db: Queries, venueId: number, from: string, to: strin
       .where('pr_id', 'is not', null)
       .groupBy(['pr_id', 'kind']),
   );
+}
+
+/**
+ * Whether a logged scan was of an entry: as noted when scanned, else from what its code is for now (a
+ * discount of the entry kind, an order holding an entry, a list name); null for a text that was no code.
+ */
+const scanIsEntry = sql<number | null>`coalesce(s.entry, case
+  when s.kind = 'guest' then 1
+  when s.kind = 'discount' then (select case when d.kind = 'entry' then 1 else 0 end
+    from discount_grants g join discounts d on d.id = g.discount_id where g.code = s.code)
+  when s.kind = 'order' then (select case when count(*) > 0 then 1 else 0 end
+    from orders o join order_items i on i.order_id = o.id join offers f on f.id = i.offer_id
+    where o.code = s.code and f.kind = 'entry')
+  end)`;
+
+/**
+ * The staff's scans between two moments (ISO, the end excluded): entries used, consumptions used at the bar,
+ * and those refused.
+ * @example await scanUses(db, venue.id, night.from, night.to) // { entries: 12, consumptions: 40, refused: 3 }
+ */
+export async function scanUses(db: Queries, venueId: number, from: string, to: string) {
+  const rows = await db.all(
+    db.kysely
+      .selectFrom('scan_log as s')
+      .select((eb) => [
+        sql<number | null>`${scanIsEntry}`.as('entry'),
+        's.ok',
+        eb.fn.countAll<number>().as('n'),
+      ])
+      .where('s.venue_id', '=', venueId)
+      .where('s.created_at', '>=', from)
+      .where('s.created_at', '<', to)
+      .groupBy([sql`1`, 's.ok']),
+  );
+  const uses = { entries: 0, consumptions: 0, refused: 0 };
+  for (const row of rows) {
+    const n = Number(row.n);
+    if (!row.ok) uses.refused += n;
+    else if (Number(row.entry) === 1) uses.entries += n;
+    else uses.consumptions += n;
+  }
+  return uses;
+}
+
+/**
+ * Of the given logged scans, which were of an entry (1), of a consumption (0), or of no code (null).
+ * @example (await scanEntries(db, venue.id, [4, 5])).get(4) // 1
+ */
+export async function scanEntries(db: Queries, venueId: number, ids: number[]) {
+  if (!ids.length) return new Map<number, number | null>();
+  const rows = await db.all(
+    db.kysely
+      .selectFrom('scan_log as s')
+      .select(['s.id', sql<number | null>`${scanIsEntry}`.as('entry')])
+      .where('s.venue_id', '=', venueId)
+      .where('s.id', 'in', ids),
+  );
+  return new Map(rows.map((row) => [row.id, row.entry === null ? null : Number(row.entry)]));
 }
