@@ -85,7 +85,7 @@ test('Stasera says when the live link is down, and catches up when it returns', 
  * `page` updated on it.
  */
 async function refusedScanUpdates(page: Page, app: Page, code: string) {
-  const refused = page.locator('.stat', { hasText: 'Ingressi rifiutati' }).locator('dd');
+  const refused = page.locator('.stat', { hasText: 'Scansioni rifiutate' }).locator('dd');
   const before = await refused.textContent();
   await loginAs(app, demo.staff.email, demo.staff.password);
   await app.evaluate(

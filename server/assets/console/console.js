@@ -95,13 +95,37 @@ for (const form of document.querySelectorAll('form[data-live-search]'))
   searchAsTyped(/** @type {HTMLFormElement} */ (form));
 
 // Live pages (Stasera, Ingressi): the server's event stream says when the venue's data changed; the page
-// then reads itself again and swaps its live parts. A card being answered (focus inside, or its decline
-// form open) stays as it is until it is done.
+// then reads itself again and swaps its live parts. A card being answered (focus inside, its decline form
+// open, or a field changed) stays as it is until it is done.
 const liveState = document.getElementById('live-state');
 
 /** @param {Element} element */
 function busy(element) {
-  return element.contains(document.activeElement) || element.querySelector('details[open]') !== null;
+  return (
+    element.contains(document.activeElement) ||
+    element.querySelector('details[open]') !== null ||
+    changed(element)
+  );
+}
+
+/**
+ * Whether a field of the card was changed from what the page gave it (how many of a party came, say).
+ * @param {Element} element
+ */
+function changed(element) {
+  for (const field of element.querySelectorAll('input, select, textarea')) {
+    if (
+      field instanceof HTMLSelectElement &&
+      [...field.options].some((o) => o.selected !== o.defaultSelected)
+    )
+      return true;
+    if (
+      (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) &&
+      field.value !== field.defaultValue
+    )
+      return true;
+  }
+  return false;
 }
 
 /**
