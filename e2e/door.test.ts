@@ -109,9 +109,7 @@ test('near the capacity the door warns, at it the door asks for a manager, and t
   }
   await expect(door.locator('#door-count')).toContainText('Capienza raggiunta');
   await plusOne.click();
-  await expect(door.locator('#door-result')).toContainText(
-    `Capienza raggiunta: ${capacity} dentro su ${capacity}.`,
-  );
+  await expect(door.locator('.confirm-past')).toContainText(`${capacity} dentro su ${capacity}.`);
   await door.getByLabel('Email del gestore').fill('manager@vellmora.example');
   await door.getByLabel('Password del gestore').fill('manager1234');
   await door.getByRole('button', { name: 'Conferma e fai entrare' }).click();

@@ -205,8 +205,8 @@ async function doorMove(call: PageCall): Promise<Outcome> {
     label = row.name;
   }
   if (past.problem) {
-    const confirm = { what, id: form.get('id') ?? '', people: String(people), label };
-    return doorOutcome(scope, operator, typed, { error: past.problem, confirm, status: 403 });
+    const confirm = { what, id: form.get('id') ?? '', people: String(people), label, problem: past.problem };
+    return doorOutcome(scope, operator, typed, { confirm, status: 403 });
   }
   const confirmedBy = past.by;
   result = await db.tx(async (t) => {
@@ -229,11 +229,9 @@ async function doorMove(call: PageCall): Promise<Outcome> {
       result.refused === 'full'
         ? { what, id: form.get('id') ?? '', people: String(people), label }
         : undefined;
-    return doorOutcome(scope, operator, typed, {
-      error: refusalText(result, config.timeZone),
-      confirm,
-      status: 409,
-    });
+    // at the capacity the box asking for a manager says it all
+    const error = confirm ? undefined : refusalText(result, config.timeZone);
+    return doorOutcome(scope, operator, typed, { error, confirm, status: 409 });
   }
   return backToDoor(scope.base, typed, String(result.eventId));
 }

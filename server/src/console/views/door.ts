@@ -35,6 +35,8 @@ export interface PendingMove {
   id: string;
   people: string;
   label: string;
+  /** Why the manager's login given was not taken. */
+  problem?: string | undefined;
 }
 
 export interface DoorParts {
@@ -83,7 +85,7 @@ export function countPanel(count: DoorCount, timeZone: string, id = 'door-count'
 <p class="inside"><span class="figure" data-inside="${count.inside}">${count.inside}</span>${count.capacity !== null ? html`<span class="of">su ${count.capacity}</span>` : ''}<span class="what">dentro ora</span></p>
 ${count.capacity !== null ? html`<meter min="0" max="${count.capacity}" low="${Math.floor(count.capacity * warnAt)}" high="${Math.max(count.capacity - 1, 0)}" optimum="0" value="${Math.min(count.inside, count.capacity)}" aria-label="Capienza usata">${percent} %</meter>` : ''}
 ${warning}
-<p class="peak">Picco ${count.peak}${count.peakAt ? ` alle ${clockTime(count.peakAt, timeZone)}` : ''} · Uscite ${count.outs} · Attesi entrati ${count.expectedIn} su ${count.expected}</p>
+<p class="peak">Picco ${count.peak}${count.peakAt ? ` alle ${clockTime(count.peakAt, timeZone)}` : ''} · Uscite ${count.outs} · Attesi: ${count.expectedIn} entrati su ${count.expected}</p>
 </section>`;
 }
 
@@ -157,7 +159,8 @@ function confirmBox(parts: DoorParts, move: PendingMove): Markup {
 <label for="manager-password">Password del gestore</label><input id="manager-password" name="manager_password" type="password" autocomplete="off" required maxlength="200">`;
   return html`<section class="panel confirm-past" aria-labelledby="confirm-title">
 <h2 id="confirm-title">Capienza raggiunta</h2>
-<p>${move.label}: per farlo entrare oltre la capienza serve la conferma di un gestore.</p>
+${formError(move.problem)}
+<p>${parts.count.inside} dentro su ${parts.count.capacity ?? parts.count.inside}. ${move.label}: per farlo entrare oltre la capienza serve la conferma di un gestore.</p>
 ${moveForm(parts, html`${fields}<div class="stack">${credentials}`, html`<button type="submit" class="danger">Conferma e fai entrare</button></div>`)}
 <p><a href="${parts.base}door${parts.q ? `?q=${encodeURIComponent(parts.q)}` : ''}">Non entrare</a></p>
 </section>`;

@@ -45,7 +45,7 @@ const arrivalsOf = (count: DoorCount) =>
   count.arrivals.booking + count.arrivals.guest + count.arrivals.code + count.arrivals.walk_in;
 
 const arrivalsNote = ({ arrivals }: DoorCount) =>
-  `${arrivals.guest} da lista · ${arrivals.booking} prenotati · ${arrivals.code} con codice · ${arrivals.walk_in} senza lista`;
+  `lista ${arrivals.guest} · prenotati ${arrivals.booking} · codice ${arrivals.code} · senza lista ${arrivals.walk_in}`;
 
 /**
  * Stasera: tonight's figures (bookings, persons expected, paid orders, scans at the door), tonight's
@@ -68,7 +68,7 @@ export function tonightView(parts: TonightParts): Markup {
 <p class="subtitle">${longDay(parts.day)}</p>
 ${countPanel(parts.count, parts.timeZone, 'tonight-count')}
 <dl class="stats" id="tonight-stats" data-live-part aria-label="Stasera in cifre">
-${stat('Prenotazioni', bookings.length)}${stat('Persone attese', persons)}${stat('Da confermare', waiting)}${orders}${stat('Entrati', arrivalsOf(parts.count), arrivalsNote(parts.count))}${stat('Ingressi validi', scans.entries)}${stat('Consumazioni al bar', scans.consumptions)}${stat('Scansioni rifiutate', scans.refused)}
+${stat('Prenotazioni', bookings.length)}${stat('Persone attese', persons)}${stat('Da confermare', waiting)}${orders}<div class="stat"><dt>Entrati</dt><dd>${arrivalsOf(parts.count)}<small class="ways">${arrivalsNote(parts.count)}</small></dd></div>${stat('Ingressi validi', scans.entries)}${stat('Consumazioni al bar', scans.consumptions)}${stat('Scansioni rifiutate', scans.refused)}
 </dl>
 <h2>Prenotazioni di stasera</h2>
 <p id="live-status" class="sr-only" role="status"></p>
