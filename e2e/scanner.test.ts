@@ -64,6 +64,8 @@ test('a purchase with one use left: the success card, then the error card on the
     await expect(card(page)).toContainText(purchase.name);
     await expect(card(page)).toContainText(/Valore .+ €/);
     await expect(card(page)).toContainText('Acquisto valido');
+    // the staff see the night's count, the server's own, beside the verdict
+    await expect(card(page).locator('.scanner-count')).toHaveText(/^Dentro ora: \d+/);
     await expect(card(page).locator('img')).toHaveAttribute('src', 'content/img/sys/scan0.png');
     await expect(page.locator('#pageTitle')).toHaveText('Scanner');
     // The code the server was asked about is the one filmed: the QR decoded from the feed.

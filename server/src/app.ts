@@ -7,6 +7,7 @@ import { consoleArea } from './console';
 import type { AppContext, Area } from './context';
 import { databaseOptions, openDb } from './db/open';
 import { startNightEnds } from './door/night-end';
+import { doorRoutes } from './door/routes';
 import { rateLimits } from './http/limits';
 import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
@@ -25,6 +26,7 @@ const areas: Area[] = [
   cartRoutes,
   referralRoutes,
   scanRoutes,
+  doorRoutes,
   imageRoutes,
   relayArea,
 ];

@@ -3,6 +3,7 @@ import type { Reply } from '../net/jsonp';
 import { alert, beep, vibrate } from '../platform/notices';
 import { currentPanel, goBack, panelBody, setPanelContent, showPanel } from '../platform/screen';
 import { discountValue, orderValue, type Verdict, verdictCard } from './card';
+import { followCount } from './count';
 import { noLinkText, offerLink } from './link';
 
 export const failText =
@@ -37,6 +38,7 @@ function showVerdict(verdict: Verdict | undefined): void {
   else beep();
   setPanelContent('scanned', card);
   showPanel('scanned', 'flip');
+  followCount();
 }
 
 function rejectCode(): void {

@@ -11,7 +11,7 @@ import { databaseOptions, openDb } from '../db/open';
 import { addPr, prByCode } from '../db/prs';
 import { venueByApp } from '../db/venues';
 import { endNights } from '../door/night-end';
-import { addGuestName, countEntry, doorFigures, setCapacity, setListRules } from '../door/queries';
+import { addGuestName, countDoor, countEntry, doorFigures, setCapacity, setListRules } from '../door/queries';
 import { addDays, tonight } from '../lib/calendar';
 import { addDiscount, grantDiscount } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
@@ -240,6 +240,24 @@ describe('the door', () => {
       app.db.kysely.selectFrom('door_events').select('confirmed_by').where('confirmed_by', 'is not', null),
     );
     expect(past).toEqual([{ confirmed_by: managerId }, { confirmed_by: managerId }]);
+    await setCapacity(app.db, venueId, null);
+  });
+});
+
+describe('the count in the staff’s app', () => {
+  it('is the server’s count with the capacity, for a staff session of the venue only', async () => {
+    await reset();
+    await setCapacity(app.db, venueId, 300);
+    await countDoor(app.db, hand(), night, 'walk_in', { confirmedBy: null });
+    const count = async (cookie?: string, appName = 'vellmoranl') =>
+      (await call(app, 'door/count/', { app: appName }, cookie)).reply;
+    expect(await count(await login(app, 'staff@vellmora.example', 'staff1234'))).toEqual({
+      error: 0,
+      inside: 1,
+      capacity: 300,
+    });
+    for (const cookie of [undefined, await login(app, 'demo@vellmora.example', 'demo1234')])
+      expect(await count(cookie)).toEqual({ error: 1 });
     await setCapacity(app.db, venueId, null);
   });
 });
