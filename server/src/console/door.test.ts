@@ -11,7 +11,15 @@ import { databaseOptions, openDb } from '../db/open';
 import { addPr, prByCode } from '../db/prs';
 import { venueByApp } from '../db/venues';
 import { endNights } from '../door/night-end';
-import { addGuestName, countDoor, countEntry, doorFigures, setCapacity, setListRules } from '../door/queries';
+import {
+  addGuestName,
+  countDoor,
+  countEntry,
+  doorFigures,
+  holderOf,
+  setCapacity,
+  setListRules,
+} from '../door/queries';
 import { addDays, tonight } from '../lib/calendar';
 import { addDiscount, grantDiscount } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
@@ -244,6 +252,33 @@ describe('the door', () => {
   });
 });
 
+describe('a code’s holder', () => {
+  it.each([
+    [
+      { fname: 'Giulia', lname: 'rossi', birth_date: '7-Mar-1999' },
+      { name: 'Giulia R.', age: 'Maggiorenne (27 anni)' },
+    ],
+    [
+      { fname: 'Luca', lname: 'Neri', birth_date: '4-Jan-2009' },
+      { name: 'Luca N.', age: 'Minorenne (17 anni)' },
+    ],
+    [
+      { fname: 'Luca', lname: 'Neri', birth_date: '3-Jan-2009' },
+      { name: 'Luca N.', age: 'Maggiorenne (18 anni)' },
+    ],
+    [
+      { fname: 'Anna', lname: '', birth_date: '' },
+      { name: 'Anna', age: null },
+    ],
+    [
+      { fname: 'Anna', lname: 'Bo', birth_date: 'ieri' },
+      { name: 'Anna B.', age: null },
+    ],
+  ])('of %o reads %o on 3 January 2027', (person, holder) => {
+    expect(holderOf(person, '2027-01-03')).toEqual(holder);
+  });
+});
+
 describe('the count in the staff’s app', () => {
   it('is the server’s count with the capacity, for a staff session of the venue only', async () => {
     await reset();
@@ -266,6 +301,9 @@ describe('entries and drinks', () => {
   it('are told apart on Stasera and Ingressi by the kind the manager sets', async () => {
     const manager = await who.manager();
     const customer = (await customerByEmail(app.db, 'demo@vellmora.example'))?.id ?? 0;
+    await app.db.run(
+      app.db.kysely.updateTable('customers').set({ birth_date: '7-Mar-1999' }).where('id', '=', customer),
+    );
     const discount = async (name: string) =>
       addDiscount(app.db, venueId, {
         name,
@@ -300,6 +338,9 @@ describe('entries and drinks', () => {
     const scans = (await get('/console/scans', manager)).body;
     expect(scans).toContain('Sconto · ingresso');
     expect(scans).toContain('Sconto · consumazione');
+    // whose the code is: the name as the venue knows it, never the e-mail
+    expect(scans).toContain('<td data-label="Titolare">Giulia R.<small>Maggiorenne (');
+    expect(scans).not.toContain('demo@vellmora.example');
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bookingDays, bookingsOfDay } from '../booking/queries';
-import { doorFigures, scanEntries, scanUses } from '../door/queries';
-import { addDays, tonight } from '../lib/calendar';
+import { doorFigures, scanEntries, scanHolders, scanUses } from '../door/queries';
+import { addDays, calendarDay, tonight } from '../lib/calendar';
 import { paidBetween } from '../orders/ledger';
 import { recentScans } from '../scan/queries';
 import { homeOf } from './layout';
@@ -49,15 +49,17 @@ async function scansPage({ scope, operator }: PageCall): Promise<Outcome> {
   const { db, config } = scope;
   const night = tonight(new Date(), config.timeZone);
   const scans = await recentScans(db, operator.venueId, shownScans);
-  const entries = await scanEntries(
-    db,
-    operator.venueId,
-    scans.map((scan) => scan.id),
-  );
+  const ids = scans.map((scan) => scan.id);
+  const entries = await scanEntries(db, operator.venueId, ids);
+  const holders = await scanHolders(db, operator.venueId, ids, calendarDay(new Date(), config.timeZone));
   const body = scansView({
     timeZone: config.timeZone,
     version: await liveVersion(db, operator.venueId),
-    scans: scans.map((scan) => ({ ...scan, entry: entries.get(scan.id) ?? null })),
+    scans: scans.map((scan) => ({
+      ...scan,
+      entry: entries.get(scan.id) ?? null,
+      holder: holders.get(scan.id) ?? null,
+    })),
     counts: await scanUses(db, operator.venueId, night.from, night.to),
   });
   return { title: 'Ingressi', current: 'scans', body };

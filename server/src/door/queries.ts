@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { newCode } from '../db/codes';
 import { newId, type Queries } from '../db/open';
 import type { DoorEventKind } from '../db/schema';
+import { readDay } from '../lib/calendar';
 
 /** Who does something at the door: their account at their venue. */
 export interface DoorHand {
@@ -913,4 +914,60 @@ export async function scanEntries(db: Queries, venueId: number, ids: number[]) {
       .where('s.id', 'in', ids),
   );
   return new Map(rows.map((row) => [row.id, row.entry === null ? null : Number(row.entry)]));
+}
+
+/**
+ * Whose a code is, as the staff may see it: first name and the surname's initial, and whether they are of
+ * age, with the age, where a birth date is known; never the e-mail or the full birth date.
+ * @example holderOf({ fname: 'Giulia', lname: 'Rossi', birth_date: '7-Mar-2000' }, '2027-01-03') // { name: 'Giulia R.', age: 'Maggiorenne (26 anni)' }
+ */
+export function holderOf(person: { fname: string; lname: string; birth_date: string }, today: string) {
+  const initial = person.lname.trim().charAt(0).toUpperCase();
+  const name = [person.fname.trim(), initial ? `${initial}.` : ''].filter(Boolean).join(' ');
+  const born = readDay(person.birth_date) ?? dayField(person.birth_date);
+  let age: string | null = null;
+  if (born && born <= today) {
+    const years =
+      Number(today.slice(0, 4)) - Number(born.slice(0, 4)) - (today.slice(5) < born.slice(5) ? 1 : 0);
+    age = `${years >= 18 ? 'Maggiorenne' : 'Minorenne'} (${years} ${years === 1 ? 'anno' : 'anni'})`;
+  }
+  return { name, age };
+}
+
+const dayField = (text: string) => (/^\d{4}-\d{2}-\d{2}$/.test(text.trim()) ? text.trim() : undefined);
+
+/**
+ * The holders of the codes of the given logged scans: a purchase's or a discount's customer, or a list
+ * name's name as the PR typed it.
+ * @example (await scanHolders(db, venue.id, [4], '2027-01-03')).get(4) // { name: 'Giulia R.', age: 'Maggiorenne (26 anni)' }
+ */
+export async function scanHolders(db: Queries, venueId: number, ids: number[], today: string) {
+  if (!ids.length) return new Map<number, { name: string; age: string | null }>();
+  const rows = await db.all(
+    db.kysely
+      .selectFrom('scan_log as s')
+      .leftJoin('orders as o', (join) => join.onRef('o.code', '=', 's.code').on('s.kind', '=', 'order'))
+      .leftJoin('discount_grants as g', (join) =>
+        join.onRef('g.code', '=', 's.code').on('s.kind', '=', 'discount'),
+      )
+      .leftJoin('customers as c', (join) =>
+        join.on((eb) =>
+          eb.or([eb('c.id', '=', eb.ref('o.customer_id')), eb('c.id', '=', eb.ref('g.customer_id'))]),
+        ),
+      )
+      .leftJoin('guest_names as n', (join) => join.onRef('n.code', '=', 's.code').on('s.kind', '=', 'guest'))
+      .select(['s.id', 'c.fname', 'c.lname', 'c.birth_date', 'n.name as listed'])
+      .where('s.venue_id', '=', venueId)
+      .where('s.id', 'in', ids),
+  );
+  const holders = new Map<number, { name: string; age: string | null }>();
+  for (const row of rows) {
+    if (row.listed) holders.set(row.id, { name: row.listed, age: null });
+    else if (row.fname !== null)
+      holders.set(
+        row.id,
+        holderOf({ fname: row.fname, lname: row.lname ?? '', birth_date: row.birth_date ?? '' }, today),
+      );
+  }
+  return holders;
 }
