@@ -409,6 +409,10 @@ describe('guest lists', () => {
     );
     const closed = await add(pr, { name: 'Dario Blu' });
     expect(closed.body).toMatch(/La lista di .+ è chiusa dalle \d\d:\d\d\./);
+    const carlo = await app.db.first(
+      app.db.kysely.selectFrom('guest_names').select('id').where('name', '=', 'Carlo Blu'),
+    );
+    expect((await post(`/console/lists/${carlo?.id}/remove`, pr, {})).statusCode).toBe(409);
     const own = await get(`/console/lists?day=${tomorrow()}`, pr);
     expect(own.body).not.toContain('Fuori Lista');
     expect((await get(`/console/lists?day=${tomorrow()}`, manager)).body).toContain('Fuori Lista');

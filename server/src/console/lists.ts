@@ -245,6 +245,17 @@ async function listRemove(call: PageCall): Promise<Outcome> {
   const name = id === undefined ? undefined : await guestName(db, operator.venueId, id);
   // a PR sees no other PR's names: another's looks like none
   if (!name || (operator.role === 'pr' && name.pr_id !== operator.prId)) return notFound('Nome non trovato');
+  const night = await nightOf(db, operator.venueId, name.day);
+  if (operator.role === 'pr' && night.lists_close_at && new Date().toISOString() >= night.lists_close_at)
+    return listOutcome(
+      scope,
+      operator,
+      name.day,
+      {
+        error: `La lista è chiusa dalle ${clockTime(night.lists_close_at, scope.config.timeZone)}: chiedi al gestore.`,
+      },
+      409,
+    );
   const removed = await db.tx(async (t) => {
     const gone = await removeGuestName(t, operator.venueId, name.id);
     if (gone)
