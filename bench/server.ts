@@ -358,10 +358,11 @@ export async function run(): Promise<Section[]> {
         title: `Venue server: the goal (${rounds} rounds of ${seconds} s at ${connections} connections and bursts of ${burstSeconds} s at ${bursts.join(' and ')}, on freshly started servers)`,
         rows: goals,
         note:
-          '"share of bare Fastify": requests/s at 16 connections as a share of bare Fastify sending the same ' +
-          "bytes and headers in the same round (the median of the rounds' ratios) against the call's goal; " +
-          '"p99": the median of the rounds\' 99th percentile latency at 16 connections; "errors": non-2xx ' +
-          `replies, failed connections and timeouts in all the rounds' bursts at 64 and at 256 connections. ` +
+          `"share of bare Fastify": requests/s at ${connections} connections as a share of bare Fastify sending ` +
+          "the same bytes and headers in the same round (the median of the rounds' ratios), against its goal; " +
+          `"p99": the median of the rounds' 99th percentile latency at ${connections} connections; "errors": ` +
+          `non-2xx replies, failed connections and timeouts in all the rounds' bursts at ${bursts.join(' and at ')} ` +
+          'connections. ' +
           (baseline
             ? `The "${baseline}" line under each call is the server at BENCH_BASELINE, in the same rounds.`
             : 'Set BENCH_BASELINE to a commit to see the same calls on it, in the same rounds, under each.'),
@@ -376,8 +377,9 @@ export async function run(): Promise<Section[]> {
           '"vs Fastify" is the median of the rounds\' ratios to bare Fastify sending the same bytes and headers; ' +
           `"p99 at 64/256" and "errors at 64/256" are from the ${burstSeconds} s bursts (p99 their rounds' median, ` +
           `errors their sum). The venue server runs as npm start does (${venueRun().label}), with ` +
-          "LOG_LEVEL=warn and rate limits off. The customer's scan only reports; the staff's used-up scan is of " +
-          "a purchase with no use left; the staff's use-taking scans go through " +
+          'LOG_LEVEL=warn, rate limits off and MAX_CONNECTIONS_PER_ADDRESS=1000, since every connection comes ' +
+          "from one address. The customer's scan only reports; the staff's used-up scan is of a purchase with " +
+          "no use left; the staff's use-taking scans go through " +
           `${useCodes} purchases in turn, each with uses left. The large catalogue is a second venue with ` +
           `${catalogueTimes} times the demo's offers.` +
           (runsOf.baseline ? ` The baseline is ${runsOf.baseline.label}.` : ''),
