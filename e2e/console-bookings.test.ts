@@ -77,8 +77,9 @@ test('a manager changes a booking’s party, and the customer’s mail says so',
   expect(mail).toContain('(4 persone)');
 });
 
-test('a request beyond the night’s covers shows “Oltre i coperti”, and confirming it asks once more', async ({
+test('a request beyond the night’s covers shows “Oltre i coperti” on Prenotazioni, live, and confirming it asks once more', async ({
   page,
+  browser,
 }) => {
   const day = dayOf(20);
   const email = `coperti-${randomUUID().slice(0, 8)}@example.it`;
@@ -88,9 +89,12 @@ test('a request beyond the night’s covers shows “Oltre i coperti”, and con
   await page.getByRole('button', { name: 'Salva coperti' }).click();
   await expect(page.locator('#day-covers')).toContainText('0 confermati su 2');
 
-  await gotoApp(page);
-  const name = await bookAsTheApp(page, { day: day.app, email, persons: '4' });
-  await page.goto(consoleUrl(`bookings?day=${day.iso}`));
+  await expect(page.locator('#live-state')).toHaveText('Aggiornamento automatico attivo');
+
+  const app = await browser.newPage();
+  await gotoApp(app);
+  const name = await bookAsTheApp(app, { day: day.app, email, persons: '4' });
+  await app.close();
   await expect(card(page, name).locator('.badge.over')).toHaveText('Oltre i coperti');
   await picture(page, 'covers-390');
   await card(page, name).getByRole('button', { name: 'Conferma' }).click();

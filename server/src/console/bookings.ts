@@ -296,12 +296,11 @@ function overStep(
     button: string;
   },
 ): Outcome {
-  const { base, operator } = { base: call.scope.base, operator: call.operator };
   const place = placeOf(call.form, firstDayOf(call.scope));
   return {
     title: 'Oltre i coperti',
     current: 'bookings',
-    body: overCoversView({ base, operator, place, ...what, ...over }),
+    body: overCoversView({ base: call.scope.base, operator: call.operator, place, ...what, ...over }),
   };
 }
 
