@@ -35,6 +35,7 @@ import {
 } from './routes';
 import type { Operator } from './session';
 import {
+  type BookingField,
   type BookingForm,
   bookingsView,
   type CardError,
@@ -187,15 +188,26 @@ const typedWhen = (form: URLSearchParams): ChangeForm => ({
   persons: (form.get('persons') ?? '').trim(),
 });
 
-/** Why a booking cannot be on that day, at that time, for that many, as an Italian sentence. */
-function whenProblem(typed: ChangeForm, firstDay: string): string | undefined {
+type Problem = [BookingField, string] | undefined;
+
+/** The first field found wrong, and why, as an Italian sentence. */
+const firstProblem = (checks: [BookingField, string | undefined][]): Problem =>
+  checks.find((check): check is [BookingField, string] => check[1] !== undefined);
+
+/** Why a booking cannot be on that day, at that time, for that many. */
+function whenProblem(typed: ChangeForm, firstDay: string): Problem {
   const day = dayField(typed.day);
-  if (!day) return 'Il giorno non è valido: sceglilo dal calendario.';
-  if (day < firstDay) return 'Il giorno è già passato: scegli stasera o un giorno dopo.';
-  if (!wheelTime.test(typed.time)) return 'L’orario non è valido: scrivilo come 22:30.';
-  if (wholeNumber(typed.persons, 1, mostPersons) === undefined)
-    return `Il numero di persone va da 1 a ${mostPersons}.`;
-  return undefined;
+  return firstProblem([
+    ['day', day ? undefined : 'Il giorno non è valido: sceglilo dal calendario.'],
+    ['day', day && day < firstDay ? 'Il giorno è già passato: scegli stasera o un giorno dopo.' : undefined],
+    ['time', wheelTime.test(typed.time) ? undefined : 'L’orario non è valido: scrivilo come 22:30.'],
+    [
+      'persons',
+      wholeNumber(typed.persons, 1, mostPersons) === undefined
+        ? `Il numero di persone va da 1 a ${mostPersons}.`
+        : undefined,
+    ],
+  ]);
 }
 
 /** The values a booking's change is logged with. */
@@ -231,21 +243,25 @@ async function bookingAdd(call: PageCall): Promise<Outcome> {
     email: (form.get('email') ?? '').trim(),
     note: (form.get('note') ?? '').trim(),
   };
-  const error =
-    lengthProblem('Nome', typed.name, 100, true) ??
-    (hasLetter(typed.name) ? undefined : 'Il nome deve contenere almeno una lettera.') ??
-    lengthProblem('Telefono', typed.tel, 40, true) ??
-    (isPhone(typed.tel) ? undefined : 'Il numero di telefono non è valido: servono almeno 6 cifre.') ??
+  const problem =
+    firstProblem([
+      ['name', lengthProblem('Nome', typed.name, 100, true)],
+      ['name', hasLetter(typed.name) ? undefined : 'Il nome deve contenere almeno una lettera.'],
+      ['tel', lengthProblem('Telefono', typed.tel, 40, true)],
+      ['tel', isPhone(typed.tel) ? undefined : 'Il numero di telefono non è valido: servono almeno 6 cifre.'],
+    ]) ??
     whenProblem(typed, parts.today) ??
-    lengthProblem('Email', typed.email, 254) ??
-    (typed.email && !isEmailAddress(typed.email) ? 'L’indirizzo email non è valido.' : undefined) ??
-    lengthProblem('Note', typed.note, 1000);
-  if (error)
+    firstProblem([
+      ['email', lengthProblem('Email', typed.email, 254)],
+      ['email', typed.email && !isEmailAddress(typed.email) ? 'L’indirizzo email non è valido.' : undefined],
+      ['note', lengthProblem('Note', typed.note, 1000)],
+    ]);
+  if (problem)
     return {
       title: 'Nuova prenotazione',
       current: 'bookings',
       status: 400,
-      body: newBookingView(parts, { ...typed, error }),
+      body: newBookingView(parts, { ...typed, invalid: problem[0], error: problem[1] }),
     };
   const persons = Number(typed.persons);
   const over = form.get('over') !== '1' && (await overCovers(scope.db, operator.venueId, typed.day, persons));
@@ -345,15 +361,17 @@ async function bookingChange(call: PageCall): Promise<Outcome> {
     typed.day === before.on_day &&
     typed.time === before.time &&
     Number(typed.persons) === personsOf(before.persons);
-  const error =
+  const problem =
     whenProblem(typed, parts.today) ??
-    (same ? 'Nessuna modifica: giorno, orario e persone sono quelli di prima.' : undefined);
-  if (error)
+    firstProblem([
+      ['day', same ? 'Nessuna modifica: giorno, orario e persone sono quelli di prima.' : undefined],
+    ]);
+  if (problem)
     return {
       title: 'Modifica la prenotazione',
       current: 'bookings',
       status: 400,
-      body: changeBookingView(parts, before, { ...typed, error }),
+      body: changeBookingView(parts, before, { ...typed, invalid: problem[0], error: problem[1] }),
     };
   const persons = Number(typed.persons);
   const over =

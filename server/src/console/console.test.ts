@@ -1512,7 +1512,7 @@ describe('bookings the venue enters', () => {
     ['the same day, time and party', 'change', {}, 'Nessuna modifica'],
   ];
   it.each(refusals)(
-    'refuses %s with its reason, keeping what was typed and changing nothing',
+    'refuses %s with its reason, marking the field and changing nothing',
     async (_name, form, fields, message) => {
       const cookie = await who.door();
       const before = [await bookingCount(), await logCount(), await bookingRow(changing), outbox().length];
@@ -1528,8 +1528,10 @@ describe('bookings the venue enters', () => {
             });
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain(message);
-      const typed = Object.entries(fields).find(([key]) => key !== 'note');
-      if (typed) expect(res.body).toContain(`value="${typed[1]}"`);
+      // the field it is about is marked and has the focus, with what was typed in it
+      const [key, value] = Object.entries(fields)[0] ?? [];
+      if (key) expect(res.body).toMatch(new RegExp(`name="${key}"[^>]*aria-invalid="true" autofocus`));
+      if (key && key !== 'note') expect(res.body).toContain(`value="${value}"`);
       expect([await bookingCount(), await logCount(), await bookingRow(changing), outbox().length]).toEqual(
         before,
       );

@@ -206,10 +206,21 @@ export interface BookingForm {
   email: string;
   note: string;
   error?: string | undefined;
+  /** The field the error is about. */
+  invalid?: BookingField | undefined;
 }
 
+export type BookingField = 'name' | 'tel' | 'day' | 'time' | 'persons' | 'email' | 'note';
+
 /** A booking's day, time and persons as typed in its change. */
-export type ChangeForm = Pick<BookingForm, 'day' | 'time' | 'persons' | 'error'>;
+export type ChangeForm = Pick<BookingForm, 'day' | 'time' | 'persons' | 'error' | 'invalid'>;
+
+/** A field's description, and, when the error is about it, its mark and the focus, so it is typed again. */
+function state(form: ChangeForm, key: BookingField, hint?: string) {
+  const about = form.invalid === key;
+  const described = [hint, about ? 'booking-error' : undefined].filter(Boolean).join(' ');
+  return html`${described ? html` aria-describedby="${described}"` : ''}${about ? html` aria-invalid="true" autofocus` : ''}`;
+}
 
 const field = (id: string, label: string, control: Markup, hint?: string) =>
   html`<div class="field"><label for="${id}">${label}</label>${hint ? html`<small id="${id}-hint" class="hint">${hint}</small>` : ''}${control}</div>`;
@@ -217,9 +228,9 @@ const field = (id: string, label: string, control: Markup, hint?: string) =>
 /** The day, time and persons fields, the same in a new booking and in a change. */
 function whenFields(form: ChangeForm, today: string, most: number) {
   return html`<div class="row">
-${field('booking-day', 'Giorno', html`<input id="booking-day" name="day" type="date" required min="${today}" value="${form.day}">`)}
-${field('booking-time', 'Orario', html`<input id="booking-time" name="time" type="time" required value="${form.time}">`)}
-${field('booking-persons', 'Persone', html`<input id="booking-persons" name="persons" type="number" inputmode="numeric" required min="1" max="${most}" value="${form.persons}">`)}
+${field('booking-day', 'Giorno', html`<input id="booking-day" name="day" type="date" required min="${today}" value="${form.day}"${state(form, 'day')}>`)}
+${field('booking-time', 'Orario', html`<input id="booking-time" name="time" type="time" required value="${form.time}"${state(form, 'time')}>`)}
+${field('booking-persons', 'Persone', html`<input id="booking-persons" name="persons" type="number" inputmode="numeric" required min="1" max="${most}" value="${form.persons}"${state(form, 'persons')}>`)}
 </div>`;
 }
 
@@ -243,11 +254,11 @@ export function newBookingView(parts: FormParts, form: BookingForm): Markup {
 <p class="muted">Per chi prenota al telefono o arriva senza prenotazione: la prenotazione è confermata subito.</p>
 <form method="post" action="${base}bookings" class="panel stack booking-form">${tokenField(operator)}${backField(place)}
 ${form.error ? html`<p class="error" role="alert" id="booking-error">${form.error}</p>` : ''}
-${field('booking-name', 'Nome', html`<input id="booking-name" name="name" required maxlength="100" autocomplete="off" value="${form.name}">`)}
-${field('booking-tel', 'Telefono', html`<input id="booking-tel" name="tel" type="tel" required maxlength="40" autocomplete="off" value="${form.tel}">`)}
+${field('booking-name', 'Nome', html`<input id="booking-name" name="name" required maxlength="100" autocomplete="off" value="${form.name}"${state(form, 'name')}>`)}
+${field('booking-tel', 'Telefono', html`<input id="booking-tel" name="tel" type="tel" required maxlength="40" autocomplete="off" value="${form.tel}"${state(form, 'tel')}>`)}
 ${whenFields(form, parts.today, parts.most)}
-${field('booking-email', 'Email (facoltativa)', html`<input id="booking-email" name="email" type="email" maxlength="254" autocomplete="off" value="${form.email}" aria-describedby="booking-email-hint">`, 'Se c’è, il cliente riceve la conferma')}
-${field('booking-note', 'Note (facoltative)', html`<textarea id="booking-note" name="note" maxlength="1000" rows="2">${form.note}</textarea>`)}
+${field('booking-email', 'Email (facoltativa)', html`<input id="booking-email" name="email" type="email" maxlength="254" autocomplete="off" value="${form.email}"${state(form, 'email', 'booking-email-hint')}>`, 'Se c’è, il cliente riceve la conferma')}
+${field('booking-note', 'Note (facoltative)', html`<textarea id="booking-note" name="note" maxlength="1000" rows="2"${state(form, 'note')}>${form.note}</textarea>`)}
 <button type="submit">Conferma prenotazione</button>
 </form>`;
 }
