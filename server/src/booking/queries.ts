@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { caselessLike } from '../db/dialect';
-import { newId, type Queries, query } from '../db/open';
+import { newId, type Queries } from '../db/open';
 import type { BookingStatus, BookingTable } from '../db/schema';
 import { readDay } from '../lib/calendar';
 
@@ -59,6 +59,14 @@ const bookingColumns = [
   'c.email as status_by',
 ] as const;
 
+/** The venue's bookings as the console shows them, to narrow down and order. */
+const venueBookings = (db: Queries, venueId: number) =>
+  db.kysely
+    .selectFrom('bookings as b')
+    .leftJoin('customers as c', 'c.id', 'b.status_by')
+    .select(bookingColumns)
+    .where('b.venue_id', '=', venueId);
+
 /** A booking as the venue's console shows it, with the e-mail of whoever last changed its state. */
 export type BookingRow = Awaited<ReturnType<typeof bookingsOfDay>>[number];
 
@@ -67,19 +75,8 @@ export type BookingRow = Awaited<ReturnType<typeof bookingsOfDay>>[number];
  * @example await bookingsOfDay(db, venue.id, '2026-12-24')
  */
 export function bookingsOfDay(db: Queries, venueId: number, day: string) {
-  return db.all(dayBookings, venueId, day);
+  return db.all(venueBookings(db, venueId).where('b.on_day', '=', day).orderBy('b.time').orderBy('b.id'));
 }
-
-const dayBookings = query((q, venueId: number, day: string) =>
-  q
-    .selectFrom('bookings as b')
-    .leftJoin('customers as c', 'c.id', 'b.status_by')
-    .select(bookingColumns)
-    .where('b.venue_id', '=', venueId)
-    .where('b.on_day', '=', day)
-    .orderBy('b.time')
-    .orderBy('b.id'),
-);
 
 /**
  * The venue's bookings whose name, e-mail, telephone, note or day holds the text, newest first.
@@ -87,61 +84,44 @@ const dayBookings = query((q, venueId: number, day: string) =>
  */
 export function searchBookings(db: Queries, venueId: number, text: string, limit: number) {
   const like = `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-  return db.all(foundBookings, venueId, like, limit);
-}
-
-const foundBookings = query((q, venueId: number, like: string, limit: number) =>
-  q
-    .selectFrom('bookings as b')
-    .leftJoin('customers as c', 'c.id', 'b.status_by')
-    .select(bookingColumns)
-    .where('b.venue_id', '=', venueId)
-    .where((eb) =>
-      eb.or(
-        (['b.name', 'b.email', 'b.tel', 'b.note', 'b.day'] as const).map(
-          (column) => sql<boolean>`${eb.ref(column)} ${caselessLike(q)} ${like} escape '\\'`,
+  return db.all(
+    venueBookings(db, venueId)
+      .where((eb) =>
+        eb.or(
+          (['b.name', 'b.email', 'b.tel', 'b.note', 'b.day'] as const).map(
+            (column) => sql<boolean>`${eb.ref(column)} ${caselessLike(db.kysely)} ${like} escape '\\'`,
+          ),
         ),
-      ),
-    )
-    .orderBy('b.id', 'desc')
-    .limit(limit),
-);
+      )
+      .orderBy('b.id', 'desc')
+      .limit(limit),
+  );
+}
 
 /**
  * How many bookings of the venue fall on each day from `from` to `to` (yyyy-mm-dd), and their persons.
  * @example await bookingDays(db, venue.id, '2026-12-24', '2027-01-06')
  */
 export function bookingDays(db: Queries, venueId: number, from: string, to: string) {
-  return db.all(daysBetween, venueId, from, to);
+  return db.all(
+    db.kysely
+      .selectFrom('bookings')
+      .select(['on_day', 'persons', 'status'])
+      .where('venue_id', '=', venueId)
+      .where('on_day', '>=', from)
+      .where('on_day', '<=', to)
+      .orderBy('on_day')
+      .orderBy('time'),
+  );
 }
-
-const daysBetween = query((q, venueId: number, from: string, to: string) =>
-  q
-    .selectFrom('bookings')
-    .select(['on_day', 'persons', 'status'])
-    .where('venue_id', '=', venueId)
-    .where('on_day', '>=', from)
-    .where('on_day', '<=', to)
-    .orderBy('on_day')
-    .orderBy('time'),
-);
 
 /**
  * One booking of the venue, if the venue has it.
  * @example (await bookingOfVenue(db, venue.id, 12))?.status
  */
 export function bookingOfVenue(db: Queries, venueId: number, id: number): Promise<BookingRow | undefined> {
-  return db.first(venueBooking, venueId, id);
+  return db.first(venueBookings(db, venueId).where('b.id', '=', id));
 }
-
-const venueBooking = query((q, venueId: number, id: number) =>
-  q
-    .selectFrom('bookings as b')
-    .leftJoin('customers as c', 'c.id', 'b.status_by')
-    .select(bookingColumns)
-    .where('b.venue_id', '=', venueId)
-    .where('b.id', '=', id),
-);
 
 /**
  * Sets a booking's state, who set it and why; false when the venue has no such booking.
@@ -188,11 +168,7 @@ export function bookingsBetween(
   to: string,
 ): Promise<BookingRow[]> {
   return db.all(
-    db.kysely
-      .selectFrom('bookings as b')
-      .leftJoin('customers as c', 'c.id', 'b.status_by')
-      .select(bookingColumns)
-      .where('b.venue_id', '=', venueId)
+    venueBookings(db, venueId)
       .where('b.on_day', '>=', from)
       .where('b.on_day', '<=', to)
       .orderBy('b.on_day')
