@@ -83,10 +83,12 @@ describe('kept replies', () => {
     });
     expect(got.kept).toEqual(got.computed);
     expect(got.kept.body).toContain('già utilizzato');
-    // the door's pages list a staff scan refused too: the record of it, written before the reply goes
+    // the door's pages list a staff scan refused too: the record of it, committed before the reply goes
     // out; the staff account of a session already seen is kept
     expect(got.reads.map((text) => /^(insert into "\w+"|\w+)/i.exec(text)?.[1]?.toLowerCase())).toEqual([
+      'begin',
       'insert into "scan_log"',
+      'commit',
     ]);
   });
 

@@ -5,9 +5,11 @@ import {
   type DatabaseConnection,
   Kysely,
   type KyselyConfig,
+  type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
 } from 'kysely';
+import { Lru } from '../lib/lru';
 import { migrateToLatest } from './migrate';
 import type { Backend } from './open';
 import type { Database } from './schema';
@@ -28,6 +30,9 @@ function ownerOnly(file: string): void {
   closeSync(openSync(file, 'a', 0o600));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
+
+/** Statements kept prepared: every query of the server's, with room for those built on the fly. */
+const maxStatements = 1000;
 
 /**
  * Takes the write lock when a transaction begins: one that read first and wrote after would otherwise
@@ -51,7 +56,23 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
-  const config = { database: sqlite };
+  // each statement's SQL is compiled by SQLite once and run again with new values, as better-sqlite3 means it
+  const statements = new Lru<BetterSqlite3.Statement>(Number.POSITIVE_INFINITY, maxStatements);
+  const database: SqliteDatabase = {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        statements.set(sql, statement, 1);
+      }
+      return statement;
+    },
+  };
+  const config = { database };
   const dialect = new (class extends SqliteDialect {
     override createDriver() {
       return new ImmediateDriver(config);

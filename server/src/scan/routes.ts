@@ -1,4 +1,5 @@
 import type { Area } from '../context';
+import { groupCommit } from '../db/group';
 import type { Queries } from '../db/open';
 import { venueByApp } from '../db/venues';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
@@ -47,6 +48,10 @@ const aLink: Outcome = { kind: null, ok: false, message: 'Un indirizzo web, non 
  */
 export const scanRoutes: Area = async (app, { config, db, limits }) => {
   const venueToday = todayIn(config.timeZone);
+  // a staff scan's record (and the use it takes) is committed with the others of the same moment, and its
+  // verdict goes out once that commit has landed: one commit per scan held the door's busiest rate to a
+  // third of what this gives
+  const commit = groupCommit(db);
   jsonpRoute(
     app,
     'qrcode/scan/:key/',
@@ -61,12 +66,12 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
       // only a caller with a session can be staff: the others' scans are neither counted nor listed
       const key = session.keyOf(request);
       const staffId = key === undefined ? undefined : await staffOfSession(db, venue.id, key);
-      const record = (q: Queries, outcome: Outcome) =>
-        staffId === undefined
-          ? undefined
-          : recordScan(q, { venueId: venue.id, staffId, code: code ?? text, ...outcome });
+      const record = async (t: Queries, outcome: Outcome) => {
+        if (staffId !== undefined)
+          await recordScan(t, { venueId: venue.id, staffId, code: code ?? text, ...outcome });
+      };
       if (!code) {
-        await record(db, missed.outcome);
+        if (staffId !== undefined) await commit((t) => record(t, missed.outcome));
         return missed.reply;
       }
       const today = venueToday();
@@ -76,13 +81,14 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
         () => keptVerdict(db, venue.id, code, today),
         verdictTables,
       );
-      if (staffId === undefined || !verdict?.takesUse) {
-        await record(db, verdict?.outcome ?? missed.outcome);
+      if (staffId === undefined) return verdict?.reply ?? missed.reply;
+      if (!verdict?.takesUse) {
+        await commit((t) => record(t, verdict?.outcome ?? missed.outcome));
         return verdict?.reply ?? missed.reply;
       }
       // a staff scan of a code with uses left takes one: the use and the scan's record land together
       const staff = { venueId: venue.id, staffId, code };
-      return db.tx(async (t) => {
+      return commit(async (t) => {
         const found =
           (await orderVerdict(t, await orderByCode(t, venue.id, code), staff)) ??
           (await discountVerdict(t, venue.id, code, today, staff));
