@@ -86,7 +86,8 @@ describe('kept replies', () => {
     // the door's pages list a staff scan refused too: the record of it, committed before the reply goes
     // out; the staff account of a session already seen is kept
     expect(got.reads.map((text) => /^(insert into "\w+"|\w+)/i.exec(text)?.[1]?.toLowerCase())).toEqual([
-      'begin',
+      // PostgreSQL's begins "start transaction isolation level serializable"
+      expect.stringMatching(/^(begin|start)$/),
       'insert into "scan_log"',
       'commit',
     ]);
