@@ -94,8 +94,8 @@ function searchAsTyped(form) {
 for (const form of document.querySelectorAll('form[data-live-search]'))
   searchAsTyped(/** @type {HTMLFormElement} */ (form));
 
-// Live pages (Stasera, Ingressi): the server's event stream says when the venue's data changed; the page
-// then reads itself again and swaps its live parts. A card being answered (focus inside, its decline form
+// Live pages (Stasera, Porta, Prenotazioni, Ingressi): the server's event stream says when the venue's data
+// changed; the page then reads itself again and swaps its live parts. A card being answered (focus inside, its decline form
 // open, or a field changed) stays as it is until it is done.
 const liveState = document.getElementById('live-state');
 

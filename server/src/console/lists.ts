@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { isEmailAddress } from '../account/email';
-import { sendMail } from '../account/mail';
 import { venuePrCodes } from '../db/prs';
 import {
   addGuestName,
@@ -17,6 +16,7 @@ import {
 } from '../door/queries';
 import { wholeNumber } from '../http/fields';
 import { addDays, dayStart, nightEndsHour, tonight } from '../lib/calendar';
+import { sendMail } from '../lib/mail';
 import { logChange } from './changes';
 import { clockTime, dayField, longDay } from './days';
 import { guestMail } from './mails';

@@ -241,7 +241,8 @@ function queryOf(url: string): URLSearchParams {
 const segmentsOf = (request: FastifyRequest) => (request.params ?? {}) as Record<string, string>;
 
 /**
- * A field's Italian complaint when it is empty or longer than allowed, else undefined.
+ * A field's Italian complaint when it is empty or longer than allowed (in characters, as a person counts
+ * them: an emoji is one), else undefined.
  * @example lengthProblem('Motivo', reason, 200, true) // 'Il campo Motivo è vuoto.'
  */
 export function lengthProblem(
@@ -251,6 +252,6 @@ export function lengthProblem(
   required = false,
 ): string | undefined {
   if (required && !value.trim()) return `Il campo ${label} è vuoto.`;
-  if (value.length > max) return `Il campo ${label} è troppo lungo (massimo ${max} caratteri).`;
+  if ([...value].length > max) return `Il campo ${label} è troppo lungo (massimo ${max} caratteri).`;
   return undefined;
 }
