@@ -2,9 +2,10 @@
 // device, drinks at the bar left out of it, and the capacity's warning and refusal.
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
+import { pressScan, serverQr, staffWithCamera } from './camera-staff';
 import { consoleLogin, consoleUrl, mailsTo } from './console';
 import { dataDir, demo, gotoApp, loginAs, serverUrl } from './helpers';
-import { freshCodes } from './scan-codes';
+import { adultEntryCode, freshCodes } from './scan-codes';
 
 /** A surname nobody else has, so that its first three letters find it alone. */
 const rareSurname = () => {
@@ -15,6 +16,7 @@ const rareSurname = () => {
 };
 
 const inside = (page: Page) => page.locator('.count .figure');
+const verdictCard = (page: Page) => page.locator('#scanned .offer.scanner');
 
 async function insideNow(page: Page): Promise<number> {
   return Number(await inside(page).getAttribute('data-inside'));
@@ -57,7 +59,8 @@ test('a PR puts a name on tonight’s list, the door finds it by three letters a
   await rows.getByRole('button', { name: 'Entrato' }).click();
   await expect(door.locator('#door-result')).toContainText(`Serena ${surname}: 3 entrati.`);
   await expect(door.locator('#door-list li.door-row')).toContainText('3 di 4 entrati');
-  // the other device follows the server's count, without a reload
+  // the other device follows the server's count, without a reload (journeys that count people are all
+  // in this file, one after the other)
   await expect(inside(other)).toHaveAttribute('data-inside', String(before + 3));
   await expectNoA11yViolations(door, 'the door page');
   await other.close();
@@ -81,7 +84,8 @@ test('a drink scanned at the bar leaves the count as it is, and shows among the 
   );
   expect(verdict).toContain('"error":0');
   await staff.close();
-  await expect(drinks).toHaveText(String(before.drinks + 1));
+  // other journeys scan drinks at the same time: at least this one more
+  await expect.poll(async () => Number(await drinks.textContent())).toBeGreaterThan(before.drinks);
   expect(await insideNow(page)).toBe(before.inside);
 });
 
@@ -122,4 +126,20 @@ test('near the capacity the door warns, at it the door asks for a manager, and t
   await page.getByLabel(/Persone dentro al massimo/).fill('');
   await page.getByRole('button', { name: 'Salva la capienza' }).click();
   await expect(page.getByRole('status')).toContainText('Capienza salvata.');
+});
+
+test('an entry code: the staff verdict names its holder, of age, and the night’s count counts them in', async () => {
+  const { code } = await adultEntryCode(dataDir(), demo.appName);
+  const { page, close } = await staffWithCamera(await serverQr(code));
+  try {
+    await pressScan(page);
+    await expect(verdictCard(page)).toHaveClass(/scanner-ok/);
+    await expect(verdictCard(page).locator('.scanner-holder')).toHaveText(
+      /^Ilaria E\. · Maggiorenne \(\d+ anni\)$/,
+    );
+    await expect(verdictCard(page).locator('.scanner-count')).toHaveText(/^Dentro ora: [1-9]\d*/);
+    await expect(verdictCard(page)).not.toContainText('@example.it');
+  } finally {
+    await close();
+  }
 });

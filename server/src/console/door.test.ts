@@ -20,7 +20,7 @@ import {
   setCapacity,
   setListRules,
 } from '../door/queries';
-import { addDays, tonight } from '../lib/calendar';
+import { addDays, calendarDay, tonight } from '../lib/calendar';
 import { addDiscount, grantDiscount } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
 import { call, childEnv, login, type TestServer, testServer } from '../test-server';
@@ -133,7 +133,7 @@ describe('the door', () => {
     expect((await move({ what: 'booking', id: String(booking), people: '3' })).statusCode).toBe(303);
     expect((await move({ what: 'guest', id: String(guest), people: '3' })).statusCode).toBe(303);
     for (const what of ['walk_in', 'walk_in', 'out']) expect((await move({ what })).statusCode).toBe(303);
-    await countEntry(app.db, hand(), night, 1);
+    await countEntry(app.db, hand(), night);
     const page = await get('/console/door', door);
     expect(page.body).toContain('3 di 4 entrati');
     expect(insideShown(page.body)).toBe(3 + 3 + 2 - 1 + 1);
@@ -339,8 +339,108 @@ describe('entries and drinks', () => {
     expect(scans).toContain('Sconto · ingresso');
     expect(scans).toContain('Sconto · consumazione');
     // whose the code is: the name as the venue knows it, never the e-mail
-    expect(scans).toContain('<td data-label="Titolare">Giulia R.<small>Maggiorenne (');
+    expect(scans).toContain('<small class="holder">Titolare: Giulia R. · Maggiorenne (');
     expect(scans).not.toContain('demo@vellmora.example');
+  });
+});
+
+describe('scans at the door', () => {
+  const scan = (code: string, cookie: string) =>
+    call(app, `qrcode/scan/${encodeURIComponent(code)}/`, { app: 'vellmoranl' }, cookie);
+
+  it('count an entry code’s holder in, never a drink, and name the holder to staff only', async () => {
+    await reset();
+    const customer = (await customerByEmail(app.db, 'demo@vellmora.example'))?.id ?? 0;
+    // seventeen, eighteen tomorrow
+    const today = calendarDay(new Date(), server.config.timeZone);
+    const born = addDays(`${Number(today.slice(0, 4)) - 18}${today.slice(4)}`, 1);
+    const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    const typed = `${Number(born.slice(8))}-${months[Number(born.slice(5, 7)) - 1]}-${born.slice(0, 4)}`;
+    await app.db.run(
+      app.db.kysely.updateTable('customers').set({ birth_date: typed }).where('id', '=', customer),
+    );
+    const discount = (name: string, kind: 'entry' | 'consumption') =>
+      addDiscount(app.db, venueId, {
+        name,
+        description: '',
+        picture: null,
+        percent: 10,
+        usesTotal: 2,
+        expiresOn: addDays(night, 5),
+        kind,
+      });
+    const entry = await grantDiscount(app.db, await discount('Ingresso scontato', 'entry'), customer);
+    const drink = await grantDiscount(app.db, await discount('Spritz', 'consumption'), customer);
+    const [staff, guest] = [
+      await login(app, 'staff@vellmora.example', 'staff1234'),
+      await login(app, 'demo@vellmora.example', 'demo1234'),
+    ];
+    const cases: [string, string, string, number, Record<string, unknown>][] = [
+      [
+        'the customer',
+        entry?.code ?? '',
+        guest,
+        0,
+        { error: 0, msg: 'Sconto valido. Utilizzi rimasti: 2/2.' },
+      ],
+      [
+        'the staff',
+        entry?.code ?? '',
+        staff,
+        1,
+        { error: 0, holder: 'Giulia R.', age: 'Minorenne (17 anni)' },
+      ],
+      ['the staff', drink?.code ?? '', staff, 1, { error: 0, holder: 'Giulia R.' }],
+      ['the staff', entry?.code ?? '', staff, 2, { error: 0 }],
+      [
+        'the staff',
+        entry?.code ?? '',
+        staff,
+        2,
+        { error: 1, msg: 'Sconto già utilizzato.', holder: 'Giulia R.' },
+      ],
+    ];
+    for (const [who, code, cookie, inside, verdict] of cases) {
+      const { discount: reply } = (await scan(code, cookie)).reply as { discount: Record<string, unknown> };
+      expect(reply, who).toMatchObject(verdict);
+      if (cookie === guest) expect(Object.keys(reply)).not.toContain('holder');
+      expect(JSON.stringify(reply)).not.toMatch(new RegExp(`demo@vellmora|${born.slice(0, 4)}`));
+      expect((await figures()).inside, `${who} ${code}`).toBe(inside);
+    }
+    expect((await figures()).arrivals.code).toBe(2);
+  });
+
+  it('check a list name in by its own QR code, once, and tell anyone else only that it is listed', async () => {
+    await reset();
+    const id = await listName('Ugo Foscolo', 2);
+    const code =
+      (await app.db.first(app.db.kysely.selectFrom('guest_names').select('code').where('id', '=', id)))
+        ?.code ?? '';
+    const [staff, guest] = [
+      await login(app, 'staff@vellmora.example', 'staff1234'),
+      await login(app, 'demo@vellmora.example', 'demo1234'),
+    ];
+    expect((await scan(code, guest)).reply).toEqual({
+      guest: {
+        item_name: 'Ugo Foscolo +2',
+        item_desc: 'Lista PR2026',
+        error: 0,
+        msg: 'In lista per stasera: 3 da far entrare.',
+      },
+    });
+    expect((await scan(code, staff)).reply.guest).toMatchObject({ error: 0, msg: 'In lista: 3 entrati.' });
+    expect((await scan(code, staff)).reply.guest).toMatchObject({
+      error: 1,
+      msg: expect.stringMatching(/^Già entrato alle \d\d:\d\d \(Marco\)\.$/),
+    });
+    expect(await figures()).toMatchObject({ inside: 3, arrivals: { guest: 3 } });
+    const logged = await app.db.all(
+      app.db.kysely.selectFrom('scan_log').select(['kind', 'ok', 'entry']).where('code', '=', code),
+    );
+    expect(logged).toEqual([
+      { kind: 'guest', ok: 1, entry: 1 },
+      { kind: 'guest', ok: 0, entry: 1 },
+    ]);
   });
 });
 

@@ -343,25 +343,14 @@ export function countDoor(
 }
 
 /**
- * Counts the arrival of an entry code used at the door (by its redemption). The code's use is taken by the
- * caller in the same transaction; an arrival past the capacity is counted all the same, since the scan has
- * let the holder in. (The PR ledger credits entry codes by their redemptions.)
- * @example await countEntry(t, hand, '2026-12-24', redemptionId)
+ * Counts the arrival of an entry code used at the door. The code's use is taken by the caller in the same
+ * transaction; an arrival past the capacity is counted all the same, since the scan has let the holder in.
+ * (The PR ledger credits entry codes by their redemptions.)
+ * @example await countEntry(t, hand, '2026-12-24')
  */
-export async function countEntry(
-  db: Queries,
-  hand: DoorHand,
-  day: string,
-  redemptionId: number,
-): Promise<number> {
+export async function countEntry(db: Queries, hand: DoorHand, day: string): Promise<number> {
   await moveInside(db, hand.venueId, day, 1, null, true);
-  return addEvent(db, hand, day, {
-    kind: 'code',
-    refId: redemptionId,
-    prId: null,
-    people: 1,
-    confirmedBy: null,
-  });
+  return addEvent(db, hand, day, { kind: 'code', refId: null, prId: null, people: 1, confirmedBy: null });
 }
 
 /**
@@ -750,31 +739,28 @@ export async function removeGuestName(db: Queries, venueId: number, id: number):
   });
 }
 
+/** A list name of the venue found by its id or its own QR code, with its PR's code. */
+function guestWhere(db: Queries, venueId: number, by: { id: number } | { code: string }) {
+  const found = db.kysely
+    .selectFrom('guest_names as g')
+    .innerJoin('pr_codes as p', 'p.id', 'g.pr_id')
+    .selectAll('g')
+    .select('p.code as pr')
+    .where('g.venue_id', '=', venueId);
+  return db.first('id' in by ? found.where('g.id', '=', by.id) : found.where('g.code', '=', by.code));
+}
+
 /**
  * One list name of the venue, if it has it.
  * @example (await guestName(db, venue.id, 7))?.code
  */
-export function guestName(db: Queries, venueId: number, id: number) {
-  return db.first(
-    db.kysely
-      .selectFrom('guest_names as g')
-      .innerJoin('pr_codes as p', 'p.id', 'g.pr_id')
-      .selectAll('g')
-      .select('p.code as pr')
-      .where('g.venue_id', '=', venueId)
-      .where('g.id', '=', id),
-  );
-}
+export const guestName = (db: Queries, venueId: number, id: number) => guestWhere(db, venueId, { id });
 
 /**
  * A list name by its QR code at the venue, if it is one.
  * @example (await guestByCode(db, venue.id, 'VZ-…'))?.name
  */
-export function guestByCode(db: Queries, venueId: number, code: string) {
-  return db.first(
-    db.kysely.selectFrom('guest_names').selectAll().where('venue_id', '=', venueId).where('code', '=', code),
-  );
-}
+export const guestByCode = (db: Queries, venueId: number, code: string) => guestWhere(db, venueId, { code });
 
 /**
  * Records whether the mail with a name's code went out.
@@ -970,4 +956,60 @@ export async function scanHolders(db: Queries, venueId: number, ids: number[], t
       );
   }
   return holders;
+}
+
+/**
+ * What the door needs of a purchase's or discount's code: whether it is an entry (a discount of the entry
+ * kind, an order holding an entry), and whose it is, as `holderOf` tells it.
+ * @example await codeFacts(db, venue.id, 'VZ-…', 'discount', '2027-01-03') // { entry: true, holder: { name: 'Giulia R.', age: null } }
+ */
+export async function codeFacts(
+  db: Queries,
+  venueId: number,
+  code: string,
+  kind: 'order' | 'discount',
+  today: string,
+) {
+  const q = db.kysely;
+  const row =
+    kind === 'order'
+      ? await db.first(
+          q
+            .selectFrom('orders as o')
+            .innerJoin('customers as c', 'c.id', 'o.customer_id')
+            .select([
+              'c.fname',
+              'c.lname',
+              'c.birth_date',
+              (eb) =>
+                eb
+                  .exists(
+                    eb
+                      .selectFrom('order_items as i')
+                      .innerJoin('offers as f', 'f.id', 'i.offer_id')
+                      .select('i.id')
+                      .whereRef('i.order_id', '=', 'o.id')
+                      .where('f.kind', '=', 'entry'),
+                  )
+                  .as('entry'),
+            ])
+            .where('o.venue_id', '=', venueId)
+            .where('o.code', '=', code),
+        )
+      : await db.first(
+          q
+            .selectFrom('discount_grants as g')
+            .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+            .innerJoin('customers as c', 'c.id', 'g.customer_id')
+            .select([
+              'c.fname',
+              'c.lname',
+              'c.birth_date',
+              sql<number>`case when d.kind = 'entry' then 1 else 0 end`.as('entry'),
+            ])
+            .where('d.venue_id', '=', venueId)
+            .where('g.code', '=', code),
+        );
+  if (!row) return { entry: false, holder: null };
+  return { entry: Boolean(Number(row.entry)), holder: holderOf(row, today) };
 }

@@ -120,7 +120,7 @@ function offerCard(base: string, operator: Operator, offer: OfferRow, appName: s
   return html`<li class="card offer-card ${offer.live ? 'confirmed' : 'declined'}" id="offer-${offer.id}">
 <div class="card-head"><h3>${offer.name}</h3><span class="badge ${offer.live ? 'confirmed' : 'declined'}">${offer.live ? 'In vendita' : 'Sospesa'}</span></div>
 ${path ? html`<img class="thumb" src="${serverUrl + path}" alt="" width="120">` : ''}
-<p class="price">${italianMoney(offer.price_cents)} <span class="badge ${offer.kind === 'entry' ? 'wait' : 'gone'}">${kindLabels[offer.kind]}</span></p>
+<p class="price">${italianMoney(offer.price_cents)} <span class="kind ${offer.kind}">${kindLabels[offer.kind]}</span></p>
 ${offer.description ? html`<p class="muted">${offer.description}</p>` : ''}
 <div class="actions">
 <a class="button quiet" href="${base}offers/${offer.id}">Modifica<span class="sr-only"> ${offer.name}</span></a>
@@ -143,7 +143,7 @@ function discountItem(
 <div class="card-head"><h3>${discount.name}</h3><span class="badge confirmed">-${discount.percent}%</span></div>
 ${path ? html`<img class="thumb" src="${pictures.serverUrl + path}" alt="" width="120">` : ''}
 ${discount.description ? html`<p class="muted">${discount.description}</p>` : ''}
-<p class="meta"><span class="badge ${discount.kind === 'entry' ? 'wait' : 'gone'}">${kindLabels[discount.kind]}</span><span>${discount.uses_total === 1 ? '1 utilizzo' : `${discount.uses_total} utilizzi`} a cliente</span><span>valido fino al ${discount.expires_on.split('-').reverse().join('/')}</span><span>${discount.granted === 1 ? 'dato a 1 cliente' : `dato a ${discount.granted} clienti`}</span></p>
+<p class="meta"><span class="kind ${discount.kind}">${kindLabels[discount.kind]}</span><span>${discount.uses_total === 1 ? '1 utilizzo' : `${discount.uses_total} utilizzi`} a cliente</span><span>valido fino al ${discount.expires_on.split('-').reverse().join('/')}</span><span>${discount.granted === 1 ? 'dato a 1 cliente' : `dato a ${discount.granted} clienti`}</span></p>
 ${own?.done ? html`<p class="mail sent" role="status">${own.done}</p>` : ''}
 ${own?.error ? html`<p class="error" role="alert">${own.error}</p>` : ''}
 <form method="post" action="${base}discounts/${discount.id}/kind" class="inline-form">${tokenField(operator)}<input type="hidden" name="kind" value="${discount.kind === 'entry' ? 'consumption' : 'entry'}"><button type="submit" class="quiet">${discount.kind === 'entry' ? 'Rendilo una consumazione al bar' : 'Rendilo un ingresso'}<span class="sr-only"> ${discount.name}</span></button></form>

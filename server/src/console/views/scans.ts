@@ -32,7 +32,7 @@ export function scansView(parts: {
 }): Markup {
   const rows = parts.scans.map(
     (scan) =>
-      html`<tr class="${scan.ok ? 'used' : 'refused'}"><td data-label="Quando">${italianDate(scan.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${shortCode(scan.code)}</code></td><td data-label="Esito"><span class="badge ${scan.ok ? 'confirmed' : 'declined'}">${scan.ok ? 'Valido' : 'Rifiutato'}</span></td><td data-label="Tipo">${scan.kind ? kinds[scan.kind] : '—'}${scan.entry === null ? '' : scan.entry ? ' · ingresso' : ' · consumazione'}</td><td data-label="Titolare">${scan.holder ? html`${scan.holder.name}${scan.holder.age ? html`<small>${scan.holder.age}</small>` : ''}` : '—'}</td><td data-label="Dettaglio">${scan.message}</td><td data-label="Personale" class="email">${scan.staff}</td></tr>`,
+      html`<tr class="${scan.ok ? 'used' : 'refused'}"><td data-label="Quando">${italianDate(scan.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${shortCode(scan.code)}</code></td><td data-label="Esito"><span class="badge ${scan.ok ? 'confirmed' : 'declined'}">${scan.ok ? 'Valido' : 'Rifiutato'}</span></td><td data-label="Tipo">${scan.kind ? kinds[scan.kind] : '—'}${scan.entry === null ? '' : scan.entry ? ' · ingresso' : ' · consumazione'}</td><td data-label="Dettaglio">${scan.message}${scan.holder ? html`<small class="holder">Titolare: ${scan.holder.name}${scan.holder.age ? ` · ${scan.holder.age}` : ''}</small>` : ''}</td><td data-label="Personale" class="email">${scan.staff}</td></tr>`,
   );
   return html`<div class="title-row"><h1>Ingressi</h1><p class="live-state" id="live-state" role="status" data-version="${parts.version}" hidden></p></div>
 <p class="subtitle">Le scansioni del personale, dalla più recente.</p>
@@ -42,7 +42,7 @@ export function scansView(parts: {
 <div id="scan-list" data-live-part>
 ${
   rows.length
-    ? html`<div class="table-wrap" role="region" aria-label="Scansioni" tabindex="0"><table class="rows-as-cards"><thead><tr><th scope="col">Quando</th><th scope="col">Codice</th><th scope="col">Esito</th><th scope="col">Tipo</th><th scope="col">Titolare</th><th scope="col">Dettaglio</th><th scope="col">Personale</th></tr></thead><tbody>${rows}</tbody></table></div>`
+    ? html`<div class="table-wrap" role="region" aria-label="Scansioni" tabindex="0"><table class="rows-as-cards"><thead><tr><th scope="col">Quando</th><th scope="col">Codice</th><th scope="col">Esito</th><th scope="col">Tipo</th><th scope="col">Dettaglio</th><th scope="col">Personale</th></tr></thead><tbody>${rows}</tbody></table></div>`
     : html`<p class="empty">Nessuna scansione finora.</p>`
 }
 </div>`;
