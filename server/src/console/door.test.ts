@@ -408,6 +408,20 @@ describe('scans at the door', () => {
       expect((await figures()).inside, `${who} ${code}`).toBe(inside);
     }
     expect((await figures()).arrivals.code).toBe(2);
+    // at the capacity an entry code lets nobody in, and keeps its use for when there is room
+    await setCapacity(app.db, venueId, 2);
+    const late = await grantDiscount(app.db, await discount('Ingresso tardi', 'entry'), customer);
+    const refused = (await scan(late?.code ?? '', staff)).reply.discount;
+    expect(refused).toMatchObject({ error: 1, msg: expect.stringContaining('Capienza raggiunta') });
+    const uses = await app.db.first(
+      app.db.kysely
+        .selectFrom('discount_grants')
+        .select('uses_left')
+        .where('code', '=', late?.code ?? ''),
+    );
+    expect(uses?.uses_left).toBe(2);
+    expect((await figures()).inside).toBe(2);
+    await setCapacity(app.db, venueId, null);
   });
 
   it('check a list name in by its own QR code, once, and tell anyone else only that it is listed', async () => {

@@ -343,14 +343,20 @@ export function countDoor(
 }
 
 /**
- * Counts the arrival of an entry code used at the door. The code's use is taken by the caller in the same
- * transaction; an arrival past the capacity is counted all the same, since the scan has let the holder in.
- * (The PR ledger credits entry codes by their redemptions.)
- * @example await countEntry(t, hand, '2026-12-24')
+ * Counts the arrival of an entry code used at the door, while the capacity has room: false when it has
+ * none, with nothing written (the caller, who takes the code's use in the same transaction, leaves the use
+ * too). (The PR ledger credits entry codes by their redemptions.)
+ * @example if (!(await countEntry(t, hand, '2026-12-24'))) throw full
  */
-export async function countEntry(db: Queries, hand: DoorHand, day: string): Promise<number> {
-  await moveInside(db, hand.venueId, day, 1, null, true);
-  return addEvent(db, hand, day, { kind: 'code', refId: null, prId: null, people: 1, confirmedBy: null });
+export async function countEntry(db: Queries, hand: DoorHand, day: string): Promise<boolean> {
+  try {
+    await moveInside(db, hand.venueId, day, 1, await capacityOf(db, hand.venueId), false);
+  } catch (error) {
+    if (error instanceof Refused) return false;
+    throw error;
+  }
+  await addEvent(db, hand, day, { kind: 'code', refId: null, prId: null, people: 1, confirmedBy: null });
+  return true;
 }
 
 /**

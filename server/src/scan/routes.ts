@@ -10,8 +10,11 @@ import { codeIn, isWebAddress, scannedText } from './key';
 import { recordScan, staffOfSession } from './queries';
 import { discountVerdict, guestVerdict, orderVerdict, readVerdict } from './verdict';
 
-/** What a verdict is read from. */
-const verdictTables = ['orders', 'order_items', 'discount_grants', 'discounts'] as const;
+/**
+ * What a verdict is read from, with whether the code is an entry. Whose it is comes from `customers` too,
+ * whose name and birth date nothing changes once registered: a login, which writes that table, keeps it.
+ */
+const verdictTables = ['orders', 'order_items', 'discount_grants', 'discounts', 'offers'] as const;
 
 // a scan of anything not ours, the door's commonest miss: encoded once
 const fail = jsonReply({ fail: 1 });
@@ -40,14 +43,11 @@ function outcomeOf(body: object): Outcome {
 /** A scan's read verdict with its reply encoded once; undefined for a code of nothing, which is not kept. */
 async function keptVerdict(db: Queries, venueId: number, code: string, today: string) {
   const read = await readVerdict(db, venueId, code, today);
-  return (
-    read && {
-      body: read.body,
-      reply: jsonReply(read.body),
-      takesUse: read.takesUse,
-      outcome: outcomeOf(read.body),
-    }
-  );
+  if (!read) return undefined;
+  const outcome = outcomeOf(read.body);
+  // the same for every scan of the code: kept with its verdict, shown to staff only
+  const facts = await codeFacts(db, venueId, code, outcome.kind === 'order' ? 'order' : 'discount', today);
+  return { body: read.body, reply: jsonReply(read.body), takesUse: read.takesUse, outcome, facts };
 }
 
 /**
@@ -60,6 +60,18 @@ function withHolder(body: object, holder: { name: string; age: string | null } |
   const { order, discount } = body as Verdicts;
   if (order) return { ...body, order: { ...order, ...fields } };
   if (discount) return { ...body, discount: { ...discount, ...fields } };
+  return body;
+}
+
+const full = new Error('capacity reached');
+const fullText =
+  'Capienza raggiunta: il codice non è stato usato. Per farlo entrare serve un gestore, dalla Porta.';
+
+/** A verdict turned into a refusal with its own message. */
+function refusedAs(body: object, msg: string): object {
+  const { order, discount } = body as Verdicts;
+  if (order) return { ...body, order: { ...order, error: 1, msg } };
+  if (discount) return { ...body, discount: { ...discount, error: 1, msg } };
   return body;
 }
 
@@ -118,8 +130,7 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
         });
       }
       if (staffId === undefined) return verdict.reply;
-      const kind = verdict.outcome.kind === 'order' ? 'order' : 'discount';
-      const facts = await codeFacts(db, venue.id, code, kind, today);
+      const { facts } = verdict;
       if (!verdict.takesUse) {
         await commit((t) => record(t, verdict.outcome, facts.entry));
         return withHolder(verdict.body, facts.holder);
@@ -128,14 +139,23 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
       // land together
       const staff = { venueId: venue.id, staffId, code };
       return commit(async (t) => {
-        const found =
-          (await orderVerdict(t, await orderByCode(t, venue.id, code), staff)) ??
-          (await discountVerdict(t, venue.id, code, today, staff));
-        const outcome = found ? outcomeOf(found) : missed.outcome;
-        if (outcome.ok && facts.entry)
-          await countEntry(t, { venueId: venue.id, customerId: staffId }, when.night);
-        await record(t, outcome, found ? facts.entry : null);
-        return found ? withHolder(found, facts.holder) : missed.reply;
+        try {
+          return await t.tx(async (u) => {
+            const found =
+              (await orderVerdict(u, await orderByCode(u, venue.id, code), staff)) ??
+              (await discountVerdict(u, venue.id, code, today, staff));
+            const outcome = found ? outcomeOf(found) : missed.outcome;
+            const hand = { venueId: venue.id, customerId: staffId };
+            if (outcome.ok && facts.entry && !(await countEntry(u, hand, when.night))) throw full;
+            await record(u, outcome, found ? facts.entry : null);
+            return found ? withHolder(found, facts.holder) : missed.reply;
+          });
+        } catch (error) {
+          // at the capacity an entry code lets nobody in: its use stays, and the door's page asks a manager
+          if (error !== full) throw error;
+          await record(t, { ...verdict.outcome, ok: false, message: fullText }, true);
+          return withHolder(refusedAs(verdict.body, fullText), facts.holder);
+        }
       });
     },
     { limit: limits.scan },
