@@ -1394,3 +1394,94 @@ describe('orders and the CSV files', () => {
     expect(res.body).not.toContain('Aperitivo');
   });
 });
+
+describe('reads by other origins', () => {
+  const appOrigin = 'http://localhost:5173';
+  const reads = [
+    '/console/',
+    '/console/bookings',
+    '/console/scans',
+    '/console/offers',
+    '/console/offers/1',
+    '/console/orders',
+    '/console/prs',
+    '/console/staff',
+    '/console/log',
+    '/console/export/bookings.csv',
+    '/console/export/orders.csv',
+    '/console/export/prs.csv',
+    '/console/login',
+    '/console/console.js',
+  ];
+  const others: [string, Record<string, string>][] = [
+    [
+      'the app’s page, a CORS fetch',
+      {
+        origin: appOrigin,
+        'sec-fetch-site': 'same-site',
+        'sec-fetch-mode': 'cors',
+        'sec-fetch-dest': 'empty',
+      },
+    ],
+    [
+      'the app’s page, a no-cors fetch',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'empty' },
+    ],
+    [
+      'a script include',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' },
+    ],
+    [
+      'a frame of another site',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' },
+    ],
+    ['a client with no fetch metadata naming another origin', { origin: appOrigin }],
+  ];
+
+  it.each(others)('refuses every page and CSV to %s, with no CORS allowance', async (_name, headers) => {
+    const cookie = await who.manager();
+    for (const url of [...reads, '/console/events']) {
+      const res = await app.inject({ url, headers: { cookie, ...headers } });
+      expect(res.statusCode, url).toBe(403);
+      expect(res.headers['access-control-allow-origin'], url).toBeUndefined();
+      expect(res.headers['access-control-allow-credentials'], url).toBeUndefined();
+      expect(res.headers['cross-origin-resource-policy'], url).toBe('same-origin');
+      expect(res.body, url).not.toMatch(/demo@vellmora|_token|Aperitivo/);
+    }
+  });
+
+  it.each([
+    // (the server's own origin is known once it has started)
+    ['a same-origin fetch', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', origin: 'own' }],
+    ['an address typed or bookmarked', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }],
+    [
+      'a link followed from another site (an invitation in a webmail)',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+    ],
+    ['a client with no fetch metadata', {}],
+  ])('opens every page and CSV for %s, marked for its own origin only', async (_name, headers) => {
+    const cookie = await who.manager();
+    const sent = { cookie, ...headers, ...('origin' in headers ? { origin } : {}) };
+    for (const url of reads) {
+      const res = await app.inject({ url, headers: sent });
+      expect([200, 303], url).toContain(res.statusCode);
+      expect(res.headers['access-control-allow-origin'], url).toBeUndefined();
+      expect(res.headers['cross-origin-resource-policy'], url).toBe('same-origin');
+    }
+  });
+
+  it('answers no preflight and keeps the app’s own allowance', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/console/orders',
+      headers: { origin: appOrigin, 'access-control-request-method': 'GET', 'sec-fetch-mode': 'cors' },
+    });
+    expect(preflight.statusCode).toBe(403);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    const appCall = await app.inject({
+      url: '/main/show/prods/&app=vellmoranl&pr=&callback=cb',
+      headers: { origin: appOrigin },
+    });
+    expect(appCall.headers['access-control-allow-origin']).toBe(appOrigin);
+  });
+});

@@ -66,6 +66,9 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
     );
   }
 
+  // no page of another origin is let in, so none needs a preflight answered
+  app.options('/*', (_request, reply) => reply.code(204).header('allow', 'GET, HEAD, POST').send());
+
   loginRoutes(scope, app);
   tonightPages(scope, app);
   livePages(scope, app);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ConsoleRole } from '../account/roles';
 import type { AppContext } from '../context';
+import { ownOriginRead } from '../http/callers';
 import { type Markup, text } from '../http/markup';
 import { consolePage, homeOf, notice, roleLabels } from './layout';
 import { type ConsoleSessions, formTokenMatches, type Operator } from './session';
@@ -165,13 +166,18 @@ export function action(
 }
 
 /**
- * Refuses, before its body is read, a POST that does not come from a page of this server.
+ * Refuses, before its body is read, a POST that does not come from a page of this server, and a read by
+ * another origin (the app's pages are the same site, and its cookie goes with their calls). Every reply
+ * tells the browser to let no other origin load it.
  * @example app.addHook('onRequest', ownPagesOnly(scope))
  */
 export const ownPagesOnly =
   (scope: ConsoleScope) =>
   async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (request.method !== 'POST' || fromOwnPage(request, scope.origin)) return;
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    const own =
+      request.method === 'POST' ? fromOwnPage(request, scope.origin) : ownOriginRead(request, scope.origin);
+    if (own) return;
     await send(
       scope,
       reply,

@@ -98,16 +98,26 @@ export function serverOptions(
 
 /**
  * CORS for the app's origins (with cookies), the address-length check, body time limits, sessions and
- * plain-text refusals.
- * @example await registerHttp(app, config, db)
+ * plain-text refusals. Addresses under `ownOnly` (path prefixes ending in "/") get no CORS allowance.
+ * @example await registerHttp(app, config, db, ['/console/'])
  */
-export async function registerHttp(app: FastifyInstance, config: Config, db: Db): Promise<void> {
+export async function registerHttp(
+  app: FastifyInstance,
+  config: Config,
+  db: Db,
+  ownOnly: readonly string[] = [],
+): Promise<void> {
   limitBodyTime(app, config.requestTimeoutSeconds * 1000);
-  cors(app, new Set(config.appOrigins), (request, reply, done) => {
-    const raw = request.originalUrl ?? request.url;
-    if (raw.length > maxAddressLength) refuse(reply, 414, 'Indirizzo troppo lungo.');
-    else done();
-  });
+  cors(
+    app,
+    new Set(config.appOrigins),
+    (request, reply, done) => {
+      const raw = request.originalUrl ?? request.url;
+      if (raw.length > maxAddressLength) refuse(reply, 414, 'Indirizzo troppo lungo.');
+      else done();
+    },
+    ownOnly,
+  );
   app.decorate('sessions', sessionStore(db, config));
   if (!config.trustProxy) capConnections(app.server, config.maxConnectionsPerAddress);
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Indirizzo sconosciuto.'));
