@@ -1365,6 +1365,7 @@ describe('orders and the CSV files', () => {
     const lines = res.body.replace(/^\uFEFF/, '').split('\r\n');
     expect(lines[0]).toMatch(/^"Giorno";"Orario";"Persone";"Nome"/);
     expect(lines[1]).toContain(`"2031-03-03";"22:00";"4";"'=HYPERLINK(""http://x.example"";""clic"")"`);
+    expect(lines[1]).toContain(';"=""+39 333 1234567""";');
     expect(lines).toHaveLength(3);
   });
 

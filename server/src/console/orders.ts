@@ -4,7 +4,7 @@ import { addDays, dayStart, italianDate, todayIn } from '../lib/calendar';
 import { euros } from '../lib/money';
 import { itemsLine, totalCents } from '../orders/items';
 import { ordersBetween, prLedger } from '../orders/ledger';
-import { csv } from './csv';
+import { csv, phone } from './csv';
 import { dayRange } from './days';
 import { type ConsoleScope, page } from './routes';
 import type { Operator } from './session';
@@ -79,7 +79,7 @@ export function orderPages(scope: ConsoleScope, app: FastifyInstance): void {
           b.persons,
           b.name,
           b.email,
-          b.tel,
+          phone(b.tel),
           b.note,
           statusLabels[b.status],
           b.status_by,
