@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import type { ConsoleRole } from '../account/roles';
 import type { AppContext } from '../context';
 import { ownOriginRead } from '../http/callers';
+import { characters } from '../http/fields';
 import { type Markup, text } from '../http/markup';
 import { consolePage, homeOf, notice, roleLabels } from './layout';
 import { type ConsoleSessions, formTokenMatches, type Operator } from './session';
@@ -255,6 +256,6 @@ export function lengthProblem(
   required = false,
 ): string | undefined {
   if (required && !value.trim()) return `Il campo ${label} è vuoto.`;
-  if (value.length > max) return `Il campo ${label} è troppo lungo (massimo ${max} caratteri).`;
+  if (characters(value) > max) return `Il campo ${label} è troppo lungo (massimo ${max} caratteri).`;
   return undefined;
 }
