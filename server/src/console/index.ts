@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { consoleAssets } from '../assets';
 import type { AppContext } from '../context';
@@ -17,6 +16,7 @@ import { type ConsoleScope, ownPagesOnly, send } from './routes';
 import { consoleSessions } from './session';
 import { staffPages } from './staff';
 import { tonightPages } from './tonight';
+import { formsWithFiles } from './uploads';
 
 /** Longest form a console page posts. */
 const formLimit = 32 * 1024;
@@ -51,11 +51,7 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   );
 
   // a picture from the device comes with the offer's form; anything larger is cut and refused
-  await app.register(multipart, {
-    attachFieldsToBody: true,
-    throwFileSizeLimit: false,
-    limits: { fileSize: maxUploadBytes, files: 1, fields: 20, fieldSize: 8 * 1024, parts: 25 },
-  });
+  await formsWithFiles(app, maxUploadBytes);
 
   for (const [name, type] of Object.entries(files)) {
     const bytes = readFileSync(join(consoleAssets, name));
