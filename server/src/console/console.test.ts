@@ -225,6 +225,57 @@ describe('console login', () => {
     }
   });
 
+  it('names no venue before the right password, then only the account’s own to choose from', async () => {
+    const third = await addVenue(app.db, 'terzo', 'Terzo Locale');
+    const home = await venueByApp(app.db, 'vellmoranl');
+    const names = [home?.name ?? '', 'Altrove Club', 'Terzo Locale'];
+    await account('doppio@vellmora.example', async (id) => {
+      await setConsoleRole(app.db, ids.home, id, { role: 'manager' });
+      await addStaff(app.db, ids.away, id);
+    });
+    const page = await get('/console/login');
+    const refused = await post('/console/login', undefined, {
+      email: 'doppio@vellmora.example',
+      password: 'sbagliata-2026',
+    });
+    for (const shown of [page.body, refused.body])
+      for (const name of names) expect(shown).not.toContain(name);
+
+    const asked = await post('/console/login', undefined, {
+      email: 'doppio@vellmora.example',
+      password: 'segreta-2026',
+    });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.headers['set-cookie']).toBeUndefined();
+    expect(asked.body).toContain('Scegli il locale');
+    expect(asked.body).toContain(names[0]);
+    expect(asked.body).toContain('Altrove Club');
+    expect(asked.body).not.toContain('Terzo Locale');
+    expect(asked.body).not.toContain('segreta-2026');
+    const ticket = /name="ticket" value="([^"]+)"/.exec(asked.body)?.[1] ?? '';
+
+    const chosen = await post('/console/login', undefined, { ticket, venue: 'altrove' });
+    expect(chosen.statusCode).toBe(303);
+    expect(chosen.headers.location).toBe('/console/');
+    const cookie = String(chosen.headers['set-cookie']).split(';')[0] ?? '';
+    expect((await get('/console/bookings?q=Ospite', cookie)).body).toContain('Ospite Altrove');
+
+    const [id, until, mac] = ticket.split('.');
+    for (const forged of [
+      `${Number(id) + 1}.${until}.${mac}`,
+      `${id}.${Number(until) + 60_000}.${mac}`,
+      `${id}.${Date.now() - 1}.${mac}`,
+      'x',
+    ]) {
+      const res = await post('/console/login', undefined, { ticket: forged, venue: 'vellmoranl' });
+      expect(res.statusCode, forged).toBe(400);
+      expect(res.headers['set-cookie'], forged).toBeUndefined();
+    }
+    const elsewhere = await post('/console/login', undefined, { ticket, venue: third.app_name });
+    expect(elsewhere.headers['set-cookie']).toBeUndefined();
+    expect(elsewhere.body).not.toContain('Terzo Locale');
+  });
+
   it('sends a visitor with no session to the login, and logs out with the form token only', async () => {
     expect((await get('/console/bookings')).headers.location).toBe('/console/login');
     const cookie = await who.door();
