@@ -183,6 +183,27 @@ test('a booking from the app is confirmed in place, and the customer gets the co
   expect(mail).toContain('Persone: 4 persone');
 });
 
+test('a booking’s answer that is no console page (a proxy’s error) has the page read again', async ({
+  page,
+}) => {
+  const day = dayOf(2);
+  await gotoApp(page);
+  const name = await bookAsTheApp(page, {
+    day: day.app,
+    email: `proxy-${randomUUID().slice(0, 8)}@example.it`,
+  });
+  await consoleLogin(page, 'manager');
+  await page.goto(consoleUrl(`bookings?day=${day.iso}`));
+  await page.route('**/console/bookings/*/confirm', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/plain', body: 'Bad Gateway' }),
+  );
+  const loads = loadsOf(page);
+  await card(page, name).getByRole('button', { name: 'Conferma' }).click();
+  await expect.poll(() => loads.length).toBe(1);
+  await expect(card(page, name).locator('.badge')).toHaveText('In attesa');
+  await expect(card(page, name).getByRole('button', { name: 'Conferma' })).toBeEnabled();
+});
+
 test('a booking is declined with a reason, without script too, and the reason is mailed', async ({
   browser,
 }) => {

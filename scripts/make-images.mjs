@@ -10,8 +10,13 @@ import { toIndexedPng } from './images/png.mjs';
 import { makeSpinner } from './images/spinner.mjs';
 
 const root = join(import.meta.dirname, '..');
+/** @param {string} file */
 const at = (file) => join(root, file);
 
+/**
+ * @param {string} file
+ * @param {Buffer} data
+ */
 function save(file, data) {
   mkdirSync(dirname(at(file)), { recursive: true });
   writeFileSync(at(file), data);

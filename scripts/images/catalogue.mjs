@@ -3,8 +3,10 @@ const img = 'app/public/content/img/';
 const demo = 'server/assets/demo/';
 const sandbox = 'server/assets/sandbox/';
 
+/** @type {(file: string, size: number) => Picture} */
 const icon = (file, size) => ({ file: `${img}sys/${file}`, scene: 'icon', width: size, height: size });
 
+/** @type {[string, string, SceneOptions?][]} */
 const offerPictures = [
   ['cocktail', 'cocktail'],
   ['prosecco', 'prosecco'],
@@ -18,6 +20,7 @@ const offerPictures = [
 ];
 
 // The stand-in social service's four events and three albums, in its order.
+/** @type {[string, number, number, [string, string], string][]} */
 const posters = [
   ['dance', 640, 427, ['CAPODANNO', 'AL VELLMORA'], '#ffc857'],
   ['ladies', 600, 568, ['LADIES', 'NIGHT'], '#ff6fb5'],
@@ -25,12 +28,17 @@ const posters = [
   ['lounge', 640, 427, ['APERITIVO', 'JAZZ'], '#ffc857'],
 ];
 
+/** @type {[string, number, number, number][]} */
 const albums = [
   ['prosecco', 600, 568, 0.3],
   ['dance', 640, 427, 0.5],
   ['bar', 640, 427, 0.5],
 ];
 
+/**
+ * @typedef {{ file: string, scene: string, width: number, height: number, options?: SceneOptions }} Picture
+ * @type {Picture[]}
+ */
 export const pictures = [
   { file: `${img}splashlogo.png`, scene: 'logo', width: 600, height: 300 },
   { file: `${img}splash.png`, scene: 'splash', width: 640, height: 1136 },
@@ -54,27 +62,36 @@ export const pictures = [
   { file: `${img}facebook-wall.jpg`, scene: 'wall', width: 640, height: 240 },
   { file: `${img}social/_0044_Facebook.png`, scene: 'eventIcon', width: 32, height: 32 },
   // Names carry the words the demo seed looks for (cocktail, prosecco, aperitivo, vip, happy, ingresso, benvenuto).
-  ...offerPictures.map(([name, scene, options]) => ({
-    file: `${demo}${name}.jpg`,
-    scene,
-    width: 600,
-    height: 568,
-    options,
-  })),
-  ...posters.map(([scene, sw, sh, lines, tint], i) => ({
-    file: `${sandbox}event-${i + 1}.jpg`,
-    scene: 'poster',
-    width: 150,
-    height: 150,
-    options: { scene, size: [sw, sh], lines, tint, quality: 0.88 },
-  })),
-  ...albums.map(([scene, sw, sh, focusY], i) => ({
-    file: `${sandbox}album-${i + 1}.jpg`,
-    scene: 'album',
-    width: 160,
-    height: 86,
-    options: { scene, size: [sw, sh], focusY, quality: 0.88 },
-  })),
+  ...offerPictures.map(
+    ([name, scene, options]) =>
+      /** @satisfies {Picture} */ ({
+        file: `${demo}${name}.jpg`,
+        scene,
+        width: 600,
+        height: 568,
+        options,
+      }),
+  ),
+  ...posters.map(
+    ([scene, sw, sh, lines, tint], i) =>
+      /** @satisfies {Picture} */ ({
+        file: `${sandbox}event-${i + 1}.jpg`,
+        scene: 'poster',
+        width: 150,
+        height: 150,
+        options: { scene, size: [sw, sh], lines, tint, quality: 0.88 },
+      }),
+  ),
+  ...albums.map(
+    ([scene, sw, sh, focusY], i) =>
+      /** @satisfies {Picture} */ ({
+        file: `${sandbox}album-${i + 1}.jpg`,
+        scene: 'album',
+        width: 160,
+        height: 86,
+        options: { scene, size: [sw, sh], focusY, quality: 0.88 },
+      }),
+  ),
 ];
 
 /** The animated loader, encoded in Node rather than drawn in the page. */

@@ -1,7 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 
-// Width and height from a JPEG's start-of-frame segment.
+/**
+ * Width and height from a JPEG's start-of-frame segment.
+ * @param {Buffer} data
+ */
 function jpegSize(data) {
   if (data[0] !== 0xff || data[1] !== 0xd8) throw new Error('not a JPEG');
   let at = 2;
@@ -16,6 +19,7 @@ function jpegSize(data) {
   throw new Error('JPEG without a frame header');
 }
 
+/** @param {Buffer} data */
 function gifSize(data) {
   if (data.subarray(0, 6).toString('ascii') !== 'GIF89a') throw new Error('not a GIF89a');
   const frames = data.filter((v, i) => v === 0x21 && data[i + 1] === 0xf9 && data[i + 2] === 0x04).length;
@@ -23,7 +27,10 @@ function gifSize(data) {
   return { width: data.readUInt16LE(6), height: data.readUInt16LE(8) };
 }
 
-/** Decodes the file's header and returns its pixel size; throws on a file of the wrong kind. */
+/**
+ * Decodes the file's header and returns its pixel size; throws on a file of the wrong kind.
+ * @param {string} path
+ */
 function pictureSize(path) {
   const data = readFileSync(path);
   if (path.endsWith('.png')) {
@@ -38,6 +45,8 @@ function pictureSize(path) {
 /**
  * Every expected picture must exist with its exact size; returns the list of problems.
  * @example const problems = checkPictures([{ path: 'a.png', width: 57, height: 57 }]);
+ * @param {{ path: string, width: number, height: number }[]} expected
+ * @returns {string[]}
  */
 export function checkPictures(expected) {
   const problems = [];
@@ -52,7 +61,7 @@ export function checkPictures(expected) {
         problems.push(`${path}: ${size.width}×${size.height}, expected ${width}×${height}`);
       }
     } catch (error) {
-      problems.push(`${path}: ${error.message}`);
+      problems.push(`${path}: ${/** @type {Error} */ (error).message}`);
     }
   }
   return problems;

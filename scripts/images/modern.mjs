@@ -16,9 +16,13 @@ const modern = [
   { file: `${img}facebook-wall.jpg`, widths: [640, 480] },
 ];
 
-/** "content/img/a002.jpg", 480, "avif" → "content/img/a002-480w.avif" */
+/**
+ * "content/img/a002.jpg", 480, "avif" → "content/img/a002-480w.avif"
+ * @type {(file: string, width: number, format: string) => string}
+ */
 const copyName = (file, width, format) => file.replace(/\.(png|jpg)$/, `-${width}w.${format}`);
 
+/** @type {Record<string, (pipeline: import('sharp').Sharp) => import('sharp').Sharp>} */
 const encoders = {
   avif: (pipeline) => pipeline.avif({ quality: 55, effort: 6 }),
   webp: (pipeline) => pipeline.webp({ quality: 78, effort: 6 }),
@@ -27,6 +31,7 @@ const encoders = {
 /**
  * Writes every copy of `modern` below `root` and returns what it wrote.
  * @example for (const { file, bytes } of await makeModernCopies(root)) console.log(file, bytes);
+ * @param {string} root
  */
 export async function makeModernCopies(root) {
   const written = [];

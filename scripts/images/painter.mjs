@@ -20,6 +20,7 @@ const drawFiles = [
   'sandbox.js',
 ];
 
+/** @type {[string, number, string][]} */
 const fontFaces = [
   ['Cinzel', 600, 'cinzel/files/cinzel-latin-600-normal.woff2'],
   ['Cinzel', 700, 'cinzel/files/cinzel-latin-700-normal.woff2'],
@@ -60,7 +61,14 @@ export async function openPainter() {
     await Promise.all(faces.map(([family, weight]) => document.fonts.load(`${weight} 20px ${family}`)));
   }, fontFaces);
 
-  /** Draws one registered scene and returns the encoded file. */
+  /**
+   * Draws one registered scene and returns the encoded file.
+   * @param {string} scene
+   * @param {number} width
+   * @param {number} height
+   * @param {'jpg' | 'png'} type
+   * @param {SceneOptions} [options]
+   */
   async function paint(scene, width, height, type, options = {}) {
     const mime = type === 'jpg' ? 'image/jpeg' : 'image/png';
     const url = await page.evaluate(

@@ -4,6 +4,10 @@ import { PNG } from 'pngjs';
 
 const { quantize } = gifenc;
 
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
@@ -13,7 +17,11 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-// Nearest palette entry, remembered per 5-bit colour cell so a big picture stays quick.
+/**
+ * Nearest palette entry, remembered per 5-bit colour cell so a big picture stays quick.
+ * @param {import('gifenc').Palette} palette
+ * @returns {(r: number, g: number, b: number, a: number) => number}
+ */
 function nearestFinder(palette) {
   const cache = new Map();
   return (r, g, b, a) => {
@@ -38,6 +46,7 @@ function nearestFinder(palette) {
 /**
  * Re-encodes a truecolour PNG as an indexed one (up to 256 colours, Floyd–Steinberg dithered).
  * @example writeFileSync('icon.png', toIndexedPng(readFileSync('big.png')));
+ * @param {Buffer} source
  */
 export function toIndexedPng(source, { colors = 256, dither = 0.85 } = {}) {
   const { width, height, data } = PNG.sync.read(source);
@@ -46,6 +55,7 @@ export function toIndexedPng(source, { colors = 256, dither = 0.85 } = {}) {
   const nearest = nearestFinder(palette);
   const work = Float32Array.from(data);
   const rows = Buffer.alloc((width + 1) * height);
+  /** @type {(x: number, y: number, e: number[], f: number) => void} */
   const spread = (x, y, e, f) => {
     if (x < 0 || x >= width || y >= height) return;
     const i = (y * width + x) * 4;

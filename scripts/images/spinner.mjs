@@ -11,9 +11,14 @@ const violet = [124, 77, 255];
 const magenta = [224, 64, 251];
 const gold = [255, 200, 87];
 
+/** @type {(a: number[], b: number[], t: number) => number[]} */
 const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t);
 
-// Colour and opacity of dot i when the head of the trail is at dot `head`.
+/**
+ * Colour and opacity of dot i when the head of the trail is at dot `head`.
+ * @param {number} i
+ * @param {number} head
+ */
 function dotStyle(i, head) {
   const age = (head - i + dots) % dots;
   const t = age / (dots - 1);
@@ -21,7 +26,10 @@ function dotStyle(i, head) {
   return { color, alpha: 1 - t * 0.82, radius: 3.1 - t * 1.2 };
 }
 
-// One frame as RGBA, each pixel sampled 4×4 times for smooth dot edges.
+/**
+ * One frame as RGBA, each pixel sampled 4×4 times for smooth dot edges.
+ * @param {number} head
+ */
 function frame(head) {
   const rgba = new Uint8Array(size * size * 4);
   const centres = Array.from({ length: dots }, (_, i) => {

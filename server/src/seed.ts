@@ -6,6 +6,7 @@ import { demoPictures } from './assets';
 import type { Config } from './config';
 import type { Db, Queries } from './db/open';
 import { addPr, prByCode } from './db/prs';
+import type { ItemKind } from './db/schema';
 import { addVenue, venueByApp } from './db/venues';
 import { addDays, calendarDay } from './lib/calendar';
 import { createOrder, markOrderPaid } from './orders/queries';
@@ -82,6 +83,7 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
       percent: number,
       uses: number,
       days: number,
+      kind: ItemKind = 'consumption',
     ) =>
       addDiscount(t, venue.id, {
         name,
@@ -90,6 +92,7 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
         percent,
         usesTotal: uses,
         expiresOn: addDays(today, days),
+        kind,
       });
     await grantDiscount(
       t,
@@ -99,7 +102,7 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
     );
     await grantDiscount(
       t,
-      await discount('Ingresso ridotto', 'Ingresso del venerdì sera.', 'ingresso', 50, 1, 30),
+      await discount('Ingresso ridotto', 'Ingresso del venerdì sera.', 'ingresso', 50, 1, 30, 'entry'),
       customerId,
       0,
     );

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { onTestFinished, vi } from 'vitest';
 import { type BuildOptions, buildServer } from './app';
 import { type Config, loadConfig } from './config';
 
@@ -138,4 +139,17 @@ export async function login(app: FastifyInstance, email: string, password: strin
   const result = await call(app, 'loggin/mobilogin/', { email, password });
   if (result.reply.login !== 'correct' || !result.cookie) throw new Error(`login refused for ${email}`);
   return result.cookie;
+}
+
+/**
+ * Stops `Date` at the start of the clock's minute (and one second) until the test ends: the rate limits
+ * count per minute of the clock, and a test that counts up to a budget must not see the minute turn.
+ * @example beforeEach(holdTheMinute)
+ */
+export function holdTheMinute(): void {
+  const now = Date.now();
+  vi.useFakeTimers({ toFake: ['Date'], now: now - (now % 60_000) + 1000 });
+  onTestFinished(() => {
+    vi.useRealTimers();
+  });
 }

@@ -1,8 +1,9 @@
 // The venue's brand: emblem, wordmark, and the pictures built from them.
-window.brand = (() => {
+const brand = (() => {
   const { rgba, linear, glow, sparkle, text } = window.kit;
   const c = window.kit.colors;
 
+  /** @type {(ctx: Ctx, y0: number, y1: number) => CanvasGradient} */
   const goldFill = (ctx, y0, y1) =>
     linear(ctx, 0, y0, 0, y1, [
       [0, '#fff3c9'],
@@ -10,7 +11,13 @@ window.brand = (() => {
       [1, '#c98a22'],
     ]);
 
-  // A gold ring holding a V made of two light beams, with a crescent moon in its notch.
+  /**
+   * A gold ring holding a V made of two light beams, with a crescent moon in its notch.
+   * @param {Ctx} ctx
+   * @param {number} cx
+   * @param {number} cy
+   * @param {number} r
+   */
   function emblem(ctx, cx, cy, r, { disc = true, detail = true } = {}) {
     ctx.save();
     ctx.translate(cx, cy);
@@ -58,7 +65,7 @@ window.brand = (() => {
     const m = Math.ceil(r * 0.5);
     moon.width = m * 2;
     moon.height = m * 2;
-    const mc = moon.getContext('2d');
+    const mc = /** @type {Ctx} */ (moon.getContext('2d'));
     mc.fillStyle = goldFill(mc, m * 0.6, m * 1.4);
     mc.beginPath();
     mc.arc(m, m, r * 0.15, 0, Math.PI * 2);
@@ -72,7 +79,13 @@ window.brand = (() => {
     ctx.restore();
   }
 
-  // "VELLMORA" over a gold rule and "ZARIZIDOD", centred on cx with the baseline of the big word at y.
+  /**
+   * "VELLMORA" over a gold rule and "ZARIZIDOD", centred on cx with the baseline of the big word at y.
+   * @param {Ctx} ctx
+   * @param {number} cx
+   * @param {number} y
+   * @param {number} size
+   */
   function wordmark(ctx, cx, y, size) {
     ctx.save();
     ctx.shadowColor = rgba(c.gold, 0.35);
@@ -108,7 +121,13 @@ window.brand = (() => {
     });
   }
 
-  // The full logo as designed on a 600×300 board, scaled to `width`.
+  /**
+   * The full logo as designed on a 600×300 board, scaled to `width`.
+   * @param {Ctx} ctx
+   * @param {number} cx
+   * @param {number} top
+   * @param {number} width
+   */
   function logo(ctx, cx, top, width) {
     ctx.save();
     ctx.translate(cx - width / 2, top);
@@ -121,3 +140,4 @@ window.brand = (() => {
 
   return { emblem, wordmark, logo, goldFill };
 })();
+window.brand = brand;

@@ -1,7 +1,14 @@
 // Drawing helpers shared by every scene; runs inside the headless page.
 window.scenes = {};
 
-window.kit = (() => {
+/**
+ * @typedef {CanvasRenderingContext2D} Ctx
+ * @typedef {() => number} Rnd a seeded generator of numbers from 0 to 1
+ * @typedef {[number, number]} Span the lowest and highest of a value picked between them
+ * @typedef {[number, string][]} Stops a gradient's colours, each at its place from 0 to 1
+ */
+
+const kit = (() => {
   const colors = {
     night: '#0b0b14',
     navy: '#14143a',
@@ -12,7 +19,11 @@ window.kit = (() => {
     amber: '#ff9f43',
   };
 
-  // Small seeded generator (mulberry32) so every run draws the same picture.
+  /**
+   * Small seeded generator (mulberry32) so every run draws the same picture.
+   * @param {number} seed
+   * @returns {Rnd}
+   */
   function rng(seed) {
     let a = seed >>> 0;
     return () => {
@@ -24,30 +35,63 @@ window.kit = (() => {
     };
   }
 
+  /** @type {(rnd: Rnd, a: number, b: number) => number} */
   const between = (rnd, a, b) => a + rnd() * (b - a);
+  /**
+   * @template T
+   * @param {Rnd} rnd
+   * @param {readonly T[]} list
+   */
   const pick = (rnd, list) => list[Math.floor(rnd() * list.length)];
 
+  /**
+   * @param {string} hex
+   * @param {number} alpha
+   */
   function rgba(hex, alpha) {
     const n = Number.parseInt(hex.slice(1), 16);
     return `rgba(${n >> 16},${(n >> 8) & 255},${n & 255},${alpha})`;
   }
 
+  /**
+   * @param {Ctx} ctx
+   * @param {number} x0
+   * @param {number} y0
+   * @param {number} x1
+   * @param {number} y1
+   * @param {Stops} stops
+   */
   function linear(ctx, x0, y0, x1, y1, stops) {
     const g = ctx.createLinearGradient(x0, y0, x1, y1);
     for (const [at, color] of stops) g.addColorStop(at, color);
     return g;
   }
 
+  /**
+   * @param {Ctx} ctx
+   * @param {string | CanvasGradient} style
+   */
   function fill(ctx, style, x = 0, y = 0, w = ctx.canvas.width, h = ctx.canvas.height) {
     ctx.fillStyle = style;
     ctx.fillRect(x, y, w, h);
   }
 
+  /**
+   * @param {Ctx} ctx
+   * @param {Stops} stops
+   */
   function vertical(ctx, stops, y0 = 0, y1 = ctx.canvas.height) {
     fill(ctx, linear(ctx, 0, y0, 0, y1, stops));
   }
 
-  // Soft additive light: a radial falloff from the colour to nothing.
+  /**
+   * Soft additive light: a radial falloff from the colour to nothing.
+   * @param {Ctx} ctx
+   * @param {number} x
+   * @param {number} y
+   * @param {number} r
+   * @param {string} color
+   */
   function glow(ctx, x, y, r, color, alpha = 1, sy = 1) {
     ctx.save();
     ctx.globalCompositeOperation = 'lighter';
@@ -62,7 +106,13 @@ window.kit = (() => {
     ctx.restore();
   }
 
-  // The opposite of glow: a soft dark patch that lets text stand out.
+  /**
+   * The opposite of glow: a soft dark patch that lets text stand out.
+   * @param {Ctx} ctx
+   * @param {number} x
+   * @param {number} y
+   * @param {number} r
+   */
   function shade(ctx, x, y, r, alpha = 0.6, sy = 1) {
     ctx.save();
     ctx.translate(x, y);
@@ -76,7 +126,12 @@ window.kit = (() => {
     ctx.restore();
   }
 
-  // Out-of-focus lights: discs with a brighter rim, blurred a little.
+  /**
+   * Out-of-focus lights: discs with a brighter rim, blurred a little.
+   * @param {Ctx} ctx
+   * @param {Rnd} rnd
+   * @param {{ count: number, x: Span, y: Span, r: Span, colors: readonly string[], alpha?: Span, blur?: number }} lights
+   */
   function bokeh(ctx, rnd, { count, x, y, r, colors: list, alpha = [0.15, 0.5], blur = 1.5 }) {
     ctx.save();
     ctx.globalCompositeOperation = 'lighter';
@@ -100,7 +155,11 @@ window.kit = (() => {
     ctx.restore();
   }
 
-  // A stage light beam: a cone from (x, y) along angle (radians, 0 = down), fading with distance.
+  /**
+   * A stage light beam: a cone from (x, y) along angle (radians, 0 = down), fading with distance.
+   * @param {Ctx} ctx
+   * @param {{ x: number, y: number, angle: number, length: number, spread: number, color: string, alpha?: number, blur?: number, core?: boolean }} light
+   */
   function beam(ctx, { x, y, angle, length, spread, color, alpha = 0.5, blur = 4, core = true }) {
     ctx.save();
     ctx.globalCompositeOperation = 'lighter';
@@ -136,6 +195,7 @@ window.kit = (() => {
     ctx.restore();
   }
 
+  /** @param {Ctx} ctx */
   function vignette(ctx, strength = 0.6) {
     const { width: w, height: h } = ctx.canvas;
     const g = ctx.createRadialGradient(
@@ -151,7 +211,11 @@ window.kit = (() => {
     fill(ctx, g);
   }
 
-  // Film grain keeps the gradients from banding once they are saved as JPEG.
+  /**
+   * Film grain keeps the gradients from banding once they are saved as JPEG.
+   * @param {Ctx} ctx
+   * @param {Rnd} rnd
+   */
   function grain(ctx, rnd, amount = 6) {
     const { width: w, height: h } = ctx.canvas;
     const img = ctx.getImageData(0, 0, w, h);
@@ -165,16 +229,25 @@ window.kit = (() => {
     ctx.putImageData(img, 0, 0);
   }
 
-  // An offscreen canvas to draw a group that is then blurred or masked as one.
+  /**
+   * An offscreen canvas to draw a group that is then blurred or masked as one.
+   * @param {number} w
+   * @param {number} h
+   * @param {(ctx: Ctx) => void} draw
+   */
   function layer(w, h, draw) {
     const canvas = document.createElement('canvas');
     canvas.width = w;
     canvas.height = h;
-    draw(canvas.getContext('2d'));
+    draw(/** @type {Ctx} */ (canvas.getContext('2d')));
     return canvas;
   }
 
-  // Blurs what is drawn so far, for a shallow depth of field behind the subject.
+  /**
+   * Blurs what is drawn so far, for a shallow depth of field behind the subject.
+   * @param {Ctx} ctx
+   * @param {number} px
+   */
   function soften(ctx, px) {
     const snap = layer(ctx.canvas.width, ctx.canvas.height, (l) => l.drawImage(ctx.canvas, 0, 0));
     ctx.save();
@@ -184,6 +257,13 @@ window.kit = (() => {
     ctx.restore();
   }
 
+  /**
+   * @param {Ctx} ctx
+   * @param {Rnd} rnd
+   * @param {number} count
+   * @param {number} w
+   * @param {number} h
+   */
   function stars(ctx, rnd, count, w, h) {
     ctx.save();
     for (let i = 0; i < count; i++) {
@@ -197,7 +277,14 @@ window.kit = (() => {
     ctx.restore();
   }
 
-  // A four-point sparkle.
+  /**
+   * A four-point sparkle.
+   * @param {Ctx} ctx
+   * @param {number} x
+   * @param {number} y
+   * @param {number} r
+   * @param {string} color
+   */
   function sparkle(ctx, x, y, r, color, alpha = 1) {
     ctx.save();
     ctx.globalCompositeOperation = 'lighter';
@@ -214,6 +301,13 @@ window.kit = (() => {
     glow(ctx, x, y, r * 0.9, color, alpha * 0.5);
   }
 
+  /**
+   * @param {Ctx} ctx
+   * @param {string} str
+   * @param {number} x
+   * @param {number} y
+   * @param {{ font: string, size: number, weight?: number, spacing?: number, fill?: string | CanvasGradient, align?: CanvasTextAlign }} style
+   */
   function text(
     ctx,
     str,
@@ -233,7 +327,16 @@ window.kit = (() => {
     ctx.restore();
   }
 
-  // Largest size at which `str` fits in `width`.
+  /**
+   * Largest size at which `str` fits in `width`.
+   * @param {Ctx} ctx
+   * @param {string} str
+   * @param {string} font
+   * @param {number} weight
+   * @param {number} size
+   * @param {number} width
+   * @param {number} spacing
+   */
   function fitSize(ctx, str, font, weight, size, width, spacing) {
     ctx.save();
     ctx.letterSpacing = `${spacing}px`;
@@ -247,7 +350,13 @@ window.kit = (() => {
     return s;
   }
 
-  // Draws on a fixed design board (640×427 unless told) scaled to the canvas.
+  /**
+   * Draws on a fixed design board (640×427 unless told) scaled to the canvas.
+   * @param {Ctx} ctx
+   * @param {number} w
+   * @param {number} h
+   * @param {(ctx: Ctx) => void} draw
+   */
   function frame(ctx, w, h, draw, bw = 640, bh = 427) {
     ctx.save();
     ctx.scale(w / bw, h / bh);
@@ -255,7 +364,14 @@ window.kit = (() => {
     ctx.restore();
   }
 
-  // Draws a registered scene at its own size and crops it to fill (w, h).
+  /**
+   * Draws a registered scene at its own size and crops it to fill (w, h).
+   * @param {Ctx} ctx
+   * @param {string} scene
+   * @param {number} sw
+   * @param {number} sh
+   * @param {SceneOptions} options
+   */
   function cover(ctx, scene, sw, sh, options, x = 0, y = 0, w = ctx.canvas.width, h = ctx.canvas.height) {
     const source = layer(sw, sh, (c) => window.scenes[scene](c, sw, sh, options));
     const scale = Math.max(w / sw, h / sh);
@@ -292,6 +408,7 @@ window.kit = (() => {
     fitSize,
   };
 })();
+window.kit = kit;
 
 window.paintScene = (scene, width, height, options, mime) => {
   const draw = window.scenes[scene];
@@ -299,6 +416,6 @@ window.paintScene = (scene, width, height, options, mime) => {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  draw(canvas.getContext('2d'), width, height, options);
+  draw(/** @type {Ctx} */ (canvas.getContext('2d')), width, height, options);
   return canvas.toDataURL(mime, options.quality ?? 0.82);
 };

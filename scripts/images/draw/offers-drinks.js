@@ -1,8 +1,13 @@
 // Offer pictures for drinks (600×568): a cocktail, prosecco for two, the aperitivo.
-window.offer = (() => {
+const offer = (() => {
   const { rgba, linear, fill, bokeh, vignette, grain } = window.kit;
 
-  // A dark room full of out-of-focus lights and the bar top the drink stands on.
+  /**
+   * A dark room full of out-of-focus lights and the bar top the drink stands on.
+   * @param {Ctx} ctx
+   * @param {Rnd} rnd
+   * @param {{ tints: readonly string[], top?: string, surface?: number }} room
+   */
   function backdrop(ctx, rnd, { tints, top = '#140a24', surface = 440 }) {
     fill(
       ctx,
@@ -44,12 +49,21 @@ window.offer = (() => {
     fill(ctx, rgba('#ffffff', 0.25), 0, surface, 600, 1.5);
   }
 
+  /**
+   * @param {Ctx} ctx
+   * @param {Rnd} rnd
+   */
   function finish(ctx, rnd) {
     vignette(ctx, 0.65);
     grain(ctx, rnd, 6);
   }
 
-  // A subject's reflection on the bar top: the drawing flipped, faded out.
+  /**
+   * A subject's reflection on the bar top: the drawing flipped, faded out.
+   * @param {Ctx} ctx
+   * @param {number} surface
+   * @param {(ctx: Ctx) => void} draw
+   */
   function reflect(ctx, surface, draw) {
     const { width, height } = ctx.canvas;
     const mirror = window.kit.layer(width, height, (m) => {
@@ -74,6 +88,7 @@ window.offer = (() => {
 
   return { backdrop, finish, reflect };
 })();
+window.offer = offer;
 
 (() => {
   const { rng, between, linear, glow, sparkle, layer } = window.kit;
@@ -81,6 +96,12 @@ window.offer = (() => {
   const { backdrop, finish, reflect } = window.offer;
   const c = window.kit.colors;
 
+  /**
+   * @param {Ctx} ctx
+   * @param {number} x
+   * @param {number} y
+   * @param {number} r
+   */
   function limeWheel(ctx, x, y, r) {
     ctx.save();
     ctx.fillStyle = '#5d9a22';
@@ -125,6 +146,7 @@ window.offer = (() => {
   window.scenes.prosecco = (ctx, _w, _h, { seed = 22 } = {}) => {
     const rnd = rng(seed);
     backdrop(ctx, rnd, { tints: [c.gold, '#ffe39a', c.magenta], top: '#1e1420' });
+    /** @type {(g: Ctx, x: number, tilt: number) => void} */
     const flute = (g, x, tilt) => {
       g.save();
       g.translate(x, 450);
@@ -155,6 +177,7 @@ window.offer = (() => {
     const rnd = rng(seed);
     backdrop(ctx, rnd, { tints: ['#ff8a3d', '#ffb347', c.magenta], top: '#2a0f2a' });
     glow(ctx, 340, 450, 220, '#ff8a3d', 0.4, 0.12);
+    /** @param {Ctx} g */
     const spritz = (g) => {
       glass(g, 'wine', 340, 450, 330, { liquid: '#ff6a1a', level: 0.64 });
       g.save();
@@ -254,7 +277,8 @@ window.offer = (() => {
   };
 
   // A venue photo recut for an offer card.
-  window.scenes.offerPhoto = (ctx, _w, _h, { scene }) => {
+  window.scenes.offerPhoto = (ctx, _w, _h, options) => {
+    const { scene } = /** @type {Required<SceneOptions>} */ (options);
     window.kit.cover(ctx, scene, 640, 427, {});
     window.kit.vignette(ctx, 0.4);
   };

@@ -5,7 +5,14 @@
   const { backdrop, finish } = window.offer;
   const c = window.kit.colors;
 
-  // A fountain of sparks rising from (x, y).
+  /**
+   * A fountain of sparks rising from (x, y).
+   * @param {Ctx} ctx
+   * @param {Rnd} rnd
+   * @param {number} x
+   * @param {number} y
+   * @param {number} size
+   */
   function sparks(ctx, rnd, x, y, size, count = 140) {
     glow(ctx, x, y - size * 0.3, size * 1.1, c.gold, 0.55);
     ctx.save();
@@ -26,6 +33,13 @@
     glow(ctx, x, y, size * 0.2, '#ffffff', 1);
   }
 
+  /**
+   * @param {Ctx} ctx
+   * @param {number} x
+   * @param {number} y
+   * @param {number} s
+   * @param {number} a
+   */
   function iceCube(ctx, x, y, s, a) {
     ctx.save();
     ctx.translate(x, y);
@@ -101,6 +115,7 @@
     ctx.beginPath();
     ctx.ellipse(300, 444, 180, 22, 0, 0, Math.PI * 2);
     ctx.fill();
+    /** @type {(x0: number, x1: number, top: number, bottom: number, side: Stops, icing: string) => void} */
     const tier = (x0, x1, top, bottom, side, icing) => {
       const cx = (x0 + x1) / 2;
       const rx = (x1 - x0) / 2;
@@ -122,6 +137,7 @@
         ctx.fill();
       }
     };
+    /** @type {Stops} */
     const pink = [
       [0, '#b8306f'],
       [0.35, '#ff8cc0'],
@@ -172,7 +188,14 @@
     finish(ctx, rnd);
   };
 
-  // A mirror ball: tiles on a sphere, each catching the light at its own angle.
+  /**
+   * A mirror ball: tiles on a sphere, each catching the light at its own angle.
+   * @param {Ctx} ctx
+   * @param {Rnd} rnd
+   * @param {number} cx
+   * @param {number} cy
+   * @param {number} r
+   */
   function mirrorBall(ctx, rnd, cx, cy, r) {
     ctx.fillStyle = '#1a1024';
     ctx.beginPath();

@@ -41,13 +41,13 @@
       930,
     );
     stars(ctx, rnd, 220, 640, 700);
-    for (const [x, a, color] of [
+    for (const [x, a, color] of /** @type {const} */ ([
       [90, 2.75, c.violet],
       [200, 3.0, c.magenta],
       [440, 3.28, c.cyan],
       [560, 3.5, c.violet],
       [320, 3.14, c.magenta],
-    ]) {
+    ])) {
       beam(ctx, { x, y: 900, angle: a, length: 1000, spread: 0.07, color, alpha: 0.32, blur: 5 });
     }
     glow(ctx, 320, 900, 520, c.magenta, 0.35, 0.25);
@@ -109,12 +109,12 @@
       250,
     );
     stars(ctx, rnd, 70, w, 180);
-    for (const [x, a, color] of [
+    for (const [x, a, color] of /** @type {const} */ ([
       [80, 2.7, c.violet],
       [250, 3.0, c.magenta],
       [400, 3.3, c.cyan],
       [560, 3.55, c.violet],
-    ]) {
+    ])) {
       beam(ctx, { x, y: 245, angle: a, length: 320, spread: 0.08, color, alpha: 0.3, blur: 4 });
     }
     skyline(ctx, rnd, { baseY: 250, h: [12, 36], color: '#3c1f66' });

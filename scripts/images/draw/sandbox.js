@@ -5,7 +5,8 @@
   const c = window.kit.colors;
 
   // A square poster: a venue photo, a dark fade and the night's title in two lines.
-  window.scenes.poster = (ctx, w, h, { scene, size, lines, tint }) => {
+  window.scenes.poster = (ctx, w, h, options) => {
+    const { scene, size, lines, tint } = /** @type {Required<SceneOptions>} */ (options);
     cover(ctx, scene, size[0], size[1], { focusX: 0.5, focusY: 0.4 });
     fill(
       ctx,
@@ -40,7 +41,8 @@
     fill(ctx, tint, 0, h - 4 * s, w, 4 * s);
   };
 
-  window.scenes.album = (ctx, w, h, { scene, size, focusY = 0.5 }) => {
+  window.scenes.album = (ctx, w, h, options) => {
+    const { scene, size, focusY = 0.5 } = /** @type {Required<SceneOptions>} */ (options);
     cover(ctx, scene, size[0], size[1], { focusY });
     fill(
       ctx,

@@ -29,7 +29,7 @@
         );
       }
       const tints = ['#c47a2c', '#7a3b12', '#3f7a4a', '#d8d2c0', '#8a2434', '#e0a040', '#2f5d7a', '#b35c1e'];
-      const kinds = ['wine', 'whisky', 'vodka', 'gin', 'liqueur'];
+      const kinds = /** @type {const} */ (['wine', 'whisky', 'vodka', 'gin', 'liqueur']);
       for (const y of shelves) {
         let x = 52;
         while (x < 590) {

@@ -1,8 +1,15 @@
 // Props of a night venue: people, bottles, glasses, candles, a skyline.
-window.props = (() => {
+const props = (() => {
   const { between, rgba, linear, glow, layer } = window.kit;
 
-  // A standing figure seen from behind; pose 'up', 'one', 'down' or 'hand'.
+  /**
+   * A standing figure seen from behind; pose 'up', 'one', 'down' or 'hand'.
+   * @param {Ctx} ctx
+   * @param {number} x
+   * @param {number} baseY
+   * @param {number} h
+   * @param {'up' | 'one' | 'down' | 'hand'} pose
+   */
   function person(ctx, x, baseY, h, pose, lean = 0) {
     const head = h * 0.068;
     const top = baseY - h;
@@ -30,6 +37,7 @@ window.props = (() => {
     ctx.fill();
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
+    /** @type {(side: number, raised: boolean, bend: number) => void} */
     const arm = (side, raised, bend) => {
       const sx = x + side * sw * 0.78;
       const ay = sy + h * 0.035;
@@ -57,11 +65,17 @@ window.props = (() => {
     ctx.restore();
   }
 
-  // Rows of dancers; each row is drawn as one silhouette layer with a coloured rim of light.
+  /**
+   * Rows of dancers; each row is drawn as one silhouette layer with a coloured rim of light.
+   * @param {Ctx} ctx
+   * @param {Rnd} rnd
+   * @param {{ y: number, count?: number, h: Span, x?: Span, at?: number[], color?: string, rim?: string, rimBlur?: number }} rows
+   *   `count` dancers spread along `x`, unless `at` places each
+   */
   function crowd(
     ctx,
     rnd,
-    { y, count, h, x = [0, ctx.canvas.width], at, color = '#05050a', rim, rimBlur = 6 },
+    { y, count = 0, h, x = [0, ctx.canvas.width], at, color = '#05050a', rim, rimBlur = 6 },
   ) {
     const { width, height } = ctx.canvas;
     const people = layer(width, height, (c) => {
@@ -101,7 +115,15 @@ window.props = (() => {
     liqueur: { body: 0.3, bodyH: 0.45, neck: 0.08, shoulder: 0.24 },
   };
 
-  // A backlit bottle: tinted glass, a bright edge, a paper label.
+  /**
+   * A backlit bottle: tinted glass, a bright edge, a paper label.
+   * @param {Ctx} ctx
+   * @param {number} x
+   * @param {number} baseY
+   * @param {number} h
+   * @param {keyof typeof bottleShapes} kind
+   * @param {string} tint
+   */
   function bottle(ctx, x, baseY, h, kind, tint, label = '#e9dcc0') {
     const s = bottleShapes[kind];
     const bw = (h * s.body) / 2;
@@ -151,6 +173,8 @@ window.props = (() => {
   }
 
   // Glass profiles: half-width of the bowl at t (0 = rim, 1 = bottom), bowl depth, all in units of height.
+  /** @typedef {{ hw: (t: number) => number, depth: number, foot: number }} GlassShape */
+  /** @satisfies {Record<string, GlassShape>} */
   const glassShapes = {
     martini: { hw: (t) => 0.42 * (1 - t) + 0.015, depth: 0.42, foot: 0.24 },
     coupe: { hw: (t) => 0.4 * Math.sqrt(Math.max(0, 1 - t * t)), depth: 0.3, foot: 0.22 },
@@ -159,6 +183,13 @@ window.props = (() => {
     tumbler: { hw: (t) => 0.34 - 0.03 * t, depth: 0.88, foot: 0 },
   };
 
+  /**
+   * @param {Ctx} ctx
+   * @param {GlassShape} shape
+   * @param {number} x
+   * @param {number} top
+   * @param {number} size
+   */
   function bowlPath(ctx, shape, x, top, size, from = 0) {
     const steps = 28;
     const depth = shape.depth * size;
@@ -174,7 +205,15 @@ window.props = (() => {
     ctx.closePath();
   }
 
-  /** A glass standing on baseY, `size` tall, optionally filled with a drink. */
+  /**
+   * A glass standing on baseY, `size` tall, optionally filled with a drink.
+   * @param {Ctx} ctx
+   * @param {keyof typeof glassShapes} kind
+   * @param {number} x
+   * @param {number} baseY
+   * @param {number} size
+   * @param {{ liquid?: string, level?: number, edge?: string }} [drink]
+   */
   function glass(ctx, kind, x, baseY, size, { liquid, level = 0.65, edge = 'rgba(255,255,255,0.6)' } = {}) {
     const shape = glassShapes[kind];
     const top = baseY - size;
@@ -229,7 +268,13 @@ window.props = (() => {
     ctx.restore();
   }
 
-  // A candle in a glass holder with its flame and the warm light around it.
+  /**
+   * A candle in a glass holder with its flame and the warm light around it.
+   * @param {Ctx} ctx
+   * @param {number} x
+   * @param {number} baseY
+   * @param {number} size
+   */
   function candle(ctx, x, baseY, size) {
     const w = size * 0.5;
     ctx.save();
@@ -250,7 +295,12 @@ window.props = (() => {
     ctx.restore();
   }
 
-  // City blocks with lit windows; returns nothing, draws from baseY upwards.
+  /**
+   * City blocks with lit windows; returns nothing, draws from baseY upwards.
+   * @param {Ctx} ctx
+   * @param {Rnd} rnd
+   * @param {{ baseY: number, x0?: number, x1?: number, h: Span, color: string, windows?: string, lit?: number }} blocks
+   */
   function skyline(ctx, rnd, { baseY, x0 = 0, x1 = ctx.canvas.width, h, color, windows, lit = 0.3 }) {
     let x = x0 - 10;
     ctx.save();
@@ -275,11 +325,21 @@ window.props = (() => {
     ctx.restore();
   }
 
-  // A strand of warm bulbs hanging between two points.
+  /**
+   * A strand of warm bulbs hanging between two points.
+   * @param {Ctx} ctx
+   * @param {number} x0
+   * @param {number} y0
+   * @param {number} x1
+   * @param {number} y1
+   * @param {number} sag
+   * @param {number} count
+   */
   function stringLights(ctx, x0, y0, x1, y1, sag, count, color = '#ffd27a') {
     ctx.save();
     ctx.strokeStyle = 'rgba(20,15,20,0.9)';
     ctx.lineWidth = 1.5;
+    /** @type {(t: number) => [number, number]} */
     const point = (t) => {
       const x = x0 + (x1 - x0) * t;
       const y = y0 + (y1 - y0) * t + sag * 4 * t * (1 - t);
@@ -298,3 +358,4 @@ window.props = (() => {
 
   return { person, crowd, bottle, glass, candle, skyline, stringLights };
 })();
+window.props = props;

@@ -2,17 +2,22 @@
 // works without it.
 const parser = new DOMParser();
 
+/**
+ * @param {HTMLFormElement} form a form whose `data-inplace` names the part its answer replaces
+ * @param {Event} event
+ */
 async function submitInPlace(form, event) {
-  const target = document.getElementById(form.dataset.inplace);
+  const target = document.getElementById(form.dataset.inplace ?? '');
   if (!target) return;
   event.preventDefault();
-  const button = form.querySelector('button[type="submit"]');
+  const button = /** @type {HTMLButtonElement | null} */ (form.querySelector('button[type="submit"]'));
   if (button) button.disabled = true;
   let page;
   try {
     const reply = await fetch(form.action, {
       method: 'POST',
-      body: new URLSearchParams(new FormData(form)),
+      // the DOM's types leave out that URLSearchParams takes a FormData (of text fields, as this one is)
+      body: new URLSearchParams(/** @type {any} */ (new FormData(form))),
       credentials: 'same-origin',
     });
     page = parser.parseFromString(await reply.text(), 'text/html');
@@ -23,8 +28,11 @@ async function submitInPlace(form, event) {
   }
   const fresh = page.getElementById(target.id);
   if (!fresh) {
-    // a refusal or an error page: show it as the browser would have
-    document.querySelector('main').replaceWith(page.querySelector('main'));
+    // a refusal or an error page: show it as the browser would have; a reply that is no console page at all
+    // (a proxy's, say) leaves the page as it is, read again to show what the change did
+    const main = page.querySelector('main');
+    if (main) document.querySelector('main')?.replaceWith(main);
+    else location.reload();
     return;
   }
   target.replaceWith(fresh);
@@ -38,7 +46,7 @@ async function submitInPlace(form, event) {
   const state = fresh.querySelector('.badge')?.textContent?.trim() ?? '';
   const mail = fresh.querySelector('.mail')?.textContent?.trim() ?? '';
   if (status) status.textContent = `${name}: ${state}. ${mail}`;
-  const invalid = fresh.querySelector('[aria-invalid="true"]');
+  const invalid = /** @type {HTMLElement | null} */ (fresh.querySelector('[aria-invalid="true"]'));
   if (invalid) invalid.focus();
   else {
     fresh.tabIndex = -1;
@@ -56,10 +64,15 @@ document.addEventListener('submit', (event) => {
 // form open) stays as it is until it is done.
 const liveState = document.getElementById('live-state');
 
+/** @param {Element} element */
 function busy(element) {
   return element.contains(document.activeElement) || element.querySelector('details[open]') !== null;
 }
 
+/**
+ * @param {Element} old
+ * @param {Element} fresh
+ */
 function swapPart(old, fresh) {
   const cards = old.querySelectorAll('li.card[id]');
   for (const card of cards) {
@@ -69,14 +82,18 @@ function swapPart(old, fresh) {
   old.replaceWith(fresh);
 }
 
-/** Where the caret of a text field is, or null for anything without one. */
+/**
+ * Where the caret of a text field is, or null for anything without one.
+ * @param {Element | null} element
+ */
 function caretOf(element) {
+  const field = /** @type {HTMLInputElement | null} */ (element);
   try {
-    if (element && typeof element.selectionStart === 'number')
+    if (field && typeof field.selectionStart === 'number')
       return {
-        start: element.selectionStart,
-        end: element.selectionEnd,
-        direction: element.selectionDirection,
+        start: field.selectionStart,
+        end: field.selectionEnd,
+        direction: field.selectionDirection ?? undefined,
       };
   } catch {}
   return null;
@@ -84,7 +101,16 @@ function caretOf(element) {
 
 const controls = 'a[href], button, input, select, textarea, summary';
 
-/** Where the focus stands in a live part: the link it is on, or its place among the part's controls. */
+/**
+ * @typedef {{ href: string | null, index: number, tag: string }} FocusPlace
+ */
+
+/**
+ * Where the focus stands in a live part: the link it is on, or its place among the part's controls.
+ * @param {Element} part
+ * @param {Element | null} active
+ * @returns {FocusPlace | null}
+ */
 function focusPlace(part, active) {
   if (!active || active === part || !part.contains(active)) return null;
   return {
@@ -94,13 +120,23 @@ function focusPlace(part, active) {
   };
 }
 
-/** The control of a fresh part that stands where the focused one stood, or null. */
+/**
+ * The control of a fresh part that stands where the focused one stood, or null.
+ * @param {Element} fresh
+ * @param {FocusPlace} place
+ * @returns {HTMLElement | null}
+ */
 function counterpart(fresh, place) {
   if (place.href !== null) {
-    const link = fresh.querySelector(`a[href="${CSS.escape(place.href)}"]`);
+    const link = /** @type {HTMLElement | null} */ (
+      fresh.querySelector(`a[href="${CSS.escape(place.href)}"]`)
+    );
     if (link) return link;
   }
-  const same = place.index >= 0 ? fresh.querySelectorAll(controls)[place.index] : undefined;
+  const same =
+    place.index >= 0
+      ? /** @type {HTMLElement | undefined} */ (fresh.querySelectorAll(controls)[place.index])
+      : undefined;
   return same && same.tagName === place.tag ? same : null;
 }
 
@@ -113,7 +149,7 @@ async function refresh() {
   const page = parser.parseFromString(await reply.text(), 'text/html');
   // a busy card is moved into the fresh part, and a moved element loses the focus: give it back, with
   // the caret where it was, so typing goes on where it went
-  const active = document.activeElement;
+  const active = /** @type {HTMLElement | null} */ (document.activeElement);
   const caret = caretOf(active);
   // a control that is not kept (a day link, say) is replaced by its fresh twin, which takes the focus
   let left = null;
@@ -122,11 +158,12 @@ async function refresh() {
     if (!fresh) continue;
     const place = focusPlace(part, active);
     swapPart(part, fresh);
-    if (place && !active.isConnected) left = { fresh, place };
+    if (place && !active?.isConnected) left = { fresh, place };
   }
   if (active && active !== document.activeElement && active.isConnected) {
     active.focus({ preventScroll: true });
-    if (caret) active.setSelectionRange(caret.start, caret.end, caret.direction);
+    if (caret)
+      /** @type {HTMLInputElement} */ (active).setSelectionRange(caret.start, caret.end, caret.direction);
   } else if (left) {
     const next = counterpart(left.fresh, left.place);
     if (next) next.focus({ preventScroll: true });
@@ -147,11 +184,13 @@ function follow() {
   if (!liveState || !base || typeof EventSource === 'undefined') return;
   const events = new EventSource(`${base}events`);
   let down = false;
+  /** @type {(text: string, isDown: boolean) => void} */
   const say = (text, isDown) => {
     liveState.hidden = false;
     liveState.textContent = text;
     liveState.classList.toggle('down', isDown);
   };
+  /** @param {MessageEvent} event */
   const catchUp = (event) => {
     if (event.data !== liveState.dataset.version) refresh().catch(() => {});
   };

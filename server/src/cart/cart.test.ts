@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addPr } from '../db/prs';
 import { markOrderPaid } from '../orders/queries';
 import { addOffer } from '../promo/queries';
 import { seedDemo } from '../seed';
-import { call, login, type TestServer, testServer } from '../test-server';
+import { call, holdTheMinute, login, type TestServer, testServer } from '../test-server';
 
 let server: TestServer;
 let customer: string;
@@ -177,6 +177,7 @@ describe('the orders budget', () => {
     await seedDemo(budgeted.app.db, budgeted.config);
   });
   afterAll(() => budgeted.close());
+  beforeEach(holdTheMinute);
 
   const signUp = async (email: string) =>
     (await call(budgeted.app, 'loggin/mobiregister/', { email, password: 'segreta1', app: 'vellmoranl' }))

@@ -56,7 +56,7 @@ export const cartRoutes: Area = async (app, { config, db, limits }) => {
       const prId =
         (await prByCode(db, venue.id, params.get('pr') ?? ''))?.id ??
         (await tiedPr(db, customer.id, venue.id));
-      if (limits.orders?.hit(String(customer.id))) return refused(tooManyOrders);
+      if (await limits.orders?.hit(String(customer.id))) return refused(tooManyOrders);
       const order = await placeOrder(db, {
         venueId: venue.id,
         customerId: customer.id,

@@ -15,7 +15,7 @@ import { addVenue, venueByApp } from '../db/venues';
 import { createOrder, markOrderPaid } from '../orders/queries';
 import { addOffer } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
-import { call, listeningTestServer, login, type TestServer, testServer } from '../test-server';
+import { call, holdTheMinute, listeningTestServer, login, type TestServer, testServer } from '../test-server';
 import { invite, inviteOfToken, useInvite } from './invites';
 
 let server: TestServer;
@@ -202,6 +202,7 @@ describe('console login', () => {
   });
 
   it('shares the login budget with the app', async () => {
+    holdTheMinute();
     const limited = await testServer({ DEMO: '1', RATE_LIMIT_LOGIN: '2' });
     try {
       await seedDemo(limited.app.db, limited.config);

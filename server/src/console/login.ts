@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkLogin } from '../account/login';
 import { consoleVenues, roleAt } from '../account/roles';
 import { serverKey } from '../db/keys';
@@ -79,72 +79,86 @@ function tickets(key: () => Promise<Buffer>) {
  * @example loginRoutes(scope, app)
  */
 export function loginRoutes(scope: ConsoleScope, app: FastifyInstance): void {
-  const { db, base, sessions, limits } = scope;
-  const shown = (form: LoginForm, status = 200): Outcome => ({
-    status,
-    title: 'Accesso',
-    body: loginView(scope, form),
-  });
-  const proofs = tickets(() => serverKey(db, 'console-login'));
+  const proofs = tickets(() => serverKey(scope.db, 'console-login'));
+  app.get('/login', (request, reply) => loginPage(scope, request, reply));
+  app.post('/login', (request, reply) => login(scope, proofs, request, reply));
+  app.post('/logout', (request, reply) => logout(scope, request, reply));
+}
 
-  /** Opens the console at the venue named, or the only one; with several and none named, asks which. */
-  const signIn = async (reply: FastifyReply, customerId: number, venueName: string, email: string) => {
-    const venues = await consoleVenues(db, customerId);
-    const venue = venues.length === 1 ? venues[0] : venues.find((v) => v.app_name === venueName);
-    if (!venue && venues.length > 1)
-      return send(scope, reply, undefined, {
-        title: 'Scegli il locale',
-        body: venueChoiceView(scope, await proofs.issue(customerId), venues),
-      });
-    const role = venue && (await roleAt(db, venue.id, customerId));
-    if (!venue || !role) return send(scope, reply, undefined, shown({ email, error: wrong }, 400));
-    await sessions.start(reply, customerId, venue.id);
-    return send(scope, reply, undefined, { redirect: base + homeOf(role.role) });
-  };
+type Tickets = ReturnType<typeof tickets>;
 
-  app.get('/login', async (request, reply) => {
-    const operator = await sessions.operatorOf(request);
-    if (operator) return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
-    const ready = new URLSearchParams(request.url.split('?')[1] ?? '').has('ready');
-    const note = ready ? 'Password impostata: accedi con la tua email e la nuova password.' : undefined;
-    return send(scope, reply, undefined, shown({ email: '', note }));
-  });
+const shown = (scope: ConsoleScope, form: LoginForm, status = 200): Outcome => ({
+  status,
+  title: 'Accesso',
+  body: loginView(scope, form),
+});
 
-  app.post('/login', async (request, reply) => {
-    const form = formOf(request);
-    const email = form.get('email') ?? '';
-    const password = form.get('password') ?? '';
-    const venueName = form.get('venue') ?? '';
-    const again = (error: string, status: number) =>
-      send(scope, reply, undefined, shown({ email, error }, status));
-    const ticket = form.get('ticket');
-    // the venue chosen after the right password
-    if (ticket !== null) {
-      const customerId = ticket.length <= 100 ? await proofs.check(ticket) : undefined;
-      if (customerId === undefined) return again('La scelta del locale è scaduta: accedi di nuovo.', 400);
-      return signIn(reply, customerId, venueName, email);
-    }
-    const wait = limits.account?.hit(request.ip);
-    if (wait) {
-      reply.header('retry-after', String(wait));
-      return again('Troppi tentativi: riprova tra qualche minuto.', 429);
-    }
-    const problem =
-      lengthProblem('Email', email, 254, true) ??
-      lengthProblem('Password', password, 200, true) ??
-      lengthProblem('Locale', venueName, 64);
-    if (problem) return again(problem, 400);
-    const customer = await checkLogin(db, email, password);
-    if (!customer) return again(wrong, 400);
-    return signIn(reply, customer.id, venueName, email);
-  });
+async function loginPage(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {
+  const operator = await scope.sessions.operatorOf(request);
+  if (operator) return send(scope, reply, operator, { redirect: scope.base + homeOf(operator.role) });
+  const ready = new URLSearchParams(request.url.split('?')[1] ?? '').has('ready');
+  const note = ready ? 'Password impostata: accedi con la tua email e la nuova password.' : undefined;
+  return send(scope, reply, undefined, shown(scope, { email: '', note }));
+}
 
-  app.post('/logout', async (request, reply) => {
-    const operator = await sessions.operatorOf(request);
-    // an expired session has nothing to end; a live one ends only with its own form
-    if (operator && formTokenMatches(operator, formOf(request).get('_token')))
-      await sessions.end(request, reply);
-    else if (operator) return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
-    return send(scope, reply, undefined, { redirect: `${base}login` });
-  });
+async function login(scope: ConsoleScope, proofs: Tickets, request: FastifyRequest, reply: FastifyReply) {
+  const { db, limits } = scope;
+  const form = formOf(request);
+  const email = form.get('email') ?? '';
+  const password = form.get('password') ?? '';
+  const venueName = form.get('venue') ?? '';
+  const again = (error: string, status: number) =>
+    send(scope, reply, undefined, shown(scope, { email, error }, status));
+  const ticket = form.get('ticket');
+  // the venue chosen after the right password
+  if (ticket !== null) {
+    const customerId = ticket.length <= 100 ? await proofs.check(ticket) : undefined;
+    if (customerId === undefined) return again('La scelta del locale è scaduta: accedi di nuovo.', 400);
+    return signIn(scope, proofs, reply, { customerId, venueName, email });
+  }
+  const wait = await limits.account?.hit(request.ip);
+  if (wait) {
+    reply.header('retry-after', String(wait));
+    return again('Troppi tentativi: riprova tra qualche minuto.', 429);
+  }
+  const problem =
+    lengthProblem('Email', email, 254, true) ??
+    lengthProblem('Password', password, 200, true) ??
+    lengthProblem('Locale', venueName, 64);
+  if (problem) return again(problem, 400);
+  const customer = await checkLogin(db, email, password);
+  if (!customer) return again(wrong, 400);
+  return signIn(scope, proofs, reply, { customerId: customer.id, venueName, email });
+}
+
+/** Opens the console at the venue named, or the only one; with several and none named, asks which. */
+async function signIn(
+  scope: ConsoleScope,
+  proofs: Tickets,
+  reply: FastifyReply,
+  asked: { customerId: number; venueName: string; email: string },
+) {
+  const { db, base, sessions } = scope;
+  const { customerId, venueName, email } = asked;
+  const venues = await consoleVenues(db, customerId);
+  const venue = venues.length === 1 ? venues[0] : venues.find((v) => v.app_name === venueName);
+  if (!venue && venues.length > 1)
+    return send(scope, reply, undefined, {
+      title: 'Scegli il locale',
+      body: venueChoiceView(scope, await proofs.issue(customerId), venues),
+    });
+  const role = venue && (await roleAt(db, venue.id, customerId));
+  if (!venue || !role) return send(scope, reply, undefined, shown(scope, { email, error: wrong }, 400));
+  await sessions.start(reply, customerId, venue.id);
+  return send(scope, reply, undefined, { redirect: base + homeOf(role.role) });
+}
+
+async function logout(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {
+  const { base, sessions } = scope;
+  const operator = await sessions.operatorOf(request);
+  // an expired session has nothing to end; a live one ends only with its own form
+  if (operator && formTokenMatches(operator, formOf(request).get('_token')))
+    await sessions.end(request, reply);
+  else if (operator) return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
+  return send(scope, reply, undefined, { redirect: `${base}login` });
 }

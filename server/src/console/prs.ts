@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { venuePrCodes } from '../db/prs';
 import { wholeNumber } from '../http/fields';
-import { addDays, dayStart, todayIn } from '../lib/calendar';
+import { addDays, calendarDay, dayStart } from '../lib/calendar';
 import { prLedger, prOrders } from '../orders/ledger';
 import { dayRange } from './days';
-import { type ConsoleScope, page } from './routes';
+import { type ConsoleScope, type Outcome, type PageCall, page } from './routes';
 import { prsView } from './views/prs';
 
 /**
@@ -12,28 +12,29 @@ import { prsView } from './views/prs';
  * @example prPages(scope, app)
  */
 export function prPages(scope: ConsoleScope, app: FastifyInstance): void {
+  page(scope, app, '/prs', ['manager', 'pr'], prsPage);
+}
+
+async function prsPage({ scope, operator, query }: PageCall): Promise<Outcome> {
   const { db, config, base } = scope;
-  const today = todayIn(config.timeZone);
-  page(scope, app, '/prs', ['manager', 'pr'], async ({ operator, query }) => {
-    const { from, to, error } = dayRange(query, today());
-    const manager = operator.role === 'manager';
-    const chosen = manager
-      ? (wholeNumber(query.get('pr') ?? '', 1, Number.MAX_SAFE_INTEGER) ?? null)
-      : operator.prId;
-    const start = dayStart(from, config.timeZone);
-    const end = dayStart(addDays(to, 1), config.timeZone);
-    const codes = manager ? await venuePrCodes(db, operator.venueId) : undefined;
-    const body = prsView({
-      base,
-      timeZone: config.timeZone,
-      from,
-      to,
-      codes,
-      chosen,
-      rows: await prLedger(db, operator.venueId, start, end, chosen),
-      orders: await prOrders(db, operator.venueId, start, end, chosen),
-      error,
-    });
-    return { title: 'PR', current: 'prs', body };
+  const { from, to, error } = dayRange(query, calendarDay(new Date(), config.timeZone));
+  const manager = operator.role === 'manager';
+  const chosen = manager
+    ? (wholeNumber(query.get('pr') ?? '', 1, Number.MAX_SAFE_INTEGER) ?? null)
+    : operator.prId;
+  const start = dayStart(from, config.timeZone);
+  const end = dayStart(addDays(to, 1), config.timeZone);
+  const codes = manager ? await venuePrCodes(db, operator.venueId) : undefined;
+  const body = prsView({
+    base,
+    timeZone: config.timeZone,
+    from,
+    to,
+    codes,
+    chosen,
+    rows: await prLedger(db, operator.venueId, start, end, chosen),
+    orders: await prOrders(db, operator.venueId, start, end, chosen),
+    error,
   });
+  return { title: 'PR', current: 'prs', body };
 }

@@ -12,6 +12,7 @@ export type Outcome =
   { title: string; current?: string; body: Markup; status?: number } | { redirect: string };
 
 export interface PageCall {
+  scope: ConsoleScope;
   operator: Operator;
   request: FastifyRequest;
   reply: FastifyReply;
@@ -98,6 +99,7 @@ function consoleRoute(
       const refusal = refused(request, operator);
       if (refusal || !operator) return send(scope, reply, operator, refusal ?? expired(scope));
       const call = {
+        scope,
         operator,
         request,
         reply,

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isEmailAddress } from '../account/email';
 import { sendMail } from '../account/mail';
 import { hashPassword, longEnough, minPasswordLength } from '../account/password';
@@ -69,6 +69,8 @@ function doneOf(entry: { action: string; subject: string; before: string }, mail
   }
 }
 
+const roles = ['manager'] as const;
+
 /**
  * Personale: the manager sees who has a console login at the venue, invites door staff and PRs with a
  * one-time link by mail, ends a person's sessions or takes their access away. The invited person sets their
@@ -76,10 +78,23 @@ function doneOf(entry: { action: string; subject: string; before: string }, mail
  * @example staffPages(scope, app)
  */
 export function staffPages(scope: ConsoleScope, app: FastifyInstance): void {
-  const { db, config, base } = scope;
-  const consoleUrl = scope.origin + base;
+  page(scope, app, '/staff', roles, staffPage);
+  action(scope, app, '/staff/invite', roles, staffInvite);
+  action(scope, app, '/staff/invites/:id/resend', roles, inviteResend);
+  action(scope, app, '/staff/invites/:id/cancel', roles, inviteCancel);
+  action(scope, app, '/staff/:id/sessions', roles, staffSessions);
+  action(scope, app, '/staff/:id/remove', roles, staffRemove);
+  app.get('/password', (request, reply) => passwordPage(scope, request, reply));
+  app.post('/password', (request, reply) => passwordSet(scope, request, reply));
+}
 
-  const list = async (operator: Operator, form: InviteForm = emptyForm, done?: Done): Promise<Outcome> => ({
+async function list(
+  { db, config, base }: ConsoleScope,
+  operator: Operator,
+  form: InviteForm = emptyForm,
+  done?: Done,
+): Promise<Outcome> {
+  return {
     title: 'Personale',
     current: 'staff',
     status: form.error ? 400 : 200,
@@ -94,171 +109,161 @@ export function staffPages(scope: ConsoleScope, app: FastifyInstance): void {
       done,
       now: new Date().toISOString(),
     }),
-  });
-
-  page(scope, app, '/staff', ['manager'], async ({ operator, query }) => {
-    const id = wholeNumber(query.get('done') ?? '', 1, Number.MAX_SAFE_INTEGER);
-    const entry = id === undefined ? undefined : await changeOfVenue(db, operator.venueId, id);
-    const done = entry?.action.startsWith('staff.')
-      ? doneOf(entry, query.get('mail') === 'failed')
-      : undefined;
-    return list(operator, emptyForm, done);
-  });
-
-  const doneAt = (logId: number, mailFailed = false) => ({
-    redirect: `${base}staff?done=${logId}${mailFailed ? '&mail=failed' : ''}`,
-  });
-
-  /** Stores the invitation (replacing an earlier one of the address), logs it, then mails the link. */
-  const sendInvite = async (
-    call: PageCall,
-    invitation: { email: string; role: InviteRole; prId: number | null; prCode: string | null },
-  ): Promise<Outcome> => {
-    const { operator } = call;
-    const { token, logId } = await db.tx(async (t) => {
-      const earlier = await inviteOfEmail(t, operator.venueId, invitation.email);
-      const token = await invite(t, {
-        venueId: operator.venueId,
-        invitedBy: operator.customerId,
-        ...invitation,
-      });
-      const logId = await logChange(
-        t,
-        operator,
-        'staff.invite',
-        invitation.email,
-        earlier && !earlier.used_at
-          ? { ruolo: roleText(earlier.role, earlier.pr_code), stato: inviteState(earlier) }
-          : undefined,
-        { ruolo: roleText(invitation.role, invitation.prCode), stato: 'invito in attesa' },
-      );
-      return { token, logId };
-    });
-    const mail = inviteMail({
-      to: invitation.email,
-      venueName: operator.venueName,
-      by: operator.name || operator.email,
-      role: invitation.role,
-      prCode: invitation.prCode,
-      link: `${consoleUrl}password?invite=${token}`,
-      consoleUrl,
-      hours: inviteHours,
-    });
-    try {
-      await sendMail(config, mail);
-      return doneAt(logId);
-    } catch (error) {
-      call.request.log.error({ err: error }, 'console invitation not sent');
-      return doneAt(logId, true);
-    }
   };
-
-  action(scope, app, '/staff/invite', ['manager'], async (call) => {
-    const { operator, form } = call;
-    const email = (form.get('email') ?? '').trim();
-    const role: InviteRole = form.get('role') === 'pr' ? 'pr' : 'door';
-    const prId = form.get('pr') ?? '';
-    const typed = { email: form.get('email') ?? '', role, prId };
-    const refuse = (error: string) => list(operator, { ...typed, error });
-    const problem = lengthProblem('Email', email, 254, true);
-    if (problem) return refuse(problem);
-    if (!isEmailAddress(email)) return refuse('Email non valida.');
-    const account = await customerByEmail(db, email);
-    if (account && (await roleAt(db, operator.venueId, account.id)))
-      return refuse(`${account.email} ha già un accesso a questa console.`);
-    const pr =
-      role === 'pr'
-        ? (await venuePrCodes(db, operator.venueId)).find((code) => String(code.id) === prId.trim())
-        : undefined;
-    if (role === 'pr' && !pr) return refuse('Scegli uno dei codici PR del locale.');
-    return sendInvite(call, { email, role, prId: pr?.id ?? null, prCode: pr?.code ?? null });
-  });
-
-  const inviteOfCall = async ({ operator, segments }: PageCall) => {
-    const id = wholeNumber(segments.id ?? '', 1, Number.MAX_SAFE_INTEGER);
-    const row = id === undefined ? undefined : await inviteOfVenue(db, operator.venueId, id);
-    return row && !row.used_at ? row : undefined;
-  };
-
-  action(scope, app, '/staff/invites/:id/resend', ['manager'], async (call) => {
-    const row = await inviteOfCall(call);
-    if (!row) return notFound('Invito non trovato');
-    return sendInvite(call, { email: row.email, role: row.role, prId: row.pr_id, prCode: row.pr_code });
-  });
-
-  action(scope, app, '/staff/invites/:id/cancel', ['manager'], async (call) => {
-    const { operator } = call;
-    const row = await inviteOfCall(call);
-    if (!row) return notFound('Invito non trovato');
-    const logId = await db.tx(async (t) => {
-      await cancelInvite(t, operator.venueId, row.id);
-      return logChange(
-        t,
-        operator,
-        'staff.cancel',
-        row.email,
-        { ruolo: roleText(row.role, row.pr_code), stato: inviteState(row) },
-        { stato: 'annullato' },
-      );
-    });
-    return doneAt(logId);
-  });
-
-  /** The person a change is about: one of the venue's, and not a manager. */
-  const personOfCall = async (
-    { operator, segments }: PageCall,
-    change: (t: Tx, person: Person) => Promise<number>,
-  ): Promise<Outcome> => {
-    const id = wholeNumber(segments.id ?? '', 1, Number.MAX_SAFE_INTEGER);
-    const person = id === undefined ? undefined : await personOfVenue(db, operator.venueId, id);
-    if (!person) return notFound('Persona non trovata');
-    if (person.role === 'manager')
-      return {
-        status: 403,
-        title: 'Modifica non consentita',
-        body: notice(
-          'Modifica non consentita',
-          'Un gestore non si toglie e non si disconnette da questa pagina: si fa dalla riga di comando del server.',
-          { href: `${base}staff`, label: 'Torna a Personale' },
-        ),
-      };
-    return doneAt(await db.tx((t) => change(t, person)));
-  };
-
-  action(scope, app, '/staff/:id/sessions', ['manager'], (call) =>
-    personOfCall(call, async (t, person) => {
-      const ended = await endSessionsAt(t, call.operator.venueId, person.id);
-      return logChange(
-        t,
-        call.operator,
-        'staff.sessions',
-        person.email,
-        { sessioni: ended },
-        { sessioni: 0 },
-      );
-    }),
-  );
-
-  action(scope, app, '/staff/:id/remove', ['manager'], (call) =>
-    personOfCall(call, async (t, person) => {
-      const ended = await removePerson(t, call.operator.venueId, person.id);
-      return logChange(
-        t,
-        call.operator,
-        'staff.remove',
-        person.email,
-        {
-          ruolo: roleText(person.role === 'pr' ? 'pr' : 'door', person.prCode),
-          stato: 'attivo',
-          sessioni: ended,
-        },
-        { ruolo: null, stato: 'rimosso', sessioni: 0 },
-      );
-    }),
-  );
-
-  passwordPages(scope, app);
 }
+
+async function staffPage({ scope, operator, query }: PageCall): Promise<Outcome> {
+  const id = wholeNumber(query.get('done') ?? '', 1, Number.MAX_SAFE_INTEGER);
+  const entry = id === undefined ? undefined : await changeOfVenue(scope.db, operator.venueId, id);
+  const done = entry?.action.startsWith('staff.') ? doneOf(entry, query.get('mail') === 'failed') : undefined;
+  return list(scope, operator, emptyForm, done);
+}
+
+/** Back to the staff page, which reads what it says from the change's log entry. */
+const doneAt = (scope: ConsoleScope, logId: number, mailFailed = false) => ({
+  redirect: `${scope.base}staff?done=${logId}${mailFailed ? '&mail=failed' : ''}`,
+});
+
+/** Stores the invitation (replacing an earlier one of the address), logs it, then mails the link. */
+async function sendInvite(
+  { scope, operator, request }: PageCall,
+  invitation: { email: string; role: InviteRole; prId: number | null; prCode: string | null },
+): Promise<Outcome> {
+  const consoleUrl = scope.origin + scope.base;
+  const { token, logId } = await scope.db.tx(async (t) => {
+    const earlier = await inviteOfEmail(t, operator.venueId, invitation.email);
+    const token = await invite(t, {
+      venueId: operator.venueId,
+      invitedBy: operator.customerId,
+      ...invitation,
+    });
+    const logId = await logChange(
+      t,
+      operator,
+      'staff.invite',
+      invitation.email,
+      earlier && !earlier.used_at
+        ? { ruolo: roleText(earlier.role, earlier.pr_code), stato: inviteState(earlier) }
+        : undefined,
+      { ruolo: roleText(invitation.role, invitation.prCode), stato: 'invito in attesa' },
+    );
+    return { token, logId };
+  });
+  const mail = inviteMail({
+    to: invitation.email,
+    venueName: operator.venueName,
+    by: operator.name || operator.email,
+    role: invitation.role,
+    prCode: invitation.prCode,
+    link: `${consoleUrl}password?invite=${token}`,
+    consoleUrl,
+    hours: inviteHours,
+  });
+  try {
+    await sendMail(scope.config, mail);
+    return doneAt(scope, logId);
+  } catch (error) {
+    request.log.error({ err: error }, 'console invitation not sent');
+    return doneAt(scope, logId, true);
+  }
+}
+
+async function staffInvite(call: PageCall): Promise<Outcome> {
+  const { scope, operator, form } = call;
+  const { db } = scope;
+  const email = (form.get('email') ?? '').trim();
+  const role: InviteRole = form.get('role') === 'pr' ? 'pr' : 'door';
+  const prId = form.get('pr') ?? '';
+  const typed = { email: form.get('email') ?? '', role, prId };
+  const refuse = (error: string) => list(scope, operator, { ...typed, error });
+  const problem = lengthProblem('Email', email, 254, true);
+  if (problem) return refuse(problem);
+  if (!isEmailAddress(email)) return refuse('Email non valida.');
+  const account = await customerByEmail(db, email);
+  if (account && (await roleAt(db, operator.venueId, account.id)))
+    return refuse(`${account.email} ha già un accesso a questa console.`);
+  const pr =
+    role === 'pr'
+      ? (await venuePrCodes(db, operator.venueId)).find((code) => String(code.id) === prId.trim())
+      : undefined;
+  if (role === 'pr' && !pr) return refuse('Scegli uno dei codici PR del locale.');
+  return sendInvite(call, { email, role, prId: pr?.id ?? null, prCode: pr?.code ?? null });
+}
+
+/** The waiting invitation a call's address names, if it is the venue's. */
+async function inviteOfCall({ scope, operator, segments }: PageCall) {
+  const id = wholeNumber(segments.id ?? '', 1, Number.MAX_SAFE_INTEGER);
+  const row = id === undefined ? undefined : await inviteOfVenue(scope.db, operator.venueId, id);
+  return row && !row.used_at ? row : undefined;
+}
+
+async function inviteResend(call: PageCall): Promise<Outcome> {
+  const row = await inviteOfCall(call);
+  if (!row) return notFound('Invito non trovato');
+  return sendInvite(call, { email: row.email, role: row.role, prId: row.pr_id, prCode: row.pr_code });
+}
+
+async function inviteCancel(call: PageCall): Promise<Outcome> {
+  const { scope, operator } = call;
+  const row = await inviteOfCall(call);
+  if (!row) return notFound('Invito non trovato');
+  const logId = await scope.db.tx(async (t) => {
+    await cancelInvite(t, operator.venueId, row.id);
+    return logChange(
+      t,
+      operator,
+      'staff.cancel',
+      row.email,
+      { ruolo: roleText(row.role, row.pr_code), stato: inviteState(row) },
+      { stato: 'annullato' },
+    );
+  });
+  return doneAt(scope, logId);
+}
+
+/** The person a change is about: one of the venue's, and not a manager. */
+async function personOfCall(
+  { scope, operator, segments }: PageCall,
+  change: (t: Tx, person: Person) => Promise<number>,
+): Promise<Outcome> {
+  const id = wholeNumber(segments.id ?? '', 1, Number.MAX_SAFE_INTEGER);
+  const person = id === undefined ? undefined : await personOfVenue(scope.db, operator.venueId, id);
+  if (!person) return notFound('Persona non trovata');
+  if (person.role === 'manager')
+    return {
+      status: 403,
+      title: 'Modifica non consentita',
+      body: notice(
+        'Modifica non consentita',
+        'Un gestore non si toglie e non si disconnette da questa pagina: si fa dalla riga di comando del server.',
+        { href: `${scope.base}staff`, label: 'Torna a Personale' },
+      ),
+    };
+  return doneAt(scope, await scope.db.tx((t) => change(t, person)));
+}
+
+const staffSessions = (call: PageCall) =>
+  personOfCall(call, async (t, person) => {
+    const ended = await endSessionsAt(t, call.operator.venueId, person.id);
+    return logChange(t, call.operator, 'staff.sessions', person.email, { sessioni: ended }, { sessioni: 0 });
+  });
+
+const staffRemove = (call: PageCall) =>
+  personOfCall(call, async (t, person) => {
+    const ended = await removePerson(t, call.operator.venueId, person.id);
+    return logChange(
+      t,
+      call.operator,
+      'staff.remove',
+      person.email,
+      {
+        ruolo: roleText(person.role === 'pr' ? 'pr' : 'door', person.prCode),
+        stato: 'attivo',
+        sessioni: ended,
+      },
+      { ruolo: null, stato: 'rimosso', sessioni: 0 },
+    );
+  });
 
 const linkRefusals = {
   unknown: {
@@ -280,77 +285,90 @@ const linkRefusals = {
   },
 } as const;
 
-/** The invited person's page: the link opens a form that sets their password, once. */
-function passwordPages(scope: ConsoleScope, app: FastifyInstance): void {
-  const { db, base } = scope;
-  const refused = (state: InviteState): Outcome => {
-    const { status, title, message } = linkRefusals[state === 'open' ? 'unknown' : state];
-    return {
-      status,
-      title,
-      body: notice(title, message, { href: `${base}login`, label: 'Vai all’accesso' }),
-    };
+/** The page of a link that sets no password: replaced, used or expired. */
+function refused({ base }: ConsoleScope, state: InviteState): Outcome {
+  const { status, title, message } = linkRefusals[state === 'open' ? 'unknown' : state];
+  return {
+    status,
+    title,
+    body: notice(title, message, { href: `${base}login`, label: 'Vai all’accesso' }),
   };
-  const shown = (token: string, row: InviteRow & { venue_name: string }, error?: string): Outcome => ({
-    status: error ? 400 : 200,
-    title: 'Scegli la password',
-    body: passwordView(
-      base,
-      { token, email: row.email, venueName: row.venue_name, role: row.role, prCode: row.pr_code },
-      error,
-    ),
-  });
+}
 
-  app.get('/password', async (request, reply) => {
-    const token = new URLSearchParams(request.url.split('?')[1] ?? '').get('invite') ?? '';
-    const { state, invite } = await inviteOfToken(db, token);
-    return send(scope, reply, undefined, state === 'open' && invite ? shown(token, invite) : refused(state));
-  });
+type OpenInvite = NonNullable<Awaited<ReturnType<typeof inviteOfToken>>['invite']>;
 
-  app.post('/password', async (request, reply) => {
-    const form = formOf(request);
-    const token = form.get('invite') ?? '';
-    const password = form.get('password') ?? '';
-    const { state, invite } = await inviteOfToken(db, token);
-    if (state !== 'open' || !invite) return send(scope, reply, undefined, refused(state));
-    const problem =
-      lengthProblem('Password', password, 200, true) ??
-      (longEnough(password) ? undefined : `La password deve avere almeno ${minPasswordLength} caratteri.`) ??
-      (password === form.get('again') ? undefined : 'Le due password non coincidono.');
-    if (problem) return send(scope, reply, undefined, shown(token, invite, problem));
-    const passwordHash = await hashPassword(password);
-    const outcome = await db.tx(async (t): Promise<'done' | 'used' | 'has-login'> => {
-      const existing = await customerByEmail(t, invite.email);
-      if (existing && (await roleAt(t, invite.venue_id, existing.id))) return 'has-login';
-      if (!(await useInvite(t, invite.id))) return 'used';
-      let id = existing?.id;
-      if (id !== undefined) await setPassword(t, id, passwordHash);
-      else id = await addCustomer(t, { email: invite.email, passwordHash, venueId: invite.venue_id });
-      if (id === undefined) throw new Error('the invited account could not be made');
-      if (invite.role === 'door') await addStaff(t, invite.venue_id, id);
-      else if (invite.pr_id !== null)
-        await setConsoleRole(t, invite.venue_id, id, { role: 'pr', prId: invite.pr_id });
-      await logChange(
-        t,
-        { venueId: invite.venue_id, customerId: id },
-        'staff.accept',
-        invite.email,
-        { stato: 'invito in attesa' },
-        { ruolo: roleText(invite.role, invite.pr_code), stato: 'attivo' },
-      );
-      return 'done';
+/** The invited person's form that sets their password, once. */
+const shown = ({ base }: ConsoleScope, token: string, row: OpenInvite, error?: string): Outcome => ({
+  status: error ? 400 : 200,
+  title: 'Scegli la password',
+  body: passwordView(
+    base,
+    { token, email: row.email, venueName: row.venue_name, role: row.role, prCode: row.pr_code },
+    error,
+  ),
+});
+
+async function passwordPage(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {
+  const token = new URLSearchParams(request.url.split('?')[1] ?? '').get('invite') ?? '';
+  const { state, invite } = await inviteOfToken(scope.db, token);
+  return send(
+    scope,
+    reply,
+    undefined,
+    state === 'open' && invite ? shown(scope, token, invite) : refused(scope, state),
+  );
+}
+
+async function passwordSet(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {
+  const form = formOf(request);
+  const token = form.get('invite') ?? '';
+  const password = form.get('password') ?? '';
+  const { state, invite } = await inviteOfToken(scope.db, token);
+  if (state !== 'open' || !invite) return send(scope, reply, undefined, refused(scope, state));
+  const problem =
+    lengthProblem('Password', password, 200, true) ??
+    (longEnough(password) ? undefined : `La password deve avere almeno ${minPasswordLength} caratteri.`) ??
+    (password === form.get('again') ? undefined : 'Le due password non coincidono.');
+  if (problem) return send(scope, reply, undefined, shown(scope, token, invite, problem));
+  const passwordHash = await hashPassword(password);
+  const outcome = await scope.db.tx((t) => acceptInvite(t, invite, passwordHash));
+  if (outcome === 'has-login')
+    return send(scope, reply, undefined, {
+      status: 409,
+      title: 'Accesso già attivo',
+      body: notice(
+        'Accesso già attivo',
+        'Questa email ha già un accesso alla console del locale: accedi con la tua password.',
+        { href: `${scope.base}login`, label: 'Vai all’accesso' },
+      ),
     });
-    if (outcome === 'has-login')
-      return send(scope, reply, undefined, {
-        status: 409,
-        title: 'Accesso già attivo',
-        body: notice(
-          'Accesso già attivo',
-          'Questa email ha già un accesso alla console del locale: accedi con la tua password.',
-          { href: `${base}login`, label: 'Vai all’accesso' },
-        ),
-      });
-    if (outcome === 'used') return send(scope, reply, undefined, refused('used'));
-    return send(scope, reply, undefined, { redirect: `${base}login?ready=1` });
-  });
+  if (outcome === 'used') return send(scope, reply, undefined, refused(scope, 'used'));
+  return send(scope, reply, undefined, { redirect: `${scope.base}login?ready=1` });
+}
+
+/** Uses the invitation: the account (made when there is none) gets the password and the invited role. */
+async function acceptInvite(
+  t: Tx,
+  invite: OpenInvite,
+  passwordHash: string,
+): Promise<'done' | 'used' | 'has-login'> {
+  const existing = await customerByEmail(t, invite.email);
+  if (existing && (await roleAt(t, invite.venue_id, existing.id))) return 'has-login';
+  if (!(await useInvite(t, invite.id))) return 'used';
+  let id = existing?.id;
+  if (id !== undefined) await setPassword(t, id, passwordHash);
+  else id = await addCustomer(t, { email: invite.email, passwordHash, venueId: invite.venue_id });
+  if (id === undefined) throw new Error('the invited account could not be made');
+  if (invite.role === 'door') await addStaff(t, invite.venue_id, id);
+  else if (invite.pr_id !== null)
+    await setConsoleRole(t, invite.venue_id, id, { role: 'pr', prId: invite.pr_id });
+  await logChange(
+    t,
+    { venueId: invite.venue_id, customerId: id },
+    'staff.accept',
+    invite.email,
+    { stato: 'invito in attesa' },
+    { ruolo: roleText(invite.role, invite.pr_code), stato: 'attivo' },
+  );
+  return 'done';
 }

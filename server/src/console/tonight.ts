@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bookingDays, bookingsOfDay } from '../booking/queries';
 import { addDays } from '../lib/calendar';
 import { paidBetween } from '../orders/ledger';
@@ -6,7 +6,7 @@ import { recentScans, scanCounts } from '../scan/queries';
 import { tonight } from './days';
 import { homeOf } from './layout';
 import { liveVersion } from './live';
-import { type ConsoleScope, page, send } from './routes';
+import { type ConsoleScope, type Outcome, type PageCall, page, send } from './routes';
 import { scansView } from './views/scans';
 import { tonightView } from './views/tonight';
 
@@ -20,36 +20,38 @@ const shownScans = 100;
  * @example tonightPages(scope, app)
  */
 export function tonightPages(scope: ConsoleScope, app: FastifyInstance): void {
+  app.get('/', (request, reply) => tonightPage(scope, request, reply));
+  page(scope, app, '/scans', ['manager', 'door'], scansPage);
+}
+
+async function tonightPage(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {
   const { db, config, base, sessions } = scope;
-
-  app.get('/', async (request, reply) => {
-    const operator = await sessions.operatorOf(request);
-    if (!operator) return send(scope, reply, undefined, { redirect: `${base}login` });
-    if (operator.role === 'pr')
-      return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
-    const night = tonight(new Date(), config.timeZone);
-    const body = tonightView({
-      base,
-      operator,
-      timeZone: config.timeZone,
-      day: night.day,
-      version: await liveVersion(db, operator.venueId),
-      bookings: await bookingsOfDay(db, operator.venueId, night.day),
-      paid: await paidBetween(db, operator.venueId, night.from, night.to),
-      scans: await scanCounts(db, operator.venueId, night.from, night.to),
-      nextDays: await bookingDays(db, operator.venueId, addDays(night.day, 1), addDays(night.day, nextDays)),
-    });
-    return send(scope, reply, operator, { title: 'Stasera', current: '', body });
+  const operator = await sessions.operatorOf(request);
+  if (!operator) return send(scope, reply, undefined, { redirect: `${base}login` });
+  if (operator.role === 'pr') return send(scope, reply, operator, { redirect: base + homeOf(operator.role) });
+  const night = tonight(new Date(), config.timeZone);
+  const body = tonightView({
+    base,
+    operator,
+    timeZone: config.timeZone,
+    day: night.day,
+    version: await liveVersion(db, operator.venueId),
+    bookings: await bookingsOfDay(db, operator.venueId, night.day),
+    paid: await paidBetween(db, operator.venueId, night.from, night.to),
+    scans: await scanCounts(db, operator.venueId, night.from, night.to),
+    nextDays: await bookingDays(db, operator.venueId, addDays(night.day, 1), addDays(night.day, nextDays)),
   });
+  return send(scope, reply, operator, { title: 'Stasera', current: '', body });
+}
 
-  page(scope, app, '/scans', ['manager', 'door'], async ({ operator }) => {
-    const night = tonight(new Date(), config.timeZone);
-    const body = scansView({
-      timeZone: config.timeZone,
-      version: await liveVersion(db, operator.venueId),
-      scans: await recentScans(db, operator.venueId, shownScans),
-      counts: await scanCounts(db, operator.venueId, night.from, night.to),
-    });
-    return { title: 'Ingressi', current: 'scans', body };
+async function scansPage({ scope, operator }: PageCall): Promise<Outcome> {
+  const { db, config } = scope;
+  const night = tonight(new Date(), config.timeZone);
+  const body = scansView({
+    timeZone: config.timeZone,
+    version: await liveVersion(db, operator.venueId),
+    scans: await recentScans(db, operator.venueId, shownScans),
+    counts: await scanCounts(db, operator.venueId, night.from, night.to),
   });
+  return { title: 'Ingressi', current: 'scans', body };
 }

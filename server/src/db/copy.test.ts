@@ -15,7 +15,8 @@ const file = join(folder, 'venue.db');
 const now = '2026-12-24T21:00:00.000Z';
 let target: TestDatabase;
 
-// a venue as a server leaves it: a customer with a session, an offer bought in a paid order, a code used
+// a venue as a server leaves it: a customer with a session, an offer bought in a paid order, a code used,
+// a client counted by a rate limit
 beforeAll(async () => {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
   await migrateToLatest(db);
@@ -72,6 +73,11 @@ beforeAll(async () => {
     .insertInto('server_keys')
     .values({ name: 'pay', value: 'k'.repeat(64) })
     .execute();
+  // a rate limit's count of a minute, which is not carried over
+  await db
+    .insertInto('rate_counts')
+    .values({ budget: 'account', minute: 1, client: '::1', count: 3 })
+    .execute();
   await db.destroy();
   target = await freshPostgres();
 });
@@ -98,6 +104,7 @@ describe('copying the SQLite file into PostgreSQL', () => {
     const order = tables.map((t) => t.table);
     expect(order.indexOf('order_items')).toBeGreaterThan(order.indexOf('orders'));
     expect(order.indexOf('orders')).toBeGreaterThan(order.indexOf('customers'));
+    expect(order).not.toContain('rate_counts');
 
     const db = postgresKysely<Database>(target.url, { poolSize: 1 });
     try {

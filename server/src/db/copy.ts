@@ -11,11 +11,15 @@ type AnyDb = Kysely<any>;
 /** Rows per insert: well under PostgreSQL's 65535 parameters for the widest table. */
 const batchRows = 500;
 
-/** Our tables (never the migrations' own), each after the tables its foreign keys point at. */
+// the rate limits' counts of the last minutes: every minute's start over, so none is worth a copy
+const transient = 'rate_counts';
+
+/** Our lasting tables (not the migrations' own), each after the tables its foreign keys point at. */
 async function tablesInOrder(source: AnyDb): Promise<string[]> {
   const { rows } = await sql<{ name: string }>`
     select name from sqlite_master where type = 'table'
       and name not like 'sqlite\_%' escape '\\' and name not like 'kysely\_%' escape '\\'
+      and name != ${transient}
     order by name`.execute(source);
   const needs = new Map<string, Set<string>>();
   for (const { name } of rows) {

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, type Migration, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, type TestDatabase } from '../../test-support/postgres';
 import { migrateToLatest } from './migrate';
@@ -245,6 +245,143 @@ describe('the migrations', () => {
       ).rejects.toThrow();
     },
   );
+
+  it.each([
+    ['SQLite', () => onSqlite],
+    ['PostgreSQL', () => onPostgres],
+  ])(
+    'keep on %s the door within bounds: one e-mail a night, arrivals within the party, none inside below 0',
+    async (_, dbOf) => {
+      const db = dbOf();
+      const now = '2026-01-01T00:00:00.000Z';
+      const { id: venueId } = await db
+        .insertInto('venues')
+        .values({ app_name: `door${Math.random()}`, name: 'Vellmora', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const { id: prId } = await db
+        .insertInto('pr_codes')
+        .values({ venue_id: venueId, code: `P${Math.random()}`, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const { id: staffId } = await db
+        .insertInto('customers')
+        .values({ email: 'd@x.it', email_key: `d${Math.random()}`, password_hash: 'x', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      let n = 0;
+      const name = (day: string, email: string | null, guests = 1) =>
+        db
+          .insertInto('guest_names')
+          .values({
+            venue_id: venueId,
+            day,
+            pr_id: prId,
+            name: 'Anna',
+            name_key: ' anna',
+            guests,
+            email_key: email,
+            code: `C${n++}${Math.random()}`,
+            added_by: staffId,
+            created_at: now,
+          })
+          .execute();
+      await name('2026-01-02', 'a@x.it');
+      await name('2026-01-03', 'a@x.it');
+      await name('2026-01-02', null);
+      await name('2026-01-02', null);
+      await expect(name('2026-01-02', 'a@x.it')).rejects.toThrow();
+      const arrive = (arrived: number) =>
+        db.updateTable('guest_names').set({ arrived }).where('day', '=', '2026-01-03');
+      await arrive(2).execute();
+      await expect(arrive(3).execute()).rejects.toThrow();
+      await db.insertInto('nights').values({ venue_id: venueId, day: '2026-01-02' }).execute();
+      await expect(db.updateTable('nights').set({ inside: -1 }).execute()).rejects.toThrow();
+      await db
+        .insertInto('offers')
+        .values({ venue_id: venueId, name: 'Ingresso', price_cents: 0, created_at: now })
+        .execute();
+      const offers = () => db.selectFrom('offers').select('kind').where('venue_id', '=', venueId).execute();
+      expect(await offers()).toEqual([{ kind: 'consumption' }]);
+      await expect(
+        db.updateTable('offers').set({ kind: 'gift' }).where('venue_id', '=', venueId).execute(),
+      ).rejects.toThrow();
+      await db
+        .insertInto('scan_log')
+        .values({
+          venue_id: venueId,
+          staff_id: staffId,
+          code: 'VZ-X',
+          kind: 'guest',
+          ok: 1,
+          message: '',
+          created_at: now,
+          entry: 1,
+        })
+        .execute();
+    },
+  );
+
+  it.each([
+    [
+      'SQLite',
+      async () => ({
+        db: new Kysely<unknown>({
+          dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }),
+        }) as AnyDb,
+        drop: async () => {},
+      }),
+    ],
+    [
+      'PostgreSQL',
+      async () => {
+        const database = await freshPostgres();
+        return { db: postgresKysely(database.url, { poolSize: 2 }) as AnyDb, drop: () => database.drop() };
+      },
+    ],
+  ])('keep on %s the scans logged before the door came, and number the next after them', async (_, open) => {
+    const { db, drop } = await open();
+    try {
+      const before = Object.keys(migrations).filter((name) => name < '0011');
+      await new Migrator({
+        db,
+        provider: {
+          getMigrations: async () =>
+            Object.fromEntries(before.map((name) => [name, migrations[name] as Migration])),
+        },
+      }).migrateToLatest();
+      const now = '2026-01-01T00:00:00.000Z';
+      await db.insertInto('venues').values({ app_name: 'v', name: 'V', created_at: now }).execute();
+      await db
+        .insertInto('customers')
+        .values({ email: 's@x.it', email_key: 's@x.it', password_hash: 'x', created_at: now })
+        .execute();
+      const scan = {
+        venue_id: 1,
+        staff_id: 1,
+        code: 'VZ-A',
+        kind: 'order',
+        ok: 1,
+        message: 'ok',
+        created_at: now,
+      };
+      await db.insertInto('scan_log').values(scan).execute();
+      await migrateToLatest(db);
+      await db
+        .insertInto('scan_log')
+        .values({ ...scan, kind: 'guest', entry: 1 })
+        .execute();
+      expect(await db.selectFrom('scan_log').select(['id', 'kind', 'entry']).orderBy('id').execute()).toEqual(
+        [
+          { id: 1, kind: 'order', entry: null },
+          { id: 2, kind: 'guest', entry: 1 },
+        ],
+      );
+    } finally {
+      await db.destroy();
+      await drop();
+    }
+  });
 
   it('run one at a time on PostgreSQL when two runners start together on a new database', async () => {
     const database = await freshPostgres();

@@ -303,6 +303,156 @@ async function consoleInvites(db: AnyDb): Promise<void> {
   await db.schema.alterTable('customers').addColumn('last_login_at', 'text').execute();
 }
 
+// each client's calls per budget and minute, counted in one row by every process on the database; the
+// counts of past minutes are removed as the next begins, and PostgreSQL writes none of them to its log
+async function rateCounts(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('rate_counts')
+    .$call((table) => (dialectOf(db) === 'postgres' ? table.modifyFront(sql`unlogged`) : table))
+    .addColumn('budget', 'text', (c) => c.notNull())
+    .addColumn('minute', 'integer', (c) => c.notNull())
+    .addColumn('client', 'text', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('rate_counts_pk', ['budget', 'minute', 'client'])
+    .execute();
+}
+
+// a scan log's row may be a guest list's code, and tells an entry from a drink as it was when scanned (null
+// for a text that was no code); SQLite changes a check only by building the table again
+async function scanLogOfDoor(db: AnyDb): Promise<void> {
+  const kinds = sql`kind in ('order', 'discount', 'guest')`;
+  if (dialectOf(db) === 'postgres') {
+    await sql`alter table scan_log drop constraint scan_log_kind_check`.execute(db);
+    await sql`alter table scan_log add constraint scan_log_kind_check check (${kinds})`.execute(db);
+    await db.schema.alterTable('scan_log').addColumn('entry', 'integer').execute();
+    return;
+  }
+  await db.schema
+    .createTable('scan_log_next')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('staff_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('code', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.check(kinds))
+    .addColumn('ok', 'integer', (c) => c.notNull())
+    .addColumn('message', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('entry', 'integer')
+    .execute();
+  await sql`insert into scan_log_next (id, venue_id, staff_id, code, kind, ok, message, created_at)
+    select id, venue_id, staff_id, code, kind, ok, message, created_at from scan_log`.execute(db);
+  await db.schema.dropTable('scan_log').execute();
+  await db.schema.alterTable('scan_log_next').renameTo('scan_log').execute();
+  await db.schema.createIndex('scan_log_venue').on('scan_log').columns(['venue_id', 'id']).execute();
+}
+
+// the door: each offer's and discount's kind, the venue's capacity, each night's settings and counts, the
+// PRs' guest lists, every arrival and out as a row, the bookings' arrivals and no-shows, and the scheduled
+// work each process claims before running it. Counts move by conditional updates, so two doors (or two
+// processes) can never both take the last place.
+async function door(db: AnyDb): Promise<void> {
+  const schema = db.schema;
+  for (const table of ['offers', 'discounts'])
+    await schema
+      .alterTable(table)
+      .addColumn('kind', 'text', (c) =>
+        c.notNull().defaultTo('consumption').check(sql`kind in ('entry', 'consumption')`),
+      )
+      .execute();
+  await schema
+    .alterTable('venues')
+    .addColumn('capacity', 'integer', (c) => c.check(sql`capacity > 0`))
+    .execute();
+  await schema
+    .createTable('nights')
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('lists_close_at', 'text')
+    .addColumn('pr_quota', 'integer', (c) => c.check(sql`pr_quota >= 0`))
+    .addColumn('covers', 'integer', (c) => c.check(sql`covers >= 0`))
+    .addColumn('inside', 'integer', (c) => c.notNull().defaultTo(0).check(sql`inside >= 0`))
+    .addColumn('peak', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('peak_at', 'text')
+    .addPrimaryKeyConstraint('nights_pk', ['venue_id', 'day'])
+    .execute();
+  await schema
+    .createTable('pr_nights')
+    .addColumn('pr_id', 'integer', (c) => c.notNull().references('pr_codes.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('names', 'integer', (c) => c.notNull().defaultTo(0).check(sql`names >= 0`))
+    .addPrimaryKeyConstraint('pr_nights_pk', ['pr_id', 'day'])
+    .execute();
+  await schema
+    .createTable('guest_names')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('pr_id', 'integer', (c) => c.notNull().references('pr_codes.id').onDelete('cascade'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('name_key', 'text', (c) => c.notNull())
+    .addColumn('guests', 'integer', (c) => c.notNull().check(sql`guests >= 0`))
+    .addColumn('tel', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('email_key', 'text')
+    .addColumn('code', 'text', (c) => c.notNull().unique())
+    .addColumn('arrived', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('no_show_at', 'text')
+    .addColumn('mail_state', 'text')
+    .addColumn('added_by', 'integer', (c) => c.notNull().references('customers.id'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addCheckConstraint('guest_names_arrived', sql`arrived >= 0 and arrived <= guests + 1`)
+    .execute();
+  await schema
+    .createIndex('guest_names_email')
+    .on('guest_names')
+    .columns(['venue_id', 'day', 'email_key'])
+    .unique()
+    .execute();
+  await schema
+    .createIndex('guest_names_night')
+    .on('guest_names')
+    .columns(['venue_id', 'day', 'name_key'])
+    .execute();
+  await schema.createIndex('guest_names_pr').on('guest_names').columns(['pr_id', 'day']).execute();
+  await schema
+    .createTable('door_events')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) =>
+      c.notNull().check(sql`kind in ('booking', 'guest', 'code', 'walk_in', 'out')`),
+    )
+    .addColumn('ref_id', 'integer')
+    .addColumn('pr_id', 'integer', (c) => c.references('pr_codes.id').onDelete('set null'))
+    .addColumn('people', 'integer', (c) => c.notNull().check(sql`people > 0`))
+    .addColumn('staff_id', 'integer', (c) => c.notNull().references('customers.id'))
+    .addColumn('confirmed_by', 'integer', (c) => c.references('customers.id'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('undone_by', 'integer', (c) => c.references('customers.id'))
+    .addColumn('undone_at', 'text')
+    .execute();
+  await schema
+    .createIndex('door_events_night')
+    .on('door_events')
+    .columns(['venue_id', 'day', 'id'])
+    .execute();
+  await schema.createIndex('door_events_ref').on('door_events').columns(['kind', 'ref_id']).execute();
+  const bookings = () => schema.alterTable('bookings');
+  await bookings()
+    .addColumn('arrived', 'integer', (c) => c.notNull().defaultTo(0).check(sql`arrived >= 0`))
+    .execute();
+  await bookings().addColumn('no_show_at', 'text').execute();
+  await scanLogOfDoor(db);
+  await schema
+    .createTable('job_runs')
+    .addColumn('job', 'text', (c) => c.notNull())
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('ran_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('job_runs_pk', ['job', 'venue_id', 'day'])
+    .execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -313,6 +463,8 @@ export const migrations: Record<string, Migration> = {
   '0007_venue_console': { up: venueConsole },
   '0008_scan_log': { up: scanLog },
   '0009_console_invites': { up: consoleInvites },
+  '0010_rate_counts': { up: rateCounts },
+  '0011_door': { up: door },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -6,6 +6,8 @@ export interface VenueTable {
   app_name: string;
   name: string;
   created_at: string;
+  /** How many people the venue may hold at once; null until the manager sets it. */
+  capacity: Generated<number | null>;
 }
 
 export interface CustomerTable {
@@ -60,6 +62,10 @@ export interface BookingTable {
   status_reason: Generated<string>;
   /** Whether the mail telling the customer of the new state went out: 'sent', 'failed' or null (none yet). */
   mail_state: string | null;
+  /** How many of the party came in so far. */
+  arrived: Generated<number>;
+  /** When the night ended with a confirmed booking nobody came for ("Non presentato"); else null. */
+  no_show_at: Generated<string | null>;
 }
 
 export type BookingStatus = 'pending' | 'confirmed' | 'declined';
@@ -74,7 +80,11 @@ export interface OfferTable {
   price_cents: number;
   live: number;
   created_at: string;
+  kind: Generated<ItemKind>;
 }
+
+/** What an offer or discount is used for: getting in (counted as an arrival) or something at the bar. */
+export type ItemKind = 'entry' | 'consumption';
 
 export interface DiscountTable {
   id: Generated<number>;
@@ -87,6 +97,7 @@ export interface DiscountTable {
   /** Last valid day. */
   expires_on: string;
   created_at: string;
+  kind: Generated<ItemKind>;
 }
 
 export interface GrantTable {
@@ -227,16 +238,105 @@ export interface ScanLogTable {
   staff_id: number;
   /** The code scanned, or the start of a text that was none of ours. */
   code: string;
-  kind: 'order' | 'discount' | null;
+  kind: 'order' | 'discount' | 'guest' | null;
   /** 1 when the code was used (a use taken), else 0. */
   ok: number;
   message: string;
   created_at: string;
+  /** 1 for an entry, 0 for a consumption, as the code was when scanned; null for a text that was no code. */
+  entry: Generated<number | null>;
 }
 
 export interface ServerKeyTable {
   name: string;
   value: string;
+}
+
+/** One client's calls counted against one budget in one minute (minutes since 1970, UTC). */
+export interface RateCountTable {
+  budget: string;
+  minute: number;
+  client: string;
+  count: number;
+}
+
+/** One night of a venue (its calendar day, yyyy-mm-dd): its settings and how many are inside. */
+export interface NightTable {
+  venue_id: number;
+  day: string;
+  /** When the guest lists close (ISO); null while they stay open. */
+  lists_close_at: Generated<string | null>;
+  /** How many names each PR may put on the list; null for no limit. */
+  pr_quota: Generated<number | null>;
+  /** How many covers the venue takes; null for no limit. */
+  covers: Generated<number | null>;
+  /** People inside now: arrivals less outs. */
+  inside: Generated<number>;
+  /** The most inside at once, and when it was first reached. */
+  peak: Generated<number>;
+  peak_at: Generated<string | null>;
+}
+
+/** How many names a PR has on one night's list, moved with each name so a quota holds across processes. */
+export interface PrNightTable {
+  pr_id: number;
+  day: string;
+  names: Generated<number>;
+}
+
+/** A name on a PR's guest list for a night. */
+export interface GuestNameTable {
+  id: Generated<number>;
+  venue_id: number;
+  day: string;
+  pr_id: number;
+  name: string;
+  /** The name lower-cased without accents, words joined by one space, with a space in front: searched by word. */
+  name_key: string;
+  /** How many come with them ("+N"). */
+  guests: number;
+  tel: Generated<string>;
+  email: Generated<string>;
+  /** The e-mail's key, unique on a night; null when none was given. */
+  email_key: string | null;
+  /** Its own QR code, as random as the other codes. */
+  code: string;
+  /** How many of the name's party (guests + 1) came in so far. */
+  arrived: Generated<number>;
+  no_show_at: Generated<string | null>;
+  /** Whether the mail with its code went out: 'sent', 'failed' or null (none). */
+  mail_state: Generated<string | null>;
+  added_by: number;
+  created_at: string;
+}
+
+export type DoorEventKind = 'booking' | 'guest' | 'code' | 'walk_in' | 'out';
+
+/** People coming in (by a booking, a list name, an entry code or as walk-ins) or going out, at the door. */
+export interface DoorEventTable {
+  id: Generated<number>;
+  venue_id: number;
+  day: string;
+  kind: DoorEventKind;
+  /** The booking, list name or redemption it was for; null for walk-ins and outs. */
+  ref_id: number | null;
+  /** The PR the arrival is credited to, if any. */
+  pr_id: number | null;
+  people: number;
+  staff_id: number;
+  /** The manager who let it in past the capacity; null when there was room. */
+  confirmed_by: Generated<number | null>;
+  created_at: string;
+  undone_by: Generated<number | null>;
+  undone_at: Generated<string | null>;
+}
+
+/** A scheduled job that ran for a venue's night: the row is its claim, so it runs once across processes. */
+export interface JobRunTable {
+  job: string;
+  venue_id: number;
+  day: string;
+  ran_at: string;
 }
 
 export interface Database {
@@ -260,4 +360,10 @@ export interface Database {
   console_log: ConsoleLogTable;
   console_invites: ConsoleInviteTable;
   scan_log: ScanLogTable;
+  rate_counts: RateCountTable;
+  nights: NightTable;
+  pr_nights: PrNightTable;
+  guest_names: GuestNameTable;
+  door_events: DoorEventTable;
+  job_runs: JobRunTable;
 }

@@ -49,6 +49,11 @@ it('tells of each committed write once per table, and of nothing rolled back', a
     await trx.updateTable('venues').set({ name: 'Primo' }).where('app_name', '=', 'first').execute();
   });
   await db.deleteFrom('sessions').execute();
+  // nothing is kept from the rate limits' counts
+  await db
+    .insertInto('rate_counts')
+    .values({ budget: 'account', minute: 1, client: '::1', count: 1 })
+    .execute();
   await expect.poll(() => told).toEqual(['venues', 'sessions']);
   told.length = 0;
   await db.deleteFrom('venues').where('app_name', '=', 'second').execute();
@@ -60,7 +65,9 @@ it('tells of each committed write once per table, and of nothing rolled back', a
     select count(*) as count from pg_trigger where tgname = 'venue_writes'`.execute(db);
   const tables = await sql<{ count: number }>`
     select count(*) as count from information_schema.tables
-    where table_schema = 'public' and table_name not like 'kysely%'`.execute(db);
+    where table_schema = 'public' and table_name not like 'kysely%' and table_name <> 'rate_counts'`.execute(
+    db,
+  );
   expect(triggers.rows[0]?.count).toBe(tables.rows[0]?.count);
 });
 

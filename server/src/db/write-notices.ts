@@ -10,7 +10,9 @@ type AnyDb = Kysely<any>;
 /**
  * Has every table of ours tell `writesChannel` of each statement that changes it, whoever runs it (another
  * server process, the operator's command line, psql). PostgreSQL sends a notice when its transaction
- * commits, once per table and transaction. Run after the migrations; adds what new tables lack.
+ * commits, once per table and transaction. Run after the migrations; adds what new tables lack. The rate
+ * limits' counts tell nothing: nothing is kept from them, and a notice would make every limited call's
+ * commit wait its turn at the notification queue.
  */
 export async function installWriteNotices(db: AnyDb): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -32,6 +34,7 @@ export async function installWriteNotices(db: AnyDb): Promise<void> {
     const { rows } = await sql<{ name: string }>`
       select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = current_schema() and c.relkind = 'r' and c.relname not like 'kysely\\_%'
+        and c.relname <> 'rate_counts'
         and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = ${writesChannel})
     `.execute(trx);
     for (const { name } of rows)

@@ -147,12 +147,20 @@ export interface CallOptions {
 
 const tooMany = 'Troppe richieste: riprova tra qualche minuto.';
 
-/** Counts the call against its budget; answers 429 and returns false when the budget is spent. */
-function withinLimit(limit: Limiter | undefined, request: FastifyRequest, reply: FastifyReply): boolean {
-  const wait = limit?.hit(request.ip);
-  if (!wait) return true;
-  refuse(reply.header('retry-after', String(wait)), 429, tooMany);
-  return false;
+/**
+ * Counts the call against its budget and goes on with `next`, or answers 429 when the budget is spent;
+ * with no budget, goes on at once.
+ */
+function withinLimit<T>(
+  limit: Limiter | undefined,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  next: () => T,
+): T | Promise<T | FastifyReply> {
+  if (!limit) return next();
+  return limit
+    .hit(request.ip)
+    .then((wait) => (wait ? refuse(reply.header('retry-after', String(wait)), 429, tooMany) : next()));
 }
 
 /** The call's pairs and callback name, or undefined after refusing either with 400. */
@@ -177,9 +185,7 @@ export function jsonpRoute(
   options: CallOptions = {},
 ) {
   const { limit, headOnly = false, appOnly = false } = options;
-  // not async: most handlers answer at once, and a promise per request costs the hot reads
-  app.get(`/${path}`, { exposeHeadRoute: !headOnly }, (request, reply) => {
-    if (!withinLimit(limit, request, reply)) return;
+  const answer = (request: FastifyRequest, reply: FastifyReply) => {
     if (appOnly && !app.sessions.trusts(request))
       return refuse(reply, 403, 'Richiesta da un altro sito non accettata: apri l’app.');
     const call = readCall(request, reply);
@@ -189,9 +195,16 @@ export function jsonpRoute(
     const body = handler({ params, segments, session: app.sessions, request, reply });
     if (body instanceof Promise) return body.then((ready) => sendJsonp(reply, callback, ready));
     sendJsonp(reply, callback, body);
-  });
+  };
+  // not async: most handlers answer at once, and a promise per request costs the hot reads; a budget
+  // set to 0 costs nothing
+  app.get(`/${path}`, { exposeHeadRoute: !headOnly }, (request, reply) =>
+    withinLimit(limit, request, reply, () => answer(request, reply)),
+  );
   if (!headOnly) return;
-  app.head(`/${path}`, (request, reply) => {
-    if (withinLimit(limit, request, reply) && readCall(request, reply)) reply.headers(jsonpHeaders).send();
-  });
+  app.head(`/${path}`, (request, reply) =>
+    withinLimit(limit, request, reply, () => {
+      if (readCall(request, reply)) reply.headers(jsonpHeaders).send();
+    }),
+  );
 }

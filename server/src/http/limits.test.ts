@@ -1,8 +1,12 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshPostgres } from '../../test-support/postgres';
+import { buildServer } from '../app';
+import { openDb } from '../db/open';
 import { seedDemo } from '../seed';
-import { call, type TestServer, testServer } from '../test-server';
+import { call, holdTheMinute, login as logIn, type TestServer, testServer } from '../test-server';
 import { limiter } from './limits';
 
 let server: TestServer;
@@ -16,6 +20,7 @@ beforeAll(async () => {
   await seedDemo(server.app.db, server.config);
 });
 afterAll(() => server.close());
+beforeEach(holdTheMinute);
 
 let clients = 0;
 /** A client address of its own, so each test starts with a fresh budget. */
@@ -26,8 +31,13 @@ const address = (path: string, pairs: Record<string, string>) =>
     .map(([k, v]) => `&${k}=${encodeURIComponent(v)}`)
     .join('')}&callback=cb`;
 
-const hit = (client: string, path: string, pairs: Record<string, string>, method: 'GET' | 'HEAD' = 'GET') =>
-  server.app.inject({ method, url: address(path, pairs), remoteAddress: client });
+const hit = (
+  client: string,
+  path: string,
+  pairs: Record<string, string>,
+  method: 'GET' | 'HEAD' = 'GET',
+  to = server,
+) => to.app.inject({ method, url: address(path, pairs), remoteAddress: client });
 
 const booking = {
   from: '24/12/2026',
@@ -46,23 +56,64 @@ const accountCalls: [string, Record<string, string>][] = [
   ['loggin/mobipassemail/', { email: 'x@y.it' }],
   ['qrcode/referral/', { app: 'vellmoranl', pr: 'X' }],
 ];
+const limitedCalls: [string, Record<string, string>][] = [
+  ...accountCalls,
+  ['qrcode/scan/hello/', { app: 'vellmoranl' }],
+  ['booking/index/', booking],
+];
 
 describe('a limiter', () => {
-  it('counts each client within a window and starts over when it has passed', () => {
-    const limit = limiter(2, 60_000);
-    expect([limit?.hit('a', 0), limit?.hit('a', 1000), limit?.hit('b', 1000)]).toEqual([0, 0, 0]);
-    expect(limit?.hit('a', 30_000)).toBe(30);
-    expect(limit?.hit('a', 59_999)).toBe(1);
-    expect(limit?.hit('a', 60_000)).toBe(0);
+  it('counts each client within a minute, starts over with the next, and removes the past counts', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'venue-limits-'));
+    const db = await openDb(folder);
+    try {
+      const limit = limiter(db, 'a test', 2);
+      const hits = (...calls: [string, number][]) =>
+        Promise.all(calls.map(([client, at]) => limit?.hit(client, at)));
+      expect(await hits(['a', 0], ['a', 1000], ['b', 1000])).toEqual([0, 0, 0]);
+      expect(await hits(['a', 30_000], ['a', 59_999], ['b', 59_999])).toEqual([30, 1, 0]);
+      expect(await hits(['a', 60_000], ['c', 61_000])).toEqual([0, 0]);
+      // the minute before stays a minute more
+      expect(await hits(['c', 120_000])).toEqual([0]);
+      const rows = () =>
+        db.all(
+          db.kysely
+            .selectFrom('rate_counts')
+            .select(['minute', 'client', 'count'])
+            .orderBy('minute')
+            .orderBy('client'),
+        );
+      await expect.poll(rows).toEqual([
+        { minute: 1, client: 'a', count: 1 },
+        { minute: 1, client: 'c', count: 1 },
+        { minute: 2, client: 'c', count: 1 },
+      ]);
+    } finally {
+      await db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
-  it('is absent when the setting is 0', () => {
-    expect(limiter(0)).toBeUndefined();
+  it('runs no statement for a budget set to 0', async () => {
+    const statements: string[] = [];
+    const open = await testServer({ RATE_LIMIT_ORDERS: '0' }, { onStatement: (sql) => statements.push(sql) });
+    try {
+      await seedDemo(open.app.db, open.config);
+      const cookie = await logIn(open.app, open.config.demoCustomerEmail, open.config.demoCustomerPassword);
+      // what counts: the calls, not the migrations and the seed
+      statements.length = 0;
+      for (const [path, pairs] of limitedCalls)
+        expect((await hit(newClient(), path, pairs, 'GET', open)).statusCode).toBe(200);
+      await call(open.app, 'cart/order/', { id: 1, qty: 1, app: 'vellmoranl', pr: '' }, cookie);
+      expect(statements.filter((sql) => sql.includes('rate_counts'))).toEqual([]);
+    } finally {
+      await open.close();
+    }
   });
 });
 
 describe('rate limits', () => {
-  it.each([...accountCalls, ['qrcode/scan/hello/', { app: 'vellmoranl' }], ['booking/index/', booking]])(
+  it.each(limitedCalls)(
     'stop %s after the allowed calls per minute with a plain-text 429',
     async (path, pairs) => {
       const client = newClient();
@@ -101,6 +152,60 @@ describe('rate limits', () => {
     for (let i = 0; i < 6; i++) {
       expect((await hit(client, 'main/show/prods/', { app: 'vellmoranl', pr: '' })).statusCode).toBe(200);
     }
+  });
+});
+
+describe('budgets kept in the database', () => {
+  it.each([
+    ['one SQLite file', async () => ({ env: {}, drop: async () => {} })],
+    [
+      'one PostgreSQL database',
+      async () => {
+        const database = await freshPostgres();
+        return { env: { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' }, drop: database.drop };
+      },
+    ],
+  ])('are shared by two servers on %s', async (_, open) => {
+    const { env, drop } = await open();
+    const first = await testServer({ ...env, RATE_LIMIT_LOGIN: '3' });
+    const second = await buildServer(first.config);
+    try {
+      const attempt = (app: typeof second, client: string) =>
+        app.inject({ url: address('loggin/mobilogin/', login), remoteAddress: client });
+      const one = newClient();
+      const statuses = [];
+      for (const app of [first.app, second, first.app, second])
+        statuses.push((await attempt(app, one)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      // at once, half on each: the count is one row, so exactly one of four is refused
+      const another = newClient();
+      const together = await Promise.all(
+        [first.app, second, first.app, second].map((app) => attempt(app, another)),
+      );
+      expect(together.map((res) => res.statusCode).sort()).toEqual([200, 200, 200, 429]);
+      const refused = together.find((res) => res.statusCode === 429);
+      expect(Number(refused?.headers['retry-after'])).toBe(59);
+    } finally {
+      await second.close();
+      await first.close();
+      await drop();
+    }
+  });
+
+  it('give a fresh client its own budget however many other clients came this minute', async () => {
+    const flood = Array.from({ length: 2000 }, (_, i) => `2001:db8::${i.toString(16)}`);
+    const prCheck = (client: string) => hit(client, 'qrcode/referral/', { app: 'vellmoranl', pr: 'X' });
+    for (let i = 0; i < flood.length; i += 100)
+      await Promise.all(flood.slice(i, i + 100).map((client) => prCheck(client)));
+    const fresh = newClient();
+    const right = { email: server.config.demoCustomerEmail, password: server.config.demoCustomerPassword };
+    const res = await hit(fresh, 'loggin/mobilogin/', right);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('"login":"correct"');
+    // and each of the flood still has its own count
+    const [spent] = flood;
+    for (let i = 0; i < 2; i++) expect((await prCheck(spent ?? '')).statusCode).toBe(200);
+    expect((await prCheck(spent ?? '')).statusCode).toBe(429);
   });
 });
 

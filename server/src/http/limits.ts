@@ -1,12 +1,13 @@
 import type { Config } from '../config';
+import type { Db } from '../db/open';
 
-/** A budget of calls per client address and minute, shared by every call that names it. */
+/** A budget of calls per client and minute, shared by every call that names it. */
 export interface Limiter {
   /**
    * Counts one call of the client; 0 while it is within the budget, else the seconds until the budget
    * is renewed.
    */
-  hit(client: string, now?: number): number;
+  hit(client: string, now?: number): Promise<number>;
 }
 
 /** The server's budgets; a budget set to 0 is absent. */
@@ -21,43 +22,60 @@ export interface Limits {
   ordersByAddress?: Limiter;
 }
 
-// more clients than this in one window share one count, so a flood of addresses cannot grow the map
-const maxClients = 100_000;
-const overflow = '(many clients)';
+const minuteMs = 60_000;
+
+// the minute each database was last cleared in by this process
+const cleared = new WeakMap<Db, number>();
 
 /**
- * A fixed-window counter: every client's count starts over when the window has passed. A map lookup per
- * call, where a rate-limit plugin costs hooks, headers and a store round trip on every request.
- * @example const login = limiter(60); if (login?.hit(request.ip)) refuse(...)
+ * Removes the counts of past minutes, once a minute per process and database, while the call goes on.
+ * The minute before stays, for a process on another machine whose clock is a little behind.
  */
-export function limiter(max: number, windowMs = 60_000): Limiter | undefined {
+function clearPast(db: Db, minute: number) {
+  if ((cleared.get(db) ?? -1) >= minute) return;
+  cleared.set(db, minute);
+  // a failed clearing is done again the next minute; the call counted meanwhile does not wait for it
+  db.run(db.kysely.deleteFrom('rate_counts').where('minute', '<', minute - 1)).catch(() => {});
+}
+
+/**
+ * A fixed-window counter kept in the database, so that every process on one database counts each client
+ * in one row: the minute's count goes up by one statement, and starts over with the next minute.
+ * @example const login = limiter(db, 'account', 60); if (await login?.hit(request.ip)) refuse(...)
+ */
+export function limiter(db: Db, budget: string, max: number): Limiter | undefined {
   if (max <= 0) return undefined;
-  let counts = new Map<string, number>();
-  let windowEnd = 0;
   return {
-    hit(client, now = Date.now()) {
-      if (now >= windowEnd) {
-        counts = new Map();
-        windowEnd = now + windowMs;
-      }
-      const key = counts.size >= maxClients && !counts.has(client) ? overflow : client;
-      const count = (counts.get(key) ?? 0) + 1;
-      counts.set(key, count);
-      return count > max ? Math.max(1, Math.ceil((windowEnd - now) / 1000)) : 0;
+    async hit(client, now = Date.now()) {
+      const minute = Math.floor(now / minuteMs);
+      clearPast(db, minute);
+      const row = await db.first(
+        db.kysely
+          .insertInto('rate_counts')
+          .values({ budget, client, minute, count: 1 })
+          .onConflict((conflict) =>
+            conflict
+              .columns(['budget', 'minute', 'client'])
+              .doUpdateSet((eb) => ({ count: eb('rate_counts.count', '+', 1) })),
+          )
+          .returning('count'),
+      );
+      if ((row?.count ?? 0) <= max) return 0;
+      return Math.max(1, Math.ceil(((minute + 1) * minuteMs - now) / 1000));
     },
   };
 }
 
 /**
  * The budgets the settings name, made once per server.
- * @example const limits = rateLimits(config); jsonpRoute(app, 'qrcode/scan/:key/', scan, { limit: limits.scan })
+ * @example const limits = rateLimits(config, db); jsonpRoute(app, 'qrcode/scan/:key/', scan, { limit: limits.scan })
  */
-export function rateLimits(config: Config): Limits {
+export function rateLimits(config: Config, db: Db): Limits {
   return {
-    account: limiter(config.rateLimitLogin),
-    scan: limiter(config.rateLimitScan),
-    booking: limiter(config.rateLimitBooking),
-    orders: limiter(config.rateLimitOrders),
-    ordersByAddress: limiter(config.rateLimitOrders * 10),
+    account: limiter(db, 'account', config.rateLimitLogin),
+    scan: limiter(db, 'scan', config.rateLimitScan),
+    booking: limiter(db, 'booking', config.rateLimitBooking),
+    orders: limiter(db, 'orders', config.rateLimitOrders),
+    ordersByAddress: limiter(db, 'orders by address', config.rateLimitOrders * 10),
   };
 }

@@ -1,5 +1,6 @@
 import { newCode } from '../db/codes';
 import { newId, type Queries, query } from '../db/open';
+import type { ItemKind } from '../db/schema';
 
 /**
  * The venue's offers on sale, in the order they were added.
@@ -38,6 +39,8 @@ interface NewOffer {
   picture: string | null;
   priceCents: number;
   live?: boolean;
+  /** A consumption unless told. */
+  kind?: ItemKind;
 }
 
 /**
@@ -55,6 +58,7 @@ export async function addOffer(db: Queries, venueId: number, offer: NewOffer): P
         picture: offer.picture,
         price_cents: offer.priceCents,
         live: offer.live === false ? 0 : 1,
+        kind: offer.kind ?? 'consumption',
         created_at: new Date().toISOString(),
       })
       .returning('id'),
@@ -161,6 +165,8 @@ interface NewDiscount {
   usesTotal: number;
   /** Last valid day, yyyy-mm-dd. */
   expiresOn: string;
+  /** A consumption unless told. */
+  kind?: ItemKind;
 }
 
 /**
@@ -179,6 +185,7 @@ export async function addDiscount(db: Queries, venueId: number, discount: NewDis
         percent: discount.percent,
         uses_total: discount.usesTotal,
         expires_on: discount.expiresOn,
+        kind: discount.kind ?? 'consumption',
         created_at: new Date().toISOString(),
       })
       .returning('id'),

@@ -48,8 +48,19 @@ describe('the relay cache', () => {
     clock = 20;
     let asked = 0;
     const load = async () => ({ ok: true as const, value: String(++asked) });
-    expect(await cache.get('a', load, () => false)).toEqual({ ok: true, value: 'first', stale: true });
-    expect(await cache.get('b', load, () => false)).toEqual({ ok: false, reason: 'over budget' });
+    expect(await cache.get('a', load, async () => false)).toEqual({ ok: true, value: 'first', stale: true });
+    expect(await cache.get('b', load, async () => false)).toEqual({ ok: false, reason: 'over budget' });
     expect(asked).toBe(0);
+  });
+
+  it('loads once for callers that ask at once while their budget is being counted', async () => {
+    const cache = cacheOf({});
+    let asked = 0;
+    const load = async () => ({ ok: true as const, value: String(++asked) });
+    // the budget answers after a turn of its own, as a database does
+    const counted = () => new Promise<boolean>((allowed) => setImmediate(() => allowed(true)));
+    const got = await Promise.all([1, 2, 3].map(() => cache.get('a', load, counted)));
+    expect(got).toEqual([1, 2, 3].map(() => ({ ok: true, value: '1' })));
+    expect(asked).toBe(1);
   });
 });

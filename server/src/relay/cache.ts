@@ -10,7 +10,7 @@ export interface RelayCache<T> {
   get(
     key: string,
     load: () => Promise<Loaded<T>>,
-    mayLoad?: () => boolean,
+    mayLoad?: () => Promise<boolean>,
   ): Promise<Loaded<T> & { stale?: boolean }>;
   /** Puts a value in as if it had just been loaded (a list reply also answers its items' detail calls). */
   put(key: string, value: T): void;
@@ -86,11 +86,16 @@ export function relayCache<T>(options: CacheOptions<T>): RelayCache<T> {
 
   return {
     async get(key, load, mayLoad) {
-      const hit = fresh(key);
-      if (hit) return { ok: true, value: hit.value };
-      const pending = loading.get(key);
-      if (pending) return pending;
-      if (mayLoad && !mayLoad()) return lastGood(key, { ok: false, reason: 'over budget' });
+      const ready = () => {
+        const hit = fresh(key);
+        return hit ? { ok: true as const, value: hit.value } : loading.get(key);
+      };
+      const before = ready();
+      if (before) return before;
+      if (mayLoad && !(await mayLoad())) return lastGood(key, { ok: false, reason: 'over budget' });
+      // another caller may have loaded it, or begun to, while this one was being counted
+      const meanwhile = ready();
+      if (meanwhile) return meanwhile;
       const run = load()
         .catch((error: unknown): Loaded<T> => ({ ok: false, reason: String(error) }))
         .then((loaded): Loaded<T> & { stale?: boolean } => {

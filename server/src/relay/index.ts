@@ -10,12 +10,12 @@ import { missesPerMinute } from './options';
  * own stand-in.
  * @example await app.register(relayArea, context)
  */
-export const relayArea: Area = async (app, { config }) => {
+export const relayArea: Area = async (app, { config, db }) => {
   const stand = (path: string) => (config.demo ? `${config.serverUrl}sandbox/${path}` : undefined);
   const common = {
     serverUrl: config.serverUrl,
     cacheMs: config.relayCacheSeconds * 1000,
-    misses: limiter(missesPerMinute),
+    misses: limiter(db, 'relay', missesPerMinute),
   };
   await app.register(graphRelay, {
     prefix: '/relay/graph',

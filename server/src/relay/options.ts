@@ -13,7 +13,7 @@ export interface RelayOptions {
   timeoutMs?: number;
   fetch?: FetchLike;
   now?: () => number;
-  /** Upstream calls per client address and minute, shared by the relay's services. */
+  /** Upstream calls per client address and minute, shared by the relay's services; absent, no budget. */
   misses?: Limiter;
   /** Told every cache the relay makes, for a caller that watches their size. */
   caches?: Set<RelayCache<unknown>>;

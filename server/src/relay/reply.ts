@@ -74,7 +74,7 @@ export async function lastGood<T>(
   request: FastifyRequest,
   misses: Limiter | undefined,
 ): Promise<T | undefined> {
-  const got = await cache.get(key, load, () => !misses?.hit(request.ip));
+  const got = await cache.get(key, load, misses && (async () => !(await misses.hit(request.ip))));
   return got.ok ? got.value : undefined;
 }
 

@@ -4,14 +4,14 @@ import { italianDate } from '../../lib/calendar';
 interface ScanRow {
   id: number;
   code: string;
-  kind: 'order' | 'discount' | null;
+  kind: 'order' | 'discount' | 'guest' | null;
   ok: number;
   message: string;
   created_at: string;
   staff: string;
 }
 
-const kinds = { order: 'Acquisto', discount: 'Sconto' } as const;
+const kinds = { order: 'Acquisto', discount: 'Sconto', guest: 'Lista' } as const;
 
 /** A code as the door's list shows it: its start only, enough to tell two apart at a glance. */
 const shortCode = (code: string) => (code.length > 10 ? `${code.slice(0, 10)}…` : code);

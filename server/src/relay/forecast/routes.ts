@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type JsonReply, jsonReply, refuse, replyBytes } from '../../http/jsonp';
-import { limiter } from '../../http/limits';
 import { type Loaded, relayCache } from '../cache';
-import { budgets, defaultTimeoutMs, maxReplyBytes, missesPerMinute, type RelayOptions } from '../options';
+import { budgets, defaultTimeoutMs, maxReplyBytes, type RelayOptions } from '../options';
 import { isObject, lastGood, relayFallback, relayGet } from '../reply';
 import { fetchJson } from '../upstream';
 import { iconSvg } from './icons';
@@ -48,7 +47,7 @@ export async function forecastRelay(app: FastifyInstance, options: ForecastRelay
     now: options.now,
   });
   options.caches?.add(cache as never);
-  const misses = options.misses ?? limiter(missesPerMinute);
+  const { misses } = options;
   const venue = options.coords && coordsKey(options.coords);
   const iconRoot = `${options.serverUrl}relay/forecast/icons/`;
   const upstreamOptions = {

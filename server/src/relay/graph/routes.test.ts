@@ -1,7 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { openDb } from '../../db/open';
+import { type Limiter, limiter } from '../../http/limits';
+import { holdTheMinute } from '../../test-server';
 import type { RelayCache } from '../cache';
-import { maxReplyBytes } from '../options';
+import { maxReplyBytes, missesPerMinute } from '../options';
 import { type Answer, fakeUpstream, fixture, jsonpCall, relayApp } from '../test-upstream';
 import { graphRelay } from './routes';
 
@@ -20,7 +26,10 @@ afterEach(async () => {
   clock = 0;
 });
 
-async function relay(routes: [RegExp, Answer | (() => Answer)][], options: { timeoutMs?: number } = {}) {
+async function relay(
+  routes: [RegExp, Answer | (() => Answer)][],
+  options: { timeoutMs?: number; misses?: Limiter } = {},
+) {
   const up = fakeUpstream(routes);
   const caches = new Set<RelayCache<unknown>>();
   const app = await relayApp(graphRelay, '/relay/graph', {
@@ -33,6 +42,7 @@ async function relay(routes: [RegExp, Answer | (() => Answer)][], options: { tim
     fetch: up.fetch,
     now: () => clock,
     caches,
+    misses: options.misses,
   });
   apps.push(app);
   return { app, asked: up.asked, caches };
@@ -290,7 +300,16 @@ describe('the venue only', () => {
   });
 
   it('sends each address only so many misses a minute upstream, however many calls it makes', async () => {
-    const { app, asked } = await relay([[/./, { refuse: true }]]);
+    const folder = mkdtempSync(join(tmpdir(), 'venue-relay-'));
+    const db = await openDb(folder);
+    onTestFinished(async () => {
+      await db.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+    holdTheMinute();
+    const { app, asked } = await relay([[/./, { refuse: true }]], {
+      misses: limiter(db, 'relay', missesPerMinute),
+    });
     const from = (remoteAddress: string) => app.inject({ url: `${page}/events?callback=cb`, remoteAddress });
     for (let i = 0; i < 100; i++) expect((await from('203.0.113.7')).body).toContain('"code":2');
     expect(asked.length).toBeLessThanOrEqual(30);

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type JsonReply, jsonReply, refuse, replyBytes } from '../../http/jsonp';
-import { limiter } from '../../http/limits';
 import { type Loaded, relayCache, textBytes } from '../cache';
-import { budgets, defaultTimeoutMs, maxReplyBytes, missesPerMinute, type RelayOptions } from '../options';
+import { budgets, defaultTimeoutMs, maxReplyBytes, type RelayOptions } from '../options';
 import { lastGood, relayFallback, relayGet } from '../reply';
 import { fetchJson } from '../upstream';
 import { parseFql } from './fql';
@@ -54,7 +53,7 @@ export async function graphRelay(app: FastifyInstance, options: GraphRelayOption
   const lists = cache<JsonReply>(budgets.lists, replyBytes);
   const details = cache<EventDetail>(budgets.details, (d) => textBytes(d.pic) + textBytes(d.description));
   const pictures = cache<string>(budgets.pictures, textBytes);
-  const misses = options.misses ?? limiter(missesPerMinute);
+  const { misses } = options;
   // the ids of the page's last good lists: the only ones a detail or picture call is answered for
   let listedEvents = new Set<string>();
   let listedCovers = new Set<string>();
