@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkLogin } from '../account/login';
+import { checkSignIn, waitMessage } from '../account/failures';
 import { consoleVenues, roleAt } from '../account/roles';
 import { serverKey } from '../db/keys';
 import { html } from '../http/markup';
@@ -126,9 +126,13 @@ async function login(scope: ConsoleScope, proofs: Tickets, request: FastifyReque
     lengthProblem('Password', password, 200, true) ??
     lengthProblem('Locale', venueName, 64);
   if (problem) return again(problem, 400);
-  const customer = await checkLogin(db, email, password);
-  if (!customer) return again(wrong, 400);
-  return signIn(scope, proofs, reply, { customerId: customer.id, venueName, email });
+  const check = await checkSignIn(db, email, password);
+  if (!check.ok && check.waitSeconds) {
+    reply.header('retry-after', String(check.waitSeconds));
+    return again(waitMessage(check.waitSeconds), 429);
+  }
+  if (!check.ok) return again(wrong, 400);
+  return signIn(scope, proofs, reply, { customerId: check.customer.id, venueName, email });
 }
 
 /** Opens the console at the venue named, or the only one; with several and none named, asks which. */

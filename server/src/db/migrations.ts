@@ -453,6 +453,17 @@ async function door(db: AnyDb): Promise<void> {
     .execute();
 }
 
+// failed logins per account, for the wait that grows with them; the account by a hash of its address
+async function loginFailures(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('login_failures')
+    .addColumn('account', 'text', (c) => c.primaryKey())
+    .addColumn('failures', 'integer', (c) => c.notNull())
+    .addColumn('last_at', 'text', (c) => c.notNull())
+    .addColumn('until_at', 'text', (c) => c.notNull())
+    .execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -465,6 +476,7 @@ export const migrations: Record<string, Migration> = {
   '0009_console_invites': { up: consoleInvites },
   '0010_rate_counts': { up: rateCounts },
   '0011_door': { up: door },
+  '0012_login_failures': { up: loginFailures },
 };
 
 export const migrationProvider: MigrationProvider = {

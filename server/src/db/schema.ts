@@ -260,6 +260,15 @@ export interface RateCountTable {
   count: number;
 }
 
+/** An account's recent failed logins and the time before which no other login of it is checked. */
+export interface LoginFailureTable {
+  /** The hash of the account's e-mail key. */
+  account: string;
+  failures: number;
+  last_at: string;
+  until_at: string;
+}
+
 /** One night of a venue (its calendar day, yyyy-mm-dd): its settings and how many are inside. */
 export interface NightTable {
   venue_id: number;
@@ -361,6 +370,7 @@ export interface Database {
   console_invites: ConsoleInviteTable;
   scan_log: ScanLogTable;
   rate_counts: RateCountTable;
+  login_failures: LoginFailureTable;
   nights: NightTable;
   pr_nights: PrNightTable;
   guest_names: GuestNameTable;
