@@ -1188,7 +1188,7 @@ describe('offers and discounts', () => {
         await photo(300, 200, '#1abc9c'),
       );
       // the headers and half the form at once, the rest after a pause longer than the limit (or never)
-      const dripped = (path: string, withCookie: boolean, pauseMs?: number) =>
+      const dripped = (path: string, withCookie: boolean, pauseMs?: number, body = form) =>
         new Promise<string>((done) => {
           const socket = connect(Number(own.port), own.hostname);
           let got = '';
@@ -1198,14 +1198,14 @@ describe('offers and discounts', () => {
           });
           socket.on('error', () => {});
           socket.on('close', () => done(got));
-          const half = Math.floor(form.payload.length / 2);
+          const half = Math.floor(body.payload.length / 2);
           socket.write(
             `POST ${path} HTTP/1.1\r\nHost: ${own.host}\r\nOrigin: ${own.origin}\r\n${withCookie ? `Cookie: ${cookie}\r\n` : ''}` +
-              `Content-Type: ${form.type}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
+              `Content-Type: ${body.type}\r\nContent-Length: ${body.payload.length}\r\n\r\n`,
           );
-          socket.write(form.payload.subarray(0, half));
+          socket.write(body.payload.subarray(0, half));
           if (pauseMs !== undefined)
-            setTimeout(() => socket.destroyed || socket.write(form.payload.subarray(half)), pauseMs);
+            setTimeout(() => socket.destroyed || socket.write(body.payload.subarray(half)), pauseMs);
         });
       // past twice the limit: Node checks its own once a second
       expect(await dripped('/console/offers', true, 2500)).toMatch(/^HTTP\/1.1 303 /);
@@ -1213,7 +1213,13 @@ describe('offers and discounts', () => {
         live.app.db.kysely.selectFrom('offers').select('picture').where('name', '=', 'Spritz lento'),
       );
       expect(added?.picture).toMatch(/^offer-[0-9a-f]{16}\.jpg$/);
-      expect(await dripped('/console/discounts/1/grant', true, 1500)).toMatch(/^HTTP\/1.1 408 /);
+      const grant = {
+        payload: Buffer.from(new URLSearchParams({ _token, email: 'demo@vellmora.example' }).toString()),
+        type: 'application/x-www-form-urlencoded',
+      };
+      expect(await dripped('/console/discounts/1/grant', true, 1500, grant)).toMatch(/^HTTP\/1.1 408 /);
+      // a form with no picture takes no file at all
+      expect(await dripped('/console/discounts/1/grant', true)).toMatch(/^HTTP\/1.1 415 /);
       // without a session it is refused before its body, and the connection ends at the short limit
       expect(await dripped('/console/offers', false)).toMatch(/^HTTP\/1.1 401 /);
     } finally {
@@ -1377,15 +1383,14 @@ describe('offers and discounts', () => {
       const offers = () => app.db.all(app.db.kysely.selectFrom('offers').selectAll().orderBy('id'));
       const grants = () => app.db.all(app.db.kysely.selectFrom('discount_grants').select('id'));
       const before = [await offers(), await grants()];
+      const fields = { live: '0', name: 'X', price: '1', email: 'demo@vellmora.example' };
+      // the forms with a picture are multipart, the others as their pages send them
       const res =
         method === 'GET'
           ? await get(url, cookie)
-          : await postOffer(cookie, url, {
-              live: '0',
-              name: 'X',
-              price: '1',
-              email: 'demo@vellmora.example',
-            });
+          : /\/(live|grant)$/.test(url)
+            ? await post(url, cookie, { _token: await tokenOf(cookie), ...fields })
+            : await postOffer(cookie, url, fields);
       expect(res.statusCode).toBe(status);
       expect([await offers(), await grants()]).toEqual(before);
     },

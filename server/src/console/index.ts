@@ -16,10 +16,13 @@ import { type ConsoleScope, ownPagesOnly, send } from './routes';
 import { consoleSessions } from './session';
 import { staffPages } from './staff';
 import { tonightPages } from './tonight';
-import { formsWithFiles } from './uploads';
+import { formBodies } from './uploads';
 
 /** Longest form a console page posts. */
 const formLimit = 32 * 1024;
+
+/** The pictures' bytes all the console's forms may hold at once: four at the largest a device may send. */
+const uploadBudget = 4 * maxUploadBytes;
 
 const files = {
   'console.css': 'text/css; charset=utf-8',
@@ -51,7 +54,7 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   );
 
   // a picture from the device comes with the offer's form; anything larger is cut and refused
-  await formsWithFiles(app, maxUploadBytes);
+  await formBodies(app, { maxFileBytes: maxUploadBytes, budgetBytes: uploadBudget });
 
   for (const [name, type] of Object.entries(files)) {
     const bytes = readFileSync(join(consoleAssets, name));
@@ -86,19 +89,20 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
     }),
   );
 
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; told?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, 'console request failed');
+    if (status >= 500 && !error.told) request.log.error({ err: error }, 'console request failed');
     const message =
-      status === 413
+      error.told ??
+      (status === 413
         ? 'Il modulo inviato è troppo grande.'
         : status === 408
           ? 'Il modulo è arrivato troppo lentamente: riprova con una connessione migliore.'
           : status >= 500
             ? 'Errore del server: riprova tra poco.'
-            : 'Richiesta non valida.';
+            : 'Richiesta non valida.');
     return send(scope, reply, undefined, {
-      status: Math.min(status, 500),
+      status: error.told ? status : Math.min(status, 500),
       title: 'Richiesta non riuscita',
       body: notice('Richiesta non riuscita', message, { href: base, label: 'Torna alla console' }),
     });

@@ -141,8 +141,9 @@ export function page(
 /**
  * Registers a console form's POST: it must come from the server's own page, with a live session of one of
  * the roles and the session's form token; otherwise it is refused and changes nothing. A form given a
- * longer `bodyTimeoutMs` (one carrying a picture) is refused before its body is read when the session
- * is not one of the roles, so only they get that time.
+ * longer `bodyTimeoutMs` is one carrying a picture, the only kind that takes a multipart body: it is
+ * refused before its body is read when the session is not one of the roles, so only they get that time
+ * and send a file.
  * @example action(scope, app, '/bookings/:id/confirm', ['manager', 'door'], confirm)
  */
 export function action(
@@ -158,7 +159,7 @@ export function action(
     if (!operator || !allowed(roles, operator))
       await send(scope, reply, operator, operator ? forbidden(scope, operator) : expired(scope));
   };
-  const longer = options.bodyTimeoutMs ? { config: options, onRequest: early } : {};
+  const longer = options.bodyTimeoutMs ? { config: { ...options, takesFiles: true }, onRequest: early } : {};
   consoleRoute(
     scope,
     app,
