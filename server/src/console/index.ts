@@ -18,6 +18,8 @@ import { staffPages } from './staff';
 import { tonightPages } from './tonight';
 import { formBodies } from './uploads';
 
+export { logCommand } from './changes';
+
 /** Longest form a console page posts. */
 const formLimit = 32 * 1024;
 

@@ -203,7 +203,10 @@ export interface ConsoleSessionTable {
 export interface ConsoleLogTable {
   id: Generated<number>;
   venue_id: number;
-  customer_id: number;
+  /** Who made the change in the console; null for one made with the operator's command line. */
+  customer_id: number | null;
+  /** The operator's command line that made the change, as typed; '' for one made in the console. */
+  command: Generated<string>;
   /** What was done, e.g. 'booking.confirm'. */
   action: string;
   /** What it was done to, e.g. 'booking 12'. */
