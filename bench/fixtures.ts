@@ -3,8 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
-import { postgresKysely } from '../server/src/db/postgres';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 
 /** A purchase already used up, scanned by the staff: the verdict a queue at the door waits on most. */
 export const usedUpCode = 'VZ-USEDUPBENCHCODE22222';
@@ -45,7 +45,9 @@ type Bench = Kysely<object>;
  */
 export async function withDatabase<T>(where: string, work: (db: Bench) => Promise<T>): Promise<T> {
   const db: Bench = /^postgres(?:ql)?:/.test(where)
-    ? postgresKysely<object>(where, { poolSize: 1 })
+    ? new Kysely<object>({
+        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: where, max: 1 }) }),
+      })
     : new Kysely<object>({ dialect: new SqliteDialect({ database: new BetterSqlite3(where) }) });
   try {
     return await work(db);
@@ -115,5 +117,6 @@ export async function fewestUsesLeft(db: Bench): Promise<number> {
       n: number;
     }>`select min(uses_left) as n from orders where code like ${`${useCodePrefix}%`}`.execute(db)
   ).rows[0];
-  return row?.n ?? 0;
+  // PostgreSQL may hand a bigint over as a text
+  return Number(row?.n ?? 0);
 }

@@ -3,6 +3,7 @@
 // rounds: the offers read, the staff scan of a used-up code and the staff scans that take a use. The
 // PostgreSQL server is made as the tests make theirs (initdb in a temporary folder, reached through its
 // socket), then set to write its log to disk; it is stopped and removed at the end, also when the bench fails.
+// Goals: four processes >= 3x one process's requests/s on the reads, >= 2.5x on the scans that take a use.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -34,7 +35,7 @@ import {
   venueRun,
 } from './server-sides';
 import type { KeptReply } from './server-target';
-import type { Section } from './table';
+import { type Section, wholeMs } from './table';
 
 const connections = 64;
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
@@ -42,7 +43,13 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 /** The venue-server processes in front of one PostgreSQL database on the side that has several. */
 const processes = 4;
-const callNames = ['main/show/prods/', 'qrcode/scan/ (staff, used up)', 'qrcode/scan/ (staff, takes a use)'];
+/** The calls, each with the goal of the several processes' requests/s as a multiple of one process's. */
+const scaleGoals: Record<string, number> = {
+  'main/show/prods/': 3,
+  'qrcode/scan/ (staff, used up)': 3,
+  'qrcode/scan/ (staff, takes a use)': 2.5,
+};
+const callNames = Object.keys(scaleGoals);
 
 const targets = ['sqlite', 'pg1', 'pg4', 'fastify'] as const;
 type Target = (typeof targets)[number];
@@ -163,12 +170,7 @@ async function startTargets(
     writeFileSync(kept.file, JSON.stringify(replies));
   }
   const port = await freePort();
-  const fastify = await start(
-    'bench/server-target.ts',
-    ['fastify', String(port), kept.file],
-    {},
-    /listening/,
-  );
+  const fastify = await start('bench/server-target.ts', [String(port), kept.file], {}, /listening/);
   track('fastify', [{ child: fastify, port, cookie: '' }]);
   return started as Record<Target, Listening[]>;
 }
@@ -318,14 +320,25 @@ export async function run(): Promise<Section[]> {
   const p99Of = (target: Target, name: string) => median(runsOf(target, name).map((run) => run.p99));
   const errorsOf = (target: Target, name: string) =>
     runsOf(target, name).reduce((n, run) => n + run.errors, 0);
+  /** The median of the rounds' ratios of the several processes' requests/s to one process's. */
+  const scaleOf = (name: string) => {
+    const one = runsOf('pg1', name);
+    return median(runsOf('pg4', name).map((run, i) => run.total / (one[i]?.total ?? Number.NaN)));
+  };
   const summary = active.map((name) => {
-    const row: Section['rows'][number] = { call: name };
+    const goal = scaleGoals[name] ?? Number.NaN;
+    const scale = scaleOf(name);
+    const row: Section['rows'][number] = {
+      call: name,
+      [`${processes} processes vs 1`]: `${scale.toFixed(2)}× ${scale >= goal ? 'met' : 'missed'}`,
+      'its goal': `≥ ${goal}×`,
+    };
     for (const target of ['sqlite', 'pg1', 'pg4'] as const) {
       const each =
         target === 'pg4' ? ` (${share(target, name, (r) => r.total / processes).toFixed(2)} each)` : '';
       const errors = errorsOf(target, name);
-      row[names[target]] =
-        `${share(target, name, (r) => r.total).toFixed(2)}${each}, p99 ${p99Of(target, name)} ms` +
+      row[`${names[target]}: share of bare Fastify`] =
+        `${share(target, name, (r) => r.total).toFixed(2)}${each}, p99 ${wholeMs(p99Of(target, name))}` +
         (errors ? `, ${errors} errors` : '');
     }
     return row;
@@ -348,8 +361,8 @@ export async function run(): Promise<Section[]> {
         rounds: all
           .map((run, i) => (run.total / (runsOf('fastify', name)[i]?.total ?? 1)).toFixed(2))
           .join(' '),
-        p50: `${of((r) => r.p50)} ms`,
-        p99: `${p99Of(target, name)} ms`,
+        p50: wholeMs(of((r) => r.p50)),
+        p99: wholeMs(p99Of(target, name)),
         errors: errorsOf(target, name),
         'CPU µs/reply': of((r) => r.cpuPerReply).toFixed(1),
         'PostgreSQL CPU µs/reply': target.startsWith('pg') ? of((r) => r.postgresCpuPerReply).toFixed(1) : '',
@@ -359,10 +372,13 @@ export async function run(): Promise<Section[]> {
   const poolSize = loadConfig({}).databasePoolSize;
   return [
     {
-      title: `Venue server on PostgreSQL: share of bare Fastify's requests/s (${connections} connections in all, p99 of the worst process)`,
+      title: `Venue server on PostgreSQL: the goal (${processes} processes on one database against 1, ${connections} connections in all, ${rounds} rounds of ${seconds} s)`,
       rows: summary,
       note:
-        `"(… each)": the ${processes} processes' share divided among them. ` +
+        `"${processes} processes vs 1": the requests/s of ${processes} venue processes in front of one ` +
+        "PostgreSQL database as a multiple of one process's on it, the median of the rounds' ratios, against " +
+        `the call's goal. "share of bare Fastify": requests/s as a share of bare Fastify's in the same round; ` +
+        `"(… each)" the ${processes} processes' share divided among them; p99 the worst process's. ` +
         (differ.size > 0
           ? `Replies unlike the SQLite process's, from a PostgreSQL process: ${[...differ].join(', ')}.`
           : "Every PostgreSQL process answered the offers and the used-up scan with the SQLite process's bytes."),

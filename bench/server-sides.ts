@@ -77,7 +77,7 @@ export function spawnNode(run: NodeRun, env: Record<string, string>, until: RegE
 
 /**
  * Starts a script as node with tsx's loader and waits for `until` in its output.
- * @example const child = await start('bench/server-target.ts', ['bare', '9000', file], {}, /listening/)
+ * @example const child = await start('bench/server-target.ts', ['9000', file], {}, /listening/)
  */
 export const start = async (script: string, args: string[], env: Record<string, string>, until: RegExp) =>
   (await spawnNode(tsxRun(script, args), env, until)).child;

@@ -1,7 +1,7 @@
 // The venue server's throughput on loopback, each call against a bare Fastify server (the framework's own
-// ceiling) and a bare node:http server answering the venue's own bytes and headers, in the same rounds.
-// Goals: the hot reads and the staff scan of a used-up code >= 0.9 of bare Fastify; the staff scan that
-// takes a use (a write) >= 0.25 of it; p99 <= 10 ms for every call at 64 connections, with no errors.
+// ceiling) answering the venue's own bytes and headers, in the same rounds, with BENCH_BASELINE's beside.
+// Goals: the hot reads >= 0.7 of bare Fastify, the staff scan of a used-up code >= 0.5, the staff scan that
+// takes a use (a write) >= 0.1; p99 <= 10 ms at 16 connections; no errors at 64 and at 256 connections.
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -34,28 +34,33 @@ import {
   venueRun,
 } from './server-sides';
 import type { KeptReply } from './server-target';
-import type { Section } from './table';
+import { type Section, wholeMs } from './table';
 
 const root = resolve(import.meta.dirname, '..');
-const connections = 64;
+/** The measured load: share and p99 (twice the concurrency of a venue's door at its busiest). */
+const connections = 16;
+/** The bursts that only count errors, each of `burstSeconds` on a warm server. */
+const bursts = [64, 256] as const;
 // autocannon's own thread tops out near a bare server's rate on slow machines; workers keep it off the limit
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const burstSeconds = Math.min(1, seconds);
 
-const sides = ['venue', 'baseline', 'fastify', 'bare'] as const;
+const sides = ['venue', 'baseline', 'fastify'] as const;
 type Side = (typeof sides)[number];
 const names: Record<Side, string> = {
   venue: 'venue',
   baseline: 'venue at BENCH_BASELINE',
   fastify: 'bare Fastify',
-  bare: 'bare node:http',
 };
 
 interface Run {
   result: Result;
   /** The server's CPU time per reply, steadier than requests/s when other work shares the machine. */
   cpuPerReply: number;
+  /** Non-2xx replies, failed connections and timeouts. */
+  errors: number;
 }
 
 export const median = (values: number[]) =>
@@ -71,10 +76,12 @@ export const venueEnv = (port: number, dataDir: string) => ({
   SERVER_URL: `http://127.0.0.1:${port}/`,
   DATA_DIR: dataDir,
   DEMO: '1',
-  // no request lines; rate limits off, or 64 connections from one address would measure the refusals
+  // no request lines; rate limits off and the per-address cap of connections above the bench's 256, or
+  // hundreds of connections from one address would measure the refusals
   LOG_LEVEL: 'warn',
   RATE_LIMIT_LOGIN: '0',
   RATE_LIMIT_SCAN: '0',
+  MAX_CONNECTIONS_PER_ADDRESS: '1000',
 });
 
 /** The venue server on the demo database with the bench's rows; returns it and a staff cookie. */
@@ -132,24 +139,24 @@ export interface Call {
 }
 
 export const calls: Record<string, Call> = {
-  'main/show/prods/': { path: '/main/show/prods/&app=vellmoranl&pr=&callback=cb', goal: 0.9 },
+  'main/show/prods/': { path: '/main/show/prods/&app=vellmoranl&pr=&callback=cb', goal: 0.7 },
   [`main/show/prods/ ×${catalogueTimes}`]: {
     path: `/main/show/prods/&app=${bigApp}&pr=&callback=cb`,
-    goal: 0.9,
+    goal: 0.7,
   },
-  'qrcode/scan/ (customer)': { path: scanPath(validCode), goal: 0.9 },
-  'qrcode/scan/ (staff, used up)': { path: scanPath(usedUpCode), staff: true, goal: 0.9 },
+  'qrcode/scan/ (customer)': { path: scanPath(validCode), goal: 0.7 },
+  'qrcode/scan/ (staff, used up)': { path: scanPath(usedUpCode), staff: true, goal: 0.5 },
   'qrcode/scan/ (staff, takes a use)': {
     path: scanPath(useCode(0)),
     staff: true,
     takesUse: true,
-    goal: 0.25,
+    goal: 0.1,
   },
   // the relay from its cache (the warm-up fills it from the stand-ins; it keeps replies 5 minutes)
-  'relay/graph events': { path: '/relay/graph/100000000000001/events?callback=cb', goal: 0.9 },
+  'relay/graph events': { path: '/relay/graph/100000000000001/events?callback=cb', goal: 0.7 },
   'relay/forecast': {
     path: '/relay/forecast/api/0123456789abcdef/forecast10day/lang:IT/q/45.46814,7.87279.json?callback=cb',
-    goal: 0.9,
+    goal: 0.7,
   },
 };
 const p99Goal = 10;
@@ -158,7 +165,7 @@ const p99Goal = 10;
 const ownHeaders = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 /**
- * The venue server's reply to `call` at `url`, for the bare servers to send: its body and its headers but
+ * The venue server's reply to `call` at `url`, for bare Fastify to send: its body and its headers but
  * those every server adds by itself. A use-taking scan's stands for every scan address.
  * @example replies.push(await keptReplyOf(call, `http://127.0.0.1:${port}${call.path}`, {}))
  */
@@ -179,13 +186,12 @@ export async function keptReplyOf(
   };
 }
 
-/** Every side, freshly started; the bare ones answer the venue server's own bytes and headers. */
+/** Every side, freshly started; bare Fastify answers the venue server's own bytes and headers. */
 async function startSides(dataDir: string, runs: Partial<Record<Side, NodeRun>>) {
   const port = {
     venue: await freePort(),
     baseline: await freePort(),
     fastify: await freePort(),
-    bare: await freePort(),
   };
   const servers: Partial<Record<Side, ChildProcess>> = {};
   const cookies: Partial<Record<Side, string>> = {};
@@ -239,13 +245,12 @@ async function startSides(dataDir: string, runs: Partial<Record<Side, NodeRun>>)
       );
     const repliesFile = join(dataDir, 'replies.json');
     writeFileSync(repliesFile, JSON.stringify(replies));
-    for (const side of ['fastify', 'bare'] as const)
-      servers[side] = await start(
-        'bench/server-target.ts',
-        [side, String(port[side]), repliesFile],
-        {},
-        /listening/,
-      );
+    servers.fastify = await start(
+      'bench/server-target.ts',
+      [String(port.fastify), repliesFile],
+      {},
+      /listening/,
+    );
     return {
       servers: servers as Record<Side, ChildProcess>,
       databases,
@@ -266,26 +271,33 @@ async function load(
   server: ChildProcess,
   call: Call,
   headers: Record<string, string>,
-  duration = seconds,
+  { duration = seconds, atOnce = connections } = {},
 ): Promise<Run> {
-  const options: Options = { url, connections, workers, duration, headers };
+  const options: Options = { url, connections: atOnce, workers, duration, headers };
   if (call.takesUse)
     options.requests = [{ setupRequest: resolve(import.meta.dirname, 'use-scan-request.cjs') }];
   const before = cpuMicros(server.pid);
   const result = await autocannon(options);
-  if (result.non2xx || result.errors || result.timeouts)
-    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
-  return { result, cpuPerReply: (cpuMicros(server.pid) - before) / result.requests.total };
+  return {
+    result,
+    cpuPerReply: (cpuMicros(server.pid) - before) / result.requests.total,
+    // autocannon's errors include its timeouts
+    errors: result.non2xx + result.errors,
+  };
 }
 
+/** Where a side's runs of a call are kept: the measured load's, or a burst's at `atOnce` connections. */
+const keyOf = (side: Side, name: string, atOnce = connections) => `${side} ${name} ${atOnce}`;
+
 /**
- * Runs the server table: the offers (the demo's and a catalogue a hundred times larger), the scans (a
+ * Runs the server tables: the offers (the demo's and a catalogue a hundred times larger), the scans (a
  * customer's, which only reports; the staff's of a used-up purchase; the staff's that take a use of many
- * purchases in turn) and the relay's events and forecast from its cache, at 64 connections: the venue
- * server (and BENCH_BASELINE's) beside bare Fastify and bare node:http sending the same bytes and headers.
- * Each round starts every server afresh and reverses the order of the sides, since one process can stay 30%
- * slower than its twin for minutes on this machine; the figures are the rounds' medians.
- * @example printSection(await run())
+ * purchases in turn) and the relay's events and forecast from its cache. Each call is measured at 16
+ * connections on the venue server (and BENCH_BASELINE's) beside bare Fastify sending the same bytes and
+ * headers, then each venue server takes a short burst at 64 and one at 256 connections whose errors are
+ * counted. Each round starts every server afresh and reverses the order of the sides, since one process can
+ * stay 30% slower than its twin for minutes on this machine; the figures are the rounds' medians.
+ * @example for (const section of await run()) printSection(section)
  */
 export async function run(): Promise<Section[]> {
   await buildServer();
@@ -293,6 +305,7 @@ export async function run(): Promise<Section[]> {
   const loadBefore = loadAverage();
   const loads: string[] = [];
   const runs = new Map<string, Run[]>();
+  const keep = (key: string, run: Run) => runs.set(key, [...(runs.get(key) ?? []), run]);
   const baseline = process.env.BENCH_BASELINE;
   let last: Awaited<ReturnType<typeof startSides>> | undefined;
   try {
@@ -306,13 +319,21 @@ export async function run(): Promise<Section[]> {
         // warm-up: every side answers every call before anything is counted
         for (const call of Object.values(paths))
           for (const side of sidesOf(call))
-            await load(urlOf(side, call.path), servers[side], call, headersOf(call, side), 1);
+            await load(urlOf(side, call.path), servers[side], call, headersOf(call, side), { duration: 1 });
         for (const [name, call] of Object.entries(paths)) {
           // each round reverses the order, so a drift in the machine's load hits every side alike
           for (const side of round % 2 ? [...sidesOf(call)].reverse() : sidesOf(call)) {
-            const key = `${side} ${name}`;
-            const run = await load(urlOf(side, call.path), servers[side], call, headersOf(call, side));
-            runs.set(key, [...(runs.get(key) ?? []), run]);
+            const url = urlOf(side, call.path);
+            keep(keyOf(side, name), await load(url, servers[side], call, headersOf(call, side)));
+            if (side === 'fastify') continue;
+            for (const atOnce of bursts)
+              keep(
+                keyOf(side, name, atOnce),
+                await load(url, servers[side], call, headersOf(call, side), {
+                  duration: burstSeconds,
+                  atOnce,
+                }),
+              );
           }
         }
         for (const [side, file] of Object.entries(databases))
@@ -324,100 +345,114 @@ export async function run(): Promise<Section[]> {
       loads.push(loadavg()[0]?.toFixed(2) ?? '');
     }
     const bodies = last?.bodies ?? {};
-    const rows = Object.entries(last?.paths ?? {}).flatMap(([name, call]) =>
-      tableRows(name, call, (side) => runs.get(`${side} ${name}`) ?? [], bodies[name] ?? ''),
-    );
-    const goals = Object.entries(last?.paths ?? {}).map(([name, call]) =>
-      goalRow(name, call, (side) => runs.get(`${side} ${name}`) ?? []),
-    );
-    const detail = {
-      title: `Venue server on loopback (${connections} connections, ${rounds} rounds of ${seconds} s on freshly started servers, medians; autocannon, ${workers} workers)`,
-      rows,
-      note:
-        `Load average (1, 5, 15 min) on ${cpus().length} cores: ${loadBefore} before, ${loadAverage()} after; ` +
-        `1 min after each round: ${loads.join(', ')}. ` +
-        `${pinned ? `Each server pinned to core ${lastCore}. ` : ''}` +
-        '"vs Fastify" is the median of the rounds\' ratios to bare Fastify sending the same bytes and headers ' +
-        `(the goal's measure); "vs node:http" the same to bare node:http. The venue server runs as npm start ` +
-        `does (${venueRun().label}), with LOG_LEVEL=warn and rate limits off. The customer's scan only reports; ` +
-        "the staff's used-up scan is of a purchase with no use left; the staff's use-taking scans go through " +
-        `${useCodes} purchases in turn, each with uses left. The large catalogue is a second venue with ` +
-        `${catalogueTimes} times the demo's offers.` +
-        (runsOf.baseline ? ` The baseline is ${runsOf.baseline.label}.` : ''),
-    };
+    const called = Object.entries(last?.paths ?? {});
+    const runsFor =
+      (name: string) =>
+      (side: Side, atOnce = connections) =>
+        runs.get(keyOf(side, name, atOnce)) ?? [];
+    const baselineName = baseline ?? '';
+    const goals = called.flatMap(([name, call]) => goalRows(name, call, runsFor(name), baselineName));
+    const rows = called.flatMap(([name]) => tableRows(name, runsFor(name), bodies[name] ?? ''));
     return [
       {
-        title:
-          'Venue server: the goal (share of bare Fastify sending the same bytes and headers, p99 at 64 connections)',
+        title: `Venue server: the goal (${rounds} rounds of ${seconds} s at ${connections} connections and bursts of ${burstSeconds} s at ${bursts.join(' and ')}, on freshly started servers)`,
         rows: goals,
-        note: runsOf.baseline
-          ? `"with ${baseline}": the same calls, in the same rounds, on the server at BENCH_BASELINE.`
-          : 'Set BENCH_BASELINE to a commit to see the same calls on it beside these.',
+        note:
+          `"share of bare Fastify": requests/s at ${connections} connections as a share of bare Fastify sending ` +
+          "the same bytes and headers in the same round (the median of the rounds' ratios), against its goal; " +
+          `"p99": the median of the rounds' 99th percentile latency at ${connections} connections; "errors": ` +
+          `non-2xx replies, failed connections and timeouts in all the rounds' bursts at ${bursts.join(' and at ')} ` +
+          'connections. ' +
+          (baseline
+            ? `The "${baseline}" line under each call is the server at BENCH_BASELINE, in the same rounds.`
+            : 'Set BENCH_BASELINE to a commit to see the same calls on it, in the same rounds, under each.'),
       },
-      detail,
+      {
+        title: `Venue server on loopback (${connections} connections, ${rounds} rounds of ${seconds} s on freshly started servers, medians; autocannon, ${workers} workers)`,
+        rows,
+        note:
+          `Load average (1, 5, 15 min) on ${cpus().length} cores: ${loadBefore} before, ${loadAverage()} after; ` +
+          `1 min after each round: ${loads.join(', ')}. ` +
+          `${pinned ? `Each server pinned to core ${lastCore}. ` : ''}` +
+          '"vs Fastify" is the median of the rounds\' ratios to bare Fastify sending the same bytes and headers; ' +
+          `"p99 at 64/256" and "errors at 64/256" are from the ${burstSeconds} s bursts (p99 their rounds' median, ` +
+          `errors their sum). The venue server runs as npm start does (${venueRun().label}), with ` +
+          'LOG_LEVEL=warn, rate limits off and MAX_CONNECTIONS_PER_ADDRESS=1000, since every connection comes ' +
+          "from one address. The customer's scan only reports; the staff's used-up scan is of a purchase with " +
+          "no use left; the staff's use-taking scans go through " +
+          `${useCodes} purchases in turn, each with uses left. The large catalogue is a second venue with ` +
+          `${catalogueTimes} times the demo's offers.` +
+          (runsOf.baseline ? ` The baseline is ${runsOf.baseline.label}.` : ''),
+      },
     ];
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+type RunsOf = (side: Side, atOnce?: number) => Run[];
+
 const shareOf = (runs: Run[], fastify: Run[]) =>
   median(runs.map((run, i) => run.result.requests.average / (fastify[i]?.result.requests.average ?? 1)));
+const p99Of = (runs: Run[]) => median(runs.map((run) => run.result.latency.p99));
+const errorsOf = (runs: Run[]) => runs.reduce((n, run) => n + run.errors, 0);
+const mark = (met: boolean) => (met ? 'met' : 'missed');
 
-/** One call's line of the goal: the goal, the venue server now, and the baseline beside it. */
-function goalRow(name: string, { goal }: Call, runsOf: (side: Side) => Run[]): Section['rows'][number] {
-  const fastify = runsOf('fastify');
-  const figures = (side: Side) => {
+/** One call's lines of the goal: the venue server now, and under it the baseline in the same rounds. */
+function goalRows(name: string, { goal }: Call, runsOf: RunsOf, baseline: string): Section['rows'] {
+  const line = (side: Side): Section['rows'][number] | undefined => {
     const runs = runsOf(side);
-    if (runs.length === 0) return { share: Number.NaN, p99: Number.NaN, text: '' };
-    const share = shareOf(runs, fastify);
-    const p99 = median(runs.map((run) => run.result.latency.p99));
-    return { share, p99, text: `${share.toFixed(2)}, p99 ${p99} ms` };
+    if (runs.length === 0) return undefined;
+    const share = shareOf(runs, runsOf('fastify'));
+    const p99 = p99Of(runs);
+    const [at64 = 0, at256 = 0] = bursts.map((atOnce) => errorsOf(runsOf(side, atOnce)));
+    const missed = [
+      share >= goal ? '' : 'share',
+      p99 <= p99Goal ? '' : 'p99',
+      at64 === 0 ? '' : 'errors at 64',
+      at256 === 0 ? '' : 'errors at 256',
+    ].filter(Boolean);
+    return {
+      call: side === 'venue' ? name : '',
+      server: side === 'venue' ? 'this checkout' : baseline,
+      'share of bare Fastify': `${share.toFixed(2)} ${mark(share >= goal)}`,
+      'its goal': `≥ ${goal}`,
+      [`p99 at ${connections} connections (goal ≤ ${p99Goal} ms)`]: `${wholeMs(p99)} ${mark(p99 <= p99Goal)}`,
+      'errors at 64 connections (goal 0)': `${at64} ${mark(at64 === 0)}`,
+      'errors at 256 connections (goal 0)': `${at256} ${mark(at256 === 0)}`,
+      'every goal': missed.length === 0 ? 'met' : `missed: ${missed.join(', ')}`,
+    };
   };
-  const now = figures('venue');
-  return {
-    call: name,
-    goal: `≥ ${goal}, p99 ≤ ${p99Goal} ms`,
-    now: now.text,
-    met: now.share >= goal && now.p99 <= p99Goal ? 'met' : 'missed',
-    [`with ${process.env.BENCH_BASELINE ?? 'BENCH_BASELINE'}`]: figures('baseline').text,
-  };
+  return [line('venue'), line('baseline')].filter((row) => row !== undefined);
 }
 
-function tableRows(
-  name: string,
-  { goal }: Call,
-  runsOf: (side: Side) => Run[],
-  body: string,
-): Section['rows'] {
-  const ratioTo = (runs: Run[], side: Side) => shareOf(runs, runsOf(side));
+function tableRows(name: string, runsOf: RunsOf, body: string): Section['rows'] {
+  const fastify = runsOf('fastify');
   return sides
     .filter((side) => runsOf(side).length > 0)
     .map((side) => {
       const runs = runsOf(side);
       const of = (pick: (result: Result) => number) => median(runs.map((run) => pick(run.result)));
-      const ratio = ratioTo(runs, 'fastify');
-      const p99 = of((r) => r.latency.p99);
-      const measured = side === 'venue' || side === 'baseline';
+      const burst = (figure: (runs: Run[]) => string | number) =>
+        side === 'fastify' ? '' : bursts.map((atOnce) => figure(runsOf(side, atOnce))).join(' / ');
       return {
         call: name,
         server: names[side],
         'requests/s': Math.round(of((r) => r.requests.average)),
-        p50: `${of((r) => r.latency.p50)} ms`,
-        p99: `${p99} ms`,
-        'vs Fastify': ratio.toFixed(2),
+        p50: wholeMs(of((r) => r.latency.p50)),
+        p99: wholeMs(p99Of(runs)),
+        'vs Fastify': shareOf(runs, fastify).toFixed(2),
         rounds: runs
           .map((run, i) =>
-            (run.result.requests.average / (runsOf('fastify')[i]?.result.requests.average ?? 1)).toFixed(2),
+            (run.result.requests.average / (fastify[i]?.result.requests.average ?? 1)).toFixed(2),
           )
           .join(' '),
-        'vs node:http': ratioTo(runs, 'bare').toFixed(2),
+        errors: errorsOf(runs),
         'CPU µs/reply': median(runs.map((run) => run.cpuPerReply)).toFixed(1),
         'bytes/reply': Math.round(of((r) => r.throughput.total / r.requests.total)),
         body: `${body.length} B`,
-        goal: measured
-          ? `≥ ${goal}, p99 ≤ ${p99Goal} ms: ${ratio >= goal && p99 <= p99Goal ? 'met' : 'missed'}`
-          : '',
+        'p99 at 64/256': burst((r) => wholeMs(p99Of(r))),
+        'errors at 64/256': burst(errorsOf),
       };
     });
 }

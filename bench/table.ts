@@ -25,3 +25,5 @@ export function printSection({ title, rows, note }: Section): void {
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** A latency autocannon gave: it keeps them in whole milliseconds, rounded down. */
+export const wholeMs = (value: number) => (value < 1 ? '< 1 ms' : `${value} ms`);

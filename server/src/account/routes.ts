@@ -2,9 +2,9 @@ import type { Area } from '../context';
 import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
+import { sendMail } from '../lib/mail';
 import { isEmailAddress } from './email';
-import { checkSignIn, waitMessage } from './failures';
-import { sendMail } from './mail';
+import { checkSignIn, waitMessage } from './login';
 import { hashPassword, longEnough, minPasswordLength, newPassword } from './password';
 import { addCustomer, customerByEmail, emailKey, noteSignIn, setPendingPassword } from './queries';
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { isEmailAddress } from '../account/email';
-import { type Mail, sendMail } from '../account/mail';
 import {
   type BookingRow,
   bookingOfVenue,
@@ -11,6 +10,7 @@ import {
 } from '../booking/queries';
 import { wholeNumber } from '../http/fields';
 import { addDays, calendarDay, dayToItalian, readDay } from '../lib/calendar';
+import { type Mail, sendMail } from '../lib/mail';
 import { logChange } from './changes';
 import { dayField } from './days';
 import { confirmationMail, declineMail } from './mails';

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkSignIn, waitMessage } from '../account/failures';
+import { checkSignIn, waitMessage } from '../account/login';
 import { consoleVenues, roleAt } from '../account/roles';
 import { serverKey } from '../db/keys';
 import { html } from '../http/markup';

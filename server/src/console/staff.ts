@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isEmailAddress } from '../account/email';
-import { sendMail } from '../account/mail';
 import { hashPassword, longEnough, minPasswordLength } from '../account/password';
 import { addCustomer, addStaff, customerByEmail, setPassword } from '../account/queries';
 import { roleAt, setConsoleRole } from '../account/roles';
 import type { Tx } from '../db/open';
 import { venuePrCodes } from '../db/prs';
 import { wholeNumber } from '../http/fields';
+import { sendMail } from '../lib/mail';
 import { changeOfVenue, logChange } from './changes';
 import {
   cancelInvite,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedConsoleDemo, seedDemo } from '../seed';
 import { call, type TestServer, testServer } from '../test-server';
-import { checkSignIn } from './failures';
+import { checkSignIn } from './login';
 
 let server: TestServer;
 beforeAll(async () => {
