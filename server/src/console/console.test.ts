@@ -161,6 +161,27 @@ describe('console login', () => {
     }
   });
 
+  it('takes its forms from the host name of its own that CONSOLE_URL names, and no longer from the server’s', async () => {
+    const own = await testServer({ DEMO: '1', CONSOLE_URL: 'https://console.venue.example/' });
+    try {
+      await seedDemo(own.app.db, own.config);
+      await seedConsoleDemo(own.app.db, own.config);
+      const signIn = (from: string) =>
+        own.app.inject({
+          method: 'POST',
+          url: '/console/login',
+          headers: { origin: from, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'email=manager%40vellmora.example&password=manager1234',
+        });
+      expect((await signIn(new URL(own.config.serverUrl).origin)).statusCode).toBe(403);
+      const signedIn = await signIn('https://console.venue.example');
+      expect(signedIn.statusCode).toBe(303);
+      expect(String(signedIn.headers['set-cookie'])).toContain('Path=/console; HttpOnly; Secure');
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each([
     ['a wrong password', { email: 'manager@vellmora.example', password: 'nope' }, 400, 'non corretti'],
     ['an unknown address', { email: 'nessuno@example.it', password: 'manager1234' }, 400, 'non corretti'],

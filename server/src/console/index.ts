@@ -37,7 +37,8 @@ const files = {
  * @example await app.register(consoleArea, { ...context, prefix: '/console' })
  */
 export async function consoleArea(app: FastifyInstance, context: AppContext): Promise<void> {
-  const server = new URL(context.config.serverUrl);
+  // a host name of its own, in production, that the proxy sends to this server's console/
+  const server = new URL(context.config.consoleUrl ?? context.config.serverUrl);
   const base = `${server.pathname}console/`;
   const scope: ConsoleScope = {
     config: context.config,
