@@ -4,18 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { expectNoA11yViolations } from './a11y';
-import { bookAsTheApp, consoleLogin, consoleUrl, mailsTo } from './console';
+import { bookAsTheApp, consoleLogin, consoleUrl, dayOf, mailsTo } from './console';
 import { admin, appUrl, demo, gotoApp, loginAs, serverUrl } from './helpers';
 import { logInOnPromo, newCustomer } from './shop';
-
-/** A day of its own for each journey, far enough ahead that no other journey books it. */
-const dayOf = (offset: number) => {
-  const day = new Date(Date.UTC(2031, 0, 1 + offset + Math.floor(Math.random() * 3000)));
-  return {
-    iso: day.toISOString().slice(0, 10),
-    app: `${day.getUTCDate()}-${['Gen', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][day.getUTCMonth()]}-${day.getUTCFullYear()}`,
-  };
-};
 
 const card = (page: Page, name: string) => page.locator('li.booking', { hasText: name });
 
@@ -413,6 +404,7 @@ for (const width of [390, 1280]) {
       '',
       `bookings?day=${day.iso}`,
       'bookings?q=Ospite',
+      'bookings/new',
       'scans',
       'offers',
       'offers/1',
@@ -461,6 +453,7 @@ for (const width of [390, 768]) {
     for (const path of [
       '',
       `bookings?day=${day.iso}`,
+      'bookings/new',
       'scans',
       'offers',
       'offers/1',

@@ -21,6 +21,15 @@ export async function consoleLogin(page: Page, who: keyof typeof people): Promis
   await expect(page.getByRole('navigation', { name: 'Sezioni' })).toBeVisible();
 }
 
+/** A day of its own for each journey, far enough ahead that no other journey books it. */
+export const dayOf = (offset: number) => {
+  const day = new Date(Date.UTC(2031, 0, 1 + offset + Math.floor(Math.random() * 3000)));
+  return {
+    iso: day.toISOString().slice(0, 10),
+    app: `${day.getUTCDate()}-${['Gen', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][day.getUTCMonth()]}-${day.getUTCFullYear()}`,
+  };
+};
+
 /** A table booking sent as the app sends it, from the app's page; returns the name it was made under (a made-up one unless given). */
 export async function bookAsTheApp(
   page: Page,

@@ -59,7 +59,7 @@ document.addEventListener('submit', (event) => {
   if (form instanceof HTMLFormElement && form.dataset.inplace) submitInPlace(form, event);
 });
 
-// Live pages (Stasera, Ingressi): the server's event stream says when the venue's data changed; the page
+// Live pages (Stasera, Prenotazioni, Ingressi): the server's event stream says when the venue's data changed; the page
 // then reads itself again and swaps its live parts. A card being answered (focus inside, or its decline
 // form open) stays as it is until it is done.
 const liveState = document.getElementById('live-state');

@@ -20,13 +20,34 @@ export function wheelDay(text: string): string | false | undefined {
   return day <= lastOfMonth ? `${year}-${pad(month)}-${pad(day)}` : false;
 }
 
+/**
+ * A yyyy-mm-dd day as the date wheel writes it, so that a booking the venue enters reads like the app's.
+ * @example wheelText('2027-03-07') // '7-Mar-2027'
+ */
+export function wheelText(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return `${date}-${monthLabels[(month ?? 1) - 1]}-${year}`;
+}
+
+/** The most persons the app's persons wheel offers. */
+export const mostPersons = 24;
+
 /** Hours and minutes as the time wheel writes them: two digits each, 00:00 to 23:59. */
-const wheelTime = /^([01]\d|2[0-3]):[0-5]\d$/;
+export const wheelTime = /^([01]\d|2[0-3]):[0-5]\d$/;
 /** Something@domain.tld with no blanks: a typing slip is caught, a real address is never refused. */
 const plausibleEmail = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 /** Digits with the marks people write numbers with; a leading + for the country code. */
 const phoneMarks = /^\+?[\d\s()./-]+$/;
 const fewestPhoneDigits = 6;
+
+/** Whether a name holds a letter of any script, as a person's name does. */
+export const hasLetter = (name: string) => /\p{L}/u.test(name);
+
+/** Whether a telephone number reads as one: digits and the usual marks, six digits at least. */
+export function isPhone(text: string): boolean {
+  const tel = text.trim();
+  return phoneMarks.test(tel) && (tel.match(/\d/g)?.length ?? 0) >= fewestPhoneDigits;
+}
 
 interface BookingTexts {
   from: string;
@@ -47,10 +68,8 @@ export function bookingProblem(booking: BookingTexts, today: string): string | u
   if (day === false) return 'la data scelta non esiste nel calendario.';
   if (day < today) return 'la data scelta è già passata: scegli un giorno da oggi in poi.';
   if (!wheelTime.test(booking.time)) return 'l’orario non è valido: sceglilo con l’orologio.';
-  if (!/\p{L}/u.test(booking.name)) return 'il nome deve contenere almeno una lettera.';
+  if (!hasLetter(booking.name)) return 'il nome deve contenere almeno una lettera.';
   if (!plausibleEmail.test(booking.email.trim())) return 'l’indirizzo email non è valido.';
-  const tel = booking.tel.trim();
-  if (!phoneMarks.test(tel) || (tel.match(/\d/g)?.length ?? 0) < fewestPhoneDigits)
-    return 'il numero di telefono non è valido.';
+  if (!isPhone(booking.tel)) return 'il numero di telefono non è valido.';
   return undefined;
 }

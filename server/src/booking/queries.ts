@@ -8,10 +8,17 @@ import { readDay } from '../lib/calendar';
 type NewBooking = Pick<BookingTable, 'day' | 'time' | 'persons' | 'name' | 'email' | 'tel' | 'note'>;
 
 /**
- * Stores a booking request of the venue, texts as sent.
+ * Stores a booking request of the venue, texts as sent; one the venue took itself (`confirmedBy`, the
+ * console account that entered it) is confirmed at once.
  * @example await addBooking(db, venue.id, { day: '24/12/2026', time: '22:00', persons: '4', ... })
  */
-export async function addBooking(db: Queries, venueId: number, booking: NewBooking): Promise<number> {
+export async function addBooking(
+  db: Queries,
+  venueId: number,
+  booking: NewBooking,
+  confirmedBy?: number,
+): Promise<number> {
+  const now = new Date().toISOString();
   const row = await db.first(
     db.kysely
       .insertInto('bookings')
@@ -19,11 +26,122 @@ export async function addBooking(db: Queries, venueId: number, booking: NewBooki
         venue_id: venueId,
         ...booking,
         on_day: readDay(booking.day) ?? null,
-        created_at: new Date().toISOString(),
+        created_at: now,
+        ...(confirmedBy === undefined
+          ? {}
+          : { status: 'confirmed' as const, status_by: confirmedBy, status_at: now }),
       })
       .returning('id'),
   );
   return newId(row);
+}
+
+/**
+ * Moves a booking to another day or time, or changes its persons; false when the venue has no such booking.
+ * @example await changeBooking(db, venue.id, 12, { day: '7-Mar-2027', time: '21:30', persons: '6' })
+ */
+export async function changeBooking(
+  db: Queries,
+  venueId: number,
+  id: number,
+  change: Pick<BookingTable, 'day' | 'time' | 'persons'>,
+): Promise<boolean> {
+  const { changes } = await db.run(
+    db.kysely
+      .updateTable('bookings')
+      .set({ ...change, on_day: readDay(change.day) ?? null, mail_state: null })
+      .where('venue_id', '=', venueId)
+      .where('id', '=', id),
+  );
+  return changes === 1;
+}
+
+/**
+ * A persons count as typed in a booking, as a number (0 when it is none).
+ * @example personsOf('4') // 4
+ */
+export const personsOf = (persons: string) => {
+  const value = Number.parseInt(persons, 10);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+};
+
+/** How many covers a night takes (null: no limit) and how many its confirmed bookings hold. */
+export interface Covers {
+  covers: number | null;
+  taken: number;
+}
+
+/**
+ * The covers of yyyy-mm-dd nights of the venue, and the persons of their confirmed bookings but `exceptId`'s.
+ * @example (await coversOf(db, venue.id, ['2027-03-07'])).get('2027-03-07') // { covers: 60, taken: 38 }
+ */
+export async function coversOf(
+  db: Queries,
+  venueId: number,
+  days: readonly string[],
+  exceptId = 0,
+): Promise<Map<string, Covers>> {
+  const out = new Map<string, Covers>(days.map((day) => [day, { covers: null, taken: 0 }]));
+  if (!days.length) return out;
+  const nights = await db.all(
+    db.kysely
+      .selectFrom('nights')
+      .select(['day', 'covers'])
+      .where('venue_id', '=', venueId)
+      .where('day', 'in', days),
+  );
+  for (const night of nights) out.set(night.day, { covers: night.covers, taken: 0 });
+  const confirmed = await db.all(
+    db.kysely
+      .selectFrom('bookings')
+      .select(['on_day', 'persons'])
+      .where('venue_id', '=', venueId)
+      .where('status', '=', 'confirmed')
+      .where('on_day', 'in', days)
+      .where('id', '!=', exceptId),
+  );
+  for (const row of confirmed) {
+    const night = row.on_day ? out.get(row.on_day) : undefined;
+    if (night) night.taken += personsOf(row.persons);
+  }
+  return out;
+}
+
+/**
+ * Sets how many covers the venue takes on a yyyy-mm-dd night; null takes no limit. The night's other
+ * settings stay as they are.
+ * @example await setNightCovers(db, venue.id, '2027-03-07', 60)
+ */
+export async function setNightCovers(
+  db: Queries,
+  venueId: number,
+  day: string,
+  covers: number | null,
+): Promise<void> {
+  await db.run(
+    db.kysely
+      .insertInto('nights')
+      .values({ venue_id: venueId, day, covers })
+      .onConflict((conflict) => conflict.columns(['venue_id', 'day']).doUpdateSet({ covers })),
+  );
+}
+
+/** A booking as the console shows it: its table's texts, who last changed its state, and whether a request is beyond its night's covers. */
+export type BookingRow = BookingRecord & {
+  /** A request waiting for an answer whose persons would take the night past its covers. */
+  overCovers: boolean;
+};
+
+/** Marks the requests that would take their night past its covers. */
+async function withCovers(db: Queries, venueId: number, rows: BookingRecord[]): Promise<BookingRow[]> {
+  const days = new Set<string>();
+  for (const row of rows) if (row.status === 'pending' && row.on_day) days.add(row.on_day);
+  const nights = await coversOf(db, venueId, [...days]);
+  return rows.map((row) => {
+    const night = row.status === 'pending' && row.on_day ? nights.get(row.on_day) : undefined;
+    const over = !!night && night.covers !== null && night.taken + personsOf(row.persons) > night.covers;
+    return { ...row, overCovers: over };
+  });
 }
 
 /**
@@ -59,15 +177,15 @@ const bookingColumns = [
   'c.email as status_by',
 ] as const;
 
-/** A booking as the venue's console shows it, with the e-mail of whoever last changed its state. */
-export type BookingRow = Awaited<ReturnType<typeof bookingsOfDay>>[number];
+/** A booking as its table holds it, with the e-mail of whoever last changed its state. */
+export type BookingRecord = Awaited<ReturnType<typeof bookingsBetween>>[number];
 
 /**
  * The venue's bookings for a yyyy-mm-dd day, by time.
  * @example await bookingsOfDay(db, venue.id, '2026-12-24')
  */
-export function bookingsOfDay(db: Queries, venueId: number, day: string) {
-  return db.all(dayBookings, venueId, day);
+export async function bookingsOfDay(db: Queries, venueId: number, day: string): Promise<BookingRow[]> {
+  return withCovers(db, venueId, await db.all(dayBookings, venueId, day));
 }
 
 const dayBookings = query((q, venueId: number, day: string) =>
@@ -85,9 +203,14 @@ const dayBookings = query((q, venueId: number, day: string) =>
  * The venue's bookings whose name, e-mail, telephone, note or day holds the text, newest first.
  * @example await searchBookings(db, venue.id, 'rossi', 200)
  */
-export function searchBookings(db: Queries, venueId: number, text: string, limit: number) {
+export async function searchBookings(
+  db: Queries,
+  venueId: number,
+  text: string,
+  limit: number,
+): Promise<BookingRow[]> {
   const like = `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-  return db.all(foundBookings, venueId, like, limit);
+  return withCovers(db, venueId, await db.all(foundBookings, venueId, like, limit));
 }
 
 const foundBookings = query((q, venueId: number, like: string, limit: number) =>
@@ -130,8 +253,13 @@ const daysBetween = query((q, venueId: number, from: string, to: string) =>
  * One booking of the venue, if the venue has it.
  * @example (await bookingOfVenue(db, venue.id, 12))?.status
  */
-export function bookingOfVenue(db: Queries, venueId: number, id: number): Promise<BookingRow | undefined> {
-  return db.first(venueBooking, venueId, id);
+export async function bookingOfVenue(
+  db: Queries,
+  venueId: number,
+  id: number,
+): Promise<BookingRow | undefined> {
+  const row = await db.first(venueBooking, venueId, id);
+  return row && (await withCovers(db, venueId, [row]))[0];
 }
 
 const venueBooking = query((q, venueId: number, id: number) =>
@@ -169,11 +297,14 @@ export async function setBookingStatus(
   return changes === 1;
 }
 
+/** The mail of a booking's state or of its change went out ('sent', 'changed'), or could not ('failed'). */
+export type BookingMailState = 'sent' | 'changed' | 'failed';
+
 /**
- * Records whether the mail of a booking's state went out.
+ * Records whether the mail of a booking's state, or of its change, went out.
  * @example await setBookingMailState(db, booking.id, 'failed')
  */
-export async function setBookingMailState(db: Queries, id: number, state: 'sent' | 'failed'): Promise<void> {
+export async function setBookingMailState(db: Queries, id: number, state: BookingMailState): Promise<void> {
   await db.run(db.kysely.updateTable('bookings').set({ mail_state: state }).where('id', '=', id));
 }
 
@@ -181,12 +312,7 @@ export async function setBookingMailState(db: Queries, id: number, state: 'sent'
  * The venue's bookings from one yyyy-mm-dd day to another, by day and time.
  * @example await bookingsBetween(db, venue.id, '2026-12-01', '2026-12-31')
  */
-export function bookingsBetween(
-  db: Queries,
-  venueId: number,
-  from: string,
-  to: string,
-): Promise<BookingRow[]> {
+export function bookingsBetween(db: Queries, venueId: number, from: string, to: string) {
   return db.all(
     db.kysely
       .selectFrom('bookings as b')

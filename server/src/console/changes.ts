@@ -5,6 +5,9 @@ import type { Operator } from './session';
 export const actionLabels: Record<string, string> = {
   'booking.confirm': 'Prenotazione confermata',
   'booking.decline': 'Prenotazione rifiutata',
+  'booking.add': 'Prenotazione inserita dal locale',
+  'booking.edit': 'Prenotazione modificata',
+  'night.covers': 'Coperti della serata',
   'offer.add': 'Offerta aggiunta',
   'offer.edit': 'Offerta modificata',
   'offer.on': 'Offerta rimessa in vendita',

@@ -9,13 +9,16 @@ import { checkLogin } from '../account/login';
 import { hashPassword } from '../account/password';
 import { addCustomer, addStaff, customerByEmail } from '../account/queries';
 import { roleAt, setConsoleRole } from '../account/roles';
+import { wheelText } from '../booking/check';
 import { addBooking } from '../booking/queries';
 import { addPr, venuePrCodes } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
+import { addDays, calendarDay, dayToItalian } from '../lib/calendar';
 import { createOrder, markOrderPaid } from '../orders/queries';
 import { addOffer } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
 import { call, holdTheMinute, listeningTestServer, login, type TestServer, testServer } from '../test-server';
+import { longDay, tonight } from './days';
 import { invite, inviteOfToken, useInvite } from './invites';
 
 let server: TestServer;
@@ -442,6 +445,7 @@ describe('every page and form, refused to each role and venue it is not for', ()
     `POST /console/staff/${home.door}/sessions`,
     `POST /console/staff/${home.door}/remove`,
     'GET /console/log',
+    'POST /console/bookings/covers',
   ];
   const doorAndManager = () => [
     'GET /console/bookings',
@@ -449,6 +453,10 @@ describe('every page and form, refused to each role and venue it is not for', ()
     'GET /console/events',
     `POST /console/bookings/${home.booking}/confirm`,
     `POST /console/bookings/${home.booking}/decline`,
+    'GET /console/bookings/new',
+    'POST /console/bookings',
+    `GET /console/bookings/${home.booking}`,
+    `POST /console/bookings/${home.booking}`,
   ];
   const prAndManager = () => ['GET /console/prs', 'GET /console/export/prs.csv'];
   /** What another venue's manager or door staff must not reach of this venue: its records by id. */
@@ -475,7 +483,12 @@ describe('every page and form, refused to each role and venue it is not for', ()
     expires: '2099-01-01',
     live: '0',
     reason: 'Matrice di prova',
-    day: '2026-12-24',
+    // a night still to come, for the forms that refuse a day gone
+    day: addDays(calendarDay(new Date(), 'Europe/Rome'), 10),
+    time: '21:00',
+    persons: '3',
+    tel: '+39 333 7654321',
+    covers: '40',
   };
   const tables = [
     'offers',
@@ -486,6 +499,7 @@ describe('every page and form, refused to each role and venue it is not for', ()
     'console_invites',
     'console_log',
     'console_sessions',
+    'nights',
   ] as const;
   const snapshot = () =>
     Promise.all(tables.map((table) => app.db.all(app.db.kysely.selectFrom(table).selectAll())));
@@ -1562,5 +1576,261 @@ describe('reads by other origins', () => {
       headers: { origin: appOrigin },
     });
     expect(appCall.headers['access-control-allow-origin']).toBe(appOrigin);
+  });
+});
+
+describe('bookings the venue enters', () => {
+  const first = tonight(new Date(), 'Europe/Rome').day;
+  const ahead = (days: number) => addDays(first, days);
+  const walkIn = (fields: Record<string, string> = {}) => ({
+    name: 'Luca Ferri',
+    tel: '+39 347 1112233',
+    persons: '3',
+    day: first,
+    time: '23:30',
+    email: '',
+    note: '',
+    ...fields,
+  });
+  const enter = async (cookie: string, fields: Record<string, string>) =>
+    post('/console/bookings', cookie, { _token: await tokenOf(cookie), ...fields });
+  const idIn = (location: unknown) => Number(/#booking-(\d+)$/.exec(String(location))?.[1]);
+  /** One booking's card on a page. */
+  const cardOf = (body: string, id: number) =>
+    new RegExp(`<li id="booking-${id}"[\\s\\S]*?</li>`).exec(body)?.[0] ?? '';
+  const bookingCount = async () =>
+    (await app.db.all(app.db.kysely.selectFrom('bookings').select('id'))).length;
+  const logCount = async () =>
+    (await app.db.all(app.db.kysely.selectFrom('console_log').select('id'))).length;
+
+  it('takes a walk-in from the door staff: confirmed at once, logged, on Stasera, and mailed only with an address', async () => {
+    const door = await who.door();
+    const mails = outbox().length;
+    const res = await enter(door, walkIn({ note: 'Al bancone' }));
+    expect(res.statusCode, res.body).toBe(303);
+    const id = idIn(res.headers.location);
+    expect(res.headers.location).toBe(`/console/bookings?day=${first}#booking-${id}`);
+    const staff = await customerByEmail(app.db, 'staff@vellmora.example');
+    expect(await bookingRow(id)).toMatchObject({
+      status: 'confirmed',
+      status_by: staff?.id,
+      day: wheelText(first),
+      on_day: first,
+      time: '23:30',
+      persons: '3',
+      email: '',
+      mail_state: null,
+    });
+    expect(outbox()).toHaveLength(mails);
+    const stasera = cardOf((await get('/console/', door)).body, id);
+    expect(stasera).toContain('Luca Ferri');
+    expect(stasera).toContain('Al bancone');
+    expect(stasera).toContain('Confermata da staff@vellmora.example');
+    const log = (await get('/console/log', await who.manager())).body;
+    expect(log).toContain('Prenotazione inserita dal locale');
+    expect(log).toContain(`Prenotazione ${id} · Luca Ferri`);
+
+    const manager = await who.manager();
+    const phoned = await enter(
+      manager,
+      walkIn({ name: 'Irene Sala', email: 'irene@example.it', day: ahead(3), time: '21:00', persons: '2' }),
+    );
+    const phonedId = idIn(phoned.headers.location);
+    expect(await bookingRow(phonedId)).toMatchObject({ status: 'confirmed', mail_state: 'sent' });
+    const mail = plain(outbox().find((text) => text.includes('irene@example.it')) ?? '');
+    expect(mail).toContain('Prenotazione confermata');
+    expect(mail).toContain('2 persone');
+    // counted in characters: 95 emoji and "Anna " are 100, though twice as many UTF-16 units
+    const long = await enter(door, walkIn({ name: `Anna ${'🎉'.repeat(95)}` }));
+    expect(long.statusCode, long.body).toBe(303);
+  });
+
+  let changing = 0;
+  beforeAll(async () => {
+    changing = await addBooking(
+      app.db,
+      ids.home,
+      { ...booking('Carla Moro', 'carla@example.it'), day: wheelText(ahead(5)), time: '21:00', persons: '4' },
+      1,
+    );
+  });
+
+  const refusals: [string, 'new' | 'change', Record<string, string>, string][] = [
+    ['no name', 'new', { name: '' }, 'Il campo Nome è vuoto.'],
+    ['a name with no letter', 'new', { name: '1234' }, 'Il nome deve contenere almeno una lettera.'],
+    [
+      'a name of 101 characters',
+      'new',
+      { name: `Anna ${'🎉'.repeat(96)}` },
+      'Il campo Nome è troppo lungo (massimo 100 caratteri).',
+    ],
+    ['no telephone', 'new', { tel: '' }, 'Il campo Telefono è vuoto.'],
+    ['a telephone of letters', 'new', { tel: 'chiama dopo' }, 'Il numero di telefono non è valido'],
+    ['a party of 0', 'new', { persons: '0' }, 'Il numero di persone va da 1 a 24.'],
+    ['a party over the app’s 24', 'change', { persons: '25' }, 'Il numero di persone va da 1 a 24.'],
+    ['a day no calendar has', 'new', { day: `${first.slice(0, 4)}-02-30` }, 'Il giorno non è valido'],
+    ['a day gone', 'change', { day: addDays(first, -1) }, 'Il giorno è già passato'],
+    ['an hour no clock has', 'change', { time: '24:00' }, 'L’orario non è valido'],
+    ['a wrong e-mail', 'new', { email: 'luca@' }, 'L’indirizzo email non è valido.'],
+    [
+      'an overlong note',
+      'new',
+      { note: 'x'.repeat(1001) },
+      'Il campo Note è troppo lungo (massimo 1000 caratteri).',
+    ],
+    ['the same day, time and party', 'change', {}, 'Nessuna modifica'],
+  ];
+  it.each(refusals)(
+    'refuses %s with its reason, marking the field and changing nothing',
+    async (_name, form, fields, message) => {
+      const cookie = await who.door();
+      const before = [await bookingCount(), await logCount(), await bookingRow(changing), outbox().length];
+      const res =
+        form === 'new'
+          ? await enter(cookie, walkIn(fields))
+          : await post(`/console/bookings/${changing}`, cookie, {
+              _token: await tokenOf(cookie),
+              day: ahead(5),
+              time: '21:00',
+              persons: '4',
+              ...fields,
+            });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(message);
+      // the field it is about is marked and has the focus, with what was typed in it
+      const [key, value] = Object.entries(fields)[0] ?? [];
+      if (key) expect(res.body).toMatch(new RegExp(`name="${key}"[^>]*aria-invalid="true" autofocus`));
+      if (key && key !== 'note') expect(res.body).toContain(`value="${value}"`);
+      expect([await bookingCount(), await logCount(), await bookingRow(changing), outbox().length]).toEqual(
+        before,
+      );
+    },
+  );
+
+  it('changes a booking’s time and party, mails the customer the change, and logs before and after', async () => {
+    const manager = await who.manager();
+    const res = await post(`/console/bookings/${changing}`, manager, {
+      _token: await tokenOf(manager),
+      day: ahead(6),
+      time: '22:15',
+      persons: '6',
+    });
+    expect(res.statusCode, res.body).toBe(303);
+    expect(res.headers.location).toBe(`/console/bookings?day=${ahead(6)}#booking-${changing}`);
+    expect(await bookingRow(changing)).toMatchObject({
+      status: 'confirmed',
+      on_day: ahead(6),
+      day: wheelText(ahead(6)),
+      time: '22:15',
+      persons: '6',
+      mail_state: 'changed',
+    });
+    const mail = plain(
+      outbox().find((text) => text.includes('carla@example.it') && text.includes('modificata')) ?? '',
+    ).replace(/\r\n/g, '\n');
+    expect(mail).toContain('Subject: Prenotazione modificata - Vellmora ZarizIdod');
+    expect(mail).toContain(
+      [
+        'Ciao Carla Moro,',
+        '',
+        'abbiamo modificato la tua prenotazione da Vellmora ZarizIdod. Ora è così:',
+        '',
+        `  Giorno:  ${longDay(ahead(6))}`,
+        '  Orario:  22:15',
+        '  Persone: 6 persone',
+        '',
+        `Prima era per ${longDay(ahead(5))} alle 21:00 (4 persone).`,
+        '',
+        'Ti aspettiamo!',
+      ].join('\n'),
+    );
+    const list = await get(`/console/bookings?day=${ahead(6)}`, manager);
+    expect(cardOf(list.body, changing)).toContain('Email della modifica inviata a carla@example.it');
+    const log = (await get('/console/log', manager)).body;
+    expect(log).toContain(`Prenotazione ${changing} · Carla Moro`);
+    expect(log).toMatch(
+      new RegExp(
+        `<dd>${dayToItalian(ahead(5))}</dd><dt>orario</dt><dd>21:00</dd><dt>persone</dt><dd>4</dd>[\\s\\S]*?<dd>${dayToItalian(ahead(6))}</dd><dt>orario</dt><dd>22:15</dd><dt>persone</dt><dd>6</dd>`,
+      ),
+    );
+  });
+
+  it('asks once more before a night goes past its covers, and marks a request from the app beyond them', async () => {
+    const day = ahead(9);
+    const manager = await who.manager();
+    const _token = await tokenOf(manager);
+    for (const covers of ['tanti', '-1', '10000']) {
+      const refused = await post('/console/bookings/covers', manager, { _token, day, covers });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain('I coperti sono un numero da 0 a 9999, o vuoto per nessun limite.');
+    }
+    const gone = await post('/console/bookings/covers', manager, {
+      _token,
+      day: addDays(first, -1),
+      covers: '6',
+    });
+    expect(gone.body).toContain('La serata è già passata');
+    const set = await post('/console/bookings/covers', manager, { _token, day, covers: '6' });
+    expect(set.headers.location).toBe(`/console/bookings?day=${day}#day-covers`);
+    const page = () => get(`/console/bookings?day=${day}`, manager).then((res) => res.body);
+    expect(await page()).toContain('Coperti della serata: <strong>0 confermati su 6</strong>');
+
+    const asked = await call(app, 'booking/index/', {
+      from: wheelText(day),
+      time: '22:00',
+      number: '4',
+      name: 'Sara Lodi',
+      email: 'sara@example.it',
+      tel: '+39 333 0001112',
+      note: 'Note:',
+      app: 'vellmoranl',
+    });
+    expect(asked.reply).toEqual({ msg: expect.stringContaining('<b>Grazie Sara Lodi!</b>') });
+    const request =
+      (
+        await app.db.first(
+          app.db.kysely.selectFrom('bookings').select('id').where('email', '=', 'sara@example.it'),
+        )
+      )?.id ?? 0;
+    expect(cardOf(await page(), request)).not.toContain('Oltre i coperti');
+    expect((await enter(manager, walkIn({ day, persons: '3' }))).statusCode).toBe(303);
+    // 3 confirmed and 4 asked for: 7 of 6
+    expect(cardOf(await page(), request)).toContain('Oltre i coperti');
+
+    const door = await who.door();
+    const doorToken = await tokenOf(door);
+    const step = await post(`/console/bookings/${request}/confirm`, door, { _token: doorToken, day });
+    expect(step.statusCode).toBe(200);
+    expect(step.body).toContain('<h1>Oltre i coperti</h1>');
+    expect(step.body).toContain('si arriva a <strong>7</strong>, 1 oltre i coperti');
+    expect(step.body).toContain('name="over" value="1"');
+    expect((await bookingRow(request))?.status).toBe('pending');
+    expect(outbox().some((mail) => mail.includes('sara@example.it'))).toBe(false);
+    const confirmed = await post(`/console/bookings/${request}/confirm`, door, {
+      _token: doorToken,
+      day,
+      over: '1',
+    });
+    expect(confirmed.statusCode).toBe(303);
+    expect((await bookingRow(request))?.status).toBe('confirmed');
+
+    // a walk-in beyond them asks the same, and goes in once confirmed
+    const count = await bookingCount();
+    const more = await enter(door, walkIn({ day, persons: '2', name: 'Tardi Due' }));
+    expect(more.statusCode).toBe(200);
+    expect(more.body).toContain('Conferma comunque');
+    expect(await bookingCount()).toBe(count);
+    const kept = Object.fromEntries(
+      [...more.body.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]),
+    );
+    expect(kept).toMatchObject({ name: 'Tardi Due', persons: '2', day, over: '1' });
+    expect((await post('/console/bookings', door, kept)).statusCode).toBe(303);
+    expect(await bookingCount()).toBe(count + 1);
+
+    const doorPage = (await get(`/console/bookings?day=${day}`, door)).body;
+    expect(doorPage).toContain('Coperti della serata: <strong>9 confermati su 6</strong> · oltre i coperti');
+    expect(doorPage).not.toContain('name="covers"');
+    const log = (await get('/console/log', manager)).body;
+    expect(log).toMatch(/Coperti della serata[\s\S]*?<dd>nessun limite<\/dd>[\s\S]*?<dd>6<\/dd>/);
   });
 });

@@ -27,14 +27,8 @@ export function dayField(value: string | null): string | undefined {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value ? value : undefined;
 }
 
-/**
- * A persons count as typed in a booking, as a number (0 when it is none).
- * @example personsOf('4') // 4
- */
-export const personsOf = (persons: string) => {
-  const value = Number.parseInt(persons, 10);
-  return Number.isFinite(value) && value > 0 ? value : 0;
-};
+// the console's pages count persons as the covers do
+export { personsOf } from '../booking/queries';
 
 /** A night at the venue runs into the small hours: until this hour it is still the day before's. */
 export const nightEndsHour = 6;

@@ -3,7 +3,8 @@ import { longDay } from './days';
 
 const personsText = (persons: string) => (persons.trim() === '1' ? '1 persona' : `${persons} persone`);
 
-const dayText = (booking: BookingRow) => (booking.on_day ? longDay(booking.on_day) : booking.day);
+const dayText = (booking: Pick<BookingRow, 'day' | 'on_day'>) =>
+  booking.on_day ? longDay(booking.on_day) : booking.day;
 
 /**
  * The mail telling a customer their booking is confirmed, with day, time and persons.
@@ -23,6 +24,34 @@ export function confirmationMail(booking: BookingRow, venueName: string) {
       `  Persone: ${personsText(booking.persons)}`,
       '',
       'Ti aspettiamo!',
+      '',
+    ].join('\n'),
+  };
+}
+
+type When = Pick<BookingRow, 'day' | 'on_day' | 'time' | 'persons'>;
+
+/**
+ * The mail telling a customer the venue changed their booking's day, time or persons: the booking as it
+ * is now, and as it was.
+ * @example changeMail(before, { day: '7-Mar-2027', on_day: '2027-03-07', time: '21:30', persons: '6' }, 'Vellmora ZarizIdod')
+ */
+export function changeMail(booking: BookingRow, now: When, venueName: string) {
+  return {
+    to: booking.email.trim(),
+    subject: `Prenotazione modificata - ${venueName}`,
+    text: [
+      `Ciao ${booking.name},`,
+      '',
+      `abbiamo modificato la tua prenotazione da ${venueName}. Ora è così:`,
+      '',
+      `  Giorno:  ${dayText(now)}`,
+      `  Orario:  ${now.time}`,
+      `  Persone: ${personsText(now.persons)}`,
+      '',
+      `Prima era per ${dayText(booking)} alle ${booking.time} (${personsText(booking.persons)}).`,
+      '',
+      booking.status === 'pending' ? 'La prenotazione è ancora in attesa di conferma.' : 'Ti aspettiamo!',
       '',
     ].join('\n'),
   };

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type BookingRow, bookingsBetween } from '../booking/queries';
+import { type BookingRecord, bookingsBetween } from '../booking/queries';
 import { addDays, calendarDay, dayStart, italianDate } from '../lib/calendar';
 import { euros } from '../lib/money';
 import { itemsLine, totalCents } from '../orders/items';
@@ -86,7 +86,7 @@ async function bookingsCsv({ db, operator, days, when }: FileCall) {
       'Motivo',
       'Ricevuta il',
     ],
-    (await bookingsBetween(db, operator.venueId, days.from, days.to)).map((b: BookingRow) => [
+    (await bookingsBetween(db, operator.venueId, days.from, days.to)).map((b: BookingRecord) => [
       b.on_day ?? b.day,
       b.time,
       b.persons,

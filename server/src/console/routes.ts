@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import type { ConsoleRole } from '../account/roles';
 import type { AppContext } from '../context';
 import { ownOriginRead } from '../http/callers';
-import { characters } from '../http/fields';
 import { type Markup, text } from '../http/markup';
 import { consolePage, homeOf, notice, roleLabels } from './layout';
 import { type ConsoleSessions, formTokenMatches, type Operator } from './session';
@@ -249,7 +248,8 @@ function queryOf(url: string): URLSearchParams {
 const segmentsOf = (request: FastifyRequest) => (request.params ?? {}) as Record<string, string>;
 
 /**
- * A field's Italian complaint when it is empty or longer than allowed, else undefined.
+ * A field's Italian complaint when it is empty or longer than allowed (in characters, as a person counts
+ * them: an emoji is one), else undefined.
  * @example lengthProblem('Motivo', reason, 200, true) // 'Il campo Motivo è vuoto.'
  */
 export function lengthProblem(
@@ -259,6 +259,6 @@ export function lengthProblem(
   required = false,
 ): string | undefined {
   if (required && !value.trim()) return `Il campo ${label} è vuoto.`;
-  if (characters(value) > max) return `Il campo ${label} è troppo lungo (massimo ${max} caratteri).`;
+  if ([...value].length > max) return `Il campo ${label} è troppo lungo (massimo ${max} caratteri).`;
   return undefined;
 }

@@ -109,7 +109,7 @@ describe('copying the SQLite file into PostgreSQL', () => {
     const db = postgresKysely<Database>(target.url, { poolSize: 1 });
     try {
       expect(await db.selectFrom('venues').selectAll().execute()).toEqual([
-        { id: 2, app_name: 'second', name: 'Secondo', created_at: now },
+        { id: 2, app_name: 'second', name: 'Secondo', created_at: now, capacity: null },
       ]);
       expect(
         await db.selectFrom('orders').select(['code', 'status', 'uses_left', 'paid_at']).execute(),

@@ -12,11 +12,8 @@ type FieldProblem = 'empty' | 'long';
 type FieldsResult<K extends string> =
   { ok: true; values: Record<K, string> } | { ok: false; key: K; problem: FieldProblem };
 
-/**
- * A text's length in characters: an emoji is one, where `length` counts its two UTF-16 units.
- * @example characters('🍸🍸') // 2
- */
-export const characters = (text: string) => {
+/** A text's length in characters: an emoji is one, where `length` counts its two UTF-16 units. */
+const characters = (text: string) => {
   let count = 0;
   for (const _ of text) count++;
   return count;
