@@ -94,7 +94,8 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
 
   app.setErrorHandler((error: { statusCode?: number; told?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500 && !error.told) request.log.error({ err: error }, 'console request failed');
+    if (status >= 500 && !error.told && !app.outage.failed(error))
+      request.log.error({ err: error }, 'console request failed');
     const message =
       error.told ??
       (status === 413

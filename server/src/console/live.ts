@@ -76,7 +76,9 @@ export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
     if (looking) return;
     looking = true;
     look()
-      .catch((error) => app.log.error({ err: error }, 'live pages could not look for changes'))
+      .catch((error) => {
+        if (!app.outage.failed(error)) app.log.error({ err: error }, 'live pages could not look for changes');
+      })
       .finally(() => {
         looking = false;
       });

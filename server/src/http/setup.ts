@@ -7,12 +7,15 @@ import { limitBodyTime } from './body-time';
 import { capConnections } from './connections';
 import { cors } from './cors';
 import { refuse } from './jsonp';
+import { type OutageLog, outageLog } from './outage';
 import { type SessionStore, sessionStore } from './session';
 
 declare module 'fastify' {
   interface FastifyInstance {
     sessions: SessionStore;
     db: Db;
+    /** Tells a database outage in a few lines where every failed call would write its stack. */
+    outage: OutageLog;
   }
 }
 
@@ -121,10 +124,13 @@ export async function registerHttp(
   app.decorate('sessions', sessionStore(db, config));
   if (!config.trustProxy) capConnections(app.server, config.maxConnectionsPerAddress);
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Indirizzo sconosciuto.'));
+  const outage = outageLog(db, app.log);
+  app.decorate('outage', outage);
+  app.addHook('onClose', async () => outage.stop());
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      if (!outage.failed(error)) request.log.error({ err: error }, 'request failed');
       return refuse(reply, 500, 'Errore del server, riprova più tardi.');
     }
     return refuse(reply, status, error.message || 'Richiesta non valida.');
