@@ -33,7 +33,8 @@ function automaticLogin(): void {
         void import('./chain').then((chain) => {
           const unanswered = () => chain.showUnanswered(retryLogin);
           // Out of reach: the codes kept from the last good chain, if any.
-          if (failure === 'network' || failure === 'timeout') chain.showKeptOr(retryLogin, unanswered);
+          if (failure === 'offline' || failure === 'network' || failure === 'timeout')
+            chain.showKeptOr(retryLogin, unanswered, failure === 'offline');
           else unanswered();
         }),
     );
