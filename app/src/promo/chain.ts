@@ -9,6 +9,7 @@ import { type Html, html } from '../platform/html';
 import { panelBody, setPanelContent } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
 import { loaderImage } from '../shell/loader';
+import { loadPart } from '../shell/part';
 import { serverMarkup } from '../shell/server-markup';
 import { settings } from '../shell/settings';
 import { bindLoginButton, logoutPromo, rebuiltLoginForm } from './account';
@@ -115,7 +116,7 @@ const promotionCarousels = [
  * @example void init_carousel_qrcode() // after the chain has filled promo_prods, promo_discs and promo_sales
  */
 function init_carousel_qrcode(): Promise<void> {
-  return import('../platform/carousel').then(({ makeCarousels }) =>
+  return loadPart(() => import('../platform/carousel')).then(({ makeCarousels }) =>
     makeCarousels(promotionCarousels, { dot: 'carousel_paging2', selectedDot: 'carousel_paging2_selected' }),
   );
 }
