@@ -1,6 +1,6 @@
-export type Reply = Record<string, unknown>;
-
 import { appReachable } from './reach';
+
+export type Reply = Record<string, unknown>;
 
 /**
  * Why a call failed:
