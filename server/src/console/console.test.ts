@@ -11,6 +11,7 @@ import { addCustomer, addStaff, customerByEmail } from '../account/queries';
 import { roleAt, setConsoleRole } from '../account/roles';
 import { wheelText } from '../booking/check';
 import { addBooking } from '../booking/queries';
+import { databaseOptions, openDb } from '../db/open';
 import { addPr, venuePrCodes } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
 import { addDays, calendarDay, dayToItalian } from '../lib/calendar';
@@ -1052,6 +1053,14 @@ describe('the live stream', () => {
       await addBooking(live.app.db, elsewhere, booking('Altrove'));
       const id = await addBooking(live.app.db, venue, booking('Nuova Ospite'));
       expect(await next()).toMatch(new RegExp(`^event: change\\ndata: b${id} `));
+      // a booking taken by another process on the same database: the stream hears of it from the database
+      const other = await openDb(live.config.dataDir, databaseOptions(live.config));
+      try {
+        const fromOther = await addBooking(other, venue, booking('Da un altro processo'));
+        expect(await next()).toMatch(new RegExp(`^event: change\\ndata: b${fromOther} `));
+      } finally {
+        await other.close();
+      }
       await live.app.db.run(live.app.db.kysely.deleteFrom('console_sessions'));
       expect((await reader?.read())?.done).toBe(true);
       const refused = await fetch(`${base}console/events`, { headers: { cookie } });
