@@ -79,7 +79,9 @@ export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
     }
     looking = true;
     look(ping)
-      .catch((error) => app.log.error({ err: error }, 'live pages could not look for changes'))
+      .catch((error) => {
+        if (!app.outage.failed(error)) app.log.error({ err: error }, 'live pages could not look for changes');
+      })
       .finally(() => {
         looking = false;
         if (again) {
