@@ -18,7 +18,7 @@ export function encodeValue(value: string | number): string {
 /** The callback pair that ends every JSONP address; the channel puts the callback name in place of "?". */
 export const callbackPair = '&callback=?';
 
-export type Pairs = ReadonlyArray<readonly [key: string, value: string | number]>;
+type Pairs = ReadonlyArray<readonly [key: string, value: string | number]>;
 
 const joinPairs = (pairs: Pairs) => pairs.map(([key, value]) => `&${key}=${encodeValue(value)}`).join('');
 
