@@ -6,6 +6,8 @@ import type { ConsoleScope } from './routes';
 
 /** A comment line this often keeps proxies from closing a quiet stream; the sessions are checked then too. */
 const heartbeatMs = 25_000;
+/** How long the changes told after a first one are gathered before the pages are told of them all. */
+const gatherMs = 200;
 /** The rate limits' counts move with calls, not with anything a live page shows. */
 const unseen = new Set(['rate_counts']);
 
@@ -90,8 +92,14 @@ export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
         }
       });
   };
+  // the changes of one moment (a burst of scans at the door) make one look, so the pages read themselves once
+  let soon: NodeJS.Timeout | undefined;
   const changed = (tables: Changed) => {
-    if (tables === 'all' || [...tables].some((table) => !unseen.has(table))) tick();
+    if (soon || (tables !== 'all' && [...tables].every((table) => unseen.has(table)))) return;
+    soon = setTimeout(() => {
+      soon = undefined;
+      tick();
+    }, gatherMs);
   };
 
   app.get('/events', async (request, reply) => {
@@ -126,6 +134,8 @@ export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
       if (followers.size > 0) return;
       stopListening?.();
       stopListening = undefined;
+      clearTimeout(soon);
+      soon = undefined;
       clearInterval(heartbeat);
       heartbeat = undefined;
     });
