@@ -10,6 +10,7 @@ import { storedEmail } from '../platform/credentials';
 import { type Html, html, setHtml } from '../platform/html';
 import { alert } from '../platform/notices';
 import { hideMask, panelBody, setPanelContent, showMask, showPanel } from '../platform/screen';
+import { loadPart } from '../shell/part';
 import { tellIfBlocked } from '../shell/popup';
 import { serverMarkup } from '../shell/server-markup';
 import { settings } from '../shell/settings';
@@ -180,7 +181,7 @@ export function awaitPayment(code: string): void {
 
 function refreshForPayment(): void {
   if (!awaitedCode || !storedEmail()) return;
-  void import('./chain').then((chain) => {
+  void loadPart(() => import('./chain')).then((chain) => {
     if (chain.isListedSale(awaitedCode)) awaitedCode = '';
     else chain.vidoProds();
   });

@@ -31,6 +31,9 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
   // a connection the server closed while it sat idle leaves the pool; the next query opens another
   pool.on('error', () => {});
+  // one lost while lent out (between a transaction's statements) fails its next statement and leaves the
+  // pool when given back; unheard, its error would end the process
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 

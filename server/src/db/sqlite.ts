@@ -14,7 +14,7 @@ import { migrateToLatest } from './migrate';
 import type { Backend } from './open';
 import type { Database } from './schema';
 
-export interface SqliteOptions {
+interface SqliteOptions {
   /** How long a statement waits for another process's write lock; 5000 ms unless set. */
   busyTimeoutMs?: number;
   /** How often the file is asked whether another process has committed; 100 ms unless set. */
