@@ -566,6 +566,10 @@ describe('the night’s end', () => {
       app.db.kysely.selectFrom('bookings').select('id').where('no_show_at', 'is not', null),
     );
     expect(noShows).toEqual([{ id: missed }]);
+    // kept for the night's figures: the day's bookings tell who came and who did not
+    const page = (await get(`/console/bookings?day=${yesterday}`, await who.manager())).body;
+    expect(page).toContain('<span class="badge part">1 di 2 entrati</span>');
+    expect(page).toContain('<span class="badge gone">Non presentato</span>');
     const names = await app.db.all(
       app.db.kysely.selectFrom('guest_names').select('id').where('no_show_at', 'is not', null),
     );
