@@ -181,6 +181,17 @@ describe('the door', () => {
     );
     expect((await undo(door)).body).toContain('entro 10 minuti');
     expect((await undo(manager)).statusCode).toBe(303);
+    // an entry code's arrival stays: its use is taken
+    await countEntry(app.db, hand(), night);
+    const code = await app.db.first(
+      app.db.kysely
+        .selectFrom('door_events')
+        .select('id')
+        .where('kind', '=', 'code')
+        .orderBy('id', 'desc')
+        .limit(1),
+    );
+    expect((await post(`/console/door/undo/${code?.id}`, manager, {})).statusCode).toBe(409);
   });
 
   it('finds a name by three letters of any of its words, without accents, and a list name by its code', async () => {

@@ -87,9 +87,11 @@ async function doorOutcome(
     staff: event.staff || event.staff_email,
     name: event.guest ?? event.booking,
     past: event.confirmed_by !== null,
+    // an entry code's arrival goes with the use its scan took, which the door's page cannot give back
     undoable:
-      operator.role === 'manager' ||
-      (event.staff_id === operator.customerId && Date.parse(event.created_at) >= since),
+      event.kind !== 'code' &&
+      (operator.role === 'manager' ||
+        (event.staff_id === operator.customerId && Date.parse(event.created_at) >= since)),
   });
   const body = doorView({
     base,
@@ -242,6 +244,11 @@ async function doorUndo(call: PageCall): Promise<Outcome> {
   const id = wholeNumber(call.segments.id, 1, Number.MAX_SAFE_INTEGER);
   const event = id === undefined ? undefined : await doorEvent(db, operator.venueId, id);
   if (!event) return notFound('Movimento non trovato');
+  if (event.kind === 'code')
+    return doorOutcome(scope, operator, typedOf(form), {
+      error: 'Un ingresso con codice non si annulla dalla Porta: il codice resta usato.',
+      status: 409,
+    });
   const typed = typedOf(form);
   const mine = event.staff_id === operator.customerId;
   const recent = Date.parse(event.created_at) >= Date.now() - undoMinutes * 60_000;
