@@ -174,6 +174,8 @@ const bookingColumns = [
   'b.status_at',
   'b.status_reason',
   'b.mail_state',
+  'b.arrived',
+  'b.no_show_at',
   'c.email as status_by',
 ] as const;
 

@@ -20,13 +20,14 @@ const unseen = new Set(['rate_counts']);
 export async function liveVersion(db: Queries, venueId: number): Promise<string> {
   const row = await db.first({
     compile: () =>
-      sql<{ b: number | null; l: number | null; s: number | null; p: string | null }>`
+      sql<{ b: number | null; l: number | null; s: number | null; p: string | null; d: number | null }>`
         select (select max(id) from bookings where venue_id = ${venueId}) as b,
           (select max(id) from console_log where venue_id = ${venueId}) as l,
           (select max(id) from scan_log where venue_id = ${venueId}) as s,
-          (select max(paid_at) from orders where venue_id = ${venueId}) as p`.compile(db.kysely),
+          (select max(paid_at) from orders where venue_id = ${venueId}) as p,
+          (select max(id) from door_events where venue_id = ${venueId}) as d`.compile(db.kysely),
   });
-  return `b${row?.b ?? 0} l${row?.l ?? 0} s${row?.s ?? 0} p${row?.p ?? ''}`;
+  return `b${row?.b ?? 0} l${row?.l ?? 0} s${row?.s ?? 0} d${row?.d ?? 0} p${row?.p ?? ''}`;
 }
 
 interface Follower {
