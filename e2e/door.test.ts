@@ -74,7 +74,8 @@ test('a drink scanned at the bar leaves the count as it is, and shows among the 
   await expect(page.locator('#live-state')).toHaveText('Aggiornamento automatico attivo');
   const drinks = page.locator('.stat', { hasText: 'Consumazioni al bar' }).locator('dd');
   const before = { inside: await insideNow(page), drinks: Number(await drinks.textContent()) };
-  const { discount } = await freshCodes(dataDir(), demo.appName, demo.customer.email);
+  // the staff's own code: the demo customer's discounts are counted by another journey
+  const { discount } = await freshCodes(dataDir(), demo.appName, demo.staff.email);
   const staff = await browser.newPage();
   await gotoApp(staff);
   await loginAs(staff, demo.staff.email, demo.staff.password);
