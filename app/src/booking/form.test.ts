@@ -3,7 +3,7 @@ import { type Failure, jsonp } from '../net/jsonp';
 import { markupText } from '../platform/html';
 import { alert } from '../platform/notices';
 import * as screen from '../platform/screen';
-import { bookingAddress, formValid } from './form';
+import { bookingAddress, formValid, unmarkFilled } from './form';
 
 const panels = vi.hoisted(() => new Set<string>());
 
@@ -96,6 +96,28 @@ describe('formValid', () => {
     expect(scrolled).toBeLessThan(masked ?? 0);
     expect(masked).toBeLessThan(called ?? 0);
     expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('unmarkFilled', () => {
+  it.each([
+    ['a red field that gets text loses its mark', 'red', 'G', ''],
+    ['a red field still empty stays red', 'red', '', 'red'],
+    ['a grey field stays grey', grey, 'G', grey],
+  ])('%s', (_case, before, value, after) => {
+    document.addEventListener('input', unmarkFilled);
+    input('fname').style.borderColor = before;
+    input('fname').value = value;
+    input('fname').dispatchEvent(new Event('input', { bubbles: true }));
+    document.removeEventListener('input', unmarkFilled);
+    expect(input('fname').style.borderColor).toBe(after);
+  });
+
+  it('leaves a red input of another form alone', () => {
+    document.body.insertAdjacentHTML('beforeend', '<input id="remail" style="border-color: red">');
+    input('remail').value = 'x';
+    unmarkFilled({ target: input('remail') } as unknown as Event);
+    expect(input('remail').style.borderColor).toBe('red');
   });
 });
 

@@ -34,6 +34,16 @@ const filledBorder = '#aaa';
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 
 /**
+ * Takes the red mark off a booking input as soon as it holds text again, typed or chosen on a wheel.
+ * @example document.addEventListener('input', unmarkFilled)
+ */
+export function unmarkFilled(event: Event): void {
+  const el = event.target as HTMLInputElement | null;
+  if (!el || !bookingFields.some(([id]) => id === el.id)) return;
+  if (el.value !== '' && el.style.borderColor === emptyBorder) el.style.borderColor = '';
+}
+
+/**
  * "Prenota": marks each empty input red and, while none before it was empty, each filled one grey;
  * with every input filled it sends the booking, else it shows the alert.
  * @example bindActivation(document.getElementById('s1'), formValid, activationEvent())

@@ -5,7 +5,7 @@ import { formValid } from './form';
 import { load } from './index';
 import { dismissWheel, openers } from './wheels';
 
-vi.mock('./form', () => ({ formValid: vi.fn() }));
+vi.mock('./form', () => ({ formValid: vi.fn(), unmarkFilled: vi.fn() }));
 vi.mock('./wheels', () => ({ openers: { openTimeDate: vi.fn() }, dismissWheel: vi.fn() }));
 vi.mock('../platform/device', () => ({ isIPhone: () => false }));
 

@@ -1,7 +1,7 @@
 import { onPanelChange } from '../platform/screen';
 import { activationEvent, bindActivation } from '../shell/activation';
 import { onReady } from '../shell/startup';
-import { formValid } from './form';
+import { formValid, unmarkFilled } from './form';
 import { dismissWheel, openers } from './wheels';
 
 /**
@@ -24,6 +24,7 @@ function pressWheelButton(e: Event): void {
  */
 export function load(): void {
   document.addEventListener('click', pressWheelButton);
+  document.addEventListener('input', unmarkFilled);
   // A wheel left open would cover the next panel: any move to a panel (tab, side menu, link, Back) closes it.
   onPanelChange(() => dismissWheel());
   onReady(() => bindActivation(document.getElementById('s1'), formValid, activationEvent()));

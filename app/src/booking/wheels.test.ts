@@ -52,11 +52,14 @@ describe('wheels', () => {
     ['openSesso', 'rsesso', '1. Maschio'],
   ])('%s, done untouched, writes its defaults into %s: %s', (opener, id, text) => {
     field(id).value = 'earlier';
+    const heard: string[] = [];
+    field(id).addEventListener('input', () => heard.push(field(id).value));
     wheels.openers[opener]?.(id);
     expect(enableButt).toHaveBeenCalledOnce();
     expect(wheels.woo).toBe(1);
     press('Fatto');
     expect(field(id).value).toBe(text);
+    expect(heard, 'the choice is announced as typing is').toEqual([text]);
     expect(wheels.woo).toBe(0);
     expect(fields.filter((other) => other !== id).map((other) => field(other).value)).toEqual([
       '',

@@ -116,10 +116,13 @@ export function openSesso(_field = 'rsesso'): void {
 
 function write(fieldId: string, separator: string): void {
   const field = document.getElementById(fieldId) as HTMLInputElement | null;
-  if (field)
+  if (field) {
     field.value = selection()
       .map((choice) => choice.label)
       .join(separator);
+    // As typing would: whoever watches the field (the booking form's marks) hears of the choice.
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
   woo = 0;
 }
 
