@@ -127,7 +127,7 @@ export function passwordRetrieveAjax(): void {
   });
 }
 
-/** The login form LOGOUT puts back: no password-recovery link, and the button reads "login". */
+/** The login form LOGOUT puts back, with the password-recovery link of the first one; its button reads "login". */
 export const rebuiltLoginForm = () => html`<form id="loginForm" class="form" novalidate>
   <h2>Accedi</h2>
   <div class="field">
@@ -141,6 +141,7 @@ export const rebuiltLoginForm = () => html`<form id="loginForm" class="form" nov
   <button type="button" id="logbt" class="button">login</button>
   <div id="logerror" class="error" role="alert"></div>
 </form>
+<a class="button plain" href="#login_pass" data-show="login_pass" data-transition="flip">Password dimenticata?</a>
 <p class="highlight">Oppure registrati gratuitamente</p>
 <a class="button plain" href="#register" data-show="register">Registrati</a>`;
 

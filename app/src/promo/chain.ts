@@ -7,8 +7,9 @@ import { clearBadge, setBadge } from '../platform/badge';
 import { storedEmail } from '../platform/credentials';
 import { type Html, html } from '../platform/html';
 import { hasNetwork } from '../platform/network';
-import { panelBody, setPanelContent } from '../platform/screen';
+import { currentPanel, panelBody, setPanelContent, showPanel } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
+import { showToast } from '../platform/toast';
 import { loaderImage } from '../shell/loader';
 import { serverMarkup } from '../shell/server-markup';
 import { settings } from '../shell/settings';
@@ -48,7 +49,11 @@ interface Chain {
   stamp: string;
   done: boolean;
   discounts: DiscountRecord[];
+  // The order just paid, whose purchase the chain puts first with a line that the payment arrived.
+  paid?: string;
 }
+
+export const paidLine = 'Pagamento ricevuto: ecco il tuo acquisto con il suo codice.';
 
 const emptyTexts = {
   prods: 'Al momento non sono presenti offerte acquistabili.',
@@ -134,9 +139,21 @@ function rememberPageForm(): void {
  * @example vidoProds() // after an accepted login, "Aggiorna ora", a new PR code while logged in
  */
 export function vidoProds(): void {
+  startChain({ stamp: '', done: false, discounts: [] });
+}
+
+/**
+ * The payment of order `code` arrived: the lists are fetched again, and the purchases come with a line that
+ * says so. A cart still on screen gives way to them; elsewhere the line shows as a toast.
+ * @example showPaid('VZ-…')
+ */
+export function showPaid(code: string): void {
+  startChain({ stamp: '', done: false, discounts: [], paid: code });
+}
+
+function startChain(chain: Chain): void {
   showLoading();
   chainsStarted += 1;
-  const chain: Chain = { stamp: '', done: false, discounts: [] };
   const stamped = () => {
     chain.stamp = updateTime();
   };
@@ -168,12 +185,19 @@ function vidoDiscs(chain: Chain, badgeProds: number): void {
 
 function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
   step(chain, 'main/show/sales/', 'sales', (sales, reply) => {
-    setPanelContent('promo_sales', salesContent(sales as SaleRecord[]));
+    const listed = (sales as SaleRecord[]).map((sale) => String(sale?.code ?? ''));
+    const paidHere = chain.paid !== undefined && listed.includes(chain.paid);
+    setPanelContent(
+      'promo_sales',
+      html`${paidHere ? html`<p class="sale-paid" role="status">${paidLine}</p>` : ''}${salesContent(sales as SaleRecord[])}`,
+    );
     chain.done = true;
     staffVenue = typeof reply.staff === 'string' ? reply.staff : '';
-    saleCodes = new Set((sales as SaleRecord[]).map((sale) => String(sale?.code ?? '')));
+    saleCodes = new Set(listed);
     const usable = (sales as SaleRecord[]).filter((s) => !saleSpent(s)).length;
     updatePromo(badgeProds, badgeDiscs, usable, chain.stamp);
+    if (paidHere && currentPanel() === 'cart') showPanel('promo_sales', 'left');
+    else if (paidHere) showToast(paidLine);
     const email = storedEmail();
     if (email && lastSummary)
       void keepPromoCopy({
