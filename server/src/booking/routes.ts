@@ -3,8 +3,10 @@ import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
 import { type CallContext, jsonpRoute } from '../http/jsonp';
 import { todayIn } from '../lib/calendar';
+import { sendMail } from '../lib/mail';
 import { bookingRefusal, bookingThanks } from '../views';
 import { bookingProblem } from './check';
+import { receivedMail } from './mails';
 import { addBooking } from './queries';
 
 /** The booking form's fields, their Italian labels and longest accepted texts. */
@@ -29,7 +31,7 @@ const maxBookingBytes = 2048;
  */
 export const bookingRoutes: Area = async (app, { config, db, limits }) => {
   const today = todayIn(config.timeZone);
-  const book = async ({ params }: CallContext) => {
+  const book = async ({ params, request }: CallContext) => {
     const venue = await venueByApp(db, params.get('app'));
     if (!venue) return { error: 1, msg: bookingRefusal('locale sconosciuto.') };
     const read = readFields(params, fields);
@@ -55,8 +57,15 @@ export const bookingRoutes: Area = async (app, { config, db, limits }) => {
       name: v.name,
       email: v.email,
       tel: v.tel,
-      note: v.note,
+      // The form's start text left as it was is no note.
+      note: v.note.trim() === 'Note:' ? '' : v.note,
     });
+    // The booking is stored whatever becomes of its mail.
+    try {
+      await sendMail(config, receivedMail(v, venue.name, config));
+    } catch (error) {
+      request.log.error({ err: error, venue: venue.id }, 'booking received mail not sent');
+    }
     return { msg: bookingThanks(v) };
   };
   jsonpRoute(app, 'booking/index/', book, { limit: limits.booking });

@@ -470,8 +470,19 @@ describe('confirming and declining bookings', () => {
     const mail = plain(outbox().find((text) => text.includes('marta@example.it')) ?? '');
     expect(mail).toContain('Prenotazione confermata');
     expect(mail).toContain('Giovedì 24 dicembre 2026');
-    expect(mail).toContain('22:00');
-    expect(mail).toContain('4 persone');
+    expect(mail.replace(/\r\n/g, '\n')).toContain(
+      [
+        '  Orario:  22:00',
+        '  Persone: 4',
+        '',
+        'Dove trovarci:',
+        '  Indirizzo: Via Roma 12, 10015 Ivrea TO, Piemonte, Italia',
+        '  Mappa:     https://www.google.com/maps/search/?api=1&query=Via%20Roma%2012%2C%2010015%20Ivrea%20TO%2C%20Piemonte%2C%20Italia',
+        '  Telefono:  +390125000000',
+        '',
+        'Ti aspettiamo!',
+      ].join('\n'),
+    );
     const page = await get('/console/bookings?day=2026-12-24', cookie);
     expect(page.body).toMatch(/Confermata da staff@vellmora\.example il \d\d\/\d\d\/\d{4} \d\d:\d\d/);
     expect(page.body).toContain('Email di conferma inviata a marta@example.it');
@@ -1470,7 +1481,7 @@ describe('bookings the venue enters', () => {
     expect(await bookingRow(phonedId)).toMatchObject({ status: 'confirmed', mail_state: 'sent' });
     const mail = plain(outbox().find((text) => text.includes('irene@example.it')) ?? '');
     expect(mail).toContain('Prenotazione confermata');
-    expect(mail).toContain('2 persone');
+    expect(mail).toMatch(/ {2}Persone: 2\r?\n/);
     // counted in characters: 95 emoji and "Anna " are 100, though twice as many UTF-16 units
     const long = await enter(door, walkIn({ name: `Anna ${'🎉'.repeat(95)}` }));
     expect(long.statusCode, long.body).toBe(303);
@@ -1568,11 +1579,11 @@ describe('bookings the venue enters', () => {
         '',
         `  Giorno:  ${longDay(ahead(6))}`,
         '  Orario:  22:15',
-        '  Persone: 6 persone',
+        '  Persone: 6',
         '',
         `Prima era per ${longDay(ahead(5))} alle 21:00 (4 persone).`,
         '',
-        'Ti aspettiamo!',
+        'Dove trovarci:',
       ].join('\n'),
     );
     const list = await get(`/console/bookings?day=${ahead(6)}`, manager);
@@ -1636,7 +1647,12 @@ describe('bookings the venue enters', () => {
     expect(step.body).toContain('si arriva a <strong>7</strong>, 1 oltre i coperti');
     expect(step.body).toContain('name="over" value="1"');
     expect((await bookingRow(request))?.status).toBe('pending');
-    expect(outbox().some((mail) => mail.includes('sara@example.it'))).toBe(false);
+    // the request's own mail says it was received; no confirmation went out
+    expect(
+      outbox()
+        .filter((mail) => mail.includes('sara@example.it'))
+        .map((mail) => /Subject: .*/.exec(mail)?.[0]),
+    ).toEqual(['Subject: Richiesta di prenotazione ricevuta - Vellmora ZarizIdod']);
     const confirmed = await post(`/console/bookings/${request}/confirm`, door, {
       _token: doorToken,
       day,
