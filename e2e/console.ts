@@ -56,5 +56,9 @@ export async function bookAsTheApp(
   return name;
 }
 
-/** The mails in the server's outbox sent to `to`, as text (quoted-printable undone). */
-export const mailsTo = (to: string): string[] => outboxMails(dataDir(), to);
+/**
+ * The mails in the server's outbox sent to `to`, as text (quoted-printable undone); with `subject`, only
+ * those whose subject starts with it.
+ */
+export const mailsTo = (to: string, subject = ''): string[] =>
+  outboxMails(dataDir(), to).filter((mail) => mail.includes(`\nSubject: ${subject}`));
