@@ -4,8 +4,7 @@ import '../styles/cart.css';
 import { serverAddress } from '../net/address';
 import { isSet } from '../net/fields';
 import { jsonp, type Reply } from '../net/jsonp';
-import { hasNativeBridge } from '../platform/bridge';
-import { openInAppBrowser, openNewWindow } from '../platform/browser';
+import { openInAppBrowser } from '../platform/browser';
 import { storedEmail } from '../platform/credentials';
 import { type Html, html, setHtml } from '../platform/html';
 import { alert } from '../platform/notices';
@@ -161,7 +160,7 @@ function bindPaymentLinks(): void {
     if (!link) return;
     event.preventDefault();
     const href = link.getAttribute('href') ?? '';
-    const opened = hasNativeBridge() ? openInAppBrowser(href) : openNewWindow(href);
+    const opened = openInAppBrowser(href);
     tellIfBlocked(opened);
   });
 }
