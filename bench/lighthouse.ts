@@ -70,11 +70,7 @@ async function installWorker(port: number, url: string): Promise<void> {
 }
 
 /** One Lighthouse run; `warm`: after a first visit, with the service worker in place (storage kept). */
-export async function measure(
-  url: string,
-  throttling: 'simulate' | 'devtools',
-  warm = false,
-): Promise<Sample> {
+async function measure(url: string, throttling: 'simulate' | 'devtools', warm = false): Promise<Sample> {
   const { port, child, profile } = await launch();
   try {
     if (warm) await installWorker(port, url);

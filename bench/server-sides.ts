@@ -46,7 +46,7 @@ export const tsxRun = (script: string, args: string[] = []): NodeRun => ({
 export const venueRun = (): NodeRun => ({ label: 'node dist/server/main.js', args: [serverBundle] });
 
 /** Where a started process is and when it said it was ready, in ms after it was spawned. */
-export interface Started {
+interface Started {
   child: ChildProcess;
   readyMs: number;
 }

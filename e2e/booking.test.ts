@@ -172,17 +172,26 @@ test('the mouse wheel turns a slot one entry per notch and a mouse drag spins it
   if (!box) throw new Error('the persons slot is not on screen');
   const x = box.x + box.width / 2;
   const middle = box.y + box.height / 2;
+  // Each notch marks its entry at once and scrolls the list smoothly onto it: the drag starts from rest.
+  await persons.evaluate((el) => {
+    const row = (el.firstElementChild as HTMLElement).offsetHeight;
+    el.addEventListener('scrollend', () => {
+      el.dataset.restsOn = String(Math.round(el.scrollTop / row));
+    });
+  });
   await page.mouse.move(x, middle);
   await page.mouse.wheel(0, 100);
   await page.mouse.wheel(0, 100);
   await expect(chosen).toHaveText('3');
+  await expect(persons).toHaveAttribute('data-rests-on', '2');
+  const row = await chosen.evaluate((el) => (el as HTMLElement).offsetHeight);
 
-  // Dragged up by three rows, slowly so that it does not glide on.
-  const row = await chosen.evaluate((el) => el.getBoundingClientRect().height);
+  // Dragged up by three rows, then held still before the release, so that it does not glide on.
+  const end = middle + row - 3 * row;
   await page.mouse.move(x, middle + row);
   await page.mouse.down();
   for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, middle + row - (3 * row * step) / 10);
-  await page.waitForTimeout(150);
+  for (let still = 0; still < 10; still += 1) await page.mouse.move(x, end);
   await page.mouse.up();
   await expect(chosen).toHaveText('6');
   await wheel(page).getByRole('button', { name: 'Fatto' }).click();

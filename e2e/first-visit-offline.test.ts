@@ -1,7 +1,7 @@
 // A first visit that loses the network before the service worker keeps the app: the parts that load on
 // their first tap are not on the phone yet.
 import { expect, type Page, test } from '@playwright/test';
-import { gotoApp } from './helpers';
+import { demo, gotoApp } from './helpers';
 import { workerInControl } from './offline';
 
 const offlineText = 'Nessuna connessione ad internet: riprova quando sei di nuovo in linea.';
@@ -68,4 +68,71 @@ test('with no network before the app is kept, a tap that cannot load its part sa
   await expect(page.locator('#meteo').getByText('Possibilitá di precipitazioni:').first()).toBeVisible();
   await workerInControl(page);
   expect(errors).toEqual([]);
+});
+
+test.describe('a browser that keeps a module that failed to fetch', () => {
+  // The worker would answer the app's files itself; here every one of them goes by the page's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('back online, a part comes from a fresh address; one whose own imports failed too reloads the page once, never under a busy user', async ({
+    page,
+    context,
+  }) => {
+    // Such a browser answers an address that failed once with the same failure, until the page loads anew.
+    const kept = new Set<string>();
+    let loads = 0;
+    page.on('domcontentloaded', () => {
+      kept.clear();
+      loads += 1;
+    });
+    page.on('requestfailed', (request) => {
+      if (/\.js(\?|$)/.test(request.url())) kept.add(request.url());
+    });
+    await page.route(/\/assets\/[^/]+\.js(\?.*)?$/, (route) =>
+      kept.has(route.request().url()) ? route.abort('failed') : route.continue(),
+    );
+    const alertBox = page.locator('dialog.alert[open]');
+    const toldOffline = async () => {
+      await expect(alertBox).toContainText(offlineText);
+      await alertBox.getByRole('button', { name: 'OK' }).click();
+      await expect(alertBox).toHaveCount(0);
+    };
+    const login = async () => {
+      await page.locator('#lemail').fill(demo.customer.email);
+      await page.locator('#lpass').fill(demo.customer.password);
+      await page.locator('#logbt').click();
+    };
+
+    await gotoApp(page);
+    await expect(page.locator('#news_news_link')).toBeAttached();
+    await context.setOffline(true);
+    await page.locator('#navbar_info').click();
+    await page.locator('#meteoTrigger').click();
+    await toldOffline();
+    await page.locator('#navbar_nearby').click();
+    await login();
+    await toldOffline();
+
+    await context.setOffline(false);
+    // The forecast's own imports are all in the page already: its fresh address is enough.
+    await page.locator('#navbar_info').click();
+    await page.locator('#meteoTrigger').click();
+    await expect(page.locator('#pageTitle')).toHaveText('Meteo');
+    await expect(page.locator('#meteo').getByText('Possibilitá di precipitazioni:').first()).toBeVisible();
+
+    // The account's imports failed with it: with the form filled in, nothing reloads.
+    await page.locator('#navbar_nearby').click();
+    await page.locator('#logbt').click();
+    await toldOffline();
+    expect(loads).toBe(1);
+    await page.locator('#lemail').clear();
+    await page.locator('#lpass').clear();
+    await page.locator('#logbt').click();
+    await expect.poll(() => loads).toBe(2);
+    await expect(page.locator('#splashscreen')).toBeHidden({ timeout: 10_000 });
+    await page.locator('#navbar_nearby').click();
+    await login();
+    await expect(page.locator('#promozioni .promo-user')).toContainText(demo.customer.email);
+    expect(loads).toBe(2);
+  });
 });

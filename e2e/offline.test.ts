@@ -157,69 +157,80 @@ test('a staff scan with no network says it could not check, beeps, shows no verd
   }
 });
 
-test('a customer with no network sees the last discounts and purchases with their QR codes; online again they refresh; LOGOUT leaves none', async ({
-  page,
-  context,
-}) => {
-  const promozioni = page.locator('#promozioni');
-  const offlineLine = promozioni.locator('.promo-offline');
-  const qrImages = (panel: string) => page.locator(`#${panel} img.qrcode`);
-  await gotoApp(page);
-  await workerInControl(page);
-  await page.locator('#navbar_nearby').click();
-  await page.locator('#lemail').fill(demo.customer.email);
-  await page.locator('#lpass').fill(demo.customer.password);
-  await page.locator('#logbt').click();
-  await expect(promozioni.locator('.promo-user')).toContainText(demo.customer.email);
-  const stamp = (await promozioni.locator('.promo-update b').textContent()) ?? '';
-  const codes = await qrImages('promo_discs')
-    .or(qrImages('promo_sales'))
-    .evaluateAll((imgs) =>
-      imgs.map((img) => (img.getAttribute('src') ?? '').split('/').pop()?.replace('.png', '')),
-    );
-  expect(codes.length).toBeGreaterThan(1);
-  await expect.poll(() => sealedEntries(page)).toContain('promoCopy');
-  // Kept sealed: no code can be read in any storage of the page.
-  const kept = await everythingStored(page);
-  for (const code of codes) expect(kept).not.toContain(code);
+// Some browsers keep saying they are online with no network at all: the calls find out for themselves.
+const browsers: [string, () => void][] = [
+  ['a browser that says it is offline', () => {}],
+  [
+    'a browser that stays "online"',
+    () => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true }),
+  ],
+];
 
-  await context.setOffline(true);
-  await page.reload();
-  await expect(page.locator('#splashscreen')).toBeHidden();
-  await page.locator('#navbar_nearby').click();
-  await expect(offlineLine).toHaveText(`Senza connessione: dati aggiornati al ${stamp}`);
-  await expect(promozioni.locator('.promo-user')).toContainText(demo.customer.email);
-  for (const [link, panel] of [
-    ['#promo_discs_link', 'promo_discs'],
-    ['#promo_sales_link', 'promo_sales'],
-  ] as const) {
-    await page.locator(link).click();
-    await expect(qrImages(panel).first()).toBeVisible();
-    const shown = await qrImages(panel).evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).map(
-        (img) => img.complete && img.naturalWidth > 0 && img.src.startsWith('data:image/png'),
-      ),
-    );
-    expect(shown.length).toBeGreaterThan(0);
-    expect(shown.every(Boolean)).toBe(true);
+for (const [browser, onLine] of browsers)
+  test(`a customer with no network sees the last discounts and purchases with their QR codes; online again they refresh; LOGOUT leaves none (${browser})`, async ({
+    page,
+    context,
+  }) => {
+    await context.addInitScript(onLine);
+    const promozioni = page.locator('#promozioni');
+    const offlineLine = promozioni.locator('.promo-offline');
+    const qrImages = (panel: string) => page.locator(`#${panel} img.qrcode`);
+    await gotoApp(page);
+    await workerInControl(page);
+    await page.locator('#navbar_nearby').click();
+    await page.locator('#lemail').fill(demo.customer.email);
+    await page.locator('#lpass').fill(demo.customer.password);
+    await page.locator('#logbt').click();
+    await expect(promozioni.locator('.promo-user')).toContainText(demo.customer.email);
+    const stamp = (await promozioni.locator('.promo-update b').textContent()) ?? '';
+    const codes = await qrImages('promo_discs')
+      .or(qrImages('promo_sales'))
+      .evaluateAll((imgs) =>
+        imgs.map((img) => (img.getAttribute('src') ?? '').split('/').pop()?.replace('.png', '')),
+      );
+    expect(codes.length).toBeGreaterThan(1);
+    await expect.poll(() => sealedEntries(page)).toContain('promoCopy');
+    // Kept sealed: no code can be read in any storage of the page.
+    const kept = await everythingStored(page);
+    for (const code of codes) expect(kept).not.toContain(code);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#splashscreen')).toBeHidden();
+    await page.locator('#navbar_nearby').click();
+    await expect(offlineLine).toHaveText(`Senza connessione: dati aggiornati al ${stamp}`);
+    await expect(promozioni.locator('.promo-user')).toContainText(demo.customer.email);
+    for (const [link, panel] of [
+      ['#promo_discs_link', 'promo_discs'],
+      ['#promo_sales_link', 'promo_sales'],
+    ] as const) {
+      await page.locator(link).click();
+      await expect(qrImages(panel).first()).toBeVisible();
+      const shown = await qrImages(panel).evaluateAll((imgs) =>
+        (imgs as HTMLImageElement[]).map(
+          (img) => img.complete && img.naturalWidth > 0 && img.src.startsWith('data:image/png'),
+        ),
+      );
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.every(Boolean)).toBe(true);
+      await page.locator('#backButton').click();
+    }
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Aggiorna ora' }).click();
+    await expect(promozioni.locator('.promo-user')).toContainText(demo.customer.email);
+    await expect(offlineLine).toHaveCount(0);
+    await page.locator('#promo_discs_link').click();
+    await expect(qrImages('promo_discs').first()).toHaveAttribute('src', new RegExp(`^${serverUrl()}users/`));
     await page.locator('#backButton').click();
-  }
 
-  await context.setOffline(false);
-  await page.getByRole('button', { name: 'Aggiorna ora' }).click();
-  await expect(promozioni.locator('.promo-user')).toContainText(demo.customer.email);
-  await expect(offlineLine).toHaveCount(0);
-  await page.locator('#promo_discs_link').click();
-  await expect(qrImages('promo_discs').first()).toHaveAttribute('src', new RegExp(`^${serverUrl()}users/`));
-  await page.locator('#backButton').click();
-
-  await page.getByRole('button', { name: 'LOGOUT' }).click();
-  await expect(page.locator('#lemail')).toBeVisible();
-  await expect.poll(() => sealedEntries(page)).toEqual(['key']);
-  const left = await everythingStored(page);
-  for (const code of codes) expect(left).not.toContain(code);
-  expect(left).not.toContain('data:image');
-});
+    await page.getByRole('button', { name: 'LOGOUT' }).click();
+    await expect(page.locator('#lemail')).toBeVisible();
+    await expect.poll(() => sealedEntries(page)).toEqual(['key']);
+    const left = await everythingStored(page);
+    for (const code of codes) expect(left).not.toContain(code);
+    expect(left).not.toContain('data:image');
+  });
 
 test.describe('a new version', () => {
   let dir = '';

@@ -8,6 +8,7 @@ import { customerByEmail } from '../server/src/account/queries';
 import { databaseOptions, openDb } from '../server/src/db/open';
 import { venueByApp } from '../server/src/db/venues';
 import { liveOffers } from '../server/src/promo/queries';
+import { consoleLogin } from './console';
 import { dataDir, demo, gotoApp, serverUrl } from './helpers';
 import { freshCodes } from './scan-codes';
 import { newCustomer } from './shop';
@@ -104,4 +105,41 @@ test('a page on another port of the same site uses up nothing, orders nothing, t
   } finally {
     await db.close();
   }
+});
+
+test('the app’s page reads nothing of the console with the manager signed in, which its own pages still read', async ({
+  page,
+  context,
+}) => {
+  await consoleLogin(page, 'manager');
+  const app = await context.newPage();
+  await gotoApp(app);
+  const reads = [
+    'console/orders',
+    'console/staff',
+    'console/export/bookings.csv',
+    'console/export/orders.csv',
+  ];
+  const got = await app.evaluate(
+    async ({ server, paths }) =>
+      Promise.all(
+        paths.map(async (path) => {
+          const read = await fetch(server + path, { credentials: 'include' }).then(
+            async (reply) => `read ${reply.status} ${(await reply.text()).length}`,
+            () => 'refused',
+          );
+          // nor even an opaque reply, which the page could not read but would hold
+          const blind = await fetch(server + path, { credentials: 'include', mode: 'no-cors' }).then(
+            (reply) => reply.type,
+            () => 'refused',
+          );
+          return `${path}: ${read}, ${blind}`;
+        }),
+      ),
+    { server: serverUrl(), paths: reads },
+  );
+  expect(got).toEqual(reads.map((path) => `${path}: refused, refused`));
+  // the console's own page reads its orders with the same session
+  const own = await page.evaluate(async (url) => (await fetch(url)).status, `${serverUrl()}console/orders`);
+  expect(own).toBe(200);
 });

@@ -10,7 +10,9 @@ import { hashPassword, verifyPassword } from './account/password';
 import { addCustomer, customerByEmail } from './account/queries';
 import { roleAt } from './account/roles';
 import { runAdmin } from './admin/run';
+import { buildServer } from './app';
 import { addBooking } from './booking/queries';
+import { loadConfig } from './config';
 import { codePattern } from './db/codes';
 import { type Db, openDb } from './db/open';
 import { addPr, prByCode } from './db/prs';
@@ -412,6 +414,107 @@ describe('operator commands', () => {
       expect(await customerByEmail(db, 'short@example.it')).toBeUndefined();
     } finally {
       await db.close();
+    }
+  });
+});
+
+describe('the Registro', () => {
+  it('lists every change made with the command line, naming the command as typed', async () => {
+    // a data folder of its own, so the other tests' venues stay as they are
+    const own = join(dataDir, 'registro');
+    const read = async <T>(query: (db: Db) => Promise<T>) => {
+      const db = await openDb(own);
+      try {
+        return await query(db);
+      } finally {
+        await db.close();
+      }
+    };
+    const lastId = (table: 'offers' | 'discounts') =>
+      read(async (db) =>
+        String((await db.first(db.kysely.selectFrom(table).select('id').orderBy('id', 'desc')))?.id),
+      );
+    const env = {
+      DATA_DIR: own,
+      STAFF_PASSWORD: 'porta-2026',
+      MANAGER_PASSWORD: 'capo-2026',
+      PR_PASSWORD: 'pr-2026-reg',
+    };
+    const porta = 'porta@registro.example';
+    const changes: [() => Promise<string[]>, string, RegExp][] = [
+      [async () => ['venue:add', 'registro', 'Registro Club'], 'venue.add', /^registro$/],
+      [
+        async () => ['offer:add', 'registro', 'Spritz della casa', '6.50'],
+        'offer.add',
+        /^Offerta \d+ · Spritz/,
+      ],
+      [async () => ['offer:off', 'registro', await lastId('offers')], 'offer.off', /^Offerta \d+ · Spritz/],
+      [async () => ['offer:on', 'registro', await lastId('offers')], 'offer.on', /^Offerta \d+ · Spritz/],
+      [
+        async () => ['discount:add', 'registro', 'Dieci', '10', '--uses', '1', '--expires', '2099-01-01'],
+        'discount.add',
+        /^Sconto \d+ · Dieci$/,
+      ],
+      [async () => ['pr:add', 'registro', 'REG26', '--tel', '+39 333 1234567'], 'pr.add', /^REG26$/],
+      [async () => ['staff:add', 'registro', porta], 'staff.add', /^porta@/],
+      [async () => ['manager:add', 'registro', 'capo@registro.example'], 'manager.add', /^capo@/],
+      [
+        async () => ['discount:grant', 'registro', await lastId('discounts'), 'capo@registro.example'],
+        'discount.grant',
+        /^Sconto \d+ · Dieci$/,
+      ],
+      [async () => ['pr:login', 'registro', 'REG26', 'pr@registro.example'], 'pr.login', /^pr@/],
+      [async () => ['sessions:end', porta], 'staff.sessions', /^porta@/],
+      [async () => ['staff:remove', 'registro', porta], 'staff.remove', /^porta@/],
+    ];
+    const typed: string[][] = [];
+    for (const [args] of changes) {
+      typed.push(await args());
+      await ok(typed.at(-1) ?? [], env);
+    }
+    // what only reads leaves no row
+    await ok(['offer:list', 'registro'], env);
+    await ok(['bookings', 'registro'], env);
+    const rows = await read(async (db) =>
+      db.all(
+        db.kysely
+          .selectFrom('console_log')
+          .select(['action', 'subject', 'command', 'customer_id'])
+          .where('venue_id', '=', (await venueByApp(db, 'registro'))?.id ?? 0)
+          .orderBy('id'),
+      ),
+    );
+    expect(rows.map((row) => row.action)).toEqual(changes.map(([, action]) => action));
+    rows.forEach((row, i) => {
+      expect(row.subject).toMatch(changes[i]?.[2] ?? /^$/);
+      expect(row.customer_id).toBeNull();
+    });
+    expect(rows.map((row) => row.command)).toEqual(
+      typed.map((args) =>
+        ['npm run admin --', ...args.map((arg) => (/\s/.test(arg) ? `'${arg}'` : arg))].join(' '),
+      ),
+    );
+    // and the console's Registro page shows them with their command
+    const config = loadConfig({ DATA_DIR: own, RATE_LIMIT_LOGIN: '0', PAY_PROVIDER: 'demo' });
+    const server = await buildServer(config);
+    try {
+      const signedIn = await server.inject({
+        method: 'POST',
+        url: '/console/login',
+        headers: {
+          origin: new URL(config.serverUrl).origin,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: 'email=capo%40registro.example&password=capo-2026',
+      });
+      const cookie = String(signedIn.headers['set-cookie']).split(';')[0] ?? '';
+      const page = await server.inject({ url: '/console/log', headers: { cookie } });
+      expect(page.body).toContain('Offerta tolta dalla vendita');
+      expect(page.body).toContain(
+        `dalla riga di comando: <code>npm run admin -- staff:remove registro ${porta}</code>`,
+      );
+    } finally {
+      await server.close();
     }
   });
 });

@@ -59,7 +59,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
     app.decorate('db', db);
     app.addHook('onClose', async () => db.close());
-    await registerHttp(app, config, db);
+    // the console's pages are for its own origin only: the app's CORS allowance would let the app's pages,
+    // the same site, read them with the manager's cookie
+    await registerHttp(app, config, db, ['/console/']);
     const context: AppContext = { config, db, limits: rateLimits(config, db) };
     for (const area of config.demo ? [...areas, ...demoAreas] : areas) await app.register(area, context);
     await app.register(consoleArea, { ...context, prefix: '/console' });

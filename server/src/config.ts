@@ -11,6 +11,8 @@ export interface Config {
   readonly host: string;
   /** Public address of this server, always ending in "/". */
   readonly serverUrl: string;
+  /** Public address the console is reached at (its pages under `console/`), when not the server's own. */
+  readonly consoleUrl: string | undefined;
   readonly dataDir: string;
   /** A PostgreSQL database to keep the data in instead of DATA_DIR's SQLite file; holds its password. */
   readonly databaseUrl: string | undefined;
@@ -186,6 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host: text(env, 'SERVER_HOST', 'localhost'),
     serverUrl: webAddress('SERVER_URL', text(env, 'SERVER_URL', `http://localhost:${port}/`)),
+    consoleUrl: optionalAddress(env, 'CONSOLE_URL'),
     dataDir: resolve(text(env, 'DATA_DIR', './data')),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),

@@ -9,8 +9,6 @@ import { listeningTestServer, login, type TestServer } from './test-server';
 
 const app = 'vellmoranl';
 const appOrigin = 'http://localhost:5173';
-// the version check every kept read makes; anything else is a read of the data itself
-const versionChecks = new Set(['select total_changes()', 'select changes()', 'pragma data_version']);
 const statements: string[] = [];
 
 let server: TestServer;
@@ -20,7 +18,8 @@ let usedUp: string;
 beforeAll(async () => {
   // under DEMO=1 the relay's upstreams are the server's own stand-ins, reached over HTTP
   server = await listeningTestServer(
-    { DEMO: '1', APP_ORIGINS: appOrigin },
+    // scans without a budget: one test sends a thousand
+    { DEMO: '1', APP_ORIGINS: appOrigin, RATE_LIMIT_SCAN: '0' },
     { onStatement: (text) => statements.push(text) },
   );
   await seedDemo(server.app.db, server.config);
@@ -51,7 +50,7 @@ async function computedAndKept(url: string, headers: Record<string, string> = {}
   const computed = await get(url, headers);
   statements.length = 0;
   const kept = await get(url, headers);
-  return { computed, kept, reads: statements.filter((text) => !versionChecks.has(text)) };
+  return { computed, kept, reads: [...statements] };
 }
 
 describe('kept replies', () => {
@@ -69,11 +68,13 @@ describe('kept replies', () => {
     ['the offers, pairs in the path and after "?"', `/main/show/prods/&app=${app}?pr=&callback=cb`, {}],
     ['the offers with a PR code, logged out', `/main/show/prods/&app=${app}&pr=PR2026&callback=cb`, {}],
     ['a used-up code, scanned by anyone', `/qrcode/scan/${scanKey('@used')}/&app=${app}&callback=cb`, {}],
-  ])('%s: the same status, headers and bytes as computed', async (_name, url, headers) => {
+  ])('%s: the same status, headers and bytes as computed', async (name, url, headers) => {
     const got = await computedAndKept(url.replace('@used', usedUp), headers);
     expect(got.kept).toEqual(got.computed);
     expect(got.kept.status).toBe(200);
-    expect(got.reads).toEqual([]);
+    // an app name of no venue is looked up each time, never kept: made-up names cannot push out real ones
+    const noVenue = url.includes('app=nessuno');
+    expect(got.reads, name).toEqual(noVenue ? [expect.stringMatching(/from "venues"/)] : []);
   });
 
   it('answers a used-up code scanned by the staff from the kept verdict, and only records the scan', async () => {
@@ -85,7 +86,8 @@ describe('kept replies', () => {
     // the door's pages list a staff scan refused too: the record of it, committed before the reply goes
     // out; the staff account of a session already seen is kept
     expect(got.reads.map((text) => /^(insert into "\w+"|\w+)/i.exec(text)?.[1]?.toLowerCase())).toEqual([
-      'begin',
+      // PostgreSQL's begins "start transaction isolation level serializable"
+      expect.stringMatching(/^(begin|start)$/),
       'insert into "scan_log"',
       'commit',
     ]);
@@ -121,6 +123,28 @@ describe('kept replies', () => {
     expect(got.kept.body).toMatch(/^cb7\(\{"products":\[.*Bottiglia 79.*\]\}\);$/s);
     expect(got.kept.body).not.toContain('\u2028');
     expect(got.kept).toEqual(got.computed);
+  });
+
+  it('keeps the offers and a real verdict however many made-up codes are scanned', async () => {
+    const offers = `/main/show/prods/&app=${app}&callback=cb`;
+    const verdict = `/qrcode/scan/${scanKey(usedUp)}/&app=${app}&callback=cb`;
+    await touch();
+    await get(offers);
+    await get(verdict);
+    for (let i = 0; i < 1500; i++) {
+      const madeUp = `VZ-${i
+        .toString(32)
+        .toUpperCase()
+        .replace(/[01IO]/g, 'Z')
+        .padStart(20, 'A')}`;
+      expect((await get(`/qrcode/scan/${scanKey(madeUp)}/&app=${app}&callback=cb`)).body).toBe(
+        'cb({"fail":1});',
+      );
+    }
+    statements.length = 0;
+    await get(offers);
+    await get(verdict);
+    expect(statements).toEqual([]);
   });
 
   it('logs a kept reply as it logs any other request', async () => {

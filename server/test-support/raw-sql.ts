@@ -1,23 +1,32 @@
 // Raw SQL for tests that look at the database beside its API, or change it as another process would.
-import { type Db, rawEngineOf } from '../src/db/open';
+import { CompiledQuery } from 'kysely';
+import { dialectOf } from '../src/db/dialect';
+import type { Db } from '../src/db/open';
+
+/** `?` placeholders (outside quotes) as PostgreSQL's `$1`, `$2`…, for SQL written for both engines. */
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (part) => (part === '?' ? `$${++n}` : part));
+};
 
 /**
- * Statements run as written on the database's own connection; what they change is seen as another
- * process's change (every kept value is dropped within a millisecond).
+ * Statements run as written through the database; a change made so drops every kept value, since
+ * which tables it wrote is not known.
  * @example const [row] = await rawSql(db).all('select count(*) as n from orders')
  */
 export function rawSql(db: Db) {
-  const engine = rawEngineOf(db);
+  const statement = (sql: string, parameters: unknown[]) => {
+    const compiled = CompiledQuery.raw(dialectOf(db.kysely) === 'postgres' ? numbered(sql) : sql, parameters);
+    return { compile: () => compiled };
+  };
   return {
-    all: async <R = Record<string, unknown>>(sql: string, ...parameters: unknown[]) =>
-      (await engine.raw(sql, parameters)).rows as R[],
+    all: <R = Record<string, unknown>>(sql: string, ...parameters: unknown[]) =>
+      db.all(statement(sql, parameters)) as Promise<R[]>,
     /** The first column of the first row. */
     value: async (sql: string, ...parameters: unknown[]) => {
-      const [row] = (await engine.raw(sql, parameters)).rows as Array<Record<string, unknown>>;
+      const row = (await db.first(statement(sql, parameters))) as Record<string, unknown> | undefined;
       return row ? Object.values(row)[0] : undefined;
     },
-    run: async (sql: string, ...parameters: unknown[]) => ({
-      changes: (await engine.raw(sql, parameters)).changes,
-    }),
+    run: (sql: string, ...parameters: unknown[]) => db.run(statement(sql, parameters)),
   };
 }

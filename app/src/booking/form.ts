@@ -12,6 +12,7 @@ import {
   showMask,
   showPanel,
 } from '../platform/screen';
+import { loadPart } from '../shell/part';
 import { settings } from '../shell/settings';
 
 /** The booking form's inputs in page order, each with the key it is sent under. */
@@ -111,7 +112,7 @@ function showRefusal(reply: Reply): void {
 }
 
 async function showBooking(reply: Reply): Promise<void> {
-  const { serverMarkup } = await import('../shell/server-markup');
+  const { serverMarkup } = await loadPart(() => import('../shell/server-markup'));
   const content = html`<h2>Congratulazioni</h2><p>${serverMarkup(reply.msg)}</p>`;
   if (hasPanel('bookingRes')) setPanelContent('bookingRes', content);
   else addPanel('bookingRes', content, 'Successo');

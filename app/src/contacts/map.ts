@@ -4,7 +4,7 @@ import { markPanelForReturn } from '../platform/screen';
 import { settings } from '../shell/settings';
 
 // Blanks become "+" and commas stay as they are; every other reserved character is percent-encoded, so an
-// "&", "#", "+" or "%" in an address text stays part of its value.
+// "&", "#", "+" or "%" in an address text stays inside its value.
 const addressValue = (text: string): string => encodeValue(text).replace(/%20/g, '+').replace(/%2C/g, ',');
 
 /**

@@ -18,7 +18,7 @@ export function encodeValue(value: string | number): string {
 /** The callback pair that ends every JSONP address; the channel puts the callback name in place of "?". */
 export const callbackPair = '&callback=?';
 
-export type Pairs = ReadonlyArray<readonly [key: string, value: string | number]>;
+type Pairs = ReadonlyArray<readonly [key: string, value: string | number]>;
 
 const joinPairs = (pairs: Pairs) => pairs.map(([key, value]) => `&${key}=${encodeValue(value)}`).join('');
 
@@ -36,11 +36,11 @@ export function serverAddress(root: string, path: string, pairs: Pairs = []): st
  * @example serviceAddress(graph, '1/events', [], 'access_token=1|x') // …/1/events?access_token=1%7Cx&callback=?
  */
 export function serviceAddress(root: string, path: string, pairs: Pairs = [], tokenPair?: string): string {
-  const parts = pairs.map(([key, value]) => `${key}=${encodeValue(value)}`);
+  const query = pairs.map(([key, value]) => `${key}=${encodeValue(value)}`);
   if (tokenPair) {
     const eq = tokenPair.indexOf('=');
-    parts.unshift(eq < 0 ? tokenPair : `${tokenPair.slice(0, eq)}=${encodeValue(tokenPair.slice(eq + 1))}`);
+    query.unshift(eq < 0 ? tokenPair : `${tokenPair.slice(0, eq)}=${encodeValue(tokenPair.slice(eq + 1))}`);
   }
-  parts.push('callback=?');
-  return `${root}${path}?${parts.join('&')}`;
+  query.push('callback=?');
+  return `${root}${path}?${query.join('&')}`;
 }

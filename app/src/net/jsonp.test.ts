@@ -134,11 +134,26 @@ describe('jsonp', () => {
     expect(made).toEqual({ replies: [], failures: [failure] });
   });
 
-  it('tells a server that cannot be reached apart from a server that answers badly', async () => {
-    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
-    const made = call('http://venue.test/booking/index/&callback=?');
-    await settle();
-    expect(made).toEqual({ replies: [], failures: ['network'] });
+  // A request that reaches nothing asks the app's own address (a HEAD): the phone's network, or the server's.
+  it.each<[string, boolean, boolean, Failure, number]>([
+    ['the app answers: the server is out of reach', true, true, 'network', 2],
+    ['the app does not answer either: no network', true, false, 'offline', 2],
+    ['the browser knows it is offline: no second request', false, true, 'offline', 1],
+  ])('a request that reaches nothing: %s', async (_, onLine, appAnswers, failure, requests) => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+    fetchMock.mockImplementation(async (_url: string, init: RequestInit) => {
+      if (init.method === 'HEAD' && appAnswers) return new Response(null, { status: 200 });
+      throw new TypeError('Failed to fetch');
+    });
+    try {
+      const made = call('http://venue.test/booking/index/&callback=?');
+      await vi.waitFor(() => expect(made.failures).toHaveLength(1));
+      expect(made).toEqual({ replies: [], failures: [failure] });
+      expect(fetchMock).toHaveBeenCalledTimes(requests);
+      if (requests > 1) expect(fetchMock.mock.calls[1]?.[0]).toBe(document.baseURI);
+    } finally {
+      online.mockRestore();
+    }
   });
 
   it.each([

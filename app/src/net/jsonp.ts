@@ -1,13 +1,16 @@
+import { appReachable } from './reach';
+
 export type Reply = Record<string, unknown>;
 
 /**
  * Why a call failed:
- * - `network`: no connection, or the server cannot be reached;
+ * - `offline`: the phone has no network (not even the app's own address answers);
+ * - `network`: the phone has a network, but the server cannot be reached;
  * - `timeout`: no answer within the call's time limit (the request is then dropped);
  * - `server`: the server answered with an error status;
  * - `unreadable`: an answer that is not the call applied to one object.
  */
-export type Failure = 'network' | 'timeout' | 'server' | 'unreadable';
+export type Failure = 'offline' | 'network' | 'timeout' | 'server' | 'unreadable';
 
 /** The settings the channel reads: `base`, the venue server's address. */
 export interface ChannelSettings {
@@ -69,8 +72,9 @@ class StatusError extends Error {}
 
 /**
  * Makes one JSONP call and returns at once. `onReply` gets the reply object; `onFailure` gets why there is
- * none: the request failed, the server answered with an error status, the body is not the call applied to one
- * object, or no answer came within the time limit.
+ * none: the request failed (no network at all, or the server out of reach while the app's own address
+ * answers), the server answered with an error status, the body is not the call applied to one object, or no
+ * answer came within the time limit.
  * @example jsonp(`${settings.base}loggin/mobilogout/&callback=?`, { settings, onReply, onFailure })
  */
 export function jsonp(address: string, call: Call): void {
@@ -102,6 +106,10 @@ export function jsonp(address: string, call: Call): void {
         const reply = parseReply(body, name);
         settle(() => (reply ? call.onReply(reply) : call.onFailure('unreadable')));
       },
-      (error: unknown) => settle(() => call.onFailure(error instanceof StatusError ? 'server' : 'network')),
+      async (error: unknown) => {
+        if (error instanceof StatusError) return settle(() => call.onFailure('server'));
+        const reachable = await appReachable(abort.signal);
+        settle(() => call.onFailure(reachable ? 'network' : 'offline'));
+      },
     );
 }

@@ -2,6 +2,7 @@
 // registration is imported once the page has loaded, the shell has launched, the first screen has had a
 // moment to settle, and the browser is idle; only then does the worker download what it keeps.
 import { hasNativeBridge } from '../platform/bridge';
+import { loadPart } from '../shell/part';
 import { isLaunched } from '../shell/startup';
 
 const pollMs = 250;
@@ -40,7 +41,7 @@ function retry(): void {
 }
 
 // Apart from its handlers: the build folds a `.then` written on the import into the import's own loading.
-const updatesCode = () => import('./updates');
+const updatesCode = () => loadPart(() => import('./updates'));
 
 function watch(): void {
   updatesCode().then((updates) => updates.watchUpdates(), retry);

@@ -1,7 +1,7 @@
 // The one place that looks the native container up. Every other module asks here, so a native wrap
 // (and every test's fake) touches one seam.
 
-/** What a native container may offer; each part is optional, and a browser offers none. */
+/** What a native container may offer; each feature is optional, and a browser offers none. */
 interface NativeBridge {
   /** Present in any native container. */
   readonly cordova?: {

@@ -22,9 +22,9 @@ function escapeHtml(text: string): string {
 const isHtml = (value: unknown): value is Html =>
   typeof value === 'object' && value !== null && mark in value;
 
-function part(value: unknown): string {
+function markupOf(value: unknown): string {
   if (isHtml(value)) return value[mark];
-  if (Array.isArray(value)) return value.map(part).join('');
+  if (Array.isArray(value)) return value.map(markupOf).join('');
   if (value === null || value === undefined || value === false) return '';
   return escapeHtml(String(value));
 }
@@ -36,7 +36,7 @@ function part(value: unknown): string {
 export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
   let out = strings[0] ?? '';
   values.forEach((value, i) => {
-    out += part(value) + (strings[i + 1] ?? '');
+    out += markupOf(value) + (strings[i + 1] ?? '');
   });
   return { [mark]: out };
 }

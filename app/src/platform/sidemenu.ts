@@ -15,7 +15,7 @@ function openSideMenu(): void {
   toggle()?.setAttribute('aria-expanded', 'true');
   const shade = backdrop();
   if (shade) shade.hidden = false;
-  for (const part of behind()) part?.setAttribute('inert', '');
+  for (const region of behind()) region?.setAttribute('inert', '');
   el.querySelector<HTMLElement>('a[data-tab]')?.focus();
 }
 
@@ -28,7 +28,7 @@ export function closeSideMenu(): void {
   toggle()?.setAttribute('aria-expanded', 'false');
   const shade = backdrop();
   if (shade) shade.hidden = true;
-  for (const part of behind()) part?.removeAttribute('inert');
+  for (const region of behind()) region?.removeAttribute('inert');
   if (hadFocus) toggle()?.focus();
 }
 

@@ -26,7 +26,7 @@ const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /**
- * The last valid day as dd/mm/yyyy, each part as it comes (leading zeros stay).
+ * The last valid day as dd/mm/yyyy, day, month and year as they come (leading zeros stay).
  * @example expireDate('2026-06-30') // "30/06/2026"
  */
 export function expireDate(expire: string): string {
@@ -117,7 +117,7 @@ export function saleSpent(record: SaleRecord): Spent {
   return usesLeft(first?.qty) === 0 ? 'Utilizzato' : '';
 }
 
-interface CardParts {
+interface CardFields {
   spent: Spent;
   name: string;
   desc: string;
@@ -130,21 +130,21 @@ interface CardParts {
   date: string;
 }
 
-function card(parts: CardParts): Html {
+function card(fields: CardFields): Html {
   const heading =
-    parts.name || parts.desc
-      ? html`<h2>${serverMarkup(parts.name)}<br><small>${serverMarkup(parts.desc)}</small></h2>`
+    fields.name || fields.desc
+      ? html`<h2>${serverMarkup(fields.name)}<br><small>${serverMarkup(fields.desc)}</small></h2>`
       : '';
   // A code that can't be used shows no scannable image: it would only be refused at the counter.
-  const qr = parts.spent
-    ? html`<span class="spent-stamp">${parts.spent}</span><br>`
-    : parts.code
-      ? html`<img class="qrcode" src="${qrAddress(parts.code)}" alt="Codice QR"><br>`
+  const qr = fields.spent
+    ? html`<span class="spent-stamp">${fields.spent}</span><br>`
+    : fields.code
+      ? html`<img class="qrcode" src="${qrAddress(fields.code)}" alt="Codice QR"><br>`
       : '';
-  const date = parts.date
-    ? html`<div class="expire">${parts.dateLabel}<b>${serverMarkup(parts.date)}</b></div>`
+  const date = fields.date
+    ? html`<div class="expire">${fields.dateLabel}<b>${serverMarkup(fields.date)}</b></div>`
     : '';
-  return html`<div class="${parts.spent ? 'offer spent' : 'offer'}">${heading}<div class="reset" style="${pictureStyle(parts.picture, parts.copies)}">${parts.value}<br>${qr}<div class="qty">${serverMarkup(parts.qty)}</div>${date}</div></div>`;
+  return html`<div class="${fields.spent ? 'offer spent' : 'offer'}">${heading}<div class="reset" style="${pictureStyle(fields.picture, fields.copies)}">${fields.value}<br>${qr}<div class="qty">${serverMarkup(fields.qty)}</div>${date}</div></div>`;
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   showMask,
   showPanel,
 } from '../platform/screen';
+import { loadPart } from '../shell/part';
 import { tellIfBlocked } from '../shell/popup';
 import { serverMarkup } from '../shell/server-markup';
 import { settings } from '../shell/settings';
@@ -210,7 +211,7 @@ function checkPaid(): void {
       if (awaited !== order) return;
       if (reply.state !== 'paid') return schedulePaidCheck();
       awaited = null;
-      void import('./chain').then((chain) => chain.showPaid(order.code));
+      void loadPart(() => import('./chain')).then((chain) => chain.showPaid(order.code));
     },
     onFailure: () => schedulePaidCheck(),
   });

@@ -288,6 +288,33 @@ describe('the chain', () => {
     },
   );
 
+  // What the call met decides the line: no network at all, or a server out of reach from a working network.
+  it.each<[Failure, string, string]>([
+    ['offline', 'Senza connessione: dati aggiornati al 1/1/2027 10:00', ''],
+    ['network', 'Dati salvati sul telefono, aggiornati al 1/1/2027 10:00', noReplyNotice],
+  ])(
+    'a first chain that fails (%s) shows the codes kept on the phone under the line the failure calls for',
+    async (failure, line, notice) => {
+      await saveCredentials('giulia@example.it', 'pw');
+      const counts = { prods: 0, discs: 0, sales: 0 };
+      await keepPromoCopy({
+        email: 'giulia@example.it',
+        stamp: '1/1/2027 10:00',
+        counts,
+        discounts: [],
+        sales: [],
+      });
+      vidoProds();
+      fail(failure);
+      await vi.waitFor(() =>
+        expect(body('promozioni').querySelector('.promo-offline')?.textContent).toBe(line),
+      );
+      expect(body('promozioni').querySelector('.promo-notice')?.textContent ?? '').toBe(
+        notice && `${notice}Riprova`,
+      );
+    },
+  );
+
   it('a first chain that fails for a logged-in customer keeps the account on screen, never the login form', async () => {
     await saveCredentials('giulia@example.it', 'pw');
     vidoProds();

@@ -6,11 +6,11 @@ import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { clearBadge, setBadge } from '../platform/badge';
 import { storedEmail } from '../platform/credentials';
 import { type Html, html } from '../platform/html';
-import { hasNetwork } from '../platform/network';
 import { currentPanel, panelBody, setPanelContent, showPanel } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
 import { showToast } from '../platform/toast';
 import { loaderImage } from '../shell/loader';
+import { loadPart } from '../shell/part';
 import { serverMarkup } from '../shell/server-markup';
 import { settings } from '../shell/settings';
 import { bindLoginButton, logoutPromo, rebuiltLoginForm } from './account';
@@ -121,7 +121,7 @@ const promotionCarousels = [
  * @example void init_carousel_qrcode() // after the chain has filled promo_prods, promo_discs and promo_sales
  */
 function init_carousel_qrcode(): Promise<void> {
-  return import('../platform/carousel').then(({ makeCarousels }) =>
+  return loadPart(() => import('../platform/carousel')).then(({ makeCarousels }) =>
     makeCarousels(promotionCarousels, { dot: 'carousel_paging2', selectedDot: 'carousel_paging2_selected' }),
   );
 }
@@ -303,8 +303,9 @@ function giveUp(chain: Chain, failure?: Failure): void {
     else showUnanswered(vidoProds);
   };
   // Out of reach: with no network, or at a start with nothing on screen yet, the codes kept on the device.
-  const unreachable = failure === 'network' || failure === 'timeout';
-  if (unreachable && (!hasNetwork() || !lastSummary)) showKeptOr(vidoProds, unanswered);
+  const offline = failure === 'offline';
+  const unreachable = offline || failure === 'network' || failure === 'timeout';
+  if (unreachable && (offline || !lastSummary)) showKeptOr(vidoProds, unanswered, offline);
   else unanswered();
 }
 
@@ -315,21 +316,21 @@ const offersNeedNetwork = 'Senza connessione le offerte non si possono vedere nÃ
 /**
  * With no way to the server: `unanswered` runs at once; then, when the discounts and purchases of the last
  * good chain are kept on the device for the customer logged in, they take its place, with their QR images
- * and the offline line (with no network) or the notice and a line saying they are kept (a server out of
- * reach), and "Aggiorna ora" and "Riprova" run `refresh`.
- * @example showKeptOr(vidoProds, () => showUnanswered(vidoProds))
+ * and the offline line (`offline`: the call found no network) or the notice and a line saying they are kept
+ * (a server out of reach), and "Aggiorna ora" and "Riprova" run `refresh`.
+ * @example showKeptOr(vidoProds, () => showUnanswered(vidoProds), failure === 'offline')
  */
-export function showKeptOr(refresh: () => void, unanswered: () => void): void {
+export function showKeptOr(refresh: () => void, unanswered: () => void, offline: boolean): void {
   unanswered();
   const email = storedEmail();
   const started = chainsStarted;
   if (!email) return;
   void readPromoCopy(email).then((copy) => {
-    if (copy && started === chainsStarted && storedEmail() === email) showKept(copy, refresh);
+    if (copy && started === chainsStarted && storedEmail() === email) showKept(copy, refresh, offline);
   });
 }
 
-function showKept(copy: PromoCopy, refresh: () => void): void {
+function showKept(copy: PromoCopy, refresh: () => void, offline: boolean): void {
   setPanelContent('promo_prods', emptyLine(offersNeedNetwork));
   setPanelContent('promo_discs', discountsContent(copy.discounts));
   setPanelContent('promo_sales', salesContent(copy.sales));
@@ -342,7 +343,6 @@ function showKept(copy: PromoCopy, refresh: () => void): void {
   }
   const counts = { ...copy.counts, prods: 0 };
   // A phone with a network whose server is out of reach also gets the notice with "Riprova".
-  const offline = !hasNetwork();
   const text = offline ? offlineText(copy.stamp) : keptText(copy.stamp);
   showSummary(counts, copy.stamp, offline ? '' : noReplyNotice, { text, refresh });
   void init_carousel_qrcode();

@@ -1,7 +1,7 @@
 // The promotions module's start-up: the automatic login at load, the account's buttons at launch. The
 // account and chain code is loaded on the first tap or on the automatic login's reply.
 import { loadCredentials, readCredentials, storedEmail } from '../platform/credentials';
-import { withPart } from '../shell/part';
+import { loadPart, withPart } from '../shell/part';
 import { onReady } from '../shell/startup';
 import { bindOnce } from './bind';
 import { sendLogin } from './login-call';
@@ -9,6 +9,7 @@ import { bindOrderControls } from './order-controls';
 import { loadPr, readyPr } from './pr';
 
 const account = () => import('./account');
+const chainPart = () => loadPart(() => import('./chain'));
 
 /** Binds `logbt`, `regbt` and `passbt` wherever they are on the page; each is bound once. */
 function bindAccount(): void {
@@ -28,12 +29,13 @@ function automaticLogin(): void {
     sendLogin(
       pair.email,
       pair.password,
-      (reply) => void account().then((a) => a.loginReplied(reply, pair)),
+      (reply) => void loadPart(account).then((a) => a.loginReplied(reply, pair)),
       (failure) =>
-        void import('./chain').then((chain) => {
+        void chainPart().then((chain) => {
           const unanswered = () => chain.showUnanswered(retryLogin);
           // Out of reach: the codes kept from the last good chain, if any.
-          if (failure === 'network' || failure === 'timeout') chain.showKeptOr(retryLogin, unanswered);
+          if (failure === 'offline' || failure === 'network' || failure === 'timeout')
+            chain.showKeptOr(retryLogin, unanswered, failure === 'offline');
           else unanswered();
         }),
     );
@@ -41,13 +43,13 @@ function automaticLogin(): void {
 }
 
 function retryLogin(): void {
-  void import('./chain').then((chain) => chain.showLoading());
+  void chainPart().then((chain) => chain.showLoading());
   automaticLogin();
 }
 
 /**
  * Load step: the PR code takes its stored value, then a stored login starts the automatic login (it may be
- * on its way before launch). The ready action binds the account's buttons, then runs the PR part.
+ * on its way before launch). The ready action binds the account's buttons, then runs the PR code's share of it.
  * @example promo.load()
  */
 export function load(): void {

@@ -8,6 +8,7 @@ import { redButton } from '../platform/overlay';
 import { openActionSheet } from '../platform/screen';
 import { removeStored, writeStored } from '../platform/storage';
 import { showToast } from '../platform/toast';
+import { loadPart } from '../shell/part';
 import { settings } from '../shell/settings';
 import { inputPrContacts, savedPr, setPrcode, setPrLabel } from './pr';
 
@@ -17,7 +18,7 @@ export const prNoAnswerText =
 
 // A code change while logged in fetches the lists again, now with the new `pr`.
 function refreshPromotions(): void {
-  if (storedEmail()) void import('./chain').then((chain) => chain.vidoProds());
+  if (storedEmail()) void loadPart(() => import('./chain')).then((chain) => chain.vidoProds());
 }
 
 /**

@@ -91,7 +91,7 @@ function pressAddPr(event: Event): void {
 }
 
 /**
- * The promotions load step's part: the PR code takes the stored one, and "Aggiungi PR" works from then on
+ * The PR code's share of the promotions load step: the code takes the stored one, and "Aggiungi PR" works from then on
  * (its press action is named by the page).
  */
 export function loadPr(): void {
@@ -99,7 +99,7 @@ export function loadPr(): void {
   document.addEventListener('click', pressAddPr);
 }
 
-/** The promotions ready action's part: the label, and the contact buttons on the saved PR if there is one. */
+/** The PR code's share of the promotions ready action: the label, and the contact buttons on the saved PR if there is one. */
 export function readyPr(): void {
   const saved = savedPr();
   setPrLabel(saved);

@@ -88,12 +88,7 @@ describe('startQrRead', () => {
   it('the network lost while the check is on its way: the beep, "Nessuna connessione", no verdict', () => {
     scannerReports({ text: 'AB12' });
     startQrRead();
-    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    try {
-      vi.mocked(jsonp).mock.calls[0]?.[1].onFailure('network');
-    } finally {
-      online.mockRestore();
-    }
+    vi.mocked(jsonp).mock.calls[0]?.[1].onFailure('offline');
     expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([noNetworkText]);
     expect([beep, vibrate].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 0]);
     // Only the loader went onto `scanned`: no card.

@@ -1,8 +1,8 @@
 // Reads a QR code and shows the venue server's verdict on panel `scanned`.
 import '../styles/scanner.css';
 import { jsonp } from '../net/jsonp';
+import { browserOffline } from '../net/reach';
 import { scanBarcode } from '../platform/barcode';
-import { hasNetwork } from '../platform/network';
 import { alert } from '../platform/notices';
 import { redButton } from '../platform/overlay';
 import { openActionSheet, panelBody, setPanelContent, showPanel } from '../platform/screen';
@@ -30,7 +30,7 @@ export function startQrRead(): void {
       const key = scanKey(scannedText);
       // No server code is a bare "." or "..": such a key can't be sent as a path segment, so it can't match.
       if (isDotSegment(key)) return handleScanReply({ fail: 1 }, scannedText, key);
-      if (!hasNetwork()) return tellNoNetwork();
+      if (browserOffline()) return tellNoNetwork();
       // An answer that is no reply reads like a reply that sets nothing: the alert with the scan key.
       jsonp(scanAddress(key), {
         settings,
@@ -38,7 +38,7 @@ export function startQrRead(): void {
         onFailure: (failure) => {
           if (failure === 'unreadable') handleScanReply({}, scannedText, key);
           // A server out of reach while the phone has a network is the server's silence, not the phone's.
-          else if (!hasNetwork()) tellNoNetwork();
+          else if (failure === 'offline') tellNoNetwork();
           else alert(noAnswerText, backToStart);
         },
       });

@@ -5,7 +5,7 @@
 export type Kind = 'text' | 'number' | readonly [Kind] | { readonly [key: string]: Kind };
 
 /** The TypeScript type a kind describes. */
-export type KindValue<K> = K extends 'text'
+type KindValue<K> = K extends 'text'
   ? string
   : K extends 'number'
     ? number

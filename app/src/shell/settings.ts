@@ -4,7 +4,7 @@ import type { VenueFile } from './settings-shape';
 export type { PageSettings } from './settings-shape';
 
 /** The venue file's settings, and `qrcode`, the scan server's address (the venue server's own). */
-export type Settings = VenueFile & { qrcode: string };
+type Settings = VenueFile & { qrcode: string };
 
 /** The venue's settings; filled by `load()` and read-only afterwards. */
 export const settings = {} as Readonly<Settings>;

@@ -1,4 +1,5 @@
 import { encodeValue, serviceAddress } from '../net/address';
+import { loadPart } from '../shell/part';
 import { settings } from '../shell/settings';
 import { onReady } from '../shell/startup';
 
@@ -17,7 +18,7 @@ export function load(): void {
   urlEvents = serviceAddress(settings.graphApi, `${page}/events`, [], settings.fbtoken);
   urlAlbums = serviceAddress(settings.graphApi, `${page}/albums`, [], settings.fbtoken);
   onReady(() => {
-    void import('./feed').then((feed) => {
+    void loadPart(() => import('./feed')).then((feed) => {
       feed.bindRefresh();
       feed.facebookEvents(urlEvents, urlAlbums);
     });

@@ -9,8 +9,8 @@ describe('dMaker', () => {
     ['m', '10'],
     ['d', '05'],
     ['t', '22:00'],
-  ] as const)('gives part %s of %s as written', (part, expected) => {
-    expect(dMaker(text, part)).toBe(expected);
+  ] as const)('gives field %s of %s as written', (field, expected) => {
+    expect(dMaker(text, field)).toBe(expected);
   });
 
   it('keeps the time as the service wrote it, with no zone change', () => {

@@ -1,4 +1,4 @@
-type TimePart = 'Y' | 'm' | 'd' | 't';
+type TimeField = 'Y' | 'm' | 'd' | 't';
 
 const months: Record<string, string> = {
   '01': 'Gen',
@@ -16,20 +16,20 @@ const months: Record<string, string> = {
 };
 
 /**
- * One part of a Graph time text, as written: year, two-digit month, day (leading zero kept) or "hh:mm".
- * A part the text does not have is empty; the time is never moved to the phone's zone.
+ * One field of a Graph time text, as written: year, two-digit month, day (leading zero kept) or "hh:mm".
+ * A field the text does not have is empty; the time is never moved to the phone's zone.
  * @example dMaker('2012-10-05T22:00:00+0200', 't') // "22:00"
  */
-export function dMaker(text: string, part: TimePart): string {
+export function dMaker(text: string, field: TimeField): string {
   const at = text.indexOf('T');
   const date = at < 0 ? text : text.slice(0, at);
   const time = at < 0 ? '' : text.slice(at + 1);
-  if (part === 't') {
+  if (field === 't') {
     const [hours = '', minutes] = time.split(':');
     return minutes === undefined ? hours : `${hours}:${minutes}`;
   }
   const pieces = date.split('-');
-  return pieces[{ Y: 0, m: 1, d: 2 }[part]] ?? '';
+  return pieces[{ Y: 0, m: 1, d: 2 }[field]] ?? '';
 }
 
 /**
@@ -41,8 +41,8 @@ export function monthNamer(month: string): string {
 }
 
 /**
- * A time text as the event entries write it, "05 Ott 2012 alle 22:00"; parts the text lacks are left out,
- * so a text with no time part reads "05 Ott 2012", and no text reads "".
+ * A time text as the event entries write it, "05 Ott 2012 alle 22:00"; fields the text lacks are left out,
+ * so a text with no time reads "05 Ott 2012", and no text reads "".
  */
 export function whenText(text: unknown): string {
   if (typeof text !== 'string' || text.trim() === '') return '';

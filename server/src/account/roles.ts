@@ -1,4 +1,4 @@
-import { type Queries, query } from '../db/open';
+import type { Queries } from '../db/open';
 
 /** What a console login may do at its venue: everything, tonight and the door, or their own PR ledger. */
 export type ConsoleRole = 'manager' | 'door' | 'pr';
@@ -8,17 +8,6 @@ interface RoleAtVenue {
   /** The PR code a PR login stands for. */
   prId: number | null;
 }
-
-const roleRow = query((q, venueId: number, customerId: number) =>
-  q
-    .selectFrom('customers as c')
-    .leftJoin('console_roles as r', (join) =>
-      join.onRef('r.customer_id', '=', 'c.id').on('r.venue_id', '=', venueId),
-    )
-    .leftJoin('staff as s', (join) => join.onRef('s.customer_id', '=', 'c.id').on('s.venue_id', '=', venueId))
-    .select(['r.role', 'r.pr_id', 's.customer_id as staff'])
-    .where('c.id', '=', customerId),
-);
 
 /**
  * The account's console role at the venue: a manager is a manager, a staff account is door staff, a PR login
@@ -30,7 +19,18 @@ export async function roleAt(
   venueId: number,
   customerId: number,
 ): Promise<RoleAtVenue | undefined> {
-  const row = await db.first(roleRow, venueId, customerId);
+  const row = await db.first(
+    db.kysely
+      .selectFrom('customers as c')
+      .leftJoin('console_roles as r', (join) =>
+        join.onRef('r.customer_id', '=', 'c.id').on('r.venue_id', '=', venueId),
+      )
+      .leftJoin('staff as s', (join) =>
+        join.onRef('s.customer_id', '=', 'c.id').on('s.venue_id', '=', venueId),
+      )
+      .select(['r.role', 'r.pr_id', 's.customer_id as staff'])
+      .where('c.id', '=', customerId),
+  );
   return row ? roleOf(row) : undefined;
 }
 

@@ -4,7 +4,7 @@ import { readFields } from '../http/fields';
 import { jsonpRoute } from '../http/jsonp';
 import { sendMail } from '../lib/mail';
 import { isEmailAddress } from './email';
-import { checkLogin } from './login';
+import { checkSignIn, waitMessage } from './login';
 import { hashPassword, longEnough, minPasswordLength, newPassword } from './password';
 import { addCustomer, customerByEmail, emailKey, noteSignIn, setPendingPassword } from './queries';
 
@@ -44,9 +44,9 @@ export const accountRoutes: Area = async (app, { config, db, limits }) => {
     async ({ params, session, reply }) => {
       const fields = readFields(params, credentials);
       if (!fields.ok) return wrong;
-      const customer = await checkLogin(db, fields.values.email, fields.values.password);
-      if (!customer) return wrong;
-      await session.start(reply, customer.id, noteSignIn);
+      const check = await checkSignIn(db, fields.values.email, fields.values.password);
+      if (!check.ok) return check.waitSeconds ? { ...wrong, msg: waitMessage(check.waitSeconds) } : wrong;
+      await session.start(reply, check.customer.id, noteSignIn);
       return { login: 'correct' };
     },
     sessionOpening,

@@ -7,11 +7,11 @@ import {
   removeStaff,
   setPassword,
 } from '../account/queries';
-import { hasOperatorPassword, setConsoleRole } from '../account/roles';
+import { consoleVenues, hasOperatorPassword, setConsoleRole } from '../account/roles';
 import type { Queries, Tx } from '../db/open';
 import { prByCode } from '../db/prs';
 import { expectPositional, notFound, usageError } from './args';
-import { type AdminContext, type Command, venueNamed } from './context';
+import { type AdminContext, type Change, type Command, venueNamed } from './context';
 import { table } from './table';
 import { email } from './values';
 
@@ -49,9 +49,13 @@ async function operatorAccount(
   venue: { id: number; app_name: string },
   address: string,
   setting: string,
-  grant: (t: Tx, customerId: number) => Promise<void>,
+  given: { grant: (t: Tx, customerId: number) => Promise<void>; change: Change },
 ): Promise<string> {
   const { db } = context;
+  const grant = async (t: Tx, customerId: number) => {
+    await given.grant(t, customerId);
+    await context.record(t, venue.id, given.change);
+  };
   const existing = await customerByEmail(db, address);
   const header = ['customer', 'email', 'venue'];
   if (existing && (await hasOperatorPassword(db, existing.id))) {
@@ -89,9 +93,11 @@ const staffAdd: Command = {
     refuseArgumentPassword(args.positional, 2, 'STAFF_PASSWORD');
     const [app = '', rawEmail] = expectPositional(args, ['app', 'email']);
     const venue = await venueNamed(context.db, app);
-    const done = await operatorAccount(context, venue, email(rawEmail), 'STAFF_PASSWORD', (t, id) =>
-      addStaff(t, venue.id, id),
-    );
+    const address = email(rawEmail);
+    const done = await operatorAccount(context, venue, address, 'STAFF_PASSWORD', {
+      grant: (t, id) => addStaff(t, venue.id, id),
+      change: { action: 'staff.add', subject: address, after: { ruolo: 'personale' } },
+    });
     return `Staff of ${venue.app_name} (scans use up codes; door staff in the console).\n${done}`;
   },
 };
@@ -106,9 +112,11 @@ const managerAdd: Command = {
     refuseArgumentPassword(args.positional, 2, 'MANAGER_PASSWORD');
     const [app = '', rawEmail] = expectPositional(args, ['app', 'email']);
     const venue = await venueNamed(context.db, app);
-    const done = await operatorAccount(context, venue, email(rawEmail), 'MANAGER_PASSWORD', (t, id) =>
-      setConsoleRole(t, venue.id, id, { role: 'manager' }),
-    );
+    const address = email(rawEmail);
+    const done = await operatorAccount(context, venue, address, 'MANAGER_PASSWORD', {
+      grant: (t, id) => setConsoleRole(t, venue.id, id, { role: 'manager' }),
+      change: { action: 'manager.add', subject: address, after: { ruolo: 'gestore' } },
+    });
     return `Manager of ${venue.app_name}: ${context.config.serverUrl}console/\n${done}`;
   },
 };
@@ -125,9 +133,11 @@ const prLogin: Command = {
     const venue = await venueNamed(context.db, app);
     const pr = await prByCode(context.db, venue.id, code);
     if (!pr) throw notFound(`No PR code "${code}" at ${venue.app_name}: add it with pr:add`);
-    const done = await operatorAccount(context, venue, email(rawEmail), 'PR_PASSWORD', (t, id) =>
-      setConsoleRole(t, venue.id, id, { role: 'pr', prId: pr.id }),
-    );
+    const address = email(rawEmail);
+    const done = await operatorAccount(context, venue, address, 'PR_PASSWORD', {
+      grant: (t, id) => setConsoleRole(t, venue.id, id, { role: 'pr', prId: pr.id }),
+      change: { action: 'pr.login', subject: address, after: { ruolo: `PR ${pr.code}` } },
+    });
     return `Console login of PR ${pr.code}: ${context.config.serverUrl}console/\n${done}`;
   },
 };
@@ -136,14 +146,21 @@ const staffRemove: Command = {
   usage: 'staff:remove <app> <email>',
   summary: "take the venue's staff rights from an account and end its sessions (the account stays)",
   flags: [],
-  async run({ db }, args) {
+  async run({ db, record }, args) {
     const [app = '', rawEmail] = expectPositional(args, ['app', 'email']);
     const venue = await venueNamed(db, app);
     const account = await accountNamed(db, email(rawEmail));
     const ended = await db.tx(async (t) => {
       if (!(await removeStaff(t, venue.id, account.id)))
         throw notFound(`${account.email} is not staff of ${venue.app_name}`);
-      return endSessions(t, account.id);
+      const count = await endSessions(t, account.id);
+      await record(t, venue.id, {
+        action: 'staff.remove',
+        subject: account.email,
+        before: { ruolo: 'personale', sessioni: count },
+        after: { ruolo: '', sessioni: 0 },
+      });
+      return count;
     });
     return `${account.email} is no longer staff of ${venue.app_name}; its ${ended} session(s) were ended.`;
   },
@@ -153,10 +170,22 @@ const sessionsEnd: Command = {
   usage: 'sessions:end <email>',
   summary: 'log an account out on every device (its password stays)',
   flags: [],
-  async run({ db }, args) {
+  async run({ db, record }, args) {
     const [rawEmail] = expectPositional(args, ['email']);
     const account = await accountNamed(db, email(rawEmail));
-    return `${await endSessions(db, account.id)} session(s) of ${account.email} ended.`;
+    // the Registro of each venue the account works at; a customer's is no venue's change
+    const ended = await db.tx(async (t) => {
+      const count = await endSessions(t, account.id);
+      for (const venue of await consoleVenues(t, account.id))
+        await record(t, venue.id, {
+          action: 'staff.sessions',
+          subject: account.email,
+          before: { sessioni: count },
+          after: { sessioni: 0 },
+        });
+      return count;
+    });
+    return `${ended} session(s) of ${account.email} ended.`;
   },
 };
 

@@ -1,5 +1,6 @@
 import type { Config } from '../config';
-import type { Db } from '../db/open';
+import { logCommand } from '../console';
+import type { Db, Queries } from '../db/open';
 import { venueByApp } from '../db/venues';
 import { type Args, notFound } from './args';
 import { appName } from './values';
@@ -9,7 +10,31 @@ export interface AdminContext {
   config: Config;
   /** The password the setting holds, else asked for without putting it on the command line. */
   readPassword(prompt: string, setting: string): Promise<string>;
+  /** Writes a change to the venue's Registro, naming this command; run it in the change's transaction. */
+  record(t: Queries, venueId: number, change: Change): Promise<void>;
 }
+
+export type Change = Parameters<typeof logCommand>[3];
+
+/**
+ * The operator's command line as the Registro names it: `npm run admin --` and the arguments, each with
+ * blanks or quotes in it quoted as a shell takes it.
+ * @example commandLine(['offer:off', 'vellmoranl', '3']) // 'npm run admin -- offer:off vellmoranl 3'
+ */
+export const commandLine = (argv: readonly string[]) =>
+  [
+    'npm run admin --',
+    ...argv.map((arg) => (/^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`)),
+  ].join(' ');
+
+/**
+ * What a command's changes are recorded with.
+ * @example const record = recorder(['offer:off', 'vellmoranl', '3'])
+ */
+export const recorder =
+  (argv: readonly string[]) =>
+  (t: Queries, venueId: number, change: Change): Promise<void> =>
+    logCommand(t, venueId, commandLine(argv), change);
 
 export interface Command {
   usage: string;

@@ -1,4 +1,4 @@
-import { discountsOf, setOfferLive } from '../promo/queries';
+import { discountsOf, offerOf, setOfferLive } from '../promo/queries';
 import { expectPositional, notFound } from './args';
 import { type Command, venueNamed } from './context';
 import { table } from './table';
@@ -12,12 +12,21 @@ function offerSale(live: boolean): Command {
       ? 'put an offer taken off sale back on sale'
       : "take an offer off sale (it leaves the app's offers; orders and purchases stay)",
     flags: [],
-    async run({ db }, args) {
+    async run({ db, record }, args) {
       const [app = '', rawId] = expectPositional(args, ['app', 'offerId']);
       const venue = await venueNamed(db, app);
       const id = v.wholeIn('Offer id', rawId, 1, 2 ** 31);
-      if (!(await setOfferLive(db, venue.id, id, live)))
-        throw notFound(`Venue "${venue.app_name}" has no offer ${id}`);
+      await db.tx(async (t) => {
+        const before = await offerOf(t, venue.id, id);
+        if (!before || !(await setOfferLive(t, venue.id, id, live)))
+          throw notFound(`Venue "${venue.app_name}" has no offer ${id}`);
+        await record(t, venue.id, {
+          action: live ? 'offer.on' : 'offer.off',
+          subject: `Offerta ${id} · ${before.name}`,
+          before: { 'in vendita': before.live ? 'sì' : 'no' },
+          after: { 'in vendita': live ? 'sì' : 'no' },
+        });
+      });
       return `Offer ${id} is ${live ? 'on sale' : 'off sale'}.`;
     },
   };

@@ -4,6 +4,7 @@ import { type Config, loadConfig } from '../config';
 import { databaseFile, databaseOptions, openDb } from '../db/open';
 import { parseArgs } from './args';
 import { commands, helpText } from './commands';
+import { recorder } from './context';
 import { type Input, type Output, readSecret } from './secret';
 
 /** What a command meets of its process, given so that a test can run one in its own. */
@@ -57,7 +58,7 @@ export async function runAdmin(argv: string[], { env, stdin, stdout, stderr }: A
         const set = env[setting];
         return set !== undefined ? Promise.resolve(set) : readSecret(stdin, prompt, stderr);
       };
-      out(await command.run({ db, config, readPassword }, args));
+      out(await command.run({ db, config, readPassword, record: recorder(argv) }, args));
       return 0;
     } finally {
       await db.close();

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { caselessLike } from '../db/dialect';
-import { newId, type Queries, query } from '../db/open';
+import { newId, type Queries } from '../db/open';
 import type { BookingStatus, BookingTable } from '../db/schema';
 import { readDay } from '../lib/calendar';
 
@@ -177,6 +177,14 @@ const bookingColumns = [
   'c.email as status_by',
 ] as const;
 
+/** The venue's bookings as the console shows them, to narrow down and order. */
+const venueBookings = (db: Queries, venueId: number) =>
+  db.kysely
+    .selectFrom('bookings as b')
+    .leftJoin('customers as c', 'c.id', 'b.status_by')
+    .select(bookingColumns)
+    .where('b.venue_id', '=', venueId);
+
 /** A booking as its table holds it, with the e-mail of whoever last changed its state. */
 export type BookingRecord = Awaited<ReturnType<typeof bookingsBetween>>[number];
 
@@ -185,19 +193,11 @@ export type BookingRecord = Awaited<ReturnType<typeof bookingsBetween>>[number];
  * @example await bookingsOfDay(db, venue.id, '2026-12-24')
  */
 export async function bookingsOfDay(db: Queries, venueId: number, day: string): Promise<BookingRow[]> {
-  return withCovers(db, venueId, await db.all(dayBookings, venueId, day));
+  const rows = await db.all(
+    venueBookings(db, venueId).where('b.on_day', '=', day).orderBy('b.time').orderBy('b.id'),
+  );
+  return withCovers(db, venueId, rows);
 }
-
-const dayBookings = query((q, venueId: number, day: string) =>
-  q
-    .selectFrom('bookings as b')
-    .leftJoin('customers as c', 'c.id', 'b.status_by')
-    .select(bookingColumns)
-    .where('b.venue_id', '=', venueId)
-    .where('b.on_day', '=', day)
-    .orderBy('b.time')
-    .orderBy('b.id'),
-);
 
 /**
  * The venue's bookings whose name, e-mail, telephone, note or day holds the text, newest first.
@@ -210,44 +210,37 @@ export async function searchBookings(
   limit: number,
 ): Promise<BookingRow[]> {
   const like = `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-  return withCovers(db, venueId, await db.all(foundBookings, venueId, like, limit));
-}
-
-const foundBookings = query((q, venueId: number, like: string, limit: number) =>
-  q
-    .selectFrom('bookings as b')
-    .leftJoin('customers as c', 'c.id', 'b.status_by')
-    .select(bookingColumns)
-    .where('b.venue_id', '=', venueId)
-    .where((eb) =>
-      eb.or(
-        (['b.name', 'b.email', 'b.tel', 'b.note', 'b.day'] as const).map(
-          (column) => sql<boolean>`${eb.ref(column)} ${caselessLike(q)} ${like} escape '\\'`,
+  const rows = await db.all(
+    venueBookings(db, venueId)
+      .where((eb) =>
+        eb.or(
+          (['b.name', 'b.email', 'b.tel', 'b.note', 'b.day'] as const).map(
+            (column) => sql<boolean>`${eb.ref(column)} ${caselessLike(db.kysely)} ${like} escape '\\'`,
+          ),
         ),
-      ),
-    )
-    .orderBy('b.id', 'desc')
-    .limit(limit),
-);
+      )
+      .orderBy('b.id', 'desc')
+      .limit(limit),
+  );
+  return withCovers(db, venueId, rows);
+}
 
 /**
  * How many bookings of the venue fall on each day from `from` to `to` (yyyy-mm-dd), and their persons.
  * @example await bookingDays(db, venue.id, '2026-12-24', '2027-01-06')
  */
 export function bookingDays(db: Queries, venueId: number, from: string, to: string) {
-  return db.all(daysBetween, venueId, from, to);
+  return db.all(
+    db.kysely
+      .selectFrom('bookings')
+      .select(['on_day', 'persons', 'status'])
+      .where('venue_id', '=', venueId)
+      .where('on_day', '>=', from)
+      .where('on_day', '<=', to)
+      .orderBy('on_day')
+      .orderBy('time'),
+  );
 }
-
-const daysBetween = query((q, venueId: number, from: string, to: string) =>
-  q
-    .selectFrom('bookings')
-    .select(['on_day', 'persons', 'status'])
-    .where('venue_id', '=', venueId)
-    .where('on_day', '>=', from)
-    .where('on_day', '<=', to)
-    .orderBy('on_day')
-    .orderBy('time'),
-);
 
 /**
  * One booking of the venue, if the venue has it.
@@ -258,18 +251,9 @@ export async function bookingOfVenue(
   venueId: number,
   id: number,
 ): Promise<BookingRow | undefined> {
-  const row = await db.first(venueBooking, venueId, id);
+  const row = await db.first(venueBookings(db, venueId).where('b.id', '=', id));
   return row && (await withCovers(db, venueId, [row]))[0];
 }
-
-const venueBooking = query((q, venueId: number, id: number) =>
-  q
-    .selectFrom('bookings as b')
-    .leftJoin('customers as c', 'c.id', 'b.status_by')
-    .select(bookingColumns)
-    .where('b.venue_id', '=', venueId)
-    .where('b.id', '=', id),
-);
 
 /**
  * Sets a booking's state, who set it and why; false when the venue has no such booking.
@@ -314,11 +298,7 @@ export async function setBookingMailState(db: Queries, id: number, state: Bookin
  */
 export function bookingsBetween(db: Queries, venueId: number, from: string, to: string) {
   return db.all(
-    db.kysely
-      .selectFrom('bookings as b')
-      .leftJoin('customers as c', 'c.id', 'b.status_by')
-      .select(bookingColumns)
-      .where('b.venue_id', '=', venueId)
+    venueBookings(db, venueId)
       .where('b.on_day', '>=', from)
       .where('b.on_day', '<=', to)
       .orderBy('b.on_day')

@@ -19,6 +19,11 @@ export const actionLabels: Record<string, string> = {
   'staff.accept': 'Invito accettato, password scelta',
   'staff.sessions': 'Sessioni terminate',
   'staff.remove': 'Accesso alla console tolto',
+  'venue.add': 'Locale aggiunto',
+  'pr.add': 'Codice PR aggiunto',
+  'staff.add': 'Personale aggiunto',
+  'manager.add': 'Gestore aggiunto',
+  'pr.login': 'Accesso alla console dato a un PR',
 };
 
 export type Values = Record<string, string | number | null>;
@@ -36,16 +41,48 @@ export async function logChange(
   before: Values | undefined,
   after: Values | undefined,
 ): Promise<number> {
+  return insertChange(
+    db,
+    { venueId: operator.venueId, customerId: operator.customerId, command: '' },
+    {
+      action,
+      subject,
+      before,
+      after,
+    },
+  );
+}
+
+/**
+ * Records a change made with the operator's command line, naming the command as typed, in the transaction
+ * of the change, as `logChange` does for the console's.
+ * @example await logCommand(t, venue.id, 'npm run admin -- offer:off vellmoranl 3', { action: 'offer.off', subject: 'Offerta 3 · Spritz' })
+ */
+export async function logCommand(
+  db: Queries,
+  venueId: number,
+  command: string,
+  change: { action: keyof typeof actionLabels; subject: string; before?: Values; after?: Values },
+): Promise<void> {
+  await insertChange(db, { venueId, customerId: null, command }, change);
+}
+
+async function insertChange(
+  db: Queries,
+  by: { venueId: number; customerId: number | null; command: string },
+  change: { action: string; subject: string; before?: Values | undefined; after?: Values | undefined },
+): Promise<number> {
   const row = await db.first(
     db.kysely
       .insertInto('console_log')
       .values({
-        venue_id: operator.venueId,
-        customer_id: operator.customerId,
-        action,
-        subject,
-        before: before ? JSON.stringify(before) : '',
-        after: after ? JSON.stringify(after) : '',
+        venue_id: by.venueId,
+        customer_id: by.customerId,
+        command: by.command,
+        action: change.action,
+        subject: change.subject,
+        before: change.before ? JSON.stringify(change.before) : '',
+        after: change.after ? JSON.stringify(change.after) : '',
         created_at: new Date().toISOString(),
       })
       .returning('id'),
@@ -73,8 +110,8 @@ export const changeOfVenue = (db: Queries, venueId: number, id: number) =>
 export function changesOf(db: Queries, venueId: number, limit: number, beforeId?: number) {
   let query = db.kysely
     .selectFrom('console_log as l')
-    .innerJoin('customers as c', 'c.id', 'l.customer_id')
-    .select(['l.id', 'l.action', 'l.subject', 'l.before', 'l.after', 'l.created_at', 'c.email'])
+    .leftJoin('customers as c', 'c.id', 'l.customer_id')
+    .select(['l.id', 'l.action', 'l.subject', 'l.before', 'l.after', 'l.created_at', 'l.command', 'c.email'])
     .where('l.venue_id', '=', venueId);
   if (beforeId !== undefined) query = query.where('l.id', '<', beforeId);
   return db.all(query.orderBy('l.id', 'desc').limit(limit));

@@ -11,6 +11,7 @@ import { addCustomer, addStaff, customerByEmail } from '../account/queries';
 import { roleAt, setConsoleRole } from '../account/roles';
 import { wheelText } from '../booking/check';
 import { addBooking } from '../booking/queries';
+import { databaseOptions, openDb } from '../db/open';
 import { addPr, venuePrCodes } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
 import { addDays, calendarDay, dayToItalian } from '../lib/calendar';
@@ -164,6 +165,27 @@ describe('console login', () => {
     }
   });
 
+  it('takes its forms from the host name of its own that CONSOLE_URL names, and no longer from the server’s', async () => {
+    const own = await testServer({ DEMO: '1', CONSOLE_URL: 'https://console.venue.example/' });
+    try {
+      await seedDemo(own.app.db, own.config);
+      await seedConsoleDemo(own.app.db, own.config);
+      const signIn = (from: string) =>
+        own.app.inject({
+          method: 'POST',
+          url: '/console/login',
+          headers: { origin: from, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'email=manager%40vellmora.example&password=manager1234',
+        });
+      expect((await signIn(new URL(own.config.serverUrl).origin)).statusCode).toBe(403);
+      const signedIn = await signIn('https://console.venue.example');
+      expect(signedIn.statusCode).toBe(303);
+      expect(String(signedIn.headers['set-cookie'])).toContain('Path=/console; HttpOnly; Secure');
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each([
     ['a wrong password', { email: 'manager@vellmora.example', password: 'nope' }, 400, 'non corretti'],
     ['an unknown address', { email: 'nessuno@example.it', password: 'manager1234' }, 400, 'non corretti'],
@@ -227,6 +249,57 @@ describe('console login', () => {
     } finally {
       await limited.close();
     }
+  });
+
+  it('names no venue before the right password, then only the account’s own to choose from', async () => {
+    const third = await addVenue(app.db, 'terzo', 'Terzo Locale');
+    const home = await venueByApp(app.db, 'vellmoranl');
+    const names = [home?.name ?? '', 'Altrove Club', 'Terzo Locale'];
+    await account('doppio@vellmora.example', async (id) => {
+      await setConsoleRole(app.db, ids.home, id, { role: 'manager' });
+      await addStaff(app.db, ids.away, id);
+    });
+    const page = await get('/console/login');
+    const refused = await post('/console/login', undefined, {
+      email: 'doppio@vellmora.example',
+      password: 'sbagliata-2026',
+    });
+    for (const shown of [page.body, refused.body])
+      for (const name of names) expect(shown).not.toContain(name);
+
+    const asked = await post('/console/login', undefined, {
+      email: 'doppio@vellmora.example',
+      password: 'segreta-2026',
+    });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.headers['set-cookie']).toBeUndefined();
+    expect(asked.body).toContain('Scegli il locale');
+    expect(asked.body).toContain(names[0]);
+    expect(asked.body).toContain('Altrove Club');
+    expect(asked.body).not.toContain('Terzo Locale');
+    expect(asked.body).not.toContain('segreta-2026');
+    const ticket = /name="ticket" value="([^"]+)"/.exec(asked.body)?.[1] ?? '';
+
+    const chosen = await post('/console/login', undefined, { ticket, venue: 'altrove' });
+    expect(chosen.statusCode).toBe(303);
+    expect(chosen.headers.location).toBe('/console/');
+    const cookie = String(chosen.headers['set-cookie']).split(';')[0] ?? '';
+    expect((await get('/console/bookings?q=Ospite', cookie)).body).toContain('Ospite Altrove');
+
+    const [id, until, mac] = ticket.split('.');
+    for (const forged of [
+      `${Number(id) + 1}.${until}.${mac}`,
+      `${id}.${Number(until) + 60_000}.${mac}`,
+      `${id}.${Date.now() - 1}.${mac}`,
+      'x',
+    ]) {
+      const res = await post('/console/login', undefined, { ticket: forged, venue: 'vellmoranl' });
+      expect(res.statusCode, forged).toBe(400);
+      expect(res.headers['set-cookie'], forged).toBeUndefined();
+    }
+    const elsewhere = await post('/console/login', undefined, { ticket, venue: third.app_name });
+    expect(elsewhere.headers['set-cookie']).toBeUndefined();
+    expect(elsewhere.body).not.toContain('Terzo Locale');
   });
 
   it('sends a visitor with no session to the login, and logs out with the form token only', async () => {
@@ -991,6 +1064,14 @@ describe('the live stream', () => {
       await addBooking(live.app.db, elsewhere, booking('Altrove'));
       const id = await addBooking(live.app.db, venue, booking('Nuova Ospite'));
       expect(await next()).toMatch(new RegExp(`^event: change\\ndata: b${id} `));
+      // a booking taken by another process on the same database: the stream hears of it from the database
+      const other = await openDb(live.config.dataDir, databaseOptions(live.config));
+      try {
+        const fromOther = await addBooking(other, venue, booking('Da un altro processo'));
+        expect(await next()).toMatch(new RegExp(`^event: change\\ndata: b${fromOther} `));
+      } finally {
+        await other.close();
+      }
       await live.app.db.run(live.app.db.kysely.deleteFrom('console_sessions'));
       expect((await reader?.read())?.done).toBe(true);
       const refused = await fetch(`${base}console/events`, { headers: { cookie } });
@@ -1162,7 +1243,7 @@ describe('offers and discounts', () => {
         await photo(300, 200, '#1abc9c'),
       );
       // the headers and half the form at once, the rest after a pause longer than the limit (or never)
-      const dripped = (path: string, withCookie: boolean, pauseMs?: number) =>
+      const dripped = (path: string, withCookie: boolean, pauseMs?: number, body = form) =>
         new Promise<string>((done) => {
           const socket = connect(Number(own.port), own.hostname);
           let got = '';
@@ -1172,14 +1253,14 @@ describe('offers and discounts', () => {
           });
           socket.on('error', () => {});
           socket.on('close', () => done(got));
-          const half = Math.floor(form.payload.length / 2);
+          const half = Math.floor(body.payload.length / 2);
           socket.write(
             `POST ${path} HTTP/1.1\r\nHost: ${own.host}\r\nOrigin: ${own.origin}\r\n${withCookie ? `Cookie: ${cookie}\r\n` : ''}` +
-              `Content-Type: ${form.type}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
+              `Content-Type: ${body.type}\r\nContent-Length: ${body.payload.length}\r\n\r\n`,
           );
-          socket.write(form.payload.subarray(0, half));
+          socket.write(body.payload.subarray(0, half));
           if (pauseMs !== undefined)
-            setTimeout(() => socket.destroyed || socket.write(form.payload.subarray(half)), pauseMs);
+            setTimeout(() => socket.destroyed || socket.write(body.payload.subarray(half)), pauseMs);
         });
       // past twice the limit: Node checks its own once a second
       expect(await dripped('/console/offers', true, 2500)).toMatch(/^HTTP\/1.1 303 /);
@@ -1187,7 +1268,13 @@ describe('offers and discounts', () => {
         live.app.db.kysely.selectFrom('offers').select('picture').where('name', '=', 'Spritz lento'),
       );
       expect(added?.picture).toMatch(/^offer-[0-9a-f]{16}\.jpg$/);
-      expect(await dripped('/console/discounts/1/grant', true, 1500)).toMatch(/^HTTP\/1.1 408 /);
+      const grant = {
+        payload: Buffer.from(new URLSearchParams({ _token, email: 'demo@vellmora.example' }).toString()),
+        type: 'application/x-www-form-urlencoded',
+      };
+      expect(await dripped('/console/discounts/1/grant', true, 1500, grant)).toMatch(/^HTTP\/1.1 408 /);
+      // a form with no picture takes no file at all
+      expect(await dripped('/console/discounts/1/grant', true)).toMatch(/^HTTP\/1.1 415 /);
       // without a session it is refused before its body, and the connection ends at the short limit
       expect(await dripped('/console/offers', false)).toMatch(/^HTTP\/1.1 401 /);
     } finally {
@@ -1351,15 +1438,14 @@ describe('offers and discounts', () => {
       const offers = () => app.db.all(app.db.kysely.selectFrom('offers').selectAll().orderBy('id'));
       const grants = () => app.db.all(app.db.kysely.selectFrom('discount_grants').select('id'));
       const before = [await offers(), await grants()];
+      const fields = { live: '0', name: 'X', price: '1', email: 'demo@vellmora.example' };
+      // the forms with a picture are multipart, the others as their pages send them
       const res =
         method === 'GET'
           ? await get(url, cookie)
-          : await postOffer(cookie, url, {
-              live: '0',
-              name: 'X',
-              price: '1',
-              email: 'demo@vellmora.example',
-            });
+          : /\/(live|grant)$/.test(url)
+            ? await post(url, cookie, { _token: await tokenOf(cookie), ...fields })
+            : await postOffer(cookie, url, fields);
       expect(res.statusCode).toBe(status);
       expect([await offers(), await grants()]).toEqual(before);
     },
@@ -1391,6 +1477,7 @@ describe('orders and the CSV files', () => {
     const lines = res.body.replace(/^\uFEFF/, '').split('\r\n');
     expect(lines[0]).toMatch(/^"Giorno";"Orario";"Persone";"Nome"/);
     expect(lines[1]).toContain(`"2031-03-03";"22:00";"4";"'=HYPERLINK(""http://x.example"";""clic"")"`);
+    expect(lines[1]).toContain(';"=""+39 333 1234567""";');
     expect(lines).toHaveLength(3);
   });
 
@@ -1418,6 +1505,97 @@ describe('orders and the CSV files', () => {
     const res = await get(url, await who[person]());
     expect(res.statusCode).toBe(status);
     expect(res.body).not.toContain('Aperitivo');
+  });
+});
+
+describe('reads by other origins', () => {
+  const appOrigin = 'http://localhost:5173';
+  const reads = [
+    '/console/',
+    '/console/bookings',
+    '/console/scans',
+    '/console/offers',
+    '/console/offers/1',
+    '/console/orders',
+    '/console/prs',
+    '/console/staff',
+    '/console/log',
+    '/console/export/bookings.csv',
+    '/console/export/orders.csv',
+    '/console/export/prs.csv',
+    '/console/login',
+    '/console/console.js',
+  ];
+  const others: [string, Record<string, string>][] = [
+    [
+      'the app’s page, a CORS fetch',
+      {
+        origin: appOrigin,
+        'sec-fetch-site': 'same-site',
+        'sec-fetch-mode': 'cors',
+        'sec-fetch-dest': 'empty',
+      },
+    ],
+    [
+      'the app’s page, a no-cors fetch',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'empty' },
+    ],
+    [
+      'a script include',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' },
+    ],
+    [
+      'a frame of another site',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' },
+    ],
+    ['a client with no fetch metadata naming another origin', { origin: appOrigin }],
+  ];
+
+  it.each(others)('refuses every page and CSV to %s, with no CORS allowance', async (_name, headers) => {
+    const cookie = await who.manager();
+    for (const url of [...reads, '/console/events']) {
+      const res = await app.inject({ url, headers: { cookie, ...headers } });
+      expect(res.statusCode, url).toBe(403);
+      expect(res.headers['access-control-allow-origin'], url).toBeUndefined();
+      expect(res.headers['access-control-allow-credentials'], url).toBeUndefined();
+      expect(res.headers['cross-origin-resource-policy'], url).toBe('same-origin');
+      expect(res.body, url).not.toMatch(/demo@vellmora|_token|Aperitivo/);
+    }
+  });
+
+  it.each([
+    // (the server's own origin is known once it has started)
+    ['a same-origin fetch', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', origin: 'own' }],
+    ['an address typed or bookmarked', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }],
+    [
+      'a link followed from another site (an invitation in a webmail)',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+    ],
+    ['a client with no fetch metadata', {}],
+  ])('opens every page and CSV for %s, marked for its own origin only', async (_name, headers) => {
+    const cookie = await who.manager();
+    const sent = { cookie, ...headers, ...('origin' in headers ? { origin } : {}) };
+    for (const url of reads) {
+      const res = await app.inject({ url, headers: sent });
+      expect([200, 303], url).toContain(res.statusCode);
+      expect(res.headers['access-control-allow-origin'], url).toBeUndefined();
+      expect(res.headers['cross-origin-resource-policy'], url).toBe('same-origin');
+    }
+  });
+
+  it('answers no preflight and keeps the app’s own allowance', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/console/orders',
+      headers: { origin: appOrigin, 'access-control-request-method': 'GET', 'sec-fetch-mode': 'cors' },
+    });
+    expect(preflight.statusCode).toBe(403);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    const appCall = await app.inject({
+      url: '/main/show/prods/&app=vellmoranl&pr=&callback=cb',
+      headers: { origin: appOrigin },
+    });
+    expect(appCall.headers['access-control-allow-origin']).toBe(appOrigin);
   });
 });
 

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { consoleAssets } from '../assets';
 import type { AppContext } from '../context';
@@ -17,9 +16,15 @@ import { type ConsoleScope, ownPagesOnly, send } from './routes';
 import { consoleSessions } from './session';
 import { staffPages } from './staff';
 import { tonightPages } from './tonight';
+import { formBodies } from './uploads';
+
+export { logCommand } from './changes';
 
 /** Longest form a console page posts. */
 const formLimit = 32 * 1024;
+
+/** The pictures' bytes all the console's forms may hold at once: four at the largest a device may send. */
+const uploadBudget = 4 * maxUploadBytes;
 
 const files = {
   'console.css': 'text/css; charset=utf-8',
@@ -32,7 +37,8 @@ const files = {
  * @example await app.register(consoleArea, { ...context, prefix: '/console' })
  */
 export async function consoleArea(app: FastifyInstance, context: AppContext): Promise<void> {
-  const server = new URL(context.config.serverUrl);
+  // a host name of its own, in production, that the proxy sends to this server's console/
+  const server = new URL(context.config.consoleUrl ?? context.config.serverUrl);
   const base = `${server.pathname}console/`;
   const scope: ConsoleScope = {
     config: context.config,
@@ -51,11 +57,7 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   );
 
   // a picture from the device comes with the offer's form; anything larger is cut and refused
-  await app.register(multipart, {
-    attachFieldsToBody: true,
-    throwFileSizeLimit: false,
-    limits: { fileSize: maxUploadBytes, files: 1, fields: 20, fieldSize: 8 * 1024, parts: 25 },
-  });
+  await formBodies(app, { maxFileBytes: maxUploadBytes, budgetBytes: uploadBudget });
 
   for (const [name, type] of Object.entries(files)) {
     const bytes = readFileSync(join(consoleAssets, name));
@@ -65,6 +67,9 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
         .send(bytes),
     );
   }
+
+  // no page of another origin is let in, so none needs a preflight answered
+  app.options('/*', (_request, reply) => reply.code(204).header('allow', 'GET, HEAD, POST').send());
 
   loginRoutes(scope, app);
   tonightPages(scope, app);
@@ -87,19 +92,21 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
     }),
   );
 
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; told?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, 'console request failed');
+    if (status >= 500 && !error.told && !app.outage.failed(error))
+      request.log.error({ err: error }, 'console request failed');
     const message =
-      status === 413
+      error.told ??
+      (status === 413
         ? 'Il modulo inviato è troppo grande.'
         : status === 408
           ? 'Il modulo è arrivato troppo lentamente: riprova con una connessione migliore.'
           : status >= 500
             ? 'Errore del server: riprova tra poco.'
-            : 'Richiesta non valida.';
+            : 'Richiesta non valida.');
     return send(scope, reply, undefined, {
-      status: Math.min(status, 500),
+      status: error.told ? status : Math.min(status, 500),
       title: 'Richiesta non riuscita',
       body: notice('Richiesta non riuscita', message, { href: base, label: 'Torna alla console' }),
     });

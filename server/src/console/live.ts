@@ -1,18 +1,18 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { Queries } from '../db/open';
+import type { Changed, Queries } from '../db/open';
 import type { ConsoleScope } from './routes';
 
-/** How often a venue's data is looked at for a change while a page follows it. */
-const pollMs = 1500;
-/** A comment line this often keeps proxies from closing a quiet stream. */
+/** A comment line this often keeps proxies from closing a quiet stream; the sessions are checked then too. */
 const heartbeatMs = 25_000;
+/** The rate limits' counts move with calls, not with anything a live page shows. */
+const unseen = new Set(['rate_counts']);
 
 /**
  * What the live pages show of a venue changes when this text changes: a new booking, a change made in the
  * console, a scan at the door, an order paid. Read from the database, so a change made by any server
- * process is seen.
+ * process is seen once the database tells of it.
  * @example await liveVersion(db, venue.id) // 'b12 l40 s7 p2026-12-24T21:05:00.000Z'
  */
 export async function liveVersion(db: Queries, venueId: number): Promise<string> {
@@ -36,26 +36,26 @@ interface Follower {
 
 /**
  * `console/events`: a Server-Sent Events stream telling a live page (Stasera, Ingressi) when its venue's
- * data changed, so the page reads itself again. The first event names the version now, so a page that
- * was offline catches up. The session is checked on every look; a stream whose session ended is closed.
+ * data changed, so the page reads itself again. It looks when the database tells of a change (this
+ * process's commits at once, another process's as soon as it is heard of), never on a timer of its own.
+ * The first event names the version now, so a page that was offline catches up. The session is checked
+ * on every look and at every heartbeat; a stream whose session ended is closed.
  * @example livePages(scope, app)
  */
 export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
   const { db, sessions } = scope;
   const followers = new Set<Follower>();
   const versions = new Map<number, string>();
-  let timer: NodeJS.Timeout | undefined;
-  let beat = 0;
-  // a look that takes longer than the interval is not begun again beside itself
+  let heartbeat: NodeJS.Timeout | undefined;
+  let stopListening: (() => void) | undefined;
+  // a change told while a look runs is looked at once more after it, never beside it
   let looking = false;
+  let again = false;
 
   const write = (follower: Follower, text: string) => {
     if (!follower.raw.writableEnded) follower.raw.write(text);
   };
-  const look = async () => {
-    beat += pollMs;
-    const ping = beat >= heartbeatMs;
-    if (ping) beat = 0;
+  const look = async (ping: boolean) => {
     const now = new Map<number, string>();
     for (const follower of followers) {
       if (!(await follower.allowed())) {
@@ -72,14 +72,26 @@ export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
     }
     for (const [venueId, version] of now) versions.set(venueId, version);
   };
-  const tick = () => {
-    if (looking) return;
+  const tick = (ping = false) => {
+    if (looking) {
+      again = true;
+      return;
+    }
     looking = true;
-    look()
-      .catch((error) => app.log.error({ err: error }, 'live pages could not look for changes'))
+    look(ping)
+      .catch((error) => {
+        if (!app.outage.failed(error)) app.log.error({ err: error }, 'live pages could not look for changes');
+      })
       .finally(() => {
         looking = false;
+        if (again) {
+          again = false;
+          tick();
+        }
       });
+  };
+  const changed = (tables: Changed) => {
+    if (tables === 'all' || [...tables].some((table) => !unseen.has(table))) tick();
   };
 
   app.get('/events', async (request, reply) => {
@@ -107,13 +119,15 @@ export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
       allowed: async () => (await sessions.operatorOf(request))?.role === operator.role,
     };
     followers.add(follower);
-    timer ??= setInterval(tick, pollMs);
+    stopListening ??= db.onChange(changed);
+    heartbeat ??= setInterval(() => tick(true), heartbeatMs);
     raw.on('close', () => {
       followers.delete(follower);
-      if (followers.size === 0 && timer) {
-        clearInterval(timer);
-        timer = undefined;
-      }
+      if (followers.size > 0) return;
+      stopListening?.();
+      stopListening = undefined;
+      clearInterval(heartbeat);
+      heartbeat = undefined;
     });
   });
 

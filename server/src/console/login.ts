@@ -1,7 +1,8 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkLogin } from '../account/login';
+import { checkSignIn, waitMessage } from '../account/login';
 import { consoleVenues, roleAt } from '../account/roles';
-import { allVenues } from '../db/venues';
+import { serverKey } from '../db/keys';
 import { html } from '../http/markup';
 import { formError, homeOf } from './layout';
 import { type ConsoleScope, formOf, lengthProblem, type Outcome, send } from './routes';
@@ -9,22 +10,12 @@ import { formTokenMatches } from './session';
 
 interface LoginForm {
   email: string;
-  venue: string;
   error?: string | undefined;
   /** Said above the form, e.g. that the password was set. */
   note?: string | undefined;
-  venues: { app_name: string; name: string }[];
 }
 
 function loginView(scope: ConsoleScope, form: LoginForm) {
-  const venueField =
-    form.venues.length > 1
-      ? html`<label for="venue">Locale</label>
-<select id="venue" name="venue">${form.venues.map(
-          (venue) =>
-            html`<option value="${venue.app_name}"${venue.app_name === form.venue ? html` selected` : ''}>${venue.name}</option>`,
-        )}</select>`
-      : '';
   return html`<section class="login">
 <h1>Accedi alla console</h1>
 <p>Per il gestore, il personale all'ingresso e i PR del locale.</p>
@@ -35,13 +26,52 @@ ${formError(form.error)}
 <input id="email" name="email" type="email" autocomplete="username" required maxlength="254" value="${form.email}">
 <label for="password">Password</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required maxlength="200">
-${venueField}
 <button type="submit">Accedi</button>
 </form>
 </section>`;
 }
 
+/** The venues a person who has just given a right password may choose among, with the proof of it. */
+function venueChoiceView(scope: ConsoleScope, ticket: string, venues: { app_name: string; name: string }[]) {
+  return html`<section class="login">
+<h1>Scegli il locale</h1>
+<p>Il tuo account apre la console di più locali.</p>
+<form method="post" action="${scope.base}login" class="stack">
+<input type="hidden" name="ticket" value="${ticket}">
+${venues.map((venue) => html`<button type="submit" name="venue" value="${venue.app_name}">${venue.name}</button>`)}
+</form>
+</section>`;
+}
+
 const wrong = 'Email o password non corretti, oppure l’account non ha accesso alla console.';
+
+/** How long the choice of a venue may wait after the right password. */
+const choiceMs = 5 * 60_000;
+
+/**
+ * A proof, for the page that chooses the venue, that the account's password was given right a moment ago,
+ * so that no venue is named to anyone before that, and the password is not asked again.
+ */
+function tickets(key: () => Promise<Buffer>) {
+  const mac = async (body: string) =>
+    createHmac('sha256', await key())
+      .update(body)
+      .digest('base64url');
+  return {
+    issue: async (customerId: number, now = Date.now()) => {
+      const body = `${customerId}.${now + choiceMs}`;
+      return `${body}.${await mac(body)}`;
+    },
+    /** The account the ticket was given for, while it lasts. */
+    check: async (ticket: string, now = Date.now()): Promise<number | undefined> => {
+      const [id, until, sent] = ticket.split('.');
+      if (!id || !until || !sent || !/^\d{1,15}$/.test(id) || !(Number(until) > now)) return undefined;
+      const a = Buffer.from(sent);
+      const b = Buffer.from(await mac(`${id}.${until}`));
+      return a.length === b.length && timingSafeEqual(a, b) ? Number(id) : undefined;
+    },
+  };
+}
 
 /**
  * The console's login and logout. A login counts against the server's login budget, and is taken only from
@@ -49,19 +79,18 @@ const wrong = 'Email o password non corretti, oppure l’account non ha accesso 
  * @example loginRoutes(scope, app)
  */
 export function loginRoutes(scope: ConsoleScope, app: FastifyInstance): void {
+  const proofs = tickets(() => serverKey(scope.db, 'console-login'));
   app.get('/login', (request, reply) => loginPage(scope, request, reply));
-  app.post('/login', (request, reply) => login(scope, request, reply));
+  app.post('/login', (request, reply) => login(scope, proofs, request, reply));
   app.post('/logout', (request, reply) => logout(scope, request, reply));
 }
 
-const shown = async (
-  scope: ConsoleScope,
-  form: Omit<LoginForm, 'venues'>,
-  status = 200,
-): Promise<Outcome> => ({
+type Tickets = ReturnType<typeof tickets>;
+
+const shown = (scope: ConsoleScope, form: LoginForm, status = 200): Outcome => ({
   status,
   title: 'Accesso',
-  body: loginView(scope, { ...form, venues: await allVenues(scope.db) }),
+  body: loginView(scope, form),
 });
 
 async function loginPage(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {
@@ -69,17 +98,24 @@ async function loginPage(scope: ConsoleScope, request: FastifyRequest, reply: Fa
   if (operator) return send(scope, reply, operator, { redirect: scope.base + homeOf(operator.role) });
   const ready = new URLSearchParams(request.url.split('?')[1] ?? '').has('ready');
   const note = ready ? 'Password impostata: accedi con la tua email e la nuova password.' : undefined;
-  return send(scope, reply, undefined, await shown(scope, { email: '', venue: '', note }));
+  return send(scope, reply, undefined, shown(scope, { email: '', note }));
 }
 
-async function login(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {
-  const { db, base, sessions, limits } = scope;
+async function login(scope: ConsoleScope, proofs: Tickets, request: FastifyRequest, reply: FastifyReply) {
+  const { db, limits } = scope;
   const form = formOf(request);
   const email = form.get('email') ?? '';
   const password = form.get('password') ?? '';
   const venueName = form.get('venue') ?? '';
-  const again = async (error: string, status: number) =>
-    send(scope, reply, undefined, await shown(scope, { email, venue: venueName, error }, status));
+  const again = (error: string, status: number) =>
+    send(scope, reply, undefined, shown(scope, { email, error }, status));
+  const ticket = form.get('ticket');
+  // the venue chosen after the right password
+  if (ticket !== null) {
+    const customerId = ticket.length <= 100 ? await proofs.check(ticket) : undefined;
+    if (customerId === undefined) return again('La scelta del locale è scaduta: accedi di nuovo.', 400);
+    return signIn(scope, proofs, reply, { customerId, venueName, email });
+  }
   const wait = await limits.account?.hit(request.ip);
   if (wait) {
     reply.header('retry-after', String(wait));
@@ -90,12 +126,34 @@ async function login(scope: ConsoleScope, request: FastifyRequest, reply: Fastif
     lengthProblem('Password', password, 200, true) ??
     lengthProblem('Locale', venueName, 64);
   if (problem) return again(problem, 400);
-  const customer = await checkLogin(db, email, password);
-  const venues = customer ? await consoleVenues(db, customer.id) : [];
+  const check = await checkSignIn(db, email, password);
+  if (!check.ok && check.waitSeconds) {
+    reply.header('retry-after', String(check.waitSeconds));
+    return again(waitMessage(check.waitSeconds), 429);
+  }
+  if (!check.ok) return again(wrong, 400);
+  return signIn(scope, proofs, reply, { customerId: check.customer.id, venueName, email });
+}
+
+/** Opens the console at the venue named, or the only one; with several and none named, asks which. */
+async function signIn(
+  scope: ConsoleScope,
+  proofs: Tickets,
+  reply: FastifyReply,
+  asked: { customerId: number; venueName: string; email: string },
+) {
+  const { db, base, sessions } = scope;
+  const { customerId, venueName, email } = asked;
+  const venues = await consoleVenues(db, customerId);
   const venue = venues.length === 1 ? venues[0] : venues.find((v) => v.app_name === venueName);
-  const role = customer && venue && (await roleAt(db, venue.id, customer.id));
-  if (!customer || !venue || !role) return again(wrong, 400);
-  await sessions.start(reply, customer.id, venue.id);
+  if (!venue && venues.length > 1)
+    return send(scope, reply, undefined, {
+      title: 'Scegli il locale',
+      body: venueChoiceView(scope, await proofs.issue(customerId), venues),
+    });
+  const role = venue && (await roleAt(db, venue.id, customerId));
+  if (!venue || !role) return send(scope, reply, undefined, shown(scope, { email, error: wrong }, 400));
+  await sessions.start(reply, customerId, venue.id);
   return send(scope, reply, undefined, { redirect: base + homeOf(role.role) });
 }
 

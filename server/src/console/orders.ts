@@ -4,7 +4,7 @@ import { addDays, calendarDay, dayStart, italianDate } from '../lib/calendar';
 import { euros } from '../lib/money';
 import { itemsLine, totalCents } from '../orders/items';
 import { ordersBetween, prLedger } from '../orders/ledger';
-import { csv } from './csv';
+import { csv, phone } from './csv';
 import { dayRange } from './days';
 import { type ConsoleScope, type Outcome, type PageCall, page } from './routes';
 import type { Operator } from './session';
@@ -92,7 +92,7 @@ async function bookingsCsv({ db, operator, days, when }: FileCall) {
       b.persons,
       b.name,
       b.email,
-      b.tel,
+      phone(b.tel),
       b.note,
       statusLabels[b.status],
       b.status_by,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ConsoleRole } from '../account/roles';
 import type { AppContext } from '../context';
+import { ownOriginRead } from '../http/callers';
 import { type Markup, text } from '../http/markup';
 import { consolePage, homeOf, notice, roleLabels } from './layout';
 import { type ConsoleSessions, formTokenMatches, type Operator } from './session';
@@ -139,8 +140,9 @@ export function page(
 /**
  * Registers a console form's POST: it must come from the server's own page, with a live session of one of
  * the roles and the session's form token; otherwise it is refused and changes nothing. A form given a
- * longer `bodyTimeoutMs` (one carrying a picture) is refused before its body is read when the session
- * is not one of the roles, so only they get that time.
+ * longer `bodyTimeoutMs` is one carrying a picture, the only kind that takes a multipart body: it is
+ * refused before its body is read when the session is not one of the roles, so only they get that time
+ * and send a file.
  * @example action(scope, app, '/bookings/:id/confirm', ['manager', 'door'], confirm)
  */
 export function action(
@@ -156,7 +158,7 @@ export function action(
     if (!operator || !allowed(roles, operator))
       await send(scope, reply, operator, operator ? forbidden(scope, operator) : expired(scope));
   };
-  const longer = options.bodyTimeoutMs ? { config: options, onRequest: early } : {};
+  const longer = options.bodyTimeoutMs ? { config: { ...options, takesFiles: true }, onRequest: early } : {};
   consoleRoute(
     scope,
     app,
@@ -167,13 +169,18 @@ export function action(
 }
 
 /**
- * Refuses, before its body is read, a POST that does not come from a page of this server.
+ * Refuses, before its body is read, a POST that does not come from a page of this server, and a read by
+ * another origin (the app's pages are the same site, and its cookie goes with their calls). Every reply
+ * tells the browser to let no other origin load it.
  * @example app.addHook('onRequest', ownPagesOnly(scope))
  */
 export const ownPagesOnly =
   (scope: ConsoleScope) =>
   async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (request.method !== 'POST' || fromOwnPage(request, scope.origin)) return;
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    const own =
+      request.method === 'POST' ? fromOwnPage(request, scope.origin) : ownOriginRead(request, scope.origin);
+    if (own) return;
     await send(
       scope,
       reply,

@@ -67,6 +67,7 @@ export function consoleSessions(db: Db, config: Config, basePath: string) {
       path: basePath,
       sameSite: 'Strict',
       maxAgeSeconds: consoleSessionHours * 3600,
+      siteUrl: config.consoleUrl,
     },
     find: async (key, now): Promise<Operator | undefined> => {
       const row = await operatorRow(db, key, now);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type Queries, query } from './open';
+import type { Queries } from './open';
 
 // Upper-case letters and digits only: QR alphanumeric mode keeps the images small; no 0/O, 1/I look-alikes.
 const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -18,27 +18,27 @@ export function newCode(): string {
   return out;
 }
 
-const codeOfVenue = query((q, venueId: number, code: string) =>
-  q
-    .selectFrom('orders')
-    .select('id')
-    .where('venue_id', '=', venueId)
-    .where('code', '=', code)
-    .unionAll(
-      q
-        .selectFrom('discount_grants as g')
-        .innerJoin('discounts as d', 'd.id', 'g.discount_id')
-        .select('g.id')
-        .where('d.venue_id', '=', venueId)
-        .where('g.code', '=', code),
-    )
-    .limit(1),
-);
-
 /**
  * Whether the venue handed out the code, for an order or a discount.
  * @example await isVenueCode(db, venue.id, 'VZ-…')
  */
 export async function isVenueCode(db: Queries, venueId: number, code: string): Promise<boolean> {
-  return (await db.first(codeOfVenue, venueId, code)) !== undefined;
+  return (
+    (await db.first(
+      db.kysely
+        .selectFrom('orders')
+        .select('id')
+        .where('venue_id', '=', venueId)
+        .where('code', '=', code)
+        .unionAll(
+          db.kysely
+            .selectFrom('discount_grants as g')
+            .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+            .select('g.id')
+            .where('d.venue_id', '=', venueId)
+            .where('g.code', '=', code),
+        )
+        .limit(1),
+    )) !== undefined
+  );
 }

@@ -50,7 +50,7 @@ const countOf = async (db: AnyDb, table: string) =>
     )?.n ?? 0,
   );
 
-export interface CopyReport {
+interface CopyReport {
   /** Each table with the rows copied, in the order they were copied. */
   tables: { table: string; rows: number }[];
 }

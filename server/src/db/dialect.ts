@@ -4,7 +4,7 @@ import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
  * The two SQL dialects the server speaks. Everything else is the same on both: flags are integers 0/1,
  * times ISO texts in UTC, calendar days "yyyy-mm-dd" texts, money integer cents.
  */
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
 // biome-ignore lint/suspicious/noExplicitAny: any schema, the migrations' own included
 export const dialectOf = (db: Kysely<any>): Dialect =>

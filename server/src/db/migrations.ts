@@ -453,6 +453,48 @@ async function door(db: AnyDb): Promise<void> {
     .execute();
 }
 
+// failed logins per account, for the wait that grows with them; the account by a hash of its address
+async function loginFailures(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('login_failures')
+    .addColumn('account', 'text', (c) => c.primaryKey())
+    .addColumn('failures', 'integer', (c) => c.notNull())
+    .addColumn('last_at', 'text', (c) => c.notNull())
+    .addColumn('until_at', 'text', (c) => c.notNull())
+    .execute();
+}
+
+// the Registro also lists the changes made with the operator's command line, which no account makes
+async function logOfCommands(db: AnyDb): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    await sql`alter table console_log alter column customer_id drop not null`.execute(db);
+    await db.schema
+      .alterTable('console_log')
+      .addColumn('command', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    return;
+  }
+  await db.schema
+    .createTable('console_log_next')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('customer_id', 'integer', (c) => c.references('customers.id'))
+    .addColumn('action', 'text', (c) => c.notNull())
+    .addColumn('subject', 'text', (c) => c.notNull())
+    .addColumn('before', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('after', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('command', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await sql`insert into console_log_next (id, venue_id, customer_id, action, subject, before, after, created_at)
+    select id, venue_id, customer_id, action, subject, before, after, created_at from console_log`.execute(
+    db,
+  );
+  await db.schema.dropTable('console_log').execute();
+  await db.schema.alterTable('console_log_next').renameTo('console_log').execute();
+  await db.schema.createIndex('console_log_venue').on('console_log').columns(['venue_id', 'id']).execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -465,6 +507,8 @@ export const migrations: Record<string, Migration> = {
   '0009_console_invites': { up: consoleInvites },
   '0010_rate_counts': { up: rateCounts },
   '0011_door': { up: door },
+  '0012_login_failures': { up: loginFailures },
+  '0013_log_of_commands': { up: logOfCommands },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -6,27 +6,26 @@ import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { rawSql } from '../../test-support/raw-sql';
 import { migrations } from './migrations';
-import { type Db, openDb, query, type Tx } from './open';
+import { type Db, openDb, type Tx } from './open';
 import type { Database } from './schema';
 import { addVenue, allVenues, venueByApp } from './venues';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'venue-db-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-it('keeps cached reads until this or another connection writes, and drops what a rollback may have read', async () => {
-  const one = await openDb(dataDir);
+it('keeps cached reads until this or another connection writes', async () => {
+  const one = await openDb(dataDir, { othersCheckMs: 5 });
   const two = await openDb(dataDir);
   expect(await rawSql(one).value('pragma journal_mode')).toBe('wal');
   expect(await rawSql(one).value('pragma foreign_keys')).toBe(1);
   let computed = 0;
   const read = () => one.cached('venues', () => ++computed);
-  // a kept value comes as it is, not as a promise: a hot read waits for nothing
-  expect([read(), read()]).toEqual([1, 1]);
+  expect([await read(), await read()]).toEqual([1, 1]);
   await addVenue(two, 'altrove', 'Altrove');
   expect((await venueByApp(one, 'altrove'))?.name).toBe('Altrove');
-  expect(read()).toBe(2);
+  await expect.poll(read).toBe(2);
   await addVenue(one, 'terzo', 'Terzo');
-  expect(read()).toBe(3);
+  expect(await read()).toBe(3);
 
   await expect(
     one.tx(async (t) => {
@@ -43,7 +42,17 @@ it('keeps cached reads until this or another connection writes, and drops what a
 describe('a kept value that names its tables', () => {
   const bumpVenue = (db: Db) => db.kysely.updateTable('venues').set({ name: sql`name` });
   it.each([
-    ['a change to another table', true, (db: Db) => db.run(db.kysely.deleteFrom('sessions'))],
+    [
+      'a change to another table',
+      true,
+      (db: Db) => db.run(db.kysely.updateTable('sessions').set({ expires_at: sql`expires_at` })),
+    ],
+    ['a delete, which may cascade', false, (db: Db) => db.run(db.kysely.deleteFrom('sessions'))],
+    [
+      'SQL written by hand',
+      false,
+      (db: Db) => rawSql(db).run("update customers set email = email where email = 'nessuno'"),
+    ],
     ['a change to one of its tables', false, (db: Db) => db.run(bumpVenue(db))],
     ['a writing read of one of them', false, (db: Db) => db.first(bumpVenue(db).returning('id'))],
     ['a change in a transaction', false, (db: Db) => db.tx((t) => t.run(bumpVenue(db)))],
@@ -69,9 +78,9 @@ describe('a kept value that names its tables', () => {
       await addVenue(db, `tabelle${Math.random().toString(36).slice(2, 8)}`, 'Tabelle');
       let computed = 0;
       const read = () => db.cached('by tables', () => ++computed, ['venues', 'offers']);
-      expect(read()).toBe(1);
+      expect(await read()).toBe(1);
       await change(db);
-      expect(read()).toBe(kept ? 1 : 2);
+      expect(await read()).toBe(kept ? 1 : 2);
     } finally {
       await db.close();
     }
@@ -113,21 +122,6 @@ describe('a transaction', () => {
     }
   });
 
-  it('fails, rather than waits for ever, a statement its own work runs through the database', async () => {
-    const db = await openDb(dataDir, { busyTimeoutMs: 50 });
-    try {
-      await expect(
-        db.tx(async (t) => {
-          await addVenue(t, 'stallo', 'Stallo');
-          await names(db);
-        }),
-      ).rejects.toThrow('stayed busy');
-      expect(await names(db)).not.toContain('stallo');
-    } finally {
-      await db.close();
-    }
-  });
-
   it('rolls a savepoint back alone when its work throws, and keeps the rest', async () => {
     const db = await openDb(dataDir);
     try {
@@ -148,7 +142,7 @@ describe('a transaction', () => {
     }
   });
 
-  it('computes every cached read, refuses its handle once it has ended, and the builder runs nothing', async () => {
+  it('computes every cached read, and refuses its handle once it has ended', async () => {
     const db = await openDb(dataDir);
     try {
       let computed = 0;
@@ -160,24 +154,65 @@ describe('a transaction', () => {
       });
       expect(computed).toBe(2);
       await expect(ended?.all(db.kysely.selectFrom('venues').selectAll())).rejects.toThrow('has ended');
-      await expect(db.kysely.selectFrom('venues').selectAll().execute()).rejects.toThrow('db.all');
     } finally {
       await db.close();
     }
   });
 });
 
-it('sees a commit made outside this process within a millisecond', async () => {
-  const one = await openDb(dataDir);
-  const other = await openDb(dataDir);
-  const names = () => one.cached('names', () => rawSql(one).value('select count(*) from venues'));
-  const before = await names();
-  // straight through SQLite, as another process would: nothing in this process hears of it
-  await rawSql(other).run("insert into venues (app_name, name, created_at) values ('fuori', 'Fuori', '')");
-  await new Promise((next) => setTimeout(next, 2));
-  expect(await names()).toBe(Number(before) + 1);
-  await one.close();
-  await other.close();
+describe('the change notices', () => {
+  it("tell each commit of this process with its tables, once, and another's as everything", async () => {
+    const one = await openDb(dataDir, { othersCheckMs: 5 });
+    const other = await openDb(dataDir);
+    const told: Array<string[] | 'all'> = [];
+    const stop = one.onChange((tables) => told.push(tables === 'all' ? 'all' : [...tables].sort()));
+    try {
+      await addVenue(one, 'avvisi', 'Avvisi');
+      await one.tx(async (t) => {
+        await addVenue(t, 'insieme', 'Insieme');
+        await t.run(t.kysely.updateTable('sessions').set({ expires_at: sql`expires_at` }));
+        await t.run(t.kysely.updateTable('venues').set({ name: sql`name` }));
+      });
+      await expect(
+        one.tx(async (t) => {
+          await addVenue(t, 'annullato', 'Annullato');
+          throw new Error('roll back');
+        }),
+      ).rejects.toThrow('roll back');
+      await one.run(one.kysely.deleteFrom('sessions'));
+      await one.all(one.kysely.selectFrom('venues').selectAll());
+      expect(told).toEqual([['venues'], ['sessions', 'venues'], 'all']);
+      // straight through SQLite on a connection of its own, as another process would
+      await addVenue(other, 'fuori', 'Fuori');
+      await expect.poll(() => told.length).toBe(4);
+      expect(told[3]).toBe('all');
+      stop();
+      await addVenue(one, 'dopo', 'Dopo');
+      expect(told).toHaveLength(4);
+    } finally {
+      await one.close();
+      await other.close();
+    }
+  });
+});
+
+it('keeps values within its byte budget, the least recently used going first', async () => {
+  const db = await openDb(dataDir, { keptBytes: 4000 });
+  try {
+    let computed = 0;
+    const read = (key: string, size: number) =>
+      db.cached(key, () => ({ n: ++computed, text: 'x'.repeat(size) }));
+    await read('a', 900);
+    await read('b', 900);
+    // used again: now the most recent
+    await read('a', 900);
+    await read('c', 900);
+    await read('huge', 5000);
+    const kept = (key: string) => db.kept<{ n: number }>(key)?.n;
+    expect([kept('a'), kept('b'), kept('c'), kept('huge')]).toEqual([1, undefined, 3, undefined]);
+  } finally {
+    await db.close();
+  }
 });
 
 it('keeps the database and its -wal and -shm files readable by their owner only', async () => {
@@ -200,40 +235,6 @@ it('keeps the database and its -wal and -shm files readable by their owner only'
   } finally {
     rmSync(parent, { recursive: true, force: true });
   }
-});
-
-it("builds a query once per database and runs it with each call's values, in place of the stand-ins", async () => {
-  const seen: string[] = [];
-  const db = await openDb(dataDir, { onStatement: (sql) => seen.push(sql) });
-  const builds: string[] = [];
-  // the same argument twice, and a value of the query's own beside them
-  const named = query((q, app: string, limit: number) => {
-    builds.push(app);
-    return q
-      .selectFrom('venues')
-      .select(['app_name', 'name'])
-      .where((eb) => eb.or([eb('app_name', '=', app), eb('name', '=', app)]))
-      .where('created_at', '!=', 'never')
-      .limit(limit);
-  });
-  await addVenue(db, 'primo', 'Primo');
-  await addVenue(db, 'Secondo', 'secondo-nome');
-  expect(await db.all(named, 'primo', 5)).toEqual([{ app_name: 'primo', name: 'Primo' }]);
-  expect((await db.first(named, 'secondo-nome', 5))?.app_name).toBe('Secondo');
-  expect(await db.all(named, 'nessuno', 5)).toEqual([]);
-  expect(await db.all(named, 'Primo', 0)).toEqual([]);
-  // a value that looks like a stand-in is still only a value
-  expect(await db.all(named, '\uE000arg:0\uE000', 5)).toEqual([]);
-  expect(builds).toHaveLength(1);
-  expect(seen.at(-1)).toContain("'\uE000arg:0\uE000'");
-
-  const changed = query((q, app: string) =>
-    q.selectFrom('venues').selectAll().where('app_name', '=', `${app}!`),
-  );
-  await expect(db.all(changed, 'primo')).rejects.toThrow('changed before reaching the builder');
-  const dropped = query((q, _app: string) => q.selectFrom('venues').selectAll().where('app_name', '=', 'x'));
-  await expect(db.all(dropped, 'primo')).rejects.toThrow('did not reach the builder');
-  await db.close();
 });
 
 it('gives the bookings made before the console their day when it migrates', async () => {
@@ -261,16 +262,4 @@ it('gives the bookings made before the console their day when it migrates', asyn
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-});
-
-it('outlives a checkpoint thread that cannot open its database, and still closes', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'venue-db-gone-'));
-  const db = await openDb(dir);
-  // the thread starts at a busy writer's hundredth change; the folder is gone by then
-  for (let i = 0; i < 99; i++) await addVenue(db, `locale${i}`, `Locale ${i}`);
-  rmSync(dir, { recursive: true, force: true });
-  await addVenue(db, 'ultimo', 'Ultimo');
-  await new Promise((done) => setTimeout(done, 300));
-  expect((await venueByApp(db, 'ultimo'))?.name).toBe('Ultimo');
-  await db.close();
 });

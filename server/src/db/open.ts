@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CompiledQuery, Kysely } from 'kysely';
+import { type CompiledQuery, type Kysely, type OperationNode, sql, type Transaction } from 'kysely';
 import type { Config } from '../config';
-import type { Connection, Engine, Mode, Outcomes, Prepared } from './engine';
+import { approximateBytes, Lru } from '../lib/lru';
 import { openPostgres } from './postgres';
 import type { Database } from './schema';
 import { openSqlite } from './sqlite';
@@ -10,42 +10,6 @@ import { openSqlite } from './sqlite';
 /** Anything Kysely can compile: a select, insert, update or delete builder. */
 export interface Compilable<R> {
   compile(): CompiledQuery<R>;
-}
-
-const queryMark = Symbol('query');
-
-/**
- * A query built once: compiled and prepared by each database at its first run, then run with new values
- * only. Make it with `query` at module level.
- */
-export interface Query<A extends unknown[], R> {
-  readonly [queryMark]: (q: Kysely<Database>, ...args: A) => Compilable<R>;
-}
-
-/**
- * A query built once per database instead of on every call. `build` is run once, with stand-ins for the
- * arguments: it must hand each argument to the builder as it is (a value to compare, insert or limit by),
- * never compute with it or choose the query's shape by it.
- * @example const venueById = query((q, id: number) => q.selectFrom('venues').selectAll().where('id', '=', id))
- *          await db.first(venueById, 3)
- */
-export function query<A extends unknown[], R>(
-  build: (q: Kysely<Database>, ...args: A) => Compilable<R>,
-): Query<A, R> {
-  return { [queryMark]: build };
-}
-
-type Runnable<A extends unknown[], R> = Compilable<R> | Query<A, R>;
-
-/** A value now, or a promise of it: what a kept value is read as, so that a kept one costs no await. */
-export type Soon<T> = T | Promise<T>;
-
-/**
- * Goes on with a value now if it is here, else once it comes.
- * @example return after(venueByApp(db, app), (venue) => (venue ? offersOf(venue) : fail))
- */
-export function after<T, R>(value: Soon<T>, next: (value: T) => Soon<R>): Soon<R> {
-  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 /**
@@ -57,35 +21,40 @@ export function newId(row: { id: number } | undefined): number {
   return row.id;
 }
 
+/** The tables a commit changed, or `'all'` when which ones is not known (a delete may cascade). */
+export type Changed = ReadonlySet<string> | 'all';
+
 /** What runs queries: the database itself, or one of its transactions (`Tx`). */
 export interface Queries {
-  /** Builds queries in the engine's SQL; it runs nothing: run what it builds with `all`/`first`/`run`. */
+  /**
+   * Builds queries in the database's SQL. Run what it builds with `all`/`first`/`run`, which count the
+   * change for the kept values (a builder's own `execute()` would bypass them).
+   */
   readonly kysely: Kysely<Database>;
-  /** The rows of a built query, or of a `query` with its arguments. */
+  /** The rows of a built query. */
   all<R>(query: Compilable<R>): Promise<R[]>;
-  all<A extends unknown[], R>(query: Query<A, R>, ...args: A): Promise<R[]>;
   first<R>(query: Compilable<R>): Promise<R | undefined>;
-  first<A extends unknown[], R>(query: Query<A, R>, ...args: A): Promise<R | undefined>;
   /** Runs a change; `changes` is the number of rows it touched. A new row's id: `first(insert.returning('id'))`. */
   run(query: Compilable<unknown>): Promise<{ changes: number }>;
-  run<A extends unknown[]>(query: Query<A, unknown>, ...args: A): Promise<{ changes: number }>;
   /**
    * Runs `work` in one transaction: all of it lands or none (a throw rolls it back). Only the statements
-   * run through `t` are part of it; the database's own wait until it ends, so `work` must run every one of
-   * its statements through `t`, never through the database (that would wait for itself). On a transaction,
-   * a savepoint of it: the inner work rolls back alone when it throws.
+   * run through `t` are part of it. On SQLite the database's other statements wait until it ends, so
+   * `work` must run every one of its statements through `t`, never through the database (that would wait
+   * for itself). On a transaction, a savepoint of it: the inner work rolls back alone when it throws.
    * @example const id = await db.tx(async (t) => (await t.first(insert.returning('id')))?.id)
    */
   tx<T>(work: (t: Tx) => Promise<T>): Promise<T>;
   /**
    * A value computed from the database and kept until the data changes, for hot reads such as a venue's
-   * offers: the kept value itself when it is still good (no await, no statement), else a promise of the one
-   * computed now. `tables` names what it is read from: a change this database makes to another table keeps
-   * it, one to those tables drops it at once. Without them, any change drops it. Any other change (another
-   * process's commit, a cascade) drops every kept value within a millisecond. A transaction keeps nothing:
-   * it computes every time, since what it reads may still roll back.
+   * offers. `tables` names what it is read from: a change to another table keeps it, one to those tables
+   * drops it at once. Without them, any change drops it. Another process's commit drops what it wrote to
+   * (on SQLite, everything) once it is heard of. Undefined is handed on but never kept, so that made-up
+   * keys (a code of nothing, a venue that does not exist) cannot push out the ones in use. Kept values
+   * share one byte budget, the least recently used going first. A transaction keeps nothing: it computes
+   * every time, since what it reads may still roll back.
+   * @example const venue = await db.cached(`venue:${app}`, () => db.first(byName(app)), ['venues'])
    */
-  cached<T>(key: string, compute: () => Soon<T>, tables?: readonly (keyof Database)[]): Soon<T>;
+  cached<T>(key: string, compute: () => T | Promise<T>, tables?: readonly (keyof Database)[]): Promise<T>;
   /** The value kept under `key` while it is still good, as `cached` would give it; else undefined. */
   kept<T>(key: string): T | undefined;
 }
@@ -97,15 +66,38 @@ export interface Tx extends Queries {
 
 export interface Db extends Queries {
   readonly inTransaction: false;
-  /** Closes the database after the transaction in progress, if any. */
+  /**
+   * Calls `listener` after each commit of this process (with the tables it wrote) and on each change of
+   * another process once heard of (its tables on PostgreSQL, `'all'` on SQLite); returns the way to stop.
+   * A listener must not throw.
+   * @example const stop = db.onChange((tables) => { if (tables === 'all' || tables.has('scan_log')) push() })
+   */
+  onChange(listener: (tables: Changed) => void): () => void;
+  /** Closes the database after the statement or transaction in progress, if any. */
+  close(): Promise<void>;
+}
+
+/** What runs the queries: Kysely over one of the two engines, and how it hears of other processes. */
+export interface Backend {
+  readonly kysely: Kysely<Database>;
+  /** Runs `work` in one transaction; on PostgreSQL serializable, and run again when it lost a race. */
+  transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /** Whether other processes' changes are heard of now; while they are not, nothing is kept. */
+  trusted(): boolean;
+  /** Starts telling `changed` of other processes' commits. */
+  watchOthers(changed: (tables: Changed) => void): void;
   close(): Promise<void>;
 }
 
 export interface DbOptions {
   /** Told the SQL of every statement run, for tests that count them. */
   onStatement?: (sql: string) => void;
-  /** How long a statement waits for a transaction (or another process's write) before it fails; 5000 ms. */
+  /** How long a statement waits for another process's write lock on SQLite before it fails; 5000 ms. */
   busyTimeoutMs?: number;
+  /** How often SQLite is asked whether another process has committed to the file; 100 ms. */
+  othersCheckMs?: number;
+  /** What kept values may take together, in bytes; 16 MB. */
+  keptBytes?: number;
   /** A PostgreSQL database to keep the data in instead of DATA_DIR's SQLite file, and this process's pool. */
   postgres?: { url: string; poolSize: number };
 }
@@ -118,77 +110,71 @@ const dbFileName = 'venue.db';
  */
 export const databaseFile = (dataDir: string): string => join(dataDir, dbFileName);
 
-const writtenTable = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update|delete\s+from)\s+"?(\w+)"?/i;
+const writeAll = 'all';
 
-interface Statement<S extends Prepared> {
-  prepared: S;
-  /** The table a change names first; undefined for a read, or a change whose SQL does not start with it. */
-  table: string | undefined;
+/** The table a Kysely table reference names, aliased or not. */
+function tableOf(node: OperationNode | undefined): string {
+  if (node?.kind === 'AliasNode') return tableOf((node as unknown as { node: OperationNode }).node);
+  if (node?.kind === 'TableNode')
+    return (node as unknown as { table: { identifier: { name: string } } }).table.identifier.name;
+  return writeAll;
 }
 
-interface Built<S extends Prepared> extends Statement<S> {
-  parameters(args: readonly unknown[]): unknown[];
-}
+const readsOnly = /^\s*(?:select|pragma)\b/i;
 
-// a stand-in no value of ours holds, one per argument of a query's builder
-const standIn = (i: number) => `\uE000arg:${i}\uE000`;
-const standInPattern = /^\uE000arg:(\d+)\uE000$/;
-
-/** Where each parameter of a query built with stand-ins comes from: an argument, or a value of its own. */
-function slotsOf(parameters: readonly unknown[], argCount: number) {
-  const used = new Set<number>();
-  const slots = parameters.map((value) => {
-    if (typeof value !== 'string' || !value.includes('\uE000arg:')) return { value, arg: undefined };
-    const arg = Number(standInPattern.exec(value)?.[1] ?? Number.NaN);
-    if (!Number.isInteger(arg)) throw new Error('A query argument was changed before reaching the builder');
-    used.add(arg);
-    return { value: undefined, arg };
-  });
-  if (used.size !== argCount) throw new Error('A query argument did not reach the builder as it is');
-  return slots;
-}
-
-/** Each query's SQL prepared once per database, and each `query` built once. */
-function statements<S extends Prepared>(engine: Engine<S>) {
-  const bySql = new Map<string, Statement<S>>();
-  const statementOf = (sql: string) => {
-    let statement = bySql.get(sql);
-    if (!statement) {
-      const prepared = engine.prepare(sql);
-      statement = { prepared, table: prepared.writes ? writtenTable.exec(sql)?.[1] : undefined };
-      bySql.set(sql, statement);
-    }
-    return statement;
+/**
+ * The table a statement changes: undefined for a read, `'all'` when it may change more than the one it
+ * names (a delete cascades through foreign keys, a CTE may write) or when SQL written by hand is not a read.
+ */
+function writtenBy({ query, sql: text }: CompiledQuery): string | undefined {
+  const node = query as unknown as OperationNode & {
+    with?: { expressions: { expression: OperationNode }[] };
   };
-  const built = new Map<Query<never[], unknown>, Built<S>>();
-  const prepare = (query: Runnable<unknown[], unknown>, args: readonly unknown[]) => {
-    if (!(queryMark in query)) {
-      const compiled = query.compile();
-      return { ...statementOf(compiled.sql), values: compiled.parameters };
-    }
-    let prepared = built.get(query);
-    if (!prepared) {
-      const compiled = query[queryMark](engine.builder, ...args.map((_, i) => standIn(i))).compile();
-      const slots = slotsOf(compiled.parameters, args.length);
-      prepared = {
-        ...statementOf(compiled.sql),
-        parameters: (values) => slots.map((slot) => (slot.arg === undefined ? slot.value : values[slot.arg])),
-      };
-      built.set(query, prepared);
-    }
-    return { prepared: prepared.prepared, table: prepared.table, values: prepared.parameters(args) };
-  };
-  return { prepare, statementOf };
+  const writingCte = node.with?.expressions.some((cte) => cte.expression.kind !== 'SelectQueryNode') ?? false;
+  switch (node.kind) {
+    case 'SelectQueryNode':
+      return writingCte ? writeAll : undefined;
+    case 'InsertQueryNode':
+      return writingCte ? writeAll : tableOf((node as unknown as { into?: OperationNode }).into);
+    case 'UpdateQueryNode':
+      return writingCte ? writeAll : tableOf((node as unknown as { table?: OperationNode }).table);
+    case 'RawNode':
+      return readsOnly.test(text) ? undefined : writeAll;
+    default:
+      return writeAll;
+  }
 }
 
-interface Kept {
+/** The marks of every change when a value was computed: in all, per table, and of everything dropped. */
+interface KeptValue {
   value: unknown;
-  /** The marks of every change when it was computed: the engine's, this database's, each table's. */
-  version: number;
   dropped: number;
   writes: number;
   tables: readonly string[] | undefined;
   tableWrites: number[];
+}
+
+/** What kept values may take together, unless `DbOptions.keptBytes` says otherwise. */
+const defaultKeptBytes = 16 * 1024 * 1024;
+
+/** `all`, `first` and `run` through Kysely or one of its transactions; `wrote` learns of each change. */
+function runner(q: Kysely<Database>, wrote: (table: string) => void, open: () => boolean) {
+  const execute = async <R>(query: Compilable<R>) => {
+    if (!open()) throw new Error('The transaction has ended: run this outside it');
+    const compiled = query.compile();
+    const result = await q.executeQuery(compiled);
+    const table = writtenBy(compiled);
+    if (table) wrote(table);
+    return result;
+  };
+  return {
+    all: async <R>(query: Compilable<R>) => (await execute(query)).rows,
+    first: (async (query: Compilable<unknown>) => (await execute(query)).rows[0]) as Queries['first'],
+    run: async (query: Compilable<unknown>) => {
+      const { numAffectedRows, rows } = await execute(query);
+      return { changes: numAffectedRows === undefined ? rows.length : Number(numAffectedRows) };
+    },
+  };
 }
 
 /**
@@ -199,9 +185,12 @@ interface Kept {
 export async function openDb(dataDir: string, options: DbOptions = {}): Promise<Db> {
   // the database, the mails and the QR images are the customers': the folders are their owner's only
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const { postgres, ...rest } = options;
-  if (postgres) return dbOver(await openPostgres(postgres.url, { ...rest, poolSize: postgres.poolSize }));
-  return dbOver(await openSqlite(databaseFile(dataDir), rest));
+  const { postgres, onStatement, keptBytes, ...rest } = options;
+  const log = onStatement ? (event: { query: CompiledQuery }) => onStatement(event.query.sql) : undefined;
+  const backend = postgres
+    ? await openPostgres(postgres.url, { poolSize: postgres.poolSize, ...(log ? { log } : {}) })
+    : await openSqlite(databaseFile(dataDir), { ...rest, ...(log ? { log } : {}) });
+  return dbOver(backend, keptBytes ?? defaultKeptBytes);
 }
 
 /**
@@ -211,159 +200,130 @@ export async function openDb(dataDir: string, options: DbOptions = {}): Promise<
 export const databaseOptions = (config: Pick<Config, 'databaseUrl' | 'databasePoolSize'>): DbOptions =>
   config.databaseUrl ? { postgres: { url: config.databaseUrl, poolSize: config.databasePoolSize } } : {};
 
-/**
- * The `Db` over an engine: each query built and prepared once, kept values, transactions with savepoints.
- * @example const db = dbOver(await openSqlite(databaseFile(dataDir)))
- */
-export function dbOver<S extends Prepared>(engine: Engine<S>): Db {
-  const { prepare, statementOf } = statements(engine);
-  // changes run through this database, in all and per table; `dropped` moves with any that drops all
+/** The `Db` over a backend: kept values, the change notices, transactions with savepoints. */
+function dbOver(backend: Backend, keptBytes: number): Db {
+  // changes in all and per table; `dropped` moves with any that drops everything
   let writes = 0;
   let dropped = 0;
   const tableWrites = new Map<string, number>();
-  const wrote = (table: string | undefined) => {
-    writes++;
-    if (table) tableWrites.set(table, (tableWrites.get(table) ?? 0) + 1);
-    else dropped++;
+  const mark = (table: string) => {
+    if (table === writeAll) dropped++;
+    else {
+      writes++;
+      tableWrites.set(table, (tableWrites.get(table) ?? 0) + 1);
+    }
   };
-
-  /** `all`, `first` and `run` on one connection; `written` learns of each change's table. */
-  const runner = (connection: Connection<S>, written: (table: string | undefined) => void) => {
-    const execute = <M extends Mode>(
-      query: Runnable<unknown[], unknown>,
-      args: unknown[],
-      mode: M,
-    ): Promise<Outcomes[M]> => {
-      let statement: ReturnType<typeof prepare>;
+  const listeners = new Set<(tables: Changed) => void>();
+  const tell = (tables: Changed) => {
+    for (const listener of listeners)
       try {
-        statement = prepare(query, args);
+        listener(tables);
       } catch (error) {
-        return Promise.reject(error);
+        process.emitWarning(`A change listener failed: ${String(error)}`);
       }
-      const { prepared, table, values } = statement;
-      const result = connection.execute(prepared, values, mode);
-      if (!prepared.writes) return result;
-      // in order, every read asked for after the change sees it: it is counted now, with no step more
-      if (engine.ordered) {
-        written(table);
-        return result;
-      }
-      return result.then((done) => {
-        written(table);
-        return done;
-      });
-    };
-    return {
-      all: ((query: Runnable<unknown[], unknown>, ...args: unknown[]) =>
-        execute(query, args, 'all')) as Queries['all'],
-      first: ((query: Runnable<unknown[], unknown>, ...args: unknown[]) =>
-        execute(query, args, 'first')) as Queries['first'],
-      run: ((query: Runnable<unknown[], unknown>, ...args: unknown[]) =>
-        execute(query, args, 'run')) as Queries['run'],
-    };
   };
-
-  const transaction = <T>(work: (t: Tx) => Promise<T>): Promise<T> => {
-    // the tables a transaction wrote are counted again once it has committed: a value computed meanwhile
-    // elsewhere (another connection, on an engine with several) read what was there before
-    const touched = new Set<string | undefined>();
-    const counted = (table: string | undefined) => {
-      touched.add(table);
-      wrote(table);
-    };
-    return engine
-      .transaction((connection) => {
-        let savepoints = 0;
-        const savepoint = (sql: string) => connection.execute(statementOf(sql).prepared, [], 'run');
-        const t: Tx = {
-          inTransaction: true,
-          kysely: engine.builder,
-          ...runner(connection, counted),
-          async tx(inner) {
-            const name = `sp${++savepoints}`;
-            await savepoint(`savepoint ${name}`);
-            try {
-              const result = await inner(t);
-              await savepoint(`release ${name}`);
-              return result;
-            } catch (error) {
-              await savepoint(`rollback to ${name}`);
-              await savepoint(`release ${name}`);
-              dropped++;
-              throw error;
-            }
-          },
-          cached: (_key, compute) => compute(),
-          kept: () => undefined,
-        };
-        return work(t);
-      })
-      .then(
-        (result) => {
-          for (const table of touched) wrote(table);
-          return result;
-        },
-        (error) => {
-          // what was kept while it ran may have read its rolled-back changes
-          dropped++;
-          throw error;
-        },
-      );
+  /** Marks and tells a committed change of these tables. */
+  const changed = (tables: Changed) => {
+    if (tables === writeAll) mark(writeAll);
+    else for (const table of tables) mark(table);
+    tell(tables);
   };
+  const committed = (tables: ReadonlySet<string>) => {
+    if (tables.size) changed(tables.has(writeAll) ? writeAll : tables);
+  };
+  backend.watchOthers(changed);
 
-  const kept = new Map<string, Kept>();
-  // checked on every hot read: a loop, where every() would make a closure each time
-  const fresh = (entry: Kept) => {
-    if (entry.version !== engine.version(entry.tables) || entry.dropped !== dropped) return false;
+  const kept = new Lru<KeptValue>(keptBytes);
+  // checked on every hot read
+  const fresh = (entry: KeptValue) => {
+    if (entry.dropped !== dropped) return false;
     const { tables } = entry;
     if (!tables) return entry.writes === writes;
     for (let i = 0; i < tables.length; i++)
       if ((tableWrites.get(tables[i] ?? '') ?? 0) !== entry.tableWrites[i]) return false;
     return true;
   };
-  const freshEntry = (key: string) => {
+  const keptValue = <T>(key: string) => {
     const entry = kept.get(key);
-    return entry && fresh(entry) ? entry : undefined;
+    return entry && fresh(entry) ? (entry.value as T) : undefined;
   };
-  const db: Db = {
+  const cached = async <T>(key: string, compute: () => T | Promise<T>, tables?: readonly string[]) => {
+    const entry = kept.get(key);
+    if (entry && fresh(entry)) return entry.value as T;
+    if (!backend.trusted()) return compute();
+    // the marks as they were before it read anything: a change made while it computes drops it
+    const marks = {
+      dropped,
+      writes,
+      tables,
+      tableWrites: tables ? tables.map((table) => tableWrites.get(table) ?? 0) : [],
+    };
+    const value = await compute();
+    if (value !== undefined) kept.set(key, { value, ...marks }, 2 * key.length + approximateBytes(value));
+    return value;
+  };
+
+  const transaction = async <T>(work: (t: Tx) => Promise<T>): Promise<T> => {
+    // the tables it wrote are counted at once (a value computed meanwhile on another connection read what
+    // was there before), and again with the listeners told once it has committed
+    let touched = new Set<string>();
+    const result = await backend.transaction(async (trx) => {
+      touched = new Set();
+      let open = true;
+      let savepoints = 0;
+      const savepoint = (statement: string) => sql.raw(statement).execute(trx);
+      const t: Tx = {
+        inTransaction: true,
+        kysely: trx,
+        ...runner(
+          trx,
+          (table) => {
+            touched.add(table);
+            mark(table);
+          },
+          () => open,
+        ),
+        async tx(inner) {
+          const name = `sp${++savepoints}`;
+          await savepoint(`savepoint ${name}`);
+          try {
+            const value = await inner(t);
+            await savepoint(`release ${name}`);
+            return value;
+          } catch (error) {
+            await savepoint(`rollback to ${name}`);
+            await savepoint(`release ${name}`);
+            throw error;
+          }
+        },
+        cached: async (_key, compute) => compute(),
+        kept: () => undefined,
+      };
+      try {
+        return await work(t);
+      } finally {
+        open = false;
+      }
+    });
+    committed(touched);
+    return result;
+  };
+
+  return {
     inTransaction: false,
-    kysely: engine.builder,
-    ...runner(engine, wrote),
+    kysely: backend.kysely,
+    ...runner(
+      backend.kysely,
+      (table) => changed(table === writeAll ? writeAll : new Set([table])),
+      () => true,
+    ),
     tx: transaction,
-    kept: <T>(key: string) => freshEntry(key)?.value as T | undefined,
-    cached<T>(key: string, compute: () => Soon<T>, readFrom?: readonly (keyof Database)[]): Soon<T> {
-      const entry = freshEntry(key);
-      if (entry) return entry.value as T;
-      const version = engine.version(readFrom);
-      // the marks as they were before it read anything: a change made while it computes drops it
-      const marks = {
-        version,
-        dropped,
-        writes,
-        tables: readFrom,
-        tableWrites: readFrom ? readFrom.map((table) => tableWrites.get(table) ?? 0) : [],
-      };
-      const keep = (value: T) => {
-        if (kept.size >= 1000) kept.clear();
-        kept.set(key, { value, ...marks });
-        return value;
-      };
-      return after(compute(), keep);
+    cached,
+    kept: keptValue,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
-    close: () => engine.close(),
+    close: () => backend.close(),
   };
-  raws.set(db, engine);
-  return db;
-}
-
-const raws = new WeakMap<Db, Engine>();
-
-/**
- * SQL run as written on the database's connection, beside the bookkeeping of kept values, as another
- * process would: for tests only (see test-support/raw-sql.ts).
- */
-export function rawEngineOf(db: Db): Pick<Engine, 'raw'> {
-  const engine = raws.get(db);
-  if (!engine) throw new Error('Not a database opened by openDb');
-  return engine;
 }

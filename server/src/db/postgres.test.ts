@@ -1,87 +1,73 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, type TestDatabase } from '../../test-support/postgres';
-import { openPostgres } from './postgres';
+import { type Changed, type Db, openDb, type Queries } from './open';
 
-type PostgresEngine = Awaited<ReturnType<typeof openPostgres>>;
-
+const folder = mkdtempSync(join(tmpdir(), 'venue-postgres-'));
 let database: TestDatabase;
-// two engines on one database, as two server processes would have
-let one: PostgresEngine;
-let other: PostgresEngine;
+// two databases on one PostgreSQL, as two server processes would have
+let one: Db;
+let other: Db;
 beforeAll(async () => {
   database = await freshPostgres();
-  // one connection each, so that the prepared statements seen are the ones of the connection used
-  [one, other] = await Promise.all([
-    openPostgres(database.url, { poolSize: 1 }),
-    openPostgres(database.url, { poolSize: 1 }),
-  ]);
+  const options = { postgres: { url: database.url, poolSize: 2 } };
+  [one, other] = await Promise.all([openDb(folder, options), openDb(folder, options)]);
 });
 afterAll(async () => {
   await Promise.all([one?.close(), other?.close()]);
   await database?.drop();
+  rmSync(folder, { recursive: true, force: true });
 });
 
 const now = '2026-01-01T00:00:00.000Z';
-const compiled = (query: { compile(): { sql: string; parameters: readonly unknown[] } }) => query.compile();
+const addVenue = (db: Queries, appName: string) =>
+  db.run(db.kysely.insertInto('venues').values({ app_name: appName, name: appName, created_at: now }));
 
-describe('the PostgreSQL engine', () => {
-  it('prepares each statement once per connection, then only binds new values', async () => {
-    const insert = (appName: string) =>
-      compiled(
-        one.builder.insertInto('venues').values({ app_name: appName, name: appName, created_at: now }),
-      );
-    for (const appName of ['a', 'b', 'c']) {
-      const { sql, parameters } = insert(appName);
-      expect((await one.execute(one.prepare(sql), parameters, 'run')).changes).toBe(1);
-    }
-    const read = compiled(one.builder.selectFrom('venues').select('app_name').where('app_name', '>', 'a'));
-    const rows = await one.execute(one.prepare(read.sql), read.parameters, 'all');
-    expect(rows).toEqual([{ app_name: 'b' }, { app_name: 'c' }]);
-    const prepared = await one.raw('select statement from pg_prepared_statements order by 1', []);
-    expect(prepared.rows).toEqual([{ statement: insert('x').sql }, { statement: read.sql }]);
-  });
-
+describe('a database on PostgreSQL', () => {
   it('runs two transactions that race for one row as if one came after the other', async () => {
     const appName = 'raced';
-    const find = compiled(one.builder.selectFrom('venues').select('id').where('app_name', '=', appName));
-    const add = compiled(
-      one.builder.insertInto('venues').values({ app_name: appName, name: appName, created_at: now }),
-    );
     // each reads that the row is missing, waits for the other to have read too, then adds it
     let reads = 0;
     let bothHaveRead = () => {};
     const bothRead = new Promise<void>((done) => {
       bothHaveRead = done;
     });
-    const addOnce = (engine: PostgresEngine) =>
-      engine.transaction(async (t) => {
-        const found = await t.execute(engine.prepare(find.sql), find.parameters, 'first');
+    const addOnce = (db: Db) =>
+      db.tx(async (t) => {
+        const found = await t.first(
+          t.kysely.selectFrom('venues').select('id').where('app_name', '=', appName),
+        );
         if (++reads === 2) bothHaveRead();
         if (found !== undefined) return 'found';
         if (reads <= 2) await bothRead;
-        await t.execute(engine.prepare(add.sql), add.parameters, 'run');
+        await addVenue(t, appName);
         return 'added';
       });
     const outcomes = await Promise.all([addOnce(one), addOnce(other)]);
     expect(outcomes.sort()).toEqual(['added', 'found']);
-    const count = await one.raw('select count(*) as n from venues where app_name = ?', [appName]);
-    expect(count.rows).toEqual([{ n: 1 }]);
+    const rows = await one.all(one.kysely.selectFrom('venues').select('id').where('app_name', '=', appName));
+    expect(rows).toHaveLength(1);
   });
 
-  it("learns of another process's writes, per table, once they are committed", async () => {
-    // until its listener is live an engine keeps nothing, and each version differs from the last
-    const steady = () => {
-      const first = one.version();
-      return one.version() === first;
+  it("drops what another process's commit wrote to, per table, and tells of it", async () => {
+    let computed = 0;
+    const venues = () => one.cached('venues', () => ++computed, ['venues']);
+    const offers = () => one.cached('offers', () => ++computed, ['offers']);
+    // until its listener is live a database keeps nothing
+    const steady = async () => {
+      const first = await venues();
+      return (await venues()) === first;
     };
     await expect.poll(steady, { timeout: 15_000 }).toBe(true);
-    const before = { offers: one.version(['offers']), venues: one.version(['venues']), all: one.version() };
-    const add = compiled(
-      other.builder.insertInto('venues').values({ app_name: 'told', name: 'told', created_at: now }),
-    );
-    await other.execute(other.prepare(add.sql), add.parameters, 'run');
-    await expect.poll(() => one.version(['venues']), { timeout: 15_000 }).not.toBe(before.venues);
-    expect(one.version()).not.toBe(before.all);
-    expect(one.version(['offers'])).toBe(before.offers);
+    const before = { venues: await venues(), offers: await offers() };
+    const told: Changed[] = [];
+    const stop = one.onChange((tables) => told.push(tables));
+    await addVenue(other, 'told');
+    await expect.poll(venues, { timeout: 15_000 }).not.toBe(before.venues);
+    expect(await offers()).toBe(before.offers);
+    expect(told).toContainEqual(new Set(['venues']));
+    stop();
   });
 });

@@ -1,13 +1,7 @@
-import {
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
-} from 'kysely';
+import { Kysely, type KyselyConfig, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { type Connection, compileOnly, type Engine, type Mode, type Outcomes, type Prepared } from './engine';
 import { migrateToLatest } from './migrate';
+import type { Backend } from './open';
 import type { Database } from './schema';
 import { installWriteNotices, listenForWrites, type WriteNotices } from './write-notices';
 
@@ -37,6 +31,9 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
   // a connection the server closed while it sat idle leaves the pool; the next query opens another
   pool.on('error', () => {});
+  // one lost while lent out (between a transaction's statements) fails its next statement and leaves the
+  // pool when given back; unheard, its error would end the process
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
@@ -45,50 +42,26 @@ export function postgresKysely<Schema>(url: string, options: PostgresOptions = {
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: postgresPool(url, options) }) });
 }
 
-const builder = compileOnly({
-  createAdapter: () => new PostgresAdapter(),
-  createIntrospector: (db) => new PostgresIntrospector(db),
-  createQueryCompiler: () => new PostgresQueryCompiler(),
-});
-
-interface PostgresStatement extends Prepared {
-  /** The name it is prepared under on each connection, or none (run unnamed). */
-  readonly name: string | undefined;
-}
-
-export interface PostgresEngineOptions extends PostgresOptions {
-  /** Told the SQL of every statement run, for tests that count them. */
-  onStatement?: (sql: string) => void;
-}
-
-// past this many statement texts (queries built on the fly), the rest run unnamed
-const maxNamed = 2000;
-const changesData = /^\s*(?:insert|update|delete|merge)\b|^\s*with\b[\s\S]*\b(?:insert|update|delete)\b/i;
 // a transaction that lost a race with another (serialization failure, deadlock) is run again from the start
 const retryCodes = new Set(['40001', '40P01']);
 const maxAttempts = 20;
 const pause = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
 
-/** `?` placeholders (outside quotes) as PostgreSQL's `$1`, `$2`…, for SQL written for both engines. */
-const numbered = (sql: string) => {
-  let n = 0;
-  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (part) => (part === '?' ? `$${++n}` : part));
-};
+export interface PostgresBackendOptions extends PostgresOptions {
+  log?: KyselyConfig['log'];
+}
 
 /**
  * The PostgreSQL database at `url`, its schema brought up to date, every write to it told to every process
  * (write-notices.ts). Transactions are serializable: each runs as if alone, as on SQLite, and one that
  * lost a race with another is run again.
- * @example const engine = await openPostgres('postgres://venue@db.internal/venue', { poolSize: 10 })
+ * @example const backend = await openPostgres('postgres://venue@db.internal/venue', { poolSize: 10 })
  */
-export async function openPostgres(
-  url: string,
-  options: PostgresEngineOptions = {},
-): Promise<Engine<PostgresStatement>> {
+export async function openPostgres(url: string, options: PostgresBackendOptions = {}): Promise<Backend> {
   const pool = postgresPool(url, options);
-  // the backends of this engine's own connections: a change one of them made to the table its statement
-  // names first is counted by Db already, at once; only what was written on its behalf is told here
+  // the backends of this process's own connections: a change one of them made to the table its statement
+  // names is counted by Db already, at once; only what was written on its behalf is told here
   const own = new Set<number>();
   const backendOf = (client: pg.PoolClient) => (client as unknown as { processID: number | null }).processID;
   pool.on('connect', (client) => {
@@ -99,119 +72,44 @@ export async function openPostgres(
     const backend = backendOf(client);
     if (backend !== null) own.delete(backend);
   });
-  // the migrations' own Kysely, on the pool; ending the pool at close ends it too
-  const migrations = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  let notices: WriteNotices | undefined;
+  const kysely = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    ...(options.log ? { log: options.log } : {}),
+  });
   try {
-    await migrateToLatest(migrations);
-    await installWriteNotices(migrations);
+    await migrateToLatest(kysely);
+    await installWriteNotices(kysely);
   } catch (error) {
-    await pool.end();
+    await kysely.destroy();
     throw error;
   }
-  // what others wrote, in all and per table, as told; `moves` whenever everything must go
-  let moves = 0;
-  let told = 0;
-  const toldPerTable = new Map<string, number>();
-  notices = listenForWrites(url, {
-    onWrite: (notice) => {
-      if (!notice) {
-        moves++;
-        return;
-      }
-      if (own.has(notice.backend) && !notice.indirect) return;
-      told++;
-      toldPerTable.set(notice.table, (toldPerTable.get(notice.table) ?? 0) + 1);
-    },
-  });
-  const version = (tables?: readonly string[]) => {
-    // while nothing is being told, nothing kept can be trusted
-    if (!notices?.live) return ++moves;
-    if (!tables) return moves + told;
-    let sum = moves;
-    for (const table of tables) sum += toldPerTable.get(table) ?? 0;
-    return sum;
-  };
-
-  const { onStatement } = options;
-  const run = async <M extends Mode>(
-    client: pg.Pool | pg.PoolClient,
-    { sql, name, writes }: PostgresStatement,
-    parameters: readonly unknown[],
-    mode: M,
-  ): Promise<Outcomes[M]> => {
-    onStatement?.(sql);
-    const values = parameters as unknown[];
-    const result = await (name ? client.query({ name, text: sql, values }) : client.query(sql, values));
-    const outcome: Outcomes[Mode] =
-      mode === 'all'
-        ? result.rows
-        : mode === 'first'
-          ? result.rows[0]
-          : { changes: writes ? (result.rowCount ?? 0) : result.rows.length };
-    return outcome as Outcomes[M];
-  };
-
-  const control = (client: pg.PoolClient, sql: string) => {
-    onStatement?.(sql);
-    return client.query(sql);
-  };
-  const bySql = new Map<string, PostgresStatement>();
-  let closed: Promise<void> | undefined;
+  let notices: WriteNotices | undefined;
   return {
-    builder,
-    prepare(sql) {
-      let prepared = bySql.get(sql);
-      if (!prepared) {
-        const name = bySql.size < maxNamed ? `s${bySql.size + 1}` : undefined;
-        prepared = { sql, name, writes: changesData.test(sql) };
-        bySql.set(sql, prepared);
-      }
-      return prepared;
-    },
-    execute: (statement, parameters, mode) => run(pool, statement, parameters, mode),
+    kysely,
     async transaction(work) {
       for (let attempt = 1; ; attempt++) {
-        const client = await pool.connect();
-        let open = true;
-        let broken = false;
-        const connection: Connection<PostgresStatement> = {
-          execute: (statement, parameters, mode) =>
-            open
-              ? run(client, statement, parameters, mode)
-              : Promise.reject(new Error('The transaction has ended: run this outside it')),
-        };
         try {
-          await control(client, 'begin isolation level serializable');
-          const result = await work(connection);
-          await control(client, 'commit');
-          return result;
+          return await kysely.transaction().setIsolationLevel('serializable').execute(work);
         } catch (error) {
-          await control(client, 'rollback').catch(() => {
-            broken = true;
-          });
           const code = (error as { code?: string }).code;
           if (!(code && retryCodes.has(code)) || attempt >= maxAttempts) throw error;
-        } finally {
-          open = false;
-          client.release(broken);
         }
         await pause(attempt);
       }
     },
-    version,
-    raw: async (sql, parameters) => {
-      const result = await pool.query(numbered(sql), parameters as unknown[]);
-      // as another process's change would be, once told
-      moves++;
-      return { rows: result.rows, changes: result.rowCount ?? 0 };
+    // while nothing is being told, nothing kept can be trusted
+    trusted: () => notices?.live === true,
+    watchOthers(changed) {
+      notices = listenForWrites(url, {
+        onWrite: (notice) => {
+          if (!notice) changed('all');
+          else if (!own.has(notice.backend) || notice.indirect) changed(new Set([notice.table]));
+        },
+      });
     },
-    close() {
-      closed ??= (async () => {
-        await notices?.close();
-        await pool.end();
-      })();
-      return closed;
+    async close() {
+      await notices?.close();
+      await kysely.destroy();
     },
   };
 }

@@ -1,6 +1,6 @@
 import { newId, type Queries } from './open';
 
-export interface PrContacts {
+interface PrContacts {
   tel?: string;
   sms?: string;
   email?: string;

@@ -203,7 +203,10 @@ export interface ConsoleSessionTable {
 export interface ConsoleLogTable {
   id: Generated<number>;
   venue_id: number;
-  customer_id: number;
+  /** Who made the change in the console; null for one made with the operator's command line. */
+  customer_id: number | null;
+  /** The operator's command line that made the change, as typed; '' for one made in the console. */
+  command: Generated<string>;
   /** What was done, e.g. 'booking.confirm'. */
   action: string;
   /** What it was done to, e.g. 'booking 12'. */
@@ -258,6 +261,15 @@ export interface RateCountTable {
   minute: number;
   client: string;
   count: number;
+}
+
+/** An account's recent failed logins and the time before which no other login of it is checked. */
+export interface LoginFailureTable {
+  /** The hash of the account's e-mail key. */
+  account: string;
+  failures: number;
+  last_at: string;
+  until_at: string;
 }
 
 /** One night of a venue (its calendar day, yyyy-mm-dd): its settings and how many are inside. */
@@ -361,6 +373,7 @@ export interface Database {
   console_invites: ConsoleInviteTable;
   scan_log: ScanLogTable;
   rate_counts: RateCountTable;
+  login_failures: LoginFailureTable;
   nights: NightTable;
   pr_nights: PrNightTable;
   guest_names: GuestNameTable;

@@ -1,4 +1,4 @@
-import { newId, type Queries, query, type Soon } from './open';
+import { newId, type Queries } from './open';
 
 export interface Venue {
   id: number;
@@ -10,17 +10,20 @@ export interface Venue {
 export const maxAppNameLength = 64;
 
 /**
- * The venue an app name stands for, if any: kept, so that a busy read costs no await.
+ * The venue an app name stands for, if any: kept while the venues stay as they are.
  * @example (await venueByApp(db, 'vellmoranl'))?.id
  */
-export function venueByApp(db: Queries, appName: string | undefined): Soon<Venue | undefined> {
+export async function venueByApp(db: Queries, appName: string | undefined): Promise<Venue | undefined> {
   if (!appName || appName.length > maxAppNameLength) return undefined;
-  return db.cached(`venue:${appName}`, () => db.first(venueNamed, appName), ['venues']);
+  return db.cached(
+    `venue:${appName}`,
+    () =>
+      db.first(
+        db.kysely.selectFrom('venues').select(['id', 'app_name', 'name']).where('app_name', '=', appName),
+      ),
+    ['venues'],
+  );
 }
-
-const venueNamed = query((q, appName: string) =>
-  q.selectFrom('venues').select(['id', 'app_name', 'name']).where('app_name', '=', appName),
-);
 
 /**
  * Every venue, in the order they were added.
@@ -49,13 +52,13 @@ export async function addVenue(db: Queries, appName: string, name: string): Prom
  * @example await isStaff(db, venue.id, customer.id)
  */
 export async function isStaff(db: Queries, venueId: number, customerId: number): Promise<boolean> {
-  return (await db.first(staffMember, venueId, customerId)) !== undefined;
+  return (
+    (await db.first(
+      db.kysely
+        .selectFrom('staff')
+        .select('customer_id')
+        .where('venue_id', '=', venueId)
+        .where('customer_id', '=', customerId),
+    )) !== undefined
+  );
 }
-
-const staffMember = query((q, venueId: number, customerId: number) =>
-  q
-    .selectFrom('staff')
-    .select('customer_id')
-    .where('venue_id', '=', venueId)
-    .where('customer_id', '=', customerId),
-);

@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
 /** The channel every committed write to one of our tables is told on, with the table's name. */
-export const writesChannel = 'venue_writes';
+const writesChannel = 'venue_writes';
 
 // biome-ignore lint/suspicious/noExplicitAny: every table of the database, whatever its schema
 type AnyDb = Kysely<any>;
@@ -44,7 +44,7 @@ export async function installWriteNotices(db: AnyDb): Promise<void> {
 }
 
 /** One committed write to a table. */
-export interface WriteNotice {
+interface WriteNotice {
   table: string;
   /** The server process (PostgreSQL backend) whose transaction it was. */
   backend: number;
@@ -58,7 +58,7 @@ export interface WriteNotices {
   close(): Promise<void>;
 }
 
-export interface WriteNoticeOptions {
+interface WriteNoticeOptions {
   /**
    * Called with each committed write (whoever wrote it, this process too), or with nothing when notices
    * may have been missed: drop everything.

@@ -13,3 +13,29 @@ export function callerTrusted(request: FastifyRequest, appOrigins: ReadonlySet<s
   if (origin !== undefined) return appOrigins.has(origin);
   return site === undefined || site === 'same-origin' || site === 'none';
 }
+
+// a page opened in a frame or object of another page could be read through it
+const embedded = new Set(['iframe', 'frame', 'object', 'embed']);
+
+/**
+ * Whether a request may read pages that only their own origin may read: one of those pages, the address
+ * typed or bookmarked, or a link followed to open one in its own tab. A fetch, include, frame or image of
+ * another origin, even of the same site (which carries SameSite cookies), is refused; a client that sends
+ * no fetch metadata is believed unless its Origin names another.
+ * @example if (!ownOriginRead(request, 'https://venue.example')) refuse()
+ */
+export function ownOriginRead(request: FastifyRequest, origin: string): boolean {
+  const {
+    origin: from,
+    'sec-fetch-site': site,
+    'sec-fetch-mode': mode,
+    'sec-fetch-dest': dest,
+  } = request.headers;
+  if (from !== undefined && from !== origin) return false;
+  if (site === undefined || site === 'same-origin' || site === 'none') return true;
+  return (
+    mode === 'navigate' &&
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !embedded.has(dest ?? '')
+  );
+}

@@ -16,11 +16,22 @@ const allowCors = (origins: ReadonlySet<string>, origin: string | undefined): or
  * CORS for the app's origins, with cookies: an allowed origin is echoed (never "*") with
  * Allow-Credentials, any other gets no allowance; preflights are answered at once with 204. `next` runs for
  * every other request, in the same hook (one hook a request costs less than two). One header lookup per
- * request, where the plugin resolved its options on every call.
- * @example cors(app, new Set(['http://localhost:5173']), (request, reply, done) => done())
+ * request, where the plugin resolved its options on every call. Addresses under `ownOnly` (path prefixes,
+ * each ending in "/") allow no other origin, the app's neither: they get no CORS header and their
+ * preflights go on to `next` too.
+ * @example cors(app, new Set(['http://localhost:5173']), (request, reply, done) => done(), ['/console/'])
  */
-export function cors(app: FastifyInstance, origins: ReadonlySet<string>, next: onRequestHookHandler): void {
+export function cors(
+  app: FastifyInstance,
+  origins: ReadonlySet<string>,
+  next: onRequestHookHandler,
+  ownOnly: readonly string[] = [],
+): void {
+  // by the route found, which the router found in the %-decoded path, else by the address as sent
+  const own = (url: string) => ownOnly.some((prefix) => url.startsWith(prefix) || `${url}/` === prefix);
   app.addHook('onRequest', function corsFirst(request, reply, done) {
+    if (ownOnly.length && own(request.routeOptions.url ?? request.url))
+      return next.call(this, request, reply, done);
     const origin = request.headers.origin;
     reply.headers(corsHeaders);
     if (allowCors(origins, origin)) reply.header('access-control-allow-origin', origin);

@@ -36,7 +36,7 @@ const jsonMark = Symbol('json');
 /** Room kept before a reply's bytes for the longest callback name and its "(". */
 const headroom = 65;
 
-interface Kept {
+interface Encoded {
   /** `headroom` bytes, then the object's JSON as UTF-8 with the call's close `);` after it. */
   readonly bytes: Buffer;
   /** The callback name written in the room now, right before the JSON. */
@@ -47,7 +47,7 @@ interface Kept {
 
 /** A reply object serialised and encoded once, for replies that are kept and sent many times. */
 export interface JsonReply {
-  readonly [jsonMark]: Kept;
+  readonly [jsonMark]: Encoded;
 }
 
 const serialise = (body: object) => JSON.stringify(body).replace(unsafeInJson, escapeChar);
@@ -84,20 +84,20 @@ function framed(callback: string, json: Buffer): Buffer {
  * gone: a reply the kernel has not taken (a slow reader, a reply queued behind another on its connection,
  * a hook that sends later) still reads them, and gets a copy of its own instead.
  */
-function sendKept(reply: FastifyReply, callback: string, kept: Kept): FastifyReply {
-  const { bytes } = kept;
+function sendEncoded(reply: FastifyReply, callback: string, encoded: Encoded): FastifyReply {
+  const { bytes } = encoded;
   const start = headroom - 1 - callback.length;
-  if (kept.name !== callback) {
-    if (kept.out > 0 || start < 0) return reply.send(framed(callback, bytes.subarray(headroom)));
+  if (encoded.name !== callback) {
+    if (encoded.out > 0 || start < 0) return reply.send(framed(callback, bytes.subarray(headroom)));
     bytes.write(callback, start, 'latin1');
     bytes[headroom - 1] = 0x28; // (
-    kept.name = callback;
+    encoded.name = callback;
   }
   reply.send(bytes.subarray(start));
   const response = reply.raw;
   if (!response.writableEnded || response.writableLength > 0) {
-    kept.out++;
-    response.once('close', () => kept.out--);
+    encoded.out++;
+    response.once('close', () => encoded.out--);
   }
   return reply;
 }
@@ -114,7 +114,7 @@ const jsonpHeaders = {
  */
 export function sendJsonp(reply: FastifyReply, callback: string, body: object | JsonReply): FastifyReply {
   reply.headers(jsonpHeaders);
-  if (jsonMark in body) return sendKept(reply, callback, body[jsonMark]);
+  if (jsonMark in body) return sendEncoded(reply, callback, body[jsonMark]);
   return reply.send(`${callback}(${serialise(body)});`);
 }
 
@@ -147,20 +147,12 @@ export interface CallOptions {
 
 const tooMany = 'Troppe richieste: riprova tra qualche minuto.';
 
-/**
- * Counts the call against its budget and goes on with `next`, or answers 429 when the budget is spent;
- * with no budget, goes on at once.
- */
-function withinLimit<T>(
-  limit: Limiter | undefined,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  next: () => T,
-): T | Promise<T | FastifyReply> {
-  if (!limit) return next();
-  return limit
-    .hit(request.ip)
-    .then((wait) => (wait ? refuse(reply.header('retry-after', String(wait)), 429, tooMany) : next()));
+/** Counts the call against its budget: false, after answering 429, once the budget is spent. */
+async function withinLimit(limit: Limiter | undefined, request: FastifyRequest, reply: FastifyReply) {
+  if (!limit) return true;
+  const wait = await limit.hit(request.ip);
+  if (wait) refuse(reply.header('retry-after', String(wait)), 429, tooMany);
+  return !wait;
 }
 
 /** The call's pairs and callback name, or undefined after refusing either with 400. */
@@ -185,26 +177,20 @@ export function jsonpRoute(
   options: CallOptions = {},
 ) {
   const { limit, headOnly = false, appOnly = false } = options;
-  const answer = (request: FastifyRequest, reply: FastifyReply) => {
+  app.get(`/${path}`, { exposeHeadRoute: !headOnly }, async (request, reply) => {
+    if (!(await withinLimit(limit, request, reply))) return;
     if (appOnly && !app.sessions.trusts(request))
       return refuse(reply, 403, 'Richiesta da un altro sito non accettata: apri l’app.');
     const call = readCall(request, reply);
     if (!call) return;
     const { pairs: params, callback } = call;
     const segments = request.params as Record<string, string>;
-    const body = handler({ params, segments, session: app.sessions, request, reply });
-    if (body instanceof Promise) return body.then((ready) => sendJsonp(reply, callback, ready));
-    sendJsonp(reply, callback, body);
-  };
-  // not async: most handlers answer at once, and a promise per request costs the hot reads; a budget
-  // set to 0 costs nothing
-  app.get(`/${path}`, { exposeHeadRoute: !headOnly }, (request, reply) =>
-    withinLimit(limit, request, reply, () => answer(request, reply)),
-  );
+    const body = await handler({ params, segments, session: app.sessions, request, reply });
+    return sendJsonp(reply, callback, body);
+  });
   if (!headOnly) return;
-  app.head(`/${path}`, (request, reply) =>
-    withinLimit(limit, request, reply, () => {
-      if (readCall(request, reply)) reply.headers(jsonpHeaders).send();
-    }),
-  );
+  app.head(`/${path}`, async (request, reply) => {
+    if ((await withinLimit(limit, request, reply)) && readCall(request, reply))
+      reply.headers(jsonpHeaders).send();
+  });
 }

@@ -7,7 +7,7 @@ import { buildServer } from '../app';
 import { openDb } from '../db/open';
 import { seedDemo } from '../seed';
 import { call, holdTheMinute, login as logIn, type TestServer, testServer } from '../test-server';
-import { limiter } from './limits';
+import { clientKey, limiter } from './limits';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -193,19 +193,53 @@ describe('budgets kept in the database', () => {
   });
 
   it('give a fresh client its own budget however many other clients came this minute', async () => {
-    const flood = Array.from({ length: 2000 }, (_, i) => `2001:db8::${i.toString(16)}`);
+    // the flood of PR checks an attacker sends from new addresses behind the proxy or in new networks: most
+    // counted straight into the budget's table, the last ones by the server
+    const flood = Array.from({ length: 100_000 }, (_, i) =>
+      i % 2
+        ? `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`
+        : `2001:db8:${(i >> 16).toString(16)}:${(i & 0xffff).toString(16)}::1`,
+    );
+    const budget = limiter(server.app.db, 'account', 3);
+    for (let i = 0; i < flood.length - 1000; i += 500)
+      await Promise.all(flood.slice(i, i + 500).map((client) => budget?.hit(client)));
     const prCheck = (client: string) => hit(client, 'qrcode/referral/', { app: 'vellmoranl', pr: 'X' });
-    for (let i = 0; i < flood.length; i += 100)
+    for (let i = flood.length - 1000; i < flood.length; i += 100)
       await Promise.all(flood.slice(i, i + 100).map((client) => prCheck(client)));
-    const fresh = newClient();
     const right = { email: server.config.demoCustomerEmail, password: server.config.demoCustomerPassword };
-    const res = await hit(fresh, 'loggin/mobilogin/', right);
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('"login":"correct"');
+    for (const fresh of [newClient(), '2001:db8:ffff:1::1']) {
+      const res = await hit(fresh, 'loggin/mobilogin/', right);
+      expect(res.statusCode, fresh).toBe(200);
+      expect(res.body, fresh).toContain('"login":"correct"');
+    }
     // and each of the flood still has its own count
-    const [spent] = flood;
-    for (let i = 0; i < 2; i++) expect((await prCheck(spent ?? '')).statusCode).toBe(200);
-    expect((await prCheck(spent ?? '')).statusCode).toBe(429);
+    const spent = flood.at(-2) ?? '';
+    for (let i = 0; i < 2; i++) expect((await prCheck(spent)).statusCode).toBe(200);
+    expect((await prCheck(spent)).statusCode).toBe(429);
+  }, 30_000);
+
+  it('count the addresses of one IPv6 /64 network as one client', async () => {
+    const network = () => `2001:db8:77:${(++clients).toString(16)}`;
+    const prCheck = (client: string) => hit(client, 'qrcode/referral/', { app: 'vellmoranl', pr: 'X' });
+    const one = network();
+    const statuses = [];
+    for (const host of ['::1', ':ffff::9', ':1:2:3:4', ':abcd::'])
+      statuses.push((await prCheck(`${one}${host}`)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await prCheck(`${network()}::1`)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:192.0.2.1', '192.0.2.1'],
+    ['192.0.2.1', '192.0.2.1'],
+    ['42', '42'],
+  ])('count %s as %s', (client, key) => {
+    expect(clientKey(client)).toBe(key);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import type { Config } from '../config';
 import type { Db } from '../db/open';
 
@@ -39,6 +40,27 @@ function clearPast(db: Db, minute: number) {
 }
 
 /**
+ * Who a budget counts: an IPv6 address by its /64 network, which one subscriber gets whole and may draw
+ * any number of addresses from; an IPv4 address (also written as IPv6) or any other key as it is.
+ * @example clientKey('2001:db8:1:2:aaaa::1') // '2001:db8:1:2::/64'
+ */
+export function clientKey(client: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(client);
+  if (mapped?.[1]) return mapped[1];
+  if (!isIPv6(client)) return client;
+  const [head = '', tail = ''] = client.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = client.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
  * A fixed-window counter kept in the database, so that every process on one database counts each client
  * in one row: the minute's count goes up by one statement, and starts over with the next minute.
  * @example const login = limiter(db, 'account', 60); if (await login?.hit(request.ip)) refuse(...)
@@ -52,7 +74,7 @@ export function limiter(db: Db, budget: string, max: number): Limiter | undefine
       const row = await db.first(
         db.kysely
           .insertInto('rate_counts')
-          .values({ budget, client, minute, count: 1 })
+          .values({ budget, client: clientKey(client), minute, count: 1 })
           .onConflict((conflict) =>
             conflict
               .columns(['budget', 'minute', 'client'])

@@ -25,6 +25,8 @@ interface SessionCookie {
   path: string;
   sameSite: 'Lax' | 'Strict';
   maxAgeSeconds: number;
+  /** The public address the cookie's pages are reached at, when not the server's own: Secure follows it. */
+  siteUrl?: string | undefined;
 }
 
 type SessionTable = 'sessions' | 'console_sessions';
@@ -71,7 +73,7 @@ export function cookieSessions<T extends SessionTable, R>(
   options: CookieSessionOptions<T, R>,
 ): CookieSessions<T, R> {
   const { table, cookie, trusts, find } = options;
-  const secure = config.serverUrl.startsWith('https:');
+  const secure = (cookie.siteUrl ?? config.serverUrl).startsWith('https:');
   // the cookies this server sets are written here: a cookie plugin would serialise on every reply
   const flags = `HttpOnly; ${secure ? 'Secure; ' : ''}SameSite=${cookie.sameSite}`;
   const tokenPattern = new RegExp(`(?:^|;)\\s*${cookie.name}=([A-Za-z0-9_-]{43})\\s*(?:;|$)`);

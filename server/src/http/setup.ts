@@ -7,12 +7,15 @@ import { limitBodyTime } from './body-time';
 import { capConnections } from './connections';
 import { cors } from './cors';
 import { refuse } from './jsonp';
+import { type OutageLog, outageLog } from './outage';
 import { type SessionStore, sessionStore } from './session';
 
 declare module 'fastify' {
   interface FastifyInstance {
     sessions: SessionStore;
     db: Db;
+    /** Tells a database outage in a few lines where every failed call would write its stack. */
+    outage: OutageLog;
   }
 }
 
@@ -98,23 +101,36 @@ export function serverOptions(
 
 /**
  * CORS for the app's origins (with cookies), the address-length check, body time limits, sessions and
- * plain-text refusals.
- * @example await registerHttp(app, config, db)
+ * plain-text refusals. Addresses under `ownOnly` (path prefixes ending in "/") get no CORS allowance.
+ * @example await registerHttp(app, config, db, ['/console/'])
  */
-export async function registerHttp(app: FastifyInstance, config: Config, db: Db): Promise<void> {
+export async function registerHttp(
+  app: FastifyInstance,
+  config: Config,
+  db: Db,
+  ownOnly: readonly string[] = [],
+): Promise<void> {
   limitBodyTime(app, config.requestTimeoutSeconds * 1000);
-  cors(app, new Set(config.appOrigins), (request, reply, done) => {
-    const raw = request.originalUrl ?? request.url;
-    if (raw.length > maxAddressLength) refuse(reply, 414, 'Indirizzo troppo lungo.');
-    else done();
-  });
+  cors(
+    app,
+    new Set(config.appOrigins),
+    (request, reply, done) => {
+      const raw = request.originalUrl ?? request.url;
+      if (raw.length > maxAddressLength) refuse(reply, 414, 'Indirizzo troppo lungo.');
+      else done();
+    },
+    ownOnly,
+  );
   app.decorate('sessions', sessionStore(db, config));
   if (!config.trustProxy) capConnections(app.server, config.maxConnectionsPerAddress);
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Indirizzo sconosciuto.'));
+  const outage = outageLog(db, app.log);
+  app.decorate('outage', outage);
+  app.addHook('onClose', async () => outage.stop());
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      if (!outage.failed(error)) request.log.error({ err: error }, 'request failed');
       return refuse(reply, 500, 'Errore del server, riprova più tardi.');
     }
     return refuse(reply, status, error.message || 'Richiesta non valida.');

@@ -1,5 +1,5 @@
 import { newCode } from '../db/codes';
-import { newId, type Queries, query, type Tx } from '../db/open';
+import { newId, type Queries, type Tx } from '../db/open';
 import { itemsLine, type OrderItem, totalCents } from './items';
 
 interface NewOrder {
@@ -357,45 +357,22 @@ export async function chosenOrders(db: Queries, venueId: number, choice: OrderCh
  */
 export const listOrders = (db: Queries, venueId: number, limit = 100) => chosenOrders(db, venueId, {}, limit);
 
-const orderItems = query((q, orderId: number) =>
-  q
-    .selectFrom('order_items')
-    .select(['name', 'description', 'picture', 'price_cents', 'qty'])
-    .where('order_id', '=', orderId)
-    .orderBy('id'),
-);
-
 /**
  * The items of an order, in the order they were added.
  * @example await itemsOf(db, order.id)
  */
 function itemsOf(db: Queries, orderId: number): Promise<OrderItem[]> {
-  return db.all(orderItems, orderId);
+  return db.all(
+    db.kysely
+      .selectFrom('order_items')
+      .select(['name', 'description', 'picture', 'price_cents', 'qty'])
+      .where('order_id', '=', orderId)
+      .orderBy('id'),
+  );
 }
 
 /** The most purchases one reply lists, newest first: far more than a customer keeps, and a bounded reply. */
 export const purchasesLimit = 200;
-
-const customerPurchases = query((q, customerId: number, venueId: number, limit: number) =>
-  q
-    .selectFrom(
-      q
-        .selectFrom('orders')
-        .select(['id', 'code', 'paid_at', 'created_at', 'uses_left', 'uses_total'])
-        .where('customer_id', '=', customerId)
-        .where('venue_id', '=', venueId)
-        .where('status', '=', 'paid')
-        .orderBy('paid_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .as('o'),
-    )
-    .innerJoin('order_items as i', 'i.order_id', 'o.id')
-    .select(['o.id', 'o.code', 'o.paid_at', 'o.created_at', 'o.uses_left', 'o.uses_total', ...itemColumns])
-    .orderBy('o.paid_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .orderBy('i.id'),
-);
 
 /**
  * The customer's paid orders at the venue with their items, newest first, at most `purchasesLimit`, in
@@ -403,23 +380,52 @@ const customerPurchases = query((q, customerId: number, venueId: number, limit: 
  * @example (await purchasesOf(db, customer.id, venue.id))[0]?.items
  */
 export async function purchasesOf(db: Queries, customerId: number, venueId: number) {
-  return withItems(await db.all(customerPurchases, customerId, venueId, purchasesLimit));
+  return withItems(
+    await db.all(
+      db.kysely
+        .selectFrom(
+          db.kysely
+            .selectFrom('orders')
+            .select(['id', 'code', 'paid_at', 'created_at', 'uses_left', 'uses_total'])
+            .where('customer_id', '=', customerId)
+            .where('venue_id', '=', venueId)
+            .where('status', '=', 'paid')
+            .orderBy('paid_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(purchasesLimit)
+            .as('o'),
+        )
+        .innerJoin('order_items as i', 'i.order_id', 'o.id')
+        .select([
+          'o.id',
+          'o.code',
+          'o.paid_at',
+          'o.created_at',
+          'o.uses_left',
+          'o.uses_total',
+          ...itemColumns,
+        ])
+        .orderBy('o.paid_at', 'desc')
+        .orderBy('o.id', 'desc')
+        .orderBy('i.id'),
+    ),
+  );
 }
-
-const orderWithCode = query((q, venueId: number, code: string) =>
-  q
-    .selectFrom('orders as o')
-    .innerJoin('order_items as i', 'i.order_id', 'o.id')
-    .select(['o.id', 'o.status', 'o.uses_left', 'o.uses_total', ...itemColumns])
-    .where('o.code', '=', code)
-    .where('o.venue_id', '=', venueId)
-    .orderBy('i.id'),
-);
 
 /**
  * A paid or pending order of the venue by its code, with its items.
  * @example (await orderByCode(db, venue.id, 'VZ-…'))?.uses_left
  */
 export async function orderByCode(db: Queries, venueId: number, code: string) {
-  return withItems(await db.all(orderWithCode, venueId, code))[0];
+  return withItems(
+    await db.all(
+      db.kysely
+        .selectFrom('orders as o')
+        .innerJoin('order_items as i', 'i.order_id', 'o.id')
+        .select(['o.id', 'o.status', 'o.uses_left', 'o.uses_total', ...itemColumns])
+        .where('o.code', '=', code)
+        .where('o.venue_id', '=', venueId)
+        .orderBy('i.id'),
+    ),
+  )[0];
 }

@@ -1,5 +1,5 @@
 import { newCode } from '../db/codes';
-import { newId, type Queries, query } from '../db/open';
+import { newId, type Queries } from '../db/open';
 import type { ItemKind } from '../db/schema';
 
 /**
@@ -7,17 +7,15 @@ import type { ItemKind } from '../db/schema';
  * @example await liveOffers(db, venue.id)
  */
 export function liveOffers(db: Queries, venueId: number) {
-  return db.all(venueLiveOffers, venueId);
+  return db.all(
+    db.kysely
+      .selectFrom('offers')
+      .select(['id', 'name', 'description', 'picture', 'price_cents'])
+      .where('venue_id', '=', venueId)
+      .where('live', '=', 1)
+      .orderBy('id'),
+  );
 }
-
-const venueLiveOffers = query((q, venueId: number) =>
-  q
-    .selectFrom('offers')
-    .select(['id', 'name', 'description', 'picture', 'price_cents'])
-    .where('venue_id', '=', venueId)
-    .where('live', '=', 1)
-    .orderBy('id'),
-);
 
 /**
  * Every offer of the venue, on sale or not, in the order they were added.
@@ -280,24 +278,22 @@ export function grantOf(db: Queries, venueId: number, grantId: number) {
  * @example await grantsOf(db, customer.id, venue.id)
  */
 export function grantsOf(db: Queries, customerId: number, venueId: number) {
-  return db.all(customerGrants, customerId, venueId);
+  return db.all(
+    db.kysely
+      .selectFrom('discount_grants as g')
+      .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+      .select([
+        'd.name',
+        'd.description',
+        'd.picture',
+        'd.percent',
+        'd.expires_on',
+        'g.code',
+        'g.uses_left',
+        'g.uses_total',
+      ])
+      .where('g.customer_id', '=', customerId)
+      .where('d.venue_id', '=', venueId)
+      .orderBy('g.id'),
+  );
 }
-
-const customerGrants = query((q, customerId: number, venueId: number) =>
-  q
-    .selectFrom('discount_grants as g')
-    .innerJoin('discounts as d', 'd.id', 'g.discount_id')
-    .select([
-      'd.name',
-      'd.description',
-      'd.picture',
-      'd.percent',
-      'd.expires_on',
-      'g.code',
-      'g.uses_left',
-      'g.uses_total',
-    ])
-    .where('g.customer_id', '=', customerId)
-    .where('d.venue_id', '=', venueId)
-    .orderBy('g.id'),
-);

@@ -32,28 +32,30 @@ async function tieFromCall(
  * @example await app.register(promoRoutes, context)
  */
 export const promoRoutes: Area = async (app, { config, db }) => {
-  // the venue and its offers under one key, the busiest read's one lookup; none for a name too long for a venue
-  const offersOf = (app: string | undefined) =>
-    app && app.length <= maxAppNameLength
-      ? db.cached(`offers@${app}`, async () => {
-          const venue = await venueByApp(db, app);
-          return venue
-            ? jsonReply({
+  // the venue and its offers under one key, the busiest read's one lookup; an app name of no venue is not kept
+  const offersOf = async (app: string | undefined) => {
+    const offers =
+      app && app.length <= maxAppNameLength
+        ? await db.cached(`offers@${app}`, async () => {
+            const venue = await venueByApp(db, app);
+            return (
+              venue &&
+              jsonReply({
                 products: (await liveOffers(db, venue.id)).map((offer) =>
                   offerEntry(offer, venue.app_name, config.serverUrl),
                 ),
               })
-            : { products: [] };
-        }, ['venues', 'offers'])
-      : { products: [] };
-  jsonpRoute(app, 'main/show/prods/', ({ params, request, session }) => {
+            );
+          }, ['venues', 'offers'])
+        : undefined;
+    return offers ?? { products: [] };
+  };
+  jsonpRoute(app, 'main/show/prods/', async ({ params, request, session }) => {
     // most calls carry no PR code: they take the kept offers and nothing else
-    if (params.get('pr'))
-      return (async () => {
-        const venue = await venueByApp(db, params.get('app'));
-        if (venue) await tieFromCall(db, venue, params, () => session.customerOf(request));
-        return offersOf(params.get('app'));
-      })();
+    if (params.get('pr')) {
+      const venue = await venueByApp(db, params.get('app'));
+      if (venue) await tieFromCall(db, venue, params, () => session.customerOf(request));
+    }
     return offersOf(params.get('app'));
   });
 

@@ -55,16 +55,13 @@ interface Sale {
   items: Array<{ name: string; qty: string }>;
 }
 
-// the cached reads' check for changes, made at most once a millisecond whatever the call
-const changeCheck = /^(pragma data_version|select (total_)?changes\(\))$/;
-
 /** The purchases reply, and the statements the database ran for it. */
 async function sales(cookie: string) {
   // the venue kept, as on a busy server, whatever the set-up wrote
   await venueByApp(server.app.db, 'vellmoranl');
   counted = [];
   const { reply } = await call(server.app, 'main/show/sales/', { app: 'vellmoranl', pr: '' }, cookie);
-  const statements = counted.filter((sql) => !changeCheck.test(sql));
+  const statements = counted;
   counted = undefined;
   return { sales: reply.sales as Sale[], statements };
 }

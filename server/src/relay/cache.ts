@@ -1,3 +1,5 @@
+import { Lru } from '../lib/lru';
+
 /** A value read from upstream, or why none could be made. */
 export type Loaded<T> = { ok: true; value: T } | { ok: false; reason: string };
 
@@ -35,7 +37,6 @@ interface CacheOptions<T> {
 interface Entry<T> {
   value: T;
   at: number;
-  bytes: number;
 }
 
 /**
@@ -45,42 +46,16 @@ interface Entry<T> {
  */
 export function relayCache<T>(options: CacheOptions<T>): RelayCache<T> {
   const now = options.now ?? Date.now;
-  // a Map keeps insertion order: a key used is moved to the end, so the first key is the least recently used
-  const entries = new Map<string, Entry<T>>();
+  const entries = new Lru<Entry<T>>(options.maxBytes, options.maxEntries);
   const loading = new Map<string, Promise<Loaded<T> & { stale?: boolean }>>();
-  let bytes = 0;
 
-  const drop = (key: string) => {
-    const entry = entries.get(key);
-    if (!entry) return;
-    entries.delete(key);
-    bytes -= entry.bytes;
-  };
-  const used = (key: string) => {
-    const entry = entries.get(key);
-    if (!entry) return undefined;
-    entries.delete(key);
-    entries.set(key, entry);
-    return entry;
-  };
-  const keep = (key: string, value: T) => {
-    drop(key);
-    const size = options.sizeOf(value);
-    if (size > options.maxBytes) return;
-    entries.set(key, { value, at: now(), bytes: size });
-    bytes += size;
-    while (entries.size > options.maxEntries || bytes > options.maxBytes) {
-      const oldest = entries.keys().next().value;
-      if (oldest === undefined) break;
-      drop(oldest);
-    }
-  };
+  const keep = (key: string, value: T) => entries.set(key, { value, at: now() }, options.sizeOf(value));
   const fresh = (key: string) => {
-    const entry = entries.get(key);
-    return entry && now() - entry.at < options.ttlMs ? used(key) : undefined;
+    const entry = entries.peek(key);
+    return entry && now() - entry.at < options.ttlMs ? entries.get(key) : undefined;
   };
   const lastGood = (key: string, failed: Loaded<T>): Loaded<T> & { stale?: boolean } => {
-    const last = used(key);
+    const last = entries.get(key);
     return last ? { ok: true, value: last.value, stale: true } : failed;
   };
 
@@ -113,7 +88,7 @@ export function relayCache<T>(options: CacheOptions<T>): RelayCache<T> {
       return entries.size;
     },
     get bytes() {
-      return bytes;
+      return entries.bytes;
     },
     maxBytes: options.maxBytes,
   };

@@ -7,14 +7,11 @@ import type { Loaded, RelayCache } from './cache';
 type Body = object | JsonReply;
 type Handler<P> = (query: PairReader, params: P, request: FastifyRequest) => Body | Promise<Body>;
 
-const isPromise = (value: unknown): value is Promise<Body> =>
-  typeof (value as Promise<Body> | undefined)?.then === 'function';
-
 /**
  * A GET route answering `NAME({...});` for the `callback` of its "?" query, as the legacy services do.
  * A missing or malformed callback name, or a broken %-escape, is refused with a plain-text 400; a handler
  * that throws still answers, with `onError`'s object, never a 5xx. `kept` is the reply kept for the
- * address, if any, sent before `handler` runs, so a kept reply goes out without a promise.
+ * address, if any, sent in place of running `handler`.
  * @example relayGet(app, '/graph/fql', async (query) => ({ data: [] }), () => graphError('…', 2))
  */
 export function relayGet<P = Record<string, string>>(
@@ -24,26 +21,19 @@ export function relayGet<P = Record<string, string>>(
   onError: () => object,
   kept?: (query: PairReader, params: P) => Body | undefined,
 ) {
-  app.get(path, (request: FastifyRequest, reply: FastifyReply) => {
+  app.get(path, async (request: FastifyRequest, reply: FastifyReply) => {
     const call = readCall(request, reply);
     if (!call) return;
     const { pairs, callback } = call;
-    const failed = (error: unknown) => {
-      request.log.error({ err: error }, 'relay handler failed');
-      return onError();
-    };
     const params = request.params as P;
-    let body: Body | Promise<Body>;
+    let body: Body;
     try {
-      body = kept?.(pairs, params) ?? handler(pairs, params, request);
+      body = kept?.(pairs, params) ?? (await handler(pairs, params, request));
     } catch (error) {
-      body = failed(error);
+      request.log.error({ err: error }, 'relay handler failed');
+      body = onError();
     }
-    if (!isPromise(body)) return sendJsonp(reply, callback, body);
-    return body.then(
-      (value) => sendJsonp(reply, callback, value),
-      (error) => sendJsonp(reply, callback, failed(error)),
-    );
+    return sendJsonp(reply, callback, body);
   });
 }
 

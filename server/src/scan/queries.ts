@@ -1,52 +1,18 @@
-import { after, type Queries, query, type Soon } from '../db/open';
-import { type ItemRow, itemColumns, withItems } from '../orders/queries';
-
-const staffOrderScan = query((q, venueId: number, code: string, sessionKey: string, now: string) =>
-  q
-    .selectFrom('venues as v')
-    .leftJoin('sessions as s', (join) =>
-      join.on('s.token_hash', '=', sessionKey).on('s.expires_at', '>', now),
-    )
-    .leftJoin('staff as st', (join) =>
-      join.onRef('st.customer_id', '=', 's.customer_id').onRef('st.venue_id', '=', 'v.id'),
-    )
-    .leftJoin('orders as o', (join) => join.on('o.code', '=', code).onRef('o.venue_id', '=', 'v.id'))
-    .leftJoin('order_items as i', 'i.order_id', 'o.id')
-    .select(['st.customer_id as staff_id', 'o.id', 'o.status', 'o.uses_left', 'o.uses_total', ...itemColumns])
-    .where('v.id', '=', venueId)
-    .orderBy('i.id'),
-);
-
-type OrderRow = ItemRow & { id: number; status: 'pending' | 'paid'; uses_left: number; uses_total: number };
-
-/**
- * What a scan by a logged-in caller needs, in one read: whether the session (by `sessionKey`, see
- * `SessionStore.keyOf`) is live and of a staff member of the venue, and the venue's order with the code,
- * with its items.
- * @example const { staffId, order } = await scanLookup(db, venue.id, code, session.keyOf(request))
- */
-export async function scanLookup(db: Queries, venueId: number, code: string, sessionKey: string) {
-  const rows = await db.all(staffOrderScan, venueId, code, sessionKey, new Date().toISOString());
-  const staffId = rows[0]?.staff_id ?? undefined;
-  const order = rows[0]?.id == null ? undefined : withItems(rows as OrderRow[])[0];
-  return { staffId, order };
-}
-
-const grantWithCode = query((q, venueId: number, code: string) =>
-  q
-    .selectFrom('discount_grants as g')
-    .innerJoin('discounts as d', 'd.id', 'g.discount_id')
-    .select(['g.id', 'g.uses_left', 'g.uses_total', 'd.name', 'd.description', 'd.percent', 'd.expires_on'])
-    .where('g.code', '=', code)
-    .where('d.venue_id', '=', venueId),
-);
+import type { Queries } from '../db/open';
 
 /**
  * A discount grant of the venue by its code.
  * @example (await grantByCode(db, venue.id, 'VZ-…'))?.expires_on
  */
 export function grantByCode(db: Queries, venueId: number, code: string) {
-  return db.first(grantWithCode, venueId, code);
+  return db.first(
+    db.kysely
+      .selectFrom('discount_grants as g')
+      .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+      .select(['g.id', 'g.uses_left', 'g.uses_total', 'd.name', 'd.description', 'd.percent', 'd.expires_on'])
+      .where('g.code', '=', code)
+      .where('d.venue_id', '=', venueId),
+  );
 }
 
 export interface Redemption {
@@ -55,16 +21,6 @@ export interface Redemption {
   code: string;
 }
 
-const takeOrderUse = query((q, orderId: number) =>
-  q
-    .updateTable('orders')
-    .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
-    .where('id', '=', orderId)
-    .where('status', '=', 'paid')
-    .where('uses_left', '>', 0)
-    .returning('uses_left'),
-);
-
 /**
  * Takes one use of a paid order, atomically: the update only lands while a use is left, so of two scans at
  * the same moment exactly one succeeds. Returns the uses left after it, or undefined when none was left.
@@ -72,30 +28,20 @@ const takeOrderUse = query((q, orderId: number) =>
  */
 export function consumeOrder(db: Queries, orderId: number, by: Redemption): Promise<number | undefined> {
   return db.tx(async (t) => {
-    const row = await t.first(takeOrderUse, orderId);
+    const row = await t.first(
+      t.kysely
+        .updateTable('orders')
+        .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
+        .where('id', '=', orderId)
+        .where('status', '=', 'paid')
+        .where('uses_left', '>', 0)
+        .returning('uses_left'),
+    );
     if (!row) return undefined;
     await logRedemption(t, 'order', orderId, by, row.uses_left);
     return row.uses_left;
   });
 }
-
-const takeGrantUse = query((q, grantId: number, today: string) =>
-  q
-    .updateTable('discount_grants')
-    .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
-    .where('id', '=', grantId)
-    .where('uses_left', '>', 0)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('discounts')
-          .select('discounts.id')
-          .whereRef('discounts.id', '=', 'discount_grants.discount_id')
-          .where('discounts.expires_on', '>=', today),
-      ),
-    )
-    .returning('uses_left'),
-);
 
 /**
  * Takes one use of a discount grant that has not expired (`today` is the venue's yyyy-mm-dd), atomically.
@@ -108,34 +54,28 @@ export function consumeGrant(
   by: Redemption,
 ): Promise<number | undefined> {
   return db.tx(async (t) => {
-    const row = await t.first(takeGrantUse, grantId, today);
+    const row = await t.first(
+      t.kysely
+        .updateTable('discount_grants')
+        .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
+        .where('id', '=', grantId)
+        .where('uses_left', '>', 0)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('discounts')
+              .select('discounts.id')
+              .whereRef('discounts.id', '=', 'discount_grants.discount_id')
+              .where('discounts.expires_on', '>=', today),
+          ),
+        )
+        .returning('uses_left'),
+    );
     if (!row) return undefined;
     await logRedemption(t, 'discount', grantId, by, row.uses_left);
     return row.uses_left;
   });
 }
-
-const addRedemption = query(
-  (
-    q,
-    venueId: number,
-    kind: 'order' | 'discount',
-    refId: number,
-    code: string,
-    staffId: number,
-    usesLeft: number,
-    createdAt: string,
-  ) =>
-    q.insertInto('redemptions').values({
-      venue_id: venueId,
-      kind,
-      ref_id: refId,
-      code,
-      staff_id: staffId,
-      uses_left: usesLeft,
-      created_at: createdAt,
-    }),
-);
 
 function logRedemption(
   db: Queries,
@@ -145,14 +85,15 @@ function logRedemption(
   usesLeft: number,
 ) {
   return db.run(
-    addRedemption,
-    by.venueId,
-    kind,
-    refId,
-    by.code,
-    by.staffId,
-    usesLeft,
-    new Date().toISOString(),
+    db.kysely.insertInto('redemptions').values({
+      venue_id: by.venueId,
+      kind,
+      ref_id: refId,
+      code: by.code,
+      staff_id: by.staffId,
+      uses_left: usesLeft,
+      created_at: new Date().toISOString(),
+    }),
   );
 }
 
@@ -179,47 +120,29 @@ export function listRedemptions(db: Queries, venueId: number, limit = 100) {
   );
 }
 
-const sessionStaff = query((q, venueId: number, sessionKey: string, now: string) =>
-  q
-    .selectFrom('sessions as s')
-    .innerJoin('staff as st', 'st.customer_id', 's.customer_id')
-    .select(['st.customer_id', 's.expires_at'])
-    .where('s.token_hash', '=', sessionKey)
-    .where('s.expires_at', '>', now)
-    .where('st.venue_id', '=', venueId),
-);
-
-/** Staff sessions kept beside the data: a sign-in, a sign-out or a change of staff drops them all. */
-const keptStaffSessions = 1000;
-
 /**
  * The staff account of the venue whose session this is (by `SessionStore.keyOf`), if it is one. A staff
  * session found is kept until it expires or the sessions or staff change, so the door's scans look it up
- * once (and wait for nothing); only staff sessions are kept, so keys made up by anyone else cannot crowd
- * them out.
+ * once; only staff sessions are kept, so keys made up by anyone else cannot crowd them out.
  * @example await staffOfSession(db, venue.id, session.keyOf(request))
  */
-export function staffOfSession(db: Queries, venueId: number, sessionKey: string): Soon<number | undefined> {
-  return after(
-    db.cached(`staff-sessions:${venueId}`, () => new Map<string, { staffId: number; expiresAt: string }>(), [
-      'sessions',
-      'staff',
-    ]),
-    (kept) => {
-      const now = new Date().toISOString();
-      const known = kept.get(sessionKey);
-      if (known && known.expiresAt > now) return known.staffId;
-      return db.first(sessionStaff, venueId, sessionKey, now).then((row) => {
-        if (!row) {
-          kept.delete(sessionKey);
-          return undefined;
-        }
-        if (kept.size >= keptStaffSessions) kept.clear();
-        kept.set(sessionKey, { staffId: row.customer_id, expiresAt: row.expires_at });
-        return row.customer_id;
-      });
-    },
+export async function staffOfSession(db: Queries, venueId: number, sessionKey: string) {
+  const staff = await db.cached(
+    `staff-session:${venueId}:${sessionKey}`,
+    () =>
+      db.first(
+        db.kysely
+          .selectFrom('sessions as s')
+          .innerJoin('staff as st', 'st.customer_id', 's.customer_id')
+          .select(['st.customer_id', 's.expires_at'])
+          .where('s.token_hash', '=', sessionKey)
+          .where('s.expires_at', '>', new Date().toISOString())
+          .where('st.venue_id', '=', venueId),
+      ),
+    ['sessions', 'staff'],
   );
+  // a session kept past its end is over: a longer one would have written `sessions`
+  return staff && staff.expires_at > new Date().toISOString() ? staff.customer_id : undefined;
 }
 
 export interface ScanRecord {
@@ -231,28 +154,6 @@ export interface ScanRecord {
   message: string;
 }
 
-const addScan = query(
-  (
-    q,
-    venueId: number,
-    staffId: number,
-    code: string,
-    kind: 'order' | 'discount' | null,
-    ok: number,
-    message: string,
-    createdAt: string,
-  ) =>
-    q.insertInto('scan_log').values({
-      venue_id: venueId,
-      staff_id: staffId,
-      code,
-      kind,
-      ok,
-      message,
-      created_at: createdAt,
-    }),
-);
-
 /**
  * Records a staff scan and its verdict, for the door's pages.
  * @example await recordScan(db, { venueId, staffId, code, kind: 'order', ok: true, message: 'Acquisto valido…' })
@@ -260,14 +161,15 @@ const addScan = query(
 export async function recordScan(db: Queries, scan: ScanRecord): Promise<void> {
   const { venueId, staffId, code, kind, ok, message } = scan;
   await db.run(
-    addScan,
-    venueId,
-    staffId,
-    code.slice(0, 64),
-    kind,
-    ok ? 1 : 0,
-    message.slice(0, 200),
-    new Date().toISOString(),
+    db.kysely.insertInto('scan_log').values({
+      venue_id: venueId,
+      staff_id: staffId,
+      code: code.slice(0, 64),
+      kind,
+      ok: ok ? 1 : 0,
+      message: message.slice(0, 200),
+      created_at: new Date().toISOString(),
+    }),
   );
 }
 

@@ -9,7 +9,9 @@ interface LogEntry {
   before: string;
   after: string;
   created_at: string;
-  email: string;
+  /** The operator's command line that made it, '' for a change made in the console. */
+  command: string;
+  email: string | null;
 }
 
 /** A change's values as "name: value" lines; the empty text when it had none. */
@@ -40,11 +42,11 @@ export function logView(parts: {
     (entry) =>
       html`<li class="entry"><div class="card-head"><h2>${actionLabels[entry.action] ?? entry.action}</h2><time datetime="${entry.created_at}">${italianDate(entry.created_at, parts.timeZone, true)}</time></div>
 <p class="subject">${entry.subject}</p>
-<p class="muted">di ${entry.email}</p>
+<p class="muted">${entry.command ? html`dalla riga di comando: <code>${entry.command}</code>` : html`di ${entry.email}`}</p>
 <div class="before-after"><div><h3>Prima</h3>${valuesList(entry.before)}</div><div><h3>Dopo</h3>${valuesList(entry.after)}</div></div></li>`,
   );
   return html`<h1>Registro delle modifiche</h1>
-<p>Ogni modifica fatta nella console: chi, cosa, quando, prima e dopo.</p>
+<p>Ogni modifica fatta nella console o dalla riga di comando: chi, cosa, quando, prima e dopo.</p>
 ${
   entries.length
     ? html`<ol class="log" aria-label="Modifiche, dalla più recente">${entries}</ol>`
