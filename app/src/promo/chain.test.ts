@@ -13,7 +13,7 @@ import { alert } from '../platform/notices';
 import { currentPanel, showPanel } from '../platform/screen';
 import { readStored } from '../platform/storage';
 import { loginAjax, logoutPromo } from './account';
-import { noReplyNotice, paidLine, showPaid, stepTimeLimitMs, vidoProds } from './chain';
+import { noNetworkNotice, noReplyNotice, paidLine, showPaid, stepTimeLimitMs, vidoProds } from './chain';
 import { keepPromoCopy, readPromoCopy } from './offline-copy';
 import { loadPr } from './pr';
 
@@ -314,6 +314,21 @@ describe('the chain', () => {
       );
     },
   );
+
+  // Nothing kept on the phone: the notice tells a phone with no network from a server that does not answer.
+  it.each<[string, Failure, boolean, string]>([
+    ['logged out, no network', 'offline', false, noNetworkNotice],
+    ['logged out, no answer', 'timeout', false, noReplyNotice],
+    ['logged in, no network', 'offline', true, noNetworkNotice],
+    ['logged in, server out of reach', 'network', true, noReplyNotice],
+  ])('a chain that fails with nothing kept (%s) says so', async (_case, failure, loggedIn, said) => {
+    if (loggedIn) await saveCredentials('giulia@example.it', 'pw');
+    vidoProds();
+    fail(failure);
+    await Promise.resolve();
+    const notices = [...body('promozioni').querySelectorAll('.promo-notice')].map((n) => n.textContent);
+    expect(notices).toEqual([loggedIn ? `${said}Riprova` : said]);
+  });
 
   it('a first chain that fails for a logged-in customer keeps the account on screen, never the login form', async () => {
     await saveCredentials('giulia@example.it', 'pw');

@@ -282,6 +282,11 @@ function updatePromo(badgeProds: number, badgeDiscs: number, badgeSales: number,
 }
 
 export const noReplyNotice = 'Il server non risponde: controlla la connessione e riprova.';
+export const noNetworkNotice = 'Il telefono non ha connessione: riprova quando torna la rete.';
+
+/** What the customer is told of a call that failed: no network on the phone, or no answer from the server. */
+export const failureNotice = (failure?: Failure): string =>
+  failure === 'offline' ? noNetworkNotice : noReplyNotice;
 
 /**
  * A chain that got no usable reply: `promozioni` leaves the loader image with the notice and "Riprova". While
@@ -294,13 +299,14 @@ function giveUp(chain: Chain, failure?: Failure): void {
   const body = panelBody('promozioni');
   // A later chain may already be on screen with its own summary or loader: leave it be.
   if (!body?.querySelector('.loader')) return;
+  const said = failureNotice(failure);
   if (!storedEmail()) {
-    showLoginForm(noReplyNotice);
+    showLoginForm(said);
     return;
   }
   const unanswered = () => {
-    if (lastSummary) showSummary(lastSummary.counts, lastSummary.stamp, noReplyNotice);
-    else showUnanswered(vidoProds);
+    if (lastSummary) showSummary(lastSummary.counts, lastSummary.stamp, said);
+    else showUnanswered(vidoProds, failure);
   };
   // Out of reach: with no network, or at a start with nothing on screen yet, the codes kept on the device.
   const offline = failure === 'offline';
@@ -350,12 +356,12 @@ function showKept(copy: PromoCopy, refresh: () => void, offline: boolean): void 
 
 /**
  * The user line with the notice and "Riprova", which runs `retry`: for a logged-in customer whose first
- * promotions (or automatic login) got no reply.
- * @example showUnanswered(vidoProds)
+ * promotions (or automatic login) got no reply, or found no network (`failure` 'offline').
+ * @example showUnanswered(vidoProds, 'timeout')
  */
-export function showUnanswered(retry: () => void): void {
+export function showUnanswered(retry: () => void, failure?: Failure): void {
   rememberPageForm();
-  setPanelContent('promozioni', html`${notice(noReplyNotice)}${account()}`);
+  setPanelContent('promozioni', html`${notice(failureNotice(failure))}${account()}`);
   bindOnce(document.getElementById('promo_logout'), logoutPromo);
   bindOnce(document.getElementById('promo_retry'), retry);
 }
