@@ -82,6 +82,23 @@ describe('booking/index/', () => {
     );
   });
 
+  it('takes a request sent again as the same one: the same answer, one booking, one mail', async () => {
+    const again = { ...booking, name: 'Rita Due Volte', email: 'rita@example.it' };
+    const replies = [];
+    for (let i = 0; i < 3; i += 1)
+      replies.push((await server.app.inject({ url: bookingAddress(again) })).body);
+    expect(new Set(replies).size).toBe(1);
+    expect(replies[0]).toContain('Grazie Rita Due Volte!');
+    const rows = (await listBookings(server.app.db, await venueId())).filter((b) => b.name === again.name);
+    expect(rows).toHaveLength(1);
+    expect(outboxMails(server.config.dataDir, 'rita@example.it')).toHaveLength(1);
+    // another time is another request
+    await server.app.inject({ url: bookingAddress({ ...again, time: '23:00' }) });
+    expect(
+      (await listBookings(server.app.db, await venueId())).filter((b) => b.name === again.name),
+    ).toHaveLength(2);
+  });
+
   it.each([
     ['a note typed after the start text', 'Note: compleanno', 'Note: compleanno'],
     ['a note typed in place of it', 'tavolo fuori', 'tavolo fuori'],

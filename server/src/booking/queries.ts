@@ -36,6 +36,35 @@ export async function addBooking(
   return newId(row);
 }
 
+/** How long a request sent again (a phone back online, a retry after a lost answer) is known as the same one. */
+const sameRequestHours = 24;
+
+/**
+ * Whether the venue got this very request in the last day, text for text: sent again, it is the same
+ * booking, not a second one.
+ * @example if (!(await isSameRequest(db, venue.id, booking))) await addBooking(db, venue.id, booking)
+ */
+export async function isSameRequest(db: Queries, venueId: number, booking: NewBooking): Promise<boolean> {
+  const since = new Date(Date.now() - sameRequestHours * 3600_000).toISOString();
+  const row = await db.first(
+    db.kysely
+      .selectFrom('bookings')
+      .select('id')
+      .where('venue_id', '=', venueId)
+      .where('on_day', '=', readDay(booking.day) ?? '')
+      .where('day', '=', booking.day)
+      .where('time', '=', booking.time)
+      .where('persons', '=', booking.persons)
+      .where('name', '=', booking.name)
+      .where('email', '=', booking.email)
+      .where('tel', '=', booking.tel)
+      .where('note', '=', booking.note)
+      .where('created_at', '>', since)
+      .limit(1),
+  );
+  return row !== undefined;
+}
+
 /**
  * Moves a booking to another day or time, or changes its persons; false when the venue has no such booking.
  * @example await changeBooking(db, venue.id, 12, { day: '7-Mar-2027', time: '21:30', persons: '6' })

@@ -7,7 +7,7 @@ import { sendMail } from '../lib/mail';
 import { bookingRefusal, bookingThanks } from '../views';
 import { bookingProblem } from './check';
 import { receivedMail } from './mails';
-import { addBooking } from './queries';
+import { addBooking, isSameRequest } from './queries';
 
 /** The booking form's fields, their Italian labels and longest accepted texts. */
 const fields = {
@@ -50,7 +50,7 @@ export const bookingRoutes: Area = async (app, { config, db, limits }) => {
       };
     const problem = bookingProblem(v, today());
     if (problem) return { error: 1, msg: bookingRefusal(problem) };
-    await addBooking(db, venue.id, {
+    const asked = {
       day: v.from,
       time: v.time,
       persons: v.number,
@@ -59,7 +59,10 @@ export const bookingRoutes: Area = async (app, { config, db, limits }) => {
       tel: v.tel,
       // The form's start text left as it was is no note.
       note: v.note.trim() === 'Note:' ? '' : v.note,
-    });
+    };
+    // A phone that sends a request again (back online, or its answer lost) gets the same answer, no second booking.
+    if (await isSameRequest(db, venue.id, asked)) return { msg: bookingThanks(v) };
+    await addBooking(db, venue.id, asked);
     // The booking is stored whatever becomes of its mail.
     try {
       await sendMail(config, receivedMail(v, venue.name, config));
