@@ -49,7 +49,7 @@ test('door staff enter a walk-in on a phone, and Stasera on another device shows
   await expect(card(page, name).locator('.badge.confirmed')).toHaveText('Confermata');
   await expect(card(page, name)).toContainText('3 persone');
   // the day it went to is tonight's, which Stasera lists
-  await expect(card(stasera, name)).toContainText('Confermata da staff@vellmora.example');
+  await expect(card(stasera, name)).toContainText('Confermata da Marco Bianchi');
   await stasera.close();
 });
 

@@ -165,7 +165,7 @@ test('a booking from the app is confirmed in place, and the customer gets the co
   await card(page, name).getByRole('button', { name: 'Conferma' }).click();
   await expect(card(page, name).locator('.badge')).toHaveText('Confermata');
   await expect(card(page, name)).toContainText(`Email di conferma inviata a ${email}`);
-  await expect(card(page, name)).toContainText('Confermata da manager@vellmora.example');
+  await expect(card(page, name)).toContainText('Confermata da Sara Conti');
   await expect(page.locator('#day-summary')).toContainText('0 in attesa');
   expect(loads).toEqual([]);
   // The request's own mail came first, then the confirmation; both say where the venue is.

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { personName } from '../account/queries';
 import { caselessLike } from '../db/dialect';
 import { newId, type Queries } from '../db/open';
 import type { BookingStatus, BookingTable } from '../db/schema';
@@ -203,7 +204,8 @@ const bookingColumns = [
   'b.status_at',
   'b.status_reason',
   'b.mail_state',
-  'c.email as status_by',
+  // who changed it, by name
+  personName('c').as('status_by'),
 ] as const;
 
 /** The venue's bookings as the console shows them, to narrow down and order. */

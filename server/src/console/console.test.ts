@@ -557,10 +557,11 @@ describe('confirming and declining bookings', () => {
       ].join('\n'),
     );
     const page = await get('/console/bookings?day=2026-12-24', cookie);
-    expect(page.body).toMatch(/Confermata da staff@vellmora\.example il \d\d\/\d\d\/\d{4} \d\d:\d\d/);
+    expect(page.body).toMatch(/Confermata da Marco Bianchi il \d\d\/\d\d\/\d{4} \d\d:\d\d/);
     expect(page.body).toContain('Email di conferma inviata a marta@example.it');
     const log = await get('/console/log', await who.manager());
     expect(log.body).toContain('Prenotazione confermata');
+    expect(log.body).toContain('di Marco Bianchi');
     expect(log.body).toContain(`Prenotazione ${id} · Marta Bianchi · 24/12/2026 22:00`);
     expect(log.body).toMatch(/<dd>In attesa<\/dd>[\s\S]*<dd>Confermata<\/dd>/);
   });
@@ -1645,7 +1646,7 @@ describe('bookings the venue enters', () => {
     const stasera = cardOf((await get('/console/', door)).body, id);
     expect(stasera).toContain('Luca Ferri');
     expect(stasera).toContain('Al bancone');
-    expect(stasera).toContain('Confermata da staff@vellmora.example');
+    expect(stasera).toContain('Confermata da Marco Bianchi');
     const log = (await get('/console/log', await who.manager())).body;
     expect(log).toContain('Prenotazione inserita dal locale');
     expect(log).toContain(`Prenotazione ${id} · Luca Ferri`);
