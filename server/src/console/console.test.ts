@@ -136,6 +136,28 @@ const plain = (mail: string) =>
   ).toString('utf8');
 
 describe('console login', () => {
+  it('opens again the page the session was asked for, and only a page of the console', async () => {
+    const asked = await get('/console/bookings?day=2027-03-07');
+    expect(asked.statusCode).toBe(303);
+    expect(asked.headers.location).toBe('/console/login?next=bookings%3Fday%3D2027-03-07');
+    const form = await get(String(asked.headers.location));
+    expect(form.body).toContain('<input type="hidden" name="next" value="bookings?day=2027-03-07">');
+    for (const [next, opens] of [
+      ['bookings?day=2027-03-07', '/console/bookings?day=2027-03-07'],
+      ['//evil.example/', '/console/'],
+      ['https://evil.example/', '/console/'],
+      ['logout', '/console/'],
+      ['', '/console/'],
+    ]) {
+      const res = await post('/console/login', undefined, {
+        email: 'manager@vellmora.example',
+        password: 'manager1234',
+        next: next ?? '',
+      });
+      expect([next, res.headers.location]).toEqual([next, opens]);
+    }
+  });
+
   it('sets a cookie of its own: HttpOnly, SameSite=Strict, for the console only', async () => {
     const res = await post('/console/login', undefined, {
       email: 'manager@vellmora.example',
@@ -303,13 +325,13 @@ describe('console login', () => {
   });
 
   it('sends a visitor with no session to the login, and logs out with the form token only', async () => {
-    expect((await get('/console/bookings')).headers.location).toBe('/console/login');
+    expect((await get('/console/bookings')).headers.location).toBe('/console/login?next=bookings');
     const cookie = await who.door();
     expect((await post('/console/logout', cookie, {})).headers.location).toBe('/console/');
     expect((await get('/console/bookings', cookie)).statusCode).toBe(200);
     const out = await post('/console/logout', cookie, { _token: await tokenOf(cookie) });
     expect(out.headers.location).toBe('/console/login');
-    expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login');
+    expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login?next=bookings');
   });
 });
 
@@ -402,7 +424,7 @@ describe('who may open and change what', () => {
     const cookie = await consoleLogin('turno@vellmora.example', 'segreta-2026');
     expect((await get('/console/bookings', cookie)).statusCode).toBe(200);
     await app.db.run(app.db.kysely.deleteFrom('staff').where('customer_id', '=', id));
-    expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login');
+    expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login?next=bookings');
   });
 });
 
@@ -709,7 +731,7 @@ describe('tonight and the door', () => {
     const rows = [...page.body.matchAll(/<tr class="(used|refused)">(.*?)<\/tr>/g)].map((m) => [
       m[1],
       /<code>(.*?)<\/code>/.exec(m[2] ?? '')?.[1],
-      m[2]?.includes('staff@vellmora.example'),
+      m[2]?.includes('staff<wbr>@vellmora<wbr>.example'),
     ]);
     expect(rows).toEqual([
       ['refused', 'VZ-NOTOURS…', true],
@@ -1459,7 +1481,8 @@ describe('orders and the CSV files', () => {
     const page = await get('/console/orders', cookie);
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Aperitivo per due');
-    expect(page.body).toContain('demo@vellmora.example');
+    // the address breaks at its "@" and dots, never inside a word
+    expect(page.body).toContain('<small class="email">demo<wbr>@vellmora<wbr>.example</small>');
     expect(page.body).toContain('demo-seed');
     const pending = await get('/console/orders?state=pending', cookie);
     expect(pending.body).not.toContain('demo-seed');
