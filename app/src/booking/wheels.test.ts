@@ -153,3 +153,32 @@ describe('wheels', () => {
     expect(isWheelOpen()).toBe(true);
   });
 });
+
+describe('the venue’s day', () => {
+  it.each([
+    [
+      '23:30 UTC is already the next day in Rome',
+      'Europe/Rome',
+      '2027-03-06T23:30:00Z',
+      { year: 2027, month: 3, day: 7 },
+    ],
+    [
+      '00:30 in Rome is still the day before in New York',
+      'America/New_York',
+      '2027-03-06T23:30:00Z',
+      { year: 2027, month: 3, day: 6 },
+    ],
+    ['a year turns with the venue', 'Europe/Rome', '2026-12-31T23:10:00Z', { year: 2027, month: 1, day: 1 }],
+  ])('%s', (_case, timeZone, at, day) => {
+    expect(wheels.dayIn(timeZone, new Date(at))).toEqual(day);
+  });
+
+  it('an unknown zone falls back to the phone’s own day', () => {
+    const now = new Date('2027-03-06T12:00:00Z');
+    expect(wheels.dayIn('Nowhere/Atlantis', now)).toEqual({
+      year: now.getFullYear(),
+      month: now.getMonth() + 1,
+      day: now.getDate(),
+    });
+  });
+});
