@@ -22,6 +22,7 @@ const sections = [
   'server-start',
   'server',
   'server-postgres',
+  'door',
 ];
 const only = process.argv.slice(2);
 

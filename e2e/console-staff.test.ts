@@ -55,7 +55,12 @@ test('the manager invites door staff, who set a password by the mailed link, and
     );
     expect(new URL(door.url()).search).not.toContain(password);
     await logInAs(door, email, password);
-    await expect(sections(door).getByRole('link')).toHaveText(['Stasera', 'Prenotazioni', 'Ingressi']);
+    await expect(sections(door).getByRole('link')).toHaveText([
+      'Stasera',
+      'Porta',
+      'Prenotazioni',
+      'Ingressi',
+    ]);
     expect((await door.goto(consoleUrl('offers')))?.status()).toBe(403);
     await door.goto(link);
     await expect(door.getByRole('heading', { level: 1 })).toHaveText('Link già usato');

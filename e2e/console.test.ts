@@ -76,7 +76,7 @@ test('Stasera says when the live link is down, and catches up when it returns', 
  * `page` updated on it.
  */
 async function refusedScanUpdates(page: Page, app: Page, code: string) {
-  const refused = page.locator('.stat', { hasText: 'Ingressi rifiutati' }).locator('dd');
+  const refused = page.locator('.stat', { hasText: 'Scansioni rifiutate' }).locator('dd');
   const before = await refused.textContent();
   await loginAs(app, demo.staff.email, demo.staff.password);
   await app.evaluate(
@@ -261,7 +261,10 @@ test('a PR sees their own order in their ledger and not another PR’s', async (
   const orders = page.getByRole('region', { name: 'Ordini con codice PR' });
   await expect(orders).toContainText(mine);
   await expect(orders).not.toContainText(theirs);
-  await expect(page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link')).toHaveText(['PR']);
+  await expect(page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link')).toHaveText([
+    'PR',
+    'Liste',
+  ]);
   await page.goto(consoleUrl('bookings'));
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Pagina non disponibile');
   await page.goto(consoleUrl('prs?pr=1&from=2020-01-01'));
@@ -352,10 +355,11 @@ test('door staff have tonight, the bookings and the door: offers, orders, the PR
   await consoleLogin(page, 'door');
   await expect(page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link')).toHaveText([
     'Stasera',
+    'Porta',
     'Prenotazioni',
     'Ingressi',
   ]);
-  for (const path of ['offers', 'orders', 'prs', 'staff', 'log']) {
+  for (const path of ['offers', 'orders', 'prs', 'lists', 'staff', 'log']) {
     const reply = await page.goto(consoleUrl(path));
     expect(reply?.status()).toBe(403);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Pagina non disponibile');
@@ -467,6 +471,8 @@ for (const width of [390, 768]) {
       'prs',
       'staff',
       'log',
+      'door',
+      'lists',
     ]) {
       await page.goto(consoleUrl(path));
       const overflow = await page.evaluate(() => ({

@@ -1,7 +1,7 @@
 // Codes for the scan journeys, made with the venue server's own queries so each journey scans codes nobody
 // else looks at: the demo customer's own purchase and discounts stay as other journeys expect them.
 import { randomUUID } from 'node:crypto';
-import { customerByEmail } from '../server/src/account/queries';
+import { addCustomer, customerByEmail } from '../server/src/account/queries';
 import { databaseOptions, openDb } from '../server/src/db/open';
 import { venueByApp } from '../server/src/db/venues';
 import { addDays, calendarDay } from '../server/src/lib/calendar';
@@ -53,6 +53,42 @@ export async function freshCodes(dataDir: string, appName: string, owner: string
       purchase: { code: order.code, name: order.items[0]?.name ?? offer.name },
       discount: { code: grant.code, name, percent },
     };
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * An entry discount's fresh code, of a new adult customer whose name and birth date the venue knows.
+ * @example const { code } = await adultEntryCode(dataDir(), 'vellmoranl')
+ */
+export async function adultEntryCode(dataDir: string, appName: string): Promise<{ code: string }> {
+  const db = await openDb(
+    dataDir,
+    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
+  );
+  try {
+    const venue = await venueByApp(db, appName);
+    if (!venue) throw new Error(`the demo venue ${appName} is not seeded`);
+    const customerId = await addCustomer(db, {
+      email: `ilaria-${randomUUID()}@example.it`,
+      passwordHash: 'not used',
+      venueId: venue.id,
+      fname: 'Ilaria',
+      lname: 'Esposito',
+      birthDate: '12-Jun-1995',
+    });
+    const discountId = await addDiscount(db, venue.id, {
+      name: 'Ingresso di prova',
+      description: 'Per le prove della porta.',
+      picture: null,
+      percent: 50,
+      usesTotal: 1,
+      expiresOn: addDays(calendarDay(new Date(), 'Europe/Rome'), 30),
+      kind: 'entry',
+    });
+    const grant = await grantDiscount(db, discountId, customerId ?? 0);
+    return { code: grant.code };
   } finally {
     await db.close();
   }

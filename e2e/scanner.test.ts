@@ -1,40 +1,13 @@
 // The staff's scan at the counter, with a fake camera filming a QR code, against the real server and db.
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
-import { type Cells, launchWithCamera, pngCells, qrCells, writeFeed } from './fake-camera';
-import { appUrl, dataDir, demo, gotoApp, loginAs, serverUrl } from './helpers';
+import { pressScan, serverQr, staffWithCamera } from './camera-staff';
+import { qrCells } from './fake-camera';
+import { appUrl, dataDir, demo, serverUrl } from './helpers';
 import { freshCodes } from './scan-codes';
 
 const failText =
   'Codice non corretto: potrebbe essere una lettura sbagliata o un codice falso o scaduto da molto tempo; riprova.';
-
-/** The venue server's own QR image of a code, as the customer shows it. */
-async function serverQr(code: string): Promise<Cells> {
-  const response = await fetch(`${serverUrl()}users/${demo.appName}/${code}.png`);
-  expect(response.ok).toBe(true);
-  return pngCells(Buffer.from(await response.arrayBuffer()));
-}
-
-/** A staff session in a Chromium whose camera films `cells`; every address the page asks for is kept. */
-async function staffWithCamera(cells: Cells) {
-  const camera = await launchWithCamera(writeFeed(cells));
-  const page = await camera.context.newPage();
-  const asked: string[] = [];
-  page.on('request', (request) => asked.push(request.url()));
-  await page.addInitScript(() => {
-    const streams: MediaStream[] = [];
-    Object.assign(window, { cameraStreams: streams });
-    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = (constraints) =>
-      open(constraints).then((stream) => {
-        streams.push(stream);
-        return stream;
-      });
-  });
-  await gotoApp(page);
-  await loginAs(page, demo.staff.email, demo.staff.password);
-  return { page, asked, close: camera.close };
-}
 
 /** Whether every camera the page opened has been stopped, and how many it opened. */
 const cameras = (page: Page) =>
@@ -43,11 +16,6 @@ const cameras = (page: Page) =>
     const live = streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live');
     return { opened: streams.length, live: live.length };
   });
-
-async function pressScan(page: Page) {
-  await page.locator('#qrreader').click();
-  await page.getByRole('button', { name: 'Scan QR Code!' }).click();
-}
 
 const scanned = (page: Page) => page.locator('#scanned');
 const card = (page: Page) => scanned(page).locator('.offer.scanner');
@@ -64,6 +32,8 @@ test('a purchase with one use left: the success card, then the error card on the
     await expect(card(page)).toContainText(purchase.name);
     await expect(card(page)).toContainText(/Valore .+ €/);
     await expect(card(page)).toContainText('Acquisto valido');
+    // the staff see the night's count, the server's own, beside the verdict
+    await expect(card(page).locator('.scanner-count')).toHaveText(/^Dentro ora: \d+/);
     await expect(card(page).locator('img')).toHaveAttribute('src', 'content/img/sys/scan0.png');
     await expect(page.locator('#pageTitle')).toHaveText('Scanner');
     // The code the server was asked about is the one filmed: the QR decoded from the feed.

@@ -6,6 +6,8 @@ import type { Config } from './config';
 import { consoleArea } from './console';
 import type { AppContext, Area } from './context';
 import { databaseOptions, openDb } from './db/open';
+import { startNightEnds } from './door/night-end';
+import { doorRoutes } from './door/routes';
 import { rateLimits } from './http/limits';
 import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
@@ -24,6 +26,7 @@ const areas: Area[] = [
   cartRoutes,
   referralRoutes,
   scanRoutes,
+  doorRoutes,
   imageRoutes,
   relayArea,
 ];
@@ -58,7 +61,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       }),
     );
     app.decorate('db', db);
-    app.addHook('onClose', async () => db.close());
+    const stopNightEnds = startNightEnds(db, config.timeZone, app.log);
+    app.addHook('onClose', async () => {
+      await stopNightEnds();
+      await db.close();
+    });
     // the console's pages are for its own origin only: the app's CORS allowance would let the app's pages,
     // the same site, read them with the manager's cookie
     await registerHttp(app, config, db, ['/console/']);

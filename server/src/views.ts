@@ -138,6 +138,15 @@ export const discountVerdictFields = (grant: { name: string; description: string
 });
 
 /**
+ * The card of a scanned list name: the name with its guests, and the PR's list.
+ * @example guestVerdictFields({ name: 'Anna Neri', guests: 2, pr: 'PR2026' }) // { item_name: 'Anna Neri +2', item_desc: 'Lista PR2026' }
+ */
+export const guestVerdictFields = (guest: { name: string; guests: number; pr: string }) => ({
+  item_name: plain(`${guest.name}${guest.guests ? ` +${guest.guests}` : ''}`),
+  item_desc: plain(`Lista ${guest.pr}`),
+});
+
+/**
  * The payment control of `cart/pay/`: the link to the provider's checkout.
  * @example paymentControl('http://localhost:8787/pay/demo/checkout/3?t=…')
  */

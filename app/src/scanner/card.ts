@@ -9,6 +9,9 @@ export interface Verdict {
   /** The value line of a usable code, e.g. "Valore 12 €" or "Sconto 10%". */
   value: Html;
   msg: unknown;
+  /** Whose the code is, for staff only: first name and surname initial, and of age or not. */
+  holder?: unknown;
+  age?: unknown;
 }
 
 const picture = (ok: boolean) =>
@@ -25,12 +28,19 @@ export const nextScanLabel = 'Scansiona un altro codice';
  * @example verdictCard({ ok: true, name: 'Cocktail', desc: '', value: html`Valore ${'8'} €`, msg: 'Valido' })
  */
 export function verdictCard(v: Verdict): Html {
-  const heading = html`<h2 class="scanner-heading">${serverMarkup(v.name)}<small>${serverMarkup(v.desc)}</small></h2>`;
+  const heading = html`<h2 class="scanner-heading">${serverMarkup(v.name)}<small>${serverMarkup(v.desc)}</small></h2>${holderLine(v)}`;
   const body = v.ok
     ? html`<div class="discount">${v.value}</div>${picture(true)}<div class="expire"><b>${serverMarkup(v.msg)}</b></div>`
     : html`<br /><br />${picture(false)}<div class="discount">${serverMarkup(v.msg)}</div>`;
   const next = html`<button type="button" class="button scan-next" data-scan-next>${nextScanLabel}</button>`;
   return html`<div class="offer scanner ${v.ok ? 'scanner-ok' : 'scanner-error'}">${heading}${body}${next}</div>`;
+}
+
+/** The holder's line of a staff verdict, or nothing when the reply names nobody. */
+function holderLine(v: Verdict): Html | string {
+  if (typeof v.holder !== 'string' || !v.holder) return '';
+  const age = typeof v.age === 'string' && v.age ? html` · <b>${serverMarkup(v.age)}</b>` : '';
+  return html`<p class="scanner-holder">${serverMarkup(v.holder)}${age}</p>`;
 }
 
 /** "Valore " + the item's price + " €". */

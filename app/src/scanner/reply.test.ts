@@ -117,6 +117,38 @@ describe('handleScanReply', () => {
       'AB',
       errorCard('Happy hourTutti i cocktailScaduto'),
     ],
+    [
+      'a staff verdict names the holder, of age or not',
+      discount({ error: 0, holder: 'Giulia R.', age: 'Maggiorenne (24 anni)' }),
+      'AB',
+      okCard('Happy hourTutti i cocktailGiulia R. · Maggiorenne (24 anni)Sconto 20%Applicato'),
+    ],
+    [
+      'a list name checked in',
+      {
+        guest: {
+          item_name: 'Anna Neri +2',
+          item_desc: 'Lista PR2026',
+          error: 0,
+          msg: 'In lista: 3 entrati.',
+        },
+      },
+      'AB',
+      okCard('Anna Neri +2Lista PR2026In lista: 3 entrati.'),
+    ],
+    [
+      'a list name come in already',
+      {
+        guest: {
+          item_name: 'Anna Neri',
+          item_desc: 'Lista PR2026',
+          error: 1,
+          msg: 'Già entrato alle 23:12 (Giorgio).',
+        },
+      },
+      'AB',
+      errorCard('Anna NeriLista PR2026Già entrato alle 23:12 (Giorgio).'),
+    ],
     ['both order and discount: the order only', { ...order({}), ...discount({ error: 1 }) }, 'AB', orderOk],
     ['an unset order (0) gives way to the discount', { order: 0, ...discount({}) }, 'AB', discountOk],
     ['fail', { fail: 1 }, 'AB', rejected],

@@ -1,8 +1,10 @@
 import { isOne, isSet } from '../net/fields';
 import type { Reply } from '../net/jsonp';
+import { html } from '../platform/html';
 import { alert, beep, vibrate } from '../platform/notices';
 import { currentPanel, goBack, panelBody, setPanelContent, showPanel } from '../platform/screen';
 import { discountValue, orderValue, type Verdict, verdictCard } from './card';
+import { followCount } from './count';
 import { noLinkText, offerLink } from './link';
 
 export const failText =
@@ -17,13 +19,20 @@ function orderVerdict(order: Fields): Verdict | undefined {
   const item = Array.isArray(order.items) ? asFields(order.items[0]) : undefined;
   if (!item) return undefined;
   const ok = !isOne(order.error);
-  return { ok, name: item.name, desc: item.desc, value: orderValue(item.price), msg: order.msg };
+  const { holder, age } = order;
+  return { ok, name: item.name, desc: item.desc, value: orderValue(item.price), msg: order.msg, holder, age };
 }
 
 function discountVerdict(discount: Fields): Verdict {
   const ok = !isOne(discount.error);
-  const { item_name: name, item_desc: desc, item_discount: percent, msg } = discount;
-  return { ok, name, desc, value: discountValue(percent), msg };
+  const { item_name: name, item_desc: desc, item_discount: percent, msg, holder, age } = discount;
+  return { ok, name, desc, value: discountValue(percent), msg, holder, age };
+}
+
+// a list name's code: its name and list, and what the door did with it
+function guestVerdict(guest: Fields): Verdict {
+  const ok = !isOne(guest.error);
+  return { ok, name: guest.item_name, desc: guest.item_desc, value: html``, msg: guest.msg };
 }
 
 function showVerdict(verdict: Verdict | undefined): void {
@@ -37,6 +46,7 @@ function showVerdict(verdict: Verdict | undefined): void {
   else beep();
   setPanelContent('scanned', card);
   showPanel('scanned', 'flip');
+  followCount();
 }
 
 function rejectCode(): void {
@@ -55,7 +65,7 @@ export function backToStart(): void {
 const hasScheme = (text: string) => text.includes('https://') || text.includes('http://');
 
 /**
- * Handles the scan check's reply: order, discount, fail, link, else an alert holding the scan key.
+ * Handles the scan check's reply: order, discount, list name, fail, link, else an alert holding the scan key.
  * @example handleScanReply({ discount: { error: 0, item_name: 'Sconto', msg: 'Valido' } }, 'AB', 'AB')
  */
 export function handleScanReply(reply: Reply, scannedText: string, key: string): void {
@@ -65,6 +75,9 @@ export function handleScanReply(reply: Reply, scannedText: string, key: string):
   } else if (isSet(reply.discount)) {
     const discount = asFields(reply.discount);
     showVerdict(discount && discountVerdict(discount));
+  } else if (isSet(reply.guest)) {
+    const guest = asFields(reply.guest);
+    showVerdict(guest && guestVerdict(guest));
   } else if (isSet(reply.fail)) {
     rejectCode();
   } else if (isSet(reply.link)) {

@@ -59,14 +59,73 @@ document.addEventListener('submit', (event) => {
   if (form instanceof HTMLFormElement && form.dataset.inplace) submitInPlace(form, event);
 });
 
-// Live pages (Stasera, Prenotazioni, Ingressi): the server's event stream says when the venue's data changed; the page
-// then reads itself again and swaps its live parts. A card being answered (focus inside, or its decline
-// form open) stays as it is until it is done.
+// The door's search narrows the list as a name is typed: the page is read with the text typed and its list
+// swapped in; the address and the door's forms keep the text, so a live refresh and a move keep it too.
+/** @param {HTMLFormElement} form */
+function searchAsTyped(form) {
+  const field = /** @type {HTMLInputElement | null} */ (form.querySelector('input[type="search"]'));
+  const partId = form.dataset.liveSearch ?? '';
+  if (!field || !document.getElementById(partId)) return;
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let timer;
+  let asked = 0;
+  const look = async () => {
+    const mine = ++asked;
+    const typed = field.value.trim();
+    const address = new URL(form.action);
+    if (typed) address.searchParams.set('q', typed);
+    const reply = await fetch(address, { credentials: 'same-origin' });
+    const page = parser.parseFromString(await reply.text(), 'text/html');
+    const fresh = page.getElementById(partId);
+    const now = document.getElementById(partId);
+    // an answer overtaken by later typing is dropped
+    if (mine !== asked || !fresh || !now) return;
+    now.replaceWith(fresh);
+    history.replaceState(null, '', address);
+    for (const kept of document.querySelectorAll('input[type="hidden"][name="q"]'))
+      if (kept instanceof HTMLInputElement) kept.value = typed;
+  };
+  field.addEventListener('input', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => look().catch(() => {}), 120);
+  });
+}
+
+for (const form of document.querySelectorAll('form[data-live-search]'))
+  searchAsTyped(/** @type {HTMLFormElement} */ (form));
+
+// Live pages (Stasera, Porta, Prenotazioni, Ingressi): the server's event stream says when the venue's data
+// changed; the page then reads itself again and swaps its live parts. A card being answered (focus inside, its decline form
+// open, or a field changed) stays as it is until it is done.
 const liveState = document.getElementById('live-state');
 
 /** @param {Element} element */
 function busy(element) {
-  return element.contains(document.activeElement) || element.querySelector('details[open]') !== null;
+  return (
+    element.contains(document.activeElement) ||
+    element.querySelector('details[open]') !== null ||
+    changed(element)
+  );
+}
+
+/**
+ * Whether a field of the card was changed from what the page gave it (how many of a party came, say).
+ * @param {Element} element
+ */
+function changed(element) {
+  for (const field of element.querySelectorAll('input, select, textarea')) {
+    if (
+      field instanceof HTMLSelectElement &&
+      [...field.options].some((o) => o.selected !== o.defaultSelected)
+    )
+      return true;
+    if (
+      (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) &&
+      field.value !== field.defaultValue
+    )
+      return true;
+  }
+  return false;
 }
 
 /**

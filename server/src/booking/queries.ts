@@ -204,6 +204,8 @@ const bookingColumns = [
   'b.status_at',
   'b.status_reason',
   'b.mail_state',
+  'b.arrived',
+  'b.no_show_at',
   // who changed it, by name
   personName('c').as('status_by'),
 ] as const;

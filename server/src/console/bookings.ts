@@ -17,10 +17,10 @@ import {
 } from '../booking/queries';
 import type { Queries } from '../db/open';
 import { wholeNumber } from '../http/fields';
-import { addDays, calendarDay, dayToItalian, readDay } from '../lib/calendar';
+import { addDays, calendarDay, dayToItalian, readDay, tonight } from '../lib/calendar';
 import { type Mail, sendMail } from '../lib/mail';
 import { logChange } from './changes';
-import { dayField, tonight } from './days';
+import { dayField } from './days';
 import { notice } from './layout';
 import { liveVersion } from './live';
 import { changeMail, confirmationMail, declineMail } from './mails';

@@ -15,6 +15,7 @@ export const actionLabels: Record<string, string> = {
   'offer.off': 'Offerta tolta dalla vendita',
   'discount.add': 'Sconto aggiunto',
   'discount.grant': 'Sconto dato a un cliente',
+  'discount.kind': 'Tipo di uno sconto cambiato',
   'staff.invite': 'Invito alla console inviato',
   'staff.cancel': 'Invito alla console annullato',
   'staff.accept': 'Invito accettato, password scelta',
@@ -25,6 +26,13 @@ export const actionLabels: Record<string, string> = {
   'staff.add': 'Personale aggiunto',
   'manager.add': 'Gestore aggiunto',
   'pr.login': 'Accesso alla console dato a un PR',
+  'door.in': 'Ingresso alla porta',
+  'door.out': 'Uscita alla porta',
+  'door.undo': 'Movimento alla porta annullato',
+  'guest.add': 'Nome aggiunto in lista',
+  'guest.remove': 'Nome tolto dalla lista',
+  'night.lists': 'Regole delle liste di una serata',
+  'venue.capacity': 'Capienza del locale',
 };
 
 export type Values = Record<string, string | number | null>;

@@ -12,14 +12,15 @@ import { roleAt, setConsoleRole } from '../account/roles';
 import { wheelText } from '../booking/check';
 import { addBooking } from '../booking/queries';
 import { databaseOptions, openDb } from '../db/open';
-import { addPr, venuePrCodes } from '../db/prs';
+import { addPr, prByCode, venuePrCodes } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
-import { addDays, calendarDay, dayToItalian } from '../lib/calendar';
+import { addGuestName, countDoor } from '../door/queries';
+import { addDays, calendarDay, dayToItalian, tonight } from '../lib/calendar';
 import { createOrder, markOrderPaid } from '../orders/queries';
 import { addOffer } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
 import { call, holdTheMinute, listeningTestServer, login, type TestServer, testServer } from '../test-server';
-import { longDay, tonight } from './days';
+import { longDay } from './days';
 import { invite, inviteOfToken, useInvite } from './invites';
 
 let server: TestServer;
@@ -430,7 +431,7 @@ describe('who may open and change what', () => {
 
 describe('every page and form, refused to each role and venue it is not for', () => {
   type Who = keyof typeof who;
-  const home = { offer: 1, discount: 1, booking: 0, invite: 0, door: 0 };
+  const home = { offer: 1, discount: 1, booking: 0, invite: 0, door: 0, guest: 0, event: 0 };
   beforeAll(async () => {
     const manager = (await customerByEmail(app.db, 'manager@vellmora.example'))?.id ?? 0;
     home.booking = ids.homeBooking;
@@ -446,6 +447,20 @@ describe('every page and form, refused to each role and venue it is not for', ()
       app.db.kysely.selectFrom('console_invites').select('id').where('email', '=', 'matrice@example.it'),
     );
     home.invite = waiting?.id ?? 0;
+    const pr = (await prByCode(app.db, ids.home, 'PR2026'))?.id ?? 0;
+    const day = tonight(new Date(), server.config.timeZone).day;
+    const hand = { venueId: ids.home, customerId: manager };
+    const name = await addGuestName(app.db, hand, {
+      day,
+      prId: pr,
+      name: 'Matrice Lista',
+      guests: 1,
+      tel: '',
+      email: '',
+    });
+    home.guest = name.ok ? name.id : 0;
+    const moved = await countDoor(app.db, hand, day, 'walk_in', { confirmedBy: null });
+    home.event = moved.ok ? moved.eventId : 0;
   });
   // the waiting invitation would show on Personale for the tests that follow
   afterAll(() => app.db.run(app.db.kysely.deleteFrom('console_invites').where('id', '=', home.invite)));
@@ -458,6 +473,7 @@ describe('every page and form, refused to each role and venue it is not for', ()
     `POST /console/offers/${home.offer}/live`,
     'POST /console/discounts',
     `POST /console/discounts/${home.discount}/grant`,
+    `POST /console/discounts/${home.discount}/kind`,
     'GET /console/orders',
     'GET /console/export/bookings.csv',
     'GET /console/export/orders.csv',
@@ -468,6 +484,8 @@ describe('every page and form, refused to each role and venue it is not for', ()
     `POST /console/staff/${home.door}/sessions`,
     `POST /console/staff/${home.door}/remove`,
     'GET /console/log',
+    'POST /console/lists/rules',
+    'POST /console/lists/capacity',
     'POST /console/bookings/covers',
   ];
   const doorAndManager = () => [
@@ -480,8 +498,17 @@ describe('every page and form, refused to each role and venue it is not for', ()
     'POST /console/bookings',
     `GET /console/bookings/${home.booking}`,
     `POST /console/bookings/${home.booking}`,
+    'GET /console/door',
+    'POST /console/door/move',
+    `POST /console/door/undo/${home.event}`,
   ];
-  const prAndManager = () => ['GET /console/prs', 'GET /console/export/prs.csv'];
+  const prAndManager = () => [
+    'GET /console/prs',
+    'GET /console/export/prs.csv',
+    'GET /console/lists',
+    'POST /console/lists/add',
+    `POST /console/lists/${home.guest}/remove`,
+  ];
   /** What another venue's manager or door staff must not reach of this venue: its records by id. */
   const records = () => [...managerOnly(), ...doorAndManager()].filter((call) => /\/\d+/.test(call));
 
@@ -494,6 +521,9 @@ describe('every page and form, refused to each role and venue it is not for', ()
     ['awayPr', doorAndManager, 403],
     ['awayManager', records, 404],
     ['awayDoor', () => doorAndManager().filter((call) => /\/\d+/.test(call)), 404],
+    // a name of this venue checked in from another venue's door is none of theirs
+    ['awayDoor', () => ['POST /console/door/move'], 404],
+    ['awayPr', () => [`POST /console/lists/${home.guest}/remove`], 404],
   ];
   // the fields a change would need, so that only the refusal keeps it from being made
   const fields = {
@@ -512,6 +542,13 @@ describe('every page and form, refused to each role and venue it is not for', ()
     persons: '3',
     tel: '+39 333 7654321',
     covers: '40',
+    what: 'guest',
+    get id() {
+      return String(home.guest);
+    },
+    people: '1',
+    capacity: '5',
+    quota: '1',
   };
   const tables = [
     'offers',
@@ -522,7 +559,10 @@ describe('every page and form, refused to each role and venue it is not for', ()
     'console_invites',
     'console_log',
     'console_sessions',
+    'venues',
     'nights',
+    'guest_names',
+    'door_events',
   ] as const;
   const snapshot = () =>
     Promise.all(tables.map((table) => app.db.all(app.db.kysely.selectFrom(table).selectAll())));
@@ -740,8 +780,10 @@ describe('tonight and the door', () => {
     ]);
     expect(page.body).toContain('Acquisto già utilizzato.');
     const tonight = await get('/console/', door);
-    expect(tonight.body).toMatch(/<dt>Ingressi validi<\/dt><dd>1<\/dd>/);
-    expect(tonight.body).toMatch(/<dt>Ingressi rifiutati<\/dt><dd>2<\/dd>/);
+    // a drink at the bar is no entry
+    expect(tonight.body).toMatch(/<dt>Ingressi validi<\/dt><dd>0<\/dd>/);
+    expect(tonight.body).toMatch(/<dt>Consumazioni al bar<\/dt><dd>1<\/dd>/);
+    expect(tonight.body).toMatch(/<dt>Scansioni rifiutate<\/dt><dd>2<\/dd>/);
     // the door staff see how many orders were paid, not for how much
     expect(tonight.body).toMatch(/<dt>Ordini pagati<\/dt><dd>\d+<\/dd>/);
     const manager = await get('/console/', await who.manager());
@@ -1081,7 +1123,7 @@ describe('the live stream', () => {
       const reader = stream.body?.getReader();
       const decoder = new TextDecoder();
       const next = async () => decoder.decode((await reader?.read())?.value);
-      expect(await next()).toMatch(/^retry: 3000\nevent: hello\ndata: b0 l0 s0 p\S+\n\n$/);
+      expect(await next()).toMatch(/^retry: 3000\nevent: hello\ndata: b0 l0 s0 d0 p\S+\n\n$/);
       const venue = (await venueByApp(live.app.db, 'vellmoranl'))?.id ?? 0;
       const elsewhere = (await addVenue(live.app.db, 'altrove', 'Altrove')).id;
       await addBooking(live.app.db, elsewhere, booking('Altrove'));

@@ -1,4 +1,4 @@
-import { addDays, calendarDay, dayStart } from '../lib/calendar';
+import { addDays } from '../lib/calendar';
 
 export { longDay } from '../lib/calendar';
 
@@ -14,20 +14,6 @@ export function dayField(value: string | null): string | undefined {
 
 // the console's pages count persons as the covers do
 export { personsOf } from '../booking/queries';
-
-/** A night at the venue runs into the small hours: until this hour it is still the day before's. */
-export const nightEndsHour = 6;
-
-/**
- * The night on now: the calendar day it began on, and its moments from 06:00 to 06:00 the next day (ISO).
- * @example tonight(new Date(), 'Europe/Rome') // { day: '2026-12-24', from: '…T05:00:00.000Z', to: … }
- */
-export function tonight(now: Date, timeZone: string) {
-  const day = calendarDay(new Date(now.getTime() - nightEndsHour * 3600_000), timeZone);
-  const at = (d: string) =>
-    new Date(Date.parse(dayStart(d, timeZone)) + nightEndsHour * 3600_000).toISOString();
-  return { day, from: at(day), to: at(addDays(day, 1)) };
-}
 
 /** Longest range of days one page or file covers. */
 const maxDays = 366;
@@ -45,4 +31,24 @@ export function dayRange(query: URLSearchParams, today: string) {
     from = addDays(to, -maxDays);
   }
   return { from, to, error };
+}
+
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A moment's hour and minute in the venue's time zone.
+ * @example clockTime('2026-12-24T22:12:00.000Z', 'Europe/Rome') // '23:12'
+ */
+export function clockTime(iso: string, timeZone: string): string {
+  let clock = clocks.get(timeZone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('it-IT', {
+      timeZone,
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    clocks.set(timeZone, clock);
+  }
+  return clock.format(new Date(iso));
 }

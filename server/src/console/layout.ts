@@ -13,11 +13,13 @@ export interface Section {
 /** The console's pages in menu order; the menu shows a person the ones their role opens. */
 export const sections: readonly Section[] = [
   { path: '', label: 'Stasera', roles: ['manager', 'door'] },
+  { path: 'door', label: 'Porta', roles: ['manager', 'door'] },
   { path: 'bookings', label: 'Prenotazioni', roles: ['manager', 'door'] },
   { path: 'scans', label: 'Ingressi', roles: ['manager', 'door'] },
   { path: 'offers', label: 'Offerte e sconti', roles: ['manager'] },
   { path: 'orders', label: 'Ordini', roles: ['manager'] },
   { path: 'prs', label: 'PR', roles: ['manager', 'pr'] },
+  { path: 'lists', label: 'Liste', roles: ['manager', 'pr'] },
   { path: 'staff', label: 'Personale', roles: ['manager'] },
   { path: 'log', label: 'Registro', roles: ['manager'] },
 ];

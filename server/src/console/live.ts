@@ -6,6 +6,8 @@ import type { ConsoleScope } from './routes';
 
 /** A comment line this often keeps proxies from closing a quiet stream; the sessions are checked then too. */
 const heartbeatMs = 25_000;
+/** How long the changes told after a first one are gathered before the pages are told of them all. */
+const gatherMs = 200;
 /** The rate limits' counts move with calls, not with anything a live page shows. */
 const unseen = new Set(['rate_counts']);
 
@@ -18,13 +20,14 @@ const unseen = new Set(['rate_counts']);
 export async function liveVersion(db: Queries, venueId: number): Promise<string> {
   const row = await db.first({
     compile: () =>
-      sql<{ b: number | null; l: number | null; s: number | null; p: string | null }>`
+      sql<{ b: number | null; l: number | null; s: number | null; p: string | null; d: number | null }>`
         select (select max(id) from bookings where venue_id = ${venueId}) as b,
           (select max(id) from console_log where venue_id = ${venueId}) as l,
           (select max(id) from scan_log where venue_id = ${venueId}) as s,
-          (select max(paid_at) from orders where venue_id = ${venueId}) as p`.compile(db.kysely),
+          (select max(paid_at) from orders where venue_id = ${venueId}) as p,
+          (select max(id) from door_events where venue_id = ${venueId}) as d`.compile(db.kysely),
   });
-  return `b${row?.b ?? 0} l${row?.l ?? 0} s${row?.s ?? 0} p${row?.p ?? ''}`;
+  return `b${row?.b ?? 0} l${row?.l ?? 0} s${row?.s ?? 0} d${row?.d ?? 0} p${row?.p ?? ''}`;
 }
 
 interface Follower {
@@ -90,8 +93,14 @@ export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
         }
       });
   };
+  // the changes of one moment (a burst of scans at the door) make one look, so the pages read themselves once
+  let soon: NodeJS.Timeout | undefined;
   const changed = (tables: Changed) => {
-    if (tables === 'all' || [...tables].some((table) => !unseen.has(table))) tick();
+    if (soon || (tables !== 'all' && [...tables].every((table) => unseen.has(table)))) return;
+    soon = setTimeout(() => {
+      soon = undefined;
+      tick();
+    }, gatherMs);
   };
 
   app.get('/events', async (request, reply) => {
@@ -126,6 +135,8 @@ export function livePages(scope: ConsoleScope, app: FastifyInstance): void {
       if (followers.size > 0) return;
       stopListening?.();
       stopListening = undefined;
+      clearTimeout(soon);
+      soon = undefined;
       clearInterval(heartbeat);
       heartbeat = undefined;
     });

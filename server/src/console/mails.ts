@@ -1,6 +1,7 @@
+import QRCode from 'qrcode';
 import type { BookingRow } from '../booking/queries';
 import type { Config } from '../config';
-import { venueLines } from '../lib/mail';
+import { type Mail, venueLines } from '../lib/mail';
 import { longDay } from './days';
 
 /** Where the venue is and how to call it, as the booking mails give it. */
@@ -124,5 +125,48 @@ export function inviteMail(invitation: {
       'Se non aspettavi questo invito, ignora questa email: senza il link non succede nulla.',
       '',
     ].join('\n'),
+  };
+}
+
+/**
+ * The mail of a name put on a guest list: the night, the guests, and the name's own QR code to show at the
+ * door (attached, and as text).
+ * @example await guestMail({ to, name: 'Anna Neri', guests: 2, day: '2026-12-24', code, venueName, pr: 'MARCO10' })
+ */
+export async function guestMail(entry: {
+  to: string;
+  name: string;
+  guests: number;
+  day: string;
+  code: string;
+  venueName: string;
+  pr: string;
+}): Promise<Mail> {
+  const png = await QRCode.toBuffer(entry.code, {
+    type: 'png',
+    errorCorrectionLevel: 'M',
+    margin: 2,
+    width: 300,
+  });
+  const party =
+    entry.guests === 0 ? 'solo tu' : entry.guests === 1 ? 'tu e 1 ospite' : `tu e ${entry.guests} ospiti`;
+  return {
+    to: entry.to,
+    subject: `Sei in lista - ${entry.venueName}`,
+    text: [
+      `Ciao ${entry.name},`,
+      '',
+      `sei nella lista di ${entry.pr} da ${entry.venueName}:`,
+      '',
+      `  Serata:  ${longDay(entry.day)}`,
+      `  Persone: ${party}`,
+      '',
+      'Alla porta mostra il codice QR allegato, oppure di’ il tuo nome.',
+      `Il tuo codice: ${entry.code}`,
+      '',
+      'Ti aspettiamo!',
+      '',
+    ].join('\n'),
+    attachments: [{ filename: 'codice-ingresso.png', content: png, contentType: 'image/png' }],
   };
 }

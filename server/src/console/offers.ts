@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { customerByEmail } from '../account/queries';
+import type { ItemKind } from '../db/schema';
 import { wholeNumber } from '../http/fields';
 import { addDays, calendarDay, dayToItalian } from '../lib/calendar';
 import { italianMoney } from '../lib/money';
@@ -13,6 +14,7 @@ import {
   offerOf,
   offersOf,
   pictureInUse,
+  setDiscountKind,
   setOfferLive,
   updateOffer,
 } from '../promo/queries';
@@ -32,6 +34,7 @@ import type { Operator } from './session';
 import {
   type DiscountForm,
   type GrantForm,
+  kindLabels,
   type OfferForm,
   offerEditView,
   offersView,
@@ -78,9 +81,12 @@ export function offerPages(scope: ConsoleScope, app: FastifyInstance): void {
   action(scope, app, '/offers/:id/live', roles, offerLive);
   action(scope, app, '/discounts', roles, discountAdd, withPicture);
   action(scope, app, '/discounts/:id/grant', roles, discountGrant);
+  action(scope, app, '/discounts/:id/kind', roles, discountKind);
 }
 
-const newOffer = (): OfferForm => ({ name: '', description: '', price: '', live: true });
+const newOffer = (): OfferForm => ({ name: '', description: '', price: '', live: true, kind: 'consumption' });
+
+const kindOf = (form: URLSearchParams): ItemKind => (form.get('kind') === 'entry' ? 'entry' : 'consumption');
 
 const newDiscount = (today: string): DiscountForm => ({
   name: '',
@@ -88,6 +94,7 @@ const newDiscount = (today: string): DiscountForm => ({
   percent: '',
   uses: '1',
   expires: addDays(today, 30),
+  kind: 'consumption',
 });
 
 const idOf = (segments: Readonly<Record<string, string>>) =>
@@ -138,6 +145,7 @@ async function readOffer({ scope, request, form, operator }: PageCall) {
     description: (form.get('description') ?? '').trim(),
     price: (form.get('price') ?? '').trim(),
     live: form.get('live') === '1',
+    kind: kindOf(form),
   };
   const priceCents = typedCents(typed.price);
   const problem =
@@ -176,10 +184,12 @@ const offerValues = (offer: {
   price_cents: number;
   live: number;
   picture: string | null;
+  kind: ItemKind;
 }) => ({
   nome: offer.name,
   descrizione: offer.description,
   prezzo: italianMoney(offer.price_cents),
+  tipo: kindLabels[offer.kind],
   'in vendita': offer.live ? 'sì' : 'no',
   foto: offer.picture,
 });
@@ -206,6 +216,7 @@ async function offerAdd(call: PageCall): Promise<Outcome> {
     picture: read.picture ?? null,
     priceCents: read.priceCents,
     live: read.typed.live,
+    kind: read.typed.kind,
   };
   const id = await recording(call, read.picture, () =>
     scope.db.tx(async (t) => {
@@ -238,6 +249,7 @@ async function editPage(
     description: offer.description,
     price: typedPrice(offer.price_cents),
     live: offer.live === 1,
+    kind: offer.kind,
   };
   return {
     title: `Modifica ${offer.name}`,
@@ -271,6 +283,7 @@ async function offerEdit(call: PageCall): Promise<Outcome> {
         picture: read.picture ?? current.picture,
         price_cents: read.priceCents,
         live: read.typed.live ? 1 : 0,
+        kind: read.typed.kind,
       };
       await updateOffer(t, operator.venueId, id, after);
       await logChange(
@@ -319,6 +332,7 @@ async function readDiscount({ scope, request, form, operator }: PageCall) {
     percent: (form.get('percent') ?? '').trim(),
     uses: (form.get('uses') ?? '').trim(),
     expires: form.get('expires') ?? '',
+    kind: kindOf(form),
   };
   const percent = wholeNumber(typed.percent.replace(/%$/, ''), 1, 100);
   const uses = wholeNumber(typed.uses, 1, 99);
@@ -349,6 +363,7 @@ async function discountAdd(call: PageCall): Promise<Outcome> {
     percent,
     usesTotal: uses,
     expiresOn: expires,
+    kind: typed.kind,
   };
   const id = await recording(call, read.picture, () =>
     scope.db.tx(async (t) => {
@@ -359,6 +374,7 @@ async function discountAdd(call: PageCall): Promise<Outcome> {
         percentuale: `${percent}%`,
         utilizzi: uses,
         'valido fino al': dayToItalian(expires),
+        tipo: kindLabels[typed.kind],
         foto: discount.picture,
       });
       return added;
@@ -387,4 +403,23 @@ async function discountGrant({ scope, operator, form, segments }: PageCall): Pro
     return grant.id;
   });
   return { redirect: `${base}offers?granted=${grantId}#discount-${discountId}` };
+}
+
+async function discountKind({ scope, operator, form, segments }: PageCall): Promise<Outcome> {
+  const id = idOf(segments);
+  const before = await discountOf(scope.db, operator.venueId, id);
+  if (!before) return notFound('Sconto non trovato');
+  const kind = kindOf(form);
+  await scope.db.tx(async (t) => {
+    await setDiscountKind(t, operator.venueId, id, kind);
+    await logChange(
+      t,
+      operator,
+      'discount.kind',
+      `Sconto ${id} · ${before.name}`,
+      { tipo: kindLabels[before.kind] },
+      { tipo: kindLabels[kind] },
+    );
+  });
+  return { redirect: `${scope.base}offers#discount-${id}` };
 }

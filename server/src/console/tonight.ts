@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bookingDays, bookingsOfDay } from '../booking/queries';
-import { addDays } from '../lib/calendar';
+import { doorFigures, scanEntries, scanHolders, scanUses } from '../door/queries';
+import { addDays, calendarDay, tonight } from '../lib/calendar';
 import { paidBetween } from '../orders/ledger';
-import { recentScans, scanCounts } from '../scan/queries';
-import { tonight } from './days';
+import { recentScans } from '../scan/queries';
 import { homeOf } from './layout';
 import { liveVersion } from './live';
 import { type ConsoleScope, type Outcome, type PageCall, page, send } from './routes';
@@ -38,7 +38,8 @@ async function tonightPage(scope: ConsoleScope, request: FastifyRequest, reply: 
     version: await liveVersion(db, operator.venueId),
     bookings: await bookingsOfDay(db, operator.venueId, night.day),
     paid: await paidBetween(db, operator.venueId, night.from, night.to),
-    scans: await scanCounts(db, operator.venueId, night.from, night.to),
+    scans: await scanUses(db, operator.venueId, night.from, night.to),
+    count: await doorFigures(db, operator.venueId, night.day),
     nextDays: await bookingDays(db, operator.venueId, addDays(night.day, 1), addDays(night.day, nextDays)),
   });
   return send(scope, reply, operator, { title: 'Stasera', current: '', body });
@@ -47,11 +48,19 @@ async function tonightPage(scope: ConsoleScope, request: FastifyRequest, reply: 
 async function scansPage({ scope, operator }: PageCall): Promise<Outcome> {
   const { db, config } = scope;
   const night = tonight(new Date(), config.timeZone);
+  const scans = await recentScans(db, operator.venueId, shownScans);
+  const ids = scans.map((scan) => scan.id);
+  const entries = await scanEntries(db, operator.venueId, ids);
+  const holders = await scanHolders(db, operator.venueId, ids, calendarDay(new Date(), config.timeZone));
   const body = scansView({
     timeZone: config.timeZone,
     version: await liveVersion(db, operator.venueId),
-    scans: await recentScans(db, operator.venueId, shownScans),
-    counts: await scanCounts(db, operator.venueId, night.from, night.to),
+    scans: scans.map((scan) => ({
+      ...scan,
+      entry: entries.get(scan.id) ?? null,
+      holder: holders.get(scan.id) ?? null,
+    })),
+    counts: await scanUses(db, operator.venueId, night.from, night.to),
   });
   return { title: 'Ingressi', current: 'scans', body };
 }

@@ -330,7 +330,7 @@ export interface DoorEventTable {
   venue_id: number;
   day: string;
   kind: DoorEventKind;
-  /** The booking, list name or redemption it was for; null for walk-ins and outs. */
+  /** The booking or list name it was for; null for entry codes, walk-ins and outs. */
   ref_id: number | null;
   /** The PR the arrival is credited to, if any. */
   pr_id: number | null;

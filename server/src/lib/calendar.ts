@@ -157,3 +157,17 @@ export function dayStart(day: string, timeZone: string): string {
   );
   return new Date(guess.getTime() - (shown - guess.getTime())).toISOString();
 }
+
+/** A night at the venue runs into the small hours: until this hour it is still the day before's. */
+export const nightEndsHour = 6;
+
+/**
+ * The night on now: the calendar day it began on, and its moments from 06:00 to 06:00 the next day (ISO).
+ * @example tonight(new Date(), 'Europe/Rome') // { day: '2026-12-24', from: '…T05:00:00.000Z', to: … }
+ */
+export function tonight(now: Date, timeZone: string) {
+  const day = calendarDay(new Date(now.getTime() - nightEndsHour * 3600_000), timeZone);
+  const at = (d: string) =>
+    new Date(Date.parse(dayStart(d, timeZone)) + nightEndsHour * 3600_000).toISOString();
+  return { day, from: at(day), to: at(addDays(day, 1)) };
+}

@@ -8,6 +8,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** Files sent with it, such as a code's QR image. */
+  attachments?: { filename: string; content: Buffer; contentType: string }[];
 }
 
 /**
@@ -16,7 +18,13 @@ export interface Mail {
  * @example await sendMail(config, { to: 'a@b.it', subject: 'Ciao', text: '...' })
  */
 export async function sendMail(config: Config, mail: Mail): Promise<void> {
-  const message = { from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text };
+  const message = {
+    from: config.mailFrom,
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    attachments: mail.attachments ?? [],
+  };
   if (config.smtpUrl) {
     await nodemailer.createTransport(config.smtpUrl).sendMail(message);
     return;

@@ -4,8 +4,8 @@ import { chosenOrders } from './queries';
 
 /**
  * Each PR code of the venue (or only `prId`'s) with, between two moments (ISO, the end excluded): the
- * customers tied to it, the orders placed with it, what those paid, and the arrivals (their customers' codes
- * used at the door).
+ * customers tied to it, the orders placed with it, what those paid, and the arrivals: the people of its
+ * list names checked in at the door, and its customers' entry codes used there (a drink at the bar is none).
  * @example await prLedger(db, venue.id, from, to, null)
  */
 export function prLedger(db: Queries, venueId: number, from: string, to: string, prId: number | null) {
@@ -16,6 +16,7 @@ export function prLedger(db: Queries, venueId: number, from: string, to: string,
     orders: number;
     paid_cents: number;
     arrivals: number;
+    from_lists: number;
   }>`
     select p.id, p.code,
       (select count(*) from customer_prs cp
@@ -27,8 +28,17 @@ export function prLedger(db: Queries, venueId: number, from: string, to: string,
       (select count(*) from redemptions r
         left join orders o on r.kind = 'order' and o.id = r.ref_id
         left join discount_grants g on r.kind = 'discount' and g.id = r.ref_id
+        left join discounts d on d.id = g.discount_id
         join customer_prs cp on cp.venue_id = r.venue_id and cp.customer_id = coalesce(o.customer_id, g.customer_id)
-        where cp.pr_id = p.id and r.venue_id = p.venue_id and r.created_at >= ${from} and r.created_at < ${to}) as arrivals
+        where cp.pr_id = p.id and r.venue_id = p.venue_id and r.created_at >= ${from} and r.created_at < ${to}
+          and (d.kind = 'entry' or exists (select 1 from order_items i join offers f on f.id = i.offer_id
+            where i.order_id = o.id and f.kind = 'entry')))
+      + (select coalesce(sum(e.people), 0) from door_events e
+        where e.pr_id = p.id and e.kind = 'guest' and e.undone_at is null
+          and e.created_at >= ${from} and e.created_at < ${to}) as arrivals,
+      (select coalesce(sum(e.people), 0) from door_events e
+        where e.pr_id = p.id and e.kind = 'guest' and e.undone_at is null
+          and e.created_at >= ${from} and e.created_at < ${to}) as from_lists
     from pr_codes p
     where p.venue_id = ${venueId} and (cast(${prId} as integer) is null or p.id = ${prId})
     order by p.code`;

@@ -25,7 +25,7 @@ export function offersOf(db: Queries, venueId: number) {
   return db.all(
     db.kysely
       .selectFrom('offers')
-      .select(['id', 'name', 'description', 'picture', 'price_cents', 'live'])
+      .select(['id', 'name', 'description', 'picture', 'price_cents', 'live', 'kind'])
       .where('venue_id', '=', venueId)
       .orderBy('id'),
   );
@@ -95,7 +95,7 @@ export function offerOf(db: Queries, venueId: number, offerId: number) {
   return db.first(
     db.kysely
       .selectFrom('offers')
-      .select(['id', 'name', 'description', 'picture', 'price_cents', 'live'])
+      .select(['id', 'name', 'description', 'picture', 'price_cents', 'live', 'kind'])
       .where('id', '=', offerId)
       .where('venue_id', '=', venueId),
   );
@@ -110,7 +110,14 @@ export async function updateOffer(
   db: Queries,
   venueId: number,
   offerId: number,
-  offer: { name: string; description: string; picture: string | null; price_cents: number; live: number },
+  offer: {
+    name: string;
+    description: string;
+    picture: string | null;
+    price_cents: number;
+    live: number;
+    kind: ItemKind;
+  },
 ): Promise<boolean> {
   return (
     (
@@ -199,10 +206,25 @@ export function discountOf(db: Queries, venueId: number, discountId: number) {
   return db.first(
     db.kysely
       .selectFrom('discounts')
-      .select(['id', 'name', 'uses_total'])
+      .select(['id', 'name', 'uses_total', 'kind'])
       .where('id', '=', discountId)
       .where('venue_id', '=', venueId),
   );
+}
+
+/**
+ * Sets whether a discount is for getting in or for the bar; false when the venue has no such discount.
+ * @example await setDiscountKind(db, venue.id, 3, 'entry')
+ */
+export async function setDiscountKind(db: Queries, venueId: number, discountId: number, kind: ItemKind) {
+  const changed = await db.run(
+    db.kysely
+      .updateTable('discounts')
+      .set({ kind })
+      .where('id', '=', discountId)
+      .where('venue_id', '=', venueId),
+  );
+  return changed.changes === 1;
 }
 
 /**
@@ -222,6 +244,7 @@ export function discountsOf(db: Queries, venueId: number) {
         'd.percent',
         'd.uses_total',
         'd.expires_on',
+        'd.kind',
         eb.fn.count<number>('g.id').as('granted'),
       ])
       .where('d.venue_id', '=', venueId)

@@ -149,9 +149,11 @@ export interface ScanRecord {
   venueId: number;
   staffId: number;
   code: string;
-  kind: 'order' | 'discount' | null;
+  kind: 'order' | 'discount' | 'guest' | null;
   ok: boolean;
   message: string;
+  /** Whether the code is an entry or a drink at the bar; null for a text that was no code. */
+  entry: boolean | null;
 }
 
 /**
@@ -159,7 +161,7 @@ export interface ScanRecord {
  * @example await recordScan(db, { venueId, staffId, code, kind: 'order', ok: true, message: 'Acquisto valido…' })
  */
 export async function recordScan(db: Queries, scan: ScanRecord): Promise<void> {
-  const { venueId, staffId, code, kind, ok, message } = scan;
+  const { venueId, staffId, code, kind, ok, message, entry } = scan;
   await db.run(
     db.kysely.insertInto('scan_log').values({
       venue_id: venueId,
@@ -168,6 +170,7 @@ export async function recordScan(db: Queries, scan: ScanRecord): Promise<void> {
       kind,
       ok: ok ? 1 : 0,
       message: message.slice(0, 200),
+      entry: entry === null ? null : entry ? 1 : 0,
       created_at: new Date().toISOString(),
     }),
   );

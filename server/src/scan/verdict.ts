@@ -1,8 +1,9 @@
 import type { Queries } from '../db/open';
-import { dayToItalian } from '../lib/calendar';
+import { checkIn, guestByCode } from '../door/queries';
+import { dayToItalian, italianDate } from '../lib/calendar';
 import type { OrderItem } from '../orders/items';
 import { orderByCode } from '../orders/queries';
-import { discountVerdictFields, orderVerdictFields } from '../views';
+import { discountVerdictFields, guestVerdictFields, orderVerdictFields } from '../views';
 import { consumeGrant, consumeOrder, grantByCode, type Redemption } from './queries';
 
 type Scanner = Redemption | undefined;
@@ -103,4 +104,48 @@ export async function readVerdict(
       takesUse: grant.expires_on >= today && grant.uses_left > 0,
     };
   return undefined;
+}
+
+/**
+ * The verdict on a list name's own QR code (undefined when the venue has no such name): a staff scan checks
+ * in, on the name's night, all of its party not come in yet, counted like any check-in at the door; anyone
+ * else is only told whether the name is on tonight's list. `night` is tonight's day.
+ * @example await guestVerdict(t, venue.id, code, { night: '2027-01-03', timeZone }, { venueId, staffId })
+ */
+export async function guestVerdict(
+  db: Queries,
+  venueId: number,
+  code: string,
+  when: { night: string; timeZone: string },
+  staff: { venueId: number; staffId: number } | undefined,
+) {
+  const guest = await guestByCode(db, venueId, code);
+  if (!guest) return undefined;
+  const left = guest.guests + 1 - guest.arrived;
+  const verdict = async () => {
+    if (guest.day !== when.night)
+      return error(`In lista per il ${dayToItalian(guest.day)}, non per stasera.`);
+    if (!staff)
+      return {
+        error: 0,
+        msg: `In lista per stasera: ${left > 0 ? `${left} da far entrare` : 'già entrati'}.`,
+      };
+    const hand = { venueId, customerId: staff.staffId };
+    const moved = await checkIn(db, hand, when.night, { kind: 'guest', id: guest.id }, Math.max(left, 1), {
+      confirmedBy: null,
+    });
+    if (moved.ok) return { error: 0, msg: `In lista: ${left === 1 ? '1 entrato' : `${left} entrati`}.` };
+    if (moved.refused === 'arrived')
+      return error(
+        moved.at
+          ? `Già entrato alle ${italianDate(moved.at, when.timeZone, true).slice(-5)}${moved.by ? ` (${moved.by})` : ''}.`
+          : 'Già entrato.',
+      );
+    if (moved.refused === 'full')
+      return error(
+        'Capienza raggiunta: per farlo entrare serve la conferma di un gestore, dalla pagina Porta.',
+      );
+    return error('Nome non trovato tra gli attesi di stasera.');
+  };
+  return { guest: { ...guestVerdictFields(guest), ...(await verdict()) } };
 }

@@ -76,6 +76,17 @@ const placeHref = (base: string, place: ListPlace) =>
     ? base
     : `${base}bookings?${new URLSearchParams(place.q ? { day: place.day, q: place.q } : { day: place.day })}`;
 
+/** What the door made of a confirmed booking: its party come in, part of it, or nobody by the night's end. */
+function doorBadge(booking: Pick<BookingRow, 'status' | 'persons' | 'arrived' | 'no_show_at'>) {
+  if (booking.status !== 'confirmed') return '';
+  const party = Math.max(1, personsOf(booking.persons));
+  if (booking.arrived >= party) return html`<span class="badge in">Entrati</span>`;
+  if (booking.arrived > 0)
+    return html`<span class="badge part">${booking.arrived} di ${party} entrati</span>`;
+  if (booking.no_show_at) return html`<span class="badge gone">Non presentato</span>`;
+  return '';
+}
+
 /**
  * One booking: when, who, how many, the contact, the note, its state and who changed it, and the forms
  * that confirm or decline it.
@@ -103,7 +114,7 @@ export function bookingCard(booking: BookingRow, parts: CardParts): Markup {
 <button type="submit" class="danger">Rifiuta e avvisa</button></form></details>`
       : '';
   return html`<li id="booking-${booking.id}" class="card booking ${booking.status}">
-<div class="card-head"><h3><span class="time">${booking.time}</span> ${booking.name}</h3><span class="badges">${booking.overCovers ? html`<span class="badge over">Oltre i coperti</span>` : ''}<span class="badge ${booking.status}">${statusLabels[booking.status]}</span></span></div>
+<div class="card-head"><h3><span class="time">${booking.time}</span> ${booking.name}</h3><span class="badges">${booking.overCovers ? html`<span class="badge over">Oltre i coperti</span>` : ''}<span class="badge ${booking.status}">${statusLabels[booking.status]}</span>${doorBadge(booking)}</span></div>
 <p class="meta">${parts.withDay ? html`<span>${day}</span>` : ''}<span>${persons(booking.persons)}</span>${booking.email.trim() ? html`<a href="mailto:${booking.email.trim()}">${booking.email}</a>` : ''}<a href="tel:${booking.tel.replace(/[^+\d]/g, '')}">${booking.tel}</a></p>
 ${booking.note ? html`<p class="note">${booking.note}</p>` : ''}
 ${changed}${mailLine(booking)}

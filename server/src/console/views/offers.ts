@@ -1,3 +1,4 @@
+import type { ItemKind } from '../../db/schema';
 import { html, type Markup } from '../../http/markup';
 import { italianMoney } from '../../lib/money';
 import { picturePath } from '../../lib/pictures';
@@ -11,6 +12,7 @@ interface OfferRow {
   picture: string | null;
   price_cents: number;
   live: number;
+  kind: ItemKind;
 }
 
 interface DiscountRow {
@@ -22,6 +24,7 @@ interface DiscountRow {
   uses_total: number;
   expires_on: string;
   granted: number;
+  kind: ItemKind;
 }
 
 /** An offer's form as typed, shown again with its error when it is refused. */
@@ -30,6 +33,7 @@ export interface OfferForm {
   description: string;
   price: string;
   live: boolean;
+  kind: ItemKind;
   error?: string | undefined;
 }
 
@@ -39,6 +43,7 @@ export interface DiscountForm {
   percent: string;
   uses: string;
   expires: string;
+  kind: ItemKind;
   error?: string | undefined;
 }
 
@@ -51,6 +56,12 @@ export interface GrantForm {
 
 /** A price in cents as typed in the form: "12,50". */
 export const typedPrice = (cents: number) => (cents / 100).toFixed(2).replace('.', ',');
+
+export const kindLabels: Record<ItemKind, string> = { entry: 'Ingresso', consumption: 'Consumazione al bar' };
+
+/** The choice of what an offer or discount is for: only entries count as arrivals at the door. */
+const kindField = (prefix: string, kind: ItemKind) =>
+  html`<fieldset class="choices"><legend>Tipo</legend>${(['consumption', 'entry'] as const).map((value) => html`<label class="check"><input type="radio" name="kind" value="${value}"${kind === value ? html` checked` : ''} id="${prefix}-kind-${value}"> ${kindLabels[value]}</label>`)}<p class="hint">Solo un ingresso conta come persona entrata alla porta.</p></fieldset>`;
 
 const field = (id: string, label: string, control: Markup, hint?: string) =>
   html`<div class="field"><label for="${id}">${label}</label>${hint ? html`<small id="${id}-hint" class="hint">${hint}</small>` : ''}${control}</div>`;
@@ -83,6 +94,7 @@ ${field(`${prefix}-description`, 'Descrizione', html`<textarea id="${prefix}-des
 ${field(`${prefix}-price`, 'Prezzo in euro', html`<input id="${prefix}-price" name="price" required maxlength="12" inputmode="decimal" value="${form.price}" aria-describedby="${prefix}-price-hint">`, 'Per esempio 12,50')}
 ${current ? html`<p class="current-picture"><img src="${offer.serverUrl + current}" alt="Foto attuale di ${form.name}" width="150"></p>` : ''}
 ${pictureField(`${prefix}-picture`, offer?.picture ? 'Nuova foto (lascia vuoto per tenere quella attuale)' : 'Foto')}
+${kindField(prefix, form.kind)}
 <label class="check"><input type="checkbox" name="live" value="1"${form.live ? html` checked` : ''}> In vendita nell'app</label>
 <button type="submit">${offer ? 'Salva le modifiche' : 'Aggiungi offerta'}</button>
 </form>`;
@@ -108,7 +120,7 @@ function offerCard(base: string, operator: Operator, offer: OfferRow, appName: s
   return html`<li class="card offer-card ${offer.live ? 'confirmed' : 'declined'}" id="offer-${offer.id}">
 <div class="card-head"><h3>${offer.name}</h3><span class="badge ${offer.live ? 'confirmed' : 'declined'}">${offer.live ? 'In vendita' : 'Sospesa'}</span></div>
 ${path ? html`<img class="thumb" src="${serverUrl + path}" alt="" width="120">` : ''}
-<p class="price">${italianMoney(offer.price_cents)}</p>
+<p class="price">${italianMoney(offer.price_cents)} <span class="kind ${offer.kind}">${kindLabels[offer.kind]}</span></p>
 ${offer.description ? html`<p class="muted">${offer.description}</p>` : ''}
 <div class="actions">
 <a class="button quiet" href="${base}offers/${offer.id}">Modifica<span class="sr-only"> ${offer.name}</span></a>
@@ -131,9 +143,10 @@ function discountItem(
 <div class="card-head"><h3>${discount.name}</h3><span class="badge confirmed">-${discount.percent}%</span></div>
 ${path ? html`<img class="thumb" src="${pictures.serverUrl + path}" alt="" width="120">` : ''}
 ${discount.description ? html`<p class="muted">${discount.description}</p>` : ''}
-<p class="meta"><span>${discount.uses_total === 1 ? '1 utilizzo' : `${discount.uses_total} utilizzi`} a cliente</span><span>valido fino al ${discount.expires_on.split('-').reverse().join('/')}</span><span>${discount.granted === 1 ? 'dato a 1 cliente' : `dato a ${discount.granted} clienti`}</span></p>
+<p class="meta"><span class="kind ${discount.kind}">${kindLabels[discount.kind]}</span><span>${discount.uses_total === 1 ? '1 utilizzo' : `${discount.uses_total} utilizzi`} a cliente</span><span>valido fino al ${discount.expires_on.split('-').reverse().join('/')}</span><span>${discount.granted === 1 ? 'dato a 1 cliente' : `dato a ${discount.granted} clienti`}</span></p>
 ${own?.done ? html`<p class="mail sent" role="status">${own.done}</p>` : ''}
 ${own?.error ? html`<p class="error" role="alert">${own.error}</p>` : ''}
+<form method="post" action="${base}discounts/${discount.id}/kind" class="inline-form">${tokenField(operator)}<input type="hidden" name="kind" value="${discount.kind === 'entry' ? 'consumption' : 'entry'}"><button type="submit" class="quiet">${discount.kind === 'entry' ? 'Rendilo una consumazione al bar' : 'Rendilo un ingresso'}<span class="sr-only"> ${discount.name}</span></button></form>
 <form method="post" action="${base}discounts/${discount.id}/grant" class="inline-form">${tokenField(operator)}
 <label for="${id}">Dai lo sconto al cliente con email</label>
 <div class="row"><input id="${id}" name="email" type="email" required maxlength="254" value="${own?.email ?? ''}"><button type="submit">Dai sconto<span class="sr-only"> ${discount.name}</span></button></div>
@@ -174,6 +187,7 @@ ${field('discount-description', 'Descrizione', html`<textarea id="discount-descr
 ${field('discount-percent', 'Sconto in percentuale', html`<input id="discount-percent" name="percent" required inputmode="numeric" maxlength="3" value="${d.percent}">`)}
 ${field('discount-uses', 'Utilizzi per cliente', html`<input id="discount-uses" name="uses" required inputmode="numeric" maxlength="2" value="${d.uses}">`)}
 ${field('discount-expires', 'Valido fino al', html`<input id="discount-expires" name="expires" type="date" required value="${d.expires}">`)}
+${kindField('discount', d.kind)}
 ${pictureField('discount-picture', 'Foto')}
 <button type="submit">Aggiungi sconto</button>
 </form>

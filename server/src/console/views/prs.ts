@@ -10,6 +10,7 @@ interface LedgerRow {
   orders: number;
   paid_cents: number;
   arrivals: number;
+  from_lists: number;
 }
 
 interface PrOrder {
@@ -53,7 +54,7 @@ export function prsView(parts: PrParts): Markup {
     : '';
   const ledger = rows.map(
     (row) =>
-      html`<tr><th scope="row">${row.code}</th><td data-label="Clienti legati">${row.tied}</td><td data-label="Ordini">${row.orders}</td><td data-label="Pagato">${italianMoney(row.paid_cents)}</td><td data-label="Ingressi">${row.arrivals}</td></tr>`,
+      html`<tr><th scope="row">${row.code}</th><td data-label="Clienti legati">${row.tied}</td><td data-label="Ordini">${row.orders}</td><td data-label="Pagato">${italianMoney(row.paid_cents)}</td><td data-label="Ingressi">${row.arrivals}<small class="muted"> · ${row.from_lists} da lista</small></td></tr>`,
   );
   const orderRows = orders.map(
     (order) =>

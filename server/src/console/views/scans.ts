@@ -10,6 +10,10 @@ interface ScanRow {
   message: string;
   created_at: string;
   staff: string;
+  /** 1 for an entry, 0 for a consumption, null for a text that was no code. */
+  entry: number | null;
+  /** Whose the code is (first name, surname initial, of age or not), where the venue knows it. */
+  holder: { name: string; age: string | null } | null;
 }
 
 const kinds = { order: 'Acquisto', discount: 'Sconto', guest: 'Lista' } as const;
@@ -25,16 +29,16 @@ export function scansView(parts: {
   timeZone: string;
   version: string;
   scans: ScanRow[];
-  counts: { used: number; refused: number };
+  counts: { entries: number; consumptions: number; refused: number };
 }): Markup {
   const rows = parts.scans.map(
     (scan) =>
-      html`<tr class="${scan.ok ? 'used' : 'refused'}"><td data-label="Quando">${italianDate(scan.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${shortCode(scan.code)}</code></td><td data-label="Esito"><span class="badge ${scan.ok ? 'confirmed' : 'declined'}">${scan.ok ? 'Valido' : 'Rifiutato'}</span></td><td data-label="Tipo">${scan.kind ? kinds[scan.kind] : '—'}</td><td data-label="Dettaglio">${scan.message}</td><td data-label="Personale" class="email">${breakableEmail(scan.staff)}</td></tr>`,
+      html`<tr class="${scan.ok ? 'used' : 'refused'}"><td data-label="Quando">${italianDate(scan.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${shortCode(scan.code)}</code></td><td data-label="Esito"><span class="badge ${scan.ok ? 'confirmed' : 'declined'}">${scan.ok ? 'Valido' : 'Rifiutato'}</span></td><td data-label="Tipo">${scan.kind ? kinds[scan.kind] : '—'}${scan.entry === null ? '' : scan.entry ? ' · ingresso' : ' · consumazione'}</td><td data-label="Dettaglio">${scan.message}${scan.holder ? html`<small class="holder">Titolare: ${scan.holder.name}${scan.holder.age ? ` · ${scan.holder.age}` : ''}</small>` : ''}</td><td data-label="Personale" class="email">${breakableEmail(scan.staff)}</td></tr>`,
   );
   return html`<div class="title-row"><h1>Ingressi</h1><p class="live-state" id="live-state" role="status" data-version="${parts.version}" hidden></p></div>
 <p class="subtitle">Le scansioni del personale, dalla più recente.</p>
 <dl class="stats" id="scan-stats" data-live-part aria-label="Stasera alla porta">
-<div class="stat"><dt>Validi stasera</dt><dd>${parts.counts.used}</dd></div><div class="stat"><dt>Rifiutati stasera</dt><dd>${parts.counts.refused}</dd></div>
+<div class="stat"><dt>Ingressi validi stasera</dt><dd>${parts.counts.entries}</dd></div><div class="stat"><dt>Consumazioni stasera</dt><dd>${parts.counts.consumptions}</dd></div><div class="stat"><dt>Rifiutati stasera</dt><dd>${parts.counts.refused}</dd></div>
 </dl>
 <div id="scan-list" data-live-part>
 ${

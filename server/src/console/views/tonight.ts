@@ -4,6 +4,7 @@ import { italianMoney } from '../../lib/money';
 import { longDay, personsOf } from '../days';
 import type { Operator } from '../session';
 import { bookingCard } from './bookings';
+import { countPanel, type DoorCount } from './door';
 
 interface DayCount {
   on_day: string | null;
@@ -19,7 +20,8 @@ interface TonightParts {
   version: string;
   bookings: BookingRow[];
   paid: { orders: number; cents: number };
-  scans: { used: number; refused: number };
+  scans: { entries: number; consumptions: number; refused: number };
+  count: DoorCount;
   nextDays: DayCount[];
 }
 
@@ -38,6 +40,12 @@ function nextDaysList(base: string, rows: DayCount[]) {
   });
   return html`<ul class="next-days" id="next-days">${items}</ul>`;
 }
+
+const arrivalsOf = (count: DoorCount) =>
+  count.arrivals.booking + count.arrivals.guest + count.arrivals.code + count.arrivals.walk_in;
+
+const arrivalsNote = ({ arrivals }: DoorCount) =>
+  `lista ${arrivals.guest} · prenotati ${arrivals.booking} · codice ${arrivals.code} · senza lista ${arrivals.walk_in}`;
 
 /**
  * Stasera: tonight's figures (bookings, persons expected, paid orders, scans at the door), tonight's
@@ -58,8 +66,9 @@ export function tonightView(parts: TonightParts): Markup {
       : stat('Ordini pagati', paid.orders);
   return html`<div class="title-row"><h1>Stasera</h1><p class="live-state" id="live-state" role="status" data-version="${parts.version}" hidden></p></div>
 <p class="subtitle">${longDay(parts.day)}</p>
+${countPanel(parts.count, parts.timeZone, 'tonight-count')}
 <dl class="stats" id="tonight-stats" data-live-part aria-label="Stasera in cifre">
-${stat('Prenotazioni', bookings.length)}${stat('Persone attese', persons)}${stat('Da confermare', waiting)}${orders}${stat('Ingressi validi', scans.used)}${stat('Ingressi rifiutati', scans.refused)}
+${stat('Prenotazioni', bookings.length)}${stat('Persone attese', persons)}${stat('Da confermare', waiting)}${orders}<div class="stat"><dt>Entrati</dt><dd>${arrivalsOf(parts.count)}<small class="ways">${arrivalsNote(parts.count)}</small></dd></div>${stat('Ingressi validi', scans.entries)}${stat('Consumazioni al bar', scans.consumptions)}${stat('Scansioni rifiutate', scans.refused)}
 </dl>
 <h2>Prenotazioni di stasera</h2>
 <p id="live-status" class="sr-only" role="status"></p>
