@@ -489,3 +489,29 @@ for (const width of [390, 768]) {
     }
   });
 }
+
+test('at 1280 px the header keeps the name, the menu and "Esci" on one row, all in sight', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await consoleLogin(page, 'manager');
+  const box = async (selector: string) => {
+    const found = await page.locator(selector).first().boundingBox();
+    if (!found) throw new Error(`${selector} is not shown`);
+    return found;
+  };
+  const [brand, menu, link, out] = [
+    await box('.brand'),
+    await box('.menu'),
+    await box('.menu a'),
+    await box('.who button'),
+  ];
+  // one row: the menu is one line of links, with the name and "Esci" beside it
+  expect(menu.height).toBeLessThan(link.height * 1.5);
+  for (const beside of [brand, out]) {
+    const middle = beside.y + beside.height / 2;
+    expect(middle).toBeGreaterThan(menu.y);
+    expect(middle).toBeLessThan(menu.y + menu.height);
+  }
+  expect(out.x + out.width).toBeLessThanOrEqual(1280);
+});
