@@ -238,6 +238,15 @@ test('with empty fields "Prenota" marks them red, shows the alert and sends noth
   expect(await page.locator('#fname').evaluate((el) => el.style.borderColor)).toBe('');
   await expect(page.locator('#booking')).toBeVisible();
   expect(sent).toEqual([]);
+
+  // The red goes as soon as a field holds text: typed, or chosen on a wheel.
+  await page.locator('#ftel').fill('333 1234567');
+  expect(await border('#ftel')).not.toBe('rgb(255, 0, 0)');
+  await page.locator('[data-wheel="openBirthDate"]').click();
+  await page.keyboard.press('Enter');
+  await expect(wheel(page)).toBeHidden();
+  expect(await border('#dfrom')).not.toBe('rgb(255, 0, 0)');
+  expect(await border('#dtime')).toBe('rgb(255, 0, 0)');
 });
 
 test.describe('with the venue server out of reach', () => {

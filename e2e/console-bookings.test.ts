@@ -49,7 +49,7 @@ test('door staff enter a walk-in on a phone, and Stasera on another device shows
   await expect(card(page, name).locator('.badge.confirmed')).toHaveText('Confermata');
   await expect(card(page, name)).toContainText('3 persone');
   // the day it went to is tonight's, which Stasera lists
-  await expect(card(stasera, name)).toContainText('Confermata da staff@vellmora.example');
+  await expect(card(stasera, name)).toContainText('Confermata da Marco Bianchi');
   await stasera.close();
 });
 
@@ -72,8 +72,8 @@ test('a manager changes a booking’s party, and the customer’s mail says so',
 
   await expect(card(page, name)).toContainText('6 persone');
   await expect(card(page, name)).toContainText(`Email della modifica inviata a ${email}`);
-  const mail = mailsTo(email).find((text) => text.includes('Prenotazione modificata'));
-  expect(mail).toContain('Persone: 6 persone');
+  const [mail] = mailsTo(email, 'Prenotazione modificata');
+  expect(mail).toContain('Persone: 6\n');
   expect(mail).toContain('(4 persone)');
 });
 
@@ -101,7 +101,7 @@ test('a request beyond the night’s covers shows “Oltre i coperti” on Preno
 
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Oltre i coperti');
   await expect(page.locator('main')).toContainText('si arriva a 4, 2 oltre i coperti');
-  expect(mailsTo(email)).toEqual([]);
+  expect(mailsTo(email, 'Prenotazione confermata')).toEqual([]);
   await picture(page, 'over-covers-390');
   await expectNoA11yViolations(page, 'the covers step');
   await page.getByRole('button', { name: 'Conferma comunque' }).click();
@@ -109,5 +109,5 @@ test('a request beyond the night’s covers shows “Oltre i coperti” on Preno
   await expect(card(page, name).locator('.badge.confirmed')).toHaveText('Confermata');
   await expect(card(page, name).locator('.badge.over')).toHaveCount(0);
   await expect(page.locator('#day-covers')).toContainText('4 confermati su 2 · oltre i coperti');
-  expect(mailsTo(email).some((mail) => mail.includes('Prenotazione confermata'))).toBe(true);
+  expect(mailsTo(email, 'Prenotazione confermata')).toHaveLength(1);
 });

@@ -165,13 +165,18 @@ test('a booking from the app is confirmed in place, and the customer gets the co
   await card(page, name).getByRole('button', { name: 'Conferma' }).click();
   await expect(card(page, name).locator('.badge')).toHaveText('Confermata');
   await expect(card(page, name)).toContainText(`Email di conferma inviata a ${email}`);
-  await expect(card(page, name)).toContainText('Confermata da manager@vellmora.example');
+  await expect(card(page, name)).toContainText('Confermata da Sara Conti');
   await expect(page.locator('#day-summary')).toContainText('0 in attesa');
   expect(loads).toEqual([]);
-  const [mail] = mailsTo(email);
-  expect(mail).toContain('Subject: Prenotazione confermata - Vellmora ZarizIdod');
-  expect(mail).toContain('Orario:  22:30');
-  expect(mail).toContain('Persone: 4 persone');
+  // The request's own mail came first, then the confirmation; both say where the venue is.
+  const [received] = mailsTo(email, 'Richiesta di prenotazione ricevuta - Vellmora ZarizIdod');
+  const [mail] = mailsTo(email, 'Prenotazione confermata - Vellmora ZarizIdod');
+  for (const text of [received, mail]) {
+    expect(text).toContain('  Orario:  22:30\n  Persone: 4\n');
+    expect(text).toContain('  Indirizzo: Via Roma 12, 10015 Ivrea TO, Piemonte, Italia\n');
+    expect(text).toContain('  Telefono:  +390125000000\n');
+    expect(text).toContain('  Mappa:     https://www.google.com/maps/search/?api=1&query=Via%20Roma%2012');
+  }
 });
 
 test('a booking’s answer that is no console page (a proxy’s error) has the page read again', async ({
@@ -224,7 +229,7 @@ test('a booking is declined with a reason, without script too, and the reason is
     await card(page, name).getByRole('button', { name: 'Rifiuta e avvisa' }).click();
     await expect(card(page, name).locator('.badge')).toHaveText('Rifiutata');
     await expect(card(page, name)).toContainText('Motivo: Per gruppi oltre 10 persone serve una caparra.');
-    const [mail] = mailsTo(email);
+    const [mail] = mailsTo(email, 'Prenotazione non confermata');
     expect(mail).toContain('Subject: Prenotazione non confermata');
     expect(mail).toContain('Motivo: Per gruppi oltre 10 persone serve una caparra.');
   } finally {
@@ -392,7 +397,8 @@ test('a form without its token, or from another origin, is refused and changes n
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Richiesta rifiutata');
   await page.goto(consoleUrl(`bookings?day=${day.iso}`));
   await expect(card(page, name).locator('.badge')).toHaveText('In attesa');
-  expect(mailsTo(email)).toEqual([]);
+  // Only the request's own mail: no answer went out.
+  expect(mailsTo(email, 'Prenotazione')).toEqual([]);
 });
 
 for (const width of [390, 1280]) {
@@ -483,3 +489,29 @@ for (const width of [390, 768]) {
     }
   });
 }
+
+test('at 1280 px the header keeps the name, the menu and "Esci" on one row, all in sight', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await consoleLogin(page, 'manager');
+  const box = async (selector: string) => {
+    const found = await page.locator(selector).first().boundingBox();
+    if (!found) throw new Error(`${selector} is not shown`);
+    return found;
+  };
+  const [brand, menu, link, out] = [
+    await box('.brand'),
+    await box('.menu'),
+    await box('.menu a'),
+    await box('.who button'),
+  ];
+  // one row: the menu is one line of links, with the name and "Esci" beside it
+  expect(menu.height).toBeLessThan(link.height * 1.5);
+  for (const beside of [brand, out]) {
+    const middle = beside.y + beside.height / 2;
+    expect(middle).toBeGreaterThan(menu.y);
+    expect(middle).toBeLessThan(menu.y + menu.height);
+  }
+  expect(out.x + out.width).toBeLessThanOrEqual(1280);
+});

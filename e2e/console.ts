@@ -1,7 +1,6 @@
 // Steps of the venue console's journeys.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { outboxMails } from '../server/test-support/outbox';
 import { dataDir, demo, serverUrl } from './helpers';
 
 export const consoleUrl = (path = '') => `${serverUrl()}console/${path}`;
@@ -57,22 +56,9 @@ export async function bookAsTheApp(
   return name;
 }
 
-/** The mails in the server's outbox sent to `to`, as text (quoted-printable undone). */
-export function mailsTo(to: string): string[] {
-  const dir = join(dataDir(), 'outbox');
-  let files: string[] = [];
-  try {
-    files = readdirSync(dir);
-  } catch {}
-  return files
-    .map((file) => readFileSync(join(dir, file), 'latin1'))
-    .filter((mail) => mail.includes(`To: ${to}`))
-    .map((mail) =>
-      Buffer.from(
-        mail
-          .replace(/=\r?\n/g, '')
-          .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))),
-        'latin1',
-      ).toString('utf8'),
-    );
-}
+/**
+ * The mails in the server's outbox sent to `to`, as text (quoted-printable undone); with `subject`, only
+ * those whose subject starts with it.
+ */
+export const mailsTo = (to: string, subject = ''): string[] =>
+  outboxMails(dataDir(), to).filter((mail) => mail.includes(`\nSubject: ${subject}`));

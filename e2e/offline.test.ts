@@ -7,7 +7,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { serveApp } from '../scripts/serve-app';
 import { freePort } from '../scripts/stack';
 import { launchWithCamera, pngCells, writeFeed } from './fake-camera';
-import { appUrl, dataDir, demo, gotoApp, loginAs, serverUrl } from './helpers';
+import { admin, appUrl, dataDir, demo, gotoApp, loginAs, serverUrl } from './helpers';
 import { cachedAddresses, everythingStored, picturesShown, sealedEntries, workerInControl } from './offline';
 import { freshCodes } from './scan-codes';
 
@@ -295,5 +295,78 @@ test.describe('a new version', () => {
     await next.goto(url);
     await expect(next.locator('meta[name="build"]')).toHaveCount(1);
     await expect(next.locator('#updatePrompt')).toHaveCount(0);
+  });
+});
+
+test.describe('with no network', () => {
+  // A browser that keeps saying it is online: the app finds out from its calls.
+  test.beforeEach(({ context }) =>
+    context.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true }),
+    ),
+  );
+
+  test('the promotions say the phone has no connection, not that the server does not answer', async ({
+    page,
+    context,
+  }) => {
+    await gotoApp(page);
+    await workerInControl(page);
+    await page.locator('#navbar_nearby').click();
+    await context.setOffline(true);
+    await page.locator('#lemail').fill(demo.customer.email);
+    await page.locator('#lpass').fill(demo.customer.password);
+    await page.locator('#logbt').click();
+    await expect(page.getByRole('alertdialog')).toHaveText(
+      /Il telefono non ha connessione: riprova quando torna la rete\./,
+    );
+  });
+
+  test('"Prenota" keeps the booking, says it will go out, and sends it once when the network is back, also after a restart', async ({
+    page,
+    context,
+  }) => {
+    await gotoApp(page);
+    await workerInControl(page);
+    await page.locator('#navbar_booking').click();
+    for (const opener of ['openBirthDate', 'openTimeDate', 'openNumber']) {
+      await page.locator(`[data-wheel="${opener}"]`).click();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('dialog').filter({ has: page.getByRole('listbox') })).toBeHidden();
+    }
+    const name = `Senza Rete ${Date.now()}`;
+    await page.locator('#fname').fill(name);
+    await page.locator('#femail').fill('senzarete@example.it');
+    await page.locator('#ftel').fill('+39 333 7654321');
+    const typed = await page
+      .locator('#fBook input')
+      .evaluateAll((els) => (els as HTMLInputElement[]).map((el) => el.value));
+    await context.setOffline(true);
+    await page.locator('#s1').click();
+    const waiting =
+      'Il telefono non ha connessione: la richiesta di prenotazione sarà inviata appena torna la rete.';
+    await expect(page.getByRole('alertdialog')).toContainText(waiting);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('#booking_wait')).toHaveText(waiting);
+    await expect(page.getByText('loading...')).toBeHidden();
+
+    // The app closed and opened again, still with no network: the form is as it was typed.
+    await page.close();
+    const again = await context.newPage();
+    await gotoApp(again);
+    await again.locator('#navbar_booking').click();
+    await expect(again.locator('#booking_wait')).toHaveText(waiting);
+    expect(
+      await again
+        .locator('#fBook input')
+        .evaluateAll((els) => (els as HTMLInputElement[]).map((el) => el.value)),
+    ).toEqual(typed);
+
+    await context.setOffline(false);
+    const result = again.locator('#bookingRes');
+    await expect(result).toContainText(`Grazie ${name}!`, { timeout: 30_000 });
+    await expect(again.locator('#booking_wait')).toBeHidden();
+    const stored = admin(['bookings', 'vellmoranl']);
+    expect(stored.split(name).length - 1).toBe(1);
   });
 });

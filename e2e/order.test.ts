@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
 import { appUrl, expectPageIcon, gotoApp, serverUrl } from './helpers';
-import { logInOnPromo, newCustomer, orderOffer, purchaseCard, staffScansTwice } from './shop';
+import { expectPaidArrival, logInOnPromo, newCustomer, orderOffer, staffScansTwice } from './shop';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -36,18 +36,17 @@ test('order, pay on the demo checkout, see the purchase with its QR code, and th
   expect(page.url()).toBe(appUrl());
   await expect(page.locator('#pageTitle')).toHaveText('Carrello');
   // Back to the front (a headless browser keeps every tab shown, so the switch is played to the page), the
-  // app fetches the promotions itself: the purchase is there with no "Aggiorna ora".
+  // app asks for the order's state at once: the cart gives way to the purchase, with no "Aggiorna ora".
   await page.evaluate(() => {
     for (const state of ['hidden', 'visible']) {
       Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     }
   });
-  await expect(page.locator(`#promo_sales img[src$="/${code}.png"]`)).toHaveCount(1);
-  await expect(page.locator('#navbar_nearby > .badge')).toHaveText(/\d+/);
-
-  const qr = await purchaseCard(page, code);
+  const qr = await expectPaidArrival(page, code);
   await expect(qr).toBeVisible();
+  await expect(page.locator('#navbar_nearby > .badge')).toHaveText(/\d+/);
+  await expectNoA11yViolations(page, 'the purchases after paying');
   const src = (await qr.getAttribute('src')) ?? '';
   const [ok, used] = await staffScansTwice(new URL(src, appUrl()).href);
   expect(ok).toContain('Acquisto valido');

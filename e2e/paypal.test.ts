@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { type Stack, startStack } from '../scripts/stack';
 import { type PaypalStandin, paypalStandin } from '../server/src/pay/paypal-standin';
 import { expectPageIcon } from './helpers';
-import { logInOnPromo, newCustomer, orderOffer, purchaseCard } from './shop';
+import { expectPaidArrival, logInOnPromo, newCustomer, orderOffer } from './shop';
 
 const secret = 'S3cr3t-of-the-venue';
 let standin: PaypalStandin;
@@ -31,7 +31,7 @@ test.afterAll(async () => {
   await standin?.app.close();
 });
 
-test('order, approve on PayPal, come back to the app and find the purchase after "Aggiorna ora"', async ({
+test('order, approve on PayPal, come back to the app and find the purchase in place of the cart', async ({
   page,
 }) => {
   await page.goto(stack.appUrl);
@@ -52,6 +52,7 @@ test('order, approve on PayPal, come back to the app and find the purchase after
   expect(standin.counts.captures).toBe(1);
   await tab.close();
 
-  const qr = await purchaseCard(page, code);
+  // The cart still on screen asks for the order's state by itself and gives way to the purchase.
+  const qr = await expectPaidArrival(page, code);
   await expect(qr).toBeVisible();
 });

@@ -163,15 +163,18 @@ test('sign up with the wheels, the lists in carousels, LOGOUT, log in again, and
   await expect(page.locator('#promo_sales')).toContainText('Al momento non disponi di acquisti.');
   await page.locator('#backButton').click();
 
-  // LOGOUT: blank lists, the form without the recovery link, no promotions badge.
+  // LOGOUT: blank lists, the form with its recovery link as at first show, no promotions badge.
   await promozioni(page).getByRole('button', { name: 'LOGOUT' }).click();
   for (const id of ['promo_prods', 'promo_discs', 'promo_sales'])
     await expect(page.locator(`#${id} .panel-body`)).toBeEmpty();
   await expect(page.locator('#logbt')).toHaveText('login');
   await expect(promozioni(page).getByRole('heading', { name: 'Accedi' })).toBeVisible();
-  await expect(promozioni(page).getByText('Password dimenticata?')).toHaveCount(0);
   await expectNoA11yViolations(page, 'the login form after LOGOUT');
   await expect(badge(page, 'navbar_nearby')).toHaveCount(0);
+  await promozioni(page).getByRole('link', { name: 'Password dimenticata?' }).click();
+  await expect(page.locator('#login_pass')).toBeVisible();
+  await page.getByRole('link', { name: 'Cancella' }).click();
+  await expect(page.locator('#logbt')).toBeVisible();
 
   // The demo customer from the rebuilt form: discounts and purchases with their QR codes.
   await loginWithForm(page, demo.customer.email, demo.customer.password);

@@ -169,7 +169,9 @@ test.describe('the maker site links', () => {
     return { cut, popup: features?.split(',').includes('popup') };
   }
 
-  test('the credits block and its site link open in the in-app browser', async ({ page }) => {
+  test('the credits block and its site link open in the in-app browser: a tab beside the app', async ({
+    page,
+  }) => {
     await gotoApp(page);
     await page.locator('#navbar_contacts').click();
     await page.getByRole('link', { name: 'App realizzata da Zariz Studio' }).click();
@@ -178,8 +180,8 @@ test.describe('the maker site links', () => {
     const block = await opened(page, () => page.locator('.credits').click());
     const link = await opened(page, () => page.locator('#copyrights p a').click());
     expect([block, link]).toEqual([
-      { cut: true, popup: true },
-      { cut: true, popup: true },
+      { cut: true, popup: false },
+      { cut: true, popup: false },
     ]);
     await expectPanel(page, 'copyrights', 'zarizstudio.example');
   });

@@ -50,11 +50,15 @@ export async function orderOffer(page: Page, offer: string) {
   return (await page.locator('#cart .cart-code').textContent()) ?? '';
 }
 
-/** "Aggiorna ora" on the summary, then the purchases: the card of the order `code`. */
-export async function purchaseCard(page: Page, code: string) {
-  await page.locator('#navbar_nearby').click();
-  await page.getByRole('button', { name: 'Aggiorna ora' }).click();
-  await page.locator('#promo_sales_link').click();
+/**
+ * The cart that was on screen gives way by itself to the purchases, the paid order's QR code there and a
+ * line that the payment arrived; returns that QR image.
+ */
+export async function expectPaidArrival(page: Page, code: string) {
+  await expect(page.locator('#pageTitle')).toHaveText('Acquisti');
+  await expect(page.locator('#promo_sales .sale-paid')).toHaveText(
+    'Pagamento ricevuto: ecco il tuo acquisto con il suo codice.',
+  );
   const qr = page.locator(`#promo_sales img[src$="/${code}.png"]`);
   await expect(qr).toHaveCount(1);
   return qr;

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
-import { finishRoutes, gotoApp, serverUrl } from './helpers';
+import { appUrl, finishRoutes, gotoApp, serverUrl } from './helpers';
 
 const noConnection = 'Per visualizzare questa pagina hai bisogno di una connessione ad internet';
 const heading = /^\d\d (Gen|Feb|Mar|Apr|Mag|Giu|Lug|Ago|Set|Ott|Nov|Dic) \d{4} alle \d\d:\d\d$/;
@@ -110,7 +110,23 @@ test('"Aggiorna ora" rebuilds every panel and badge from new replies, with no en
   await expectAlbums(page);
 });
 
-test('an event button and an album open the in-app browser at the mobile site', async ({ page }) => {
+/**
+ * The outside page opened in a tab of its own, not in a popup over the app, whose own page stayed where it
+ * was; its "Torna all'app" closes the tab and the app is there as it was left.
+ */
+async function expectTabBesideApp(page: Page, view: Page, panelTitle: string) {
+  expect(await view.evaluate(() => window.menubar.visible), 'a tab, not a popup').toBe(true);
+  expect(page.url()).toBe(appUrl());
+  await expect(page.locator('#pageTitle')).toHaveText(panelTitle);
+  const closed = view.waitForEvent('close');
+  await view.getByRole('link', { name: "Torna all'app" }).click();
+  await closed;
+  await expect(page.locator('#pageTitle')).toHaveText(panelTitle);
+}
+
+test('an event button, an album and "Notizie" open the in-app browser at the mobile site, in a tab beside the app', async ({
+  page,
+}) => {
   await gotoApp(page);
   await openSummary(page);
   await page.locator('#news_events_link').click();
@@ -122,7 +138,7 @@ test('an event button and an album open the in-app browser at the mobile site', 
   ]);
   await expect.poll(() => eventView.url()).toBe(`${serverUrl()}sandbox/facebook-m/events/${id}/`);
   await expect(eventView.locator('h1')).toHaveText(await first.locator('.fb-name').innerText());
-  await eventView.close();
+  await expectTabBesideApp(page, eventView, 'Eventi');
 
   await page.locator('#navbar_news').click();
   await page.locator('#news_pictures_link').click();
@@ -133,12 +149,12 @@ test('an event button and an album open the in-app browser at the mobile site', 
     .poll(() => albumView.url())
     .toMatch(new RegExp(`^${serverUrl()}sandbox/m\\.facebook/albums/\\d+/$`));
   await expect(albumView.locator('body')).toContainText(await album.innerText());
-  await albumView.close();
+  await expectTabBesideApp(page, albumView, 'Foto Album');
 
   await page.locator('#navbar_news').click();
   const [profile] = await Promise.all([page.waitForEvent('popup'), page.locator('#news_news_link').click()]);
   await expect.poll(() => profile.url()).toBe(`${serverUrl()}sandbox/facebook-m/vellmora/`);
-  await profile.close();
+  await expectTabBesideApp(page, profile, 'Social');
 });
 
 test('outside markup in a name or a description is shown as text and runs nothing', async ({ page }) => {

@@ -27,9 +27,8 @@ async function startDev(): Promise<void> {
   process.env.VENUE_BASE = serverUrl;
   const vite = await createViteServer({ configFile: resolve(root, 'vite.config.ts') });
   await vite.listen(appPort);
-  console.log(
-    `\nApp (live reload): ${appUrl}/\nVenue server:      ${serverUrl}\nVenue console:     ${serverUrl}console/\n`,
-  );
+  // The server prints its own addresses and the demo accounts; only the app's is said here.
+  console.log(`\nApp (live reload): ${appUrl}/\n`);
   const stop = async () => {
     server.kill('SIGTERM');
     await vite.close();
@@ -50,8 +49,8 @@ async function startBuilt(): Promise<void> {
     serverEnv: { DEMO: process.env.DEMO ?? '1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
   });
   console.log(
-    `\nApp:           ${stack.appUrl}\nVenue server:  ${stack.serverUrl}\nVenue console: ${stack.serverUrl}console/` +
-      `\nData folder:   ${dataDir}\n` +
+    // The server printed its own addresses and the demo accounts above.
+    `\nApp:           ${stack.appUrl}\nData folder:   ${dataDir}\n` +
       // never the address itself: it may hold the database's password
       (process.env.DATABASE_URL ? 'Database:      PostgreSQL, the one DATABASE_URL names\n' : ''),
   );

@@ -68,6 +68,9 @@ export interface Config {
   readonly forecastCoords: readonly [string, string] | undefined;
   /** How long the relay serves an upstream reply before asking again. */
   readonly relayCacheSeconds: number;
+  /** The venue's street address and telephone, as the booking mails give them; empty, the line is left out. */
+  readonly venueAddress: string;
+  readonly venuePhone: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -230,5 +233,7 @@ export function loadConfig(env: Env = process.env): Config {
     forecastUpstream,
     forecastCoords,
     relayCacheSeconds: integer(env, 'RELAY_CACHE_SECONDS', 300, 1, 86_400),
+    venueAddress: text(env, 'VENUE_ADDRESS', demo ? demoVenue.mapFullAddress : '').trim(),
+    venuePhone: text(env, 'VENUE_PHONE', demo ? demoVenue.conTel : '').trim(),
   });
 }

@@ -3,7 +3,8 @@ import { type Failure, jsonp } from '../net/jsonp';
 import { markupText } from '../platform/html';
 import { alert } from '../platform/notices';
 import * as screen from '../platform/screen';
-import { bookingAddress, formValid } from './form';
+import { bookingAddress, formValid, sendKept, unmarkFilled } from './form';
+import { pendingTexts, resumePending, retryMs, waitingText } from './later';
 
 const panels = vi.hoisted(() => new Set<string>());
 
@@ -99,6 +100,28 @@ describe('formValid', () => {
   });
 });
 
+describe('unmarkFilled', () => {
+  it.each([
+    ['a red field that gets text loses its mark', 'red', 'G', ''],
+    ['a red field still empty stays red', 'red', '', 'red'],
+    ['a grey field stays grey', grey, 'G', grey],
+  ])('%s', (_case, before, value, after) => {
+    document.addEventListener('input', unmarkFilled);
+    input('fname').style.borderColor = before;
+    input('fname').value = value;
+    input('fname').dispatchEvent(new Event('input', { bubbles: true }));
+    document.removeEventListener('input', unmarkFilled);
+    expect(input('fname').style.borderColor).toBe(after);
+  });
+
+  it('leaves a red input of another form alone', () => {
+    document.body.insertAdjacentHTML('beforeend', '<input id="remail" style="border-color: red">');
+    input('remail').value = 'x';
+    unmarkFilled({ target: input('remail') } as unknown as Event);
+    expect(input('remail').style.borderColor).toBe('red');
+  });
+});
+
 describe('booking address', () => {
   it('sends the seven texts in page order, each pair closed by "&", then "&app=" and the callback', () => {
     fill(['31-Feb-2025', '09:05', '24', "Gi! 'u' (l) *ia*", 'a#b%c&d=e?f/g', 'è €', 'Note: 🎉~._-']);
@@ -164,6 +187,54 @@ describe('the reply', () => {
       expect(screen.hideMask).toHaveBeenCalledOnce();
       expect(alert).toHaveBeenCalledWith(connectionAlert);
       expect(screen.showPanel).not.toHaveBeenCalled();
+      expect(pendingTexts()).toBeUndefined();
     },
   );
+});
+
+describe('a booking with no network', () => {
+  const calls = () => vi.mocked(jsonp).mock.calls;
+  const kept = () => {
+    const call = calls().at(-1);
+    if (!call) throw new Error('no call was made');
+    return { address: call[0], reply: call[1].onReply, fail: call[1].onFailure };
+  };
+
+  beforeEach(() => {
+    localStorage.clear();
+    document.body.insertAdjacentHTML('beforeend', '<button id="s1">Prenota</button>');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('is kept with its texts and said so; sent again one call at a time until answered, then shown once', async () => {
+    vi.useFakeTimers();
+    book().fail('offline');
+    expect(alert).toHaveBeenCalledWith(waitingText);
+    expect(pendingTexts()).toEqual(filled);
+    expect(document.getElementById('booking_wait')?.textContent).toBe(waitingText);
+    resumePending(sendKept);
+    expect(calls()).toHaveLength(2);
+    // The network returns while a try is out: no second call at once.
+    window.dispatchEvent(new Event('online'));
+    expect(calls()).toHaveLength(2);
+    kept().fail('offline');
+    vi.advanceTimersByTime(retryMs);
+    expect(calls()).toHaveLength(3);
+    expect(kept().address).toBe(bookingAddress(filled));
+    kept().reply({ msg: '<b>Grazie Giulia!</b>' });
+    await vi.waitFor(() => expect(screen.showPanel).toHaveBeenCalledWith('bookingRes', 'slide'));
+    expect(pendingTexts()).toBeUndefined();
+    expect(document.getElementById('booking_wait')?.hidden).toBe(true);
+    vi.advanceTimersByTime(retryMs * 3);
+    window.dispatchEvent(new Event('online'));
+    expect(calls()).toHaveLength(3);
+  });
+
+  it('a refusal that comes later is shown as an alert, and the booking waits no more', () => {
+    book().fail('offline');
+    resumePending(sendKept);
+    kept().reply({ error: 1, msg: '<b>Prenotazione non inviata:</b> la data scelta è già passata.' });
+    expect(alert).toHaveBeenLastCalledWith('Prenotazione non inviata: la data scelta è già passata.');
+    expect(pendingTexts()).toBeUndefined();
+  });
 });

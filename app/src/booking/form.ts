@@ -14,6 +14,7 @@ import {
 } from '../platform/screen';
 import { loadPart } from '../shell/part';
 import { settings } from '../shell/settings';
+import { forgetPending, keepForLater } from './later';
 
 /** The booking form's inputs in page order, each with the key it is sent under. */
 const bookingFields = [
@@ -33,6 +34,16 @@ const emptyBorder = 'red';
 const filledBorder = '#aaa';
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+
+/**
+ * Takes the red mark off a booking input as soon as it holds text again, typed or chosen on a wheel.
+ * @example document.addEventListener('input', unmarkFilled)
+ */
+export function unmarkFilled(event: Event): void {
+  const el = event.target as HTMLInputElement | null;
+  if (!el || !bookingFields.some(([id]) => id === el.id)) return;
+  if (el.value !== '' && el.style.borderColor === emptyBorder) el.style.borderColor = '';
+}
 
 /**
  * "Prenota": marks each empty input red and, while none before it was empty, each filled one grey;
@@ -61,36 +72,78 @@ export function formValid(): boolean {
   return true;
 }
 
+/** The seven texts of the form as they are now, in page order. */
+export const formTexts = (): string[] => bookingFields.map(([id]) => input(id)?.value ?? '');
+
+/**
+ * Puts the seven texts back into the form, in page order (a booking kept on the phone, after a restart).
+ * @example fillForm(pendingBooking() ?? [])
+ */
+export function fillForm(texts: readonly string[]): void {
+  bookingFields.forEach(([id], i) => {
+    const el = input(id);
+    if (el && texts[i] !== undefined) el.value = texts[i];
+  });
+}
+
 /**
  * The booking call's address: the seven texts as pairs, each followed by "&", then "&app=".
  * @example bookingAddress() // base + "booking/index/&from=7-Mar-2025&…&note=Note%3A&&app=vellmoranl&callback=?"
  */
-export function bookingAddress(): string {
+export function bookingAddress(texts: readonly string[] = formTexts()): string {
   let address = `${settings.base}booking/index/&`;
-  for (const [id, key] of bookingFields) address += `${key}=${encodeValue(input(id)?.value ?? '')}&`;
+  bookingFields.forEach(([, key], i) => {
+    address += `${key}=${encodeValue(texts[i] ?? '')}&`;
+  });
   return `${address}&app=${encodeValue(settings.appName)}${callbackPair}`;
 }
 
 /**
  * Sends the booking; a reply with `msg` is shown on `bookingRes`, unless the server marks it a refusal
- * (`error` 1): then its text comes as an alert. The mask comes down with any outcome; a call that fails, or
- * gets no answer within `bookingTimeLimitMs`, ends in the connection alert.
+ * (`error` 1): then its text comes as an alert. The mask comes down with any outcome. With no network the
+ * booking is kept and goes out when the connection returns; any other failure, or no answer within
+ * `bookingTimeLimitMs`, ends in the connection alert.
  * @example ajaxBook()
  */
 function ajaxBook(): void {
-  jsonp(bookingAddress(), {
+  const texts = formTexts();
+  jsonp(bookingAddress(texts), {
     settings,
     timeLimitMs: bookingTimeLimitMs,
     onReply: (reply) => {
-      if (!isSet(reply.msg)) hideMask();
-      else if (isOne(reply.error)) showRefusal(reply);
-      else void showBooking(reply);
+      forgetPending(texts);
+      bookingReplied(reply);
     },
-    onFailure: () => {
+    onFailure: (failure) => {
       hideMask();
-      alert('Per visualizzare questa pagina hai bisogno di una connessione ad internet');
+      if (failure === 'offline') keepForLater(texts);
+      else alert('Per visualizzare questa pagina hai bisogno di una connessione ad internet');
     },
   });
+}
+
+/**
+ * Sends the booking kept with no network; its answer is shown as a press's would be, and a failure leaves it
+ * kept for the next try. `done` runs when the call has ended.
+ * @example resumePending(sendKept)
+ */
+export function sendKept(texts: string[], done: () => void): void {
+  jsonp(bookingAddress(texts), {
+    settings,
+    timeLimitMs: bookingTimeLimitMs,
+    onReply: (reply) => {
+      forgetPending(texts);
+      done();
+      bookingReplied(reply);
+    },
+    onFailure: done,
+  });
+}
+
+function bookingReplied(reply: Reply): void {
+  if (!isSet(reply.msg)) hideMask();
+  else if (isOne(reply.error)) showRefusal(reply);
+  else void showBooking(reply);
 }
 
 // The refusal's markup is only read for its text: an alert shows plain text.

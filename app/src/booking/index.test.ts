@@ -1,11 +1,19 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { goBack, showPanel, showTab } from '../platform/screen';
 import { registeredReadyActions } from '../shell/startup';
-import { formValid } from './form';
+import { fillForm, formValid, sendKept } from './form';
 import { load } from './index';
+import { resumePending } from './later';
 import { dismissWheel, openers } from './wheels';
 
-vi.mock('./form', () => ({ formValid: vi.fn() }));
+vi.mock('./form', () => ({
+  formValid: vi.fn(),
+  unmarkFilled: vi.fn(),
+  sendKept: vi.fn(),
+  fillForm: vi.fn(),
+  formTexts: vi.fn(() => ['', '', '', '', '', '', 'Note:']),
+}));
+vi.mock('./later', () => ({ pendingTexts: vi.fn(() => ['7-Mar-2027']), resumePending: vi.fn() }));
 vi.mock('./wheels', () => ({ openers: { openTimeDate: vi.fn() }, dismissWheel: vi.fn() }));
 vi.mock('../platform/device', () => ({ isIPhone: () => false }));
 
@@ -54,5 +62,8 @@ describe('booking load step', () => {
     for (const action of registeredReadyActions()) action();
     document.getElementById('s1')?.click();
     expect(formValid).toHaveBeenCalledOnce();
+    // A booking kept with no network comes back into the untouched form and goes on its way.
+    expect(fillForm).toHaveBeenCalledWith(['7-Mar-2027']);
+    expect(resumePending).toHaveBeenCalledWith(sendKept);
   });
 });

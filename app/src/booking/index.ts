@@ -1,7 +1,8 @@
 import { onPanelChange } from '../platform/screen';
 import { activationEvent, bindActivation } from '../shell/activation';
 import { onReady } from '../shell/startup';
-import { formValid } from './form';
+import { fillForm, formTexts, formValid, sendKept, unmarkFilled } from './form';
+import { pendingTexts, resumePending } from './later';
 import { dismissWheel, openers } from './wheels';
 
 /**
@@ -24,7 +25,14 @@ function pressWheelButton(e: Event): void {
  */
 export function load(): void {
   document.addEventListener('click', pressWheelButton);
+  document.addEventListener('input', unmarkFilled);
   // A wheel left open would cover the next panel: any move to a panel (tab, side menu, link, Back) closes it.
   onPanelChange(() => dismissWheel());
-  onReady(() => bindActivation(document.getElementById('s1'), formValid, activationEvent()));
+  onReady(() => {
+    bindActivation(document.getElementById('s1'), formValid, activationEvent());
+    // A booking kept with no network, maybe before the app was closed: back in the form, and on its way.
+    const kept = pendingTexts();
+    if (kept && formTexts().every((text, i) => text === '' || (i === 6 && text === 'Note:'))) fillForm(kept);
+    resumePending(sendKept);
+  });
 }

@@ -52,11 +52,14 @@ describe('wheels', () => {
     ['openSesso', 'rsesso', '1. Maschio'],
   ])('%s, done untouched, writes its defaults into %s: %s', (opener, id, text) => {
     field(id).value = 'earlier';
+    const heard: string[] = [];
+    field(id).addEventListener('input', () => heard.push(field(id).value));
     wheels.openers[opener]?.(id);
     expect(enableButt).toHaveBeenCalledOnce();
     expect(wheels.woo).toBe(1);
     press('Fatto');
     expect(field(id).value).toBe(text);
+    expect(heard, 'the choice is announced as typing is').toEqual([text]);
     expect(wheels.woo).toBe(0);
     expect(fields.filter((other) => other !== id).map((other) => field(other).value)).toEqual([
       '',
@@ -148,5 +151,34 @@ describe('wheels', () => {
     expect(wheels.woo).toBe(0);
     wheels.openers[opener]?.(id);
     expect(isWheelOpen()).toBe(true);
+  });
+});
+
+describe('the venue’s day', () => {
+  it.each([
+    [
+      '23:30 UTC is already the next day in Rome',
+      'Europe/Rome',
+      '2027-03-06T23:30:00Z',
+      { year: 2027, month: 3, day: 7 },
+    ],
+    [
+      '00:30 in Rome is still the day before in New York',
+      'America/New_York',
+      '2027-03-06T23:30:00Z',
+      { year: 2027, month: 3, day: 6 },
+    ],
+    ['a year turns with the venue', 'Europe/Rome', '2026-12-31T23:10:00Z', { year: 2027, month: 1, day: 1 }],
+  ])('%s', (_case, timeZone, at, day) => {
+    expect(wheels.dayIn(timeZone, new Date(at))).toEqual(day);
+  });
+
+  it('an unknown zone falls back to the phone’s own day', () => {
+    const now = new Date('2027-03-06T12:00:00Z');
+    expect(wheels.dayIn('Nowhere/Atlantis', now)).toEqual({
+      year: now.getFullYear(),
+      month: now.getMonth() + 1,
+      day: now.getDate(),
+    });
   });
 });

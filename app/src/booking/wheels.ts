@@ -1,5 +1,6 @@
 import { closeWheel, openWheel, selection, type WheelSlot } from '../platform/wheel';
 import { enableButt } from '../shell/lock';
+import { settings } from '../shell/settings';
 
 type Table = Map<number, string>;
 
@@ -48,23 +49,48 @@ function open(
   woo = 1;
 }
 
-function dateSlots(firstYear: number, lastYear: number, year: number): WheelSlot[] {
-  const today = new Date();
+interface Day {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/**
+ * Today in `timeZone` (the phone's own when unset or unknown): near midnight a phone elsewhere may already
+ * be on another day than the venue.
+ * @example dayIn('Europe/Rome', new Date('2027-03-06T23:30:00Z')) // { year: 2027, month: 3, day: 7 }
+ */
+export function dayIn(timeZone: string | undefined, now = new Date()): Day {
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    }).formatToParts(now);
+    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+    return { year: part('year'), month: part('month'), day: part('day') };
+  } catch {
+    return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+  }
+}
+
+function dateSlots(firstYear: number, lastYear: number, year: number, today: Day): WheelSlot[] {
   fill(years, firstYear, lastYear);
   return [
-    { entries: days, align: 'right', defaultKey: today.getDate(), label: 'Giorno' },
-    { entries: months, align: '', defaultKey: today.getMonth() + 1, label: 'Mese' },
+    { entries: days, align: 'right', defaultKey: today.day, label: 'Giorno' },
+    { entries: months, align: '', defaultKey: today.month, label: 'Mese' },
     { entries: years, align: 'left', defaultKey: year, label: 'Anno' },
   ];
 }
 
 /**
- * The booking date wheel for `dfrom`: today, this year or the next.
+ * The booking date wheel for `dfrom`: the venue's today (the day its server checks), this year or the next.
  * @example openBirthDate('dfrom')
  */
 export function openBirthDate(_field = 'dfrom'): void {
-  const year = new Date().getFullYear();
-  open('dfrom', 'Data', () => dateSlots(year, year + 1, year), done, cancel);
+  const today = dayIn(settings.timeZone);
+  open('dfrom', 'Data', () => dateSlots(today.year, today.year + 1, today.year, today), done, cancel);
 }
 
 /** The time wheel for `dtime`, opening on 20:00. @example openTimeDate('dtime') */
@@ -95,8 +121,9 @@ export function openNumber(_field = 'dnum'): void {
 
 /** The birth-date wheel for `rdate`: opens 18 years before today, no later year offered. @example openDataNascita('rdate') */
 export function openDataNascita(_field = 'rdate'): void {
-  const adult = new Date().getFullYear() - 18;
-  open('rdate', 'Data di nascita', () => dateSlots(1901, adult, adult), doneDat, cancelDat);
+  const today = dayIn(undefined);
+  const adult = today.year - 18;
+  open('rdate', 'Data di nascita', () => dateSlots(1901, adult, adult, today), doneDat, cancelDat);
 }
 
 /** The sex wheel for `rsesso`; its default names no key, so it opens on the first entry. @example openSesso('rsesso') */
@@ -116,10 +143,13 @@ export function openSesso(_field = 'rsesso'): void {
 
 function write(fieldId: string, separator: string): void {
   const field = document.getElementById(fieldId) as HTMLInputElement | null;
-  if (field)
+  if (field) {
     field.value = selection()
       .map((choice) => choice.label)
       .join(separator);
+    // As typing would: whoever watches the field (the booking form's marks) hears of the choice.
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
   woo = 0;
 }
 

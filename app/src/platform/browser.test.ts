@@ -21,15 +21,15 @@ it.each([
   expect(open).not.toHaveBeenCalled();
 });
 
-it('opens the in-app browser as a popup and a new window as a tab, each cut from the app before it loads', () => {
+it('opens the in-app browser and a new window each as a tab beside the app, cut from it before it loads', () => {
   const view = () => ({ opener: window as unknown, location: { href: '' } });
-  const popup = view();
+  const inApp = view();
   const tab = view();
   const open = vi.spyOn(window, 'open');
-  open.mockReturnValueOnce(popup as unknown as Window).mockReturnValueOnce(tab as unknown as Window);
+  open.mockReturnValueOnce(inApp as unknown as Window).mockReturnValueOnce(tab as unknown as Window);
   expect(openInAppBrowser('https://venue.example/menu?a=1')).toBe('opened');
-  expect(open).toHaveBeenLastCalledWith('', '_blank', 'popup');
-  expect(popup).toEqual({ opener: null, location: { href: 'https://venue.example/menu?a=1' } });
+  expect(open).toHaveBeenLastCalledWith('', '_blank');
+  expect(inApp).toEqual({ opener: null, location: { href: 'https://venue.example/menu?a=1' } });
   expect(openNewWindow('http://venue.example/')).toBe('opened');
   expect(open).toHaveBeenLastCalledWith('', '_blank');
   expect(tab).toEqual({ opener: null, location: { href: 'http://venue.example/' } });

@@ -21,10 +21,10 @@ export function webAddress(value: unknown): string | undefined {
 /** What became of a request to open a web address. */
 export type Opened = 'opened' | 'blocked' | 'refused';
 
-// A window opened blank and cut from the app before it loads: unlike "noopener", which always hands back
+// A tab opened blank and cut from the app before it loads: unlike "noopener", which always hands back
 // null, this tells a popup blocker's refusal apart.
-function openCut(address: string, features?: string): Opened {
-  const view = features ? window.open('', '_blank', features) : window.open('', '_blank');
+function openCut(address: string): Opened {
+  const view = window.open('', '_blank');
   if (!view) return 'blocked';
   view.opener = null;
   view.location.href = address;
@@ -32,16 +32,16 @@ function openCut(address: string, features?: string): Opened {
 }
 
 /**
- * Opens a web address in the in-app browser: the native one inside a container, a popup window over the app
- * otherwise (with no way back into the app's window). `refused`: the text is not a web address; `blocked`:
- * the browser's popup blocker kept the window from opening.
+ * Opens a web address in the in-app browser: the native one inside a container, a new tab otherwise, so the
+ * app's own tab stays where it was. `refused`: the text is not a web address; `blocked`: the browser's
+ * popup blocker kept the tab from opening.
  * @example if (openInAppBrowser(settings.page.makerSite) === 'blocked') alert(popupBlockedText)
  */
 export function openInAppBrowser(url: string): Opened {
   const address = webAddress(url);
   if (!address) return 'refused';
   const native = nativeBrowser();
-  if (!native) return openCut(address, 'popup');
+  if (!native) return openCut(address);
   native.open(address, '_blank', 'location=yes');
   return 'opened';
 }

@@ -1,6 +1,6 @@
 // The customer account: login, registration, password recovery and LOGOUT.
 import { serverAddress } from '../net/address';
-import { jsonp, type Reply } from '../net/jsonp';
+import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { clearBadge } from '../platform/badge';
 import {
   type Credentials,
@@ -15,7 +15,7 @@ import { setPanelContent, showPanel } from '../platform/screen';
 import { settings } from '../shell/settings';
 import { isLaunched, onReady } from '../shell/startup';
 import { bindOnce } from './bind';
-import { forgetSummary, promoBadges, showLoginForm, vidoProds } from './chain';
+import { forgetSummary, noNetworkNotice, promoBadges, showLoginForm, vidoProds } from './chain';
 import { sendLogin } from './login-call';
 import { dropPromoCopy } from './offline-copy';
 
@@ -74,9 +74,12 @@ const registrationFields = [
   ['rsesso', 'sesso'],
 ] as const;
 
-/** What a login, registration or password recovery that got no answer tells; the form stays as it was. */
+/**
+ * What a login, registration or password recovery that got no answer tells, or that found no network on the
+ * phone; the form stays as it was.
+ */
 const noAnswerText = 'Problemi di connessione al server, riprova più tardi.';
-const tellNoAnswer = () => alert(noAnswerText);
+const tellNoAnswer = (failure?: Failure) => alert(failure === 'offline' ? noNetworkNotice : noAnswerText);
 
 const registerRefused =
   'Errore: email vuota o già in uso, effettuare il login o registrare un nuovo account.';
@@ -121,13 +124,13 @@ export function passwordRetrieveAjax(): void {
         alert('Email non presente nel nostro database, cambia email o crea un nuovo account.', back);
       else if (reply.email === 'sent')
         alert(`Hai appena ricevuto una nuova password all'indirizzo email "${email}"`, back);
-      else tellNoAnswer();
+      else tellNoAnswer('server');
     },
     onFailure: tellNoAnswer,
   });
 }
 
-/** The login form LOGOUT puts back: no password-recovery link, and the button reads "login". */
+/** The login form LOGOUT puts back, with the password-recovery link of the first one; its button reads "login". */
 export const rebuiltLoginForm = () => html`<form id="loginForm" class="form" novalidate>
   <h2>Accedi</h2>
   <div class="field">
@@ -141,6 +144,7 @@ export const rebuiltLoginForm = () => html`<form id="loginForm" class="form" nov
   <button type="button" id="logbt" class="button">login</button>
   <div id="logerror" class="error" role="alert"></div>
 </form>
+<a class="button plain" href="#login_pass" data-show="login_pass" data-transition="flip">Password dimenticata?</a>
 <p class="highlight">Oppure registrati gratuitamente</p>
 <a class="button plain" href="#register" data-show="register">Registrati</a>`;
 

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { setNativeBridge } from '../platform/bridge';
 import { load } from '../shell/settings';
-import { addToCart, awaitPayment, noPaymentText, orderTimeLimitMs } from './cart';
+import { addToCart, noPaymentText, orderTimeLimitMs, paidCheckMs } from './cart';
 
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 vi.mock('../platform/notices', () => ({ alert: vi.fn() }));
 vi.mock('./pr', () => ({ prcode: () => 'PR2026' }));
-vi.mock('./chain', () => ({ isListedSale: vi.fn(() => false), vidoProds: vi.fn() }));
+vi.mock('./chain', () => ({ showPaid: vi.fn() }));
 vi.mock('../platform/credentials', () => ({ storedEmail: vi.fn(() => 'giulia@example.it') }));
 
 const { alert } = await import('../platform/notices');
@@ -203,33 +203,60 @@ describe('the payment control', () => {
   });
 });
 
-describe('an order whose checkout was opened', () => {
+describe('an order waiting for its payment', () => {
   const setVisibility = (state: 'visible' | 'hidden') => {
     Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   };
   const pageShow = (persisted: boolean) =>
     window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted }));
+  const stateCalls = () => calls.filter((call) => call.address.includes('cart/state/'));
+  const showOrder = (orderid: number) => {
+    addToCart('7', '1');
+    calls.at(-1)?.reply(order(orderid));
+  };
 
-  it('fetches the promotions each time the app comes back to the front, until they list the purchase', async () => {
+  it('asks for its state while the cart shows it, and lets the purchases take over once it is paid', async () => {
+    vi.useFakeTimers();
     const chain = await import('./chain');
-    const { storedEmail } = await import('../platform/credentials');
-    awaitPayment('VZ-7');
+    showOrder(51);
+    expect(stateCalls()).toHaveLength(0);
+    vi.advanceTimersByTime(paidCheckMs);
+    expect(stateCalls().map((call) => call.address)).toEqual([
+      'http://venue.test/cart/state/&id=51&callback=?',
+    ]);
+    // Not paid, or no answer: the cart stays, and asks again later.
+    stateCalls()[0]?.reply({ state: 'open' });
+    vi.advanceTimersByTime(paidCheckMs);
+    stateCalls()[1]?.fail('network');
+    vi.advanceTimersByTime(paidCheckMs);
+    expect(chain.showPaid).not.toHaveBeenCalled();
+    stateCalls()[2]?.reply({ state: 'paid' });
+    await vi.waitFor(() => expect(chain.showPaid).toHaveBeenCalledWith('VZ-51'));
+    vi.advanceTimersByTime(paidCheckMs * 3);
+    expect(stateCalls()).toHaveLength(3);
+  });
+
+  it('asks nothing while the cart is off screen, and asks at once each time the app comes back to the front', async () => {
+    vi.useFakeTimers();
+    const chain = await import('./chain');
+    showOrder(52);
+    document.getElementById('cart')?.setAttribute('hidden', '');
+    const { showPanel } = await import('../platform/screen');
+    showPanel('promo_prods');
+    vi.advanceTimersByTime(paidCheckMs * 3);
     setVisibility('hidden');
     pageShow(false);
-    await Promise.resolve();
-    expect(chain.vidoProds).not.toHaveBeenCalled();
+    expect(stateCalls()).toHaveLength(0);
     setVisibility('visible');
-    await vi.waitFor(() => expect(chain.vidoProds).toHaveBeenCalledTimes(1));
     pageShow(true);
-    await vi.waitFor(() => expect(chain.vidoProds).toHaveBeenCalledTimes(2));
-    vi.mocked(storedEmail).mockReturnValueOnce(null);
+    expect(stateCalls()).toHaveLength(2);
+    // An answer for an order no longer awaited changes nothing; the newer order is the one awaited.
+    showOrder(53);
+    stateCalls()[0]?.reply({ state: 'paid' });
     setVisibility('visible');
-    vi.mocked(chain.isListedSale).mockImplementation((code) => code === 'VZ-7');
-    setVisibility('visible');
-    await vi.waitFor(() => expect(chain.isListedSale).toHaveBeenCalledWith('VZ-7'));
-    setVisibility('visible');
-    await new Promise((done) => setTimeout(done));
-    expect(chain.vidoProds).toHaveBeenCalledTimes(2);
+    stateCalls()[2]?.reply({ state: 'paid' });
+    await vi.waitFor(() => expect(chain.showPaid).toHaveBeenCalledOnce());
+    expect(chain.showPaid).toHaveBeenCalledWith('VZ-53');
   });
 });

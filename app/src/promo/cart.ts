@@ -4,12 +4,19 @@ import '../styles/cart.css';
 import { serverAddress } from '../net/address';
 import { isSet } from '../net/fields';
 import { jsonp, type Reply } from '../net/jsonp';
-import { hasNativeBridge } from '../platform/bridge';
-import { openInAppBrowser, openNewWindow } from '../platform/browser';
+import { openInAppBrowser } from '../platform/browser';
 import { storedEmail } from '../platform/credentials';
 import { type Html, html, setHtml } from '../platform/html';
 import { alert } from '../platform/notices';
-import { hideMask, panelBody, setPanelContent, showMask, showPanel } from '../platform/screen';
+import {
+  currentPanel,
+  hideMask,
+  onPanelChange,
+  panelBody,
+  setPanelContent,
+  showMask,
+  showPanel,
+} from '../platform/screen';
 import { loadPart } from '../shell/part';
 import { tellIfBlocked } from '../shell/popup';
 import { serverMarkup } from '../shell/server-markup';
@@ -38,10 +45,10 @@ interface Item {
 // Which order call is the latest, and which order the cart shows: older replies don't fill its payment area.
 let latestCall = 0;
 let shownOrder: unknown = null;
-let shownCode = '';
 let linksBound = false;
-// The order whose checkout was opened and that the purchases do not list yet.
-let awaitedCode = '';
+// The order shown in the cart and not known paid yet, and the next check of its state.
+let awaited: { id: unknown; code: string } | null = null;
+let checkTimer: ReturnType<typeof setTimeout> | undefined;
 let watching = false;
 
 /**
@@ -88,7 +95,7 @@ function onOrder(reply: Reply): void {
   const items = Array.isArray(record.items) ? (record.items as Item[]) : [];
   setPanelContent('cart', cartContent(record.code, record.date, items));
   shownOrder = record.orderid;
-  shownCode = text(record.code);
+  awaitPayment(record.orderid, text(record.code));
   payOrder(record.orderid);
   hideMask();
 }
@@ -154,35 +161,58 @@ function bindPaymentLinks(): void {
     if (!link) return;
     event.preventDefault();
     const href = link.getAttribute('href') ?? '';
-    const opened = hasNativeBridge() ? openInAppBrowser(href) : openNewWindow(href);
+    const opened = openInAppBrowser(href);
     tellIfBlocked(opened);
-    if (opened === 'opened') awaitPayment(shownCode);
   });
 }
 
+/** How often the cart on screen asks whether its order is paid. */
+export const paidCheckMs = 4000;
+
 /**
- * Waits for the order `code` to be paid outside the app: each time the app comes back to the front (its
- * tab shown again, or the page restored from the browser's back-forward cache) the promotions are fetched
- * again, until the purchases list it.
- * @example awaitPayment('VZ-…') // the checkout was opened in another window
+ * Waits for the order shown in the cart to be paid outside the app: while the cart is on screen, and each
+ * time the app comes back to the front (its tab shown again, or the page restored from the browser's
+ * back-forward cache), the server is asked for the order's state; once paid, the purchases take over.
+ * @example awaitPayment(42, 'VZ-…') // the order the cart shows
  */
-export function awaitPayment(code: string): void {
+export function awaitPayment(id: unknown, code: string): void {
   if (!code) return;
-  awaitedCode = code;
+  awaited = { id, code };
+  watch();
+  schedulePaidCheck();
+}
+
+function watch(): void {
   if (watching) return;
   watching = true;
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') refreshForPayment();
+    if (document.visibilityState === 'visible') checkPaid();
   });
   window.addEventListener('pageshow', (event) => {
-    if (event.persisted) refreshForPayment();
+    if (event.persisted) checkPaid();
   });
+  onPanelChange(() => schedulePaidCheck());
 }
 
-function refreshForPayment(): void {
-  if (!awaitedCode || !storedEmail()) return;
-  void loadPart(() => import('./chain')).then((chain) => {
-    if (chain.isListedSale(awaitedCode)) awaitedCode = '';
-    else chain.vidoProds();
+// One check waits at a time, and only while the cart shows the awaited order in a tab in front.
+function schedulePaidCheck(): void {
+  clearTimeout(checkTimer);
+  if (!awaited || currentPanel() !== 'cart' || document.visibilityState === 'hidden') return;
+  checkTimer = setTimeout(checkPaid, paidCheckMs);
+}
+
+function checkPaid(): void {
+  clearTimeout(checkTimer);
+  const order = awaited;
+  if (!order || !storedEmail()) return;
+  jsonp(serverAddress(settings.qrcode, 'cart/state/', [['id', text(order.id)]]), {
+    settings,
+    onReply: (reply) => {
+      if (awaited !== order) return;
+      if (reply.state !== 'paid') return schedulePaidCheck();
+      awaited = null;
+      void loadPart(() => import('./chain')).then((chain) => chain.showPaid(order.code));
+    },
+    onFailure: () => schedulePaidCheck(),
   });
 }

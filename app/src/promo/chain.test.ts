@@ -10,9 +10,10 @@ import {
   storedEmail,
 } from '../platform/credentials';
 import { alert } from '../platform/notices';
+import { currentPanel, showPanel } from '../platform/screen';
 import { readStored } from '../platform/storage';
 import { loginAjax, logoutPromo } from './account';
-import { noReplyNotice, stepTimeLimitMs, vidoProds } from './chain';
+import { noNetworkNotice, noReplyNotice, paidLine, showPaid, stepTimeLimitMs, vidoProds } from './chain';
 import { keepPromoCopy, readPromoCopy } from './offline-copy';
 import { loadPr } from './pr';
 
@@ -39,7 +40,7 @@ vi.mock('../platform/badge', async (actual) => {
   return { ...real, setBadge: vi.fn(real.setBadge) };
 });
 
-const panelIds = ['promozioni', 'promo_prods', 'promo_discs', 'promo_sales', 'register', 'promoinfo'];
+const panelIds = ['promozioni', 'promo_prods', 'promo_discs', 'promo_sales', 'register', 'promoinfo', 'cart'];
 const pageForm =
   '<form id="loginForm"><input id="lemail"><input id="lpass"><button type="button" id="logbt">Login</button><div id="logerror"></div></form><a data-show="login_pass">Password dimenticata?</a>';
 
@@ -314,6 +315,21 @@ describe('the chain', () => {
     },
   );
 
+  // Nothing kept on the phone: the notice tells a phone with no network from a server that does not answer.
+  it.each<[string, Failure, boolean, string]>([
+    ['logged out, no network', 'offline', false, noNetworkNotice],
+    ['logged out, no answer', 'timeout', false, noReplyNotice],
+    ['logged in, no network', 'offline', true, noNetworkNotice],
+    ['logged in, server out of reach', 'network', true, noReplyNotice],
+  ])('a chain that fails with nothing kept (%s) says so', async (_case, failure, loggedIn, said) => {
+    if (loggedIn) await saveCredentials('giulia@example.it', 'pw');
+    vidoProds();
+    fail(failure);
+    await Promise.resolve();
+    const notices = [...body('promozioni').querySelectorAll('.promo-notice')].map((n) => n.textContent);
+    expect(notices).toEqual([loggedIn ? `${said}Riprova` : said]);
+  });
+
   it('a first chain that fails for a logged-in customer keeps the account on screen, never the login form', async () => {
     await saveCredentials('giulia@example.it', 'pw');
     vidoProds();
@@ -339,6 +355,33 @@ describe('the chain', () => {
   });
 });
 
+describe('a payment that arrived', () => {
+  it.each([
+    ['on the cart: the purchases take its place', 'cart', 'VZ-S', 'promo_sales', null],
+    [
+      'elsewhere: the panel stays and the line comes as a toast',
+      'promo_prods',
+      'VZ-S',
+      'promo_prods',
+      paidLine,
+    ],
+    ['not listed yet: nothing said, the cart stays', 'cart', 'VZ-ALTRO', 'cart', null],
+  ])('%s', async (_case, from, code, shown, toast) => {
+    await saveCredentials('giulia@example.it', 'pw');
+    showPanel(from);
+    showPaid(code);
+    answer({ products: [] });
+    answer({ discounts: [] });
+    answer({ sales: [sale] });
+    expect(body('promo_sales').querySelector('.sale-paid')?.textContent ?? null).toBe(
+      code === sale.code ? paidLine : null,
+    );
+    expect(currentPanel()).toBe(shown);
+    expect(document.querySelector('.toast:not([hidden])')?.textContent ?? null).toBe(toast);
+    document.querySelector('.toast')?.remove();
+  });
+});
+
 describe('the account', () => {
   it('LOGOUT forgets the login, blanks the lists, rebuilds a bound login form and takes the badges off', async () => {
     await saveCredentials('giulia@example.it', 'pw');
@@ -348,7 +391,9 @@ describe('the account', () => {
     for (const id of ['promo_prods', 'promo_discs', 'promo_sales']) expect(body(id).innerHTML).toBe('');
     expect(body('promozioni').querySelector('h2')?.textContent).toBe('Accedi');
     expect(body('promozioni').querySelector('#logbt')?.textContent).toBe('login');
-    expect(body('promozioni').textContent).not.toContain('Password dimenticata?');
+    expect(body('promozioni').querySelector('[data-show="login_pass"]')?.textContent).toBe(
+      'Password dimenticata?',
+    );
     expect(badges()).toEqual({
       navbar_nearby: null,
       promo_prods_link: null,

@@ -6,8 +6,9 @@ import { type Failure, jsonp, type Reply } from '../net/jsonp';
 import { clearBadge, setBadge } from '../platform/badge';
 import { storedEmail } from '../platform/credentials';
 import { type Html, html } from '../platform/html';
-import { panelBody, setPanelContent } from '../platform/screen';
+import { currentPanel, panelBody, setPanelContent, showPanel } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
+import { showToast } from '../platform/toast';
 import { loaderImage } from '../shell/loader';
 import { loadPart } from '../shell/part';
 import { serverMarkup } from '../shell/server-markup';
@@ -48,7 +49,11 @@ interface Chain {
   stamp: string;
   done: boolean;
   discounts: DiscountRecord[];
+  // The order just paid, whose purchase the chain puts first with a line that the payment arrived.
+  paid?: string;
 }
+
+export const paidLine = 'Pagamento ricevuto: ecco il tuo acquisto con il suo codice.';
 
 const emptyTexts = {
   prods: 'Al momento non sono presenti offerte acquistabili.',
@@ -134,9 +139,21 @@ function rememberPageForm(): void {
  * @example vidoProds() // after an accepted login, "Aggiorna ora", a new PR code while logged in
  */
 export function vidoProds(): void {
+  startChain({ stamp: '', done: false, discounts: [] });
+}
+
+/**
+ * The payment of order `code` arrived: the lists are fetched again, and the purchases come with a line that
+ * says so. A cart still on screen gives way to them; elsewhere the line shows as a toast.
+ * @example showPaid('VZ-…')
+ */
+export function showPaid(code: string): void {
+  startChain({ stamp: '', done: false, discounts: [], paid: code });
+}
+
+function startChain(chain: Chain): void {
   showLoading();
   chainsStarted += 1;
-  const chain: Chain = { stamp: '', done: false, discounts: [] };
   const stamped = () => {
     chain.stamp = updateTime();
   };
@@ -168,12 +185,19 @@ function vidoDiscs(chain: Chain, badgeProds: number): void {
 
 function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
   step(chain, 'main/show/sales/', 'sales', (sales, reply) => {
-    setPanelContent('promo_sales', salesContent(sales as SaleRecord[]));
+    const listed = (sales as SaleRecord[]).map((sale) => String(sale?.code ?? ''));
+    const paidHere = chain.paid !== undefined && listed.includes(chain.paid);
+    setPanelContent(
+      'promo_sales',
+      html`${paidHere ? html`<p class="sale-paid" role="status">${paidLine}</p>` : ''}${salesContent(sales as SaleRecord[])}`,
+    );
     chain.done = true;
     staffVenue = typeof reply.staff === 'string' ? reply.staff : '';
-    saleCodes = new Set((sales as SaleRecord[]).map((sale) => String(sale?.code ?? '')));
+    saleCodes = new Set(listed);
     const usable = (sales as SaleRecord[]).filter((s) => !saleSpent(s)).length;
     updatePromo(badgeProds, badgeDiscs, usable, chain.stamp);
+    if (paidHere && currentPanel() === 'cart') showPanel('promo_sales', 'left');
+    else if (paidHere) showToast(paidLine);
     const email = storedEmail();
     if (email && lastSummary)
       void keepPromoCopy({
@@ -258,6 +282,11 @@ function updatePromo(badgeProds: number, badgeDiscs: number, badgeSales: number,
 }
 
 export const noReplyNotice = 'Il server non risponde: controlla la connessione e riprova.';
+export const noNetworkNotice = 'Il telefono non ha connessione: riprova quando torna la rete.';
+
+/** What the customer is told of a call that failed: no network on the phone, or no answer from the server. */
+export const failureNotice = (failure?: Failure): string =>
+  failure === 'offline' ? noNetworkNotice : noReplyNotice;
 
 /**
  * A chain that got no usable reply: `promozioni` leaves the loader image with the notice and "Riprova". While
@@ -270,13 +299,14 @@ function giveUp(chain: Chain, failure?: Failure): void {
   const body = panelBody('promozioni');
   // A later chain may already be on screen with its own summary or loader: leave it be.
   if (!body?.querySelector('.loader')) return;
+  const said = failureNotice(failure);
   if (!storedEmail()) {
-    showLoginForm(noReplyNotice);
+    showLoginForm(said);
     return;
   }
   const unanswered = () => {
-    if (lastSummary) showSummary(lastSummary.counts, lastSummary.stamp, noReplyNotice);
-    else showUnanswered(vidoProds);
+    if (lastSummary) showSummary(lastSummary.counts, lastSummary.stamp, said);
+    else showUnanswered(vidoProds, failure);
   };
   // Out of reach: with no network, or at a start with nothing on screen yet, the codes kept on the device.
   const offline = failure === 'offline';
@@ -326,12 +356,12 @@ function showKept(copy: PromoCopy, refresh: () => void, offline: boolean): void 
 
 /**
  * The user line with the notice and "Riprova", which runs `retry`: for a logged-in customer whose first
- * promotions (or automatic login) got no reply.
- * @example showUnanswered(vidoProds)
+ * promotions (or automatic login) got no reply, or found no network (`failure` 'offline').
+ * @example showUnanswered(vidoProds, 'timeout')
  */
-export function showUnanswered(retry: () => void): void {
+export function showUnanswered(retry: () => void, failure?: Failure): void {
   rememberPageForm();
-  setPanelContent('promozioni', html`${notice(noReplyNotice)}${account()}`);
+  setPanelContent('promozioni', html`${notice(failureNotice(failure))}${account()}`);
   bindOnce(document.getElementById('promo_logout'), logoutPromo);
   bindOnce(document.getElementById('promo_retry'), retry);
 }

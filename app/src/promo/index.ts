@@ -32,7 +32,7 @@ function automaticLogin(): void {
       (reply) => void loadPart(account).then((a) => a.loginReplied(reply, pair)),
       (failure) =>
         void chainPart().then((chain) => {
-          const unanswered = () => chain.showUnanswered(retryLogin);
+          const unanswered = () => chain.showUnanswered(retryLogin, failure);
           // Out of reach: the codes kept from the last good chain, if any.
           if (failure === 'offline' || failure === 'network' || failure === 'timeout')
             chain.showKeptOr(retryLogin, unanswered, failure === 'offline');

@@ -43,6 +43,8 @@ export const venueShape = {
   mapApi: 'text',
   mapSearchAddress: 'text',
   mapFullAddress: 'text',
+  /** The venue's time zone, as the venue server's TIME_ZONE: the booking wheel opens on the venue's day. */
+  timeZone: 'text',
   page: pageShape,
 } as const;
 

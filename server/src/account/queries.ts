@@ -1,3 +1,4 @@
+import { type RawBuilder, sql } from 'kysely';
 import type { Queries } from '../db/open';
 
 interface NewCustomer {
@@ -149,3 +150,13 @@ export async function removeStaff(db: Queries, venueId: number, customerId: numb
 export async function noteSignIn(db: Queries, customerId: number, at: string): Promise<void> {
   await db.run(db.kysely.updateTable('customers').set({ last_login_at: at }).where('id', '=', customerId));
 }
+
+/**
+ * How the console names the account of `alias` (a customers table joined in): first and last name, or its
+ * e-mail when it has none.
+ * @example db.kysely.selectFrom('bookings as b').leftJoin('customers as c', …).select(personName('c').as('status_by'))
+ */
+export const personName = (alias: string): RawBuilder<string | null> =>
+  sql<
+    string | null
+  >`coalesce(nullif(trim(${sql.ref(`${alias}.fname`)} || ' ' || ${sql.ref(`${alias}.lname`)}), ''), ${sql.ref(`${alias}.email`)})`;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, calendarDay } from '../lib/calendar';
+import { outboxMails } from '../../test-support/outbox';
+import { addDays, calendarDay, longDay } from '../lib/calendar';
 import { seedDemo } from '../seed';
 import { call, type TestServer, testServer } from '../test-server';
 import { bookingProblem, wheelDay } from './check';
@@ -7,7 +8,7 @@ import { listBookings } from './queries';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await testServer();
+  server = await testServer({ VENUE_ADDRESS: 'Via Roma 12, 10015 Ivrea', VENUE_PHONE: '+39 0125 000000' });
   await seedDemo(server.app.db, server.config);
 });
 afterAll(() => server.close());
@@ -55,8 +56,58 @@ describe('booking/index/', () => {
       name: 'Luca',
       email: 'luca@example.it',
       tel: '+39 333 1234567',
-      note: 'Note:',
+      // the form's start text, left as it was, is no note
+      note: '',
     });
+    const mails = outboxMails(server.config.dataDir, 'luca@example.it');
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain(`Subject: Richiesta di prenotazione ricevuta - Vellmora ZarizIdod`);
+    expect(mails[0]).toContain(
+      [
+        'Ciao Luca,',
+        '',
+        'abbiamo ricevuto la tua richiesta di prenotazione da Vellmora ZarizIdod:',
+        '',
+        `  Giorno:  ${longDay(`${nextYear}-12-24`)}`,
+        '  Orario:  22:30',
+        '  Persone: 4',
+        '',
+        'Ti scriveremo appena il locale la conferma.',
+        '',
+        'Dove trovarci:',
+        '  Indirizzo: Via Roma 12, 10015 Ivrea',
+        '  Mappa:     https://www.google.com/maps/search/?api=1&query=Via%20Roma%2012%2C%2010015%20Ivrea',
+        '  Telefono:  +39 0125 000000',
+      ].join('\n'),
+    );
+  });
+
+  it('takes a request sent again as the same one: the same answer, one booking, one mail', async () => {
+    const again = { ...booking, name: 'Rita Due Volte', email: 'rita@example.it' };
+    const replies = [];
+    for (let i = 0; i < 3; i += 1)
+      replies.push((await server.app.inject({ url: bookingAddress(again) })).body);
+    expect(new Set(replies).size).toBe(1);
+    expect(replies[0]).toContain('Grazie Rita Due Volte!');
+    const rows = (await listBookings(server.app.db, await venueId())).filter((b) => b.name === again.name);
+    expect(rows).toHaveLength(1);
+    expect(outboxMails(server.config.dataDir, 'rita@example.it')).toHaveLength(1);
+    // another time is another request
+    await server.app.inject({ url: bookingAddress({ ...again, time: '23:00' }) });
+    expect(
+      (await listBookings(server.app.db, await venueId())).filter((b) => b.name === again.name),
+    ).toHaveLength(2);
+  });
+
+  it.each([
+    ['a note typed after the start text', 'Note: compleanno', 'Note: compleanno'],
+    ['a note typed in place of it', 'tavolo fuori', 'tavolo fuori'],
+    ['the start text with blanks around it', ' Note: ', ''],
+  ])('keeps %s as it came', async (_case, note, stored) => {
+    const name = `Nota ${stored.length}${note.length}`;
+    await server.app.inject({ url: bookingAddress({ ...booking, name, note }) });
+    const row = (await listBookings(server.app.db, await venueId())).find((b) => b.name === name);
+    expect(row?.note).toBe(stored);
   });
 
   it('escapes what the customer typed inside the markup', async () => {

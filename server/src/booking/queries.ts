@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { personName } from '../account/queries';
 import { caselessLike } from '../db/dialect';
 import { newId, type Queries } from '../db/open';
 import type { BookingStatus, BookingTable } from '../db/schema';
@@ -34,6 +35,35 @@ export async function addBooking(
       .returning('id'),
   );
   return newId(row);
+}
+
+/** How long a request sent again (a phone back online, a retry after a lost answer) is known as the same one. */
+const sameRequestHours = 24;
+
+/**
+ * Whether the venue got this very request in the last day, text for text: sent again, it is the same
+ * booking, not a second one.
+ * @example if (!(await isSameRequest(db, venue.id, booking))) await addBooking(db, venue.id, booking)
+ */
+export async function isSameRequest(db: Queries, venueId: number, booking: NewBooking): Promise<boolean> {
+  const since = new Date(Date.now() - sameRequestHours * 3600_000).toISOString();
+  const row = await db.first(
+    db.kysely
+      .selectFrom('bookings')
+      .select('id')
+      .where('venue_id', '=', venueId)
+      .where('on_day', '=', readDay(booking.day) ?? '')
+      .where('day', '=', booking.day)
+      .where('time', '=', booking.time)
+      .where('persons', '=', booking.persons)
+      .where('name', '=', booking.name)
+      .where('email', '=', booking.email)
+      .where('tel', '=', booking.tel)
+      .where('note', '=', booking.note)
+      .where('created_at', '>', since)
+      .limit(1),
+  );
+  return row !== undefined;
 }
 
 /**
@@ -176,7 +206,8 @@ const bookingColumns = [
   'b.mail_state',
   'b.arrived',
   'b.no_show_at',
-  'c.email as status_by',
+  // who changed it, by name
+  personName('c').as('status_by'),
 ] as const;
 
 /** The venue's bookings as the console shows them, to narrow down and order. */

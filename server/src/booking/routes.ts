@@ -3,9 +3,11 @@ import { venueByApp } from '../db/venues';
 import { readFields } from '../http/fields';
 import { type CallContext, jsonpRoute } from '../http/jsonp';
 import { todayIn } from '../lib/calendar';
+import { sendMail } from '../lib/mail';
 import { bookingRefusal, bookingThanks } from '../views';
 import { bookingProblem } from './check';
-import { addBooking } from './queries';
+import { receivedMail } from './mails';
+import { addBooking, isSameRequest } from './queries';
 
 /** The booking form's fields, their Italian labels and longest accepted texts. */
 const fields = {
@@ -29,7 +31,7 @@ const maxBookingBytes = 2048;
  */
 export const bookingRoutes: Area = async (app, { config, db, limits }) => {
   const today = todayIn(config.timeZone);
-  const book = async ({ params }: CallContext) => {
+  const book = async ({ params, request }: CallContext) => {
     const venue = await venueByApp(db, params.get('app'));
     if (!venue) return { error: 1, msg: bookingRefusal('locale sconosciuto.') };
     const read = readFields(params, fields);
@@ -48,15 +50,25 @@ export const bookingRoutes: Area = async (app, { config, db, limits }) => {
       };
     const problem = bookingProblem(v, today());
     if (problem) return { error: 1, msg: bookingRefusal(problem) };
-    await addBooking(db, venue.id, {
+    const asked = {
       day: v.from,
       time: v.time,
       persons: v.number,
       name: v.name,
       email: v.email,
       tel: v.tel,
-      note: v.note,
-    });
+      // The form's start text left as it was is no note.
+      note: v.note.trim() === 'Note:' ? '' : v.note,
+    };
+    // A phone that sends a request again (back online, or its answer lost) gets the same answer, no second booking.
+    if (await isSameRequest(db, venue.id, asked)) return { msg: bookingThanks(v) };
+    await addBooking(db, venue.id, asked);
+    // The booking is stored whatever becomes of its mail.
+    try {
+      await sendMail(config, receivedMail(v, venue.name, config));
+    } catch (error) {
+      request.log.error({ err: error, venue: venue.id }, 'booking received mail not sent');
+    }
     return { msg: bookingThanks(v) };
   };
   jsonpRoute(app, 'booking/index/', book, { limit: limits.booking });

@@ -66,6 +66,9 @@ describe('ordering and paying with the demo provider', () => {
     expect((await checkout(`/${path}`, `${token}x`, 'GET')).statusCode).toBe(404);
     expect((await checkout(`/${path}`, 'forged', 'POST')).statusCode).toBe(404);
 
+    const state = async () =>
+      (await call(server.app, 'cart/state/', { id: Number(placed.orderid) }, customer)).reply;
+    expect(await state()).toEqual({ state: 'open' });
     const paid = await checkout(`/${path}`, token, 'POST');
     expect(paid.statusCode).toBe(200);
     expect(paid.body).toContain("Pagamento riuscito: torna all'app e premi Aggiorna ora");
@@ -78,6 +81,7 @@ describe('ordering and paying with the demo provider', () => {
       amount: '16.00',
       items: [{ name: 'Cocktail della casa × 2', qty: '1/1' }],
     });
+    expect(await state()).toEqual({ state: 'paid' });
     const again = await call(server.app, 'cart/pay/', { id: Number(placed.orderid) }, customer);
     expect(again.reply.html).toContain('Ordine già pagato');
   });
@@ -99,8 +103,16 @@ describe('ordering and paying with the demo provider', () => {
     });
   });
 
-  it("gives nobody else the payment control of a customer's order", async () => {
+  it("gives nobody else the payment control or the state of a customer's order", async () => {
     const placed = (await order({})).reply.orders as { orderid: number };
+    for (const [cookie, msg] of [
+      [staff, 'Ordine non trovato.'],
+      [undefined, 'Effettua il login per vedere i tuoi ordini.'],
+    ] as const)
+      expect((await call(server.app, 'cart/state/', { id: placed.orderid }, cookie)).reply).toEqual({
+        error: 1,
+        msg,
+      });
     expect((await call(server.app, 'cart/pay/', { id: placed.orderid }, staff)).reply).toEqual({
       error: 1,
       msg: 'Ordine non trovato.',

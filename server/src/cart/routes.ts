@@ -26,7 +26,8 @@ const tooManyOpen = `Hai già ${maxOpenOrders} ordini in attesa di pagamento: pa
 
 /**
  * `cart/order/` places a pending order for the logged-in customer; `cart/pay/` answers with the payment
- * control of the configured provider, whose own routes are registered here too.
+ * control of the configured provider, whose own routes are registered here too; `cart/state/` tells
+ * whether the order is paid yet.
  * @example await app.register(cartRoutes, context)
  */
 export const cartRoutes: Area = async (app, { config, db, limits }) => {
@@ -70,6 +71,16 @@ export const cartRoutes: Area = async (app, { config, db, limits }) => {
     },
     { limit: limits.ordersByAddress },
   );
+
+  // Whether the customer's order is paid yet: the app asks while the order is on screen and on coming back.
+  jsonpRoute(app, 'cart/state/', async ({ params, request, session }) => {
+    const customer = await session.customerOf(request);
+    if (!customer) return refused('Effettua il login per vedere i tuoi ordini.');
+    const orderId = wholeNumber(params.get('id'), 1, 2 ** 31);
+    const order = orderId ? await customerOrder(db, customer.id, orderId) : undefined;
+    if (!order) return refused('Ordine non trovato.');
+    return { state: order.status === 'paid' ? 'paid' : 'open' };
+  });
 
   jsonpRoute(app, 'cart/pay/', async ({ params, request, session }) => {
     const customer = await session.customerOf(request);

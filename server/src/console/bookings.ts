@@ -295,7 +295,8 @@ async function bookingAdd(call: PageCall): Promise<Outcome> {
     return id;
   });
   const added = await bookingOfVenue(scope.db, operator.venueId, id);
-  if (added && typed.email) await mailCustomer(call, id, confirmationMail(added, operator.venueName), 'sent');
+  if (added && typed.email)
+    await mailCustomer(call, id, confirmationMail(added, operator.venueName, scope.config), 'sent');
   return back(scope.base, new URLSearchParams({ day: typed.day, back: form.get('back') ?? '' }), id);
 }
 
@@ -403,7 +404,7 @@ async function bookingChange(call: PageCall): Promise<Outcome> {
     await mailCustomer(
       call,
       id,
-      changeMail(before, { ...now, on_day: typed.day }, operator.venueName),
+      changeMail(before, { ...now, on_day: typed.day }, operator.venueName, scope.config),
       'changed',
     );
   return back(
@@ -502,7 +503,9 @@ async function change(
 }
 
 const bookingConfirm = (call: PageCall) =>
-  change(call, 'confirmed', '', (booking) => confirmationMail(booking, call.operator.venueName));
+  change(call, 'confirmed', '', (booking) =>
+    confirmationMail(booking, call.operator.venueName, call.scope.config),
+  );
 
 async function bookingDecline(call: PageCall): Promise<Outcome> {
   const { scope, operator, form } = call;

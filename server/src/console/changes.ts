@@ -1,3 +1,4 @@
+import { personName } from '../account/queries';
 import { newId, type Queries } from '../db/open';
 import type { Operator } from './session';
 
@@ -119,7 +120,8 @@ export function changesOf(db: Queries, venueId: number, limit: number, beforeId?
   let query = db.kysely
     .selectFrom('console_log as l')
     .leftJoin('customers as c', 'c.id', 'l.customer_id')
-    .select(['l.id', 'l.action', 'l.subject', 'l.before', 'l.after', 'l.created_at', 'l.command', 'c.email'])
+    .select(['l.id', 'l.action', 'l.subject', 'l.before', 'l.after', 'l.created_at', 'l.command'])
+    .select(personName('c').as('who'))
     .where('l.venue_id', '=', venueId);
   if (beforeId !== undefined) query = query.where('l.id', '<', beforeId);
   return db.all(query.orderBy('l.id', 'desc').limit(limit));

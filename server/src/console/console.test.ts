@@ -137,6 +137,28 @@ const plain = (mail: string) =>
   ).toString('utf8');
 
 describe('console login', () => {
+  it('opens again the page the session was asked for, and only a page of the console', async () => {
+    const asked = await get('/console/bookings?day=2027-03-07');
+    expect(asked.statusCode).toBe(303);
+    expect(asked.headers.location).toBe('/console/login?next=bookings%3Fday%3D2027-03-07');
+    const form = await get(String(asked.headers.location));
+    expect(form.body).toContain('<input type="hidden" name="next" value="bookings?day=2027-03-07">');
+    for (const [next, opens] of [
+      ['bookings?day=2027-03-07', '/console/bookings?day=2027-03-07'],
+      ['//evil.example/', '/console/'],
+      ['https://evil.example/', '/console/'],
+      ['logout', '/console/'],
+      ['', '/console/'],
+    ]) {
+      const res = await post('/console/login', undefined, {
+        email: 'manager@vellmora.example',
+        password: 'manager1234',
+        next: next ?? '',
+      });
+      expect([next, res.headers.location]).toEqual([next, opens]);
+    }
+  });
+
   it('sets a cookie of its own: HttpOnly, SameSite=Strict, for the console only', async () => {
     const res = await post('/console/login', undefined, {
       email: 'manager@vellmora.example',
@@ -304,13 +326,13 @@ describe('console login', () => {
   });
 
   it('sends a visitor with no session to the login, and logs out with the form token only', async () => {
-    expect((await get('/console/bookings')).headers.location).toBe('/console/login');
+    expect((await get('/console/bookings')).headers.location).toBe('/console/login?next=bookings');
     const cookie = await who.door();
     expect((await post('/console/logout', cookie, {})).headers.location).toBe('/console/');
     expect((await get('/console/bookings', cookie)).statusCode).toBe(200);
     const out = await post('/console/logout', cookie, { _token: await tokenOf(cookie) });
     expect(out.headers.location).toBe('/console/login');
-    expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login');
+    expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login?next=bookings');
   });
 });
 
@@ -403,7 +425,7 @@ describe('who may open and change what', () => {
     const cookie = await consoleLogin('turno@vellmora.example', 'segreta-2026');
     expect((await get('/console/bookings', cookie)).statusCode).toBe(200);
     await app.db.run(app.db.kysely.deleteFrom('staff').where('customer_id', '=', id));
-    expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login');
+    expect((await get('/console/bookings', cookie)).headers.location).toBe('/console/login?next=bookings');
   });
 });
 
@@ -583,13 +605,25 @@ describe('confirming and declining bookings', () => {
     const mail = plain(outbox().find((text) => text.includes('marta@example.it')) ?? '');
     expect(mail).toContain('Prenotazione confermata');
     expect(mail).toContain('Giovedì 24 dicembre 2026');
-    expect(mail).toContain('22:00');
-    expect(mail).toContain('4 persone');
+    expect(mail.replace(/\r\n/g, '\n')).toContain(
+      [
+        '  Orario:  22:00',
+        '  Persone: 4',
+        '',
+        'Dove trovarci:',
+        '  Indirizzo: Via Roma 12, 10015 Ivrea TO, Piemonte, Italia',
+        '  Mappa:     https://www.google.com/maps/search/?api=1&query=Via%20Roma%2012%2C%2010015%20Ivrea%20TO%2C%20Piemonte%2C%20Italia',
+        '  Telefono:  +390125000000',
+        '',
+        'Ti aspettiamo!',
+      ].join('\n'),
+    );
     const page = await get('/console/bookings?day=2026-12-24', cookie);
-    expect(page.body).toMatch(/Confermata da staff@vellmora\.example il \d\d\/\d\d\/\d{4} \d\d:\d\d/);
+    expect(page.body).toMatch(/Confermata da Marco Bianchi il \d\d\/\d\d\/\d{4} \d\d:\d\d/);
     expect(page.body).toContain('Email di conferma inviata a marta@example.it');
     const log = await get('/console/log', await who.manager());
     expect(log.body).toContain('Prenotazione confermata');
+    expect(log.body).toContain('di Marco Bianchi');
     expect(log.body).toContain(`Prenotazione ${id} · Marta Bianchi · 24/12/2026 22:00`);
     expect(log.body).toMatch(/<dd>In attesa<\/dd>[\s\S]*<dd>Confermata<\/dd>/);
   });
@@ -737,7 +771,7 @@ describe('tonight and the door', () => {
     const rows = [...page.body.matchAll(/<tr class="(used|refused)">(.*?)<\/tr>/g)].map((m) => [
       m[1],
       /<code>(.*?)<\/code>/.exec(m[2] ?? '')?.[1],
-      m[2]?.includes('staff@vellmora.example'),
+      m[2]?.includes('staff<wbr>@vellmora<wbr>.example'),
     ]);
     expect(rows).toEqual([
       ['refused', 'VZ-NOTOURS…', true],
@@ -1489,7 +1523,8 @@ describe('orders and the CSV files', () => {
     const page = await get('/console/orders', cookie);
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Aperitivo per due');
-    expect(page.body).toContain('demo@vellmora.example');
+    // the address breaks at its "@" and dots, never inside a word
+    expect(page.body).toContain('<small class="email">demo<wbr>@vellmora<wbr>.example</small>');
     expect(page.body).toContain('demo-seed');
     const pending = await get('/console/orders?state=pending', cookie);
     expect(pending.body).not.toContain('demo-seed');
@@ -1676,7 +1711,7 @@ describe('bookings the venue enters', () => {
     const stasera = cardOf((await get('/console/', door)).body, id);
     expect(stasera).toContain('Luca Ferri');
     expect(stasera).toContain('Al bancone');
-    expect(stasera).toContain('Confermata da staff@vellmora.example');
+    expect(stasera).toContain('Confermata da Marco Bianchi');
     const log = (await get('/console/log', await who.manager())).body;
     expect(log).toContain('Prenotazione inserita dal locale');
     expect(log).toContain(`Prenotazione ${id} · Luca Ferri`);
@@ -1690,7 +1725,7 @@ describe('bookings the venue enters', () => {
     expect(await bookingRow(phonedId)).toMatchObject({ status: 'confirmed', mail_state: 'sent' });
     const mail = plain(outbox().find((text) => text.includes('irene@example.it')) ?? '');
     expect(mail).toContain('Prenotazione confermata');
-    expect(mail).toContain('2 persone');
+    expect(mail).toMatch(/ {2}Persone: 2\r?\n/);
     // counted in characters: 95 emoji and "Anna " are 100, though twice as many UTF-16 units
     const long = await enter(door, walkIn({ name: `Anna ${'🎉'.repeat(95)}` }));
     expect(long.statusCode, long.body).toBe(303);
@@ -1788,11 +1823,11 @@ describe('bookings the venue enters', () => {
         '',
         `  Giorno:  ${longDay(ahead(6))}`,
         '  Orario:  22:15',
-        '  Persone: 6 persone',
+        '  Persone: 6',
         '',
         `Prima era per ${longDay(ahead(5))} alle 21:00 (4 persone).`,
         '',
-        'Ti aspettiamo!',
+        'Dove trovarci:',
       ].join('\n'),
     );
     const list = await get(`/console/bookings?day=${ahead(6)}`, manager);
@@ -1856,7 +1891,12 @@ describe('bookings the venue enters', () => {
     expect(step.body).toContain('si arriva a <strong>7</strong>, 1 oltre i coperti');
     expect(step.body).toContain('name="over" value="1"');
     expect((await bookingRow(request))?.status).toBe('pending');
-    expect(outbox().some((mail) => mail.includes('sara@example.it'))).toBe(false);
+    // the request's own mail says it was received; no confirmation went out
+    expect(
+      outbox()
+        .filter((mail) => mail.includes('sara@example.it'))
+        .map((mail) => /Subject: .*/.exec(mail)?.[0]),
+    ).toEqual(['Subject: Richiesta di prenotazione ricevuta - Vellmora ZarizIdod']);
     const confirmed = await post(`/console/bookings/${request}/confirm`, door, {
       _token: doorToken,
       day,

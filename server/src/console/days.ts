@@ -1,21 +1,6 @@
 import { addDays } from '../lib/calendar';
 
-const long = new Intl.DateTimeFormat('it-IT', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
-
-/**
- * A yyyy-mm-dd day in words, as the console's headings show it.
- * @example longDay('2026-12-24') // 'Giovedì 24 dicembre 2026'
- */
-export function longDay(day: string): string {
-  const words = long.format(new Date(`${day}T12:00:00Z`));
-  return words.charAt(0).toUpperCase() + words.slice(1);
-}
+export { longDay } from '../lib/calendar';
 
 /**
  * A yyyy-mm-dd day from a form, if it is one.

@@ -5,11 +5,13 @@ import { consoleVenues, roleAt } from '../account/roles';
 import { serverKey } from '../db/keys';
 import { html } from '../http/markup';
 import { formError, homeOf } from './layout';
-import { type ConsoleScope, formOf, lengthProblem, type Outcome, send } from './routes';
+import { type ConsoleScope, formOf, lengthProblem, nextPage, type Outcome, send } from './routes';
 import { formTokenMatches } from './session';
 
 interface LoginForm {
   email: string;
+  /** The console page to open once signed in. */
+  next?: string | undefined;
   error?: string | undefined;
   /** Said above the form, e.g. that the password was set. */
   note?: string | undefined;
@@ -22,6 +24,7 @@ function loginView(scope: ConsoleScope, form: LoginForm) {
 ${form.note ? html`<p class="done" role="status">${form.note}</p>` : ''}
 ${formError(form.error)}
 <form method="post" action="${scope.base}login" class="stack">
+${form.next ? html`<input type="hidden" name="next" value="${form.next}">` : ''}
 <label for="email">Email</label>
 <input id="email" name="email" type="email" autocomplete="username" required maxlength="254" value="${form.email}">
 <label for="password">Password</label>
@@ -32,12 +35,18 @@ ${formError(form.error)}
 }
 
 /** The venues a person who has just given a right password may choose among, with the proof of it. */
-function venueChoiceView(scope: ConsoleScope, ticket: string, venues: { app_name: string; name: string }[]) {
+function venueChoiceView(
+  scope: ConsoleScope,
+  ticket: string,
+  venues: { app_name: string; name: string }[],
+  next: string | undefined,
+) {
   return html`<section class="login">
 <h1>Scegli il locale</h1>
 <p>Il tuo account apre la console di più locali.</p>
 <form method="post" action="${scope.base}login" class="stack">
 <input type="hidden" name="ticket" value="${ticket}">
+${next ? html`<input type="hidden" name="next" value="${next}">` : ''}
 ${venues.map((venue) => html`<button type="submit" name="venue" value="${venue.app_name}">${venue.name}</button>`)}
 </form>
 </section>`;
@@ -96,9 +105,11 @@ const shown = (scope: ConsoleScope, form: LoginForm, status = 200): Outcome => (
 async function loginPage(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {
   const operator = await scope.sessions.operatorOf(request);
   if (operator) return send(scope, reply, operator, { redirect: scope.base + homeOf(operator.role) });
-  const ready = new URLSearchParams(request.url.split('?')[1] ?? '').has('ready');
-  const note = ready ? 'Password impostata: accedi con la tua email e la nuova password.' : undefined;
-  return send(scope, reply, undefined, shown(scope, { email: '', note }));
+  const query = new URLSearchParams(request.url.split('?')[1] ?? '');
+  const note = query.has('ready')
+    ? 'Password impostata: accedi con la tua email e la nuova password.'
+    : undefined;
+  return send(scope, reply, undefined, shown(scope, { email: '', note, next: nextPage(query.get('next')) }));
 }
 
 async function login(scope: ConsoleScope, proofs: Tickets, request: FastifyRequest, reply: FastifyReply) {
@@ -107,14 +118,15 @@ async function login(scope: ConsoleScope, proofs: Tickets, request: FastifyReque
   const email = form.get('email') ?? '';
   const password = form.get('password') ?? '';
   const venueName = form.get('venue') ?? '';
+  const next = nextPage(form.get('next'));
   const again = (error: string, status: number) =>
-    send(scope, reply, undefined, shown(scope, { email, error }, status));
+    send(scope, reply, undefined, shown(scope, { email, error, next }, status));
   const ticket = form.get('ticket');
   // the venue chosen after the right password
   if (ticket !== null) {
     const customerId = ticket.length <= 100 ? await proofs.check(ticket) : undefined;
     if (customerId === undefined) return again('La scelta del locale è scaduta: accedi di nuovo.', 400);
-    return signIn(scope, proofs, reply, { customerId, venueName, email });
+    return signIn(scope, proofs, reply, { customerId, venueName, email, next });
   }
   const wait = await limits.account?.hit(request.ip);
   if (wait) {
@@ -132,7 +144,7 @@ async function login(scope: ConsoleScope, proofs: Tickets, request: FastifyReque
     return again(waitMessage(check.waitSeconds), 429);
   }
   if (!check.ok) return again(wrong, 400);
-  return signIn(scope, proofs, reply, { customerId: check.customer.id, venueName, email });
+  return signIn(scope, proofs, reply, { customerId: check.customer.id, venueName, email, next });
 }
 
 /** Opens the console at the venue named, or the only one; with several and none named, asks which. */
@@ -140,21 +152,22 @@ async function signIn(
   scope: ConsoleScope,
   proofs: Tickets,
   reply: FastifyReply,
-  asked: { customerId: number; venueName: string; email: string },
+  asked: { customerId: number; venueName: string; email: string; next: string | undefined },
 ) {
   const { db, base, sessions } = scope;
-  const { customerId, venueName, email } = asked;
+  const { customerId, venueName, email, next } = asked;
   const venues = await consoleVenues(db, customerId);
   const venue = venues.length === 1 ? venues[0] : venues.find((v) => v.app_name === venueName);
   if (!venue && venues.length > 1)
     return send(scope, reply, undefined, {
       title: 'Scegli il locale',
-      body: venueChoiceView(scope, await proofs.issue(customerId), venues),
+      body: venueChoiceView(scope, await proofs.issue(customerId), venues, next),
     });
   const role = venue && (await roleAt(db, venue.id, customerId));
-  if (!venue || !role) return send(scope, reply, undefined, shown(scope, { email, error: wrong }, 400));
+  if (!venue || !role) return send(scope, reply, undefined, shown(scope, { email, error: wrong, next }, 400));
   await sessions.start(reply, customerId, venue.id);
-  return send(scope, reply, undefined, { redirect: base + homeOf(role.role) });
+  // the page the session ran out on; one the role may not see answers so itself
+  return send(scope, reply, undefined, { redirect: base + (next ?? homeOf(role.role)) });
 }
 
 async function logout(scope: ConsoleScope, request: FastifyRequest, reply: FastifyReply) {

@@ -1,7 +1,11 @@
 import QRCode from 'qrcode';
 import type { BookingRow } from '../booking/queries';
-import type { Mail } from '../lib/mail';
+import type { Config } from '../config';
+import { type Mail, venueLines } from '../lib/mail';
 import { longDay } from './days';
+
+/** Where the venue is and how to call it, as the booking mails give it. */
+export type VenueContact = Pick<Config, 'venueAddress' | 'venuePhone'>;
 
 const personsText = (persons: string) => (persons.trim() === '1' ? '1 persona' : `${persons} persone`);
 
@@ -9,10 +13,10 @@ const dayText = (booking: Pick<BookingRow, 'day' | 'on_day'>) =>
   booking.on_day ? longDay(booking.on_day) : booking.day;
 
 /**
- * The mail telling a customer their booking is confirmed, with day, time and persons.
- * @example confirmationMail(booking, 'Vellmora ZarizIdod')
+ * The mail telling a customer their booking is confirmed, with day, time and persons, and how to reach the venue.
+ * @example confirmationMail(booking, 'Vellmora ZarizIdod', config)
  */
-export function confirmationMail(booking: BookingRow, venueName: string) {
+export function confirmationMail(booking: BookingRow, venueName: string, contact: VenueContact) {
   return {
     to: booking.email.trim(),
     subject: `Prenotazione confermata - ${venueName}`,
@@ -23,8 +27,9 @@ export function confirmationMail(booking: BookingRow, venueName: string) {
       '',
       `  Giorno:  ${dayText(booking)}`,
       `  Orario:  ${booking.time}`,
-      `  Persone: ${personsText(booking.persons)}`,
+      `  Persone: ${booking.persons.trim()}`,
       '',
+      ...venueLines(contact),
       'Ti aspettiamo!',
       '',
     ].join('\n'),
@@ -36,9 +41,9 @@ type When = Pick<BookingRow, 'day' | 'on_day' | 'time' | 'persons'>;
 /**
  * The mail telling a customer the venue changed their booking's day, time or persons: the booking as it
  * is now, and as it was.
- * @example changeMail(before, { day: '7-Mar-2027', on_day: '2027-03-07', time: '21:30', persons: '6' }, 'Vellmora ZarizIdod')
+ * @example changeMail(before, { day: '7-Mar-2027', on_day: '2027-03-07', time: '21:30', persons: '6' }, 'Vellmora ZarizIdod', config)
  */
-export function changeMail(booking: BookingRow, now: When, venueName: string) {
+export function changeMail(booking: BookingRow, now: When, venueName: string, contact: VenueContact) {
   return {
     to: booking.email.trim(),
     subject: `Prenotazione modificata - ${venueName}`,
@@ -49,10 +54,11 @@ export function changeMail(booking: BookingRow, now: When, venueName: string) {
       '',
       `  Giorno:  ${dayText(now)}`,
       `  Orario:  ${now.time}`,
-      `  Persone: ${personsText(now.persons)}`,
+      `  Persone: ${now.persons.trim()}`,
       '',
       `Prima era per ${dayText(booking)} alle ${booking.time} (${personsText(booking.persons)}).`,
       '',
+      ...venueLines(contact),
       booking.status === 'pending' ? 'La prenotazione è ancora in attesa di conferma.' : 'Ti aspettiamo!',
       '',
     ].join('\n'),

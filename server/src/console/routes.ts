@@ -127,9 +127,9 @@ export function page(
     scope,
     app,
     { method: 'GET', url: path },
-    (_request, operator) =>
+    (request, operator) =>
       !operator
-        ? { redirect: `${scope.base}login` }
+        ? { redirect: loginAddress(scope.base, request.url) }
         : allowed(roles, operator)
           ? undefined
           : forbidden(scope, operator),
@@ -204,6 +204,25 @@ function refusalOf(
       'Il modulo è scaduto o non viene da questa console: ricarica la pagina e riprova.',
     );
   return undefined;
+}
+
+/**
+ * The login page for a page asked for with no session: signing in opens that page again.
+ * @example loginAddress('/console/', '/console/bookings?day=2027-03-07') // '/console/login?next=bookings%3Fday%3D2027-03-07'
+ */
+export function loginAddress(base: string, url: string): string {
+  const next = url.startsWith(base) ? url.slice(base.length) : '';
+  return next ? `${base}login?${new URLSearchParams({ next })}` : `${base}login`;
+}
+
+/**
+ * The console page a login should open, if `next` names one: a path inside the console, never the login
+ * itself nor another site.
+ * @example nextPage('bookings?day=2027-03-07') // 'bookings?day=2027-03-07'; nextPage('//evil.example') // undefined
+ */
+export function nextPage(next: string | null | undefined): string | undefined {
+  if (!next || next.length > 500 || !/^[a-z][\w/-]*(\?[^\s#\\]*)?$/.test(next)) return undefined;
+  return /^log(in|out)\b/.test(next) ? undefined : next;
 }
 
 const expired = (scope: ConsoleScope) =>

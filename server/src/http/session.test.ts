@@ -101,5 +101,5 @@ it('opens neither kind of session with the token of the other', async () => {
     url: '/console/bookings',
     headers: { cookie: `vz_console=${tokenOf(app)}` },
   });
-  expect(asConsole.headers.location).toBe('/console/login');
+  expect(asConsole.headers.location).toBe('/console/login?next=bookings');
 });

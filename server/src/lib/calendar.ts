@@ -70,6 +70,23 @@ export function italianDate(iso: string, timeZone: string, withTime = false): st
   return withTime ? `${day} ${p.hour}:${p.minute}` : day;
 }
 
+const long = new Intl.DateTimeFormat('it-IT', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+
+/**
+ * A yyyy-mm-dd day in words, as the console's headings and the booking mails show it.
+ * @example longDay('2026-12-24') // 'Giovedì 24 dicembre 2026'
+ */
+export function longDay(day: string): string {
+  const words = long.format(new Date(`${day}T12:00:00Z`));
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 /**
  * A yyyy-mm-dd day as dd/mm/yyyy.
  * @example dayToItalian('2026-12-31') // '31/12/2026'

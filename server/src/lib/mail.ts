@@ -36,3 +36,19 @@ export async function sendMail(config: Config, mail: Mail): Promise<void> {
   const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
   await writeFile(join(outbox, name), info.message as Buffer, { mode: 0o600 });
 }
+
+/**
+ * How to reach the venue, as a booking's mails end: its address with a map link, and its telephone; a
+ * detail not set is left out.
+ * @example venueLines({ venueAddress: 'Via Roma 12, 10015 Ivrea', venuePhone: '+390125000000' })
+ */
+export function venueLines(venue: Pick<Config, 'venueAddress' | 'venuePhone'>): string[] {
+  const lines: string[] = [];
+  if (venue.venueAddress)
+    lines.push(
+      `  Indirizzo: ${venue.venueAddress}`,
+      `  Mappa:     https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(venue.venueAddress)}`,
+    );
+  if (venue.venuePhone) lines.push(`  Telefono:  ${venue.venuePhone}`);
+  return lines.length > 0 ? ['Dove trovarci:', ...lines, ''] : [];
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../http/markup';
 import { italianDate, type LocalDay, venueToday } from './dates';
 import type { SandboxContext } from './options';
-import { sendPage } from './page';
+import { backToApp, sendPage } from './page';
 import { albums, findAlbum, findEvent, type SandboxEvent, upcomingEvents } from './social';
 
 const service = 'il sito mobile di Facebook';
@@ -36,7 +36,7 @@ export function facebookPages(app: FastifyInstance, ctx: SandboxContext) {
     const body = html`<div class="card"><p><strong>Vellmora ZarizIdod</strong> · Locale notturno · Via Roma 12, 10015 Ivrea</p>
 <p class="muted">Cocktail bar, musica dal vivo e DJ set. Aperto dal giovedì alla domenica.</p></div>
 <h2>Prossimi eventi</h2><div class="card"><ul class="plain">${events}</ul></div>
-<h2>Album</h2><div class="card"><ul class="plain">${albumItems}</ul></div>`;
+<h2>Album</h2><div class="card"><ul class="plain">${albumItems}</ul></div>${backToApp(ctx.appOrigin)}`;
     return sendPage(reply, 'Vellmora ZarizIdod', service, body);
   });
 
@@ -54,7 +54,7 @@ export function facebookPages(app: FastifyInstance, ctx: SandboxContext) {
     const body = html`<div class="card"><img class="wide" src="${graph}pictures/event-${event.poster}.jpg" alt="">
 <p><strong>Dal:</strong> ${whenText(event.start_time)}<br><strong>Al:</strong> ${whenText(event.end_time)}</p>
 <p>${event.description}</p><p class="muted">Vellmora ZarizIdod · Via Roma 12, 10015 Ivrea</p></div>
-<p><a href="${root}vellmora/">Tutti gli eventi del locale</a></p>`;
+<p><a href="${root}vellmora/">Tutti gli eventi del locale</a></p>${backToApp(ctx.appOrigin)}`;
     return sendPage(reply, event.name, service, body);
   });
 
@@ -65,7 +65,7 @@ export function facebookPages(app: FastifyInstance, ctx: SandboxContext) {
       return sendPage(reply, 'Album non trovato', service, html`<p>Questo album non esiste.</p>`, 404);
     const body = html`<div class="card"><img class="wide" src="${graph}pictures/album-${album.picture}.jpg" alt="">
 <p>${album.description}</p><p class="muted">${album.count} foto · Vellmora ZarizIdod</p></div>
-<p><a href="${root}vellmora/">Torna al profilo del locale</a></p>`;
+<p><a href="${root}vellmora/">Torna al profilo del locale</a></p>${backToApp(ctx.appOrigin)}`;
     return sendPage(reply, album.name, service, body);
   };
   app.get('/www.facebook/albums/:id/', albumPage);

@@ -21,12 +21,21 @@ table{border-collapse:collapse;width:100%}td{padding:.35em .3em;border-bottom:1p
 td img{width:36px;height:36px}
 `);
 
-// A link back to the app that the app itself led here goes back through the history instead, so the browser
-// shows the app as it was left (from its back-forward cache) rather than starting it again.
+// A link back to the app shows the app as it was left rather than starting it again: a tab the app opened
+// beside itself closes, and a page the app's own window was sent to goes back through the history (the
+// browser keeps the app in its back-forward cache).
 const backScript = trusted(
   "document.addEventListener('click',function(e){var a=e.target.closest&&e.target.closest('a[data-back]');" +
-    'if(a&&history.length>1&&document.referrer&&document.referrer.indexOf(a.href)===0){e.preventDefault();history.back();}});',
+    'if(!a)return;if(history.length<2){window.close();if(window.closed)e.preventDefault();return;}' +
+    'if(document.referrer&&document.referrer.indexOf(a.href)===0){e.preventDefault();history.back();}});',
 );
+
+/**
+ * The stand-in pages' way back to the app at `appOrigin`.
+ * @example html`…${backToApp(ctx.appOrigin)}`
+ */
+export const backToApp = (appOrigin: string): Markup =>
+  html`<a class="back" href="${appOrigin}/" data-back>Torna all'app</a>`;
 const backScriptHash = createHash('sha256').update(text(backScript)).digest('base64');
 
 /**

@@ -4,7 +4,7 @@ import { addDays, italianDate, venueToday } from './dates';
 import { serviceForecast } from './forecast';
 import { mapSvg, parseLatLon } from './map';
 import type { SandboxContext } from './options';
-import { sendPage } from './page';
+import { backToApp, sendPage } from './page';
 import { type Pairs, readQuery } from './reply';
 
 /** A map-search value: blanks come as "+", as in a form's query. */
@@ -22,7 +22,7 @@ export function sitePages(app: FastifyInstance, ctx: SandboxContext) {
       return html`<tr><td><strong>${italianDate(addDays(today, i))}</strong><br>${temps}</td><td>${daily.precipitation_probability_max[i] ?? 0}%</td></tr>`;
     });
     const body = html`<p class="muted">Previsioni a dieci giorni per la zona del locale.</p>
-<div class="card"><table>${rows}</table></div>`;
+<div class="card"><table>${rows}</table></div>${backToApp(ctx.appOrigin)}`;
     return sendPage(reply, 'Previsioni meteo', 'il sito del servizio meteo', body);
   });
 
@@ -38,7 +38,7 @@ export function sitePages(app: FastifyInstance, ctx: SandboxContext) {
     const body = html`<div class="card">${mapSvg(q || 'Indirizzo non indicato')}
 <p><strong>${q || 'Nessun indirizzo cercato'}</strong></p>
 ${near && html`<p>${near}</p>`}<p class="muted">${where}</p></div>
-<a class="back" href="${ctx.appOrigin}/" data-back>Torna all'app</a>`;
+${backToApp(ctx.appOrigin)}`;
     return sendPage(reply, 'Mappa', 'la ricerca sulla mappa', body);
   });
 }

@@ -11,7 +11,8 @@ interface LogEntry {
   created_at: string;
   /** The operator's command line that made it, '' for a change made in the console. */
   command: string;
-  email: string | null;
+  /** Who made it: their name, or their e-mail when they gave none. */
+  who: string | null;
 }
 
 /** A change's values as "name: value" lines; the empty text when it had none. */
@@ -42,7 +43,7 @@ export function logView(parts: {
     (entry) =>
       html`<li class="entry"><div class="card-head"><h2>${actionLabels[entry.action] ?? entry.action}</h2><time datetime="${entry.created_at}">${italianDate(entry.created_at, parts.timeZone, true)}</time></div>
 <p class="subject">${entry.subject}</p>
-<p class="muted">${entry.command ? html`dalla riga di comando: <code>${entry.command}</code>` : html`di ${entry.email}`}</p>
+<p class="muted">${entry.command ? html`dalla riga di comando: <code>${entry.command}</code>` : html`di ${entry.who ?? 'un account rimosso'}`}</p>
 <div class="before-after"><div><h3>Prima</h3>${valuesList(entry.before)}</div><div><h3>Dopo</h3>${valuesList(entry.after)}</div></div></li>`,
   );
   return html`<h1>Registro delle modifiche</h1>

@@ -2,6 +2,7 @@ import { html, type Markup } from '../../http/markup';
 import { italianDate } from '../../lib/calendar';
 import { italianMoney } from '../../lib/money';
 import { itemsLine, type OrderItem, totalCents } from '../../orders/items';
+import { breakableEmail } from './email';
 
 export interface OrderRow {
   id: number;
@@ -42,7 +43,7 @@ export function ordersView(parts: {
   const paid = orders.filter((order) => order.status === 'paid');
   const rows = orders.map(
     (order) =>
-      html`<tr><td data-label="Quando">${italianDate(order.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${order.code.slice(0, 7)}…</code></td><td data-label="Cliente">${`${order.fname} ${order.lname}`.trim() || '—'}<br><small>${order.email}</small></td><td data-label="Articoli">${itemsLine(order.items)}</td><td data-label="Totale" class="amount">${italianMoney(totalCents(order.items))}</td><td data-label="PR">${order.pr ?? '—'}</td><td data-label="Pagamento"><span class="badge ${order.status === 'paid' ? 'confirmed' : 'pending'}">${order.status === 'paid' ? 'Pagato' : 'Da pagare'}</span>${order.provider ? html`<br>${order.provider}<br><small>${order.provider_ref ?? ''}</small>` : ''}</td></tr>`,
+      html`<tr><td data-label="Quando">${italianDate(order.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${order.code.slice(0, 7)}…</code></td><td data-label="Cliente">${`${order.fname} ${order.lname}`.trim() || '—'}<br><small class="email">${breakableEmail(order.email)}</small></td><td data-label="Articoli">${itemsLine(order.items)}</td><td data-label="Totale" class="amount">${italianMoney(totalCents(order.items))}</td><td data-label="PR">${order.pr ?? '—'}</td><td data-label="Pagamento"><span class="badge ${order.status === 'paid' ? 'confirmed' : 'pending'}">${order.status === 'paid' ? 'Pagato' : 'Da pagare'}</span>${order.provider ? html`<br>${order.provider}<br><small>${order.provider_ref ?? ''}</small>` : ''}</td></tr>`,
   );
   const exportQuery = `from=${parts.from}&to=${parts.to}`;
   return html`<h1>Ordini</h1>

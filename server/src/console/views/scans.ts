@@ -1,5 +1,6 @@
 import { html, type Markup } from '../../http/markup';
 import { italianDate } from '../../lib/calendar';
+import { breakableEmail } from './email';
 
 interface ScanRow {
   id: number;
@@ -32,7 +33,7 @@ export function scansView(parts: {
 }): Markup {
   const rows = parts.scans.map(
     (scan) =>
-      html`<tr class="${scan.ok ? 'used' : 'refused'}"><td data-label="Quando">${italianDate(scan.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${shortCode(scan.code)}</code></td><td data-label="Esito"><span class="badge ${scan.ok ? 'confirmed' : 'declined'}">${scan.ok ? 'Valido' : 'Rifiutato'}</span></td><td data-label="Tipo">${scan.kind ? kinds[scan.kind] : '—'}${scan.entry === null ? '' : scan.entry ? ' · ingresso' : ' · consumazione'}</td><td data-label="Dettaglio">${scan.message}${scan.holder ? html`<small class="holder">Titolare: ${scan.holder.name}${scan.holder.age ? ` · ${scan.holder.age}` : ''}</small>` : ''}</td><td data-label="Personale" class="email">${scan.staff}</td></tr>`,
+      html`<tr class="${scan.ok ? 'used' : 'refused'}"><td data-label="Quando">${italianDate(scan.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${shortCode(scan.code)}</code></td><td data-label="Esito"><span class="badge ${scan.ok ? 'confirmed' : 'declined'}">${scan.ok ? 'Valido' : 'Rifiutato'}</span></td><td data-label="Tipo">${scan.kind ? kinds[scan.kind] : '—'}${scan.entry === null ? '' : scan.entry ? ' · ingresso' : ' · consumazione'}</td><td data-label="Dettaglio">${scan.message}${scan.holder ? html`<small class="holder">Titolare: ${scan.holder.name}${scan.holder.age ? ` · ${scan.holder.age}` : ''}</small>` : ''}</td><td data-label="Personale" class="email">${breakableEmail(scan.staff)}</td></tr>`,
   );
   return html`<div class="title-row"><h1>Ingressi</h1><p class="live-state" id="live-state" role="status" data-version="${parts.version}" hidden></p></div>
 <p class="subtitle">Le scansioni del personale, dalla più recente.</p>
