@@ -13,12 +13,12 @@ export type Reply = Record<string, unknown>;
 export type Failure = 'offline' | 'network' | 'timeout' | 'server' | 'unreadable';
 
 /** The settings the channel reads: `base`, the venue server's address. */
-export interface ChannelSettings {
+interface ChannelSettings {
   readonly base: string;
 }
 
 /** One call's settings and handlers. Exactly one handler runs, once. */
-export interface Call {
+interface Call {
   /** Only calls under `settings.base`, the venue server, carry the customer's cookies. */
   settings: ChannelSettings;
   onReply: (reply: Reply) => void;

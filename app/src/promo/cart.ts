@@ -175,7 +175,7 @@ export const paidCheckMs = 4000;
  * back-forward cache), the server is asked for the order's state; once paid, the purchases take over.
  * @example awaitPayment(42, 'VZ-…') // the order the cart shows
  */
-export function awaitPayment(id: unknown, code: string): void {
+function awaitPayment(id: unknown, code: string): void {
   if (!code) return;
   awaited = { id, code };
   watch();

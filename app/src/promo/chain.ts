@@ -285,7 +285,7 @@ export const noReplyNotice = 'Il server non risponde: controlla la connessione e
 export const noNetworkNotice = 'Il telefono non ha connessione: riprova quando torna la rete.';
 
 /** What the customer is told of a call that failed: no network on the phone, or no answer from the server. */
-export const failureNotice = (failure?: Failure): string =>
+const failureNotice = (failure?: Failure): string =>
   failure === 'offline' ? noNetworkNotice : noReplyNotice;
 
 /**

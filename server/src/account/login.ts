@@ -51,7 +51,7 @@ function clearForgotten(db: Db, now: number) {
   db.run(db.kysely.deleteFrom('login_failures').where('last_at', '<', forgotten)).catch(() => {});
 }
 
-export type SignInCheck =
+type SignInCheck =
   | { ok: true; customer: NonNullable<Awaited<ReturnType<typeof checkLogin>>> }
   | { ok: false; waitSeconds: number };
 

@@ -21,7 +21,7 @@ export type Change = Parameters<typeof logCommand>[3];
  * blanks or quotes in it quoted as a shell takes it.
  * @example commandLine(['offer:off', 'vellmoranl', '3']) // 'npm run admin -- offer:off vellmoranl 3'
  */
-export const commandLine = (argv: readonly string[]) =>
+const commandLine = (argv: readonly string[]) =>
   [
     'npm run admin --',
     ...argv.map((arg) => (/^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`)),

@@ -8,7 +8,7 @@ import type { Database } from './schema';
 import { openSqlite } from './sqlite';
 
 /** Anything Kysely can compile: a select, insert, update or delete builder. */
-export interface Compilable<R> {
+interface Compilable<R> {
   compile(): CompiledQuery<R>;
 }
 
@@ -89,7 +89,7 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export interface DbOptions {
+interface DbOptions {
   /** Told the SQL of every statement run, for tests that count them. */
   onStatement?: (sql: string) => void;
   /** How long a statement waits for another process's write lock on SQLite before it fails; 5000 ms. */

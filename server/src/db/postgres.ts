@@ -5,7 +5,7 @@ import type { Backend } from './open';
 import type { Database } from './schema';
 import { installWriteNotices, listenForWrites, type WriteNotices } from './write-notices';
 
-export interface PostgresOptions {
+interface PostgresOptions {
   /** The most connections this process opens to the database. */
   poolSize?: number;
 }
@@ -27,7 +27,7 @@ const types: pg.CustomTypesConfig = {
  * A pool of connections to the PostgreSQL database at `url`, returning numbers as numbers.
  * @example const pool = postgresPool('postgres://venue@db.internal/venue', { poolSize: 10 })
  */
-export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
+function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
   // a connection the server closed while it sat idle leaves the pool; the next query opens another
   pool.on('error', () => {});
@@ -48,7 +48,7 @@ const maxAttempts = 20;
 const pause = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
 
-export interface PostgresBackendOptions extends PostgresOptions {
+interface PostgresBackendOptions extends PostgresOptions {
   log?: KyselyConfig['log'];
 }
 

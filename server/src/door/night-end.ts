@@ -15,7 +15,7 @@ const catchUpNights = 7;
  * and a process that dies half way leaves it to the next. False when it had run already.
  * @example await endNight(db, venue.id, '2026-12-24')
  */
-export async function endNight(db: Queries, venueId: number, day: string): Promise<boolean> {
+async function endNight(db: Queries, venueId: number, day: string): Promise<boolean> {
   return db.tx(async (t) => {
     const q = t.kysely;
     const now = new Date().toISOString();

@@ -5,7 +5,7 @@ import type { DoorEventKind } from '../db/schema';
 import { readDay } from '../lib/calendar';
 
 /** Who does something at the door: their account at their venue. */
-export interface DoorHand {
+interface DoorHand {
   venueId: number;
   customerId: number;
 }
@@ -22,7 +22,7 @@ export const maxGuests = 20;
  * A name as the door searches it: lower case, no accents, words of letters and digits each after a space.
  * @example nameKey('  Niccolò  D’Amico ') // ' niccolo d amico'
  */
-export function nameKey(name: string): string {
+function nameKey(name: string): string {
   const words = name
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
@@ -229,7 +229,7 @@ async function refuseRow(db: Queries, target: ArrivalTarget, left: number): Prom
  * A booking's party as a number: the persons typed, at least 1.
  * @example partyOf('4') // 4
  */
-export const partyOf = (persons: string) => Math.max(1, Number.parseInt(persons, 10) || 1);
+const partyOf = (persons: string) => Math.max(1, Number.parseInt(persons, 10) || 1);
 
 /** A move at the door: done (with its row's id), or refused and nothing changed. */
 export type DoorResult = { ok: true; eventId: number } | ({ ok: false } & DoorRefusal);
@@ -614,7 +614,7 @@ export function latestEvents(db: Queries, venueId: number, day: string, limit: n
 }
 
 /** A name a PR puts on a night's list, as checked by the console. */
-export interface NewGuestName {
+interface NewGuestName {
   day: string;
   prId: number;
   name: string;
@@ -624,7 +624,7 @@ export interface NewGuestName {
 }
 
 /** Why a name was not put on the list, in terms the caller words. */
-export type ListRefusal =
+type ListRefusal =
   { refused: 'closed'; closeAt: string } | { refused: 'quota'; quota: number } | { refused: 'email' };
 
 /**

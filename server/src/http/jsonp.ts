@@ -128,9 +128,9 @@ export interface CallContext {
   reply: FastifyReply;
 }
 
-export type CallHandler = (call: CallContext) => object | JsonReply | Promise<object | JsonReply>;
+type CallHandler = (call: CallContext) => object | JsonReply | Promise<object | JsonReply>;
 
-export interface CallOptions {
+interface CallOptions {
   /** The budget this call counts against, per client address (HEAD with GET); absent means no limit. */
   limit?: Limiter;
   /**

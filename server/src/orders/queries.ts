@@ -252,7 +252,7 @@ export async function markOrderPaid(
 }
 
 /** Item columns of a join of orders with their items (`order_items as i`), one row per item. */
-export const itemColumns = [
+const itemColumns = [
   'i.name as item_name',
   'i.description as item_description',
   'i.picture as item_picture',
@@ -260,7 +260,7 @@ export const itemColumns = [
   'i.qty as item_qty',
 ] as const;
 
-export interface ItemRow {
+interface ItemRow {
   item_name: string;
   item_description: string;
   item_picture: string | null;
@@ -272,7 +272,7 @@ export interface ItemRow {
  * Orders back from the rows of a join with their items (one row per item, each order's rows together).
  * @example withItems(await db.all(purchasesQuery, customerId, venueId, 100))
  */
-export function withItems<O extends { id: number }>(rows: ReadonlyArray<O & ItemRow>) {
+function withItems<O extends { id: number }>(rows: ReadonlyArray<O & ItemRow>) {
   const orders: Array<Omit<O, keyof ItemRow> & { items: OrderItem[] }> = [];
   let last: (typeof orders)[number] | undefined;
   for (const row of rows) {

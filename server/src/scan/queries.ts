@@ -145,7 +145,7 @@ export async function staffOfSession(db: Queries, venueId: number, sessionKey: s
   return staff && staff.expires_at > new Date().toISOString() ? staff.customer_id : undefined;
 }
 
-export interface ScanRecord {
+interface ScanRecord {
   venueId: number;
   staffId: number;
   code: string;

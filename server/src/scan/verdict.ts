@@ -11,7 +11,7 @@ type Scanner = Redemption | undefined;
 const left = (n: number, total: number) => `Utilizzi rimasti: ${n}/${total}.`;
 const error = (msg: string) => ({ error: 1, msg });
 
-export interface ScannedOrder {
+interface ScannedOrder {
   id: number;
   status: string;
   uses_left: number;
@@ -70,10 +70,10 @@ async function grantVerdict(db: Queries, grant: Grant, today: string, staff: Sca
  * Whether a staff scan of this order would take one of its uses.
  * @example if (orderTakesUse(order)) await consumeOrder(t, order.id, staff)
  */
-export const orderTakesUse = (order: ScannedOrder): boolean => order.status === 'paid' && order.uses_left > 0;
+const orderTakesUse = (order: ScannedOrder): boolean => order.status === 'paid' && order.uses_left > 0;
 
 /** What a scan reports to anyone, and whether a staff scan would take a use (else it reports the same). */
-export interface ReadVerdict {
+interface ReadVerdict {
   body: object;
   takesUse: boolean;
 }
