@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Queries } from '../db/open';
 import { allVenues } from '../db/venues';
-import { addDays, tonight } from '../lib/calendar';
+import { addDays, nightDay } from '../lib/calendar';
 
 const job = 'no-shows';
 /** How often a process looks for a night that has ended. */
@@ -54,7 +54,7 @@ async function endNight(db: Queries, venueId: number, day: string): Promise<bool
  * @example await endNights(db, 'Europe/Rome', new Date(), 7)
  */
 export async function endNights(db: Queries, timeZone: string, now: Date, nights: number): Promise<void> {
-  const current = tonight(now, timeZone).day;
+  const current = nightDay(now, timeZone);
   for (const venue of await allVenues(db))
     for (let back = nights; back >= 1; back--) {
       const day = addDays(current, -back);

@@ -1,7 +1,7 @@
 import type { Area } from '../context';
 import { venueByApp } from '../db/venues';
 import { jsonpRoute } from '../http/jsonp';
-import { tonight } from '../lib/calendar';
+import { nightDay } from '../lib/calendar';
 import { capacityOf, nightOf } from './queries';
 
 /**
@@ -25,7 +25,7 @@ export const doorRoutes: Area = async (app, { config, db }) => {
         .where('st.venue_id', '=', venue.id),
     );
     if (!staff) return { error: 1 };
-    const night = await nightOf(db, venue.id, tonight(new Date(), config.timeZone).day);
+    const night = await nightOf(db, venue.id, nightDay(new Date(), config.timeZone));
     return { error: 0, inside: night.inside, capacity: (await capacityOf(db, venue.id)) ?? 0 };
   });
 };

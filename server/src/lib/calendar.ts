@@ -162,11 +162,19 @@ export function dayStart(day: string, timeZone: string): string {
 export const nightEndsHour = 6;
 
 /**
+ * The calendar day the night on at `now` began on, and nothing else of it: far cheaper than `tonight`.
+ * @example nightDay(new Date('2026-12-25T01:00:00Z'), 'Europe/Rome') // '2026-12-24'
+ */
+export function nightDay(now: Date, timeZone: string): string {
+  return calendarDay(new Date(now.getTime() - nightEndsHour * 3600_000), timeZone);
+}
+
+/**
  * The night on now: the calendar day it began on, and its moments from 06:00 to 06:00 the next day (ISO).
  * @example tonight(new Date(), 'Europe/Rome') // { day: '2026-12-24', from: '…T05:00:00.000Z', to: … }
  */
 export function tonight(now: Date, timeZone: string) {
-  const day = calendarDay(new Date(now.getTime() - nightEndsHour * 3600_000), timeZone);
+  const day = nightDay(now, timeZone);
   const at = (d: string) =>
     new Date(Date.parse(dayStart(d, timeZone)) + nightEndsHour * 3600_000).toISOString();
   return { day, from: at(day), to: at(addDays(day, 1)) };

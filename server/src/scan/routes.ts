@@ -4,7 +4,7 @@ import type { Queries } from '../db/open';
 import { venueByApp } from '../db/venues';
 import { codeFacts, countEntry } from '../door/queries';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
-import { todayIn, tonight } from '../lib/calendar';
+import { nightDay, todayIn } from '../lib/calendar';
 import { orderByCode } from '../orders/queries';
 import { codeIn, isWebAddress, scannedText } from './key';
 import { recordScan, staffOfSession } from './queries';
@@ -118,9 +118,11 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
         () => keptVerdict(db, venue.id, code, today),
         verdictTables,
       );
-      const when = { night: tonight(new Date(), config.timeZone).day, timeZone: config.timeZone };
+      // only a list name or a use taken needs the night: reading it costs more than a kept verdict
+      const whenNow = () => ({ night: nightDay(new Date(), config.timeZone), timeZone: config.timeZone });
       // a list name's own code: told to anyone, checked in by staff
       if (!verdict) {
+        const when = whenNow();
         if (staffId === undefined)
           return (await guestVerdict(db, venue.id, code, when, undefined)) ?? missed.reply;
         return commit(async (t) => {
@@ -138,6 +140,7 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
       // a staff scan of a code with uses left takes one: the use, an entry's arrival and the scan's record
       // land together
       const staff = { venueId: venue.id, staffId, code };
+      const when = whenNow();
       return commit(async (t) => {
         try {
           return await t.tx(async (u) => {
