@@ -770,6 +770,10 @@ describe('tonight and the door', () => {
     expect((await scan(staff)).reply.order).toMatchObject({ error: 1, msg: 'Acquisto già utilizzato.' });
     expect((await scan(staff, 'VZ-NOTOURSNOTOURSNOTOURS')).reply).toEqual({ fail: 1 });
     expect((await scan(guest)).reply.order).toMatchObject({ error: 1 });
+    // staff with a name are shown by it, the others by their e-mail
+    await account('senza.nome@vellmora.example', (id) => addStaff(app.db, ids.home, id));
+    const unnamed = await login(app, 'senza.nome@vellmora.example', 'segreta-2026');
+    expect((await scan(unnamed)).reply.order).toMatchObject({ error: 1 });
 
     const door = await who.door();
     const page = await get('/console/scans', door);
@@ -777,19 +781,21 @@ describe('tonight and the door', () => {
     const rows = [...page.body.matchAll(/<tr class="(used|refused)">(.*?)<\/tr>/g)].map((m) => [
       m[1],
       /<code>(.*?)<\/code>/.exec(m[2] ?? '')?.[1],
-      m[2]?.includes('staff<wbr>@vellmora<wbr>.example'),
+      /<td data-label="Personale"[^>]*>(.*?)<\/td>/.exec(m[2] ?? '')?.[1]?.replaceAll('<wbr>', ''),
     ]);
     expect(rows).toEqual([
-      ['refused', 'VZ-NOTOURS…', true],
-      ['refused', `${code.slice(0, 10)}…`, true],
-      ['used', `${code.slice(0, 10)}…`, true],
+      ['refused', `${code.slice(0, 10)}…`, 'senza.nome@vellmora.example'],
+      ['refused', 'VZ-NOTOURS…', 'Marco Bianchi'],
+      ['refused', `${code.slice(0, 10)}…`, 'Marco Bianchi'],
+      ['used', `${code.slice(0, 10)}…`, 'Marco Bianchi'],
     ]);
+    expect(page.body).not.toContain('staff<wbr>@vellmora');
     expect(page.body).toContain('Acquisto già utilizzato.');
     const tonight = await get('/console/', door);
     // a drink at the bar is no entry
     expect(tonight.body).toMatch(/<dt>Ingressi validi<\/dt><dd>0<\/dd>/);
     expect(tonight.body).toMatch(/<dt>Consumazioni al bar<\/dt><dd>1<\/dd>/);
-    expect(tonight.body).toMatch(/<dt>Scansioni rifiutate<\/dt><dd>2<\/dd>/);
+    expect(tonight.body).toMatch(/<dt>Scansioni rifiutate<\/dt><dd>3<\/dd>/);
     // the door staff see how many orders were paid, not for how much
     expect(tonight.body).toMatch(/<dt>Ordini pagati<\/dt><dd>\d+<\/dd>/);
     const manager = await get('/console/', await who.manager());
