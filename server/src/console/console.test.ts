@@ -16,6 +16,7 @@ import { addPr, prByCode, venuePrCodes } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
 import { addGuestName, countDoor } from '../door/queries';
 import { addDays, calendarDay, dayToItalian, tonight } from '../lib/calendar';
+import { pictureCopies } from '../lib/pictures';
 import { createOrder, markOrderPaid } from '../orders/queries';
 import { addOffer } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
@@ -1549,8 +1550,16 @@ describe('offers and discounts', () => {
       { type: 'image/webp', path: `${stem}-300w.webp`, width: 300 },
       { type: 'image/webp', path: `${stem}-600w.webp`, width: 600 },
     ]);
-    // a picture the console did not make has none
-    expect(discounts.filter((discount) => discount.picture && !discount.picture_copies)).not.toEqual([]);
+    // the shipped demo pictures come with copies too; a picture copied in by command has none
+    const copies: [string | null, number][] = [
+      [String(picture), 4],
+      ['happy-hour.jpg', 4],
+      ['spritz.jpg', 0],
+      ['offer-0123456789abcdef.png', 0],
+      [null, 0],
+    ];
+    for (const [file, count] of copies)
+      expect(pictureCopies('vellmoranl', file), String(file)).toHaveLength(count);
   });
 
   type Who = keyof typeof who;
