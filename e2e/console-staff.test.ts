@@ -31,13 +31,14 @@ test('the manager invites door staff, who set a password by the mailed link, and
     await sections(manager).getByRole('link', { name: 'Personale' }).click();
     await expect(manager.getByRole('heading', { level: 1 })).toHaveText('Personale');
     await manager.getByText('Invita una persona').click();
+    await manager.getByLabel('Nome e cognome').fill('Nadia De Santis');
     await manager.getByLabel('Email').fill(email);
     await manager.getByLabel("Personale all'ingresso").check();
     await manager.getByRole('button', { name: 'Invia invito' }).click();
     await expect(manager.getByRole('status')).toHaveText(`Invito inviato a ${email}: il link vale 48 ore.`);
-    await expect(manager.locator('li.card', { hasText: email }).locator('.badge')).toHaveText(
-      'Invito in attesa',
-    );
+    const waiting = manager.locator('li.card', { hasText: email });
+    await expect(waiting.locator('.badge')).toHaveText('Invito in attesa');
+    await expect(waiting.getByRole('heading')).toHaveText('Nadia De Santis');
 
     const [mail] = mailsTo(email);
     expect(mail).toContain('Subject: Invito alla console di Vellmora ZarizIdod');
@@ -69,6 +70,7 @@ test('the manager invites door staff, who set a password by the mailed link, and
     await manager.reload();
     const person = manager.locator('li.card', { hasText: email });
     await expect(person.locator('.badge')).toHaveText('Attivo');
+    await expect(person.getByRole('heading')).toHaveText('Nadia De Santis');
     await expect(person).toContainText("Personale all'ingresso");
     await person.getByRole('button', { name: 'Termina sessioni' }).click();
     await expect(manager.getByRole('status')).toContainText(`Sessioni di ${email} terminate`);

@@ -146,7 +146,9 @@ test('a staff scan in the app appears on Ingressi without a reload', async ({ pa
   await door.close();
   const row = page.getByRole('row', { name: new RegExp(code.slice(0, 10)) });
   await expect(row).toContainText('Rifiutato');
-  await expect(row).toContainText(demo.staff.email);
+  // who scanned, by the name the demo's staff account has
+  await expect(row).toContainText('Marco Bianchi');
+  await expect(row).not.toContainText(demo.staff.email);
   expect(loads).toEqual([]);
 });
 

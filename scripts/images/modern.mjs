@@ -1,6 +1,7 @@
 // AVIF and WebP copies of the pictures panels show, beside the described .jpg/.png, in the widths a phone
 // picks from a srcset: the drawn width, and narrower ones for phones that need fewer pixels.
 import sharp from 'sharp';
+import { pictures } from './catalogue.mjs';
 
 const img = 'app/public/content/img/';
 
@@ -14,6 +15,10 @@ const modern = [
     widths: [640, 480],
   })),
   { file: `${img}facebook-wall.jpg`, widths: [640, 480] },
+  // the demo's offer pictures get the copies an uploaded picture is stored with, at the widths the app's srcset offers
+  ...pictures
+    .filter(({ file }) => file.startsWith('server/assets/demo/'))
+    .map(({ file }) => ({ file, widths: [300, 600] })),
 ];
 
 /**

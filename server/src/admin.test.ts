@@ -24,6 +24,8 @@ import { consumeOrder } from './scan/queries';
 const dataDir = mkdtempSync(join(tmpdir(), 'admin-test-'));
 const picture = join(dataDir, 'spritz.jpg');
 const lookalike = join(dataDir, 'offer-0123456789abcdef.jpg');
+// named as a shipped demo picture, whose copies it would not match
+const shippedName = join(mkdtempSync(join(tmpdir(), 'admin-test-')), 'cocktail.jpg');
 
 interface Run {
   code: number | null;
@@ -60,6 +62,7 @@ async function ok(args: string[], env?: Record<string, string>, input?: string) 
 beforeAll(async () => {
   writeFileSync(picture, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   writeFileSync(lookalike, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  writeFileSync(shippedName, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   await ok(['venue:add', 'vellmoranl', 'Vellmora ZarizIdod']);
   await ok(['venue:add', 'altro', 'Altro Locale']);
 });
@@ -321,6 +324,7 @@ describe('operator commands', () => {
     ],
     [['offer:add', 'vellmoranl', 'Spritz', '5', '--picture', '/etc/passwd'], 2, /Picture "passwd"/],
     [['offer:add', 'vellmoranl', 'Spritz', '5', '--picture', lookalike], 2, /are the console's/],
+    [['offer:add', 'vellmoranl', 'Spritz', '5', '--picture', shippedName], 2, /one of the demo pictures/],
     [['offer:add', 'vellmoranl', ' ', '5'], 2, /Offer name must not be empty/],
     [['discount:add', 'vellmoranl', 'Happy', '20', '--uses', '3'], 2, /Missing --expires/],
     [

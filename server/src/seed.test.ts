@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seedDemo } from './seed';
-import { type TestServer, testServer } from './test-server';
+import { call, type TestServer, testServer } from './test-server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -40,6 +40,25 @@ it('seeds the demo venue once, with pictures, and only into a database with no v
   expect(await seedDemo(server.app.db, server.config)).toBe(false);
   expect(await count('offers')).toBe(4);
   expect(await count('customers')).toBe(2);
+});
+
+it('offers the seeded pictures with AVIF and WebP copies first, served as an upload’s are', async () => {
+  const { app, config } = server;
+  const at = `${config.serverUrl}users/vellmoranl/pictures/`;
+  const reply = (await call(app, 'main/show/prods/', { app: 'vellmoranl', pr: '' })).body;
+  expect(reply).toContain(
+    `<picture><source type=\\"image/avif\\" srcset=\\"${at}cocktail-300w.avif 300w, ${at}cocktail-600w.avif 600w\\"`,
+  );
+  expect(reply).toContain(`<img class=\\"offer-picture\\" src=\\"${at}cocktail.jpg\\"`);
+  for (const [file, type] of [
+    ['cocktail.jpg', 'image/jpeg'],
+    ['cocktail-300w.avif', 'image/avif'],
+    ['vip-bottle-600w.avif', 'image/avif'],
+    ['prosecco-300w.webp', 'image/webp'],
+  ]) {
+    const picture = await app.inject({ url: `/users/vellmoranl/pictures/${file}` });
+    expect([picture.statusCode, picture.headers['content-type']], file).toEqual([200, type]);
+  }
 });
 
 it('gives the demo customer the password of its setting', async () => {

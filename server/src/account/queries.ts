@@ -56,6 +56,24 @@ export async function addCustomer(db: Queries, customer: NewCustomer): Promise<n
 }
 
 /**
+ * Gives the account a first and last name when it has neither; a name the person gave themselves stays.
+ * @example await nameIfUnnamed(db, customer.id, { fname: 'Sara', lname: 'Conti' })
+ */
+export async function nameIfUnnamed(
+  db: Queries,
+  customerId: number,
+  name: { fname: string; lname: string },
+): Promise<void> {
+  await db.run(
+    db.kysely
+      .updateTable('customers')
+      .set(name)
+      .where('id', '=', customerId)
+      .where((eb) => eb(eb.fn('trim', ['fname']), '=', '').and(eb.fn('trim', ['lname']), '=', '')),
+  );
+}
+
+/**
  * Keeps a recovered password beside the current one until it is first used.
  * @example await setPendingPassword(db, customer.id, await hashPassword(fresh))
  */

@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { demoPictures } from '../assets';
-import { pictureNamePattern, uploadedNamePattern } from '../lib/pictures';
+import { hasShippedCopies, pictureNamePattern, uploadedNamePattern } from '../lib/pictures';
 import { notFound, usageError } from './args';
 
 const isFile = async (path: string) => (await stat(path).catch(() => undefined))?.isFile() ?? false;
@@ -38,6 +38,8 @@ export async function pictureName(
       throw usageError(
         `Picture "${name}": names like offer-<16 hex digits>.jpg are the console's: rename the file`,
       );
+    if (hasShippedCopies(name))
+      throw usageError(`Picture "${name}": the name is one of the demo pictures': rename the file`);
     await mkdir(folder, { recursive: true });
     await copyFile(given, target);
     return name;

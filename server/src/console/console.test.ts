@@ -16,6 +16,7 @@ import { addPr, prByCode, venuePrCodes } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
 import { addGuestName, countDoor } from '../door/queries';
 import { addDays, calendarDay, dayToItalian, tonight } from '../lib/calendar';
+import { pictureCopies } from '../lib/pictures';
 import { createOrder, markOrderPaid } from '../orders/queries';
 import { addOffer } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
@@ -439,6 +440,7 @@ describe('every page and form, refused to each role and venue it is not for', ()
     await invite(app.db, {
       venueId: ids.home,
       email: 'matrice@example.it',
+      name: 'Matrice Prova',
       role: 'door',
       prId: null,
       invitedBy: manager,
@@ -702,7 +704,12 @@ describe('confirming and declining bookings', () => {
         method: 'POST',
         url: '/console/staff/invite',
         headers: { ...here, cookie },
-        payload: new URLSearchParams({ _token, email: 'lontano@example.it', role: 'door' }).toString(),
+        payload: new URLSearchParams({
+          _token,
+          name: 'Lontano Rossi',
+          email: 'lontano@example.it',
+          role: 'door',
+        }).toString(),
       });
       const staff = await failing.app.inject({ url: String(invited.headers.location), headers: { cookie } });
       expect(staff.body).toContain('l&#39;email non è partita');
@@ -764,6 +771,10 @@ describe('tonight and the door', () => {
     expect((await scan(staff)).reply.order).toMatchObject({ error: 1, msg: 'Acquisto già utilizzato.' });
     expect((await scan(staff, 'VZ-NOTOURSNOTOURSNOTOURS')).reply).toEqual({ fail: 1 });
     expect((await scan(guest)).reply.order).toMatchObject({ error: 1 });
+    // staff with a name are shown by it, the others by their e-mail
+    await account('senza.nome@vellmora.example', (id) => addStaff(app.db, ids.home, id));
+    const unnamed = await login(app, 'senza.nome@vellmora.example', 'segreta-2026');
+    expect((await scan(unnamed)).reply.order).toMatchObject({ error: 1 });
 
     const door = await who.door();
     const page = await get('/console/scans', door);
@@ -771,19 +782,21 @@ describe('tonight and the door', () => {
     const rows = [...page.body.matchAll(/<tr class="(used|refused)">(.*?)<\/tr>/g)].map((m) => [
       m[1],
       /<code>(.*?)<\/code>/.exec(m[2] ?? '')?.[1],
-      m[2]?.includes('staff<wbr>@vellmora<wbr>.example'),
+      /<td data-label="Personale"[^>]*>(.*?)<\/td>/.exec(m[2] ?? '')?.[1]?.replaceAll('<wbr>', ''),
     ]);
     expect(rows).toEqual([
-      ['refused', 'VZ-NOTOURS…', true],
-      ['refused', `${code.slice(0, 10)}…`, true],
-      ['used', `${code.slice(0, 10)}…`, true],
+      ['refused', `${code.slice(0, 10)}…`, 'senza.nome@vellmora.example'],
+      ['refused', 'VZ-NOTOURS…', 'Marco Bianchi'],
+      ['refused', `${code.slice(0, 10)}…`, 'Marco Bianchi'],
+      ['used', `${code.slice(0, 10)}…`, 'Marco Bianchi'],
     ]);
+    expect(page.body).not.toContain('staff<wbr>@vellmora');
     expect(page.body).toContain('Acquisto già utilizzato.');
     const tonight = await get('/console/', door);
     // a drink at the bar is no entry
     expect(tonight.body).toMatch(/<dt>Ingressi validi<\/dt><dd>0<\/dd>/);
     expect(tonight.body).toMatch(/<dt>Consumazioni al bar<\/dt><dd>1<\/dd>/);
-    expect(tonight.body).toMatch(/<dt>Scansioni rifiutate<\/dt><dd>2<\/dd>/);
+    expect(tonight.body).toMatch(/<dt>Scansioni rifiutate<\/dt><dd>3<\/dd>/);
     // the door staff see how many orders were paid, not for how much
     expect(tonight.body).toMatch(/<dt>Ordini pagati<\/dt><dd>\d+<\/dd>/);
     const manager = await get('/console/', await who.manager());
@@ -826,7 +839,11 @@ describe('Personale: invitations, sessions and removal', () => {
     return (await logged()) - before;
   };
   const inviteAs = async (cookie: string, fields: Record<string, string>) =>
-    post('/console/staff/invite', cookie, { _token: await tokenOf(cookie, '/console/staff'), ...fields });
+    post('/console/staff/invite', cookie, {
+      _token: await tokenOf(cookie, '/console/staff'),
+      name: 'Nuova Persona',
+      ...fields,
+    });
   const setPasswordWith = (token: string, password: string, again = password) =>
     post('/console/password', undefined, { invite: token, password, again });
 
@@ -834,7 +851,11 @@ describe('Personale: invitations, sessions and removal', () => {
     const email = 'token@example.it';
     const inviter = (await customerByEmail(app.db, 'manager@vellmora.example'))?.id ?? 0;
     const make = (at: Date) =>
-      invite(app.db, { venueId: ids.home, email, role: 'door', prId: null, invitedBy: inviter }, at);
+      invite(
+        app.db,
+        { venueId: ids.home, email, name: 'Token Prova', role: 'door', prId: null, invitedBy: inviter },
+        at,
+      );
     const hour = 3600_000;
     const now = new Date('2027-03-01T12:00:00Z');
     const first = await make(new Date(now.getTime() - 47 * hour));
@@ -940,7 +961,53 @@ describe('Personale: invitations, sessions and removal', () => {
     expect((await get('/console/staff', prSession)).statusCode).toBe(403);
   });
 
+  it('keeps the invited name, shows it beside the e-mail and gives it to an account that has none', async () => {
+    const manager = await who.manager();
+    const staffCard = async (email: string) =>
+      /<li class="card person-card[^"]*" id="(?:invite|person)-\d+">\s*<div class="card-head"><h3>([^<]*)<\/h3>[\s\S]*?<\/li>/.exec(
+        [
+          ...(await get('/console/staff', manager)).body.matchAll(
+            /<li class="card person-card[\s\S]*?<\/li>/g,
+          ),
+        ]
+          .map((m) => m[0])
+          .find((card) => card.includes(email)) ?? '',
+      )?.[1];
+    await account('ha.un.nome@example.it', async (id) => {
+      await app.db.run(
+        app.db.kysely.updateTable('customers').set({ fname: 'Gianna', lname: 'Fermi' }).where('id', '=', id),
+      );
+    });
+    await account('senza.nome@example.it', async () => {});
+    // a name counts as characters: 100 of them pass however many bytes they take
+    const long = `Ö${'😀'.repeat(99)}`;
+    const cases: [email: string, typed: string, shown: string, fname: string, lname: string][] = [
+      ['mai.visto@example.it', '  Sara   De  Luca ', 'Sara De Luca', 'Sara', 'De Luca'],
+      ['senza.nome@example.it', 'Piero Ferri', 'Piero Ferri', 'Piero', 'Ferri'],
+      ['ha.un.nome@example.it', 'Altro Nome', 'Gianna Fermi', 'Gianna', 'Fermi'],
+      ['lungo@example.it', long, long, long, ''],
+    ];
+    for (const [email, typed, shown, fname, lname] of cases) {
+      expect((await inviteAs(manager, { email, name: typed, role: 'door' })).statusCode, email).toBe(303);
+      expect(await staffCard(email), email).toBe(typed.trim().replace(/\s+/g, ' '));
+      expect((await setPasswordWith(mailedLink(email), 'nome-2027!')).statusCode, email).toBe(303);
+      expect(await customerByEmail(app.db, email), email).toMatchObject({ fname, lname });
+      expect(await staffCard(email), email).toBe(shown);
+    }
+  });
+
   it.each([
+    ['no name', { email: 'senza@example.it', name: '   ', role: 'door' }, 'Il campo Nome e cognome è vuoto.'],
+    [
+      'a name with no letter',
+      { email: 'cifre@example.it', name: '123 - 45', role: 'door' },
+      'almeno una lettera',
+    ],
+    [
+      'a name of 101 characters',
+      { email: 'lunghissimo@example.it', name: `Ö${'😀'.repeat(100)}`, role: 'door' },
+      'Il campo Nome e cognome è troppo lungo (massimo 100 caratteri).',
+    ],
     ['an empty e-mail', { email: '  ', role: 'door' }, 'Il campo Email è vuoto.'],
     ['a malformed e-mail', { email: 'non-una-email', role: 'door' }, 'Email non valida.'],
     ['an overlong e-mail', { email: `${'a'.repeat(250)}@x.it`, role: 'door' }, 'troppo lungo'],
@@ -1483,8 +1550,16 @@ describe('offers and discounts', () => {
       { type: 'image/webp', path: `${stem}-300w.webp`, width: 300 },
       { type: 'image/webp', path: `${stem}-600w.webp`, width: 600 },
     ]);
-    // a picture the console did not make has none
-    expect(discounts.filter((discount) => discount.picture && !discount.picture_copies)).not.toEqual([]);
+    // the shipped demo pictures come with copies too; a picture copied in by command has none
+    const copies: [string | null, number][] = [
+      [String(picture), 4],
+      ['happy-hour.jpg', 4],
+      ['spritz.jpg', 0],
+      ['offer-0123456789abcdef.png', 0],
+      [null, 0],
+    ];
+    for (const [file, count] of copies)
+      expect(pictureCopies('vellmoranl', file), String(file)).toHaveLength(count);
   });
 
   type Who = keyof typeof who;

@@ -11,6 +11,7 @@ export type InviteRole = 'door' | 'pr';
 export interface NewInvite {
   venueId: number;
   email: string;
+  name: string;
   role: InviteRole;
   prId: number | null;
   invitedBy: number;
@@ -20,6 +21,7 @@ const inviteColumns = [
   'i.id',
   'i.venue_id',
   'i.email',
+  'i.name',
   'i.role',
   'i.pr_id',
   'p.code as pr_code',
@@ -62,12 +64,13 @@ export const waitingInvites = (db: Queries, venueId: number) =>
 /**
  * Invites the address to the venue's console and returns the link's token, which is kept only as its hash.
  * An earlier invitation of the same address is replaced: its link stops working.
- * @example const token = await invite(db, { venueId, email, role: 'door', prId: null, invitedBy: manager.id })
+ * @example const token = await invite(db, { venueId, email, name: 'Anna Riva', role: 'door', prId: null, invitedBy: manager.id })
  */
 export async function invite(db: Queries, invitation: NewInvite, now = new Date()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const values = {
     email: invitation.email,
+    name: invitation.name,
     role: invitation.role,
     pr_id: invitation.prId,
     token_hash: hashToken(token),

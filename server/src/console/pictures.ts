@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { type CopyFormat, copyFormats, copyName, copyWidths, uploadedNamePattern } from '../lib/pictures';
+import { type CopyFormat, copiesOf, copyName, copyWidths, uploadedNamePattern } from '../lib/pictures';
 
 /** The largest picture file taken from a device. */
 export const maxUploadBytes = 8 * 1024 * 1024;
@@ -37,12 +37,7 @@ export type StoredPicture = { ok: true; name: string } | { ok: false; message: s
 
 const folderOf = (dataDir: string, appName: string) => join(dataDir, 'pictures', appName);
 
-const filesOf = (name: string) => [
-  name,
-  ...copyWidths.flatMap((width) =>
-    Object.keys(copyFormats).map((format) => copyName(name, width, format as CopyFormat)),
-  ),
-];
+const filesOf = (name: string) => [name, ...copiesOf(name)];
 
 /**
  * Checks that the bytes really are a picture, turns it upright and stores it among the venue's pictures

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isEmailAddress } from '../account/email';
 import { hashPassword, longEnough, minPasswordLength } from '../account/password';
-import { addCustomer, addStaff, customerByEmail, setPassword } from '../account/queries';
+import { addCustomer, addStaff, customerByEmail, nameIfUnnamed, setPassword } from '../account/queries';
 import { roleAt, setConsoleRole } from '../account/roles';
 import type { Tx } from '../db/open';
 import { venuePrCodes } from '../db/prs';
@@ -38,7 +38,16 @@ import {
 import type { Operator } from './session';
 import { type Done, type InviteForm, passwordView, roleText, staffView } from './views/staff';
 
-const emptyForm: InviteForm = { email: '', role: 'door', prId: '' };
+const emptyForm: InviteForm = { email: '', name: '', role: 'door', prId: '' };
+
+/**
+ * An invited name as an account keeps it: the first word is the first name, the rest the last name.
+ * @example splitName(' Sara  De Luca ') // { fname: 'Sara', lname: 'De Luca' }
+ */
+export function splitName(name: string): { fname: string; lname: string } {
+  const [fname = '', ...rest] = name.trim().split(/\s+/);
+  return { fname, lname: rest.join(' ') };
+}
 
 const inviteState = (row: Pick<InviteRow, 'expires_at'>, now = new Date().toISOString()) =>
   row.expires_at <= now ? 'invito scaduto' : 'invito in attesa';
@@ -127,7 +136,7 @@ const doneAt = (scope: ConsoleScope, logId: number, mailFailed = false) => ({
 /** Stores the invitation (replacing an earlier one of the address), logs it, then mails the link. */
 async function sendInvite(
   { scope, operator, request }: PageCall,
-  invitation: { email: string; role: InviteRole; prId: number | null; prCode: string | null },
+  invitation: { email: string; name: string; role: InviteRole; prId: number | null; prCode: string | null },
 ): Promise<Outcome> {
   const consoleUrl = scope.origin + scope.base;
   const { token, logId } = await scope.db.tx(async (t) => {
@@ -172,12 +181,15 @@ async function staffInvite(call: PageCall): Promise<Outcome> {
   const { scope, operator, form } = call;
   const { db } = scope;
   const email = (form.get('email') ?? '').trim();
+  const name = (form.get('name') ?? '').trim().replace(/\s+/g, ' ');
   const role: InviteRole = form.get('role') === 'pr' ? 'pr' : 'door';
   const prId = form.get('pr') ?? '';
-  const typed = { email: form.get('email') ?? '', role, prId };
+  const typed = { email: form.get('email') ?? '', name: form.get('name') ?? '', role, prId };
   const refuse = (error: string) => list(scope, operator, { ...typed, error });
-  const problem = lengthProblem('Email', email, 254, true);
+  const problem =
+    lengthProblem('Nome e cognome', name, 100, true) ?? lengthProblem('Email', email, 254, true);
   if (problem) return refuse(problem);
+  if (!/\p{L}/u.test(name)) return refuse('Il nome deve contenere almeno una lettera.');
   if (!isEmailAddress(email)) return refuse('Email non valida.');
   const account = await customerByEmail(db, email);
   if (account && (await roleAt(db, operator.venueId, account.id)))
@@ -187,7 +199,7 @@ async function staffInvite(call: PageCall): Promise<Outcome> {
       ? (await venuePrCodes(db, operator.venueId)).find((code) => String(code.id) === prId.trim())
       : undefined;
   if (role === 'pr' && !pr) return refuse('Scegli uno dei codici PR del locale.');
-  return sendInvite(call, { email, role, prId: pr?.id ?? null, prCode: pr?.code ?? null });
+  return sendInvite(call, { email, name, role, prId: pr?.id ?? null, prCode: pr?.code ?? null });
 }
 
 /** The waiting invitation a call's address names, if it is the venue's. */
@@ -200,7 +212,13 @@ async function inviteOfCall({ scope, operator, segments }: PageCall) {
 async function inviteResend(call: PageCall): Promise<Outcome> {
   const row = await inviteOfCall(call);
   if (!row) return notFound('Invito non trovato');
-  return sendInvite(call, { email: row.email, role: row.role, prId: row.pr_id, prCode: row.pr_code });
+  return sendInvite(call, {
+    email: row.email,
+    name: row.name,
+    role: row.role,
+    prId: row.pr_id,
+    prCode: row.pr_code,
+  });
 }
 
 async function inviteCancel(call: PageCall): Promise<Outcome> {
@@ -355,9 +373,12 @@ async function acceptInvite(
   const existing = await customerByEmail(t, invite.email);
   if (existing && (await roleAt(t, invite.venue_id, existing.id))) return 'has-login';
   if (!(await useInvite(t, invite.id))) return 'used';
+  const names = splitName(invite.name);
   let id = existing?.id;
-  if (id !== undefined) await setPassword(t, id, passwordHash);
-  else id = await addCustomer(t, { email: invite.email, passwordHash, venueId: invite.venue_id });
+  if (id !== undefined) {
+    await setPassword(t, id, passwordHash);
+    if (names.fname) await nameIfUnnamed(t, id, names);
+  } else id = await addCustomer(t, { email: invite.email, passwordHash, venueId: invite.venue_id, ...names });
   if (id === undefined) throw new Error('the invited account could not be made');
   if (invite.role === 'door') await addStaff(t, invite.venue_id, id);
   else if (invite.pr_id !== null)

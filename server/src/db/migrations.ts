@@ -495,6 +495,13 @@ async function logOfCommands(db: AnyDb): Promise<void> {
   await db.schema.createIndex('console_log_venue').on('console_log').columns(['venue_id', 'id']).execute();
 }
 
+async function inviteNames(db: AnyDb): Promise<void> {
+  await db.schema
+    .alterTable('console_invites')
+    .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -509,6 +516,7 @@ export const migrations: Record<string, Migration> = {
   '0011_door': { up: door },
   '0012_login_failures': { up: loginFailures },
   '0013_log_of_commands': { up: logOfCommands },
+  '0014_invite_names': { up: inviteNames },
 };
 
 export const migrationProvider: MigrationProvider = {

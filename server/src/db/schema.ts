@@ -224,6 +224,8 @@ export interface ConsoleInviteTable {
   /** As the manager typed it (trimmed), and its login key. */
   email: string;
   email_key: string;
+  /** The person's first and last name as the manager typed it; '' for an invitation made before it was asked. */
+  name: Generated<string>;
   role: 'door' | 'pr';
   pr_id: number | null;
   token_hash: string;

@@ -39,9 +39,9 @@ const sendImage = (reply: FastifyReply, type: string, body: Buffer, maxAge: numb
 
 /**
  * `users/<app>/<code>.png` (QR images of the venue's codes) and `users/<app>/pictures/<file>` (offer and
- * discount pictures, with the AVIF and WebP copies of uploaded ones, from DATA_DIR/pictures/<app>/, else the
- * shipped demo pictures). File names are checked
- * against a strict pattern, so no address reaches outside those folders.
+ * discount pictures, with the AVIF and WebP copies of uploaded and shipped ones, from DATA_DIR/pictures/<app>/,
+ * else the shipped demo pictures). File names are checked against a strict pattern, so no address reaches
+ * outside those folders.
  * @example await app.register(imageRoutes, context)
  */
 export const imageRoutes: Area = async (app, { config, db }) => {

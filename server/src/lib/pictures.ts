@@ -1,3 +1,6 @@
+import { readdirSync } from 'node:fs';
+import { demoPictures } from '../assets';
+
 /**
  * The address of a venue's picture, relative to SERVER_URL, or '' for none.
  * @example picturePath('vellmoranl', 'cocktail.jpg') // 'users/vellmoranl/pictures/cocktail.jpg'
@@ -25,7 +28,36 @@ export type CopyFormat = keyof typeof copyFormats;
 export const copyName = (file: string, width: number, format: CopyFormat): string =>
   file.replace(/\.jpg$/, `-${width}w.${format}`);
 
-export const copyNamePattern = /^offer-[0-9a-f]{16}-(300|600)w\.(avif|webp)$/;
+/** The copies' names, of an uploaded picture's or of a shipped one's. */
+export const copyNamePattern = /^[a-z0-9][a-z0-9-]{0,80}-(300|600)w\.(avif|webp)$/;
+
+/**
+ * The names of a picture's AVIF and WebP copies.
+ * @example copiesOf('cocktail.jpg') // ['cocktail-300w.avif', 'cocktail-600w.avif', 'cocktail-300w.webp', 'cocktail-600w.webp']
+ */
+export const copiesOf = (file: string): string[] =>
+  Object.keys(copyFormats).flatMap((format) =>
+    copyWidths.map((width) => copyName(file, width, format as CopyFormat)),
+  );
+
+/** The shipped demo pictures that come with every copy an upload has (`npm run images` makes them). */
+function shippedWithCopies(): Set<string> {
+  let files: string[] = [];
+  try {
+    files = readdirSync(demoPictures);
+  } catch {}
+  const present = new Set(files);
+  return new Set(
+    files.filter((file) => file.endsWith('.jpg') && copiesOf(file).every((copy) => present.has(copy))),
+  );
+}
+const shipped = shippedWithCopies();
+
+/**
+ * Whether a picture name is a shipped demo picture with its AVIF and WebP copies.
+ * @example hasShippedCopies('cocktail.jpg') // true
+ */
+export const hasShippedCopies = (file: string): boolean => shipped.has(file);
 
 /** A copy the browser may pick instead of the picture itself. */
 export interface PictureCopy {
@@ -39,7 +71,7 @@ export interface PictureCopy {
  * @example pictureCopies('vellmoranl', 'offer-3f….jpg')[0] // { type: 'image/avif', path: 'users/…-300w.avif', width: 300 }
  */
 export function pictureCopies(appName: string, file: string | null): PictureCopy[] {
-  if (!file || !uploadedNamePattern.test(file)) return [];
+  if (!file || !(uploadedNamePattern.test(file) || shipped.has(file))) return [];
   return Object.entries(copyFormats).flatMap(([format, type]) =>
     copyWidths.map((width) => ({
       type,

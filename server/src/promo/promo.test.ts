@@ -81,6 +81,8 @@ describe('discounts and purchases', () => {
         'expire',
         'name',
         'picture',
+        // the demo's shipped pictures come with AVIF and WebP copies
+        'picture_copies',
         'price',
         'qty',
       ]);

@@ -1,3 +1,4 @@
+import { personName } from '../account/queries';
 import type { Queries } from '../db/open';
 
 /**
@@ -177,7 +178,7 @@ export async function recordScan(db: Queries, scan: ScanRecord): Promise<void> {
 }
 
 /**
- * The venue's staff scans, newest first, with the staff account's e-mail.
+ * The venue's staff scans, newest first, with the staff account's name (its e-mail when it has none).
  * @example await recentScans(db, venue.id, 100)
  */
 export function recentScans(db: Queries, venueId: number, limit: number) {
@@ -185,7 +186,8 @@ export function recentScans(db: Queries, venueId: number, limit: number) {
     db.kysely
       .selectFrom('scan_log as l')
       .innerJoin('customers as c', 'c.id', 'l.staff_id')
-      .select(['l.id', 'l.code', 'l.kind', 'l.ok', 'l.message', 'l.created_at', 'c.email as staff'])
+      .select(['l.id', 'l.code', 'l.kind', 'l.ok', 'l.message', 'l.created_at'])
+      .select(personName('c').as('staff'))
       .where('l.venue_id', '=', venueId)
       .orderBy('l.id', 'desc')
       .limit(limit),

@@ -9,7 +9,8 @@ interface ScanRow {
   ok: number;
   message: string;
   created_at: string;
-  staff: string;
+  /** Who scanned: the staff account's first and last name, its e-mail when it has none. */
+  staff: string | null;
   /** 1 for an entry, 0 for a consumption, null for a text that was no code. */
   entry: number | null;
   /** Whose the code is (first name, surname initial, of age or not), where the venue knows it. */
@@ -33,7 +34,7 @@ export function scansView(parts: {
 }): Markup {
   const rows = parts.scans.map(
     (scan) =>
-      html`<tr class="${scan.ok ? 'used' : 'refused'}"><td data-label="Quando">${italianDate(scan.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${shortCode(scan.code)}</code></td><td data-label="Esito"><span class="badge ${scan.ok ? 'confirmed' : 'declined'}">${scan.ok ? 'Valido' : 'Rifiutato'}</span></td><td data-label="Tipo">${scan.kind ? kinds[scan.kind] : '—'}${scan.entry === null ? '' : scan.entry ? ' · ingresso' : ' · consumazione'}</td><td data-label="Dettaglio">${scan.message}${scan.holder ? html`<small class="holder">Titolare: ${scan.holder.name}${scan.holder.age ? ` · ${scan.holder.age}` : ''}</small>` : ''}</td><td data-label="Personale" class="email">${breakableEmail(scan.staff)}</td></tr>`,
+      html`<tr class="${scan.ok ? 'used' : 'refused'}"><td data-label="Quando">${italianDate(scan.created_at, parts.timeZone, true)}</td><td data-label="Codice"><code>${shortCode(scan.code)}</code></td><td data-label="Esito"><span class="badge ${scan.ok ? 'confirmed' : 'declined'}">${scan.ok ? 'Valido' : 'Rifiutato'}</span></td><td data-label="Tipo">${scan.kind ? kinds[scan.kind] : '—'}${scan.entry === null ? '' : scan.entry ? ' · ingresso' : ' · consumazione'}</td><td data-label="Dettaglio">${scan.message}${scan.holder ? html`<small class="holder">Titolare: ${scan.holder.name}${scan.holder.age ? ` · ${scan.holder.age}` : ''}</small>` : ''}</td><td data-label="Personale" class="email">${breakableEmail(scan.staff ?? '')}</td></tr>`,
   );
   return html`<div class="title-row"><h1>Ingressi</h1><p class="live-state" id="live-state" role="status" data-version="${parts.version}" hidden></p></div>
 <p class="subtitle">Le scansioni del personale, dalla più recente.</p>

@@ -9,6 +9,7 @@ import type { Operator } from '../session';
 /** The invitation form as typed, shown again with its error when it is refused. */
 export interface InviteForm {
   email: string;
+  name: string;
   role: InviteRole;
   prId: string;
   error?: string | undefined;
@@ -33,8 +34,8 @@ function inviteCard(base: string, operator: Operator, timeZone: string, invite: 
   const expired = invite.expires_at <= now;
   const when = (iso: string) => italianDate(iso, timeZone, true);
   return html`<li class="card person-card ${expired ? 'declined' : ''}" id="invite-${invite.id}">
-<div class="card-head"><h3>${invite.email}</h3><span class="badge ${expired ? 'declined' : 'pending'}">${expired ? 'Invito scaduto' : 'Invito in attesa'}</span></div>
-<p class="meta"><span>${roleText(invite.role, invite.pr_code)}</span><span>invitato il ${when(invite.created_at)}</span></p>
+<div class="card-head"><h3>${invite.name || invite.email}</h3><span class="badge ${expired ? 'declined' : 'pending'}">${expired ? 'Invito scaduto' : 'Invito in attesa'}</span></div>
+<p class="meta">${invite.name ? html`<span>${invite.email}</span>` : ''}<span>${roleText(invite.role, invite.pr_code)}</span><span>invitato il ${when(invite.created_at)}</span></p>
 <p class="change">${expired ? `Il link è scaduto il ${when(invite.expires_at)}.` : `Il link vale fino al ${when(invite.expires_at)}.`}</p>
 <div class="actions">
 <form method="post" action="${base}staff/invites/${invite.id}/resend">${tokenField(operator)}<button type="submit">Invia di nuovo${sr(invite.email)}</button></form>
@@ -80,6 +81,8 @@ function inviteForm(
   return html`<form method="post" action="${base}staff/invite" class="panel stack" id="invite-form">
 ${tokenField(operator)}
 ${formError(form.error)}
+<div class="field"><label for="invite-name">Nome e cognome</label>
+<input id="invite-name" name="name" type="text" required maxlength="100" autocomplete="off" value="${form.name}"${form.error ? html` aria-invalid="true"` : ''}></div>
 <div class="field"><label for="invite-email">Email</label>
 <input id="invite-email" name="email" type="email" required maxlength="254" autocomplete="off" value="${form.email}"${form.error ? html` aria-invalid="true"` : ''}></div>
 <fieldset class="choices"><legend>Ruolo</legend>
