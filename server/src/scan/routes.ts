@@ -141,18 +141,21 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
       // land together
       const staff = { venueId: venue.id, staffId, code };
       const when = whenNow();
+      const take = async (u: Queries) => {
+        const found =
+          (await orderVerdict(u, await orderByCode(u, venue.id, code), staff)) ??
+          (await discountVerdict(u, venue.id, code, today, staff));
+        const outcome = found ? outcomeOf(found) : missed.outcome;
+        const hand = { venueId: venue.id, customerId: staffId };
+        if (outcome.ok && facts.entry && !(await countEntry(u, hand, when.night))) throw full;
+        await record(u, outcome, found ? facts.entry : null);
+        return found ? withHolder(found, facts.holder) : missed.reply;
+      };
       return commit(async (t) => {
+        // only an entry can meet the capacity and give its use back: a drink takes it with no savepoint
+        if (!facts.entry) return take(t);
         try {
-          return await t.tx(async (u) => {
-            const found =
-              (await orderVerdict(u, await orderByCode(u, venue.id, code), staff)) ??
-              (await discountVerdict(u, venue.id, code, today, staff));
-            const outcome = found ? outcomeOf(found) : missed.outcome;
-            const hand = { venueId: venue.id, customerId: staffId };
-            if (outcome.ok && facts.entry && !(await countEntry(u, hand, when.night))) throw full;
-            await record(u, outcome, found ? facts.entry : null);
-            return found ? withHolder(found, facts.holder) : missed.reply;
-          });
+          return await t.tx(take);
         } catch (error) {
           // at the capacity an entry code lets nobody in: its use stays, and the door's page asks a manager
           if (error !== full) throw error;
