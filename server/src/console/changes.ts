@@ -35,7 +35,7 @@ export const actionLabels: Record<string, string> = {
   'venue.capacity': 'Capienza del locale',
 };
 
-export type Values = Record<string, string | number | null>;
+type Values = Record<string, string | number | null>;
 
 /**
  * Records a change made in the console: who, what, to what, and the values before and after. Call it in

@@ -2,7 +2,7 @@
 const formulaStart = /^[\s\u00a0]*[=+\-@]|^[\t\r]/;
 
 /** A telephone number, written so that the spreadsheet keeps it as typed (a leading + or 0 included). */
-export interface Phone {
+interface Phone {
   phone: string;
 }
 

@@ -8,7 +8,7 @@ export const inviteHours = 48;
 
 export type InviteRole = 'door' | 'pr';
 
-export interface NewInvite {
+interface NewInvite {
   venueId: number;
   email: string;
   name: string;

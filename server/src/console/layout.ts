@@ -4,14 +4,14 @@ import { html, type Markup } from '../http/markup';
 import type { Operator } from './session';
 
 /** A page of the console: its address under the console, its title in the menu, and who may open it. */
-export interface Section {
+interface Section {
   path: string;
   label: string;
   roles: readonly ConsoleRole[];
 }
 
 /** The console's pages in menu order; the menu shows a person the ones their role opens. */
-export const sections: readonly Section[] = [
+const sections: readonly Section[] = [
   { path: '', label: 'Stasera', roles: ['manager', 'door'] },
   { path: 'door', label: 'Porta', roles: ['manager', 'door'] },
   { path: 'bookings', label: 'Prenotazioni', roles: ['manager', 'door'] },

@@ -284,7 +284,7 @@ async function listRemove(call: PageCall): Promise<Outcome> {
  * The moment a night's "hh:mm" falls on: before the night's end hour it is after midnight, the next day.
  * @example closingMoment('2026-12-24', '01:30', 'Europe/Rome') // '2026-12-25T00:30:00.000Z'
  */
-export function closingMoment(day: string, clock: string, timeZone: string): string | undefined {
+function closingMoment(day: string, clock: string, timeZone: string): string | undefined {
   const read = /^(\d{2}):(\d{2})$/.exec(clock);
   if (!read) return undefined;
   const hours = Number(read[1]);

@@ -5,7 +5,7 @@ import { type Mail, venueLines } from '../lib/mail';
 import { longDay } from './days';
 
 /** Where the venue is and how to call it, as the booking mails give it. */
-export type VenueContact = Pick<Config, 'venueAddress' | 'venuePhone'>;
+type VenueContact = Pick<Config, 'venueAddress' | 'venuePhone'>;
 
 const personsText = (persons: string) => (persons.trim() === '1' ? '1 persona' : `${persons} persone`);
 

@@ -46,7 +46,7 @@ import {
  * 100.000 €.
  * @example typedCents('12,50') // 1250
  */
-export function typedCents(text: string): number | undefined {
+function typedCents(text: string): number | undefined {
   const match = /^(\d{1,6})(?:[.,](\d{1,2}))?$/.exec(text.replace(/€/g, '').trim());
   if (!match) return undefined;
   const cents = Number(match[1]) * 100 + Number((match[2] ?? '0').padEnd(2, '0'));

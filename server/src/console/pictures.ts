@@ -33,7 +33,7 @@ const encoders: Record<CopyFormat, (picture: Sharp) => Sharp> = {
   webp: (picture) => picture.webp({ quality: 78, effort: 6 }),
 };
 
-export type StoredPicture = { ok: true; name: string } | { ok: false; message: string };
+type StoredPicture = { ok: true; name: string } | { ok: false; message: string };
 
 const folderOf = (dataDir: string, appName: string) => join(dataDir, 'pictures', appName);
 

@@ -70,7 +70,7 @@ const refusal = (status: number, title: string, message: string, link?: { href: 
  * the browser sends it, agrees. A form of another site, or a request with no Origin, is not believed.
  * @example if (!fromOwnPage(request, 'http://localhost:8787')) refuse()
  */
-export function fromOwnPage(request: FastifyRequest, origin: string): boolean {
+function fromOwnPage(request: FastifyRequest, origin: string): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   return request.headers.origin === origin;
@@ -210,7 +210,7 @@ function refusalOf(
  * The login page for a page asked for with no session: signing in opens that page again.
  * @example loginAddress('/console/', '/console/bookings?day=2027-03-07') // '/console/login?next=bookings%3Fday%3D2027-03-07'
  */
-export function loginAddress(base: string, url: string): string {
+function loginAddress(base: string, url: string): string {
   const next = url.startsWith(base) ? url.slice(base.length) : '';
   return next ? `${base}login?${new URLSearchParams({ next })}` : `${base}login`;
 }

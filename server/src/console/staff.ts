@@ -44,7 +44,7 @@ const emptyForm: InviteForm = { email: '', name: '', role: 'door', prId: '' };
  * An invited name as an account keeps it: the first word is the first name, the rest the last name.
  * @example splitName(' Sara  De Luca ') // { fname: 'Sara', lname: 'De Luca' }
  */
-export function splitName(name: string): { fname: string; lname: string } {
+function splitName(name: string): { fname: string; lname: string } {
   const [fname = '', ...rest] = name.trim().split(/\s+/);
   return { fname, lname: rest.join(' ') };
 }

@@ -15,8 +15,7 @@ export type FormPart =
   | { type: 'file'; filename: string; toBuffer: () => Promise<Buffer>; file: { truncated: boolean } };
 
 /** A refusal the console's error page tells in its own words, with no stack in the log. */
-export const toldError = (statusCode: number, told: string) =>
-  Object.assign(new Error(told), { statusCode, told });
+const toldError = (statusCode: number, told: string) => Object.assign(new Error(told), { statusCode, told });
 
 const hasBody = (headers: IncomingHttpHeaders) =>
   headers['transfer-encoding'] !== undefined || Number(headers['content-length']) > 0;

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
 /** Times are ISO texts in UTC; calendar days are "yyyy-mm-dd" in the venue's time zone; flags are 0/1. */
-export interface VenueTable {
+interface VenueTable {
   id: Generated<number>;
   app_name: string;
   name: string;
@@ -10,7 +10,7 @@ export interface VenueTable {
   capacity: Generated<number | null>;
 }
 
-export interface CustomerTable {
+interface CustomerTable {
   id: Generated<number>;
   email: string;
   /** Lower-cased, trimmed e-mail: the login key, unique across venues. */
@@ -28,14 +28,14 @@ export interface CustomerTable {
   last_login_at: Generated<string | null>;
 }
 
-export interface SessionTable {
+interface SessionTable {
   token_hash: string;
   customer_id: number;
   created_at: string;
   expires_at: string;
 }
 
-export interface StaffTable {
+interface StaffTable {
   venue_id: number;
   customer_id: number;
   created_at: string;
@@ -70,7 +70,7 @@ export interface BookingTable {
 
 export type BookingStatus = 'pending' | 'confirmed' | 'declined';
 
-export interface OfferTable {
+interface OfferTable {
   id: Generated<number>;
   venue_id: number;
   name: string;
@@ -86,7 +86,7 @@ export interface OfferTable {
 /** What an offer or discount is used for: getting in (counted as an arrival) or something at the bar. */
 export type ItemKind = 'entry' | 'consumption';
 
-export interface DiscountTable {
+interface DiscountTable {
   id: Generated<number>;
   venue_id: number;
   name: string;
@@ -100,7 +100,7 @@ export interface DiscountTable {
   kind: Generated<ItemKind>;
 }
 
-export interface GrantTable {
+interface GrantTable {
   id: Generated<number>;
   discount_id: number;
   customer_id: number;
@@ -110,7 +110,7 @@ export interface GrantTable {
   created_at: string;
 }
 
-export interface PrCodeTable {
+interface PrCodeTable {
   id: Generated<number>;
   venue_id: number;
   code: string;
@@ -121,16 +121,16 @@ export interface PrCodeTable {
   created_at: string;
 }
 
-export interface CustomerPrTable {
+interface CustomerPrTable {
   customer_id: number;
   venue_id: number;
   pr_id: number;
   tied_at: string;
 }
 
-export type OrderStatus = 'pending' | 'paid';
+type OrderStatus = 'pending' | 'paid';
 
-export interface OrderTable {
+interface OrderTable {
   id: Generated<number>;
   venue_id: number;
   customer_id: number;
@@ -148,7 +148,7 @@ export interface OrderTable {
   paid_at: string | null;
 }
 
-export interface OrderItemTable {
+interface OrderItemTable {
   id: Generated<number>;
   order_id: number;
   offer_id: number;
@@ -160,13 +160,13 @@ export interface OrderItemTable {
 }
 
 /** A payment a provider created for an order at our request (a PayPal order id). */
-export interface OrderPaymentTable {
+interface OrderPaymentTable {
   ref: string;
   order_id: number;
   created_at: string;
 }
 
-export interface RedemptionTable {
+interface RedemptionTable {
   id: Generated<number>;
   venue_id: number;
   kind: 'order' | 'discount';
@@ -179,9 +179,9 @@ export interface RedemptionTable {
 }
 
 /** A console role beside the staff rights: door staff are the venue's staff accounts. */
-export type ConsoleRoleName = 'manager' | 'pr';
+type ConsoleRoleName = 'manager' | 'pr';
 
-export interface ConsoleRoleTable {
+interface ConsoleRoleTable {
   venue_id: number;
   customer_id: number;
   role: ConsoleRoleName;
@@ -190,7 +190,7 @@ export interface ConsoleRoleTable {
   created_at: string;
 }
 
-export interface ConsoleSessionTable {
+interface ConsoleSessionTable {
   token_hash: string;
   customer_id: number;
   venue_id: number;
@@ -200,7 +200,7 @@ export interface ConsoleSessionTable {
   expires_at: string;
 }
 
-export interface ConsoleLogTable {
+interface ConsoleLogTable {
   id: Generated<number>;
   venue_id: number;
   /** Who made the change in the console; null for one made with the operator's command line. */
@@ -218,7 +218,7 @@ export interface ConsoleLogTable {
 }
 
 /** An invitation to the console as door staff or PR: a one-time link to set a password, kept by its hash. */
-export interface ConsoleInviteTable {
+interface ConsoleInviteTable {
   id: Generated<number>;
   venue_id: number;
   /** As the manager typed it (trimmed), and its login key. */
@@ -237,7 +237,7 @@ export interface ConsoleInviteTable {
 }
 
 /** A scan made by a staff account of the venue, and its verdict: what the door's pages count and list. */
-export interface ScanLogTable {
+interface ScanLogTable {
   id: Generated<number>;
   venue_id: number;
   staff_id: number;
@@ -252,13 +252,13 @@ export interface ScanLogTable {
   entry: Generated<number | null>;
 }
 
-export interface ServerKeyTable {
+interface ServerKeyTable {
   name: string;
   value: string;
 }
 
 /** One client's calls counted against one budget in one minute (minutes since 1970, UTC). */
-export interface RateCountTable {
+interface RateCountTable {
   budget: string;
   minute: number;
   client: string;
@@ -266,7 +266,7 @@ export interface RateCountTable {
 }
 
 /** An account's recent failed logins and the time before which no other login of it is checked. */
-export interface LoginFailureTable {
+interface LoginFailureTable {
   /** The hash of the account's e-mail key. */
   account: string;
   failures: number;
@@ -275,7 +275,7 @@ export interface LoginFailureTable {
 }
 
 /** One night of a venue (its calendar day, yyyy-mm-dd): its settings and how many are inside. */
-export interface NightTable {
+interface NightTable {
   venue_id: number;
   day: string;
   /** When the guest lists close (ISO); null while they stay open. */
@@ -292,14 +292,14 @@ export interface NightTable {
 }
 
 /** How many names a PR has on one night's list, moved with each name so a quota holds across processes. */
-export interface PrNightTable {
+interface PrNightTable {
   pr_id: number;
   day: string;
   names: Generated<number>;
 }
 
 /** A name on a PR's guest list for a night. */
-export interface GuestNameTable {
+interface GuestNameTable {
   id: Generated<number>;
   venue_id: number;
   day: string;
@@ -327,7 +327,7 @@ export interface GuestNameTable {
 export type DoorEventKind = 'booking' | 'guest' | 'code' | 'walk_in' | 'out';
 
 /** People coming in (by a booking, a list name, an entry code or as walk-ins) or going out, at the door. */
-export interface DoorEventTable {
+interface DoorEventTable {
   id: Generated<number>;
   venue_id: number;
   day: string;
@@ -346,7 +346,7 @@ export interface DoorEventTable {
 }
 
 /** A scheduled job that ran for a venue's night: the row is its claim, so it runs once across processes. */
-export interface JobRunTable {
+interface JobRunTable {
   job: string;
   venue_id: number;
   day: string;

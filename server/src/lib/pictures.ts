@@ -21,7 +21,7 @@ export const uploadedNamePattern = /^offer-[0-9a-f]{16}\.jpg$/;
 /** The app shows an offer's picture at most 300 CSS pixels wide: copies for sharp screens and plain ones. */
 export const copyWidths = [300, 600] as const;
 
-export const copyFormats = { avif: 'image/avif', webp: 'image/webp' } as const;
+const copyFormats = { avif: 'image/avif', webp: 'image/webp' } as const;
 export type CopyFormat = keyof typeof copyFormats;
 
 /** The copies' names: "offer-3f…e1.jpg", 300, "avif" → "offer-3f…e1-300w.avif". */

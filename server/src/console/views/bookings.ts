@@ -127,10 +127,7 @@ ${own ? html`<p class="error" role="alert" id="error-${booking.id}">${own.messag
  * A day's count line: bookings, persons expected, still to answer.
  * @example daySummary(bookings)
  */
-export function daySummary(
-  bookings: ReadonlyArray<Pick<BookingRow, 'persons' | 'status'>>,
-  id = 'day-summary',
-) {
+function daySummary(bookings: ReadonlyArray<Pick<BookingRow, 'persons' | 'status'>>, id = 'day-summary') {
   const live = bookings.filter((booking) => booking.status !== 'declined');
   const expected = live.reduce((sum, booking) => sum + personsOf(booking.persons), 0);
   const waiting = bookings.filter((booking) => booking.status === 'pending').length;

@@ -39,7 +39,7 @@ export interface PendingMove {
   problem?: string | undefined;
 }
 
-export interface DoorParts {
+interface DoorParts {
   base: string;
   operator: Operator;
   timeZone: string;
@@ -62,7 +62,7 @@ const warnAt = 0.9;
  * How full the venue is, as a level the page colours: none set, fine, nearly full, full.
  * @example fullness(410, 450) // 'near'
  */
-export function fullness(inside: number, capacity: number | null): 'none' | 'ok' | 'near' | 'full' {
+function fullness(inside: number, capacity: number | null): 'none' | 'ok' | 'near' | 'full' {
   if (capacity === null) return 'none';
   if (inside >= capacity) return 'full';
   return inside >= capacity * warnAt ? 'near' : 'ok';

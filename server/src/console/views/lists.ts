@@ -27,7 +27,7 @@ export interface AddForm {
   pr: string;
 }
 
-export interface ListsParts {
+interface ListsParts {
   base: string;
   operator: Operator;
   timeZone: string;

@@ -78,7 +78,7 @@ const pictureField = (id: string, label: string) =>
  * The form that adds an offer, or edits one (`offerId`), with a picture from the device.
  * @example offerFormView(base, operator, form, undefined)
  */
-export function offerFormView(
+function offerFormView(
   base: string,
   operator: Operator,
   form: OfferForm,

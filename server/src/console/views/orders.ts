@@ -4,7 +4,7 @@ import { italianMoney } from '../../lib/money';
 import { itemsLine, type OrderItem, totalCents } from '../../orders/items';
 import { breakableEmail } from './email';
 
-export interface OrderRow {
+interface OrderRow {
   id: number;
   code: string;
   status: 'pending' | 'paid';
