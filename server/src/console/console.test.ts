@@ -15,13 +15,12 @@ import { databaseOptions, openDb } from '../db/open';
 import { addPr, prByCode, venuePrCodes } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
 import { addGuestName, countDoor } from '../door/queries';
-import { addDays, calendarDay, dayToItalian, tonight } from '../lib/calendar';
+import { addDays, calendarDay, dayToItalian, longDay, tonight } from '../lib/calendar';
 import { pictureCopies } from '../lib/pictures';
 import { createOrder, markOrderPaid } from '../orders/queries';
 import { addOffer } from '../promo/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
 import { call, holdTheMinute, listeningTestServer, login, type TestServer, testServer } from '../test-server';
-import { longDay } from './days';
 import { invite, inviteOfToken, useInvite } from './invites';
 
 let server: TestServer;

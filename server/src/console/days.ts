@@ -1,7 +1,5 @@
 import { addDays } from '../lib/calendar';
 
-export { longDay } from '../lib/calendar';
-
 /**
  * A yyyy-mm-dd day from a form, if it is one.
  * @example dayField('2026-12-24') // '2026-12-24'; dayField('ieri') // undefined
@@ -11,9 +9,6 @@ export function dayField(value: string | null): string | undefined {
   const date = new Date(`${value}T12:00:00Z`);
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value ? value : undefined;
 }
-
-// the console's pages count persons as the covers do
-export { personsOf } from '../booking/queries';
 
 /** Longest range of days one page or file covers. */
 const maxDays = 366;

@@ -15,10 +15,10 @@ import {
   setListRules,
 } from '../door/queries';
 import { wholeNumber } from '../http/fields';
-import { addDays, dayStart, nightEndsHour, tonight } from '../lib/calendar';
+import { addDays, dayStart, longDay, nightEndsHour, tonight } from '../lib/calendar';
 import { sendMail } from '../lib/mail';
 import { logChange } from './changes';
-import { clockTime, dayField, longDay } from './days';
+import { clockTime, dayField } from './days';
 import { guestMail } from './mails';
 import {
   action,

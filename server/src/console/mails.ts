@@ -1,8 +1,8 @@
 import QRCode from 'qrcode';
 import type { BookingRow } from '../booking/queries';
 import type { Config } from '../config';
+import { longDay } from '../lib/calendar';
 import { type Mail, venueLines } from '../lib/mail';
-import { longDay } from './days';
 
 /** Where the venue is and how to call it, as the booking mails give it. */
 type VenueContact = Pick<Config, 'venueAddress' | 'venuePhone'>;

@@ -1,8 +1,8 @@
 import type { BookingRow, Covers } from '../../booking/queries';
+import { personsOf } from '../../booking/queries';
 import type { BookingStatus } from '../../db/schema';
 import { html, type Markup } from '../../http/markup';
-import { addDays, italianDate } from '../../lib/calendar';
-import { longDay, personsOf } from '../days';
+import { addDays, italianDate, longDay } from '../../lib/calendar';
 import { formError, tokenField } from '../layout';
 import type { Operator } from '../session';
 

@@ -1,6 +1,6 @@
 import { html, type Markup } from '../../http/markup';
-import { addDays } from '../../lib/calendar';
-import { clockTime, longDay } from '../days';
+import { addDays, longDay } from '../../lib/calendar';
+import { clockTime } from '../days';
 import { formError, tokenField } from '../layout';
 import type { Operator } from '../session';
 

@@ -1,7 +1,8 @@
 import type { BookingRow } from '../../booking/queries';
+import { personsOf } from '../../booking/queries';
 import { html, type Markup } from '../../http/markup';
+import { longDay } from '../../lib/calendar';
 import { italianMoney } from '../../lib/money';
-import { longDay, personsOf } from '../days';
 import type { Operator } from '../session';
 import { bookingCard } from './bookings';
 import { countPanel, type DoorCount } from './door';
