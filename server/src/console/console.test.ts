@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleClient } from '../../test-support/console-client';
 import { checkLogin } from '../account/login';
 import { hashPassword } from '../account/password';
 import { addCustomer, addStaff, customerByEmail } from '../account/queries';
@@ -65,17 +66,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Logs in at the console's own page and returns the session cookie. */
-async function consoleLogin(email: string, password: string): Promise<string> {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/console/login',
-    headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ email, password }).toString(),
-  });
-  expect(res.statusCode, res.body).toBe(303);
-  return String(res.headers['set-cookie']).split(';')[0] ?? '';
-}
+const consoleLogin = (email: string, password: string) => consoleClient(app, origin).login(email, password);
 
 const who = {
   manager: () => consoleLogin('manager@vellmora.example', 'manager1234'),
@@ -86,14 +77,10 @@ const who = {
   awayPr: () => consoleLogin('pr@altrove.example', 'segreta-2026'),
 };
 
-const get = (url: string, cookie?: string) => app.inject({ url, headers: cookie ? { cookie } : {} });
+const get = (url: string, cookie?: string) => consoleClient(app, origin).get(url, cookie);
 
 /** The form token of the session, as its pages carry it. */
-async function tokenOf(cookie: string, page = '/console/'): Promise<string> {
-  let res = await get(page, cookie);
-  if (res.statusCode === 303) res = await get(String(res.headers.location), cookie);
-  return /name="_token" value="([^"]+)"/.exec(res.body)?.[1] ?? '';
-}
+const tokenOf = (cookie: string, page = '/console/') => consoleClient(app, origin).tokenOf(cookie, page);
 
 function post(
   url: string,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleClient } from '../../test-support/console-client';
 import { hashPassword } from '../account/password';
 import { addCustomer, addStaff, customerByEmail } from '../account/queries';
 import { addBooking, setBookingStatus } from '../booking/queries';
@@ -56,16 +57,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function consoleLogin(email: string, password: string): Promise<string> {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/console/login',
-    headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ email, password }).toString(),
-  });
-  expect(res.statusCode, res.body).toBe(303);
-  return String(res.headers['set-cookie']).split(';')[0] ?? '';
-}
+const consoleLogin = (email: string, password: string) => consoleClient(app, origin).login(email, password);
 
 const who = {
   manager: () => consoleLogin('manager@vellmora.example', 'manager1234'),
@@ -74,12 +66,9 @@ const who = {
   pr: () => consoleLogin('pr@vellmora.example', 'pr123456'),
 };
 
-const get = (url: string, cookie: string) => app.inject({ url, headers: { cookie } });
+const get = (url: string, cookie: string) => consoleClient(app, origin).get(url, cookie);
 
-async function tokenOf(cookie: string, page = '/console/door'): Promise<string> {
-  const res = await get(page, cookie);
-  return /name="_token" value="([^"]+)"/.exec(res.body)?.[1] ?? '';
-}
+const tokenOf = (cookie: string, page = '/console/door') => consoleClient(app, origin).tokenOf(cookie, page);
 
 async function post(url: string, cookie: string, fields: Record<string, string>, from?: string) {
   const page = from ?? (url.startsWith('/console/lists') ? '/console/lists' : '/console/door');
