@@ -33,6 +33,13 @@ export const actionLabels: Record<string, string> = {
   'guest.remove': 'Nome tolto dalla lista',
   'night.lists': 'Regole delle liste di una serata',
   'venue.capacity': 'Capienza del locale',
+  'pr.rename': 'Codice PR rinominato',
+  'pr.retire': 'Codice PR ritirato',
+  'customer.mark': 'Segno di un cliente',
+  'customer.note': 'Nota su un cliente aggiunta',
+  'customer.note.remove': 'Nota su un cliente tolta',
+  'customer.export': 'Dati di un cliente esportati',
+  'customer.erase': 'Dati di un cliente cancellati',
 };
 
 type Values = Record<string, string | number | null>;
