@@ -5,6 +5,7 @@ import type { Queries } from '../db/open';
 import { venueByApp } from '../db/venues';
 import { codeFacts, countEntry } from '../door/queries';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
+import { html, text } from '../http/markup';
 import { nightDay, todayIn } from '../lib/calendar';
 import { orderByCode } from '../orders/queries';
 import { codeIn, isWebAddress, scannedText } from './key';
@@ -84,7 +85,8 @@ function withHolder(body: object, holder: Holder | null): object {
   const fields = {
     holder: holder.name,
     ...(holder.age ? { age: holder.age } : {}),
-    ...(holder.mark ? { mark: holder.mark.mark, mark_reason: holder.mark.reason } : {}),
+    // the reason is the manager's typing: sent as the markup of that text, as the app shows every field
+    ...(holder.mark ? { mark: holder.mark.mark, mark_reason: text(html`${holder.mark.reason}`) } : {}),
   };
   const { order, discount } = body as Verdicts;
   if (order) return { ...body, order: { ...order, ...fields } };
