@@ -136,17 +136,20 @@ export async function eraseCustomer(db: Queries, venueId: number, customer: Cust
         ),
       ),
   );
-  for (const row of logged)
+  for (const row of logged) {
+    // an entry about the customer keeps what was done, not what was written of them then
+    const own = row.subject.startsWith(`Cliente ${id} `);
     await db.run(
       q
         .updateTable('console_log')
         .set({
           subject: scrubbed(row.subject, found, names),
-          before: scrubbedJson(row.before, found, names),
-          after: scrubbedJson(row.after, found, names),
+          before: scrubbedJson(row.before, found, names, own),
+          after: scrubbedJson(row.after, found, names, own),
         })
         .where('id', '=', row.id),
     );
+  }
   const scans = await db.all(
     q
       .selectFrom('scan_log')
@@ -164,13 +167,22 @@ export async function eraseCustomer(db: Queries, venueId: number, customer: Cust
   return { naming, bookings: bookings.length, guests: guests.length, entries: logged.length };
 }
 
-/** A log entry's values with the texts that named the customer replaced, still valid JSON. */
-function scrubbedJson(json: string, naming: string[], names: string[]): string {
+/** The values of an entry about a customer that hold what the venue wrote of them. */
+const writtenKeys = new Set(['motivo', 'nota']);
+
+/**
+ * A log entry's values with the texts that named the customer replaced, still valid JSON; in an entry about
+ * them (`own`), what was written of them goes whole.
+ */
+function scrubbedJson(json: string, naming: string[], names: string[], own: boolean): string {
   if (!json) return json;
   try {
     const values = JSON.parse(json) as Record<string, unknown>;
     const out = Object.fromEntries(
-      Object.entries(values).map(([k, v]) => [k, typeof v === 'string' ? scrubbed(v, naming, names) : v]),
+      Object.entries(values).map(([k, v]) => [
+        k,
+        typeof v !== 'string' ? v : own && writtenKeys.has(k) ? erasedMark : scrubbed(v, naming, names),
+      ]),
     );
     return JSON.stringify(out);
   } catch {
