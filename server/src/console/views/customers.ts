@@ -232,7 +232,18 @@ ${formError(parts.noteError)}
 </section>`;
 }
 
-type Row = Record<string, string | number | null>;
+type Values = Record<string, unknown>;
+type Row = Record<string, string | number | null | Values>;
+
+/** A log entry's values before or after, as an object; null when it had none. */
+const valuesOf = (json: string): Values | null => {
+  if (!json) return null;
+  try {
+    return JSON.parse(json) as Values;
+  } catch {
+    return { valori: json };
+  }
+};
 
 /**
  * Everything the venue holds about the customer, as the export gives it: plain values under Italian names,
@@ -356,8 +367,8 @@ export function customerExport(file: CustomerFile, venueName: string, at: string
       (l): Row => ({
         modifica: actionLabels[l.action] ?? l.action,
         oggetto: l.subject,
-        prima: l.before,
-        dopo: l.after,
+        prima: valuesOf(l.before),
+        dopo: valuesOf(l.after),
         di: l.command ? `riga di comando: ${l.command}` : l.who,
         il: l.created_at,
       }),
@@ -393,6 +404,10 @@ const label = (key: string) => {
 /** A value as a person reads it: moments in the venue's time, nothing as a dash. */
 function shown(value: unknown, timeZone: string): string {
   if (value === null || value === undefined || value === '') return '—';
+  if (typeof value === 'object') {
+    const pairs = Object.entries(value as Values).filter(([, v]) => v !== null && v !== '');
+    return pairs.length ? pairs.map(([k, v]) => `${k}: ${shown(v, timeZone)}`).join('; ') : '—';
+  }
   if (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(value))
     return italianDate(value, timeZone, true);
   if (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value)) return dayToItalian(value);
