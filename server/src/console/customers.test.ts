@@ -375,6 +375,16 @@ describe('the customer’s data on request', () => {
     expect(res.statusCode).toBe(303);
     const list = await get(String(res.headers.location), cookie);
     expect(list.body).toContain('Dati personali cancellati.');
+    expect(list.body).toContain('Tolta 1 prenotazione o nome in lista delle prossime serate.');
+    // a night still to come keeps nothing of her; the past ones keep their bookings, anonymous
+    expect(
+      await db().first(db().kysely.selectFrom('bookings').select('id').where('id', '=', asked)),
+    ).toBeUndefined();
+    expect(
+      await db().first(
+        db().kysely.selectFrom('bookings').select(['arrived', 'name']).where('id', '=', ids.booking),
+      ),
+    ).toEqual({ arrived: 2, name: '' });
 
     expect(await figures()).toEqual(before);
     // every column of every table, and every mail kept
@@ -476,6 +486,23 @@ describe('PR codes from the console', () => {
     const log = await get('/console/log?what=pr', cookie);
     for (const label of ['Codice PR aggiunto', 'Codice PR rinominato', 'Codice PR ritirato'])
       expect(log.body).toContain(label);
+    // its PR's login adds no more names to its lists
+    await account('sole@example.it', ids.home, (pid) =>
+      setConsoleRole(db(), ids.home, pid, { role: 'pr', prId: id }),
+    );
+    const prCookie = await client().login('sole@example.it', 'segreta-2026');
+    const names = await db().all(db().kysely.selectFrom('guest_names').select('id'));
+    const refused = await post('/console/lists/add', prCookie, {
+      _token: await tokenOf(prCookie, '/console/lists'),
+      day: tonight(new Date(), server.config.timeZone).day,
+      name: 'Ospite Sole',
+      guests: '0',
+      tel: '',
+      email: '',
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain('è stato ritirato');
+    expect(await db().all(db().kysely.selectFrom('guest_names').select('id'))).toEqual(names);
     // retiring it again finds no code in use
     expect((await post(`/console/prs/codes/${id}/retire`, cookie, { _token })).statusCode).toBe(404);
   });

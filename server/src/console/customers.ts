@@ -12,6 +12,7 @@ import {
   setMark,
 } from '../customers/queries';
 import { wholeNumber } from '../http/fields';
+import { tonight } from '../lib/calendar';
 import { forgetMails } from '../lib/mail';
 import { changeOfVenue, logChange } from './changes';
 import { notice } from './layout';
@@ -59,6 +60,11 @@ export function customerPages(scope: ConsoleScope, app: FastifyInstance): void {
 
 const subjectOf = (c: Customer) => `Cliente ${c.id} · ${`${c.fname} ${c.lname}`.trim() || c.email}`;
 
+const laterText = (n: number) =>
+  n === 0
+    ? ''
+    : ` ${n === 1 ? 'Tolta 1 prenotazione o nome in lista' : `Tolte ${n} prenotazioni o nomi in lista`} delle prossime serate.`;
+
 /** What a page says after a change, read back from the change's own log entry. */
 function saidOf(entry: { action: string; before: string; after: string } | undefined): Said | undefined {
   switch (entry?.action) {
@@ -73,7 +79,7 @@ function saidOf(entry: { action: string; before: string; after: string } | undef
     case 'customer.erase': {
       const before = JSON.parse(entry.before || '{}') as Record<string, number>;
       return {
-        text: `Dati personali cancellati. Restano, anonimi, i conteggi delle serate passate: ${before.prenotazioni ?? 0} prenotazioni, ${before.ordini ?? 0} ordini, ${before.liste ?? 0} nomi in lista.`,
+        text: `Dati personali cancellati. Restano, anonimi, i conteggi delle serate passate: ${before.prenotazioni ?? 0} prenotazioni, ${before.ordini ?? 0} ordini, ${before.liste ?? 0} nomi in lista.${laterText(before.prossime ?? 0)}`,
       };
     }
     default:
@@ -281,7 +287,8 @@ async function erase(call: PageCall): Promise<Outcome> {
     };
   const { logId, naming } = await scope.db.tx(async (t) => {
     const file = await customerFile(t, operator.venueId, customer);
-    const erased = await eraseCustomer(t, operator.venueId, customer);
+    const night = tonight(new Date(), scope.config.timeZone).day;
+    const erased = await eraseCustomer(t, operator.venueId, customer, night);
     const logId = await logChange(
       t,
       operator,
@@ -293,6 +300,7 @@ async function erase(call: PageCall): Promise<Outcome> {
         liste: erased.guests,
         ordini: file.orders.length,
         sconti: file.grants.length,
+        prossime: erased.dropped,
       },
       { dati: 'cancellati' },
     );

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { accountOf } from '../account/login';
 import type { Queries } from '../db/open';
+import { removeGuestName } from '../door/queries';
 import type { Customer } from './queries';
 
 /** What stands in a kept text where an erased customer's data was. */
@@ -39,30 +40,45 @@ function scrubbed(text: string, naming: string[], names: string[]): string {
  * Erases the customer's personal data on their request, in the caller's transaction: the account keeps
  * its row (so past nights' orders, bookings and arrivals still add up) but no e-mail, name, birth date,
  * sex or password; its sessions, marks, notes, invitations and failed logins go; the venue's bookings and
- * list names under their e-mail keep their counts and lose their names, e-mails, telephones and notes; the
+ * list names under their e-mail keep their counts and lose their names, e-mails, telephones and notes
+ * (those of nights after `tonight`, yyyy-mm-dd, go whole); the
  * log and the staff's scans keep their entries with every text that named them replaced. Returns the texts
  * that named them (to find their mails) and how many records were made anonymous.
- * @example const { naming } = await eraseCustomer(t, venue.id, customer)
+ * @example const { naming } = await eraseCustomer(t, venue.id, customer, '2027-01-03')
  */
-export async function eraseCustomer(db: Queries, venueId: number, customer: Customer) {
+export async function eraseCustomer(db: Queries, venueId: number, customer: Customer, tonight: string) {
   const q = db.kysely;
   const id = customer.id;
   const key = customer.email_key;
-  const bookings = await db.all(
+  const allBookings = await db.all(
     q
       .selectFrom('bookings')
-      .select(['id', 'name', 'email', 'tel'])
+      .select(['id', 'name', 'email', 'tel', 'on_day'])
       .where('venue_id', '=', venueId)
       .where(bookingKey, '=', key),
   );
-  const guests = await db.all(
+  const allGuests = await db.all(
     q
       .selectFrom('guest_names')
-      .select(['id', 'name', 'email', 'tel'])
+      .select(['id', 'name', 'email', 'tel', 'day'])
       .where('venue_id', '=', venueId)
       .where('email_key', '=', key),
   );
-  const naming = namingTexts(customer, [...bookings, ...guests]);
+  // a night still to come has no figures to keep: their bookings and list names for it go
+  const later = allBookings.filter((b) => b.on_day !== null && b.on_day > tonight);
+  const laterGuests = allGuests.filter((g) => g.day > tonight);
+  if (later.length)
+    await db.run(
+      q.deleteFrom('bookings').where(
+        'id',
+        'in',
+        later.map((b) => b.id),
+      ),
+    );
+  for (const guest of laterGuests) await removeGuestName(db, venueId, guest.id);
+  const bookings = allBookings.filter((b) => !later.includes(b));
+  const guests = allGuests.filter((g) => !laterGuests.includes(g));
+  const naming = namingTexts(customer, [...allBookings, ...allGuests]);
   const names = [customer.fname.trim(), customer.lname.trim()].filter((name) => name.length >= 2);
   // what the venue wrote about them (notes, a mark's reason) is theirs too, where the log repeats it
   const written = [
@@ -164,7 +180,13 @@ export async function eraseCustomer(db: Queries, venueId: number, customer: Cust
         .set({ message: scrubbed(row.message, naming, names) })
         .where('id', '=', row.id),
     );
-  return { naming, bookings: bookings.length, guests: guests.length, entries: logged.length };
+  return {
+    naming,
+    bookings: bookings.length,
+    guests: guests.length,
+    dropped: later.length + laterGuests.length,
+    entries: logged.length,
+  };
 }
 
 /** The values of an entry about a customer that hold what the venue wrote of them. */
