@@ -81,7 +81,7 @@ test('the manager finds a customer, marks them Non gradito, and the door’s sca
     await picture(page, 'customer-page');
     await page.getByRole('link', { name: 'Vedi tutti i dati' }).click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(`I dati di ${customer.name}`);
-    await expect(page.getByRole('region', { name: 'Sconti' })).toContainText(customer.codes[0] ?? '');
+    await expect(page.getByRole('list', { name: 'Sconti' })).toContainText(customer.codes[0] ?? '');
     await expect(page.locator('main')).toContainText('Molesto con il personale il 20/12');
     await picture(page, 'customer-data');
     await page.getByRole('link', { name: '‹ Torna al cliente' }).click();

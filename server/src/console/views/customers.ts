@@ -415,8 +415,8 @@ function shown(value: unknown, timeZone: string): string {
 }
 
 /**
- * The readable page of everything the venue holds about the customer: the export's every section, a table
- * for each list; it prints as it reads.
+ * The readable page of everything the venue holds about the customer: the export's every section, a card
+ * for each of a list's records; it prints as it reads.
  * @example customerDataView({ base, timeZone, id, data })
  */
 export function customerDataView(parts: {
@@ -435,10 +435,9 @@ export function customerDataView(parts: {
       const title = sectionTitles[key];
       if (Array.isArray(value)) {
         const rows = value as Row[];
-        const heads = Object.keys(rows[0] ?? {});
         return html`<section class="data-section"><h2>${title} <small class="muted">${String(rows.length)}</small></h2>${
           rows.length
-            ? html`<div class="table-wrap" role="region" aria-label="${title}" tabindex="0"><table class="rows-as-cards data-table"><thead><tr>${heads.map((h) => html`<th scope="col">${label(h)}</th>`)}</tr></thead><tbody>${rows.map((row) => html`<tr>${heads.map((h) => html`<td data-label="${label(h)}">${shown(row[h], timeZone)}</td>`)}</tr>`)}</tbody></table></div>`
+            ? html`<ol class="records" aria-label="${title}">${rows.map((row) => html`<li>${record(row)}</li>`)}</ol>`
             : html`<p class="empty">Nessun dato.</p>`
         }</section>`;
       }
