@@ -429,14 +429,19 @@ describe('the customer’s data on request', () => {
     expect(String(verdict.holder ?? '')).not.toMatch(/zenobia/i);
   });
 
-  it('refuses to erase a person with a console login or the staff’s scans, changing nothing', async () => {
-    const staffId = (await customerByEmail(db(), 'staff@vellmora.example'))?.id ?? 0;
-    await tiePr(db(), staffId, ids.home, (await prByCode(db(), ids.home, 'PR2026'))?.id ?? 0);
+  it('lists none of the venue’s own people, and erases no one with a console login or staff rights elsewhere', async () => {
     const cookie = await who.manager();
-    const res = await post(`/console/customers/${staffId}/erase`, cookie, { _token: await tokenOf(cookie) });
+    const staffId = (await customerByEmail(db(), 'staff@vellmora.example'))?.id ?? 0;
+    expect((await get('/console/customers?q=vellmora.example', cookie)).body).not.toContain(
+      'staff@vellmora.example',
+    );
+    expect((await get(`/console/customers/${staffId}`, cookie)).statusCode).toBe(404);
+    // a customer here, door staff at another venue
+    const both = await account('barista.doppio@example.it', ids.home, (id) => addStaff(db(), ids.away, id));
+    const res = await post(`/console/customers/${both}/erase`, cookie, { _token: await tokenOf(cookie) });
     expect(res.statusCode).toBe(409);
     expect(res.body).toContain('ha un accesso alla console');
-    expect((await customerByEmail(db(), 'staff@vellmora.example'))?.id).toBe(staffId);
+    expect((await customerByEmail(db(), 'barista.doppio@example.it'))?.id).toBe(both);
   });
 });
 

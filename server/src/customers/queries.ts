@@ -19,12 +19,30 @@ const telDigits = (column: string) =>
 const bookingKey = (column: string) => sql<string>`lower(trim(${sql.ref(column)}))`;
 
 /**
- * The accounts a venue knows: signed up with it, or with an order, a discount or a PR tie of it; an erased
- * account is no one's any more.
+ * The accounts a venue knows: signed up with it, or with an order, a discount or a PR tie of it; not its own
+ * managers, door staff and PRs, who are on Personale; an erased account is no one's any more.
  */
 const ofVenue = (eb: Eb, venueId: number) =>
   eb.and([
     eb('c.erased_at', 'is', null),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('staff as s')
+          .select('s.venue_id')
+          .whereRef('s.customer_id', '=', 'c.id')
+          .where('s.venue_id', '=', venueId),
+      ),
+    ),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('console_roles as r')
+          .select('r.venue_id')
+          .whereRef('r.customer_id', '=', 'c.id')
+          .where('r.venue_id', '=', venueId),
+      ),
+    ),
     eb.or([
       eb('c.venue_id', '=', venueId),
       eb.exists(
