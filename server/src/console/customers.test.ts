@@ -219,6 +219,30 @@ describe('Clienti: the search and a customer’s page', () => {
     expect(text).toContain(zenobia.tel);
   });
 
+  it('takes a note away once, and only a note of that customer', async () => {
+    const cookie = await who.manager();
+    const _token = await tokenOf(cookie);
+    await post(`/console/customers/${ids.zenobia}/notes`, cookie, { _token, note: 'Nota da togliere' });
+    const note = await db().first(
+      db().kysely.selectFrom('customer_notes').select('id').where('text', '=', 'Nota da togliere'),
+    );
+    const other = (await customerByEmail(db(), 'demo@vellmora.example'))?.id ?? 0;
+    expect(
+      (await post(`/console/customers/${other}/notes/${note?.id}/remove`, cookie, { _token })).statusCode,
+    ).toBe(404);
+    const removed = await post(`/console/customers/${ids.zenobia}/notes/${note?.id}/remove`, cookie, {
+      _token,
+    });
+    expect(removed.statusCode).toBe(303);
+    expect((await get(String(removed.headers.location), cookie)).body).toContain('Nota tolta.');
+    expect(
+      (await post(`/console/customers/${ids.zenobia}/notes/${note?.id}/remove`, cookie, { _token }))
+        .statusCode,
+    ).toBe(404);
+    const log = await get('/console/log?what=customer.note.remove', cookie);
+    expect(log.body).toContain('<dd>Nota da togliere</dd>');
+  });
+
   it('refuses an empty or too long note, keeping what was typed, and adds nothing', async () => {
     const cookie = await who.manager();
     const _token = await tokenOf(cookie);

@@ -7,6 +7,7 @@ import {
   type CustomerMark,
   customerFile,
   customerOfVenue,
+  markOf,
   removeNote,
   searchCustomers,
   setMark,
@@ -168,9 +169,8 @@ async function markSet(call: PageCall): Promise<Outcome> {
         : undefined;
   if (problem) return shownPage(call, customer, { markError: problem, status: 400 });
   const logId = await scope.db.tx(async (t) => {
-    const file = await customerFile(t, operator.venueId, customer);
+    const was = await markOf(t, operator.venueId, customer.id);
     await setMark(t, operator.venueId, customer.id, mark && { mark, reason, by: operator.customerId });
-    const was = file.mark;
     return logChange(
       t,
       operator,
@@ -203,26 +203,12 @@ async function noteRemove(call: PageCall): Promise<Outcome> {
   const customer = await customerOfCall(call);
   const noteId = wholeNumber(segments.note ?? '', 1, Number.MAX_SAFE_INTEGER);
   if (!customer || noteId === undefined) return missing();
-  const note = await scope.db.first(
-    scope.db.kysely
-      .selectFrom('customer_notes')
-      .select('text')
-      .where('id', '=', noteId)
-      .where('venue_id', '=', operator.venueId)
-      .where('customer_id', '=', customer.id),
-  );
-  if (!note) return notFound('Nota non trovata');
   const logId = await scope.db.tx(async (t) => {
-    await removeNote(t, operator.venueId, customer.id, noteId);
-    return logChange(
-      t,
-      operator,
-      'customer.note.remove',
-      subjectOf(customer),
-      { nota: note.text },
-      undefined,
-    );
+    const text = await removeNote(t, operator.venueId, customer.id, noteId);
+    if (text === undefined) return undefined;
+    return logChange(t, operator, 'customer.note.remove', subjectOf(customer), { nota: text }, undefined);
   });
+  if (logId === undefined) return notFound('Nota non trovata');
   return backTo(scope, customer.id, logId);
 }
 

@@ -263,19 +263,20 @@ export async function addNote(db: Queries, venueId: number, customerId: number, 
 }
 
 /**
- * Removes one of the venue's notes on the customer; false when there was none.
- * @example await removeNote(db, venue.id, 12, 4)
+ * Removes one of the venue's notes on the customer; returns its text, or undefined when there was none.
+ * @example await removeNote(db, venue.id, 12, 4) // 'Allergico alle arachidi'
  */
-export const removeNote = async (db: Queries, venueId: number, customerId: number, id: number) =>
-  (
-    await db.run(
-      db.kysely
-        .deleteFrom('customer_notes')
-        .where('venue_id', '=', venueId)
-        .where('customer_id', '=', customerId)
-        .where('id', '=', id),
-    )
-  ).changes === 1;
+export async function removeNote(db: Queries, venueId: number, customerId: number, id: number) {
+  const row = await db.first(
+    db.kysely
+      .deleteFrom('customer_notes')
+      .where('venue_id', '=', venueId)
+      .where('customer_id', '=', customerId)
+      .where('id', '=', id)
+      .returning('text'),
+  );
+  return row?.text;
+}
 
 /**
  * Everything the venue holds about the customer: the account, the mark and notes, the PR, the bookings and
