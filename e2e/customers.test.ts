@@ -1,6 +1,7 @@
 // Clienti: the manager finds a customer by a part of their name, reads their page and marks them; the
-// door's scan of their code then says "Non gradito" with the reason, in a colour of its own, or "VIP".
-import { mkdirSync } from 'node:fs';
+// door's scan of their code then says "Non gradito" with the reason, in a colour of its own, or "VIP"; on the
+// customer's request their data are downloaded, then erased.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
@@ -51,7 +52,7 @@ async function scanAtTheDoor(code: string, shot?: string) {
   }
 }
 
-test('the manager finds a customer, marks them Non gradito, and the door’s scan says so with the reason; then VIP', async ({
+test('the manager finds a customer, marks them Non gradito, and the door’s scan says so with the reason; then VIP; then their data are exported and erased', async ({
   browser,
 }) => {
   const surname = rareSurname();
@@ -85,6 +86,15 @@ test('the manager finds a customer, marks them Non gradito, and the door’s sca
     await expect(page.locator('main')).toContainText('Molesto con il personale il 20/12');
     await picture(page, 'customer-data');
     await page.getByRole('link', { name: '‹ Torna al cliente' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Scarica i dati (JSON)' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`${demo.appName}-cliente-${customer.id}.json`);
+    const data = JSON.parse(readFileSync((await file.path()) ?? '', 'utf8'));
+    expect(data.account.email).toBe(customer.email);
+    expect(data.sconti.map((grant: { codice: string }) => grant.codice).sort()).toEqual(
+      [...customer.codes].sort(),
+    );
 
     const unwelcome = await scanAtTheDoor(customer.codes[0] ?? '', 'verdict-unwelcome');
     expect(unwelcome.classes).toContain('scanner-unwelcome');
@@ -99,6 +109,14 @@ test('the manager finds a customer, marks them Non gradito, and the door’s sca
     expect(vip.classes).not.toContain('scanner-unwelcome');
     expect(vip.classes).toContain('scanner-ok');
     expect(vip.mark).toBe('VIP');
+
+    // on their request, their data go: the page confirms once more, then nobody is found by their name
+    await page.getByText('Cancella i dati personali').click();
+    await page.getByRole('button', { name: 'Sì, cancella i dati' }).click();
+    await expect(page.getByRole('status')).toContainText('Dati personali cancellati.');
+    await page.getByLabel('Nome, email o telefono').fill(surname);
+    await page.getByRole('button', { name: 'Cerca' }).click();
+    await expect(page.locator('main .empty')).toHaveText(`Nessun cliente per «${surname}».`);
   } finally {
     await context.close();
   }
