@@ -93,3 +93,43 @@ export async function adultEntryCode(dataDir: string, appName: string): Promise<
     await db.close();
   }
 }
+
+/**
+ * A new customer of the venue, with a name nobody else has, holding two fresh drink discounts (one use
+ * each) and a booking tonight under their e-mail and telephone.
+ * @example const { name, codes } = await knownCustomer(dataDir(), 'vellmoranl', 'Qzrtini')
+ */
+export async function knownCustomer(dataDir: string, appName: string, surname: string) {
+  const db = await openDb(
+    dataDir,
+    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
+  );
+  try {
+    const venue = await venueByApp(db, appName);
+    if (!venue) throw new Error(`the demo venue ${appName} is not seeded`);
+    const email = `${surname.toLowerCase()}-${randomUUID().slice(0, 8)}@example.it`;
+    const customerId = await addCustomer(db, {
+      email,
+      passwordHash: 'not used',
+      venueId: venue.id,
+      fname: 'Ottavia',
+      lname: surname,
+      birthDate: '21-Sep-1996',
+    });
+    const discountId = await addDiscount(db, venue.id, {
+      name: 'Spritz della casa',
+      description: 'Per le prove dei clienti.',
+      picture: null,
+      percent: 30,
+      usesTotal: 1,
+      expiresOn: addDays(calendarDay(new Date(), 'Europe/Rome'), 30),
+    });
+    const codes = [
+      (await grantDiscount(db, discountId, customerId ?? 0)).code,
+      (await grantDiscount(db, discountId, customerId ?? 0)).code,
+    ];
+    return { id: customerId ?? 0, email, name: `Ottavia ${surname}`, codes };
+  } finally {
+    await db.close();
+  }
+}

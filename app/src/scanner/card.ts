@@ -12,7 +12,13 @@ export interface Verdict {
   /** Whose the code is, for staff only: first name and surname initial, and of age or not. */
   holder?: unknown;
   age?: unknown;
+  /** The manager's mark on the holder, for staff only: "vip" or "unwelcome", with its reason. */
+  mark?: unknown;
+  markReason?: unknown;
 }
+
+/** Whether the verdict's holder is one the venue does not want in: the card then takes its own colour. */
+export const isUnwelcome = (v: Verdict) => v.mark === 'unwelcome';
 
 const picture = (ok: boolean) =>
   ok
@@ -28,12 +34,13 @@ export const nextScanLabel = 'Scansiona un altro codice';
  * @example verdictCard({ ok: true, name: 'Cocktail', desc: '', value: html`Valore ${'8'} €`, msg: 'Valido' })
  */
 export function verdictCard(v: Verdict): Html {
-  const heading = html`<h2 class="scanner-heading">${serverMarkup(v.name)}<small>${serverMarkup(v.desc)}</small></h2>${holderLine(v)}`;
+  const heading = html`<h2 class="scanner-heading">${serverMarkup(v.name)}<small>${serverMarkup(v.desc)}</small></h2>${holderLine(v)}${markLine(v)}`;
   const body = v.ok
     ? html`<div class="discount">${v.value}</div>${picture(true)}<div class="expire"><b>${serverMarkup(v.msg)}</b></div>`
     : html`<br /><br />${picture(false)}<div class="discount">${serverMarkup(v.msg)}</div>`;
   const next = html`<button type="button" class="button scan-next" data-scan-next>${nextScanLabel}</button>`;
-  return html`<div class="offer scanner ${v.ok ? 'scanner-ok' : 'scanner-error'}">${heading}${body}${next}</div>`;
+  const state = v.ok ? 'scanner-ok' : 'scanner-error';
+  return html`<div class="offer scanner ${state}${isUnwelcome(v) ? ' scanner-unwelcome' : ''}">${heading}${body}${next}</div>`;
 }
 
 /** The holder's line of a staff verdict, or nothing when the reply names nobody. */
@@ -41,6 +48,18 @@ function holderLine(v: Verdict): Html | string {
   if (typeof v.holder !== 'string' || !v.holder) return '';
   const age = typeof v.age === 'string' && v.age ? html` · <b>${serverMarkup(v.age)}</b>` : '';
   return html`<p class="scanner-holder">${serverMarkup(v.holder)}${age}</p>`;
+}
+
+/** The mark of a staff verdict: "Non gradito" with its reason, or "VIP"; nothing for anyone else. */
+function markLine(v: Verdict): Html | string {
+  if (isUnwelcome(v)) {
+    const reason =
+      typeof v.markReason === 'string' && v.markReason
+        ? html`<span>${serverMarkup(v.markReason)}</span>`
+        : '';
+    return html`<p class="scanner-mark unwelcome" role="alert"><b>Non gradito</b>${reason}</p>`;
+  }
+  return v.mark === 'vip' ? html`<p class="scanner-mark vip"><b>VIP</b></p>` : '';
 }
 
 /** "Valore " + the item's price + " €". */

@@ -124,6 +124,32 @@ describe('handleScanReply', () => {
       okCard('Happy hourTutti i cocktailGiulia R. · Maggiorenne (24 anni)Sconto 20%Applicato'),
     ],
     [
+      'a VIP holder: the label beside the name',
+      discount({ error: 0, holder: 'Giulia R.', mark: 'vip', mark_reason: 'Socia' }),
+      'AB',
+      okCard('Happy hourTutti i cocktailGiulia R.VIPSconto 20%Applicato'),
+    ],
+    [
+      'a holder not wanted in: the card in its own colour with the reason, heard like a refusal',
+      order({ error: 0, holder: 'Piero V.', mark: 'unwelcome', mark_reason: 'Rissa il 12/12' }),
+      'AB',
+      {
+        ...okCard('Gin TonicBombayPiero V.Non graditoRissa il 12/12Valore 8.00 €Consegnato'),
+        panel: 'offer scanner scanner-ok scanner-unwelcome',
+        vibrate: 0,
+        beep: 1,
+      },
+    ],
+    [
+      'a holder not wanted in, code used up: still said so',
+      order({ error: 1, msg: 'Già usato', holder: 'Piero V.', mark: 'unwelcome', mark_reason: 'Rissa' }),
+      'AB',
+      {
+        ...errorCard('Gin TonicBombayPiero V.Non graditoRissaGià usato'),
+        panel: 'offer scanner scanner-error scanner-unwelcome',
+      },
+    ],
+    [
       'a list name checked in',
       {
         guest: {

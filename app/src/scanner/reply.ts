@@ -3,7 +3,7 @@ import type { Reply } from '../net/jsonp';
 import { html } from '../platform/html';
 import { alert, beep, vibrate } from '../platform/notices';
 import { currentPanel, goBack, panelBody, setPanelContent, showPanel } from '../platform/screen';
-import { discountValue, orderValue, type Verdict, verdictCard } from './card';
+import { discountValue, isUnwelcome, orderValue, type Verdict, verdictCard } from './card';
 import { followCount } from './count';
 import { noLinkText, offerLink } from './link';
 
@@ -19,14 +19,16 @@ function orderVerdict(order: Fields): Verdict | undefined {
   const item = Array.isArray(order.items) ? asFields(order.items[0]) : undefined;
   if (!item) return undefined;
   const ok = !isOne(order.error);
-  const { holder, age } = order;
-  return { ok, name: item.name, desc: item.desc, value: orderValue(item.price), msg: order.msg, holder, age };
+  const { holder, age, mark, mark_reason: markReason } = order;
+  const value = orderValue(item.price);
+  return { ok, name: item.name, desc: item.desc, value, msg: order.msg, holder, age, mark, markReason };
 }
 
 function discountVerdict(discount: Fields): Verdict {
   const ok = !isOne(discount.error);
   const { item_name: name, item_desc: desc, item_discount: percent, msg, holder, age } = discount;
-  return { ok, name, desc, value: discountValue(percent), msg, holder, age };
+  const { mark, mark_reason: markReason } = discount;
+  return { ok, name, desc, value: discountValue(percent), msg, holder, age, mark, markReason };
 }
 
 // a list name's code: its name and list, and what the door did with it
@@ -42,7 +44,8 @@ function showVerdict(verdict: Verdict | undefined): void {
     return;
   }
   const card = verdictCard(verdict);
-  if (verdict.ok) vibrate();
+  // a holder not wanted in is heard like a refusal, whatever the code
+  if (verdict.ok && !isUnwelcome(verdict)) vibrate();
   else beep();
   setPanelContent('scanned', card);
   showPanel('scanned', 'flip');

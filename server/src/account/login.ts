@@ -37,7 +37,8 @@ const forgetMs = 15 * 60_000;
 const waitAfter = (failures: number) =>
   failures <= freeFailures ? 0 : Math.min(1000 * 2 ** (failures - freeFailures), longestWaitMs);
 
-const accountOf = (email: string) => hash('sha256', emailKey(email), 'hex');
+/** The key of an account's failed logins: a hash of its e-mail, never the address itself. */
+export const accountOf = (email: string) => hash('sha256', emailKey(email), 'hex');
 
 // the minute each database's forgotten failures were last removed in by this process
 const cleared = new WeakMap<Db, number>();

@@ -1,5 +1,5 @@
 import { customerByEmail } from '../account/queries';
-import { addPr, prByCode } from '../db/prs';
+import { addPr, prByCode, prCodePattern } from '../db/prs';
 import { addVenue, venueByApp } from '../db/venues';
 import { calendarDay } from '../lib/calendar';
 import { euros } from '../lib/money';
@@ -143,7 +143,7 @@ const prAdd: Command = {
   async run({ db, record }, args) {
     const [app = '', code = ''] = expectPositional(args, ['app', 'code']);
     const venue = await venueNamed(db, app);
-    if (!v.prCodePattern.test(code))
+    if (!prCodePattern.test(code))
       throw usageError(`PR code "${code}" is not valid: 1-32 letters, digits, "_" or "-"`);
     const contacts = {
       tel: v.contact('Phone number', args.flags.get('tel'), v.phonePattern),
@@ -152,7 +152,7 @@ const prAdd: Command = {
       skype: v.contact('Skype name', args.flags.get('skype'), v.skypePattern),
     };
     const id = await db.tx(async (t) => {
-      if (await prByCode(t, venue.id, code))
+      if (await prByCode(t, venue.id, code, { retired: true }))
         throw usageError(`Venue "${venue.app_name}" has PR code ${code} already`);
       const added = await addPr(t, venue.id, code, contacts);
       await record(t, venue.id, { action: 'pr.add', subject: code, after: contacts });

@@ -77,4 +77,3 @@ export function contact(what: string, text: string | undefined, pattern: RegExp)
 
 export const phonePattern = /^\+?[0-9][0-9 ]{2,19}$/;
 export const skypePattern = /^[A-Za-z0-9._:-]{1,64}$/;
-export const prCodePattern = /^[A-Za-z0-9_-]{1,32}$/;

@@ -33,6 +33,13 @@ export const actionLabels: Record<string, string> = {
   'guest.remove': 'Nome tolto dalla lista',
   'night.lists': 'Regole delle liste di una serata',
   'venue.capacity': 'Capienza del locale',
+  'pr.rename': 'Codice PR rinominato',
+  'pr.retire': 'Codice PR ritirato',
+  'customer.mark': 'Segno di un cliente',
+  'customer.note': 'Nota su un cliente aggiunta',
+  'customer.note.remove': 'Nota su un cliente tolta',
+  'customer.export': 'Dati di un cliente esportati',
+  'customer.erase': 'Dati di un cliente cancellati',
 };
 
 type Values = Record<string, string | number | null>;
@@ -112,11 +119,28 @@ export const changeOfVenue = (db: Queries, venueId: number, id: number) =>
       .where('id', '=', id),
   );
 
+/** Which of the log's entries to show: by whom (an account, or the operator's command line), what, when. */
+export interface LogFilter {
+  by?: number | 'command' | undefined;
+  /** An action (e.g. 'booking.confirm'), or the kind of every action it starts (e.g. 'booking'). */
+  action?: string | undefined;
+  /** The moments (ISO) an entry was made in: from included, to excluded. */
+  from?: string | undefined;
+  to?: string | undefined;
+}
+
 /**
- * The venue's log, newest first, from before the entry `beforeId` when given.
- * @example await changesOf(db, venue.id, 100)
+ * The venue's log, newest first, from before the entry `beforeId` when given, only the entries the filter
+ * lets through.
+ * @example await changesOf(db, venue.id, 100, undefined, { by: 'command' })
  */
-export function changesOf(db: Queries, venueId: number, limit: number, beforeId?: number) {
+export function changesOf(
+  db: Queries,
+  venueId: number,
+  limit: number,
+  beforeId?: number,
+  filter: LogFilter = {},
+) {
   let query = db.kysely
     .selectFrom('console_log as l')
     .leftJoin('customers as c', 'c.id', 'l.customer_id')
@@ -124,5 +148,31 @@ export function changesOf(db: Queries, venueId: number, limit: number, beforeId?
     .select(personName('c').as('who'))
     .where('l.venue_id', '=', venueId);
   if (beforeId !== undefined) query = query.where('l.id', '<', beforeId);
+  if (filter.by === 'command') query = query.where('l.customer_id', 'is', null);
+  else if (filter.by !== undefined) query = query.where('l.customer_id', '=', filter.by);
+  const { action } = filter;
+  if (action)
+    query = query.where((eb) => eb.or([eb('l.action', '=', action), eb('l.action', 'like', `${action}.%`)]));
+  if (filter.from) query = query.where('l.created_at', '>=', filter.from);
+  if (filter.to) query = query.where('l.created_at', '<', filter.to);
   return db.all(query.orderBy('l.id', 'desc').limit(limit));
+}
+
+/**
+ * The accounts that made changes in the venue's log, by name, for the log's filter.
+ * @example (await loggedPeople(db, venue.id)).map((p) => p.name)
+ */
+export async function loggedPeople(db: Queries, venueId: number) {
+  const rows = await db.all(
+    db.kysely
+      .selectFrom('console_log as l')
+      .innerJoin('customers as c', 'c.id', 'l.customer_id')
+      .select(['c.id'])
+      .select(personName('c').as('name'))
+      .where('l.venue_id', '=', venueId)
+      .groupBy(['c.id', 'c.fname', 'c.lname', 'c.email']),
+  );
+  return rows
+    .map((row) => ({ id: row.id, name: row.name ?? '' }))
+    .sort((a, b) => a.name.localeCompare(b.name, 'it'));
 }

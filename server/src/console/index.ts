@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { consoleAssets } from '../assets';
 import type { AppContext } from '../context';
 import { bookingPages } from './bookings';
+import { customerPages } from './customers';
 import { doorPages } from './door';
 import { notice } from './layout';
 import { listPages } from './lists';
@@ -82,6 +83,7 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   offerPages(scope, app);
   orderPages(scope, app);
   prPages(scope, app);
+  customerPages(scope, app);
   staffPages(scope, app);
   logPages(scope, app);
 

@@ -6,7 +6,18 @@ import { hashToken } from '../http/session';
 /** How long an invitation's link sets a password. */
 export const inviteHours = 48;
 
-export type InviteRole = 'door' | 'pr';
+export type InviteRole = 'door' | 'pr' | 'manager';
+
+/**
+ * What an invitation makes the person, as its mail and its page say it.
+ * @example invitedAs('pr', 'PR2026') // 'come PR con il codice PR2026'
+ */
+export const invitedAs = (role: InviteRole, prCode: string | null) =>
+  role === 'door'
+    ? "come personale all'ingresso"
+    : role === 'manager'
+      ? 'come gestore'
+      : `come PR con il codice ${prCode ?? ''}`;
 
 interface NewInvite {
   venueId: number;

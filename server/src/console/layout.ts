@@ -20,6 +20,7 @@ const sections: readonly Section[] = [
   { path: 'orders', label: 'Ordini', roles: ['manager'] },
   { path: 'prs', label: 'PR', roles: ['manager', 'pr'] },
   { path: 'lists', label: 'Liste', roles: ['manager', 'pr'] },
+  { path: 'customers', label: 'Clienti', roles: ['manager'] },
   { path: 'staff', label: 'Personale', roles: ['manager'] },
   { path: 'log', label: 'Registro', roles: ['manager'] },
 ];

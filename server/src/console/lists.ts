@@ -188,6 +188,8 @@ async function listAdd(call: PageCall): Promise<Outcome> {
   }
   prCode = codes.find((code) => code.id === prId)?.code ?? '';
   if (prId === null) return again('Scegli il PR della lista.');
+  if (!codes.some((code) => code.id === prId))
+    return again('Il codice PR di questa lista è stato ritirato: non si aggiungono altri nomi.');
   const name = typed.name.trim().replace(/\s+/g, ' ');
   const hand = { venueId: operator.venueId, customerId: operator.customerId };
   const added = await db.tx(async (t) => {

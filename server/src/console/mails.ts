@@ -3,6 +3,7 @@ import type { BookingRow } from '../booking/queries';
 import type { Config } from '../config';
 import { longDay } from '../lib/calendar';
 import { type Mail, venueLines } from '../lib/mail';
+import { type InviteRole, invitedAs } from './invites';
 
 /** Where the venue is and how to call it, as the booking mails give it. */
 type VenueContact = Pick<Config, 'venueAddress' | 'venuePhone'>;
@@ -88,22 +89,21 @@ export function declineMail(booking: BookingRow, venueName: string, reason: stri
 }
 
 /**
- * The mail inviting door staff or a PR to the console, with the one-time link that sets their password.
+ * The mail inviting door staff, a PR or a manager to the console, with the one-time link that sets their password.
  * @example inviteMail({ to, venueName, by: 'Sara Conti', role: 'door', prCode: null, link, consoleUrl, hours: 48 })
  */
 export function inviteMail(invitation: {
   to: string;
   venueName: string;
   by: string;
-  role: 'door' | 'pr';
+  role: InviteRole;
   prCode: string | null;
   link: string;
   consoleUrl: string;
   hours: number;
 }) {
   const { venueName } = invitation;
-  const as =
-    invitation.role === 'door' ? "come personale all'ingresso" : `come PR con il codice ${invitation.prCode}`;
+  const as = invitedAs(invitation.role, invitation.prCode);
   return {
     to: invitation.to,
     subject: `Invito alla console di ${venueName}`,

@@ -81,8 +81,8 @@ function doneOf(entry: { action: string; subject: string; before: string }, mail
 const roles = ['manager'] as const;
 
 /**
- * Personale: the manager sees who has a console login at the venue, invites door staff and PRs with a
- * one-time link by mail, ends a person's sessions or takes their access away. The invited person sets their
+ * Personale: the manager sees who has a console login at the venue, invites door staff, PRs and other
+ * managers with a one-time link by mail, ends a person's sessions or takes their access away. The invited person sets their
  * password at `console/password`.
  * @example staffPages(scope, app)
  */
@@ -182,7 +182,8 @@ async function staffInvite(call: PageCall): Promise<Outcome> {
   const { db } = scope;
   const email = (form.get('email') ?? '').trim();
   const name = (form.get('name') ?? '').trim().replace(/\s+/g, ' ');
-  const role: InviteRole = form.get('role') === 'pr' ? 'pr' : 'door';
+  const asked = form.get('role');
+  const role: InviteRole = asked === 'pr' || asked === 'manager' ? asked : 'door';
   const prId = form.get('pr') ?? '';
   const typed = { email: form.get('email') ?? '', name: form.get('name') ?? '', role, prId };
   const refuse = (error: string) => list(scope, operator, { ...typed, error });
@@ -381,6 +382,7 @@ async function acceptInvite(
   } else id = await addCustomer(t, { email: invite.email, passwordHash, venueId: invite.venue_id, ...names });
   if (id === undefined) throw new Error('the invited account could not be made');
   if (invite.role === 'door') await addStaff(t, invite.venue_id, id);
+  else if (invite.role === 'manager') await setConsoleRole(t, invite.venue_id, id, { role: 'manager' });
   else if (invite.pr_id !== null)
     await setConsoleRole(t, invite.venue_id, id, { role: 'pr', prId: invite.pr_id });
   await logChange(

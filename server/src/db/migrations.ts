@@ -502,6 +502,70 @@ async function inviteNames(db: AnyDb): Promise<void> {
     .execute();
 }
 
+// the customers the venue knows: the manager's mark and notes on each, an account's erasure on request, PR
+// codes retired from the console, and managers invited as door staff and PRs are
+async function customers(db: AnyDb): Promise<void> {
+  const schema = db.schema;
+  await schema
+    .createTable('customer_marks')
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('mark', 'text', (c) => c.notNull().check(sql`mark in ('vip', 'unwelcome')`))
+    .addColumn('reason', 'text', (c) => c.notNull())
+    .addColumn('set_by', 'integer', (c) => c.notNull().references('customers.id'))
+    .addColumn('set_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('customer_marks_pk', ['venue_id', 'customer_id'])
+    .execute();
+  await schema
+    .createTable('customer_notes')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('text', 'text', (c) => c.notNull())
+    .addColumn('added_by', 'integer', (c) => c.notNull().references('customers.id'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema
+    .createIndex('customer_notes_customer')
+    .on('customer_notes')
+    .columns(['venue_id', 'customer_id'])
+    .execute();
+  await schema.alterTable('customers').addColumn('erased_at', 'text').execute();
+  await schema.alterTable('pr_codes').addColumn('retired_at', 'text').execute();
+  const roles = sql`role in ('door', 'pr', 'manager')`;
+  if (dialectOf(db) === 'postgres') {
+    await sql`alter table console_invites drop constraint console_invites_role_check`.execute(db);
+    await sql`alter table console_invites add constraint console_invites_role_check check (${roles})`.execute(
+      db,
+    );
+    return;
+  }
+  // SQLite changes a check only by building the table again
+  await schema
+    .createTable('console_invites_next')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('email_key', 'text', (c) => c.notNull())
+    .addColumn('role', 'text', (c) => c.notNull().check(roles))
+    .addColumn('pr_id', 'integer', (c) => c.references('pr_codes.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('invited_by', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('used_at', 'text')
+    .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+    .addUniqueConstraint('console_invites_email_next', ['venue_id', 'email_key'])
+    .addCheckConstraint('console_invites_pr_next', sql`(role = 'pr') = (pr_id is not null)`)
+    .execute();
+  await sql`insert into console_invites_next
+    (id, venue_id, email, email_key, role, pr_id, token_hash, invited_by, created_at, expires_at, used_at, name)
+    select id, venue_id, email, email_key, role, pr_id, token_hash, invited_by, created_at, expires_at, used_at, name
+    from console_invites`.execute(db);
+  await schema.dropTable('console_invites').execute();
+  await schema.alterTable('console_invites_next').renameTo('console_invites').execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -517,6 +581,7 @@ export const migrations: Record<string, Migration> = {
   '0012_login_failures': { up: loginFailures },
   '0013_log_of_commands': { up: logOfCommands },
   '0014_invite_names': { up: inviteNames },
+  '0017_customers': { up: customers },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -10,18 +10,23 @@ interface PrContacts {
 /** Longer than any PR code: such a text is not looked up at all. */
 const prCodeMax = 64;
 
+/** What a PR code may be: 1 to 32 letters, digits, "_" or "-". */
+export const prCodePattern = /^[A-Za-z0-9_-]{1,32}$/;
+
 /**
- * The venue's PR with this code (letter case does not count), if any.
+ * The venue's PR with this code (letter case does not count), if any; a retired code is found only when
+ * asked for (`retired`), as a new code may not take its name.
  * @example (await prByCode(db, venue.id, 'pr2026'))?.tel
  */
-export async function prByCode(db: Queries, venueId: number, code: string) {
+export async function prByCode(db: Queries, venueId: number, code: string, { retired = false } = {}) {
   if (!code || code.length > prCodeMax) return undefined;
   return await db.first(
     db.kysely
       .selectFrom('pr_codes')
-      .select(['id', 'code', 'tel', 'sms', 'email', 'skype'])
+      .select(['id', 'code', 'tel', 'sms', 'email', 'skype', 'retired_at'])
       .where('venue_id', '=', venueId)
-      .where('code', '=', code),
+      .where('code', '=', code)
+      .$if(!retired, (query) => query.where('retired_at', 'is', null)),
   );
 }
 
@@ -82,11 +87,43 @@ export async function tiedPr(db: Queries, customerId: number, venueId: number) {
 }
 
 /**
- * The venue's PR codes, by code.
+ * The venue's PR codes in use, by code; with `retired`, the retired ones too.
  * @example (await venuePrCodes(db, venue.id)).map((pr) => pr.code)
  */
-export function venuePrCodes(db: Queries, venueId: number) {
+export function venuePrCodes(db: Queries, venueId: number, { retired = false } = {}) {
   return db.all(
-    db.kysely.selectFrom('pr_codes').select(['id', 'code']).where('venue_id', '=', venueId).orderBy('code'),
+    db.kysely
+      .selectFrom('pr_codes')
+      .select(['id', 'code', 'tel', 'email', 'created_at', 'retired_at'])
+      .where('venue_id', '=', venueId)
+      .$if(!retired, (query) => query.where('retired_at', 'is', null))
+      .orderBy('code'),
   );
+}
+
+/**
+ * Gives one of the venue's PR codes a new name; its customers, lists and past stay with it.
+ * @example await renamePr(db, venue.id, pr.id, 'MARCO27')
+ */
+export async function renamePr(db: Queries, venueId: number, id: number, code: string): Promise<void> {
+  await db.run(
+    db.kysely.updateTable('pr_codes').set({ code }).where('venue_id', '=', venueId).where('id', '=', id),
+  );
+}
+
+/**
+ * Retires one of the venue's PR codes: no customer can enter it any more and no name goes on its list;
+ * its customers, orders and figures stay. False when it was retired already.
+ * @example await retirePr(db, venue.id, pr.id)
+ */
+export async function retirePr(db: Queries, venueId: number, id: number): Promise<boolean> {
+  const done = await db.run(
+    db.kysely
+      .updateTable('pr_codes')
+      .set({ retired_at: new Date().toISOString() })
+      .where('venue_id', '=', venueId)
+      .where('id', '=', id)
+      .where('retired_at', 'is', null),
+  );
+  return done.changes === 1;
 }

@@ -26,6 +26,8 @@ interface CustomerTable {
   created_at: string;
   /** When the account last opened a session, in the app or the console; null before the first. */
   last_login_at: Generated<string | null>;
+  /** When the customer's personal data were erased on request; the row stays, anonymous, for past figures. */
+  erased_at: Generated<string | null>;
 }
 
 interface SessionTable {
@@ -119,6 +121,8 @@ interface PrCodeTable {
   email: string;
   skype: string;
   created_at: string;
+  /** When the manager retired the code: no customer can enter it any more; its past stays. */
+  retired_at: Generated<string | null>;
 }
 
 interface CustomerPrTable {
@@ -226,7 +230,7 @@ interface ConsoleInviteTable {
   email_key: string;
   /** The person's first and last name as the manager typed it; '' for an invitation made before it was asked. */
   name: Generated<string>;
-  role: 'door' | 'pr';
+  role: 'door' | 'pr' | 'manager';
   pr_id: number | null;
   token_hash: string;
   invited_by: number;
@@ -353,6 +357,28 @@ interface JobRunTable {
   ran_at: string;
 }
 
+/** The customers the venue knows: the manager's mark on one, with its reason. */
+export type CustomerMark = 'vip' | 'unwelcome';
+
+interface CustomerMarkTable {
+  venue_id: number;
+  customer_id: number;
+  mark: CustomerMark;
+  reason: string;
+  set_by: number;
+  set_at: string;
+}
+
+/** A note the venue keeps on a customer. */
+interface CustomerNoteTable {
+  id: Generated<number>;
+  venue_id: number;
+  customer_id: number;
+  text: string;
+  added_by: number;
+  created_at: string;
+}
+
 export interface Database {
   venues: VenueTable;
   customers: CustomerTable;
@@ -381,4 +407,6 @@ export interface Database {
   guest_names: GuestNameTable;
   door_events: DoorEventTable;
   job_runs: JobRunTable;
+  customer_marks: CustomerMarkTable;
+  customer_notes: CustomerNoteTable;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config';
@@ -35,6 +35,40 @@ export async function sendMail(config: Config, mail: Mail): Promise<void> {
   await chmod(outbox, 0o700);
   const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
   await writeFile(join(outbox, name), info.message as Buffer, { mode: 0o600 });
+}
+
+/** A mail's text as a person reads it: quoted-printable soft breaks and escapes undone. */
+const readable = (raw: Buffer) =>
+  Buffer.from(
+    raw
+      .toString('latin1')
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))),
+    'latin1',
+  ).toString('utf8');
+
+/**
+ * Deletes from DATA_DIR/outbox every mail that holds one of the texts (letter case aside), as a person's
+ * erasure asks; returns how many went. A mail sent by SMTP_URL is no longer the server's to delete.
+ * @example await forgetMails(config, ['giulia@example.it', 'Giulia Rossi'])
+ */
+export async function forgetMails(config: Config, texts: string[]): Promise<number> {
+  const outbox = join(config.dataDir, 'outbox');
+  const wanted = texts.map((text) => text.toLowerCase()).filter(Boolean);
+  let files: string[];
+  try {
+    files = await readdir(outbox);
+  } catch {
+    return 0;
+  }
+  let gone = 0;
+  for (const file of files.filter((name) => name.endsWith('.eml'))) {
+    const mail = readable(await readFile(join(outbox, file))).toLowerCase();
+    if (!wanted.some((text) => mail.includes(text))) continue;
+    await rm(join(outbox, file), { force: true });
+    gone++;
+  }
+  return gone;
 }
 
 /**

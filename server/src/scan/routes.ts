@@ -1,9 +1,11 @@
 import type { Area } from '../context';
+import { markOfCode } from '../customers/queries';
 import { groupCommit } from '../db/group';
 import type { Queries } from '../db/open';
 import { venueByApp } from '../db/venues';
 import { codeFacts, countEntry } from '../door/queries';
 import { jsonpRoute, jsonReply } from '../http/jsonp';
+import { html, text } from '../http/markup';
 import { nightDay, todayIn } from '../lib/calendar';
 import { orderByCode } from '../orders/queries';
 import { codeIn, isWebAddress, scannedText } from './key';
@@ -11,10 +13,18 @@ import { recordScan, staffOfSession } from './queries';
 import { discountVerdict, guestVerdict, orderVerdict, readVerdict } from './verdict';
 
 /**
- * What a verdict is read from, with whether the code is an entry. Whose it is comes from `customers` too,
- * whose name and birth date nothing changes once registered: a login, which writes that table, keeps it.
+ * What a verdict is read from, with whether the code is an entry and the holder's mark. Whose it is comes
+ * from `customers` too, whose name and birth date nothing changes once registered: a login, which writes
+ * that table, keeps it; an erasure, which does change them, also writes `customer_marks`.
  */
-const verdictTables = ['orders', 'order_items', 'discount_grants', 'discounts', 'offers'] as const;
+const verdictTables = [
+  'orders',
+  'order_items',
+  'discount_grants',
+  'discounts',
+  'offers',
+  'customer_marks',
+] as const;
 
 // a scan of anything not ours, the door's commonest miss: encoded once
 const fail = jsonReply({ fail: 1 });
@@ -46,17 +56,38 @@ async function keptVerdict(db: Queries, venueId: number, code: string, today: st
   if (!read) return undefined;
   const outcome = outcomeOf(read.body);
   // the same for every scan of the code: kept with its verdict, shown to staff only
-  const facts = await codeFacts(db, venueId, code, outcome.kind === 'order' ? 'order' : 'discount', today);
-  return { body: read.body, reply: jsonReply(read.body), takesUse: read.takesUse, outcome, facts };
+  const kind = outcome.kind === 'order' ? 'order' : 'discount';
+  const facts = await codeFacts(db, venueId, code, kind, today);
+  const mark = facts.holder ? await markOfCode(db, venueId, code, kind) : undefined;
+  return {
+    body: read.body,
+    reply: jsonReply(read.body),
+    takesUse: read.takesUse,
+    outcome,
+    facts: { ...facts, holder: facts.holder && { ...facts.holder, mark } },
+  };
+}
+
+interface Holder {
+  name: string;
+  age: string | null;
+  /** The manager's mark on them ("vip" or "unwelcome") and its reason, if any. */
+  mark?: { mark: string; reason: string } | undefined;
 }
 
 /**
- * A staff verdict with whose the code is: first name, surname initial and, where known, of age or not. Only
- * staff get these fields; anyone else's reply is the one described for the app.
+ * A staff verdict with whose the code is: first name, surname initial and, where known, of age or not, and
+ * the manager's mark with its reason. Only staff get these fields; anyone else's reply is the one described
+ * for the app.
  */
-function withHolder(body: object, holder: { name: string; age: string | null } | null): object {
+function withHolder(body: object, holder: Holder | null): object {
   if (!holder) return body;
-  const fields = { holder: holder.name, ...(holder.age ? { age: holder.age } : {}) };
+  const fields = {
+    holder: holder.name,
+    ...(holder.age ? { age: holder.age } : {}),
+    // the reason is the manager's typing: sent as the markup of that text, as the app shows every field
+    ...(holder.mark ? { mark: holder.mark.mark, mark_reason: text(html`${holder.mark.reason}`) } : {}),
+  };
   const { order, discount } = body as Verdicts;
   if (order) return { ...body, order: { ...order, ...fields } };
   if (discount) return { ...body, discount: { ...discount, ...fields } };

@@ -1,7 +1,7 @@
 import { minPasswordLength } from '../../account/password';
 import { html, type Markup } from '../../http/markup';
 import { italianDate } from '../../lib/calendar';
-import type { InviteRole, InviteRow } from '../invites';
+import { type InviteRole, type InviteRow, invitedAs } from '../invites';
 import { formError, tokenField } from '../layout';
 import type { Person } from '../people';
 import type { Operator } from '../session';
@@ -25,7 +25,7 @@ export interface Done {
  * A role as the staff page names it: "Personale all'ingresso", "PR · PR2026", "Gestore".
  * @example roleText('pr', 'PR2026') // 'PR · PR2026'
  */
-export const roleText = (role: InviteRole | 'manager', prCode: string | null) =>
+export const roleText = (role: InviteRole, prCode: string | null) =>
   role === 'manager' ? 'Gestore' : role === 'door' ? "Personale all'ingresso" : `PR · ${prCode ?? ''}`;
 
 const sr = (text: string) => html`<span class="sr-only"> ${text}</span>`;
@@ -49,7 +49,7 @@ function personCard(base: string, operator: Operator, timeZone: string, person: 
   const label = person.name || person.email;
   const actions =
     person.role === 'manager'
-      ? html`<p class="muted">${self ? 'Sei tu.' : ''} Un gestore si aggiunge e si toglie dalla riga di comando del server.</p>`
+      ? html`<p class="muted">${self ? 'Sei tu.' : ''} Un gestore si toglie dalla riga di comando del server.</p>`
       : html`<div class="actions">
 <form method="post" action="${base}staff/${person.id}/sessions">${tokenField(operator)}<button type="submit" class="quiet">Termina sessioni${sr(label)}</button></form>
 <details class="decline"><summary>Rimuovi${sr(label)}</summary>
@@ -73,7 +73,7 @@ function inviteForm(
   form: InviteForm,
   prCodes: { id: number; code: string }[],
 ) {
-  const prChosen = form.role === 'pr';
+  const checked = (role: InviteRole) => (form.role === role ? html` checked` : '');
   const codes = prCodes.map(
     (pr) =>
       html`<option value="${pr.id}"${String(pr.id) === form.prId ? html` selected` : ''}>${pr.code}</option>`,
@@ -86,15 +86,17 @@ ${formError(form.error)}
 <div class="field"><label for="invite-email">Email</label>
 <input id="invite-email" name="email" type="email" required maxlength="254" autocomplete="off" value="${form.email}"${form.error ? html` aria-invalid="true"` : ''}></div>
 <fieldset class="choices"><legend>Ruolo</legend>
-<label class="check"><input type="radio" name="role" value="door"${prChosen ? '' : html` checked`}> Personale all'ingresso</label>
+<label class="check"><input type="radio" name="role" value="door"${checked('door')}> Personale all'ingresso</label>
 <small class="hint">Stasera, Prenotazioni e Ingressi; fa le scansioni nell'app.</small>
-<label class="check"><input type="radio" name="role" value="pr"${prChosen ? html` checked` : ''}${prCodes.length ? '' : html` disabled`}> PR</label>
+<label class="check"><input type="radio" name="role" value="pr"${checked('pr')}${prCodes.length ? '' : html` disabled`}> PR</label>
 <small class="hint" id="invite-pr-hint">${prCodes.length ? 'Vede solo il riepilogo del suo codice.' : 'Il locale non ha ancora codici PR.'}</small>
 ${
   prCodes.length
     ? html`<div class="field"><label for="invite-pr">Codice PR</label><select id="invite-pr" name="pr" aria-describedby="invite-pr-hint">${codes}</select></div>`
     : ''
 }
+<label class="check"><input type="radio" name="role" value="manager"${checked('manager')}> Gestore</label>
+<small class="hint">Vede e cambia tutto, come te: clienti, offerte, personale e Registro.</small>
 </fieldset>
 <p class="hint">Arriva un'email con un link per scegliere la password: vale 48 ore e si usa una sola volta.</p>
 <button type="submit">Invia invito</button>
@@ -123,7 +125,7 @@ export function staffView(parts: {
       : html`<p class="done" role="status">${parts.done.text}</p>`
     : '';
   return html`<h1>Personale</h1>
-<p class="subtitle">Chi entra nella console di questo locale: il personale all'ingresso e i PR.</p>
+<p class="subtitle">Chi entra nella console di questo locale: i gestori, il personale all'ingresso e i PR.</p>
 ${done}
 <details class="add"${parts.form.error || !parts.people.some((p) => p.role !== 'manager') ? html` open` : ''}><summary>Invita una persona</summary>
 ${inviteForm(base, operator, parts.form, parts.prCodes)}
@@ -150,7 +152,7 @@ export function passwordView(
 ): Markup {
   return html`<section class="login">
 <h1>Scegli la tua password</h1>
-<p>Accesso alla console di <strong>${invite.venueName}</strong> ${invite.role === 'door' ? "come personale all'ingresso" : `come PR con il codice ${invite.prCode ?? ''}`}.</p>
+<p>Accesso alla console di <strong>${invite.venueName}</strong> ${invitedAs(invite.role, invite.prCode)}.</p>
 ${formError(error)}
 <form method="post" action="${base}password" class="stack">
 <input type="hidden" name="invite" value="${invite.token}">
