@@ -75,14 +75,7 @@ const message = {
   panel: 'booking',
   tag: 'booking-1',
 };
-const tell = () =>
-  notifyCustomer(
-    server.app.db,
-    venueId,
-    customerId,
-    { ...message, aboutTonight: true },
-    server.config.timeZone,
-  );
+const tell = () => notifyCustomer(server.app.db, venueId, customerId, { ...message, aboutTonight: true });
 const options = () => pushOptions(server.config);
 
 // each test's devices are the customer's only ones

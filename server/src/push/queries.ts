@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { emailKey } from '../account/queries';
 import { newId, type Queries } from '../db/open';
 import type { PushTarget } from '../db/schema';
-import { budgetDays, outOfQuiet, withinBudget } from './rules';
+import { budgetDays, withinBudget } from './rules';
 
 export interface NewSubscription {
   venueId: number;
@@ -62,17 +62,16 @@ export interface AutoMessage extends PushContent {
 
 /**
  * Tells one customer, on every phone they subscribed for the venue, about something of theirs (a booking
- * answered, an order paid): outside the budget, held to 10:00 in the quiet hours unless about tonight. Run
- * it in the transaction of the change it tells of, so that one is never kept without the other. Nothing is
- * queued for a customer with no phone.
- * @example await notifyCustomer(t, venue.id, customer.id, { title, body, panel: 'booking', tag, aboutTonight: true }, tz)
+ * answered, an order paid): outside the budget, and in the quiet hours held to 10:00 unless it is about
+ * tonight. Run it in the transaction of the change it tells of, so that one is never kept without the
+ * other. Nothing is queued for a customer with no phone.
+ * @example await notifyCustomer(t, venue.id, customer.id, { title, body, panel: 'booking', tag, aboutTonight: true })
  */
 export async function notifyCustomer(
   db: Queries,
   venueId: number,
   customerId: number,
   message: AutoMessage,
-  timeZone: string,
 ): Promise<void> {
   const phone = await db.first(
     db.kysely
@@ -82,7 +81,7 @@ export async function notifyCustomer(
       .where('customer_id', '=', customerId),
   );
   if (!phone) return;
-  const now = new Date();
+  const now = new Date().toISOString();
   await db.run(
     db.kysely.insertInto('push_messages').values({
       venue_id: venueId,
@@ -96,8 +95,9 @@ export async function notifyCustomer(
       customer_id: customerId,
       about_tonight: message.aboutTonight ? 1 : 0,
       created_by: null,
-      created_at: now.toISOString(),
-      send_at: outOfQuiet(now, timeZone, message.aboutTonight).toISOString(),
+      created_at: now,
+      // the sender moves it out of the quiet hours
+      send_at: now,
       state: 'scheduled',
     }),
   );
@@ -106,21 +106,20 @@ export async function notifyCustomer(
 /**
  * `notifyCustomer` for the account that has this e-mail address, if any (a booking or a list name knows
  * its customer by the address given).
- * @example await notifyByEmail(t, venue.id, booking.email, message, tz)
+ * @example await notifyByEmail(t, venue.id, booking.email, message)
  */
 export async function notifyByEmail(
   db: Queries,
   venueId: number,
   email: string,
   message: AutoMessage,
-  timeZone: string,
 ): Promise<void> {
   const key = emailKey(email);
   if (!key) return;
   const customer = await db.first(
     db.kysely.selectFrom('customers').select('id').where('email_key', '=', key),
   );
-  if (customer) await notifyCustomer(db, venueId, customer.id, message, timeZone);
+  if (customer) await notifyCustomer(db, venueId, customer.id, message);
 }
 
 /** Who a venue's message goes to: `prId` names the PR of target 'pr'; `day` is the night of 'tonight'. */

@@ -5,6 +5,7 @@ import type { Db, Queries } from '../db/open';
 import { nightDay } from '../lib/calendar';
 import { type VapidKeys, vapidKeys } from './keys';
 import { reachOf } from './queries';
+import { outOfQuiet } from './rules';
 
 export interface SenderOptions {
   /** VAPID's subject: who the push services may reach about our sends. */
@@ -38,7 +39,8 @@ const rowsPerInsert = 500;
 
 /**
  * Fixes the phones of every message whose time has come: its audience as it is now, within the weekly
- * budget for the venue's messages, one delivery row each. The message's own row claims it, in the same
+ * budget for the venue's messages, one delivery row each. One that comes due in the quiet hours, and is
+ * not about tonight, waits until they end. The message's own row claims it, in the same
  * transaction, so across processes its rows are made once.
  * @example await releaseDue(db, options, new Date())
  */
@@ -52,7 +54,18 @@ export async function releaseDue(db: Queries, options: SenderOptions, now: Date)
       .orderBy('send_at')
       .limit(batch),
   );
-  for (const message of due)
+  for (const message of due) {
+    const at = outOfQuiet(now, options.timeZone, message.about_tonight === 1);
+    if (at > now) {
+      await db.run(
+        db.kysely
+          .updateTable('push_messages')
+          .set({ send_at: at.toISOString() })
+          .where('id', '=', message.id)
+          .where('state', '=', 'scheduled'),
+      );
+      continue;
+    }
     await db.tx(async (t) => {
       const claimed = await t.run(
         t.kysely
@@ -77,8 +90,8 @@ export async function releaseDue(db: Queries, options: SenderOptions, now: Date)
         state: 'pending' as const,
         next_at: now.toISOString(),
       }));
-      for (let at = 0; at < rows.length; at += rowsPerInsert)
-        await t.run(t.kysely.insertInto('push_deliveries').values(rows.slice(at, at + rowsPerInsert)));
+      for (let from = 0; from < rows.length; from += rowsPerInsert)
+        await t.run(t.kysely.insertInto('push_deliveries').values(rows.slice(from, from + rowsPerInsert)));
       if (reach.heldBack)
         await t.run(
           t.kysely
@@ -87,6 +100,7 @@ export async function releaseDue(db: Queries, options: SenderOptions, now: Date)
             .where('id', '=', message.id),
         );
     });
+  }
 }
 
 type Outcome =
