@@ -299,6 +299,30 @@ describe('what the customer is told by itself', () => {
     ]);
   });
 
+  it('a booking asked for in the app by a logged-in customer, whatever e-mail it gives', async () => {
+    await subscribePhone();
+    const cookie = await login(app, server.config.demoCustomerEmail, server.config.demoCustomerPassword);
+    const pairs = {
+      from: wheelText(addDays(calendarDay(new Date(), server.config.timeZone), 5)),
+      time: '22:30',
+      number: '2',
+      name: 'Giulia',
+      email: 'giulia.altra@example.it',
+      tel: '+39 333 1234567',
+      note: 'Note:',
+    };
+    const url = `/booking/index/&${Object.entries(pairs)
+      .map(([key, value]) => `${key}=${encodeURIComponent(value)}&`)
+      .join('')}&app=vellmoranl&callback=cb`;
+    expect((await app.inject({ url, headers: { cookie } })).body).toContain('Grazie Giulia');
+    const booking = await app.db.first(
+      app.db.kysely.selectFrom('bookings').selectAll().where('email', '=', pairs.email),
+    );
+    expect(booking?.customer_id).toBe(customerId);
+    expect((await post(`/console/bookings/${booking?.id}/confirm`, manager, {})).statusCode).toBe(303);
+    expect(await messages()).toMatchObject([{ customer_id: customerId, title: 'Prenotazione confermata' }]);
+  });
+
   it('nothing is queued for a customer with no phone', async () => {
     const id = await addBooking(app.db, venueId, {
       day: wheelText(addDays(calendarDay(new Date(), server.config.timeZone), 2)),

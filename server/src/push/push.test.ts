@@ -101,6 +101,11 @@ describe('qrcode/push/', () => {
       ['endpoint not https', { ...device.pairs, endpoint: 'http://push.example/abc' }, cookie],
       ['endpoint not an address', { ...device.pairs, endpoint: 'push' }, cookie],
       [
+        "the stand-in's address, off its subscriptions",
+        { ...device.pairs, endpoint: `${server.config.serverUrl}sandbox/push/../../console/x` },
+        cookie,
+      ],
+      [
         'short key',
         { ...device.pairs, p256dh: device.keys.publicKey.subarray(1).toString('base64url') },
         cookie,

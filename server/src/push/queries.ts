@@ -104,21 +104,22 @@ export async function notifyCustomer(
 }
 
 /**
- * `notifyCustomer` for the account that has this e-mail address, if any (a booking or a list name knows
- * its customer by the address given).
- * @example await notifyByEmail(t, venue.id, booking.email, message)
+ * `notifyCustomer` for the customer something is of: the one logged in when it was asked for, else the
+ * account with its e-mail address, if any (a booking or a list name gives the address it was made with).
+ * @example await notifyOwner(t, venue.id, { customerId: booking.customer_id, email: booking.email }, message)
  */
-export async function notifyByEmail(
+export async function notifyOwner(
   db: Queries,
   venueId: number,
-  email: string,
+  owner: { customerId?: number | null; email: string },
   message: AutoMessage,
 ): Promise<void> {
-  const key = emailKey(email);
-  if (!key) return;
-  const customer = await db.first(
-    db.kysely.selectFrom('customers').select('id').where('email_key', '=', key),
-  );
+  const key = emailKey(owner.email);
+  const customer = owner.customerId
+    ? { id: owner.customerId }
+    : key
+      ? await db.first(db.kysely.selectFrom('customers').select('id').where('email_key', '=', key))
+      : undefined;
   if (customer) await notifyCustomer(db, venueId, customer.id, message);
 }
 
