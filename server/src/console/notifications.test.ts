@@ -198,6 +198,35 @@ describe('Notifiche', () => {
     expect((await post(`/console/notifications/${scheduled?.id}/cancel`, manager, {})).statusCode).toBe(409);
   });
 
+  it.each([
+    ['a booking tonight with their e-mail', { email: ' DEMO@vellmora.example' }, 'pending', true],
+    [
+      'a booking tonight asked for logged in, another e-mail',
+      { email: 'altra@example.it', mine: true },
+      'confirmed',
+      true,
+    ],
+    ['a booking tonight declined', { email: 'demo@vellmora.example' }, 'declined', false],
+    ['a booking of another night', { email: 'demo@vellmora.example', later: true }, 'confirmed', false],
+  ] as const)("tonight's bookings: %s", async (_why, made, status, reached) => {
+    await subscribePhone();
+    await app.db.run(app.db.kysely.deleteFrom('bookings'));
+    const day = tonight(new Date(), server.config.timeZone).day;
+    const id = await addBooking(app.db, venueId, {
+      day: wheelText('later' in made ? addDays(day, 1) : day),
+      time: '23:00',
+      persons: '2',
+      name: 'Giulia',
+      email: made.email,
+      tel: '+39 333 1234567',
+      note: '',
+      customer_id: 'mine' in made ? customerId : null,
+    });
+    await app.db.run(app.db.kysely.updateTable('bookings').set({ status }).where('id', '=', id));
+    const preview = await post('/console/notifications/preview', manager, { ...message, target: 'tonight' });
+    expect(preview.body).toContain(reached ? 'Raggiunge 1 telefono' : 'Nessun telefono da raggiungere');
+  });
+
   it('gives a PR their own customers only, whatever the form says', async () => {
     await subscribePhone();
     const pr = await client().login('pr@vellmora.example', 'pr123456');
