@@ -186,7 +186,7 @@ describe('Notifiche', () => {
       when: 'later',
       at: `${tomorrow}T03:30`,
     });
-    expect(preview.body).toContain('non si inviano notifiche: parte alle 10:00');
+    expect(preview.body).toContain('non si inviano notifiche: chiesta per le 03:30, parte alle 10:00.');
     await post('/console/notifications', manager, { ...message, when: 'later', at: `${tomorrow}T03:30` });
     const [scheduled] = await venueMessages();
     expect(scheduled?.send_at).toBe(atTime(tomorrow, '10:00', server.config.timeZone));
