@@ -352,6 +352,30 @@ describe('what the customer is told by itself', () => {
     expect(await messages()).toMatchObject([{ customer_id: customerId, title: 'Prenotazione confermata' }]);
   });
 
+  it('a guest-list name added with their e-mail', async () => {
+    await subscribePhone();
+    const pr = await client().login('pr@vellmora.example', 'pr123456');
+    const day = tonight(new Date(), server.config.timeZone).day;
+    const token = await client().tokenOf(pr, '/console/lists');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/console/lists/add',
+      headers: { origin, cookie: pr, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        _token: token,
+        day,
+        name: 'Giulia Rossi',
+        guests: '2',
+        email: server.config.demoCustomerEmail,
+      }).toString(),
+    });
+    expect(res.statusCode, res.body).toBeLessThan(400);
+    expect(await messages()).toMatchObject([
+      { kind: 'auto', title: 'Sei in lista', panel: 'promozioni', about_tonight: 1, customer_id: customerId },
+    ]);
+    expect((await messages())[0]?.body).toMatch(/^Giulia Rossi \+2, /);
+  });
+
   it('nothing is queued for a customer with no phone', async () => {
     const id = await addBooking(app.db, venueId, {
       day: wheelText(addDays(calendarDay(new Date(), server.config.timeZone), 2)),
