@@ -13,6 +13,8 @@ import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
 import { checkPaymentSettings } from './pay';
 import { promoRoutes } from './promo/routes';
+import { pushRoutes } from './push/routes';
+import { pushOptions, startPushes } from './push/send';
 import { referralRoutes } from './referral/routes';
 import { relayArea } from './relay';
 import { sandboxArea } from './sandbox';
@@ -29,6 +31,7 @@ const areas: Area[] = [
   doorRoutes,
   imageRoutes,
   relayArea,
+  pushRoutes,
 ];
 
 /** Areas on only when DEMO=1 (stand-ins of outside services). Add one line per area. */
@@ -38,6 +41,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Told the SQL of every statement the database runs (tests that count them). */
   onStatement?: (sql: string) => void;
+  /** False for tests that run the push sender themselves, at the moments they choose. */
+  pushSender?: boolean;
 }
 
 /**
@@ -62,13 +67,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
     app.decorate('db', db);
     const stopNightEnds = startNightEnds(db, config.timeZone, app.log);
+    let stopPushes = async () => {};
     app.addHook('onClose', async () => {
       await stopNightEnds();
+      await stopPushes();
       await db.close();
     });
     // the console's pages are for its own origin only: the app's CORS allowance would let the app's pages,
     // the same site, read them with the manager's cookie
     await registerHttp(app, config, db, ['/console/']);
+    if (options.pushSender !== false)
+      stopPushes = startPushes(db, pushOptions(config), app.log, (error) => app.outage.failed(error));
     const context: AppContext = { config, db, limits: rateLimits(config, db) };
     for (const area of config.demo ? [...areas, ...demoAreas] : areas) await app.register(area, context);
     await app.register(consoleArea, { ...context, prefix: '/console' });

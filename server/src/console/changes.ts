@@ -40,6 +40,9 @@ export const actionLabels: Record<string, string> = {
   'customer.note.remove': 'Nota su un cliente tolta',
   'customer.export': 'Dati di un cliente esportati',
   'customer.erase': 'Dati di un cliente cancellati',
+  'push.send': 'Notifica inviata',
+  'push.schedule': 'Notifica programmata',
+  'push.cancel': 'Notifica programmata annullata',
 };
 
 type Values = Record<string, string | number | null>;

@@ -22,6 +22,7 @@ const sections: readonly Section[] = [
   { path: 'lists', label: 'Liste', roles: ['manager', 'pr'] },
   { path: 'customers', label: 'Clienti', roles: ['manager'] },
   { path: 'staff', label: 'Personale', roles: ['manager'] },
+  { path: 'notifications', label: 'Notifiche', roles: ['manager', 'pr'] },
   { path: 'log', label: 'Registro', roles: ['manager'] },
 ];
 

@@ -113,6 +113,7 @@ export async function eraseCustomer(db: Queries, venueId: number, customer: Cust
     );
   await db.run(q.deleteFrom('sessions').where('customer_id', '=', id));
   await db.run(q.deleteFrom('console_sessions').where('customer_id', '=', id));
+  await db.run(q.deleteFrom('push_subscriptions').where('customer_id', '=', id));
   await db.run(q.deleteFrom('customer_marks').where('customer_id', '=', id));
   await db.run(q.deleteFrom('customer_notes').where('customer_id', '=', id));
   await db.run(q.deleteFrom('console_invites').where('email_key', '=', key));
