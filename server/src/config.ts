@@ -75,6 +75,8 @@ export interface Config {
   readonly pushSubject: string;
   /** The most messages the venue sends one customer in any 7 days (the automatic ones aside). */
   readonly pushBudgetPerWeek: number;
+  /** The host names (and their subdomains) a device's push subscription may point at. */
+  readonly pushServices: readonly string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -163,6 +165,16 @@ function databaseUrl(raw: string | undefined): string | undefined {
 }
 
 /** A mailto: or https: address; unset, a mailto: of MAIL_FROM's address. */
+// the push services of the browsers a phone may run: Chrome and Android, Firefox, Edge, Safari
+const defaultPushServices =
+  'fcm.googleapis.com,updates.push.services.mozilla.com,notify.windows.com,push.apple.com';
+
+const hostList = (raw: string): string[] =>
+  raw
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter(Boolean);
+
 function pushSubject(raw: string, mailFrom: string): string {
   if (!raw) return `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim()}`;
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(raw))
@@ -252,5 +264,6 @@ export function loadConfig(env: Env = process.env): Config {
       text(env, 'MAIL_FROM', 'Vellmora <noreply@vellmora.example>'),
     ),
     pushBudgetPerWeek: integer(env, 'PUSH_BUDGET_PER_WEEK', 3, 0, 1000),
+    pushServices: hostList(text(env, 'PUSH_SERVICES', defaultPushServices)),
   });
 }

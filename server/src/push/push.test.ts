@@ -100,6 +100,12 @@ describe('qrcode/push/', () => {
       ['unknown venue', { ...device.pairs, app: 'nessuno' }, cookie],
       ['endpoint not https', { ...device.pairs, endpoint: 'http://push.example/abc' }, cookie],
       ['endpoint not an address', { ...device.pairs, endpoint: 'push' }, cookie],
+      ['endpoint off the push services', { ...device.pairs, endpoint: 'https://intranet.example/x' }, cookie],
+      [
+        'a host that only ends like a push service',
+        { ...device.pairs, endpoint: 'https://evilfcm.googleapis.com.example/x' },
+        cookie,
+      ],
       [
         "the stand-in's address, off its subscriptions",
         { ...device.pairs, endpoint: `${server.config.serverUrl}sandbox/push/../../console/x` },

@@ -27,7 +27,7 @@ const base64urlOf = (text: string, bytes: number) =>
 /**
  * The app's web push calls (`qrcode/push/...`): the server's public key to subscribe with, a device's
  * subscription kept for the customer's login on it, and taken back. Outside demo mode a subscription must
- * post to an https push service; under DEMO=1 the stand-in's address is taken too.
+ * post to one of the push services of `PUSH_SERVICES`, over https; under DEMO=1 the stand-in's address is taken too.
  * @example await app.register(pushRoutes, context)
  */
 export const pushRoutes: Area = async (app, { config, db }) => {
@@ -39,7 +39,12 @@ export const pushRoutes: Area = async (app, { config, db }) => {
     if (standin && endpoint.startsWith(standin))
       return /^[A-Za-z0-9_-]{8,64}$/.test(endpoint.slice(standin.length));
     try {
-      return new URL(endpoint).protocol === 'https:';
+      const { protocol, hostname } = new URL(endpoint);
+      // only the browsers' push services: a subscription must not make the server post to any address
+      return (
+        protocol === 'https:' &&
+        config.pushServices.some((host) => hostname === host || hostname.endsWith(`.${host}`))
+      );
     } catch {
       return false;
     }
