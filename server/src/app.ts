@@ -11,6 +11,7 @@ import { doorRoutes } from './door/routes';
 import { rateLimits } from './http/limits';
 import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
+import { startNightReports } from './nights/report-mails';
 import { checkPaymentSettings } from './pay';
 import { promoRoutes } from './promo/routes';
 import { referralRoutes } from './referral/routes';
@@ -62,8 +63,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
     app.decorate('db', db);
     const stopNightEnds = startNightEnds(db, config.timeZone, app.log);
+    const stopNightReports = startNightReports(db, config, app.log);
     app.addHook('onClose', async () => {
       await stopNightEnds();
+      await stopNightReports();
       await db.close();
     });
     // the console's pages are for its own origin only: the app's CORS allowance would let the app's pages,

@@ -33,6 +33,9 @@ export const actionLabels: Record<string, string> = {
   'guest.remove': 'Nome tolto dalla lista',
   'night.lists': 'Regole delle liste di una serata',
   'venue.capacity': 'Capienza del locale',
+  'night.close': 'Serata chiusa',
+  'pr.rule': 'Compenso di un PR',
+  'pr.paid': 'Serate di un PR segnate pagate',
 };
 
 type Values = Record<string, string | number | null>;

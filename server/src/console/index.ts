@@ -10,6 +10,7 @@ import { listPages } from './lists';
 import { livePages } from './live';
 import { logPages } from './log';
 import { loginRoutes } from './login';
+import { nightPages } from './nights';
 import { offerPages } from './offers';
 import { orderPages } from './orders';
 import { maxUploadBytes } from './pictures';
@@ -84,6 +85,7 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   prPages(scope, app);
   staffPages(scope, app);
   logPages(scope, app);
+  nightPages(scope, app);
 
   app.setNotFoundHandler(async (request, reply) =>
     send(scope, reply, await scope.sessions.operatorOf(request), {

@@ -22,6 +22,8 @@ const sections: readonly Section[] = [
   { path: 'lists', label: 'Liste', roles: ['manager', 'pr'] },
   { path: 'staff', label: 'Personale', roles: ['manager'] },
   { path: 'log', label: 'Registro', roles: ['manager'] },
+  { path: 'nights', label: 'Serate', roles: ['manager'] },
+  { path: 'earnings', label: 'Compensi', roles: ['manager', 'pr'] },
 ];
 
 export const roleLabels: Record<ConsoleRole, string> = {
