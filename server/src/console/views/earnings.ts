@@ -75,9 +75,9 @@ export function earningsView(parts: EarningsParts): Markup {
     share: pr.rule ? typedPercent(pr.rule.shareBp) : '',
   };
   const ruleForm = manager
-    ? html`<section class="panel" aria-labelledby="rule-title"><h2 id="rule-title">Compenso di ${pr.code}</h2>
+    ? html`<section class="panel rule-panel" aria-labelledby="rule-title"><h2 id="rule-title">Compenso di ${pr.code}</h2>
 <p>Vale per le serate ancora aperte; una serata chiusa tiene la regola che aveva alla chiusura.</p>
-<form method="post" action="${base}earnings/rule" class="filters">${tokenField(operator)}<input type="hidden" name="pr" value="${pr.id}">
+<form method="post" action="${base}earnings/rule" class="rule-form">${tokenField(operator)}<input type="hidden" name="pr" value="${pr.id}">
 <div class="field"><label for="arrival">Per ingresso (€)</label><input id="arrival" name="arrival" inputmode="decimal" value="${typed.arrival}" placeholder="0,00"></div>
 <div class="field"><label for="share">Sugli ordini pagati (%)</label><input id="share" name="share" inputmode="decimal" value="${typed.share}" placeholder="0"></div>
 <button type="submit">Salva il compenso</button>
@@ -92,7 +92,7 @@ export function earningsView(parts: EarningsParts): Markup {
       : '';
   const head = html`<tr>${manager ? html`<th scope="col"><span class="sr-only">Scegli</span></th>` : ''}<th scope="col">Serata</th><th scope="col" class="num">Ingressi</th><th scope="col" class="num">Ordini pagati</th><th scope="col">Regola</th><th scope="col" class="num">Compenso</th><th scope="col">Stato</th></tr>`;
   return html`<h1>${manager ? 'Compensi dei PR' : 'I tuoi compensi'}</h1>
-<p class="subtitle">${manager ? '' : html`Codice <strong>${pr.code}</strong> · `}${ruleText(pr.rule)}</p>
+<p class="subtitle">Codice <strong>${pr.code}</strong> · ${ruleText(pr.rule)}</p>
 <form method="get" action="${base}earnings" class="filters" aria-label="Periodo">
 ${picker}
 <div class="field"><label for="from">Dal</label><input id="from" name="from" type="date" value="${parts.from}"></div>

@@ -182,7 +182,8 @@ export function nightView(parts: ReportParts): Markup {
 <p class="notice">Scansioni, ingressi e pagamenti registrati dopo la chiusura: non cambiano i totali qui sopra.</p>
 ${sections(report.late, timeZone, false)}</section>`
     : '';
-  return html`<div class="title-row"><h1>Serata di ${longDay(f.day).toLowerCase()}</h1>${parts.version !== null ? html`<p class="live-state" id="live-state" role="status" data-version="${parts.version}" hidden></p>` : ''}</div>
+  return html`<p class="print-only">${parts.operator.venueName} · Resoconto della serata</p>
+<div class="title-row"><h1>Serata di ${longDay(f.day).toLowerCase()}</h1>${parts.version !== null ? html`<p class="live-state" id="live-state" role="status" data-version="${parts.version}" hidden></p>` : ''}</div>
 <p class="subtitle no-print"><a href="${base}nights">Tutte le serate</a></p>
 ${parts.error ? html`<p class="error" role="alert">${parts.error}</p>` : ''}${parts.done ? html`<p class="done" role="status">${parts.done}</p>` : ''}
 <div class="report-actions no-print">
@@ -227,7 +228,7 @@ export function nightsView(parts: ListParts): Markup {
   ];
   const list = parts.reports.map((r) => {
     const f = r.figures;
-    return html`<tr><th scope="row"><a href="${base}nights/${f.day}">${longDay(f.day)}</a></th><td class="num" data-label="Entrati">${f.door.total}</td><td class="num" data-label="Picco">${f.door.peak}</td><td class="num" data-label="Prenotazioni">${f.bookings.confirmed} di ${f.bookings.requested}</td><td class="num" data-label="Ordini pagati">${f.orders.count}</td><td class="num" data-label="Incasso">${italianMoney(f.orders.cents)}</td><td class="num" data-label="Rifiutate">${f.refused.count}</td><td data-label="Stato">${r.closing ? html`<span class="badge confirmed">Chiusa</span>` : html`<span class="badge pending">Aperta</span>`}${r.late ? html` <small class="muted">+ dopo la chiusura</small>` : ''}</td></tr>`;
+    return html`<tr><th scope="row"><a href="${base}nights/${f.day}">${longDay(f.day)}</a></th><td class="num" data-label="Entrati">${f.door.total}</td><td class="num" data-label="Picco">${f.door.peak}</td><td class="num" data-label="Prenotazioni confermate">${f.bookings.confirmed} di ${f.bookings.requested}</td><td class="num" data-label="Ordini pagati">${f.orders.count}</td><td class="num" data-label="Incasso">${italianMoney(f.orders.cents)}</td><td class="num" data-label="Rifiutate">${f.refused.count}</td><td data-label="Stato">${r.closing ? html`<span class="badge confirmed">Chiusa</span>` : html`<span class="badge pending">Aperta</span>`}${r.late ? html` <small class="muted">+ dopo la chiusura</small>` : ''}</td></tr>`;
   });
   return html`<h1>Serate</h1>
 <p class="subtitle">Il resoconto di ogni serata, con le persone entrate, gli ordini e le scansioni rifiutate.</p>
