@@ -220,7 +220,7 @@ export function nightsView(parts: ListParts): Markup {
     'Serata',
     'Entrati',
     'Picco',
-    'Prenotazioni',
+    'Prenotazioni confermate',
     'Ordini pagati',
     'Incasso',
     'Rifiutate',
