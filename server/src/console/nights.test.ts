@@ -257,6 +257,11 @@ describe('the night’s report', () => {
     expect(page.body).toContain('alle 23:00');
     expect(page.body).toContain('<dt>Incasso</dt><dd>46,00\u00a0€');
     expect(page.body).toContain('Chiudi la serata');
+    // tonight's report follows the live stream; an earlier night's does not need to
+    expect(page.body).toContain('id="live-state"');
+    expect((await get(`/console/nights/${addDays(night, -1)}`, manager)).body).not.toContain(
+      'id="live-state"',
+    );
 
     const csv = await get(`/console/nights/${night}/csv`, manager);
     expect(csv.statusCode).toBe(200);
