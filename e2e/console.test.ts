@@ -266,6 +266,7 @@ test('a PR sees their own order in their ledger and not another PR’s', async (
   await expect(page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link')).toHaveText([
     'PR',
     'Liste',
+    'Compensi',
   ]);
   await page.goto(consoleUrl('bookings'));
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Pagina non disponibile');

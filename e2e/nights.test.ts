@@ -123,7 +123,8 @@ test('the manager reads last night’s report, sets the PR’s pay, closes the n
 }) => {
   await page.setViewportSize({ width: 1280, height: 900 });
   await consoleLogin(page, 'manager');
-  await page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link', { name: 'Compensi' }).click();
+  await page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link', { name: 'Serate' }).click();
+  await page.getByRole('link', { name: 'Compensi dei PR' }).click();
   await page.getByLabel('PR', { exact: true }).selectOption({ label: code });
   await page.getByRole('button', { name: 'Mostra' }).click();
   await page.getByLabel('Per ingresso (€)').fill('1,50');
@@ -153,12 +154,33 @@ test('the manager reads last night’s report, sets the PR’s pay, closes the n
   const csv = await page.request.get(consoleUrl(`nights/${lastNight}/csv`));
   expect(csv.headers()['content-type']).toBe('text/csv; charset=utf-8');
   expect(await csv.text()).toContain(`"Compensi PR";"${code}";"6";"${italianMoney(owed).slice(0, -2)}"`);
+
+  // someone counted in at the door after the closing: shown apart, the closed total stays
+  const db = await openDb(
+    dataDir(),
+    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
+  );
+  try {
+    const venue = await venueByApp(db, demo.appName);
+    const staff = await customerByEmail(db, demo.staff.email);
+    await countDoor(db, { venueId: venue?.id ?? 0, customerId: staff?.id ?? 0 }, lastNight, 'walk_in', {
+      confirmedBy: null,
+    });
+  } finally {
+    await db.close();
+  }
+  await page.reload();
+  const late = page.getByRole('region', { name: 'Arrivato dopo la chiusura' });
+  await expect(
+    late.locator('.stat', { has: page.getByText('Entrati', { exact: true }) }).locator('dd'),
+  ).toHaveText('1');
+  await expect(page.locator('#r-door + .stats .stat').first().locator('dd')).toHaveText('13');
   await picture(page, 'report-closed');
 
   await page.emulateMedia({ media: 'print' });
   await expect(page.locator('header.top')).toBeHidden();
   await expect(page.locator('.report-actions')).toBeHidden();
-  await expect(figure('Entrati')).toBeVisible();
+  await expect(figure('Entrati').first()).toBeVisible();
   // A4 at 96 dpi, less the page's margins: nothing wider than the paper
   await page.setViewportSize({ width: 703, height: 1000 });
   const widest = await page.evaluate(() => document.documentElement.scrollWidth);

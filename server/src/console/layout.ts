@@ -23,7 +23,8 @@ const sections: readonly Section[] = [
   { path: 'staff', label: 'Personale', roles: ['manager'] },
   { path: 'log', label: 'Registro', roles: ['manager'] },
   { path: 'nights', label: 'Serate', roles: ['manager'] },
-  { path: 'earnings', label: 'Compensi', roles: ['manager', 'pr'] },
+  // a manager reaches the PRs' pay from Serate and from each night's report
+  { path: 'earnings', label: 'Compensi', roles: ['pr'] },
 ];
 
 export const roleLabels: Record<ConsoleRole, string> = {

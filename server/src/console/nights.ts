@@ -224,7 +224,7 @@ async function earningsOutcome(
       ? notFound('Codice PR non trovato')
       : {
           title: 'Compensi',
-          current: 'earnings',
+          current: 'nights',
           body: notice('Compensi dei PR', 'Il locale non ha ancora codici PR.'),
         };
   const today = tonight(new Date(), config.timeZone).day;
@@ -271,7 +271,7 @@ async function earningsOutcome(
   });
   return {
     title: operator.role === 'pr' ? 'I tuoi compensi' : 'Compensi',
-    current: 'earnings',
+    current: operator.role === 'pr' ? 'earnings' : 'nights',
     body,
     ...(shown.status ? { status: shown.status } : {}),
   };

@@ -22,14 +22,16 @@ function table(label: string, head: string[], rows: Markup[], empty: string) {
   )}</tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
-const cellRow = (cells: (string | number)[], head: string[]) =>
+type Cell = string | number | Markup;
+
+const cellRow = (cells: Cell[], head: string[]) =>
   html`<tr>${cells.map((cell, i) =>
     i === 0
       ? html`<th scope="row">${cell}</th>`
       : html`<td${numeric(head, i) ? html` class="num"` : ''} data-label="${head[i] ?? ''}">${cell}</td>`,
   )}</tr>`;
 
-function rows(head: string[], data: (string | number)[][]) {
+function rows(head: string[], data: Cell[][]) {
   return data.map((cells) => cellRow(cells, head));
 }
 
@@ -37,7 +39,9 @@ const peakText = (f: NightFigures, timeZone: string) =>
   f.door.peakAt ? `alle ${clockTime(f.door.peakAt, timeZone)}` : undefined;
 
 /** The report's sections: bookings, arrivals, orders, the bar, refused scans, the PRs. */
-function sections(f: NightFigures, timeZone: string, withBookings: boolean): Markup {
+function sections(base: string, f: NightFigures, timeZone: string, withBookings: boolean): Markup {
+  // the part of what came after the closing repeats the sections: its headings need ids of their own
+  const id = (name: string) => (withBookings ? `r-${name}` : `r-late-${name}`);
   const b = f.bookings;
   const offerHead = ['Offerta', 'Quantità', 'Importo'];
   const prOrderHead = ['PR', 'Ordini', 'Importo'];
@@ -48,11 +52,11 @@ function sections(f: NightFigures, timeZone: string, withBookings: boolean): Mar
   const prHead = ['PR', 'Ingressi', 'Ordini pagati', 'Pagato', 'Regola', 'Compenso'];
   return html`${
     withBookings
-      ? html`<section class="report-part" aria-labelledby="r-bookings"><h2 id="r-bookings">Prenotazioni</h2>
+      ? html`<section class="report-part" aria-labelledby="${id('bookings')}"><h2 id="${id('bookings')}">Prenotazioni</h2>
 <dl class="stats">${stat('Richieste', b.requested)}${stat('Confermate', b.confirmed)}${stat('Rifiutate', b.declined)}${stat('In attesa', b.pending)}${stat('Arrivate', b.arrived)}${stat('Non presentate', b.noShows)}${stat('Coperti', b.covers, b.coversLimit === null ? undefined : `su ${b.coversLimit}`)}</dl></section>`
       : ''
   }
-<section class="report-part" aria-labelledby="r-door"><h2 id="r-door">Ingressi</h2>
+<section class="report-part" aria-labelledby="${id('door')}"><h2 id="${id('door')}">Ingressi</h2>
 <dl class="stats">${stat('Entrati', f.door.total)}${stat('Con prenotazione', f.door.booking)}${stat('In lista', f.door.guest)}${stat('Con codice', f.door.code)}${stat('Senza lista', f.door.walkIn)}${stat('Uscite', f.door.outs)}${withBookings ? stat('Picco', f.door.peak, peakText(f, timeZone)) : ''}</dl>
 ${
   f.door.byPr.length
@@ -67,7 +71,7 @@ ${
       )}`
     : ''
 }</section>
-<section class="report-part" aria-labelledby="r-orders"><h2 id="r-orders">Ordini pagati</h2>
+<section class="report-part" aria-labelledby="${id('orders')}"><h2 id="${id('orders')}">Ordini pagati</h2>
 <dl class="stats">${stat('Ordini pagati', f.orders.count)}${stat('Incasso', italianMoney(f.orders.cents))}</dl>
 ${
   f.orders.count
@@ -91,7 +95,7 @@ ${
       )}`
     : ''
 }</section>
-<section class="report-part" aria-labelledby="r-bar"><h2 id="r-bar">Sconti e acquisti usati al bar</h2>
+<section class="report-part" aria-labelledby="${id('bar')}"><h2 id="${id('bar')}">Sconti e acquisti usati al bar</h2>
 <dl class="stats">${stat('Usi al bar', f.bar.uses)}</dl>
 ${
   f.bar.uses
@@ -118,7 +122,7 @@ ${
       )}</div></div>`
     : ''
 }</section>
-<section class="report-part" aria-labelledby="r-refused"><h2 id="r-refused">Scansioni rifiutate</h2>
+<section class="report-part" aria-labelledby="${id('refused')}"><h2 id="${id('refused')}">Scansioni rifiutate</h2>
 <dl class="stats">${stat('Scansioni rifiutate', f.refused.count)}</dl>
 ${
   f.refused.count
@@ -133,14 +137,14 @@ ${
       )
     : ''
 }</section>
-<section class="report-part" aria-labelledby="r-prs"><h2 id="r-prs">PR</h2>
+<section class="report-part" aria-labelledby="${id('prs')}"><h2 id="${id('prs')}">PR</h2>
 ${table(
   'Compensi dei PR',
   prHead,
   rows(
     prHead,
     f.prs.map((p) => [
-      p.code,
+      html`<a href="${base}earnings?pr=${p.prId}&amp;from=${f.day}&amp;to=${f.day}">${p.code}</a>`,
       `${p.arrivals} (lista ${p.fromLists}, codici ${p.fromCodes})`,
       p.orders,
       italianMoney(p.cents),
@@ -180,7 +184,7 @@ export function nightView(parts: ReportParts): Markup {
   const late = report.late
     ? html`<section class="late report-part" aria-labelledby="r-late"><h2 id="r-late">Arrivato dopo la chiusura</h2>
 <p class="notice">Scansioni, ingressi e pagamenti registrati dopo la chiusura: non cambiano i totali qui sopra.</p>
-${sections(report.late, timeZone, false)}</section>`
+${sections(base, report.late, timeZone, false)}</section>`
     : '';
   return html`<p class="print-only">${parts.operator.venueName} · Resoconto della serata</p>
 <div class="title-row"><h1>Serata di ${longDay(f.day).toLowerCase()}</h1>${parts.version !== null ? html`<p class="live-state" id="live-state" role="status" data-version="${parts.version}" hidden></p>` : ''}</div>
@@ -197,7 +201,7 @@ ${
 </div>
 <div id="night-report" data-live-part>
 ${state}
-${sections(f, timeZone, true)}
+${sections(base, f, timeZone, true)}
 ${late}
 </div>`;
 }
@@ -231,7 +235,7 @@ export function nightsView(parts: ListParts): Markup {
     return html`<tr><th scope="row"><a href="${base}nights/${f.day}">${longDay(f.day)}</a></th><td class="num" data-label="Entrati">${f.door.total}</td><td class="num" data-label="Picco">${f.door.peak}</td><td class="num" data-label="Prenotazioni confermate">${f.bookings.confirmed} di ${f.bookings.requested}</td><td class="num" data-label="Ordini pagati">${f.orders.count}</td><td class="num" data-label="Incasso">${italianMoney(f.orders.cents)}</td><td class="num" data-label="Rifiutate">${f.refused.count}</td><td data-label="Stato">${r.closing ? html`<span class="badge confirmed">Chiusa</span>` : html`<span class="badge pending">Aperta</span>`}${r.late ? html` <small class="muted">+ dopo la chiusura</small>` : ''}</td></tr>`;
   });
   return html`<h1>Serate</h1>
-<p class="subtitle">Il resoconto di ogni serata, con le persone entrate, gli ordini e le scansioni rifiutate.</p>
+<p class="subtitle">Il resoconto di ogni serata, con le persone entrate, gli ordini e le scansioni rifiutate. <a href="${base}earnings">Compensi dei PR</a></p>
 <form method="get" action="${base}nights" class="filters" aria-label="Periodo">
 <div class="field"><label for="from">Dal</label><input id="from" name="from" type="date" value="${parts.from}"></div>
 <div class="field"><label for="to">Al</label><input id="to" name="to" type="date" value="${parts.to}"></div>
