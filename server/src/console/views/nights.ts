@@ -43,6 +43,8 @@ function sections(base: string, f: NightFigures, timeZone: string, withBookings:
   // the part of what came after the closing repeats the sections: its headings need ids of their own
   const id = (name: string) => (withBookings ? `r-${name}` : `r-late-${name}`);
   const b = f.bookings;
+  // of what came after the closing, only the parts that have something
+  const shows = (n: number) => withBookings || n > 0;
   const offerHead = ['Offerta', 'Quantità', 'Importo'];
   const prOrderHead = ['PR', 'Ordini', 'Importo'];
   const promoHead = ['Promozione', 'Usi'];
@@ -56,7 +58,9 @@ function sections(base: string, f: NightFigures, timeZone: string, withBookings:
 <dl class="stats">${stat('Richieste', b.requested)}${stat('Confermate', b.confirmed)}${stat('Rifiutate', b.declined)}${stat('In attesa', b.pending)}${stat('Arrivate', b.arrived)}${stat('Non presentate', b.noShows)}${stat('Coperti', b.covers, b.coversLimit === null ? undefined : `su ${b.coversLimit}`)}</dl></section>`
       : ''
   }
-<section class="report-part" aria-labelledby="${id('door')}"><h2 id="${id('door')}">Ingressi</h2>
+${
+  shows(f.door.total + f.door.outs)
+    ? html`<section class="report-part" aria-labelledby="${id('door')}"><h2 id="${id('door')}">Ingressi</h2>
 <dl class="stats">${stat('Entrati', f.door.total)}${stat('Con prenotazione', f.door.booking)}${stat('In lista', f.door.guest)}${stat('Con codice', f.door.code)}${stat('Senza lista', f.door.walkIn)}${stat('Uscite', f.door.outs)}${withBookings ? stat('Picco', f.door.peak, peakText(f, timeZone)) : ''}</dl>
 ${
   f.door.byPr.length
@@ -70,8 +74,12 @@ ${
         '',
       )}`
     : ''
-}</section>
-<section class="report-part" aria-labelledby="${id('orders')}"><h2 id="${id('orders')}">Ordini pagati</h2>
+}</section>`
+    : ''
+}
+${
+  shows(f.orders.count)
+    ? html`<section class="report-part" aria-labelledby="${id('orders')}"><h2 id="${id('orders')}">Ordini pagati</h2>
 <dl class="stats">${stat('Ordini pagati', f.orders.count)}${stat('Incasso', italianMoney(f.orders.cents))}</dl>
 ${
   f.orders.count
@@ -94,8 +102,12 @@ ${
         '',
       )}`
     : ''
-}</section>
-<section class="report-part" aria-labelledby="${id('bar')}"><h2 id="${id('bar')}">Sconti e acquisti usati al bar</h2>
+}</section>`
+    : ''
+}
+${
+  shows(f.bar.uses)
+    ? html`<section class="report-part" aria-labelledby="${id('bar')}"><h2 id="${id('bar')}">Sconti e acquisti usati al bar</h2>
 <dl class="stats">${stat('Usi al bar', f.bar.uses)}</dl>
 ${
   f.bar.uses
@@ -121,8 +133,12 @@ ${
         '',
       )}</div></div>`
     : ''
-}</section>
-<section class="report-part" aria-labelledby="${id('refused')}"><h2 id="${id('refused')}">Scansioni rifiutate</h2>
+}</section>`
+    : ''
+}
+${
+  shows(f.refused.count)
+    ? html`<section class="report-part" aria-labelledby="${id('refused')}"><h2 id="${id('refused')}">Scansioni rifiutate</h2>
 <dl class="stats">${stat('Scansioni rifiutate', f.refused.count)}</dl>
 ${
   f.refused.count
@@ -136,8 +152,12 @@ ${
         '',
       )
     : ''
-}</section>
-<section class="report-part" aria-labelledby="${id('prs')}"><h2 id="${id('prs')}">PR</h2>
+}</section>`
+    : ''
+}
+${
+  shows(f.prs.length)
+    ? html`<section class="report-part" aria-labelledby="${id('prs')}"><h2 id="${id('prs')}">PR</h2>
 ${table(
   'Compensi dei PR',
   prHead,
@@ -153,7 +173,9 @@ ${table(
     ]),
   ),
   'Nessun ingresso né ordine dei PR in questa serata.',
-)}</section>`;
+)}</section>`
+    : ''
+}`;
 }
 
 interface ReportParts {
