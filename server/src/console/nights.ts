@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { wholeNumber } from '../http/fields';
-import { calendarDay, italianDate, longDay, tonight } from '../lib/calendar';
-import { euros } from '../lib/money';
+import { calendarDay, dayToItalian, italianDate, longDay, tonight } from '../lib/calendar';
+import { euros, italianMoney } from '../lib/money';
 import {
   closeNight,
   markPaid,
@@ -99,8 +99,8 @@ async function nightClose({ scope, operator, segments }: PageCall): Promise<Outc
     if (figures)
       await logChange(t, operator, 'night.close', `Serata · ${longDay(night.day)}`, undefined, {
         entrati: figures.door.total,
-        ordini: figures.orders.count,
-        incasso: euros(figures.orders.cents),
+        'ordini pagati': figures.orders.count,
+        incasso: italianMoney(figures.orders.cents),
       });
     return figures !== undefined;
   });
@@ -319,8 +319,8 @@ async function earningsRule({ scope, operator, form }: PageCall): Promise<Outcom
 }
 
 const ruleValues = (rule: { arrivalCents: number; shareBp: number }) => ({
-  per_ingresso: euros(rule.arrivalCents),
-  sugli_ordini: percentText(rule.shareBp),
+  'per ingresso': italianMoney(rule.arrivalCents),
+  'sugli ordini pagati': percentText(rule.shareBp),
 });
 
 async function earningsPaid({ scope, operator, form }: PageCall): Promise<Outcome> {
@@ -339,8 +339,8 @@ async function earningsPaid({ scope, operator, form }: PageCall): Promise<Outcom
     const marked = await markPaid(t, operator.venueId, found.pr.id, chosen, paidOn, operator.customerId);
     if (marked.length)
       await logChange(t, operator, 'pr.paid', `Codice PR ${found.pr.code}`, undefined, {
-        serate: marked.join(', '),
-        pagate_il: paidOn,
+        serate: marked.map(dayToItalian).join(', '),
+        'pagate il': dayToItalian(paidOn),
       });
     return marked;
   });
