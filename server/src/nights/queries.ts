@@ -591,9 +591,12 @@ export async function markPaid(
   });
 }
 
+/** How long a claimed report mail may wait for its sending before another look takes it over. */
+const claimMs = 15 * 60_000;
+
 /**
  * Claims the report mail of a night for a manager: true for the one caller, in any process, that may send
- * it.
+ * it. A claim a process made and never settled (it stopped half way) is taken over once it is old.
  * @example if (await claimReportMail(db, venue.id, '2026-12-24', manager.id)) await send()
  */
 export async function claimReportMail(db: Queries, venueId: number, day: string, customerId: number) {
@@ -603,7 +606,19 @@ export async function claimReportMail(db: Queries, venueId: number, day: string,
       .values({ venue_id: venueId, day, customer_id: customerId, claimed_at: now() })
       .onConflict((oc) => oc.columns(['venue_id', 'day', 'customer_id']).doNothing()),
   );
-  return claimed.changes === 1;
+  if (claimed.changes === 1) return true;
+  const stale = new Date(Date.now() - claimMs).toISOString();
+  const taken = await db.run(
+    db.kysely
+      .updateTable('night_mails')
+      .set({ claimed_at: now() })
+      .where('venue_id', '=', venueId)
+      .where('day', '=', day)
+      .where('customer_id', '=', customerId)
+      .where('sent_at', 'is', null)
+      .where('claimed_at', '<', stale),
+  );
+  return taken.changes === 1;
 }
 
 /**
@@ -635,7 +650,8 @@ export async function settleReportMail(
 }
 
 /**
- * The venue's managers, with when each became one, and the report mails of a night they were claimed for.
+ * The venue's managers, with when each became one, whose report mail of a night has neither gone nor is
+ * being sent.
  * @example await reportReaders(db, venue.id, '2026-12-24')
  */
 export async function reportReaders(db: Queries, venueId: number, day: string) {
@@ -655,7 +671,13 @@ export async function reportReaders(db: Queries, venueId: number, day: string) {
         .selectFrom('night_mails')
         .select('customer_id')
         .where('venue_id', '=', venueId)
-        .where('day', '=', day),
+        .where('day', '=', day)
+        .where((eb) =>
+          eb.or([
+            eb('sent_at', 'is not', null),
+            eb('claimed_at', '>=', new Date(Date.now() - claimMs).toISOString()),
+          ]),
+        ),
     ),
   ]);
   const done = new Set(claimed.map((row) => row.customer_id));

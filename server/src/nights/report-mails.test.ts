@@ -123,4 +123,33 @@ describe('the night’s report by mail', () => {
     expect(claims).toEqual([]);
     expect(await sendNightReports(db, server.config, at('2027-01-06', 10, 1), 1)).toBe(3);
   });
+
+  it('is sent by another look when the process that claimed it stopped before sending, not while it may still', async () => {
+    const { db } = server.app;
+    await walkIn('2027-01-08');
+    const manager = (await customerByEmail(db, 'manager@vellmora.example'))?.id ?? 0;
+    const claim = (minutesAgo: number) =>
+      db.run(
+        db.kysely
+          .insertInto('night_mails')
+          .values({
+            venue_id: venueId,
+            day: '2027-01-08',
+            customer_id: manager,
+            claimed_at: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+          })
+          .onConflict((oc) =>
+            oc.columns(['venue_id', 'day', 'customer_id']).doUpdateSet({
+              claimed_at: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+            }),
+          ),
+      );
+    await claim(1);
+    // the other two managers get theirs; the one being sent by another process is left to it
+    expect(await sendNightReports(db, server.config, at('2027-01-09', 10), 1)).toBe(2);
+    expect(reportsTo('manager@vellmora.example', '2027-01-08')).toHaveLength(0);
+    await claim(20);
+    expect(await sendNightReports(db, server.config, at('2027-01-09', 10, 1), 1)).toBe(1);
+    expect(reportsTo('manager@vellmora.example', '2027-01-08')).toHaveLength(1);
+  });
 });
