@@ -23,6 +23,15 @@ import { dataDir, demo } from './helpers';
 test.describe.configure({ mode: 'serial' });
 
 const shots = join(process.env.E2E_SHOTS_DIR ?? join(process.cwd(), 'test-results'), 'nights');
+/** Whether the page and each of its tables fit the screen's width, every column in sight. */
+async function fits(page: Page, what: string) {
+  const overflow = await page.evaluate(() => ({
+    page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    tables: [...document.querySelectorAll('.table-wrap')].map((wrap) => wrap.scrollWidth - wrap.clientWidth),
+  }));
+  expect(overflow, what).toEqual({ page: 0, tables: overflow.tables.map(() => 0) });
+}
+
 async function picture(page: Page, name: string) {
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
@@ -195,7 +204,7 @@ test('the manager reads last night’s report, sets the PR’s pay, closes the n
   await page.getByRole('link', { name: 'Tutte le serate' }).click();
   const listed = page.getByRole('region', { name: 'Serate' }).getByRole('row', { name: longDay(lastNight) });
   await expect(listed).toContainText('Chiusa');
-  await expect(listed.getByRole('cell').first()).toHaveText('13');
+  await expect(listed.getByRole('cell').first()).toHaveText('13picco 13');
   await picture(page, 'nights');
 });
 
@@ -230,6 +239,11 @@ test('a PR reads what they are owed for last night, with the rule, and sees it p
   await manager.getByRole('button', { name: 'Segna pagate le serate scelte' }).click();
   await expect(manager.getByRole('status')).toHaveText('Serate segnate pagate.');
   await picture(manager, 'statement-manager');
+  // a tablet's width holds the statement and the report with every column
+  await manager.setViewportSize({ width: 768, height: 900 });
+  await fits(manager, 'the statement at 768 px');
+  await manager.goto(consoleUrl(`nights/${lastNight}`));
+  await fits(manager, 'the report at 768 px');
   await manager.close();
 
   await page.reload();

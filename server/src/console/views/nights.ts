@@ -242,19 +242,10 @@ interface ListParts {
  */
 export function nightsView(parts: ListParts): Markup {
   const { base } = parts;
-  const head = [
-    'Serata',
-    'Entrati',
-    'Picco',
-    'Prenotazioni confermate',
-    'Ordini pagati',
-    'Incasso',
-    'Rifiutate',
-    'Stato',
-  ];
+  const head = ['Serata', 'Entrati', 'Confermate', 'Ordini pagati', 'Rifiutate', 'Stato'];
   const list = parts.reports.map((r) => {
     const f = r.figures;
-    return html`<tr><th scope="row"><a href="${base}nights/${f.day}">${longDay(f.day)}</a></th><td class="num" data-label="Entrati">${f.door.total}</td><td class="num" data-label="Picco">${f.door.peak}</td><td class="num" data-label="Prenotazioni confermate">${f.bookings.confirmed} di ${f.bookings.requested}</td><td class="num" data-label="Ordini pagati">${f.orders.count}</td><td class="num" data-label="Incasso">${italianMoney(f.orders.cents)}</td><td class="num" data-label="Rifiutate">${f.refused.count}</td><td data-label="Stato">${r.closing ? html`<span class="badge confirmed">Chiusa</span>` : html`<span class="badge pending">Aperta</span>`}${r.late ? html` <small class="muted">+ dopo la chiusura</small>` : ''}</td></tr>`;
+    return html`<tr><th scope="row"><a href="${base}nights/${f.day}">${longDay(f.day)}</a></th><td class="num" data-label="Entrati">${f.door.total}<small class="muted">picco ${f.door.peak}</small></td><td class="num" data-label="Confermate">${f.bookings.confirmed} di ${f.bookings.requested}<small class="muted">prenotazioni</small></td><td class="num" data-label="Ordini pagati">${f.orders.count}<small class="muted">${italianMoney(f.orders.cents)}</small></td><td class="num" data-label="Rifiutate">${f.refused.count}</td><td data-label="Stato">${r.closing ? html`<span class="badge confirmed">Chiusa</span>` : html`<span class="badge pending">Aperta</span>`}${r.late ? html`<small class="muted">+ dopo la chiusura</small>` : ''}</td></tr>`;
   });
   return html`<h1>Serate</h1>
 <p class="subtitle">Il resoconto di ogni serata, con le persone entrate, gli ordini e le scansioni rifiutate. <a href="${base}earnings">Compensi dei PR</a></p>
@@ -266,7 +257,7 @@ export function nightsView(parts: ListParts): Markup {
 ${parts.error ? html`<p class="error" role="alert">${parts.error}</p>` : ''}
 ${
   list.length
-    ? html`<div class="table-wrap" role="region" aria-label="Serate" tabindex="0"><table class="rows-as-cards"><thead><tr>${head.map((h, i) => html`<th scope="col"${i > 0 && i < 7 ? html` class="num"` : ''}>${h}</th>`)}</tr></thead><tbody>${list}</tbody></table></div>`
+    ? html`<div class="table-wrap" role="region" aria-label="Serate" tabindex="0"><table class="rows-as-cards nights-list"><thead><tr>${head.map((h, i) => html`<th scope="col"${i > 0 && i < 5 ? html` class="num"` : ''}>${h}</th>`)}</tr></thead><tbody>${list}</tbody></table></div>`
     : html`<p class="empty">Nessuna serata con movimenti in questi giorni.</p>`
 }`;
 }
