@@ -17,7 +17,7 @@ const numeric = (head: string[], i: number) => i > 0 && !wordColumns.has(head[i]
 /** A table of the report, or a line saying it is empty. */
 function table(label: string, head: string[], rows: Markup[], empty: string) {
   if (!rows.length) return html`<p class="empty">${empty}</p>`;
-  return html`<div class="table-wrap" role="region" aria-label="${label}" tabindex="0"><table class="rows-as-cards report-table"><thead><tr>${head.map(
+  return html`<div class="table-wrap" role="region" aria-label="${label}" tabindex="0"><table class="rows-as-cards"><thead><tr>${head.map(
     (h, i) => html`<th scope="col"${numeric(head, i) ? html` class="num"` : ''}>${h}</th>`,
   )}</tr></thead><tbody>${rows}</tbody></table></div>`;
 }
