@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
+import { tonight } from '../server/src/lib/calendar';
 import { expectNoA11yViolations } from './a11y';
 import { bookAsTheApp, consoleLogin, consoleUrl, dayOf, mailsTo } from './console';
 import { admin, appUrl, demo, gotoApp, loginAs, serverUrl } from './helpers';
@@ -266,6 +267,7 @@ test('a PR sees their own order in their ledger and not another PR’s', async (
   await expect(page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link')).toHaveText([
     'PR',
     'Liste',
+    'Compensi',
     'Notifiche',
   ]);
   await page.goto(consoleUrl('bookings'));
@@ -429,6 +431,9 @@ for (const width of [390, 1280]) {
       'staff',
       'notifications',
       'log',
+      'nights',
+      `nights/${tonight(new Date(), 'Europe/Rome').day}`,
+      'earnings',
       'nowhere',
     ]) {
       await page.goto(consoleUrl(path));
@@ -442,6 +447,8 @@ for (const width of [390, 1280]) {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Accedi alla console');
     await consoleLogin(page, 'pr');
     await expectNoA11yViolations(page, `console PR ledger at ${width}`);
+    await page.goto(consoleUrl('earnings'));
+    await expectNoA11yViolations(page, `console PR statement at ${width}`);
   });
 }
 
@@ -483,6 +490,9 @@ for (const width of [390, 768]) {
       'log',
       'door',
       'lists',
+      'nights',
+      `nights/${tonight(new Date(), 'Europe/Rome').day}`,
+      'earnings',
     ]) {
       await page.goto(consoleUrl(path));
       const overflow = await page.evaluate(() => ({

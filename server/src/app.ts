@@ -11,6 +11,7 @@ import { doorRoutes } from './door/routes';
 import { rateLimits } from './http/limits';
 import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
+import { startNightReports } from './nights/report-mails';
 import { checkPaymentSettings } from './pay';
 import { promoRoutes } from './promo/routes';
 import { pushRoutes } from './push/routes';
@@ -68,8 +69,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.decorate('db', db);
     const stopNightEnds = startNightEnds(db, config.timeZone, app.log);
     let stopPushes = async () => {};
+    const stopNightReports = startNightReports(db, config, app.log);
     app.addHook('onClose', async () => {
       await stopNightEnds();
+      await stopNightReports();
       await stopPushes();
       await db.close();
     });

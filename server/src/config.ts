@@ -42,6 +42,8 @@ export interface Config {
   readonly sessionDays: number;
   /** Time zone of the venues' calendar: expiry days and the dates shown in replies. */
   readonly timeZone: string;
+  /** The hour of the morning, in the venue's time zone, the managers are mailed the night's report. */
+  readonly nightReportHour: number;
   /** Requests per minute and client address; 0 turns the limit off. */
   readonly rateLimitLogin: number;
   readonly rateLimitScan: number;
@@ -242,6 +244,8 @@ export function loadConfig(env: Env = process.env): Config {
     paypalMerchantId: text(env, 'PAYPAL_MERCHANT_ID', ''),
     sessionDays: integer(env, 'SESSION_DAYS', 180, 1, 3650),
     timeZone: timeZone(text(env, 'TIME_ZONE', 'Europe/Rome')),
+    // not before the night has ended
+    nightReportHour: integer(env, 'NIGHT_REPORT_HOUR', 9, 6, 23),
     rateLimitLogin: integer(env, 'RATE_LIMIT_LOGIN', 60, 0, 1_000_000),
     rateLimitScan: integer(env, 'RATE_LIMIT_SCAN', 120, 0, 1_000_000),
     rateLimitBooking: integer(env, 'RATE_LIMIT_BOOKING', 10, 0, 1_000_000),

@@ -6,10 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanKey } from '../../app/src/scanner/key';
+import { outboxMails } from '../test-support/outbox';
 import { freshPostgres, type TestDatabase } from '../test-support/postgres';
 import { loadConfig } from './config';
 import { type Db, databaseOptions, openDb } from './db/open';
 import { venueByApp } from './db/venues';
+import { addDays, calendarDay, dayStart } from './lib/calendar';
 import { addDiscount, grantDiscount, liveOffers, offersOf, setOfferLive } from './promo/queries';
 import { addVenueMessage, notifyCustomer } from './push/queries';
 import { deviceKeys } from './sandbox';
@@ -233,6 +235,56 @@ describe('two server processes on one PostgreSQL database', () => {
       const taken = (await (await fetch(`${endpoint}/messages`)).json()) as { messages: unknown[] };
       expect(taken.messages, endpoint).toHaveLength(6);
     }
+  });
+});
+
+describe('the night report mail with several processes', () => {
+  it('goes once to each manager when two processes start past its hour together', async () => {
+    const venue = await venueByApp(db, 'vellmoranl');
+    const venueId = venue?.id ?? 0;
+    // two nights ago is always past its morning hour
+    const day = addDays(calendarDay(new Date(), demo.timeZone), -2);
+    const staff = await db.first(
+      db.kysely.selectFrom('customers').select('id').where('email_key', '=', demo.demoStaffEmail),
+    );
+    await db.run(
+      db.kysely.insertInto('door_events').values({
+        venue_id: venueId,
+        day,
+        kind: 'walk_in',
+        people: 4,
+        staff_id: staff?.id ?? 0,
+        created_at: new Date(Date.parse(dayStart(day, demo.timeZone)) + 23 * 3600_000).toISOString(),
+        ref_id: null,
+        pr_id: null,
+      }),
+    );
+    await db.run(db.kysely.updateTable('console_roles').set({ created_at: '2026-01-01T00:00:00.000Z' }));
+    const managers = await db.all(
+      db.kysely.selectFrom('console_roles').select('customer_id').where('role', '=', 'manager'),
+    );
+    roots.push(...(await Promise.all([startServer('c'), startServer('d')])));
+    await expect
+      .poll(
+        async () =>
+          (
+            await db.all(
+              db.kysely
+                .selectFrom('night_mails')
+                .select('customer_id')
+                .where('day', '=', day)
+                .where('sent_at', 'is not', null),
+            )
+          ).length,
+        { timeout: 30_000 },
+      )
+      .toBe(managers.length);
+    const mails = ['a', 'b', 'c', 'd'].flatMap((name) =>
+      outboxMails(join(folder, name), demo.demoManagerEmail).filter((mail) =>
+        mail.includes(`console/nights/${day}`),
+      ),
+    );
+    expect(mails).toHaveLength(1);
   });
 });
 

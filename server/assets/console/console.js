@@ -268,4 +268,12 @@ function follow() {
   });
 }
 
+// a report's print button needs the script; without it the browser's own print is there
+for (const button of /** @type {NodeListOf<HTMLButtonElement>} */ (
+  document.querySelectorAll('button[data-print]')
+)) {
+  button.hidden = false;
+  button.addEventListener('click', () => window.print());
+}
+
 follow();

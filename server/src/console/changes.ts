@@ -43,6 +43,9 @@ export const actionLabels: Record<string, string> = {
   'push.send': 'Notifica inviata',
   'push.schedule': 'Notifica programmata',
   'push.cancel': 'Notifica programmata annullata',
+  'night.close': 'Serata chiusa',
+  'pr.rule': 'Compenso di un PR',
+  'pr.paid': 'Serate di un PR segnate pagate',
 };
 
 type Values = Record<string, string | number | null>;

@@ -11,6 +11,7 @@ import { listPages } from './lists';
 import { livePages } from './live';
 import { logPages } from './log';
 import { loginRoutes } from './login';
+import { nightPages } from './nights';
 import { notificationPages } from './notifications';
 import { offerPages } from './offers';
 import { orderPages } from './orders';
@@ -88,6 +89,7 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   staffPages(scope, app);
   notificationPages(scope, app);
   logPages(scope, app);
+  nightPages(scope, app);
 
   app.setNotFoundHandler(async (request, reply) =>
     send(scope, reply, await scope.sessions.operatorOf(request), {

@@ -20,6 +20,9 @@ const sections: readonly Section[] = [
   { path: 'orders', label: 'Ordini', roles: ['manager'] },
   { path: 'prs', label: 'PR', roles: ['manager', 'pr'] },
   { path: 'lists', label: 'Liste', roles: ['manager', 'pr'] },
+  // a manager reaches the PRs' pay from Serate and from each night's report
+  { path: 'earnings', label: 'Compensi', roles: ['pr'] },
+  { path: 'nights', label: 'Serate', roles: ['manager'] },
   { path: 'customers', label: 'Clienti', roles: ['manager'] },
   { path: 'staff', label: 'Personale', roles: ['manager'] },
   { path: 'notifications', label: 'Notifiche', roles: ['manager', 'pr'] },

@@ -13,7 +13,8 @@ import { ordersView } from './views/orders';
 
 const shownOrders = 1000;
 
-const sendCsv = (reply: FastifyReply, name: string, body: string) =>
+/** Sends a CSV file to download, under its name. */
+export const sendCsv = (reply: FastifyReply, name: string, body: string) =>
   reply
     .code(200)
     .headers({

@@ -656,6 +656,46 @@ async function push(db: AnyDb): Promise<void> {
     .execute();
 }
 
+// a night's figures frozen when the manager closes it, the PRs' pay rules and paid nights, the report mails
+async function nightReports(db: AnyDb): Promise<void> {
+  const schema = db.schema;
+  await schema
+    .createTable('night_closes')
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('closed_by', 'integer', (c) => c.notNull().references('customers.id'))
+    .addColumn('closed_at', 'text', (c) => c.notNull())
+    .addColumn('figures', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('night_closes_pk', ['venue_id', 'day'])
+    .execute();
+  await schema
+    .createTable('pr_rules')
+    .addColumn('pr_id', 'integer', (c) => c.primaryKey().references('pr_codes.id').onDelete('cascade'))
+    .addColumn('arrival_cents', 'integer', (c) => c.notNull().check(sql`arrival_cents >= 0`))
+    .addColumn('share_bp', 'integer', (c) => c.notNull().check(sql`share_bp >= 0 and share_bp <= 10000`))
+    .addColumn('set_by', 'integer', (c) => c.notNull().references('customers.id'))
+    .addColumn('set_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema
+    .createTable('pr_payouts')
+    .addColumn('pr_id', 'integer', (c) => c.notNull().references('pr_codes.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('paid_on', 'text', (c) => c.notNull())
+    .addColumn('marked_by', 'integer', (c) => c.notNull().references('customers.id'))
+    .addColumn('marked_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('pr_payouts_pk', ['pr_id', 'day'])
+    .execute();
+  await schema
+    .createTable('night_mails')
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('claimed_at', 'text', (c) => c.notNull())
+    .addColumn('sent_at', 'text')
+    .addPrimaryKeyConstraint('night_mails_pk', ['venue_id', 'day', 'customer_id'])
+    .execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -671,6 +711,7 @@ export const migrations: Record<string, Migration> = {
   '0012_login_failures': { up: loginFailures },
   '0013_log_of_commands': { up: logOfCommands },
   '0014_invite_names': { up: inviteNames },
+  '0016_night_reports': { up: nightReports },
   '0017_customers': { up: customers },
   '0018_push': { up: push },
 };

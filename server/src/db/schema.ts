@@ -443,6 +443,42 @@ interface PushDeliveryTable {
   error: Generated<string>;
 }
 
+/** A night the manager closed: its figures as they stood then (JSON), so what comes later shows apart. */
+interface NightCloseTable {
+  venue_id: number;
+  day: string;
+  closed_by: number;
+  closed_at: string;
+  figures: string;
+}
+
+/** What a PR code earns: an amount per arrival and a share of its paid orders (basis points: 1000 = 10 %). */
+interface PrRuleTable {
+  pr_id: number;
+  arrival_cents: number;
+  share_bp: number;
+  set_by: number;
+  set_at: string;
+}
+
+/** A PR's night marked paid by the manager, with the day it was paid. */
+interface PrPayoutTable {
+  pr_id: number;
+  day: string;
+  paid_on: string;
+  marked_by: number;
+  marked_at: string;
+}
+
+/** A night's report mail to one manager: the row claims it, so it goes once across processes. */
+interface NightMailTable {
+  venue_id: number;
+  day: string;
+  customer_id: number;
+  claimed_at: string;
+  sent_at: string | null;
+}
+
 export interface Database {
   venues: VenueTable;
   customers: CustomerTable;
@@ -476,4 +512,8 @@ export interface Database {
   push_subscriptions: PushSubscriptionTable;
   push_messages: PushMessageTable;
   push_deliveries: PushDeliveryTable;
+  night_closes: NightCloseTable;
+  pr_rules: PrRuleTable;
+  pr_payouts: PrPayoutTable;
+  night_mails: NightMailTable;
 }

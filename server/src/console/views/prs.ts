@@ -93,7 +93,7 @@ ${prPicker}
 <button type="submit">Mostra</button>
 </form>
 ${parts.error ? html`<p class="error" role="alert">${parts.error}</p>` : ''}
-<p><a href="${base}export/prs.csv?from=${parts.from}&to=${parts.to}">Scarica il riepilogo in CSV</a></p>
+<p><a href="${base}export/prs.csv?from=${parts.from}&to=${parts.to}">Scarica il riepilogo in CSV</a> · <a href="${base}earnings${parts.chosen ? `?pr=${parts.chosen}` : ''}">Compensi per serata</a></p>
 <div class="table-wrap" role="region" aria-label="Riepilogo per codice PR" tabindex="0">
 <table class="rows-as-cards"><thead><tr><th scope="col">Codice</th><th scope="col">Clienti legati</th><th scope="col">Ordini</th><th scope="col">Pagato</th><th scope="col">Ingressi</th></tr></thead>
 <tbody>${ledger.length ? ledger : html`<tr><td colspan="5">Nessun codice PR.</td></tr>`}</tbody></table>
