@@ -65,7 +65,7 @@ export function offlineView(parts: OfflineParts): Markup {
   const signing = keys.find((key) => !key.retired_at)?.kid;
   const checks = kindLabels.map(
     ({ kind, label, hint }) =>
-      html`<label class="check"><input type="checkbox" name="${kind}" value="1"${rules[kind] ? html` checked` : ''}> ${label} <small>${hint}</small></label>`,
+      html`<label class="check"><input type="checkbox" name="${kind}" value="1"${rules[kind] ? html` checked` : ''}><span>${label}<small>${hint}</small></span></label>`,
   );
   return html`<h1>Porta senza rete</h1>
 <p class="subtitle">Quando la rete non risponde, i telefoni del personale verificano da soli i codici firmati dal locale, li segnano in colore diverso («Verificato senza connessione») e li inviano appena torna la connessione. Un codice usato due volte senza rete compare come conflitto nella pagina Porta.</p>
