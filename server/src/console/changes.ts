@@ -46,6 +46,9 @@ export const actionLabels: Record<string, string> = {
   'night.close': 'Serata chiusa',
   'pr.rule': 'Compenso di un PR',
   'pr.paid': 'Serate di un PR segnate pagate',
+  'door.offline': 'Verifica dei codici senza connessione',
+  'codes.key.new': 'Nuova chiave di firma dei codici',
+  'codes.key.retire': 'Chiave di firma dei codici ritirata',
 };
 
 type Values = Record<string, string | number | null>;

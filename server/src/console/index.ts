@@ -14,6 +14,7 @@ import { loginRoutes } from './login';
 import { nightPages } from './nights';
 import { notificationPages } from './notifications';
 import { offerPages } from './offers';
+import { offlinePages } from './offline';
 import { orderPages } from './orders';
 import { maxUploadBytes } from './pictures';
 import { prPages } from './prs';
@@ -90,6 +91,7 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   notificationPages(scope, app);
   logPages(scope, app);
   nightPages(scope, app);
+  offlinePages(scope, app);
 
   app.setNotFoundHandler(async (request, reply) =>
     send(scope, reply, await scope.sessions.operatorOf(request), {
