@@ -1,0 +1,227 @@
+// The offer of notifications, where it explains itself: under a booking just asked for, under a purchase
+// just paid, and in the promotions of a logged-in customer, where they are also turned off. A "no" keeps
+// the first two quiet for 30 days; the promotions then show a plain line with "Attiva".
+import '../styles/notify.css';
+import { storedEmail } from '../platform/credentials';
+import { type Html, html, setHtml } from '../platform/html';
+import { showToast } from '../platform/toast';
+import {
+  currentWebPush,
+  dropWebPush,
+  notificationPermission,
+  subscribeWebPush,
+  webPushAvailable,
+} from '../platform/web-push';
+import { activationEvent, bindActivation } from '../shell/activation';
+import { pushKey, tellSubscribed, tellUnsubscribed } from './calls';
+import { declinedLately, forgetNo, rememberNo } from './choice';
+
+/** Where an offer stands: under a booking, under a purchase, or in the promotions. */
+export type Where = 'booking' | 'purchase' | 'promo';
+
+type State = 'ask' | 'on' | 'off' | 'blocked' | 'none';
+
+const general =
+  'Su questo telefono: le risposte alle tue prenotazioni, i tuoi acquisti pagati e poche novità del locale a settimana.';
+
+const asks: Record<Where, { title: string; text: string; yes: string }> = {
+  booking: {
+    title: 'Vuoi sapere quando il locale conferma?',
+    text: 'Ti mandiamo una notifica su questo telefono appena il locale risponde alla tua richiesta.',
+    yes: 'Sì, avvisami',
+  },
+  purchase: { title: 'Vuoi le notifiche del locale?', text: general, yes: 'Sì, attivale' },
+  promo: { title: 'Notifiche sul telefono', text: general, yes: 'Attiva' },
+};
+
+const turnedOn: Record<Where, string> = {
+  booking: 'Ti avviseremo qui appena il locale risponde. Le spegni quando vuoi nelle Promozioni.',
+  purchase: 'Ti avviseremo qui. Le spegni quando vuoi nelle Promozioni.',
+  promo: 'Ti avvisiamo delle tue prenotazioni, dei pagamenti e delle novità del locale.',
+};
+
+export const needsConnection =
+  'Le notifiche hanno bisogno di una connessione a internet: riprova quando il telefono è in linea.';
+export const noAnswer = 'Il server non risponde: le notifiche non sono state attivate. Riprova più tardi.';
+export const refusedText =
+  'Le notifiche non sono state attivate: accedi di nuovo nelle Promozioni e riprova.';
+export const blockedText =
+  'Le notifiche sono bloccate per questa app: si riattivano nelle impostazioni del browser.';
+export const laterText = 'Va bene. Se cambi idea, le attivi nelle Promozioni.';
+export const offText = 'Notifiche spente su questo telefono.';
+
+// The key is asked for when an offer shows, so that the tap goes straight to the browser's prompt (some
+// browsers allow it only right after the tap).
+let key: Promise<string | undefined> | undefined;
+const venueKey = () => {
+  key ??= pushKey().then((value) => {
+    if (value === undefined) key = undefined;
+    return value;
+  });
+  return key;
+};
+
+/** What this phone can be offered now, for the customer logged in. */
+async function stateNow(): Promise<State> {
+  if (!import.meta.env.PROD || !webPushAvailable() || !storedEmail()) return 'none';
+  const permission = notificationPermission();
+  if (permission === 'denied') return 'blocked';
+  if (permission === 'granted' && (await currentWebPush())) return 'on';
+  return declinedLately() ? 'off' : 'ask';
+}
+
+const bell = html`<svg class="icon push-bell" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15z" /><path d="M10 20.5a2 2 0 0 0 4 0" /></svg>`;
+
+const card = (where: Where, title: string, body: Html | string, extra: Html | string = '') =>
+  html`<section class="push-offer" aria-labelledby="push_${where}_title">
+  ${bell}<h3 id="push_${where}_title">${title}</h3>
+  <p>${body}</p>${extra}
+</section>`;
+
+function markup(where: Where, state: State): Html | string {
+  if (state === 'ask') {
+    const ask = asks[where];
+    return card(
+      where,
+      ask.title,
+      ask.text,
+      html`<p class="push-say" role="alert" hidden></p>
+  <div class="push-buttons"><button type="button" class="button push-yes">${ask.yes}</button><button type="button" class="button plain push-no">No, grazie</button></div>`,
+    );
+  }
+  if (where !== 'promo') return '';
+  if (state === 'on')
+    return card(
+      where,
+      'Notifiche attive su questo telefono',
+      turnedOn.promo,
+      html`<div class="push-buttons"><button type="button" class="button plain push-off">Disattiva</button></div>`,
+    );
+  if (state === 'off')
+    return html`<div class="push-line"><p>${offText}</p><button type="button" class="button plain push-yes">Attiva</button></div><p class="push-say push-line-say" role="alert" hidden></p>`;
+  if (state === 'blocked') return html`<p class="push-line">${blockedText}</p>`;
+  return '';
+}
+
+const slots = () => [...document.querySelectorAll<HTMLElement>('[data-push]')];
+const whereOf = (slot: HTMLElement): Where => {
+  const where = slot.dataset.push;
+  return where === 'booking' || where === 'purchase' ? where : 'promo';
+};
+
+/**
+ * Fills every offer slot on the page (`<div data-push="booking">`, `purchase` or `promo`) that is not
+ * filled yet, as the phone stands now; `again` fills the filled ones anew too.
+ * @example fillOffers() // after the booking's answer is on screen
+ */
+export async function fillOffers(again = false): Promise<void> {
+  const waiting = slots().filter((slot) => again || slot.dataset.filled === undefined);
+  if (waiting.length === 0) return;
+  for (const slot of waiting) slot.dataset.filled = '';
+  const state = await stateNow();
+  for (const slot of waiting) show(slot, state);
+  if (state === 'ask' || state === 'off') void venueKey().then(dropIfNoKey);
+}
+
+// A venue that sends no notifications has no key: nothing is offered.
+function dropIfNoKey(value: string | undefined): void {
+  if (value !== '') return;
+  for (const slot of slots()) setHtml(slot, html``);
+}
+
+function show(slot: HTMLElement, state: State): void {
+  const where = whereOf(slot);
+  setHtml(slot, html`${markup(where, state)}`);
+  const event = activationEvent();
+  bindActivation(slot.querySelector('.push-yes'), () => void turnOn(slot), event);
+  bindActivation(slot.querySelector('.push-no'), () => sayNo(slot), event);
+  bindActivation(slot.querySelector('.push-off'), () => void turnOff(slot), event);
+}
+
+function say(slot: HTMLElement, text: string): void {
+  const line = slot.querySelector<HTMLElement>('.push-say');
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = false;
+}
+
+function busy(slot: HTMLElement, on: boolean): void {
+  for (const button of slot.querySelectorAll('button')) button.disabled = on;
+  slot.querySelector('.push-yes')?.toggleAttribute('aria-busy', on);
+}
+
+/** The other slots on the page follow a change made in one. */
+const others = (slot: HTMLElement) => slots().filter((other) => other !== slot);
+
+/**
+ * "Sì": the browser's permission, its push service, then the venue server. Nothing is kept unless all three
+ * said yes: a browser subscription the server did not take is dropped again.
+ */
+async function turnOn(slot: HTMLElement): Promise<void> {
+  busy(slot, true);
+  const outcome = await subscribe();
+  busy(slot, false);
+  if (outcome === 'dismissed') return;
+  if (outcome === 'denied') {
+    if (whereOf(slot) === 'promo') show(slot, 'blocked');
+    else setHtml(slot, card(whereOf(slot), asks[whereOf(slot)].title, blockedText));
+    return;
+  }
+  if (outcome !== 'ok') {
+    say(slot, outcome);
+    return;
+  }
+  forgetNo();
+  const where = whereOf(slot);
+  if (where === 'promo') show(slot, 'on');
+  else
+    setHtml(
+      slot,
+      html`<section class="push-offer on" role="status">${bell}<h3>Notifiche attive</h3><p>${turnedOn[where]}</p></section>`,
+    );
+  for (const other of others(slot)) show(other, 'on');
+}
+
+/** 'ok', the browser's prompt left unanswered or refused, or the text that says why nothing changed. */
+async function subscribe(): Promise<string> {
+  const value = await venueKey();
+  if (!value) return needsConnection;
+  const keys = await subscribeWebPush(value);
+  if (keys === 'dismissed' || keys === 'denied') return keys;
+  if (keys === 'unreachable') return needsConnection;
+  const told = await tellSubscribed(keys);
+  if (told === 'ok') return 'ok';
+  await dropWebPush().catch(() => undefined);
+  return told === 'refused' ? refusedText : noAnswer;
+}
+
+function sayNo(slot: HTMLElement): void {
+  rememberNo();
+  if (whereOf(slot) === 'promo') show(slot, 'off');
+  else setHtml(slot, html``);
+  showToast(laterText);
+  for (const other of others(slot)) if (whereOf(other) === 'promo') show(other, 'off');
+}
+
+/** "Disattiva": the subscription goes, and the offers stay quiet for 30 days as after a "no". */
+async function turnOff(slot: HTMLElement): Promise<void> {
+  busy(slot, true);
+  await leave();
+  rememberNo();
+  show(slot, 'off');
+  for (const other of others(slot)) show(other, whereOf(other) === 'promo' ? 'off' : 'none');
+  showToast(offText);
+}
+
+/**
+ * The subscription of this phone goes: the server is told first, while the login it belongs to still
+ * holds (LOGOUT waits for it), then the browser's own is dropped.
+ * @example await leave(); sendLogout()
+ */
+export async function leave(): Promise<void> {
+  if (!webPushAvailable()) return;
+  const keys = await currentWebPush().catch(() => null);
+  if (!keys) return;
+  await tellUnsubscribed(keys.endpoint);
+  await dropWebPush().catch(() => undefined);
+}
