@@ -120,7 +120,10 @@ export async function fillOffers(again = false): Promise<void> {
   for (const slot of waiting) slot.dataset.filled = '';
   const state = await stateNow();
   for (const slot of waiting) show(slot, state);
-  if (state === 'ask' || state === 'off') void venueKey().then(dropIfNoKey);
+  const asking = state === 'ask' || (state === 'off' && waiting.some((slot) => whereOf(slot) === 'promo'));
+  if (!asking) return;
+  key = undefined;
+  void venueKey().then(dropIfNoKey);
 }
 
 // A venue that sends no notifications has no key: nothing is offered.
