@@ -67,7 +67,7 @@ export default defineConfig({
         test: {
           name: 'server-postgres',
           include: [
-            'server/src/{account,booking,cart,console,door,pay,promo,referral,scan}/**/*.test.ts',
+            'server/src/{account,booking,cart,console,door,pay,promo,push,referral,scan}/**/*.test.ts',
             'server/src/{kept-replies,seed}.test.ts',
           ],
           environment: 'node',

@@ -13,6 +13,8 @@ import { registerHttp, serverOptions } from './http/setup';
 import { imageRoutes } from './images/routes';
 import { checkPaymentSettings } from './pay';
 import { promoRoutes } from './promo/routes';
+import { pushRoutes } from './push/routes';
+import { pushOptions, startPushes } from './push/send';
 import { referralRoutes } from './referral/routes';
 import { relayArea } from './relay';
 import { sandboxArea } from './sandbox';
@@ -29,6 +31,7 @@ const areas: Area[] = [
   doorRoutes,
   imageRoutes,
   relayArea,
+  pushRoutes,
 ];
 
 /** Areas on only when DEMO=1 (stand-ins of outside services). Add one line per area. */
@@ -38,6 +41,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Told the SQL of every statement the database runs (tests that count them). */
   onStatement?: (sql: string) => void;
+  /** False for tests that run the push sender themselves, at the moments they choose. */
+  pushSender?: boolean;
 }
 
 /**
@@ -62,8 +67,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
     app.decorate('db', db);
     const stopNightEnds = startNightEnds(db, config.timeZone, app.log);
+    const stopPushes =
+      options.pushSender === false ? async () => {} : startPushes(db, pushOptions(config), app.log);
     app.addHook('onClose', async () => {
       await stopNightEnds();
+      await stopPushes();
       await db.close();
     });
     // the console's pages are for its own origin only: the app's CORS allowance would let the app's pages,

@@ -71,6 +71,10 @@ export interface Config {
   /** The venue's street address and telephone, as the booking mails give them; empty, the line is left out. */
   readonly venueAddress: string;
   readonly venuePhone: string;
+  /** Who sends the pushes, as the push services are told (VAPID's subject): a mailto: or https: address. */
+  readonly pushSubject: string;
+  /** The most messages the venue sends one customer in any 7 days (the automatic ones aside). */
+  readonly pushBudgetPerWeek: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -158,6 +162,14 @@ function databaseUrl(raw: string | undefined): string | undefined {
   return url;
 }
 
+/** A mailto: or https: address; unset, a mailto: of MAIL_FROM's address. */
+function pushSubject(raw: string, mailFrom: string): string {
+  if (!raw) return `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim()}`;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(raw))
+    fail('PUSH_SUBJECT', raw, 'a mailto: address or an https: address of the venue');
+  return raw;
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(raw: string): string {
@@ -235,5 +247,10 @@ export function loadConfig(env: Env = process.env): Config {
     relayCacheSeconds: integer(env, 'RELAY_CACHE_SECONDS', 300, 1, 86_400),
     venueAddress: text(env, 'VENUE_ADDRESS', demo ? demoVenue.mapFullAddress : '').trim(),
     venuePhone: text(env, 'VENUE_PHONE', demo ? demoVenue.conTel : '').trim(),
+    pushSubject: pushSubject(
+      text(env, 'PUSH_SUBJECT', '').trim(),
+      text(env, 'MAIL_FROM', 'Vellmora <noreply@vellmora.example>'),
+    ),
+    pushBudgetPerWeek: integer(env, 'PUSH_BUDGET_PER_WEEK', 3, 0, 1000),
   });
 }

@@ -1,6 +1,6 @@
 import { buildServer } from './app';
 import { type Config, loadConfig } from './config';
-import { seedConsoleDemo, seedDemo } from './seed';
+import { seedConsoleDemo, seedDemo, seedPushDemo } from './seed';
 
 let app: Awaited<ReturnType<typeof buildServer>>;
 let config: Config;
@@ -14,6 +14,7 @@ try {
 }
 if (config.demo && (await seedDemo(app.db, config))) console.log('Demo venue "vellmoranl" seeded.');
 if (config.demo) await seedConsoleDemo(app.db, config);
+if (config.demo) await seedPushDemo(app.db, config);
 await app.listen({ host: config.host, port: config.port });
 
 console.log(`Venue server:  ${config.serverUrl}`);
@@ -28,6 +29,7 @@ if (config.demo) {
     `Demo PR code:  ${config.demoPrCode}, console login ${config.demoPrEmail} / ${config.demoPrPassword}`,
   );
   console.log(`Demo manager:  ${config.demoManagerEmail} / ${config.demoManagerPassword} (console)`);
+  console.log(`Demo phones:   ${config.serverUrl}sandbox/push/ (the notifications they got)`);
 }
 
 let closing = false;

@@ -8,9 +8,12 @@ import type { Db, Queries } from './db/open';
 import { addPr, prByCode } from './db/prs';
 import type { ItemKind } from './db/schema';
 import { addVenue, venueByApp } from './db/venues';
+import { hashToken, newToken } from './http/session';
 import { addDays, calendarDay } from './lib/calendar';
 import { createOrder, markOrderPaid } from './orders/queries';
 import { addDiscount, addOffer, grantDiscount } from './promo/queries';
+import { saveSubscription } from './push/queries';
+import { standinPhone } from './sandbox';
 
 const demoAppName = 'vellmoranl';
 
@@ -161,5 +164,43 @@ export async function seedConsoleDemo(db: Db, config: Config): Promise<boolean> 
       added = true;
     }
     return added;
+  });
+}
+
+/**
+ * Gives the demo customer a phone the push stand-in plays, logged in and subscribed, so that what the
+ * console sends reaches a device in the demo too (its messages show at `sandbox/push/`). Returns whether
+ * it added one.
+ * @example await seedPushDemo(db, config)
+ */
+export async function seedPushDemo(db: Db, config: Config): Promise<boolean> {
+  const venue = await venueByApp(db, demoAppName);
+  const customer = await customerByEmail(db, config.demoCustomerEmail);
+  if (!venue || !customer) return false;
+  const phone = standinPhone(config.serverUrl, 'giulia');
+  const q = db.kysely;
+  if (await db.first(q.selectFrom('push_subscriptions').select('id').where('endpoint', '=', phone.endpoint)))
+    return false;
+  return db.tx(async (t) => {
+    // the phone's own login, as the app opens one: nobody else holds its token
+    const sessionHash = hashToken(newToken());
+    const now = new Date();
+    await t.run(
+      t.kysely.insertInto('sessions').values({
+        token_hash: sessionHash,
+        customer_id: customer.id,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + config.sessionDays * 86_400_000).toISOString(),
+      }),
+    );
+    await saveSubscription(t, {
+      venueId: venue.id,
+      customerId: customer.id,
+      sessionHash,
+      endpoint: phone.endpoint,
+      p256dh: phone.keys.p256dh,
+      auth: phone.keys.auth,
+    });
+    return true;
   });
 }

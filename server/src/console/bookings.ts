@@ -19,6 +19,7 @@ import type { Queries } from '../db/open';
 import { wholeNumber } from '../http/fields';
 import { addDays, calendarDay, dayToItalian, readDay, tonight } from '../lib/calendar';
 import { type Mail, sendMail } from '../lib/mail';
+import { notifyByEmail } from '../push/queries';
 import { logChange } from './changes';
 import { dayField } from './days';
 import { notice } from './layout';
@@ -56,6 +57,37 @@ const shownDay = (day: string) => {
   const read = readDay(day);
   return read ? dayToItalian(read) : day;
 };
+/**
+ * Tells the customer of a booking, on the phones where they turned notifications on, what became of it;
+ * in the transaction of the change. A booking of tonight's goes out in the quiet hours too.
+ */
+async function tellCustomer(
+  t: Queries,
+  scope: ConsoleScope,
+  operator: Operator,
+  booking: { id: number; email: string; on_day: string | null; day: string; time: string; persons: string },
+  what: 'confirmed' | 'declined' | 'changed',
+  reason = '',
+) {
+  const tonightDay = firstDayOf(scope);
+  const when = booking.on_day === tonightDay ? 'stasera' : shownDay(booking.day);
+  const persons = personsOf(booking.persons);
+  const party = persons === 1 ? '1 persona' : `${persons} persone`;
+  const texts = {
+    confirmed: ['Prenotazione confermata', `Ti aspettiamo ${when} alle ${booking.time}, ${party}.`],
+    declined: ['Prenotazione non accettata', `${when} alle ${booking.time}: ${reason}`],
+    changed: ['Prenotazione modificata', `Ora è ${when} alle ${booking.time}, ${party}.`],
+  } as const;
+  const [title, body] = texts[what];
+  await notifyByEmail(t, operator.venueId, booking.email, {
+    title,
+    body,
+    panel: 'booking',
+    tag: `booking-${booking.id}`,
+    aboutTonight: booking.on_day === tonightDay,
+  });
+}
+
 const reasonMax = 300;
 const shownFound = 200;
 
@@ -292,6 +324,7 @@ async function bookingAdd(call: PageCall): Promise<Outcome> {
       email: booking.email || null,
       note: booking.note || null,
     });
+    await tellCustomer(t, scope, operator, { ...booking, id, on_day: typed.day }, 'confirmed');
     return id;
   });
   const added = await bookingOfVenue(scope.db, operator.venueId, id);
@@ -399,6 +432,7 @@ async function bookingChange(call: PageCall): Promise<Outcome> {
       whenValues(before),
       whenValues(now),
     );
+    await tellCustomer(t, scope, operator, { ...before, ...now, on_day: typed.day }, 'changed');
   });
   if (before.email.trim())
     await mailCustomer(
@@ -497,6 +531,7 @@ async function change(
       { stato: statusLabels[before.status], motivo: before.status_reason || null },
       { stato: statusLabels[status], motivo: reason || null },
     );
+    if (status !== before.status) await tellCustomer(t, scope, operator, before, status, reason);
   });
   if (before.email.trim()) await mailCustomer(call, id, mailOf(before), 'sent');
   return back(scope.base, form, id);

@@ -17,6 +17,7 @@ import {
 import { wholeNumber } from '../http/fields';
 import { addDays, dayStart, longDay, nightEndsHour, tonight } from '../lib/calendar';
 import { sendMail } from '../lib/mail';
+import { notifyByEmail } from '../push/queries';
 import { logChange } from './changes';
 import { clockTime, dayField } from './days';
 import { guestMail } from './mails';
@@ -199,11 +200,20 @@ async function listAdd(call: PageCall): Promise<Outcome> {
       tel: typed.tel,
       email: typed.email,
     });
-    if (result.ok)
+    if (result.ok) {
       await logChange(t, operator, 'guest.add', `Lista ${prCode} · ${longDay(day)} · ${name}`, undefined, {
         ospiti: guests,
         email: typed.email.trim() || null,
       });
+      // the customer of that address hears of it on their phone too
+      await notifyByEmail(t, operator.venueId, typed.email, {
+        title: 'Sei in lista',
+        body: `${name}${guests ? ` +${guests}` : ''}, ${longDay(day)}: all’ingresso mostra il codice che ti abbiamo mandato per email.`,
+        panel: 'promozioni',
+        tag: `guest-${result.id}`,
+        aboutTonight: day === tonight(new Date(), config.timeZone).day,
+      });
+    }
     return result;
   });
   if (!added.ok) {

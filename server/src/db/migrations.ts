@@ -502,6 +502,91 @@ async function inviteNames(db: AnyDb): Promise<void> {
     .execute();
 }
 
+// web push: each device's subscription (gone with its login), the messages and one row per phone sent to
+async function push(db: AnyDb): Promise<void> {
+  const schema = db.schema;
+  await schema
+    .createTable('push_subscriptions')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('session_hash', 'text', (c) =>
+      c.notNull().references('sessions.token_hash').onDelete('cascade'),
+    )
+    .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+    .addColumn('p256dh', 'text', (c) => c.notNull())
+    .addColumn('auth', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await schema
+    .createIndex('push_subscriptions_customer')
+    .on('push_subscriptions')
+    .columns(['venue_id', 'customer_id'])
+    .execute();
+  await schema
+    .createIndex('push_subscriptions_session')
+    .on('push_subscriptions')
+    .column('session_hash')
+    .execute();
+  await schema
+    .createTable('push_messages')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('panel', 'text', (c) => c.notNull())
+    .addColumn('tag', 'text', (c) => c.notNull())
+    .addColumn('target', 'text', (c) => c.notNull())
+    .addColumn('pr_id', 'integer', (c) => c.references('pr_codes.id').onDelete('cascade'))
+    .addColumn('customer_id', 'integer', (c) => c.references('customers.id').onDelete('cascade'))
+    .addColumn('about_tonight', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_by', 'integer', (c) => c.references('customers.id').onDelete('set null'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('send_at', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('sent_at', 'text')
+    .addColumn('held_back', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await schema.createIndex('push_messages_due').on('push_messages').columns(['state', 'send_at']).execute();
+  await schema
+    .createIndex('push_messages_venue')
+    .on('push_messages')
+    .columns(['venue_id', 'kind', 'id'])
+    .execute();
+  await schema
+    .createTable('push_deliveries')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('message_id', 'integer', (c) => c.notNull().references('push_messages.id').onDelete('cascade'))
+    .addColumn('subscription_id', 'integer', (c) =>
+      c.references('push_subscriptions.id').onDelete('set null'),
+    )
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('next_at', 'text', (c) => c.notNull())
+    .addColumn('claimed_at', 'text')
+    .addColumn('done_at', 'text')
+    .addColumn('error', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await schema
+    .createIndex('push_deliveries_due')
+    .on('push_deliveries')
+    .columns(['state', 'next_at'])
+    .execute();
+  await schema.createIndex('push_deliveries_message').on('push_deliveries').column('message_id').execute();
+  await schema
+    .createIndex('push_deliveries_customer')
+    .on('push_deliveries')
+    .columns(['customer_id', 'message_id'])
+    .execute();
+  await schema
+    .createIndex('push_deliveries_subscription')
+    .on('push_deliveries')
+    .column('subscription_id')
+    .execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -517,6 +602,7 @@ export const migrations: Record<string, Migration> = {
   '0012_login_failures': { up: loginFailures },
   '0013_log_of_commands': { up: logOfCommands },
   '0014_invite_names': { up: inviteNames },
+  '0018_push': { up: push },
 };
 
 export const migrationProvider: MigrationProvider = {

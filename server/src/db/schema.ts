@@ -353,6 +353,68 @@ interface JobRunTable {
   ran_at: string;
 }
 
+/** A device's web-push subscription: the customer's login on it (the session), gone with that login. */
+interface PushSubscriptionTable {
+  id: Generated<number>;
+  venue_id: number;
+  customer_id: number;
+  session_hash: string;
+  /** The push service's address for the device: unique, a second subscribe of it moves it. */
+  endpoint: string;
+  /** The device's P-256 public key and auth secret, base64url, that the payload is encrypted for. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+/** 'venue': sent from the console, within the weekly budget; 'auto': told to one customer by itself. */
+export type PushKind = 'venue' | 'auto';
+/** Who a venue's message is for: everyone subscribed, those booked tonight, PRs' customers, one PR's. */
+export type PushTarget = 'all' | 'tonight' | 'prs' | 'pr' | 'customer';
+
+interface PushMessageTable {
+  id: Generated<number>;
+  venue_id: number;
+  kind: PushKind;
+  title: string;
+  body: string;
+  /** The app's panel a tap opens. */
+  panel: string;
+  tag: string;
+  target: PushTarget;
+  pr_id: number | null;
+  /** The one customer of an automatic message. */
+  customer_id: number | null;
+  /** About the customer's booking tonight: goes out in the quiet hours too. */
+  about_tonight: Generated<number>;
+  created_by: number | null;
+  created_at: string;
+  /** When it goes out (moved out of the quiet hours). */
+  send_at: string;
+  /** 'scheduled' until its phones are fixed and their rows made ('sent'), or 'cancelled'. */
+  state: 'scheduled' | 'sent' | 'cancelled';
+  sent_at: Generated<string | null>;
+  /** Customers left out because their week's budget was spent. */
+  held_back: Generated<number>;
+}
+
+/** One message to one phone: claimed by the process that sends it, so it goes once. */
+interface PushDeliveryTable {
+  id: Generated<number>;
+  message_id: number;
+  /** Null once the subscription is gone (unsubscribed, or refused by its push service). */
+  subscription_id: number | null;
+  customer_id: number;
+  /** 'pending' (waiting, maybe to be tried again at next_at), 'sending' (claimed), 'delivered', 'failed'. */
+  state: 'pending' | 'sending' | 'delivered' | 'failed';
+  attempts: Generated<number>;
+  next_at: string;
+  claimed_at: Generated<string | null>;
+  done_at: Generated<string | null>;
+  /** Why it failed, for the log: the push service's status or the network's error. */
+  error: Generated<string>;
+}
+
 export interface Database {
   venues: VenueTable;
   customers: CustomerTable;
@@ -381,4 +443,7 @@ export interface Database {
   guest_names: GuestNameTable;
   door_events: DoorEventTable;
   job_runs: JobRunTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_messages: PushMessageTable;
+  push_deliveries: PushDeliveryTable;
 }

@@ -34,6 +34,15 @@ export function calendarDay(date: Date, timeZone: string): string {
 }
 
 /**
+ * The hh:mm a moment shows on the time zone's clock.
+ * @example clockTime(new Date('2026-12-24T09:30:00Z'), 'Europe/Rome') // '10:30'
+ */
+export function clockTime(date: Date, timeZone: string): string {
+  const p = parts(date, timeZone);
+  return `${p.hour}:${p.minute}`;
+}
+
+/**
  * A clock of the venue's calendar day, worked out at most once a second.
  * @example const today = todayIn('Europe/Rome'); today() // '2026-12-23'
  */
@@ -146,7 +155,15 @@ export function readDay(text: string): string | undefined {
  * @example dayStart('2026-12-24', 'Europe/Rome') // '2026-12-23T23:00:00.000Z'
  */
 export function dayStart(day: string, timeZone: string): string {
-  const guess = new Date(`${day}T00:00:00Z`);
+  return atTime(day, '00:00', timeZone);
+}
+
+/**
+ * The moment a day's hh:mm on the time zone's clock comes, as an ISO text in UTC.
+ * @example atTime('2026-12-24', '10:00', 'Europe/Rome') // '2026-12-24T09:00:00.000Z'
+ */
+export function atTime(day: string, time: string, timeZone: string): string {
+  const guess = new Date(`${day}T${time}:00Z`);
   const p = parts(guess, timeZone);
   const shown = Date.UTC(
     Number(p.year),

@@ -1,5 +1,6 @@
 import { newCode } from '../db/codes';
 import { newId, type Queries, type Tx } from '../db/open';
+import { notifyCustomer } from '../push/queries';
 import { itemsLine, type OrderItem, totalCents } from './items';
 
 interface NewOrder {
@@ -229,7 +230,8 @@ export async function releaseOrderPayment(db: Queries, orderId: number, ref: str
 }
 
 /**
- * Marks a pending order paid, once: false when it is not pending.
+ * Marks a pending order paid, once: false when it is not pending. The customer's phones are told, in the
+ * same transaction.
  * @example await markOrderPaid(db, 12, 'demo', 'demo-1a2b')
  */
 export async function markOrderPaid(
@@ -238,17 +240,28 @@ export async function markOrderPaid(
   provider: string,
   providerRef: string,
 ): Promise<boolean> {
-  return (
-    (
-      await db.run(
-        db.kysely
-          .updateTable('orders')
-          .set({ status: 'paid', provider, provider_ref: providerRef, paid_at: new Date().toISOString() })
-          .where('id', '=', orderId)
-          .where('status', '=', 'pending'),
-      )
-    ).changes === 1
-  );
+  return db.tx(async (t) => {
+    const paid = await t.run(
+      t.kysely
+        .updateTable('orders')
+        .set({ status: 'paid', provider, provider_ref: providerRef, paid_at: new Date().toISOString() })
+        .where('id', '=', orderId)
+        .where('status', '=', 'pending'),
+    );
+    if (paid.changes !== 1) return false;
+    const order = await t.first(
+      t.kysely.selectFrom('orders').select(['venue_id', 'customer_id']).where('id', '=', orderId),
+    );
+    if (order)
+      await notifyCustomer(t, order.venue_id, order.customer_id, {
+        title: 'Pagamento ricevuto',
+        body: 'Il tuo acquisto è in I tuoi acquisti, con il QR code da mostrare al banco.',
+        panel: 'promo_sales',
+        tag: `order-${orderId}`,
+        aboutTonight: false,
+      });
+    return true;
+  });
 }
 
 /** Item columns of a join of orders with their items (`order_items as i`), one row per item. */

@@ -4,11 +4,15 @@ import type { Area } from '../context';
 import { facebookPages } from './facebook-pages';
 import { graphRoutes } from './graph';
 import { resolveOptions, type SandboxOptions } from './options';
+import { pushRoutes } from './push';
 import { sitePages } from './site-pages';
 import { weatherRoutes } from './weather';
 
+export { type StandinSubscription, standinPhone, standinPushRoot } from './push';
+export { type DeviceKeys, decryptPush, deviceKeys } from './push-crypto';
+
 /**
- * Local stand-ins of the weather, Facebook and map services, for demos and tests only.
+ * Local stand-ins of the weather, Facebook, map and push services, for demos and tests only.
  * @example await app.register(sandboxRoutes, { prefix: '/sandbox', serverUrl, appOrigin })
  */
 export async function sandboxRoutes(app: FastifyInstance, options: SandboxOptions) {
@@ -17,6 +21,7 @@ export async function sandboxRoutes(app: FastifyInstance, options: SandboxOption
   graphRoutes(app, ctx);
   facebookPages(app, ctx);
   sitePages(app, ctx);
+  pushRoutes(app, ctx);
 }
 
 /**
