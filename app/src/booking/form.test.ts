@@ -150,7 +150,9 @@ describe('the reply', () => {
     await vi.dynamicImportSettled();
     expect(screen.addPanel).toHaveBeenCalledOnce();
     const [, again] = vi.mocked(screen.setPanelContent).mock.calls.find(([id]) => id === 'bookingRes') ?? [];
-    expect(again && markupText(again)).toBe('<h2>Congratulazioni</h2><p>Di nuovo</p><div data-push="booking"></div>');
+    expect(again && markupText(again)).toBe(
+      '<h2>Congratulazioni</h2><p>Di nuovo</p><div data-push="booking"></div>',
+    );
     expect(screen.showPanel).toHaveBeenCalledTimes(2);
   });
 
