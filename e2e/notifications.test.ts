@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expectNoA11yViolations } from './a11y';
 import { consoleLogin, consoleUrl } from './console';
 import { appUrl, gotoApp, serverUrl, settled } from './helpers';
 import { workerInControl } from './offline';
@@ -159,6 +160,7 @@ test('accepted after a booking, the confirmation reaches the phone, and its tap 
   const offer = page.locator('#bookingRes .push-offer');
   await expect(offer.getByRole('heading')).toHaveText('Vuoi sapere quando il locale conferma?');
   await picture(page, 'offer-after-booking-390');
+  await expectNoA11yViolations(page, 'the offer after a booking');
   await offer.getByRole('button', { name: 'Sì, avvisami' }).click();
   await expect(page.locator('#bookingRes .push-offer.on')).toContainText(
     'Ti avviseremo qui appena il locale risponde.',
@@ -193,6 +195,7 @@ test('accepted after a booking, the confirmation reaches the phone, and its tap 
   await expect(news).toContainText(message.body);
   await expect.poll(() => shownNotifications(page)).toHaveLength(0);
   await picture(page, 'notification-opened-390');
+  await expectNoA11yViolations(page, 'the booking opened by a notification');
 
   // The promotions say they are on and turn them off; LOGOUT takes the subscription back first.
   await page.locator('#navbar_nearby').click();
@@ -231,6 +234,7 @@ test('with no push service to reach, the app says notifications need a connectio
     'Le notifiche hanno bisogno di una connessione a internet: riprova quando il telefono è in linea.',
   );
   await picture(page, 'no-push-service-390');
+  await expectNoA11yViolations(page, 'the offer that found no push service');
   expect(calls.filter((url) => url.includes('qrcode/push/subscribe/'))).toEqual([]);
   expect(await hasSubscription(page)).toBe(false);
   // still offered, to try again once the phone is online

@@ -38,7 +38,7 @@ describe('a tapped notification', () => {
     openTapped({ panel: 'booking', title: 'Prenotazione modificata', body: 'Domenica alle 23:00' });
     expect(document.querySelectorAll('.push-news')).toHaveLength(1);
     expect(document.querySelector('#booking .panel-body')?.firstElementChild).toBe(news());
-    expect(news()?.querySelector('h3')?.textContent).toBe('Prenotazione modificata');
+    expect(news()?.querySelector('h2')?.textContent).toBe('Prenotazione modificata');
     openTapped({ panel: 'booking', title: 'Prenotazione confermata', body: '<b>Sabato</b> alle 22:30' });
     expect(news()?.querySelector('p')?.textContent).toBe('<b>Sabato</b> alle 22:30');
     news()?.querySelector<HTMLButtonElement>('button[aria-label="Chiudi"]')?.click();

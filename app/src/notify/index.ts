@@ -62,7 +62,7 @@ function showNews(tap: Tap): void {
   const holder = document.createElement('div');
   setHtml(
     holder,
-    html`<div class="push-news" role="status"><h3>${tap.title}</h3>${tap.body ? html`<p>${tap.body}</p>` : ''}<button type="button" class="push-news-close" aria-label="Chiudi">×</button></div>`,
+    html`<div class="push-news" role="status"><h2>${tap.title}</h2>${tap.body ? html`<p>${tap.body}</p>` : ''}<button type="button" class="push-news-close" aria-label="Chiudi">×</button></div>`,
   );
   const news = holder.firstElementChild;
   if (!news) return;

@@ -63,7 +63,7 @@ const button = (where: string, name: string) =>
   [...slot(where).querySelectorAll('button')].find((b) => b.textContent === name);
 /** The slot's texts as a reader meets them, one after the other. */
 const shown = (where: string) =>
-  [...slot(where).querySelectorAll('h3, p:not([hidden]), button')]
+  [...slot(where).querySelectorAll('h2, p:not([hidden]), button')]
     .map((el) => el.textContent?.trim())
     .join(' ');
 const said = (where: string) =>

@@ -74,7 +74,7 @@ const bell = html`<svg class="icon push-bell" viewBox="0 0 24 24" aria-hidden="t
 
 const card = (where: Where, title: string, body: Html | string, extra: Html | string = '') =>
   html`<section class="push-offer" aria-labelledby="push_${where}_title">
-  ${bell}<h3 id="push_${where}_title">${title}</h3>
+  ${bell}<h2 id="push_${where}_title">${title}</h2>
   <p>${body}</p>${extra}
 </section>`;
 
@@ -180,7 +180,7 @@ async function turnOn(slot: HTMLElement): Promise<void> {
   else
     setHtml(
       slot,
-      html`<section class="push-offer on" role="status">${bell}<h3>Notifiche attive</h3><p>${turnedOn[where]}</p></section>`,
+      html`<section class="push-offer on" role="status">${bell}<h2>Notifiche attive</h2><p>${turnedOn[where]}</p></section>`,
     );
   for (const other of others(slot)) show(other, 'on');
 }
