@@ -67,8 +67,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
     app.decorate('db', db);
     const stopNightEnds = startNightEnds(db, config.timeZone, app.log);
-    const stopPushes =
-      options.pushSender === false ? async () => {} : startPushes(db, pushOptions(config), app.log);
+    let stopPushes = async () => {};
     app.addHook('onClose', async () => {
       await stopNightEnds();
       await stopPushes();
@@ -77,6 +76,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // the console's pages are for its own origin only: the app's CORS allowance would let the app's pages,
     // the same site, read them with the manager's cookie
     await registerHttp(app, config, db, ['/console/']);
+    if (options.pushSender !== false)
+      stopPushes = startPushes(db, pushOptions(config), app.log, (error) => app.outage.failed(error));
     const context: AppContext = { config, db, limits: rateLimits(config, db) };
     for (const area of config.demo ? [...areas, ...demoAreas] : areas) await app.register(area, context);
     await app.register(consoleArea, { ...context, prefix: '/console' });

@@ -15,6 +15,8 @@ describe('loadConfig', () => {
       sessionDays: 180,
       demoCustomerEmail: 'demo@vellmora.example',
       demoPrCode: 'PR2026',
+      pushSubject: 'mailto:noreply@vellmora.example',
+      pushBudgetPerWeek: 3,
     });
     expect(Object.isFrozen(config)).toBe(true);
   });
@@ -49,6 +51,9 @@ describe('loadConfig', () => {
     ['GRAPH_PAGE_ID', 'me'],
     ['FORECAST_COORDS', '45.4,7.8,1'],
     ['FORECAST_COORDS', '91,7'],
+    ['PUSH_SUBJECT', 'http://venue.example/'],
+    ['PUSH_SUBJECT', 'venue@example.it'],
+    ['PUSH_BUDGET_PER_WEEK', 'tre'],
   ])('refuses %s=%s with a clear error', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(`Setting ${name}="${value}" is not valid`);
   });

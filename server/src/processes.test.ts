@@ -11,6 +11,8 @@ import { loadConfig } from './config';
 import { type Db, databaseOptions, openDb } from './db/open';
 import { venueByApp } from './db/venues';
 import { addDiscount, grantDiscount, liveOffers, offersOf, setOfferLive } from './promo/queries';
+import { addVenueMessage, notifyCustomer } from './push/queries';
+import { deviceKeys } from './sandbox';
 
 const folder = mkdtempSync(join(tmpdir(), 'venue-processes-'));
 let database: TestDatabase;
@@ -169,6 +171,68 @@ describe('two server processes on one PostgreSQL database', () => {
     const after = before.filter((entry) => !entry.includes(`data-cart-id="${first?.id}"`));
     expect(after).toHaveLength(before.length - 1);
     await expect.poll(() => offers(root)).toEqual(after);
+  });
+
+  it('send each push to each phone once, both processes at it', async () => {
+    const venueId = (await venueByApp(db, 'vellmoranl'))?.id ?? 0;
+    const customerId =
+      (
+        await db.first(
+          db.kysely.selectFrom('customers').select('id').where('email_key', '=', demo.demoCustomerEmail),
+        )
+      )?.id ?? 0;
+    const [a = '', b = ''] = roots;
+    const { cookie } = await call(a, 'loggin/mobilogin/', {
+      email: demo.demoCustomerEmail,
+      password: demo.demoCustomerPassword,
+    });
+    const phones = Array.from({ length: 10 }, (_, i) => `race-phone-${i}`);
+    for (const [i, phone] of phones.entries()) {
+      const keys = deviceKeys();
+      const root = i % 2 ? b : a;
+      const { reply } = await call(
+        root,
+        'qrcode/push/subscribe/',
+        {
+          app: 'vellmoranl',
+          endpoint: `${root}sandbox/push/${phone}`,
+          p256dh: keys.publicKey.toString('base64url'),
+          auth: keys.auth.toString('base64url'),
+        },
+        cookie,
+      );
+      expect(reply).toEqual({ ok: 1 });
+    }
+    // every phone of the customer: these and the demo's own phone, seeded by each process at its address
+    const subscriptions = await db.all(
+      db.kysely.selectFrom('push_subscriptions').select('endpoint').where('customer_id', '=', customerId),
+    );
+    const message = { title: 'Conferma', body: 'Ti aspettiamo', panel: 'booking', aboutTonight: true };
+    await db.tx(async (t) => {
+      await addVenueMessage(t, {
+        venueId,
+        title: 'Stasera',
+        body: 'Due cocktail al prezzo di uno',
+        panel: 'promozioni',
+        target: 'all',
+        prId: null,
+        createdBy: customerId,
+        sendAt: new Date(),
+      });
+      for (let i = 0; i < 5; i++)
+        await notifyCustomer(t, venueId, customerId, { ...message, tag: `booking-${i}` });
+    });
+    const sends = 6 * subscriptions.length;
+    const delivered = () =>
+      db
+        .all(db.kysely.selectFrom('push_deliveries').select('state'))
+        .then((rows) => rows.filter((row) => row.state === 'delivered').length);
+    await expect.poll(delivered, { timeout: 15_000 }).toBe(sends);
+    expect(await db.all(db.kysely.selectFrom('push_deliveries').select('id'))).toHaveLength(sends);
+    for (const { endpoint } of subscriptions) {
+      const taken = (await (await fetch(`${endpoint}/messages`)).json()) as { messages: unknown[] };
+      expect(taken.messages, endpoint).toHaveLength(6);
+    }
   });
 });
 

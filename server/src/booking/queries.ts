@@ -6,7 +6,10 @@ import type { BookingStatus, BookingTable } from '../db/schema';
 import { readDay } from '../lib/calendar';
 
 /** A booking's seven texts, as its table holds them. */
-type NewBooking = Pick<BookingTable, 'day' | 'time' | 'persons' | 'name' | 'email' | 'tel' | 'note'>;
+type NewBooking = Pick<BookingTable, 'day' | 'time' | 'persons' | 'name' | 'email' | 'tel' | 'note'> & {
+  /** The customer logged in on the phone that asked for it. */
+  customer_id?: number | null;
+};
 
 /**
  * Stores a booking request of the venue, texts as sent; one the venue took itself (`confirmedBy`, the
@@ -206,6 +209,7 @@ const bookingColumns = [
   'b.mail_state',
   'b.arrived',
   'b.no_show_at',
+  'b.customer_id',
   // who changed it, by name
   personName('c').as('status_by'),
 ] as const;

@@ -31,7 +31,7 @@ const maxBookingBytes = 2048;
  */
 export const bookingRoutes: Area = async (app, { config, db, limits }) => {
   const today = todayIn(config.timeZone);
-  const book = async ({ params, request }: CallContext) => {
+  const book = async ({ params, request, session }: CallContext) => {
     const venue = await venueByApp(db, params.get('app'));
     if (!venue) return { error: 1, msg: bookingRefusal('locale sconosciuto.') };
     const read = readFields(params, fields);
@@ -62,7 +62,8 @@ export const bookingRoutes: Area = async (app, { config, db, limits }) => {
     };
     // A phone that sends a request again (back online, or its answer lost) gets the same answer, no second booking.
     if (await isSameRequest(db, venue.id, asked)) return { msg: bookingThanks(v) };
-    await addBooking(db, venue.id, asked);
+    const customer = await session.customerOf(request);
+    await addBooking(db, venue.id, { ...asked, customer_id: customer?.id ?? null });
     // The booking is stored whatever becomes of its mail.
     try {
       await sendMail(config, receivedMail(v, venue.name, config));

@@ -19,7 +19,7 @@ import type { Queries } from '../db/open';
 import { wholeNumber } from '../http/fields';
 import { addDays, calendarDay, dayToItalian, readDay, tonight } from '../lib/calendar';
 import { type Mail, sendMail } from '../lib/mail';
-import { notifyByEmail } from '../push/queries';
+import { notifyOwner } from '../push/queries';
 import { logChange } from './changes';
 import { dayField } from './days';
 import { notice } from './layout';
@@ -65,7 +65,15 @@ async function tellCustomer(
   t: Queries,
   scope: ConsoleScope,
   operator: Operator,
-  booking: { id: number; email: string; on_day: string | null; day: string; time: string; persons: string },
+  booking: {
+    id: number;
+    email: string;
+    customer_id?: number | null;
+    on_day: string | null;
+    day: string;
+    time: string;
+    persons: string;
+  },
   what: 'confirmed' | 'declined' | 'changed',
   reason = '',
 ) {
@@ -79,13 +87,18 @@ async function tellCustomer(
     changed: ['Prenotazione modificata', `Ora è ${when} alle ${booking.time}, ${party}.`],
   } as const;
   const [title, body] = texts[what];
-  await notifyByEmail(t, operator.venueId, booking.email, {
-    title,
-    body,
-    panel: 'booking',
-    tag: `booking-${booking.id}`,
-    aboutTonight: booking.on_day === tonightDay,
-  });
+  await notifyOwner(
+    t,
+    operator.venueId,
+    { customerId: booking.customer_id, email: booking.email },
+    {
+      title,
+      body,
+      panel: 'booking',
+      tag: `booking-${booking.id}`,
+      aboutTonight: booking.on_day === tonightDay,
+    },
+  );
 }
 
 const reasonMax = 300;

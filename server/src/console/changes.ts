@@ -33,6 +33,9 @@ export const actionLabels: Record<string, string> = {
   'guest.remove': 'Nome tolto dalla lista',
   'night.lists': 'Regole delle liste di una serata',
   'venue.capacity': 'Capienza del locale',
+  'push.send': 'Notifica inviata',
+  'push.schedule': 'Notifica programmata',
+  'push.cancel': 'Notifica programmata annullata',
 };
 
 type Values = Record<string, string | number | null>;

@@ -10,6 +10,7 @@ import { listPages } from './lists';
 import { livePages } from './live';
 import { logPages } from './log';
 import { loginRoutes } from './login';
+import { notificationPages } from './notifications';
 import { offerPages } from './offers';
 import { orderPages } from './orders';
 import { maxUploadBytes } from './pictures';
@@ -83,6 +84,7 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   orderPages(scope, app);
   prPages(scope, app);
   staffPages(scope, app);
+  notificationPages(scope, app);
   logPages(scope, app);
 
   app.setNotFoundHandler(async (request, reply) =>

@@ -21,6 +21,7 @@ const sections: readonly Section[] = [
   { path: 'prs', label: 'PR', roles: ['manager', 'pr'] },
   { path: 'lists', label: 'Liste', roles: ['manager', 'pr'] },
   { path: 'staff', label: 'Personale', roles: ['manager'] },
+  { path: 'notifications', label: 'Notifiche', roles: ['manager', 'pr'] },
   { path: 'log', label: 'Registro', roles: ['manager'] },
 ];
 

@@ -17,7 +17,7 @@ import {
 import { wholeNumber } from '../http/fields';
 import { addDays, dayStart, longDay, nightEndsHour, tonight } from '../lib/calendar';
 import { sendMail } from '../lib/mail';
-import { notifyByEmail } from '../push/queries';
+import { notifyOwner } from '../push/queries';
 import { logChange } from './changes';
 import { clockTime, dayField } from './days';
 import { guestMail } from './mails';
@@ -206,13 +206,18 @@ async function listAdd(call: PageCall): Promise<Outcome> {
         email: typed.email.trim() || null,
       });
       // the customer of that address hears of it on their phone too
-      await notifyByEmail(t, operator.venueId, typed.email, {
-        title: 'Sei in lista',
-        body: `${name}${guests ? ` +${guests}` : ''}, ${longDay(day)}: all’ingresso mostra il codice che ti abbiamo mandato per email.`,
-        panel: 'promozioni',
-        tag: `guest-${result.id}`,
-        aboutTonight: day === tonight(new Date(), config.timeZone).day,
-      });
+      await notifyOwner(
+        t,
+        operator.venueId,
+        { email: typed.email },
+        {
+          title: 'Sei in lista',
+          body: `${name}${guests ? ` +${guests}` : ''}, ${longDay(day)}: all’ingresso mostra il codice che ti abbiamo mandato per email.`,
+          panel: 'promozioni',
+          tag: `guest-${result.id}`,
+          aboutTonight: day === tonight(new Date(), config.timeZone).day,
+        },
+      );
     }
     return result;
   });

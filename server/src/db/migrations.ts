@@ -505,6 +505,11 @@ async function inviteNames(db: AnyDb): Promise<void> {
 // web push: each device's subscription (gone with its login), the messages and one row per phone sent to
 async function push(db: AnyDb): Promise<void> {
   const schema = db.schema;
+  // the customer whose login asked for a booking in the app: told of it on their phones
+  await schema
+    .alterTable('bookings')
+    .addColumn('customer_id', 'integer', (c) => c.references('customers.id').onDelete('set null'))
+    .execute();
   await schema
     .createTable('push_subscriptions')
     .addColumn('id', 'integer', idOf(db))

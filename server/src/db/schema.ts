@@ -66,6 +66,8 @@ export interface BookingTable {
   arrived: Generated<number>;
   /** When the night ended with a confirmed booking nobody came for ("Non presentato"); else null. */
   no_show_at: Generated<string | null>;
+  /** The customer logged in on the phone that asked for it, if any. */
+  customer_id: Generated<number | null>;
 }
 
 export type BookingStatus = 'pending' | 'confirmed' | 'declined';

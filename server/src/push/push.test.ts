@@ -1,10 +1,14 @@
 import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addCustomer } from '../account/queries';
 import { venueByApp } from '../db/venues';
+import { hashToken, newToken } from '../http/session';
+import { addDays, atTime, calendarDay } from '../lib/calendar';
 import { type DeviceKeys, decryptPush, deviceKeys } from '../sandbox';
 import { seedDemo, seedPushDemo } from '../seed';
 import { call, listeningTestServer, login, type TestServer } from '../test-server';
-import { notifyCustomer } from './queries';
+import { addVenueMessage, notifyCustomer, saveSubscription } from './queries';
+import { outOfQuiet } from './rules';
 import { pushOptions, runPushes } from './send';
 
 let server: TestServer;
@@ -96,6 +100,11 @@ describe('qrcode/push/', () => {
       ['unknown venue', { ...device.pairs, app: 'nessuno' }, cookie],
       ['endpoint not https', { ...device.pairs, endpoint: 'http://push.example/abc' }, cookie],
       ['endpoint not an address', { ...device.pairs, endpoint: 'push' }, cookie],
+      [
+        "the stand-in's address, off its subscriptions",
+        { ...device.pairs, endpoint: `${server.config.serverUrl}sandbox/push/../../console/x` },
+        cookie,
+      ],
       [
         'short key',
         { ...device.pairs, p256dh: device.keys.publicKey.subarray(1).toString('base64url') },
@@ -241,5 +250,135 @@ describe('the demo phone', () => {
     expect(JSON.parse(taken.messages.at(-1)?.data ?? '')).toEqual(message);
     const page = await fetch(`${server.config.serverUrl}sandbox/push/`);
     expect(await page.text()).toContain('Ti aspettiamo alle 22:30 😊');
+  });
+});
+
+/** A new customer with one phone subscribed at the stand-in. */
+async function customerWithPhone(name: string) {
+  const { db } = server.app;
+  const id =
+    (await addCustomer(db, {
+      email: `${name}-${randomBytes(4).toString('hex')}@example.it`,
+      passwordHash: 'x',
+      venueId,
+    })) ?? 0;
+  const sessionHash = hashToken(newToken());
+  const now = new Date();
+  await db.run(
+    db.kysely.insertInto('sessions').values({
+      token_hash: sessionHash,
+      customer_id: id,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + 86_400_000).toISOString(),
+    }),
+  );
+  const device = newDevice();
+  await saveSubscription(db, { venueId, customerId: id, sessionHash, ...device.pairs });
+  return id;
+}
+
+describe("the weekly budget of the venue's messages", () => {
+  type Past = { daysAgo: number; kind?: 'venue' | 'auto'; state?: 'delivered' | 'failed' };
+  const cases: [string, Past[], boolean][] = [
+    ['none before', [], true],
+    ['two in the week', [{ daysAgo: 1 }, { daysAgo: 6 }], true],
+    ['three in the week', [{ daysAgo: 1 }, { daysAgo: 2 }, { daysAgo: 6.9 }], false],
+    ['three, one of them over a week ago', [{ daysAgo: 1 }, { daysAgo: 2 }, { daysAgo: 7.1 }], true],
+    ['three, one of them failed', [{ daysAgo: 1 }, { daysAgo: 2 }, { daysAgo: 3, state: 'failed' }], true],
+    ['three automatic ones', [1, 2, 3].map((daysAgo) => ({ daysAgo, kind: 'auto' as const })), true],
+  ];
+
+  it('sends to those within it, holds back the others and counts them', async () => {
+    const { db } = server.app;
+    const now = new Date(atTime(addDays(calendarDay(new Date(), 'Europe/Rome'), 1), '20:00', 'Europe/Rome'));
+    const customers: number[] = [];
+    for (const [why, past] of cases) {
+      const id = await customerWithPhone(why.replaceAll(/\W/g, ''));
+      customers.push(id);
+      for (const { daysAgo, kind = 'venue', state = 'delivered' } of past) {
+        const at = new Date(now.getTime() - daysAgo * 86_400_000).toISOString();
+        const row = await db.first(
+          db.kysely
+            .insertInto('push_messages')
+            .values({
+              venue_id: venueId,
+              kind,
+              title: 't',
+              body: 'b',
+              panel: 'promozioni',
+              tag: 't',
+              target: 'all',
+              pr_id: null,
+              customer_id: null,
+              created_by: null,
+              created_at: at,
+              send_at: at,
+              state: 'sent',
+              sent_at: at,
+            })
+            .returning('id'),
+        );
+        await db.run(
+          db.kysely
+            .insertInto('push_deliveries')
+            .values({ message_id: row?.id ?? 0, subscription_id: null, customer_id: id, state, next_at: at }),
+        );
+      }
+    }
+    const id = await addVenueMessage(db, {
+      venueId,
+      title: 'Stasera',
+      body: 'Due cocktail al prezzo di uno',
+      panel: 'promozioni',
+      target: 'all',
+      prId: null,
+      createdBy: customerId,
+      sendAt: now,
+    });
+    await runPushes(db, options(), now);
+    const reached = new Set(
+      (
+        await db.all(
+          db.kysely.selectFrom('push_deliveries').select('customer_id').where('message_id', '=', id),
+        )
+      ).map((row) => row.customer_id),
+    );
+    cases.forEach(([why, , sent], i) => {
+      expect(reached.has(customers[i] ?? 0), why).toBe(sent);
+    });
+    const message = await db.first(db.kysely.selectFrom('push_messages').selectAll().where('id', '=', id));
+    expect(message).toMatchObject({ state: 'sent', held_back: cases.filter(([, , sent]) => !sent).length });
+  });
+});
+
+describe('the quiet hours', () => {
+  const rome = 'Europe/Rome';
+  it.each([
+    ['before them', '2027-01-15', '01:59', false, '01:59'],
+    ['as they begin', '2027-01-15', '02:00', false, '10:00'],
+    ['in them', '2027-01-15', '09:59', false, '10:00'],
+    ['as they end', '2027-01-15', '10:00', false, '10:00'],
+    ['in them, about tonight', '2027-01-15', '03:00', true, '03:00'],
+    ['in them, in summer time', '2027-07-10', '04:00', false, '10:00'],
+  ])('%s', (_why, day, clock, aboutTonight, goes) => {
+    expect(outOfQuiet(new Date(atTime(day, clock, rome)), rome, aboutTonight).toISOString()).toBe(
+      atTime(day, goes, rome),
+    );
+  });
+
+  it('hold an automatic message until 10:00, and let one about tonight go', async () => {
+    const { db } = server.app;
+    const device = newDevice();
+    await subscribe(device);
+    const night = addDays(calendarDay(new Date(), server.config.timeZone), 1);
+    const at3 = new Date(atTime(night, '03:00', server.config.timeZone));
+    await notifyCustomer(db, venueId, customerId, { ...message, aboutTonight: false });
+    await runPushes(db, options(), at3);
+    expect(await takenBy(device.id)).toHaveLength(0);
+    await tell();
+    await runPushes(db, options(), at3);
+    expect(await takenBy(device.id)).toHaveLength(1);
+    await runPushes(db, options(), new Date(atTime(night, '10:00', server.config.timeZone)));
+    expect(await takenBy(device.id)).toHaveLength(2);
   });
 });

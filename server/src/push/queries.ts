@@ -104,21 +104,22 @@ export async function notifyCustomer(
 }
 
 /**
- * `notifyCustomer` for the account that has this e-mail address, if any (a booking or a list name knows
- * its customer by the address given).
- * @example await notifyByEmail(t, venue.id, booking.email, message)
+ * `notifyCustomer` for the customer something is of: the one logged in when it was asked for, else the
+ * account with its e-mail address, if any (a booking or a list name gives the address it was made with).
+ * @example await notifyOwner(t, venue.id, { customerId: booking.customer_id, email: booking.email }, message)
  */
-export async function notifyByEmail(
+export async function notifyOwner(
   db: Queries,
   venueId: number,
-  email: string,
+  owner: { customerId?: number | null; email: string },
   message: AutoMessage,
 ): Promise<void> {
-  const key = emailKey(email);
-  if (!key) return;
-  const customer = await db.first(
-    db.kysely.selectFrom('customers').select('id').where('email_key', '=', key),
-  );
+  const key = emailKey(owner.email);
+  const customer = owner.customerId
+    ? { id: owner.customerId }
+    : key
+      ? await db.first(db.kysely.selectFrom('customers').select('id').where('email_key', '=', key))
+      : undefined;
   if (customer) await notifyCustomer(db, venueId, customer.id, message);
 }
 
@@ -205,7 +206,7 @@ export async function reachOf(db: Queries, a: Audience, at: Date, budget: number
   };
 }
 
-export interface VenueMessage extends PushContent {
+export interface VenueMessage extends Omit<PushContent, 'tag'> {
   venueId: number;
   target: Exclude<PushTarget, 'customer'>;
   prId: number | null;
@@ -218,30 +219,39 @@ export interface VenueMessage extends PushContent {
 /**
  * Queues a message of the venue to go out at its time (now, or later); the sender fixes its phones then.
  * Run it in the transaction that logs it.
- * @example const id = await addVenueMessage(t, { venueId, title, body, panel: 'promozioni', tag, target: 'all', prId: null, createdBy, sendAt })
+ * @example const id = await addVenueMessage(t, { venueId, title, body, panel: 'promozioni', target: 'all', prId: null, createdBy, sendAt })
  */
 export async function addVenueMessage(db: Queries, m: VenueMessage): Promise<number> {
-  const row = await db.first(
-    db.kysely
-      .insertInto('push_messages')
-      .values({
-        venue_id: m.venueId,
-        kind: 'venue',
-        title: m.title,
-        body: m.body,
-        panel: m.panel,
-        tag: m.tag,
-        target: m.target,
-        pr_id: m.prId,
-        customer_id: null,
-        created_by: m.createdBy,
-        created_at: new Date().toISOString(),
-        send_at: m.sendAt.toISOString(),
-        state: 'scheduled',
-      })
-      .returning('id'),
+  const id = newId(
+    await db.first(
+      db.kysely
+        .insertInto('push_messages')
+        .values({
+          venue_id: m.venueId,
+          kind: 'venue',
+          title: m.title,
+          body: m.body,
+          panel: m.panel,
+          tag: '',
+          target: m.target,
+          pr_id: m.prId,
+          customer_id: null,
+          created_by: m.createdBy,
+          created_at: new Date().toISOString(),
+          send_at: m.sendAt.toISOString(),
+          state: 'scheduled',
+        })
+        .returning('id'),
+    ),
   );
-  return newId(row);
+  // a message of the venue replaces no other on the phone
+  await db.run(
+    db.kysely
+      .updateTable('push_messages')
+      .set({ tag: `venue-${id}` })
+      .where('id', '=', id),
+  );
+  return id;
 }
 
 /**
@@ -270,10 +280,10 @@ export async function cancelVenueMessage(
 
 /**
  * The venue's messages, newest first, with how many phones each went to, how many got it and how many
- * failed; `prId` set, only the ones to that PR's customers.
+ * failed; `prId` set, only the ones to that PR's customers; `id` set, that one only.
  * @example const rows = await venueMessages(db, venue.id, null, 50)
  */
-export function venueMessages(db: Queries, venueId: number, prId: number | null, limit: number) {
+export function venueMessages(db: Queries, venueId: number, prId: number | null, limit: number, id?: number) {
   return db.all(
     db.kysely
       .selectFrom('push_messages as m')
@@ -307,6 +317,7 @@ export function venueMessages(db: Queries, venueId: number, prId: number | null,
       .where('m.venue_id', '=', venueId)
       .where('m.kind', '=', 'venue')
       .$if(prId !== null, (w) => w.where('m.target', '=', 'pr').where('m.pr_id', '=', prId ?? 0))
+      .$if(id !== undefined, (w) => w.where('m.id', '=', id ?? 0))
       .orderBy('m.id', 'desc')
       .limit(limit),
   );

@@ -23,7 +23,8 @@ export const pushRoutes: Area = async (app, { config, db }) => {
   const standin = config.demo ? standinPushRoot(config.serverUrl) : undefined;
   const endpointTaken = (endpoint: string) => {
     if (endpoint.length > maxEndpoint) return false;
-    if (standin && endpoint.startsWith(standin)) return true;
+    if (standin && endpoint.startsWith(standin))
+      return /^[A-Za-z0-9_-]{8,64}$/.test(endpoint.slice(standin.length));
     try {
       return new URL(endpoint).protocol === 'https:';
     } catch {

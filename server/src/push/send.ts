@@ -275,20 +275,78 @@ export async function runPushes(
   await sendDue(db, keys ?? (await vapidKeys(db)), options, now);
 }
 
-/** How often a process looks for messages whose time has come and sends to try again. */
-const everyMs = 5_000;
+/**
+ * When something is next due: a programmed message, a try again, or a claim that will count as lost; the
+ * sender sleeps until then rather than asking the database all the time.
+ */
+async function nextDue(db: Queries): Promise<number | undefined> {
+  const q = db.kysely;
+  const [message, retry, claim] = await Promise.all([
+    db.first(
+      q
+        .selectFrom('push_messages')
+        .select((e) => e.fn.min('send_at').as('at'))
+        .where('state', '=', 'scheduled'),
+    ),
+    db.first(
+      q
+        .selectFrom('push_deliveries')
+        .select((e) => e.fn.min('next_at').as('at'))
+        .where('state', '=', 'pending'),
+    ),
+    db.first(
+      q
+        .selectFrom('push_deliveries')
+        .select((e) => e.fn.min('claimed_at').as('at'))
+        .where('state', '=', 'sending'),
+    ),
+  ]);
+  const times = [
+    message?.at,
+    retry?.at,
+    claim?.at && new Date(Date.parse(claim.at) + claimLostMs).toISOString(),
+  ]
+    .filter((at): at is string => !!at)
+    .map((at) => Date.parse(at));
+  return times.length ? Math.min(...times) : undefined;
+}
+
+/**
+ * The longest the sender sleeps: a message another process put in the SQLite file, or whose notice was lost
+ * with its connection, goes out within a minute.
+ */
+const longestSleepMs = 60_000;
+/** The shortest, so that a row that keeps failing is not asked for in a tight loop. */
+const shortestSleepMs = 200;
 
 /**
  * Sends pushes as they fall due: at once when a message is queued (here or, heard of, in another
- * process), and every few seconds for the later ones and the tries again. Returns the stop, which waits
- * for a run under way.
- * @example const stop = startPushes(db, options, app.log); app.addHook('onClose', stop)
+ * process), then it sleeps until the next is due (a programmed message, a try again). Returns the stop,
+ * which waits for a run under way. `unreachable` tells a database outage's failures, which its own log
+ * reports.
+ * @example const stop = startPushes(db, options, app.log, (error) => app.outage.failed(error))
  */
-export function startPushes(db: Db, options: SenderOptions, log: FastifyBaseLogger): () => Promise<void> {
+export function startPushes(
+  db: Db,
+  options: SenderOptions,
+  log: FastifyBaseLogger,
+  unreachable: (error: unknown) => boolean = () => false,
+): () => Promise<void> {
   let running: Promise<void> | undefined;
   let again = false;
   let stopped = false;
   let keys: VapidKeys | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const sleep = (wake: number | undefined) => {
+    clearTimeout(timer);
+    if (stopped) return;
+    const ms =
+      wake === undefined
+        ? longestSleepMs
+        : Math.min(Math.max(wake - Date.now(), shortestSleepMs), longestSleepMs);
+    timer = setTimeout(run, ms);
+    timer.unref();
+  };
   const run = () => {
     if (stopped) return;
     if (running) {
@@ -298,8 +356,12 @@ export function startPushes(db: Db, options: SenderOptions, log: FastifyBaseLogg
     running = (async () => {
       keys ??= await vapidKeys(db);
       await runPushes(db, options, new Date(), keys);
+      sleep(await nextDue(db));
     })()
-      .catch((error) => log.error({ err: error }, 'sending pushes failed'))
+      .catch((error) => {
+        if (!unreachable(error)) log.error({ err: error }, 'sending pushes failed');
+        sleep(Date.now() + 60_000);
+      })
       .finally(() => {
         running = undefined;
         if (again) {
@@ -308,15 +370,15 @@ export function startPushes(db: Db, options: SenderOptions, log: FastifyBaseLogg
         }
       });
   };
+  // a message is queued by an insert, always told by its table: 'all' (a delete, or a write of another
+  // process on the SQLite file) is left to the next wake
   const stopListening = db.onChange((tables) => {
-    if (tables === 'all' || tables.has('push_messages')) run();
+    if (tables !== 'all' && tables.has('push_messages')) run();
   });
   run();
-  const timer = setInterval(run, everyMs);
-  timer.unref();
   return async () => {
     stopped = true;
-    clearInterval(timer);
+    clearTimeout(timer);
     stopListening();
     await running;
   };
