@@ -93,7 +93,8 @@ beforeEach(() => {
     if (reply) call.onReply(reply);
     else call.onFailure('network');
   });
-  vi.mocked(storedEmail).mockReturnValue('giulia@example.it');
+  // a login of its own for each test: what is told once a run is told once per login
+  vi.mocked(storedEmail).mockReturnValue(`giulia-${Math.random().toString(36).slice(2)}@example.it`);
   phone();
 });
 
@@ -128,10 +129,13 @@ describe('what each place offers', () => {
     expect(shown(where)).toContain(text);
     if (!text) expect(shown(where)).toBe('');
     expect([...slot(where).querySelectorAll('button')].map((b) => b.textContent)).toEqual(buttons);
-    // nothing is asked of the server until an offer shows, and never at start
-    expect(paths()).toEqual(
-      buttons.includes('Attiva') || buttons.includes('No, grazie') ? ['qrcode/push/key/'] : [],
+    // nothing is asked of the server until an offer shows; a phone subscribed already is told again, once
+    const asked = buttons.includes('Attiva') || buttons.includes('No, grazie');
+    await vi.waitFor(() =>
+      expect(paths()).toEqual(asked ? ['qrcode/push/key/'] : how === 'on' ? ['qrcode/push/subscribe/'] : []),
     );
+    await fillOffers(true);
+    expect(paths().filter((path) => path === 'qrcode/push/subscribe/')).toHaveLength(how === 'on' ? 1 : 0);
   });
 
   it('offers nothing where the venue has no key to give', async () => {

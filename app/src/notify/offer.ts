@@ -120,10 +120,22 @@ export async function fillOffers(again = false): Promise<void> {
   for (const slot of waiting) slot.dataset.filled = '';
   const state = await stateNow();
   for (const slot of waiting) show(slot, state);
+  if (state === 'on') void tellOnce();
   const asking = state === 'ask' || (state === 'off' && waiting.some((slot) => whereOf(slot) === 'promo'));
   if (!asking) return;
   key = undefined;
   void venueKey().then(dropIfNoKey);
+}
+
+// The server forgets a phone's subscription when its session ends (an operator's `sessions:end`, an expired
+// login), and the browser may have renewed it: once a run, the login the app holds now tells it again.
+let toldFor: string | null = null;
+async function tellOnce(): Promise<void> {
+  const email = storedEmail();
+  if (!email || toldFor === email) return;
+  toldFor = email;
+  const keys = await currentWebPush();
+  if (keys) await tellSubscribed(keys);
 }
 
 // A venue that sends no notifications has no key: nothing is offered.
