@@ -13,7 +13,7 @@ import { expectNoA11yViolations } from './a11y';
 import { consoleLogin, consoleUrl } from './console';
 import { appUrl, gotoApp, serverUrl, settled } from './helpers';
 import { workerInControl } from './offline';
-import { logInOnPromo, newCustomer } from './shop';
+import { expectPaidArrival, logInOnPromo, newCustomer, orderOffer } from './shop';
 
 const shots = join(process.env.E2E_SHOTS_DIR ?? join(process.cwd(), 'test-results'), 'notifications');
 
@@ -200,7 +200,7 @@ test('accepted after a booking, the confirmation reaches the phone, and its tap 
   // The promotions say they are on and turn them off; LOGOUT takes the subscription back first.
   await page.locator('#navbar_nearby').click();
   const promo = page.locator('#promozioni [data-push="promo"]');
-  await expect(promo.getByRole('heading')).toHaveText('Notifiche attive su questo telefono');
+  await expect(promo.getByRole('heading')).toHaveText('Notifiche attive');
   await expect(promo.getByRole('button', { name: 'Disattiva' })).toBeVisible();
   await picture(page, 'promotions-on-390');
   const calls: string[] = [];
@@ -212,6 +212,42 @@ test('accepted after a booking, the confirmation reaches the phone, and its tap 
   await expect(page.locator('#logbt')).toBeVisible();
   await expect.poll(() => calls).toEqual(['qrcode/push/unsubscribe/', 'loggin/mobilogout/']);
   expect(await hasSubscription(page)).toBe(false);
+});
+
+test('after a purchase paid the offer stands under it, and turned on there the promotions say so', async ({
+  page,
+  context,
+}) => {
+  const phone = await standinPhone();
+  await context.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
+  await fakePushService(context, phone.subscription);
+  await gotoApp(page);
+  await workerInControl(page);
+  await logInOnPromo(page, await newCustomer(page));
+  const code = await orderOffer(page, 'Cocktail della casa');
+  const checkoutOpened = context.waitForEvent('page');
+  await page.locator('#orderspan a.paypal').click();
+  const checkout = await checkoutOpened;
+  await checkout.getByRole('button', { name: /^Paga / }).click();
+  await expect(checkout.getByText("Pagamento riuscito: torna all'app e premi Aggiorna ora")).toBeVisible();
+  await checkout.close();
+  // back to the front: the cart asks for the order's state and gives way to the purchase
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expectPaidArrival(page, code);
+
+  const offer = page.locator('#promo_sales [data-push="purchase"]');
+  await expect(offer.getByRole('heading')).toHaveText('Vuoi le notifiche del locale?');
+  await picture(page, 'offer-after-purchase-390');
+  await offer.getByRole('button', { name: 'Sì, attivale' }).click();
+  await expect(offer).toBeEmpty();
+  await expect(page.locator('.toast')).toHaveText(
+    'Notifiche attive. Le spegni quando vuoi nelle Promozioni.',
+  );
+  await page.locator('#navbar_nearby').click();
+  await expect(page.locator('#promozioni [data-push="promo"]').getByRole('heading')).toHaveText(
+    'Notifiche attive',
+  );
+  expect(await hasSubscription(page)).toBe(true);
 });
 
 test('with no push service to reach, the app says notifications need a connection and records nothing', async ({
@@ -242,11 +278,12 @@ test('with no push service to reach, the app says notifications need a connectio
 
   // "No, grazie" is kept: after a reload the promotions show the quiet line only.
   await promo.getByRole('button', { name: 'No, grazie' }).click();
-  await expect(promo).toContainText('Notifiche spente su questo telefono.');
+  await expect(promo.getByRole('heading')).toHaveText('Notifiche spente');
   await page.reload();
   await expect(page.locator('#splashscreen')).toBeHidden();
   await page.locator('#navbar_nearby').click();
-  await expect(promo).toContainText('Notifiche spente su questo telefono.');
+  await expect(promo.getByRole('heading')).toHaveText('Notifiche spente');
+  await expect(promo.getByRole('button', { name: 'Attiva' })).toBeVisible();
   await expect(promo.getByRole('button', { name: 'No, grazie' })).toHaveCount(0);
 });
 

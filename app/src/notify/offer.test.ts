@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonp, type Reply } from '../net/jsonp';
 import { storedEmail } from '../platform/credentials';
 import { readStored } from '../platform/storage';
+import { showToast } from '../platform/toast';
 import type { SubscribeFailure, WebPushKeys } from '../platform/web-push';
 import * as webPush from '../platform/web-push';
 import { declinedLately, quietDays, rememberNo } from './choice';
@@ -13,6 +14,7 @@ import {
   needsConnection,
   noAnswer,
   offText,
+  purchaseOn,
   refusedText,
 } from './offer';
 
@@ -21,6 +23,7 @@ vi.mock('../shell/settings', () => ({
 }));
 vi.mock('../net/jsonp', () => ({ jsonp: vi.fn() }));
 vi.mock('../platform/credentials', () => ({ storedEmail: vi.fn() }));
+vi.mock('../platform/toast', () => ({ showToast: vi.fn() }));
 // The browser's side is the platform's: here a phone whose push service answers as each test says.
 vi.mock('../platform/web-push', () => ({
   webPushAvailable: vi.fn(),
@@ -101,7 +104,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.clearAllMocks();
   vi.unstubAllEnvs();
-  document.querySelector('.toast')?.remove();
 });
 
 describe('what each place offers', () => {
@@ -111,11 +113,11 @@ describe('what each place offers', () => {
     ['promo', 'never asked', 'Notifiche sul telefono', ['Attiva', 'No, grazie']],
     ['booking', 'said no', '', []],
     ['purchase', 'said no', '', []],
-    ['promo', 'said no', offText, ['Attiva']],
+    ['promo', 'said no', 'Notifiche spente', ['Attiva']],
     ['booking', 'on', '', []],
-    ['promo', 'on', 'Notifiche attive su questo telefono', ['Disattiva']],
+    ['promo', 'on', 'Notifiche attive', ['Disattiva']],
     ['booking', 'blocked', '', []],
-    ['promo', 'blocked', blockedText, []],
+    ['promo', 'blocked', 'Notifiche bloccate Si riattivano nelle impostazioni del browser.', []],
     ['promo', 'logged out', '', []],
     ['booking', 'a native container', '', []],
   ])('%s, %s: "%s"', async (where, how, text, buttons) => {
@@ -157,9 +159,19 @@ describe('"Sì"', () => {
       'http://venue.test/qrcode/push/subscribe/&app=vellmoranl&endpoint=https%3A%2F%2Fpush.example%2Fabc&p256dh=BPk&auth=au&callback=?',
     );
     expect(shown('booking')).toContain('Notifiche attive Ti avviseremo qui appena il locale risponde.');
-    expect(shown('promo')).toContain('Notifiche attive su questo telefono');
+    expect(shown('promo')).toContain('Notifiche attive');
+    expect(button('promo', 'Disattiva')).toBeDefined();
     expect(subscription).toEqual(keys);
     expect(readStored('pushDeclined')).toBeNull();
+  });
+
+  it('under a purchase, the card makes way once answered and says so in passing', async () => {
+    slots('purchase', 'promo');
+    await fillOffers();
+    await tap('purchase', 'Sì, attivale');
+    expect(shown('purchase')).toBe('');
+    expect(showToast).toHaveBeenLastCalledWith(purchaseOn);
+    expect(shown('promo')).toContain('Notifiche attive');
   });
 
   it.each([
@@ -186,8 +198,8 @@ describe('"Sì"', () => {
     slots('booking', 'promo');
     await fillOffers();
     await tap('booking', 'Sì, avvisami');
-    expect(shown('booking')).toContain(blockedText);
-    expect(slot('booking').querySelectorAll('button')).toHaveLength(0);
+    expect(shown('booking')).toBe('');
+    expect(showToast).toHaveBeenLastCalledWith(blockedText);
     phone('dismissed');
     await tap('promo', 'Attiva');
     expect(shown('promo')).toContain('Notifiche sul telefono');
@@ -202,8 +214,8 @@ describe('"No" and turning off', () => {
     await fillOffers();
     await tap('booking', 'No, grazie');
     expect(shown('booking')).toBe('');
-    expect(shown('promo')).toBe(`${offText} Attiva`);
-    expect(document.querySelector('.toast')?.textContent).toBe(laterText);
+    expect(shown('promo')).toBe('Notifiche spente Su questo telefono. Le riattivi quando vuoi. Attiva');
+    expect(showToast).toHaveBeenLastCalledWith(laterText);
     const day = 24 * 3600 * 1000;
     expect(
       [1, quietDays - 1, quietDays, quietDays + 1].map((d) => declinedLately(Date.now() + d * day)),
@@ -220,7 +232,8 @@ describe('"No" and turning off', () => {
       'http://venue.test/qrcode/push/unsubscribe/&app=vellmoranl&endpoint=https%3A%2F%2Fpush.example%2Fabc&callback=?',
     );
     expect(subscription).toBeNull();
-    expect(shown('promo')).toBe(`${offText} Attiva`);
+    expect(shown('promo')).toBe('Notifiche spente Su questo telefono. Le riattivi quando vuoi. Attiva');
+    expect(showToast).toHaveBeenLastCalledWith(offText);
   });
 });
 

@@ -24,21 +24,30 @@ type State = 'ask' | 'on' | 'off' | 'blocked' | 'none';
 const general =
   'Su questo telefono: le risposte alle tue prenotazioni, i tuoi acquisti pagati e poche novità del locale a settimana.';
 
-const asks: Record<Where, { title: string; text: string; yes: string }> = {
+// After a booking and after a purchase: a card with its question. The purchases do not scroll, so there it
+// stands over the panel's foot until answered, and the QR code stays in sight.
+const asks: Record<Exclude<Where, 'promo'>, { title: string; text: string; yes: string }> = {
   booking: {
     title: 'Vuoi sapere quando il locale conferma?',
     text: 'Ti mandiamo una notifica su questo telefono appena il locale risponde alla tua richiesta.',
     yes: 'Sì, avvisami',
   },
   purchase: { title: 'Vuoi le notifiche del locale?', text: general, yes: 'Sì, attivale' },
-  promo: { title: 'Notifiche sul telefono', text: general, yes: 'Attiva' },
 };
 
-const turnedOn: Record<Where, string> = {
-  booking: 'Ti avviseremo qui appena il locale risponde. Le spegni quando vuoi nelle Promozioni.',
-  purchase: 'Ti avviseremo qui. Le spegni quando vuoi nelle Promozioni.',
-  promo: 'Ti avvisiamo delle tue prenotazioni, dei pagamenti e delle novità del locale.',
+// The promotions summary does not scroll either: there each state is one short row at its foot.
+const rows: Record<Exclude<State, 'none'>, { title: string; text: string }> = {
+  ask: {
+    title: 'Notifiche sul telefono',
+    text: 'Prenotazioni, acquisti e poche novità del locale a settimana.',
+  },
+  on: { title: 'Notifiche attive', text: 'Su questo telefono: prenotazioni, acquisti e novità del locale.' },
+  off: { title: 'Notifiche spente', text: 'Su questo telefono. Le riattivi quando vuoi.' },
+  blocked: { title: 'Notifiche bloccate', text: 'Si riattivano nelle impostazioni del browser.' },
 };
+
+const bookingOn = 'Ti avviseremo qui appena il locale risponde. Le spegni quando vuoi nelle Promozioni.';
+export const purchaseOn = 'Notifiche attive. Le spegni quando vuoi nelle Promozioni.';
 
 export const needsConnection =
   'Le notifiche hanno bisogno di una connessione a internet: riprova quando il telefono è in linea.';
@@ -72,35 +81,34 @@ async function stateNow(): Promise<State> {
 
 const bell = html`<svg class="icon push-bell" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15z" /><path d="M10 20.5a2 2 0 0 0 4 0" /></svg>`;
 
-const card = (where: Where, title: string, body: Html | string, extra: Html | string = '') =>
-  html`<section class="push-offer" aria-labelledby="push_${where}_title">
-  ${bell}<h2 id="push_${where}_title">${title}</h2>
-  <p>${body}</p>${extra}
-</section>`;
+const saying = html`<p class="push-say" role="alert" hidden></p>`;
+const button = (label: string, kind: 'push-yes' | 'push-no' | 'push-off', plain = kind !== 'push-yes') =>
+  html`<button type="button" class="button${plain ? ' plain' : ''} ${kind}">${label}</button>`;
 
 function markup(where: Where, state: State): Html | string {
-  if (state === 'ask') {
-    const ask = asks[where];
-    return card(
-      where,
-      ask.title,
-      ask.text,
-      html`<p class="push-say" role="alert" hidden></p>
-  <div class="push-buttons"><button type="button" class="button push-yes">${ask.yes}</button><button type="button" class="button plain push-no">No, grazie</button></div>`,
-    );
+  if (state === 'none') return '';
+  if (where === 'promo') {
+    const row = rows[state];
+    const buttons =
+      state === 'ask'
+        ? [button('Attiva', 'push-yes'), button('No, grazie', 'push-no')]
+        : state === 'on'
+          ? [button('Disattiva', 'push-off')]
+          : state === 'off'
+            ? [button('Attiva', 'push-yes', true)]
+            : [];
+    return html`<section class="push-row" aria-labelledby="push_promo_title">
+  ${bell}<div class="push-row-text"><h2 id="push_promo_title">${row.title}</h2><p>${row.text}</p></div>
+  ${buttons.length ? html`<div class="push-buttons">${buttons}</div>` : ''}${saying}
+</section>`;
   }
-  if (where !== 'promo') return '';
-  if (state === 'on')
-    return card(
-      where,
-      'Notifiche attive su questo telefono',
-      turnedOn.promo,
-      html`<div class="push-buttons"><button type="button" class="button plain push-off">Disattiva</button></div>`,
-    );
-  if (state === 'off')
-    return html`<div class="push-line"><p>${offText}</p><button type="button" class="button plain push-yes">Attiva</button></div><p class="push-say push-line-say" role="alert" hidden></p>`;
-  if (state === 'blocked') return html`<p class="push-line">${blockedText}</p>`;
-  return '';
+  if (state !== 'ask') return '';
+  const ask = asks[where];
+  return html`<section class="push-offer ${where}" aria-labelledby="push_${where}_title">
+  ${bell}<h2 id="push_${where}_title">${ask.title}</h2>
+  <p>${ask.text}</p>${saying}
+  <div class="push-buttons">${button(ask.yes, 'push-yes')}${button('No, grazie', 'push-no')}</div>
+</section>`;
 }
 
 const slots = () => [...document.querySelectorAll<HTMLElement>('[data-push]')];
@@ -177,9 +185,13 @@ async function turnOn(slot: HTMLElement): Promise<void> {
   const outcome = await subscribe();
   busy(slot, false);
   if (outcome === 'dismissed') return;
+  const where = whereOf(slot);
   if (outcome === 'denied') {
-    if (whereOf(slot) === 'promo') show(slot, 'blocked');
-    else setHtml(slot, card(whereOf(slot), asks[whereOf(slot)].title, blockedText));
+    if (where === 'promo') show(slot, 'blocked');
+    else {
+      setHtml(slot, html``);
+      showToast(blockedText);
+    }
     return;
   }
   if (outcome !== 'ok') {
@@ -187,12 +199,14 @@ async function turnOn(slot: HTMLElement): Promise<void> {
     return;
   }
   forgetNo();
-  const where = whereOf(slot);
   if (where === 'promo') show(slot, 'on');
-  else
+  else if (where === 'purchase') {
+    setHtml(slot, html``);
+    showToast(purchaseOn);
+  } else
     setHtml(
       slot,
-      html`<section class="push-offer on" role="status">${bell}<h2>Notifiche attive</h2><p>${turnedOn[where]}</p></section>`,
+      html`<section class="push-offer on" role="status">${bell}<h2>Notifiche attive</h2><p>${bookingOn}</p></section>`,
     );
   for (const other of others(slot)) show(other, 'on');
 }

@@ -247,12 +247,12 @@ function summary(stampText: string, noticeText: string, offlineText = ''): Html 
   ${link('promo_discs', 'tag', 'Sconti')}
   ${link('promo_sales', 'database', 'I tuoi acquisti')}
 </ul>
-<div data-push="promo"></div>
 ${account()}
 <div class="promo-update">
   <p>Ultimo aggiornamento:<br><b>${stampText}</b></p>
   <button type="button" id="promo_refresh" class="button">Aggiorna ora</button>
-</div>`;
+</div>
+<div data-push="promo"></div>`;
 }
 
 function showSummary(
