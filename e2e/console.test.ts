@@ -266,6 +266,7 @@ test('a PR sees their own order in their ledger and not another PR’s', async (
   await expect(page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link')).toHaveText([
     'PR',
     'Liste',
+    'Notifiche',
   ]);
   await page.goto(consoleUrl('bookings'));
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Pagina non disponibile');
@@ -423,6 +424,7 @@ for (const width of [390, 1280]) {
       'orders',
       'prs',
       'staff',
+      'notifications',
       'log',
       'nowhere',
     ]) {

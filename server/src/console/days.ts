@@ -1,4 +1,4 @@
-import { addDays } from '../lib/calendar';
+import { addDays, clockTime as clockOf } from '../lib/calendar';
 
 /**
  * A yyyy-mm-dd day from a form, if it is one.
@@ -28,22 +28,8 @@ export function dayRange(query: URLSearchParams, today: string) {
   return { from, to, error };
 }
 
-const clocks = new Map<string, Intl.DateTimeFormat>();
-
 /**
  * A moment's hour and minute in the venue's time zone.
  * @example clockTime('2026-12-24T22:12:00.000Z', 'Europe/Rome') // '23:12'
  */
-export function clockTime(iso: string, timeZone: string): string {
-  let clock = clocks.get(timeZone);
-  if (!clock) {
-    clock = new Intl.DateTimeFormat('it-IT', {
-      timeZone,
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    clocks.set(timeZone, clock);
-  }
-  return clock.format(new Date(iso));
-}
+export const clockTime = (iso: string, timeZone: string): string => clockOf(new Date(iso), timeZone);

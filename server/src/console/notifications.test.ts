@@ -186,7 +186,7 @@ describe('Notifiche', () => {
       when: 'later',
       at: `${tomorrow}T03:30`,
     });
-    expect(preview.body).toContain('non si inviano notifiche: parte alle 10:00');
+    expect(preview.body).toContain('non si inviano notifiche: chiesta per le 03:30, parte alle 10:00.');
     await post('/console/notifications', manager, { ...message, when: 'later', at: `${tomorrow}T03:30` });
     const [scheduled] = await venueMessages();
     expect(scheduled?.send_at).toBe(atTime(tomorrow, '10:00', server.config.timeZone));
@@ -196,6 +196,35 @@ describe('Notifiche', () => {
     expect((await post(`/console/notifications/${scheduled?.id}/cancel`, manager, {})).statusCode).toBe(303);
     expect((await venueMessages())[0]?.state).toBe('cancelled');
     expect((await post(`/console/notifications/${scheduled?.id}/cancel`, manager, {})).statusCode).toBe(409);
+  });
+
+  it.each([
+    ['a booking tonight with their e-mail', { email: ' DEMO@vellmora.example' }, 'pending', true],
+    [
+      'a booking tonight asked for logged in, another e-mail',
+      { email: 'altra@example.it', mine: true },
+      'confirmed',
+      true,
+    ],
+    ['a booking tonight declined', { email: 'demo@vellmora.example' }, 'declined', false],
+    ['a booking of another night', { email: 'demo@vellmora.example', later: true }, 'confirmed', false],
+  ] as const)("tonight's bookings: %s", async (_why, made, status, reached) => {
+    await subscribePhone();
+    await app.db.run(app.db.kysely.deleteFrom('bookings'));
+    const day = tonight(new Date(), server.config.timeZone).day;
+    const id = await addBooking(app.db, venueId, {
+      day: wheelText('later' in made ? addDays(day, 1) : day),
+      time: '23:00',
+      persons: '2',
+      name: 'Giulia',
+      email: made.email,
+      tel: '+39 333 1234567',
+      note: '',
+      customer_id: 'mine' in made ? customerId : null,
+    });
+    await app.db.run(app.db.kysely.updateTable('bookings').set({ status }).where('id', '=', id));
+    const preview = await post('/console/notifications/preview', manager, { ...message, target: 'tonight' });
+    expect(preview.body).toContain(reached ? 'Raggiunge 1 telefono' : 'Nessun telefono da raggiungere');
   });
 
   it('gives a PR their own customers only, whatever the form says', async () => {
@@ -321,6 +350,30 @@ describe('what the customer is told by itself', () => {
     expect(booking?.customer_id).toBe(customerId);
     expect((await post(`/console/bookings/${booking?.id}/confirm`, manager, {})).statusCode).toBe(303);
     expect(await messages()).toMatchObject([{ customer_id: customerId, title: 'Prenotazione confermata' }]);
+  });
+
+  it('a guest-list name added with their e-mail', async () => {
+    await subscribePhone();
+    const pr = await client().login('pr@vellmora.example', 'pr123456');
+    const day = tonight(new Date(), server.config.timeZone).day;
+    const token = await client().tokenOf(pr, '/console/lists');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/console/lists/add',
+      headers: { origin, cookie: pr, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        _token: token,
+        day,
+        name: 'Giulia Rossi',
+        guests: '2',
+        email: server.config.demoCustomerEmail,
+      }).toString(),
+    });
+    expect(res.statusCode, res.body).toBeLessThan(400);
+    expect(await messages()).toMatchObject([
+      { kind: 'auto', title: 'Sei in lista', panel: 'promozioni', about_tonight: 1, customer_id: customerId },
+    ]);
+    expect((await messages())[0]?.body).toMatch(/^Giulia Rossi \+2, /);
   });
 
   it('nothing is queued for a customer with no phone', async () => {

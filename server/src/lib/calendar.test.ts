@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayStart, readDay } from './calendar';
+import { atTime, clockTime, dayStart, readDay } from './calendar';
 
 describe('readDay', () => {
   it.each([
@@ -30,5 +30,18 @@ describe('dayStart', () => {
     ['2026-07-01', 'America/New_York', '2026-07-01T04:00:00.000Z'],
   ])('begins %s in %s at %s', (day, zone, start) => {
     expect(dayStart(day, zone)).toBe(start);
+  });
+});
+
+describe('atTime and clockTime', () => {
+  it.each([
+    ['2027-01-15', '10:00', 'Europe/Rome', '2027-01-15T09:00:00.000Z'],
+    ['2027-07-15', '10:00', 'Europe/Rome', '2027-07-15T08:00:00.000Z'],
+    // the morning the clocks go forward: 02:00 is 03:00 already, and 10:00 still 10:00
+    ['2027-03-28', '10:00', 'Europe/Rome', '2027-03-28T08:00:00.000Z'],
+    ['2027-01-15', '23:30', 'America/New_York', '2027-01-16T04:30:00.000Z'],
+  ])('%s %s in %s is %s, and reads back', (day, time, zone, moment) => {
+    expect(atTime(day, time, zone)).toBe(moment);
+    expect(clockTime(new Date(moment), zone)).toBe(time);
   });
 });

@@ -110,6 +110,14 @@ describe('qrcode/push/', () => {
         { ...device.pairs, p256dh: device.keys.publicKey.subarray(1).toString('base64url') },
         cookie,
       ],
+      [
+        'a key off the curve',
+        {
+          ...device.pairs,
+          p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+        },
+        cookie,
+      ],
       ['auth of 8 bytes', { ...device.pairs, auth: randomBytes(8).toString('base64url') }, cookie],
     ];
     for (const [why, pairs, as] of cases) {

@@ -141,18 +141,28 @@ function phonesOf(db: Queries, a: Audience) {
     .select(['s.id', 's.customer_id'])
     .where('s.venue_id', '=', a.venueId);
   if (a.target === 'customer') query = query.where('s.customer_id', '=', a.customerId ?? 0);
-  if (a.target === 'tonight')
-    query = query.where('s.customer_id', 'in', (sub) =>
-      sub
-        .selectFrom('bookings as b')
-        .innerJoin('customers as c', (join) =>
-          join.on(sql`lower(trim(b.email))`, '=', sql.ref('c.email_key')),
-        )
-        .select('c.id')
-        .where('b.venue_id', '=', a.venueId)
-        .where('b.on_day', '=', a.day)
-        .where('b.status', '!=', 'declined'),
+  if (a.target === 'tonight') {
+    // the night's bookings not declined, each the customer's who asked for it logged in, or of its e-mail
+    const booked = q
+      .selectFrom('bookings as b')
+      .where('b.venue_id', '=', a.venueId)
+      .where('b.on_day', '=', a.day)
+      .where('b.status', '!=', 'declined');
+    query = query.where((eb) =>
+      eb.or([
+        eb('s.customer_id', 'in', booked.select('b.customer_id').where('b.customer_id', 'is not', null)),
+        eb(
+          's.customer_id',
+          'in',
+          booked
+            .innerJoin('customers as c', (join) =>
+              join.on(sql`lower(trim(b.email))`, '=', sql.ref('c.email_key')),
+            )
+            .select('c.id'),
+        ),
+      ]),
     );
+  }
   if (a.target === 'prs' || a.target === 'pr')
     query = query.where('s.customer_id', 'in', (sub) =>
       sub

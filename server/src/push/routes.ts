@@ -1,3 +1,4 @@
+import { ECDH } from 'node:crypto';
 import type { Area } from '../context';
 import { venueByApp } from '../db/venues';
 import { jsonpRoute } from '../http/jsonp';
@@ -6,6 +7,18 @@ import { vapidKeys } from './keys';
 import { dropSubscription, saveSubscription } from './queries';
 
 const maxEndpoint = 2048;
+
+/** Whether a device's key is an uncompressed point of P-256, which its pushes are encrypted for. */
+function onCurve(key: string): boolean {
+  const point = Buffer.from(key, 'base64url');
+  if (point[0] !== 4) return false;
+  try {
+    ECDH.convertKey(point, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Whether text is base64url of exactly `bytes` bytes (a device's key or auth secret). */
 const base64urlOf = (text: string, bytes: number) =>
@@ -48,8 +61,7 @@ export const pushRoutes: Area = async (app, { config, db }) => {
       if (!venue || !customer || !sessionHash) return fail;
       if (!endpointTaken(endpoint) || !base64urlOf(p256dh, 65) || !base64urlOf(auth, 16))
         return { ...fail, msg: 'Iscrizione alle notifiche non valida.' };
-      if (Buffer.from(p256dh, 'base64url')[0] !== 4)
-        return { ...fail, msg: 'Iscrizione alle notifiche non valida.' };
+      if (!onCurve(p256dh)) return { ...fail, msg: 'Iscrizione alle notifiche non valida.' };
       await saveSubscription(db, {
         venueId: venue.id,
         customerId: customer.id,

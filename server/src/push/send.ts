@@ -134,16 +134,22 @@ interface Due {
 /** Posts one message to its phone's push service: encrypted for the phone and signed with VAPID by web-push. */
 async function post(row: Due, keys: VapidKeys, subject: string): Promise<Outcome> {
   const payload = JSON.stringify({ title: row.title, body: row.body, panel: row.panel, tag: row.tag });
-  const details = webpush.generateRequestDetails(
-    { endpoint: row.endpoint ?? '', keys: { p256dh: row.p256dh ?? '', auth: row.auth ?? '' } },
-    payload,
-    {
-      vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-      TTL: ttlSeconds[row.kind],
-      urgency: row.about_tonight ? 'high' : 'normal',
-      contentEncoding: 'aes128gcm',
-    },
-  );
+  let details: ReturnType<typeof webpush.generateRequestDetails>;
+  try {
+    details = webpush.generateRequestDetails(
+      { endpoint: row.endpoint ?? '', keys: { p256dh: row.p256dh ?? '', auth: row.auth ?? '' } },
+      payload,
+      {
+        vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        TTL: ttlSeconds[row.kind],
+        urgency: row.about_tonight ? 'high' : 'normal',
+        contentEncoding: 'aes128gcm',
+      },
+    );
+  } catch {
+    // keys nothing can be encrypted for: the subscription can never be sent to
+    return { state: 'failed', error: 'keys', gone: true };
+  }
   // sent by fetch rather than web-push's own https request: the same path reaches the tests' and demo's
   // stand-in over plain http, and the answer has a time limit
   const headers: Record<string, string> = {};

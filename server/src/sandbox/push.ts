@@ -138,7 +138,7 @@ export function pushRoutes(app: FastifyInstance, ctx: SandboxContext) {
           const shown = shownMessage(message.data);
           return html`<li><strong>${shown.title}</strong><br>${shown.body}<br><span class="muted">${new Date(message.at).toLocaleString('it-IT', { timeZone: 'Europe/Rome' })} · apre ${shown.panel}</span></li>`;
         });
-      return html`<div class="card"><h2>Telefono ${id.slice(phonePrefix.length)}</h2><ul class="plain">${items}</ul></div>`;
+      return html`<div class="card"><h2>Il telefono «${id.slice(phonePrefix.length)}»</h2><ul class="plain">${items}</ul></div>`;
     });
     const body = phones.length
       ? html`${cards}`

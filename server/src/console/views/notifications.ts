@@ -180,7 +180,7 @@ export function previewView(parts: {
   const sendAt = italianDate(parts.sendAt.toISOString(), timeZone, true);
   const moved =
     parts.sendAt.getTime() !== parts.asked.getTime()
-      ? html`<li>Tra le ${quietHours.from} e le ${quietHours.to} non si inviano notifiche: parte alle ${quietHours.to}, il ${sendAt}.</li>`
+      ? html`<li>Tra le ${quietHours.from} e le ${quietHours.to} non si inviano notifiche: chiesta per le ${clockTime(parts.asked, timeZone)}, parte alle ${quietHours.to}.</li>`
       : '';
   const held = parts.heldBack
     ? html`<li>${plural(parts.heldBack, 'cliente resta escluso', 'clienti restano esclusi')}: ${parts.heldBack === 1 ? 'ha' : 'hanno'} già ricevuto ${plural(parts.budget, 'messaggio', 'messaggi')} del locale negli ultimi 7 giorni.</li>`
