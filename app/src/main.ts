@@ -3,6 +3,7 @@
 import * as booking from './booking/index';
 import * as contacts from './contacts/index';
 import { carousels, weather } from './info/index';
+import * as notify from './notify/index';
 import * as offline from './offline/index';
 import * as promo from './promo/index';
 import * as scanner from './scanner/index';
@@ -20,5 +21,6 @@ weather.load();
 promo.load();
 scanner.load();
 booking.load();
+notify.load();
 offline.load();
 shell.listenBodyLoad();

@@ -140,7 +140,9 @@ describe('the reply', () => {
     expect(screen.addPanel).toHaveBeenCalledOnce();
     const [id, content, title] = vi.mocked(screen.addPanel).mock.calls[0] ?? [];
     expect([id, title]).toEqual(['bookingRes', 'Successo']);
-    expect(content && markupText(content)).toBe('<h2>Congratulazioni</h2><p><b>Grazie!</b><img src="x"></p>');
+    expect(content && markupText(content)).toBe(
+      '<h2>Congratulazioni</h2><p><b>Grazie!</b><img src="x"></p><div data-push="booking"></div>',
+    );
     expect(screen.showPanel).toHaveBeenLastCalledWith('bookingRes', 'slide');
     expect(screen.hideMask).toHaveBeenCalledOnce();
 
@@ -148,7 +150,9 @@ describe('the reply', () => {
     await vi.dynamicImportSettled();
     expect(screen.addPanel).toHaveBeenCalledOnce();
     const [, again] = vi.mocked(screen.setPanelContent).mock.calls.find(([id]) => id === 'bookingRes') ?? [];
-    expect(again && markupText(again)).toBe('<h2>Congratulazioni</h2><p>Di nuovo</p>');
+    expect(again && markupText(again)).toBe(
+      '<h2>Congratulazioni</h2><p>Di nuovo</p><div data-push="booking"></div>',
+    );
     expect(screen.showPanel).toHaveBeenCalledTimes(2);
   });
 

@@ -1,6 +1,7 @@
 import { callbackPair, encodeValue } from '../net/address';
 import { isOne, isSet } from '../net/fields';
 import { jsonp, type Reply } from '../net/jsonp';
+import { offerNotifications } from '../notify/index';
 import { html } from '../platform/html';
 import { alert } from '../platform/notices';
 import {
@@ -156,9 +157,11 @@ function showRefusal(reply: Reply): void {
 
 async function showBooking(reply: Reply): Promise<void> {
   const { serverMarkup } = await loadPart(() => import('../shell/server-markup'));
-  const content = html`<h2>Congratulazioni</h2><p>${serverMarkup(reply.msg)}</p>`;
+  // Under the answer, to a logged-in customer: the offer to hear of the venue's answer on the phone.
+  const content = html`<h2>Congratulazioni</h2><p>${serverMarkup(reply.msg)}</p><div data-push="booking"></div>`;
   if (hasPanel('bookingRes')) setPanelContent('bookingRes', content);
   else addPanel('bookingRes', content, 'Successo');
   showPanel('bookingRes', 'slide');
   hideMask();
+  offerNotifications();
 }

@@ -3,8 +3,8 @@ import { nativeBridge } from './bridge';
 let runs = 0;
 
 /**
- * Initialises the push client, once for the life of the page. In a browser with no native bridge there is
- * nothing to register with, so it only records that it ran.
+ * Initialises the native container's push client, once for the life of the page. A browser has none: its
+ * own web push (./web-push.ts) is asked for later, on a tap, never at start.
  * @example initPush({ appid: 'ABCDE-12345' })
  */
 export function initPush(options: Record<string, unknown> = {}): void {

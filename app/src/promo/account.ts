@@ -1,6 +1,7 @@
 // The customer account: login, registration, password recovery and LOGOUT.
 import { serverAddress } from '../net/address';
 import { type Failure, jsonp, type Reply } from '../net/jsonp';
+import { leaveNotifications } from '../notify/index';
 import { clearBadge } from '../platform/badge';
 import {
   type Credentials,
@@ -59,9 +60,10 @@ export function loginReplied(reply: Reply, sent: Credentials): void {
   if (storedEmail() === sent.email)
     void readCredentials().then((pair) => {
       if (!sameLogin(pair, sent)) return;
-      // The stored login is gone, and with it the codes kept for it.
+      // The stored login is gone, and with it the codes kept for it and this phone's notifications.
       void removeCredentials();
       void dropPromoCopy();
+      void leaveNotifications().catch(() => undefined);
     });
 }
 
@@ -154,7 +156,7 @@ export const bindLoginButton = (): void => bindOnce(document.getElementById('log
 /**
  * LOGOUT: the login and the codes kept for offline are forgotten at once, the three lists go blank, the
  * login form comes back with its button bound, the promotions badges go, and the server is told (its reply
- * is not read).
+ * is not read), once this phone's notifications are taken back while the session still holds.
  */
 export function logoutPromo(): void {
   void removeCredentials();
@@ -166,9 +168,11 @@ export function logoutPromo(): void {
   for (const [id] of promoBadges) clearBadge(id);
   // The device is logged out already, whatever the server answers or fails to.
   const ignore = () => undefined;
-  jsonp(serverAddress(settings.qrcode, 'loggin/mobilogout/'), {
-    settings,
-    onReply: ignore,
-    onFailure: ignore,
-  });
+  const sendLogout = () =>
+    jsonp(serverAddress(settings.qrcode, 'loggin/mobilogout/'), {
+      settings,
+      onReply: ignore,
+      onFailure: ignore,
+    });
+  void leaveNotifications().then(sendLogout, sendLogout);
 }

@@ -400,7 +400,8 @@ describe('the account', () => {
       promo_discs_link: null,
       promo_sales_link: null,
     });
-    expect(calls().at(-1)).toBe('http://venue.test/loggin/mobilogout/&callback=?');
+    // the logout call goes once this phone's notifications are taken back (none in this browser)
+    await vi.waitFor(() => expect(calls().at(-1)).toBe('http://venue.test/loggin/mobilogout/&callback=?'));
     (document.getElementById('lemail') as HTMLInputElement).value = 'a@b.it';
     (document.getElementById('lpass') as HTMLInputElement).value = 'x y';
     document.getElementById('logbt')?.click();

@@ -3,6 +3,7 @@ import '../styles/promo-summary.css';
 import '../styles/promo-offline.css';
 import { serverAddress } from '../net/address';
 import { type Failure, jsonp, type Reply } from '../net/jsonp';
+import { offerNotifications } from '../notify/index';
 import { clearBadge, setBadge } from '../platform/badge';
 import { storedEmail } from '../platform/credentials';
 import { type Html, html } from '../platform/html';
@@ -189,7 +190,7 @@ function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
     const paidHere = chain.paid !== undefined && listed.includes(chain.paid);
     setPanelContent(
       'promo_sales',
-      html`${paidHere ? html`<p class="sale-paid" role="status">${paidLine}</p>` : ''}${salesContent(sales as SaleRecord[])}`,
+      html`${paidHere ? html`<p class="sale-paid" role="status">${paidLine}</p><div data-push="purchase"></div>` : ''}${salesContent(sales as SaleRecord[])}`,
     );
     chain.done = true;
     staffVenue = typeof reply.staff === 'string' ? reply.staff : '';
@@ -250,7 +251,8 @@ ${account()}
 <div class="promo-update">
   <p>Ultimo aggiornamento:<br><b>${stampText}</b></p>
   <button type="button" id="promo_refresh" class="button">Aggiorna ora</button>
-</div>`;
+</div>
+<div data-push="promo"></div>`;
 }
 
 function showSummary(
@@ -268,6 +270,7 @@ function showSummary(
     if (n > 0) setBadge(id, n, corner);
     else clearBadge(id);
   }
+  offerNotifications();
 }
 
 /**
