@@ -108,12 +108,13 @@ test('the manager sets the kinds verified offline, rotates the keys, and sees a 
     expect(list.offline).toEqual({ entry: true, consumption: false, purchase: true, guest: true });
 
     await sections.getByRole('link', { name: 'Registro' }).click();
+    const log = page.getByRole('list', { name: 'Modifiche, dalla più recente' });
     for (const what of [
       'Verifica dei codici senza connessione',
       'Nuova chiave di firma dei codici',
       'Chiave di firma dei codici ritirata',
     ])
-      await expect(page.getByText(what).first()).toBeVisible();
+      await expect(log.getByRole('heading', { name: what }).first()).toBeVisible();
 
     // two phones use one entry code offline; Porta, open, shows the clash with both scans
     await sections.getByRole('link', { name: 'Porta' }).click();

@@ -287,7 +287,7 @@ test('an offer added with a picture is on sale in the app with it, and gone once
   await consoleLogin(page, 'manager');
   await page
     .getByRole('navigation', { name: 'Sezioni' })
-    .getByRole('link', { name: 'Offerte e sconti' })
+    .getByRole('link', { name: 'Offerte' })
     .click();
   await page.getByText("Aggiungi un'offerta").click();
   const form = page.locator('form[action$="/offers"]');

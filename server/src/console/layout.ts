@@ -16,7 +16,7 @@ const sections: readonly Section[] = [
   { path: 'door', label: 'Porta', roles: ['manager', 'door'] },
   { path: 'bookings', label: 'Prenotazioni', roles: ['manager', 'door'] },
   { path: 'scans', label: 'Ingressi', roles: ['manager', 'door'] },
-  { path: 'offers', label: 'Offerte e sconti', roles: ['manager'] },
+  { path: 'offers', label: 'Offerte', roles: ['manager'] },
   { path: 'orders', label: 'Ordini', roles: ['manager'] },
   { path: 'prs', label: 'PR', roles: ['manager', 'pr'] },
   { path: 'lists', label: 'Liste', roles: ['manager', 'pr'] },
