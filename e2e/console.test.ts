@@ -285,10 +285,7 @@ test('an offer added with a picture is on sale in the app with it, and gone once
     .png()
     .toBuffer();
   await consoleLogin(page, 'manager');
-  await page
-    .getByRole('navigation', { name: 'Sezioni' })
-    .getByRole('link', { name: 'Offerte' })
-    .click();
+  await page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link', { name: 'Offerte' }).click();
   await page.getByText("Aggiungi un'offerta").click();
   const form = page.locator('form[action$="/offers"]');
   await form.getByLabel('Nome').fill(name);
