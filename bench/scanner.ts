@@ -53,7 +53,8 @@ const watchScan = `(() => {
   }, true);
 })()`;
 
-async function timeScan(page: Page): Promise<number> {
+/** Presses Scan, then "Scan QR Code!", and gives the time from that press to the verdict card. */
+export async function timeScan(page: Page): Promise<number> {
   await page.evaluate(watchScan);
   await page.locator('#qrreader').click();
   await page.getByRole('button', { name: 'Scan QR Code!' }).click();

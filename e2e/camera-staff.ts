@@ -1,8 +1,8 @@
 // A staff session in the app with a fake camera filming a code, for the journeys that scan at the door.
 import { expect, type Page } from '@playwright/test';
 import { type Cells, launchWithCamera, pngCells, refilm, writeFeed } from './fake-camera';
-import { sealedEntries } from './offline';
 import { demo, gotoApp, loginAs, serverUrl } from './helpers';
+import { sealedEntries } from './offline';
 
 /** The venue server's own QR image of a code, as the customer shows it. */
 export async function serverQr(code: string): Promise<Cells> {

@@ -59,10 +59,11 @@ export async function freshCodes(dataDir: string, appName: string, owner: string
 }
 
 /**
- * An entry discount's fresh code, of a new adult customer whose name and birth date the venue knows.
+ * An entry discount's fresh code with `uses` uses, of a new adult customer whose name and birth date the
+ * venue knows.
  * @example const { code } = await adultEntryCode(dataDir(), 'vellmoranl')
  */
-export async function adultEntryCode(dataDir: string, appName: string): Promise<{ code: string }> {
+export async function adultEntryCode(dataDir: string, appName: string, uses = 1): Promise<{ code: string }> {
   const db = await openDb(
     dataDir,
     databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
@@ -83,7 +84,7 @@ export async function adultEntryCode(dataDir: string, appName: string): Promise<
       description: 'Per le prove della porta.',
       picture: null,
       percent: 50,
-      usesTotal: 1,
+      usesTotal: uses,
       expiresOn: addDays(calendarDay(new Date(), 'Europe/Rome'), 30),
       kind: 'entry',
     });
