@@ -37,19 +37,27 @@ export function deviceId(): string {
 /** Whether this phone ever scanned with no network: only then is there an outbox to look at. */
 export const hasScannedOffline = (): boolean => readStored(deviceKey) !== null;
 
+/** The card's last line on an accepted code, e.g. 'Restano 2 usi'. */
+export const usesLeftText = (left: number): string =>
+  left === 0 ? "Era l'ultimo uso" : left === 1 ? 'Resta 1 uso' : `Restano ${left} usi`;
+
+export const retryOnlineText = 'Riprova quando torna la connessione.';
+
 const shortCode = (code: string) => (code.length > 9 ? `${code.slice(0, 9)}…` : code);
 
 function card(signed: SignedCode, judgement: Judgement) {
   const heading = html`<h2 class="scanner-heading">${kindNames[signed.header.kind]}<small>${shortCode(signed.code)}</small></h2>`;
   const next = html`<button type="button" class="button scan-next" data-scan-next>${nextScanLabel}</button>`;
   if (judgement.ok) {
-    const left = judgement.usesLeft === 1 ? 'Resta 1 uso' : `Restano ${judgement.usesLeft} usi`;
+    const left = usesLeftText(judgement.usesLeft);
     return html`<div class="offer scanner scanner-offline scanner-ok">${heading}<p class="scanner-offline-line" role="status">${offlineLine}</p><div class="discount">Valido</div><img class="scanner-picture" src="content/img/sys/scan0.png" width="250" height="250" alt="Codice valido" /><div class="expire"><b>${left}</b></div>${next}</div>`;
   }
+  // A kind judged online only is no verdict of the phone's: it says so, and what to do.
   const line = judgement.notOffline
     ? ''
     : html`<p class="scanner-offline-line" role="status">${offlineLine}</p>`;
-  return html`<div class="offer scanner scanner-offline scanner-error">${heading}${line}<br /><img class="scanner-picture" src="content/img/sys/scan1.png" width="250" height="250" alt="Codice non valido" /><div class="discount">${judgement.reason}</div>${next}</div>`;
+  const retry = judgement.notOffline ? html`<div class="expire">${retryOnlineText}</div>` : '';
+  return html`<div class="offer scanner scanner-offline scanner-error">${heading}${line}<br /><img class="scanner-picture" src="content/img/sys/scan1.png" width="250" height="250" alt="Codice non valido" /><div class="discount">${judgement.reason}</div>${retry}${next}</div>`;
 }
 
 // One offline verdict at a time: the second scan of a code sees the first one's use in the outbox.
