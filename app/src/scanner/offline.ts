@@ -10,6 +10,7 @@ import { doorList } from './door-list';
 import { type Judgement, judgeOffline } from './judge';
 import { addToOutbox, randomId, waitingScans } from './outbox';
 import type { Kind, SignedCode } from './proof';
+import { followOutbox } from './sync';
 import { showWaiting } from './waiting';
 
 export const offlineLine = 'Verificato senza connessione';
@@ -97,6 +98,8 @@ export function showOfflineVerdict(signed: SignedCode): Promise<boolean> {
     else beep();
     setPanelContent('scanned', card(signed, judgement));
     showPanel('scanned', 'flip');
+    // also on a phone that started with no network, so never heard of staff this run
+    followOutbox();
     void showWaiting();
     return true;
   });
