@@ -502,6 +502,66 @@ async function inviteNames(db: AnyDb): Promise<void> {
     .execute();
 }
 
+// codes that carry their own proof: each venue's Ed25519 keys (the private one sealed), the kinds of code
+// the door may judge with no network, the scans made offline and told later (each taken once, by its
+// device's id), and the list names taken off a list while their signed codes are still inside their night
+async function signedCodes(db: AnyDb): Promise<void> {
+  const schema = db.schema;
+  await schema
+    .createTable('code_keys')
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('kid', 'integer', (c) => c.notNull().check(sql`kid between 1 and 255`))
+    .addColumn('public_key', 'text', (c) => c.notNull())
+    .addColumn('sealed_key', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('retired_at', 'text')
+    .addPrimaryKeyConstraint('code_keys_pk', ['venue_id', 'kid'])
+    .execute();
+  await schema
+    .createTable('offline_rules')
+    .addColumn('venue_id', 'integer', (c) => c.primaryKey().references('venues.id').onDelete('cascade'))
+    .addColumn('entry', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('consumption', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('purchase', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('guest', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await schema
+    .createTable('offline_scans')
+    .addColumn('id', 'integer', idOf(db))
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('scan_id', 'text', (c) => c.notNull())
+    .addColumn('staff_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('device', 'text', (c) => c.notNull())
+    .addColumn('code', 'text', (c) => c.notNull())
+    .addColumn('made_at', 'text', (c) => c.notNull())
+    .addColumn('offset_ms', 'integer', (c) => c.notNull())
+    .addColumn('received_at', 'text', (c) => c.notNull())
+    .addColumn('log_id', 'integer', (c) => c.references('scan_log.id').onDelete('set null'))
+    .addColumn('conflict', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('other_log_id', 'integer', (c) => c.references('scan_log.id').onDelete('set null'))
+    .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await schema
+    .createIndex('offline_scans_once')
+    .on('offline_scans')
+    .columns(['venue_id', 'scan_id'])
+    .unique()
+    .execute();
+  await schema
+    .createIndex('offline_scans_conflicts')
+    .on('offline_scans')
+    .columns(['venue_id', 'conflict', 'made_at'])
+    .execute();
+  await schema.createIndex('offline_scans_log').on('offline_scans').column('log_id').execute();
+  await schema
+    .createTable('revoked_codes')
+    .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id').onDelete('cascade'))
+    .addColumn('code', 'text', (c) => c.notNull())
+    .addColumn('until_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('revoked_codes_pk', ['venue_id', 'code'])
+    .execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -517,6 +577,7 @@ export const migrations: Record<string, Migration> = {
   '0012_login_failures': { up: loginFailures },
   '0013_log_of_commands': { up: logOfCommands },
   '0014_invite_names': { up: inviteNames },
+  '0015_signed_codes': { up: signedCodes },
 };
 
 export const migrationProvider: MigrationProvider = {

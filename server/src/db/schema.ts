@@ -353,6 +353,60 @@ interface JobRunTable {
   ran_at: string;
 }
 
+/** A venue's Ed25519 key for the proof its codes carry; the newest not retired signs new QR images. */
+interface CodeKeyTable {
+  venue_id: number;
+  /** The key's id in the proof's header, 1 to 255. */
+  kid: number;
+  /** The raw 32-byte public key, base64url. */
+  public_key: string;
+  /** The private key (PKCS#8), sealed with AES-256-GCM under a server key; never shown. */
+  sealed_key: string;
+  created_at: string;
+  /** When a manager retired it: staff devices drop it, and its codes are judged online only. */
+  retired_at: string | null;
+}
+
+/** Which kinds of code the staff's devices may judge with no network; a venue with no row has the defaults. */
+interface OfflineRulesTable {
+  venue_id: number;
+  entry: Generated<number>;
+  consumption: Generated<number>;
+  purchase: Generated<number>;
+  guest: Generated<number>;
+}
+
+/** A scan a staff device judged with no network and sent later: taken once per device-made id. */
+interface OfflineScanTable {
+  id: Generated<number>;
+  venue_id: number;
+  /** The device's own id for the scan, unique per venue. */
+  scan_id: string;
+  staff_id: number;
+  /** The device's id, as it names itself. */
+  device: string;
+  code: string;
+  /** When it was made, on the server's clock (the device's time and its offset). */
+  made_at: string;
+  /** The server's clock less the device's, in ms, when the device last heard from the server. */
+  offset_ms: number;
+  received_at: string;
+  /** The scan's row in scan_log. */
+  log_id: number | null;
+  /** 1 when the code had no use left for it: kept and shown to the manager with the other scan. */
+  conflict: Generated<number>;
+  /** The scan that had taken the code's last use, for a conflict; null when none is known. */
+  other_log_id: number | null;
+  reason: Generated<string>;
+}
+
+/** A code withdrawn while its proof is still inside its validity: staff devices refuse it offline. */
+interface RevokedCodeTable {
+  venue_id: number;
+  code: string;
+  until_at: string;
+}
+
 export interface Database {
   venues: VenueTable;
   customers: CustomerTable;
@@ -381,4 +435,8 @@ export interface Database {
   guest_names: GuestNameTable;
   door_events: DoorEventTable;
   job_runs: JobRunTable;
+  code_keys: CodeKeyTable;
+  offline_rules: OfflineRulesTable;
+  offline_scans: OfflineScanTable;
+  revoked_codes: RevokedCodeTable;
 }

@@ -2,12 +2,18 @@ import { sql } from 'kysely';
 import { newCode } from '../db/codes';
 import { newId, type Queries } from '../db/open';
 import type { DoorEventKind } from '../db/schema';
-import { readDay } from '../lib/calendar';
+import { revokeCode } from '../db/signing';
+import { addDays, readDay } from '../lib/calendar';
 
 /** Who does something at the door: their account at their venue. */
 interface DoorHand {
   venueId: number;
   customerId: number;
+  /**
+   * When a staff device made the move with no network, told later (ISO): it happened then, so it is
+   * counted at that time and the capacity cannot turn it away. Unset for a move made now.
+   */
+  at?: string;
 }
 
 /** A list name or a booking, as the door checks it in. */
@@ -130,9 +136,10 @@ async function moveInside(
   people: number,
   capacity: number | null,
   past: boolean,
+  at?: string,
 ): Promise<void> {
   await ensureNight(db, venueId, day);
-  const now = new Date().toISOString();
+  const now = at ?? new Date().toISOString();
   let update = db.kysely
     .updateTable('nights')
     .set({
@@ -265,7 +272,7 @@ async function addEvent(db: Queries, hand: DoorHand, day: string, event: EventRo
         people: event.people,
         staff_id: hand.customerId,
         confirmed_by: event.confirmedBy,
-        created_at: new Date().toISOString(),
+        created_at: hand.at ?? new Date().toISOString(),
       })
       .returning('id'),
   );
@@ -299,7 +306,8 @@ export function checkIn(
       day,
       people,
       await capacityOf(t, hand.venueId),
-      past.confirmedBy !== null,
+      past.confirmedBy !== null || hand.at !== undefined,
+      hand.at,
     );
     return addEvent(t, hand, day, {
       kind: target.kind,
@@ -350,7 +358,8 @@ export function countDoor(
  */
 export async function countEntry(db: Queries, hand: DoorHand, day: string): Promise<boolean> {
   try {
-    await moveInside(db, hand.venueId, day, 1, await capacityOf(db, hand.venueId), false);
+    const told = hand.at !== undefined;
+    await moveInside(db, hand.venueId, day, 1, await capacityOf(db, hand.venueId), told, hand.at);
   } catch (error) {
     if (error instanceof Refused) return false;
     throw error;
@@ -717,7 +726,8 @@ class ListRefused extends Error {
 }
 
 /**
- * Takes a name off its list while nobody of it has come in; its place in the PR's quota is free again.
+ * Takes a name off its list while nobody of it has come in; its place in the PR's quota is free again,
+ * and its code, whose signed QR may be out in a mail, is refused by the staff's devices offline.
  * @example await removeGuestName(db, venue.id, 7)
  */
 export async function removeGuestName(db: Queries, venueId: number, id: number): Promise<boolean> {
@@ -726,13 +736,15 @@ export async function removeGuestName(db: Queries, venueId: number, id: number):
     const row = await t.first(
       q
         .selectFrom('guest_names')
-        .select(['pr_id', 'day'])
+        .select(['pr_id', 'day', 'code'])
         .where('id', '=', id)
         .where('venue_id', '=', venueId),
     );
     if (!row) return false;
     const gone = await t.run(q.deleteFrom('guest_names').where('id', '=', id).where('arrived', '=', 0));
     if (gone.changes !== 1) return false;
+    // the name's night ends at 06:00 of the day after, in any of the venues' time zones
+    await revokeCode(t, venueId, row.code, `${addDays(row.day, 2)}T00:00:00.000Z`);
     await t.run(
       q
         .updateTable('pr_nights')

@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { scanKey } from '../../../app/src/scanner/key';
+import { signedText } from '../db/signing';
 import { seedDemo } from '../seed';
 import { call, type TestServer, testServer } from '../test-server';
 
@@ -23,15 +24,21 @@ afterAll(() => server.close());
 const get = (url: string) => server.app.inject({ method: 'GET', url });
 
 describe('QR images', () => {
-  it("serves a code's QR image as a long-cached PNG and keeps it in DATA_DIR/qr", async () => {
+  it("serves a code's QR image as a PNG asked for again each time, and keeps it in DATA_DIR/qr", async () => {
     const res = await get(`/users/vellmoranl/${code}.png`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
-    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // a proof signed anew (a new key, more uses) changes the image: the browser asks, and is told it holds
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     const png = PNG.sync.read(res.rawPayload);
     expect(png.width).toBe(300);
     expect((await get(`/users/vellmoranl/${code}.png`)).rawPayload.equals(res.rawPayload)).toBe(true);
+    const again = await server.app.inject({
+      url: `/users/vellmoranl/${code}.png`,
+      headers: { 'if-none-match': String(res.headers.etag) },
+    });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
   });
 
   it('keeps the images owner-only, under names that do not give the codes away', async () => {
@@ -67,17 +74,22 @@ async function decodeQr(png: Buffer): Promise<string[]> {
 describe('QR images and the scan call', () => {
   it('hold exactly the text whose scan key the scan call recognises', async () => {
     const { db } = server.app;
+    const venueId = (await db.first(db.kysely.selectFrom('venues').select('id')))?.id ?? 0;
     const order = await db.first(db.kysely.selectFrom('orders').select('code').where('status', '=', 'paid'));
     for (const [known, field] of [
       [code, 'discount'],
       [order?.code ?? '', 'order'],
     ]) {
       const png = (await get(`/users/vellmoranl/${known}.png`)).rawPayload;
-      const texts = await decodeQr(png);
-      expect(texts).toEqual([known]);
-      const key = encodeURIComponent(scanKey(texts[0] ?? ''));
-      const { reply } = await call(server.app, `qrcode/scan/${key}/`, { app: 'vellmoranl' });
-      expect(Object.keys(reply)).toEqual([field]);
+      const [text = ''] = await decodeQr(png);
+      expect(text).toBe(await signedText(server.app.db, venueId, known, server.config.timeZone));
+      // the code, then its proof: the app sends the code alone, and the whole text is read as it too
+      expect(text.startsWith(`${known}.`)).toBe(true);
+      for (const sent of [known, text]) {
+        const key = encodeURIComponent(scanKey(sent));
+        const { reply } = await call(server.app, `qrcode/scan/${key}/`, { app: 'vellmoranl' });
+        expect(Object.keys(reply)).toEqual([field]);
+      }
     }
   });
 });

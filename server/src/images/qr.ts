@@ -7,9 +7,9 @@ const hashedName = /^[0-9a-f]{64}\.png$/;
 
 /**
  * The PNGs of codes' QR images, made once and then read from DATA_DIR/qr, an owner-only folder. Each file
- * is named by a keyed hash of its code, so that a listing of the folder gives no code away. The image holds
- * the code text alone, which is what the scanner reads back.
- * @example const qr = qrImages(config.dataDir, serverKey(db, 'qr-names')); const png = await qr.png('VZ-…')
+ * is named by a keyed hash of the text it holds (the code and its proof), so that a listing of the folder
+ * gives no code away, and a proof signed anew makes an image of its own.
+ * @example const qr = qrImages(config.dataDir, serverKey(db, 'qr-names')); const png = await qr.png('VZ-….…')
  */
 export function qrImages(dataDir: string, key: Buffer) {
   const folder = join(dataDir, 'qr');
@@ -24,12 +24,12 @@ export function qrImages(dataDir: string, key: Buffer) {
   }
 
   return {
-    async png(code: string): Promise<Buffer> {
-      const file = join(folder, `${createHmac('sha256', key).update(code).digest('hex')}.png`);
+    async png(text: string): Promise<Buffer> {
+      const file = join(folder, `${createHmac('sha256', key).update(text).digest('hex')}.png`);
       try {
         return await readFile(file);
       } catch {
-        const png = await QRCode.toBuffer(code, {
+        const png = await QRCode.toBuffer(text, {
           type: 'png',
           errorCorrectionLevel: 'M',
           margin: 2,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
@@ -5,6 +6,7 @@ import { demoPictures } from '../assets';
 import type { Area } from '../context';
 import { codePattern, isVenueCode } from '../db/codes';
 import { serverKey } from '../db/keys';
+import { signedText } from '../db/signing';
 import { venueByApp } from '../db/venues';
 import { refuse } from '../http/jsonp';
 import { copyNamePattern, pictureNamePattern } from '../lib/pictures';
@@ -38,7 +40,7 @@ const sendImage = (reply: FastifyReply, type: string, body: Buffer, maxAge: numb
     .send(body);
 
 /**
- * `users/<app>/<code>.png` (QR images of the venue's codes) and `users/<app>/pictures/<file>` (offer and
+ * `users/<app>/<code>.png` (QR images of the venue's codes, holding the code and its signed proof) and `users/<app>/pictures/<file>` (offer and
  * discount pictures, with the AVIF and WebP copies of uploaded and shipped ones, from DATA_DIR/pictures/<app>/,
  * else the shipped demo pictures). File names are checked against a strict pattern, so no address reaches
  * outside those folders.
@@ -46,6 +48,12 @@ const sendImage = (reply: FastifyReply, type: string, body: Buffer, maxAge: numb
  */
 export const imageRoutes: Area = async (app, { config, db }) => {
   const qr = qrImages(config.dataDir, await serverKey(db, 'qr-names'));
+  // what a code's image holds moves with its rows and the venue's keys; a code of nothing is not kept
+  const qrText = (venueId: number, code: string) =>
+    db.cached(`qr-text:${venueId}:${code}`, async () => {
+      const text = await signedText(db, venueId, code, config.timeZone);
+      return text !== code || (await isVenueCode(db, venueId, code)) ? text : undefined;
+    }, ['orders', 'discount_grants', 'discounts', 'guest_names', 'code_keys']);
   app.get<{ Params: { app: string; file: string } }>('/users/:app/pictures/:file', async (request, reply) => {
     const { app: appName, file } = request.params;
     if (!appPattern.test(appName) || !(pictureNamePattern.test(file) || copyNamePattern.test(file)))
@@ -60,7 +68,13 @@ export const imageRoutes: Area = async (app, { config, db }) => {
     const { app: appName, file } = request.params;
     const code = file.endsWith('.png') ? file.slice(0, -4) : '';
     const venue = codePattern.test(code) ? await venueByApp(db, appName) : undefined;
-    if (!venue || !(await isVenueCode(db, venue.id, code))) return refuse(reply, 404, 'Codice sconosciuto.');
-    return sendImage(reply, 'image/png', await qr.png(code), 365 * 24 * 3600);
+    const text = venue && (await qrText(venue.id, code));
+    if (!text) return refuse(reply, 404, 'Codice sconosciuto.');
+    // the image changes when its proof is signed anew (a new key, more uses): asked again every time, and
+    // answered "not modified" while it holds the same text
+    const tag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 22)}"`;
+    reply.header('etag', tag).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff');
+    if (request.headers['if-none-match'] === tag) return reply.code(304).send();
+    return reply.header('content-type', 'image/png').send(await qr.png(text));
   });
 };

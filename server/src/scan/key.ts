@@ -19,14 +19,20 @@ export function scannedText(key: string): string {
   return text;
 }
 
+/** A QR image's whole text: the code, ".", and the proof it carries for a device with no network. */
+const withProof = /^(VZ-[A-Z2-9]{20})\./;
+
 /**
- * The code a scanned text stands for: the text itself, or the last path segment of an address that
- * holds one (with or without ".png", as in a QR image's own address).
+ * The code a scanned text stands for: the text itself, the code in front of its proof (a QR image's whole
+ * text), or the last path segment of an address that holds one (with or without ".png", as in a QR
+ * image's own address).
  * @example codeIn('localhost:8787/users/vellmoranl/VZ-ABCDEFGHJKLMNPQRSTUV.png') // 'VZ-ABCDEFGHJKLMNPQRSTUV'
  */
 export function codeIn(text: string): string | undefined {
   const trimmed = text.trim();
   if (codePattern.test(trimmed)) return trimmed;
+  const signed = withProof.exec(trimmed)?.[1];
+  if (signed) return signed;
   const path = trimmed.split(/[?#]/)[0] ?? '';
   const last = path.split('/').filter(Boolean).pop() ?? '';
   const bare = last.replace(/\.png$/i, '');

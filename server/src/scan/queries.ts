@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { personName } from '../account/queries';
-import type { Queries } from '../db/open';
+import { newId, type Queries } from '../db/open';
 
 /**
  * A discount grant of the venue by its code.
@@ -20,6 +21,8 @@ export interface Redemption {
   venueId: number;
   staffId: number;
   code: string;
+  /** When a use taken with no network was made (ISO), told later; unset for now. */
+  at?: string;
 }
 
 /**
@@ -93,7 +96,7 @@ function logRedemption(
       code: by.code,
       staff_id: by.staffId,
       uses_left: usesLeft,
-      created_at: new Date().toISOString(),
+      created_at: by.at ?? new Date().toISOString(),
     }),
   );
 }
@@ -155,26 +158,32 @@ interface ScanRecord {
   message: string;
   /** Whether the code is an entry or a drink at the bar; null for a text that was no code. */
   entry: boolean | null;
+  /** When a scan made with no network was made (ISO), told later; unset for now. */
+  at?: string;
 }
 
 /**
  * Records a staff scan and its verdict, for the door's pages.
  * @example await recordScan(db, { venueId, staffId, code, kind: 'order', ok: true, message: 'Acquisto valido…' })
  */
-export async function recordScan(db: Queries, scan: ScanRecord): Promise<void> {
+export async function recordScan(db: Queries, scan: ScanRecord): Promise<number> {
   const { venueId, staffId, code, kind, ok, message, entry } = scan;
-  await db.run(
-    db.kysely.insertInto('scan_log').values({
-      venue_id: venueId,
-      staff_id: staffId,
-      code: code.slice(0, 64),
-      kind,
-      ok: ok ? 1 : 0,
-      message: message.slice(0, 200),
-      entry: entry === null ? null : entry ? 1 : 0,
-      created_at: new Date().toISOString(),
-    }),
+  const row = await db.first(
+    db.kysely
+      .insertInto('scan_log')
+      .values({
+        venue_id: venueId,
+        staff_id: staffId,
+        code: code.slice(0, 64),
+        kind,
+        ok: ok ? 1 : 0,
+        message: message.slice(0, 200),
+        entry: entry === null ? null : entry ? 1 : 0,
+        created_at: scan.at ?? new Date().toISOString(),
+      })
+      .returning('id'),
   );
+  return newId(row);
 }
 
 /**
@@ -212,4 +221,120 @@ export async function scanCounts(db: Queries, venueId: number, from: string, to:
   );
   const used = Number(row?.used ?? 0);
   return { used, refused: Number(row?.all ?? 0) - used };
+}
+
+/** Which kinds of code the staff's devices may judge with no network. */
+export type OfflineRules = { entry: boolean; consumption: boolean; purchase: boolean; guest: boolean };
+
+/** Entries and list names by default; what was paid for, or is drunk at the bar, only once the manager says. */
+const offlineDefaults: OfflineRules = { entry: true, consumption: false, purchase: false, guest: true };
+
+/**
+ * The venue's rules for judging codes with no network, by kind.
+ * @example (await offlineRules(db, venue.id)).purchase // false
+ */
+export async function offlineRules(db: Queries, venueId: number): Promise<OfflineRules> {
+  const row = await db.first(
+    db.kysely.selectFrom('offline_rules').selectAll().where('venue_id', '=', venueId),
+  );
+  if (!row) return { ...offlineDefaults };
+  return {
+    entry: row.entry === 1,
+    consumption: row.consumption === 1,
+    purchase: row.purchase === 1,
+    guest: row.guest === 1,
+  };
+}
+
+/**
+ * Sets the venue's rules for judging codes with no network.
+ * @example await setOfflineRules(db, venue.id, { entry: true, consumption: true, purchase: false, guest: true })
+ */
+export async function setOfflineRules(db: Queries, venueId: number, rules: OfflineRules): Promise<void> {
+  const values = {
+    entry: rules.entry ? 1 : 0,
+    consumption: rules.consumption ? 1 : 0,
+    purchase: rules.purchase ? 1 : 0,
+    guest: rules.guest ? 1 : 0,
+  };
+  await db.run(
+    db.kysely
+      .insertInto('offline_rules')
+      .values({ venue_id: venueId, ...values })
+      .onConflict((oc) => oc.column('venue_id').doUpdateSet(values)),
+  );
+}
+
+/**
+ * The uses taken so far of the venue's codes still good: paid purchases, discount grants not expired by
+ * `today`, and tonight's list names whose whole party came in (one use, the only one).
+ * @example await usedCodes(db, venue.id, '2027-01-03', '2027-01-03') // { 'VZ-…': 1 }
+ */
+export async function usedCodes(db: Queries, venueId: number, today: string, night: string) {
+  const q = db.kysely;
+  const [orders, grants, guests] = await Promise.all([
+    db.all(
+      q
+        .selectFrom('orders')
+        .select(['code', 'uses_total', 'uses_left'])
+        .where('venue_id', '=', venueId)
+        .where('status', '=', 'paid')
+        .whereRef('uses_left', '<', 'uses_total'),
+    ),
+    db.all(
+      q
+        .selectFrom('discount_grants as g')
+        .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+        .select(['g.code', 'g.uses_total', 'g.uses_left'])
+        .where('d.venue_id', '=', venueId)
+        .where('d.expires_on', '>=', today)
+        .whereRef('g.uses_left', '<', 'g.uses_total'),
+    ),
+    db.all(
+      q
+        .selectFrom('guest_names')
+        .select('code')
+        .where('venue_id', '=', venueId)
+        .where('day', '=', night)
+        .where(sql<boolean>`arrived >= guests + 1`),
+    ),
+  ]);
+  const used: Record<string, number> = {};
+  for (const row of [...orders, ...grants]) used[row.code] = row.uses_total - row.uses_left;
+  for (const row of guests) used[row.code] = 1;
+  return used;
+}
+
+/**
+ * The scans made with no network that found their code with no use left, received from `from` (ISO) on,
+ * newest first: each with the scan that had taken the use before it, where one is known (its time, staff and,
+ * for one made offline too, its device).
+ * @example await offlineConflicts(db, venue.id, night.from, 50)
+ */
+export function offlineConflicts(db: Queries, venueId: number, from: string, limit: number) {
+  return db.all(
+    db.kysely
+      .selectFrom('offline_scans as o')
+      .innerJoin('customers as c', 'c.id', 'o.staff_id')
+      .leftJoin('scan_log as l', 'l.id', 'o.other_log_id')
+      .leftJoin('customers as lc', 'lc.id', 'l.staff_id')
+      .leftJoin('offline_scans as lo', 'lo.log_id', 'l.id')
+      .select([
+        'o.id',
+        'o.code',
+        'o.made_at',
+        'o.device',
+        'o.received_at',
+        'o.reason',
+        'l.created_at as other_at',
+        'lo.device as other_device',
+      ])
+      .select(personName('c').as('staff'))
+      .select(personName('lc').as('other_staff'))
+      .where('o.venue_id', '=', venueId)
+      .where('o.conflict', '=', 1)
+      .where('o.received_at', '>=', from)
+      .orderBy('o.made_at', 'desc')
+      .limit(limit),
+  );
 }

@@ -7,6 +7,7 @@ import { jsonpRoute, jsonReply } from '../http/jsonp';
 import { nightDay, todayIn } from '../lib/calendar';
 import { orderByCode } from '../orders/queries';
 import { codeIn, isWebAddress, scannedText } from './key';
+import { offlineRoutes } from './offline';
 import { recordScan, staffOfSession } from './queries';
 import { discountVerdict, guestVerdict, orderVerdict, readVerdict } from './verdict';
 
@@ -80,7 +81,7 @@ const aLink: Outcome = { kind: null, ok: false, message: 'Un indirizzo web, non 
 
 /**
  * `qrcode/scan/<key>/`: what a scanned QR code stands for at the venue: a purchase, a discount, a list name, a link,
- * or nothing of ours (`fail`).
+ * or nothing of ours (`fail`); and the staff devices' calls for the door with no network (see `offlineRoutes`).
  * @example await app.register(scanRoutes, context)
  */
 export const scanRoutes: Area = async (app, { config, db, limits }) => {
@@ -166,4 +167,5 @@ export const scanRoutes: Area = async (app, { config, db, limits }) => {
     },
     { limit: limits.scan },
   );
+  offlineRoutes(app, { config, db });
 };
