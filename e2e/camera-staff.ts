@@ -2,7 +2,7 @@
 import { expect, type Page } from '@playwright/test';
 import { type Cells, launchWithCamera, pngCells, refilm, writeFeed } from './fake-camera';
 import { demo, gotoApp, loginAs, serverUrl } from './helpers';
-import { sealedEntries } from './offline';
+import { sealedEntries, workerInControl } from './offline';
 
 /** The venue server's own QR image of a code, as the customer shows it. */
 export async function serverQr(code: string): Promise<Cells> {
@@ -56,6 +56,8 @@ export async function staffPhone() {
   await page.locator('#logbt').click();
   await expect(page.locator('#promozioni .promo-staff')).toBeVisible();
   await expect.poll(() => sealedEntries(page)).toContain('doorList');
+  // an installed app: its parts come from the worker with no network
+  await workerInControl(page);
   return {
     page,
     context: camera.context,

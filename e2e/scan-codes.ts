@@ -2,9 +2,12 @@
 // else looks at: the demo customer's own purchase and discounts stay as other journeys expect them.
 import { randomUUID } from 'node:crypto';
 import { addCustomer, customerByEmail } from '../server/src/account/queries';
+import type { Db } from '../server/src/db/open';
 import { databaseOptions, openDb } from '../server/src/db/open';
+import { prByCode } from '../server/src/db/prs';
 import { venueByApp } from '../server/src/db/venues';
-import { addDays, calendarDay } from '../server/src/lib/calendar';
+import { addGuestName } from '../server/src/door/queries';
+import { addDays, calendarDay, nightDay } from '../server/src/lib/calendar';
 import { createOrder, markOrderPaid } from '../server/src/orders/queries';
 import { addDiscount, grantDiscount, liveOffers } from '../server/src/promo/queries';
 
@@ -93,4 +96,53 @@ export async function adultEntryCode(dataDir: string, appName: string, uses = 1)
   } finally {
     await db.close();
   }
+}
+
+/** Runs `work` on the journeys' database, opened for it alone. */
+async function withDb<T>(dataDir: string, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDb(
+    dataDir,
+    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
+  );
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * A fresh name alone on the demo PR's list of tonight, with its QR code.
+ * @example const { code, name } = await guestNameCode(dataDir(), 'vellmoranl')
+ */
+export function guestNameCode(dataDir: string, appName: string): Promise<{ code: string; name: string }> {
+  return withDb(dataDir, async (db) => {
+    const venue = await venueByApp(db, appName);
+    const pr = venue && (await prByCode(db, venue.id, 'PR2026'));
+    const staff = await customerByEmail(db, 'staff@vellmora.example');
+    if (!venue || !pr || !staff) throw new Error(`the demo venue ${appName} is not seeded`);
+    const name = `Ospite ${randomUUID().slice(0, 8)}`;
+    const added = await addGuestName(
+      db,
+      { venueId: venue.id, customerId: staff.id },
+      { day: nightDay(new Date(), 'Europe/Rome'), prId: pr.id, name, guests: 0, tel: '', email: '' },
+    );
+    if (!added.ok) throw new Error(`the list refused the name: ${added.refused}`);
+    return { code: added.code, name };
+  });
+}
+
+/**
+ * What the server recorded of the scans of `code` with no network: how many it took and how many were
+ * conflicts, and how many uses the code has had, online or not.
+ * @example expect(await offlineRecord(dataDir(), code)).toEqual({ taken: 1, conflicts: 0 })
+ */
+export function offlineRecord(dataDir: string, code: string): Promise<{ taken: number; conflicts: number }> {
+  return withDb(dataDir, async (db) => {
+    const rows = await db.all(
+      db.kysely.selectFrom('offline_scans').select(['conflict']).where('code', '=', code),
+    );
+    const conflicts = rows.filter((row) => row.conflict === 1).length;
+    return { taken: rows.length - conflicts, conflicts };
+  });
 }

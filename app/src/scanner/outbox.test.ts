@@ -95,6 +95,15 @@ describe('the outbox', () => {
     expect(await waitingScans()).toEqual([a]);
   });
 
+  it('a scan the server can never read leaves the outbox, and the next goes on', async () => {
+    const [a, b] = [scan('VZ-A', 1), scan('VZ-B', 2)];
+    await addToOutbox(a);
+    await addToOutbox(b);
+    const answers: Sent[] = ['unreadable', 'taken'];
+    expect(await drainOutbox(async () => answers.shift() ?? 'unanswered')).toEqual([b]);
+    expect(await waitingScans()).toEqual([]);
+  });
+
   it('a scan id is taken once in the outbox too', async () => {
     const a = scan('VZ-A', 1);
     await addToOutbox(a);

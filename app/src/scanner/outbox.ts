@@ -14,8 +14,11 @@ export interface OfflineScan {
   device: string;
 }
 
-/** What the server did with one scan sent: took it (also as a conflict), refused the caller, or no answer. */
-export type Sent = 'taken' | 'refused' | 'unanswered';
+/**
+ * What the server did with one scan sent: took it (also as a conflict), could never read it (sending it
+ * again cannot help), refused the caller, or gave no answer.
+ */
+export type Sent = 'taken' | 'unreadable' | 'refused' | 'unanswered';
 
 const dbName = 'vz-door';
 const storeName = 'outbox';
@@ -75,8 +78,8 @@ let running: Promise<OfflineScan[]> | undefined;
 let again = false;
 
 /**
- * Sends every waiting scan, oldest first, each removed once `send` says the server took it, and resolves
- * with the scans taken. One drain runs at a time: a drain asked for while one runs is that one, which looks
+ * Sends every waiting scan, oldest first, each removed once the server has answered for it, and resolves
+ * with the scans it took. One drain runs at a time: a drain asked for while one runs is that one, which looks
  * once more for scans added meanwhile. A refused caller or no answer stops it; what is left waits for the
  * next drain.
  * @example await drainOutbox(sendToServer)
@@ -92,9 +95,9 @@ export function drainOutbox(send: (scan: OfflineScan) => Promise<Sent>): Promise
       again = false;
       for (const scan of await waitingScans()) {
         const sent = await send(scan);
-        if (sent !== 'taken') return taken;
+        if (sent === 'refused' || sent === 'unanswered') return taken;
         await removeScan(scan.scanId);
-        taken.push(scan);
+        if (sent === 'taken') taken.push(scan);
         changed();
       }
     } while (again);

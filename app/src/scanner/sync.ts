@@ -21,7 +21,8 @@ function sendScan(scan: OfflineScan): Promise<Sent> {
   return new Promise((resolve) => {
     jsonp(offlineScanAddress(scan), {
       settings,
-      onReply: (reply) => resolve(reply.ok ? 'taken' : reply.fail ? 'refused' : 'unanswered'),
+      onReply: (reply) =>
+        resolve(reply.ok ? 'taken' : reply.fail ? 'refused' : reply.error ? 'unreadable' : 'unanswered'),
       onFailure: () => resolve('unanswered'),
     });
   });
