@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { launchWithCamera, pngCells, writeFeed } from '../e2e/fake-camera';
-import { adultEntryCode } from '../e2e/scan-codes';
+import { adultEntryCode, qrText } from '../e2e/scan-codes';
 import { timeScan } from './scanner';
 import { ms, type Section } from './table';
 
@@ -28,17 +28,22 @@ async function signIn(page: Page, appUrl: string): Promise<void> {
   await page.locator('#logbt').click();
   await page.locator('#promozioni .promo-staff').waitFor();
   // tonight's list is sealed on the phone once its reply has come
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const request = indexedDB.open('vz-credentials');
-        request.onsuccess = () => {
-          const keys = request.result.transaction('login').objectStore('login').getAllKeys();
-          keys.onsuccess = () => resolve(keys.result.includes('doorList'));
-        };
-        request.onerror = () => resolve(false);
-      }),
-  );
+  const listKept = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const request = indexedDB.open('vz-credentials');
+          request.onsuccess = () => {
+            const keys = request.result.transaction('login').objectStore('login').getAllKeys();
+            keys.onsuccess = () => resolve(keys.result.includes('doorList'));
+          };
+          request.onerror = () => resolve(false);
+        }),
+    );
+  for (let tries = 0; !(await listKept()); tries += 1) {
+    if (tries > 100) throw new Error('the staff phone kept no list');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 async function times(page: Page, verdict: string): Promise<number[]> {
@@ -50,10 +55,6 @@ async function times(page: Page, verdict: string): Promise<number[]> {
   }
   return all;
 }
-
-// The proof is 81 bytes (header 17, signature 64): 122 Base45 characters, all in the QR's alphanumeric set,
-// so the QR's size depends on the length alone.
-const withProof = (code: string) => `${code}.${'0'.repeat(122)}`;
 
 /** QR modules a side of a text, at the error correction the server's images use. */
 const modules = (text: string) => QRCode.create(text, { errorCorrectionLevel: 'M' }).modules.size;
@@ -88,7 +89,10 @@ export async function run(ctx: Context): Promise<Section> {
           value: ms(median(silent)),
         },
         { measure: 'QR of the bare code', value: `${modules(code)} modules a side` },
-        { measure: 'QR of code and proof', value: `${modules(withProof(code))} modules a side` },
+        {
+          measure: 'QR of code and proof',
+          value: `${modules(await qrText(ctx.dataDir, appName, code))} modules a side`,
+        },
       ],
       note: 'Includes camera start, decoding, the check (or the 1.5 s limit) and the card on screen.',
     };

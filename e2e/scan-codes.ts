@@ -5,6 +5,7 @@ import { addCustomer, customerByEmail } from '../server/src/account/queries';
 import type { Db } from '../server/src/db/open';
 import { databaseOptions, openDb } from '../server/src/db/open';
 import { prByCode } from '../server/src/db/prs';
+import { signedText } from '../server/src/db/signing';
 import { venueByApp } from '../server/src/db/venues';
 import { addGuestName } from '../server/src/door/queries';
 import { addDays, calendarDay, nightDay } from '../server/src/lib/calendar';
@@ -144,5 +145,17 @@ export function offlineRecord(dataDir: string, code: string): Promise<{ taken: n
     );
     const conflicts = rows.filter((row) => row.conflict === 1).length;
     return { taken: rows.length - conflicts, conflicts };
+  });
+}
+
+/**
+ * The text the venue server puts in a code's QR: the code, ".", its signed proof.
+ * @example await qrText(dataDir(), 'vellmoranl', code) // 'VZ-….6BFOX…'
+ */
+export function qrText(dataDir: string, appName: string, code: string): Promise<string> {
+  return withDb(dataDir, async (db) => {
+    const venue = await venueByApp(db, appName);
+    if (!venue) throw new Error(`the demo venue ${appName} is not seeded`);
+    return signedText(db, venue.id, code, 'Europe/Rome');
   });
 }
