@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
 import { pressScan, serverQr, staffPhone } from './camera-staff';
 import { dataDir, demo, serverUrl, settled } from './helpers';
+import { sealedEntries } from './offline';
 import { adultEntryCode, freshCodes, guestNameCode, offlineRecord } from './scan-codes';
 
 const card = (page: Page) => page.locator('#scanned .offer.scanner');
@@ -80,7 +81,39 @@ test('with no network a staff phone accepts an entry and a list name in blue, re
     // the outbox went once: nothing sent again after the later scans
     expect(asked.filter((url) => url.includes('/qrcode/offline/'))).toEqual(uploads);
     expect(await offlineRecord(dataDir(), entry.code)).toEqual({ taken: 1, conflicts: 0 });
+
+    // LOGOUT forgets tonight's list: with no network the phone says, as before, that it cannot check
+    await page.locator('#navbar_nearby').click();
+    await page.getByRole('button', { name: 'LOGOUT' }).click();
+    await expect.poll(() => sealedEntries(page)).not.toContain('doorList');
+    await context.setOffline(true);
+    door.film(await serverQr(guest.code));
+    await pressScan(page);
+    await expect(page.getByRole('alertdialog')).toContainText(
+      'Nessuna connessione: impossibile verificare il codice',
+    );
   } finally {
     await door.close();
+  }
+});
+
+test('one entry code used on two staff phones with no network: both accept it, and the server keeps the second as a conflict', async () => {
+  const entry = await adultEntryCode(dataDir(), demo.appName);
+  const phones = [await staffPhone(), await staffPhone()];
+  try {
+    for (const door of phones) {
+      door.film(await serverQr(entry.code));
+      await door.context.setOffline(true);
+      await pressScan(door.page);
+      await expect(card(door.page)).toHaveClass(/scanner-offline scanner-ok/);
+      await expect(waiting(door.page)).toHaveText('1 scansione in attesa di invio');
+    }
+    for (const door of phones) {
+      await door.context.setOffline(false);
+      await expect(waiting(door.page)).toHaveCount(0);
+    }
+    expect(await offlineRecord(dataDir(), entry.code)).toEqual({ taken: 1, conflicts: 1 });
+  } finally {
+    for (const door of phones) await door.close();
   }
 });
