@@ -2,8 +2,7 @@
 // else looks at: the demo customer's own purchase and discounts stay as other journeys expect them.
 import { randomUUID } from 'node:crypto';
 import { addCustomer, customerByEmail } from '../server/src/account/queries';
-import type { Db } from '../server/src/db/open';
-import { databaseOptions, openDb } from '../server/src/db/open';
+import { type Db, databaseOptions, openDb } from '../server/src/db/open';
 import { prByCode } from '../server/src/db/prs';
 import { signedText } from '../server/src/db/signing';
 import { venueByApp } from '../server/src/db/venues';
@@ -11,6 +10,19 @@ import { addGuestName } from '../server/src/door/queries';
 import { addDays, calendarDay, nightDay } from '../server/src/lib/calendar';
 import { createOrder, markOrderPaid } from '../server/src/orders/queries';
 import { addDiscount, grantDiscount, liveOffers } from '../server/src/promo/queries';
+
+/** Runs `work` on the journeys' database, opened for it alone. */
+async function withDb<T>(dataDir: string, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDb(
+    dataDir,
+    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
+  );
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
 
 interface ScanCodes {
   /** A paid purchase with one use left. */
@@ -23,12 +35,8 @@ interface ScanCodes {
  * A fresh paid purchase and a fresh discount grant of the account `owner`, one use each.
  * @example const { purchase } = await freshCodes(dataDir(), 'vellmoranl', demo.staff.email)
  */
-export async function freshCodes(dataDir: string, appName: string, owner: string): Promise<ScanCodes> {
-  const db = await openDb(
-    dataDir,
-    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
-  );
-  try {
+export function freshCodes(dataDir: string, appName: string, owner: string): Promise<ScanCodes> {
+  return withDb(dataDir, async (db) => {
     const venue = await venueByApp(db, appName);
     const customer = await customerByEmail(db, owner);
     const offer = venue && (await liveOffers(db, venue.id))[0];
@@ -57,9 +65,7 @@ export async function freshCodes(dataDir: string, appName: string, owner: string
       purchase: { code: order.code, name: order.items[0]?.name ?? offer.name },
       discount: { code: grant.code, name, percent },
     };
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 /**
@@ -67,12 +73,8 @@ export async function freshCodes(dataDir: string, appName: string, owner: string
  * venue knows.
  * @example const { code } = await adultEntryCode(dataDir(), 'vellmoranl')
  */
-export async function adultEntryCode(dataDir: string, appName: string, uses = 1): Promise<{ code: string }> {
-  const db = await openDb(
-    dataDir,
-    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
-  );
-  try {
+export function adultEntryCode(dataDir: string, appName: string, uses = 1): Promise<{ code: string }> {
+  return withDb(dataDir, async (db) => {
     const venue = await venueByApp(db, appName);
     if (!venue) throw new Error(`the demo venue ${appName} is not seeded`);
     const customerId = await addCustomer(db, {
@@ -94,22 +96,7 @@ export async function adultEntryCode(dataDir: string, appName: string, uses = 1)
     });
     const grant = await grantDiscount(db, discountId, customerId ?? 0);
     return { code: grant.code };
-  } finally {
-    await db.close();
-  }
-}
-
-/** Runs `work` on the journeys' database, opened for it alone. */
-async function withDb<T>(dataDir: string, work: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openDb(
-    dataDir,
-    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
-  );
-  try {
-    return await work(db);
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 /**
