@@ -1,12 +1,15 @@
-// The door: the search's server time with 2,000 names expected tonight (SQLite and PostgreSQL), and how
-// long a "+1" at one door takes to reach another device following the live stream. Targets: search within
-// 100 ms on the server, the count on another device within 2 s.
+// The door: the search's server time with 2,000 names expected tonight (SQLite and PostgreSQL), how long a
+// "+1" at one door takes to reach another device following the live stream, and the QR codes' size before
+// and after their signed proof. Targets: search within 100 ms on the server, the count on another device
+// within 2 s.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import QRCode from 'qrcode';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { prByCode } from '../server/src/db/prs';
+import { signedText } from '../server/src/db/signing';
 import { venueByApp } from '../server/src/db/venues';
 import { addGuestName } from '../server/src/door/queries';
 import { tonight } from '../server/src/lib/calendar';
@@ -167,6 +170,68 @@ async function liveDelays(serverUrl: string) {
 }
 
 /**
+ * The QR images' size before and after the proof: the bare code, and the code with its signed proof, of
+ * each kind of code, at the error correction the images use (M). A phone's camera reads a smaller grid
+ * sooner from a dim screen.
+ */
+async function qrSizes() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-qr-'));
+  const config = loadConfig({ DATA_DIR: dataDir, DEMO: '1' });
+  const app = await buildServer(config);
+  try {
+    await seedDemo(app.db, config);
+    await seedConsoleDemo(app.db, config);
+    const venue = await venueByApp(app.db, 'vellmoranl');
+    const pr = venue && (await prByCode(app.db, venue.id, config.demoPrCode));
+    if (!venue || !pr) throw new Error('no demo venue');
+    const q = app.db.kysely;
+    const grants = await app.db.all(
+      q
+        .selectFrom('discount_grants as g')
+        .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+        .select(['g.code', 'd.kind']),
+    );
+    const order = await app.db.first(q.selectFrom('orders').select('code').where('status', '=', 'paid'));
+    const guest = await addGuestName(
+      app.db,
+      { venueId: venue.id, customerId: 1 },
+      {
+        day: tonight(new Date(), config.timeZone).day,
+        prId: pr.id,
+        name: 'Anna Neri',
+        guests: 2,
+        tel: '',
+        email: '',
+      },
+    );
+    const codes = [
+      ['entry discount', grants.find((g) => g.kind === 'entry')?.code],
+      ['consumption discount', grants.find((g) => g.kind === 'consumption')?.code],
+      ['paid purchase', order?.code],
+      ['list name', guest.ok ? guest.code : undefined],
+    ] as const;
+    const grid = (text: string) => {
+      const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+      return `${qr.modules.size} (v${qr.version})`;
+    };
+    const rows = [];
+    for (const [kind, code] of codes) {
+      if (!code) throw new Error(`no demo ${kind}`);
+      const text = await signedText(app.db, venue.id, code, config.timeZone);
+      rows.push({
+        code: kind,
+        'bare code': `${grid(code)}, ${code.length} chars`,
+        'code and proof': `${grid(text)}, ${text.length} chars`,
+      });
+    }
+    return rows;
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
  * Runs the door's tables.
  * @example for (const section of await run(stack)) printSection(section)
  */
@@ -186,6 +251,10 @@ export async function run({ serverUrl }: { serverUrl: string }): Promise<Section
     {
       title: 'Door count between two devices (the stack’s server, 10 walk-ins)',
       rows: await liveDelays(serverUrl),
+    },
+    {
+      title: 'QR codes: modules a side (QR version), error correction M, all in alphanumeric mode',
+      rows: await qrSizes(),
     },
   ];
 }

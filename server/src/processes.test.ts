@@ -1,5 +1,6 @@
 // Several venue-server processes on one PostgreSQL database, as a maker running many venues has them.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -150,6 +151,71 @@ describe('two server processes on one PostgreSQL database', () => {
         .where('code', 'in', codes),
     );
     expect(redemptions).toEqual([{ n: codes.length }]);
+  });
+
+  it('take each offline scan once, told to both at once and again, and keep the clash of a code used twice', async () => {
+    const venue = await venueByApp(db, 'vellmoranl');
+    const customer = await db.first(
+      db.kysely.selectFrom('customers').select('id').where('email_key', '=', demo.demoCustomerEmail),
+    );
+    const discountId = await addDiscount(db, venue?.id ?? 0, {
+      name: 'Ingresso senza rete',
+      description: '',
+      picture: null,
+      percent: 100,
+      usesTotal: 1,
+      expiresOn: '2999-12-31',
+      kind: 'entry',
+    });
+    const codes: string[] = [];
+    for (let i = 0; i < 10; i++) codes.push((await grantDiscount(db, discountId, customer?.id ?? 0)).code);
+    const { cookie } = await call(roots[1] ?? '', 'loggin/mobilogin/', {
+      email: demo.demoStaffEmail,
+      password: demo.demoStaffPassword,
+    });
+    // each code scanned offline by two devices; each scan told four times, twice to each process
+    const scans = codes.flatMap((code) =>
+      ['porta-a', 'porta-b'].map((device) => ({ code, device, id: randomBytes(16).toString('base64url') })),
+    );
+    const answers = await Promise.all(
+      scans.flatMap((scan) =>
+        [0, 1, 1, 0].map(async (i) => {
+          const { reply } = await call(
+            roots[i] ?? '',
+            `qrcode/offline/${scan.id}/`,
+            {
+              app: 'vellmoranl',
+              code: scan.code,
+              at: String(Date.now() - 60_000),
+              offset: '0',
+              device: scan.device,
+            },
+            cookie,
+          );
+          return { id: scan.id, reply };
+        }),
+      ),
+    );
+    for (const scan of scans) {
+      const told = answers.filter((answer) => answer.id === scan.id).map((answer) => answer.reply);
+      // a scan is answered the same whichever process and however often
+      expect(new Set(told.map((reply) => JSON.stringify(reply))).size).toBe(1);
+    }
+    const rows = await db.all(
+      db.kysely.selectFrom('offline_scans').select(['code', 'conflict']).where('code', 'in', codes),
+    );
+    expect(rows).toHaveLength(scans.length);
+    for (const code of codes)
+      expect(
+        rows
+          .filter((row) => row.code === code)
+          .map((row) => row.conflict)
+          .sort(),
+      ).toEqual([0, 1]);
+    const redemptions = await db.all(
+      db.kysely.selectFrom('redemptions').select('code').where('code', 'in', codes),
+    );
+    expect(redemptions).toHaveLength(codes.length);
   });
 
   it('drop a kept offers list when another process changes the offers, and show the change', async () => {

@@ -33,6 +33,9 @@ export const actionLabels: Record<string, string> = {
   'guest.remove': 'Nome tolto dalla lista',
   'night.lists': 'Regole delle liste di una serata',
   'venue.capacity': 'Capienza del locale',
+  'door.offline': 'Verifica dei codici senza connessione',
+  'codes.key.new': 'Nuova chiave di firma dei codici',
+  'codes.key.retire': 'Chiave di firma dei codici ritirata',
 };
 
 type Values = Record<string, string | number | null>;

@@ -19,6 +19,7 @@ import {
 } from '../door/queries';
 import { wholeNumber } from '../http/fields';
 import { tonight } from '../lib/calendar';
+import { offlineConflicts } from '../scan/queries';
 import { logChange } from './changes';
 import { clockTime } from './days';
 import { liveVersion } from './live';
@@ -39,6 +40,7 @@ const searchMax = 100;
 /** Rows of each kind the door's list shows before asking for a name. */
 const shownRows = 150;
 const shownEvents = 12;
+const shownConflicts = 50;
 
 /**
  * The door (`console/door`), for door staff and managers on a phone: the count, walk-ins and outs,
@@ -71,11 +73,12 @@ async function doorOutcome(
   const night = tonight(new Date(), config.timeZone);
   const queryError = lengthProblem('Cerca', typed, searchMax);
   const q = queryError ? '' : typed;
-  const [count, expected, events, version] = await Promise.all([
+  const [count, expected, events, version, conflicts] = await Promise.all([
     doorFigures(db, operator.venueId, night.day),
     expectedOn(db, operator.venueId, night.day, q, shownRows),
     latestEvents(db, operator.venueId, night.day, shownEvents),
     liveVersion(db, operator.venueId),
+    offlineConflicts(db, operator.venueId, night.from, shownConflicts),
   ]);
   const since = Date.now() - undoMinutes * 60_000;
   const shownEvent = (event: (typeof events)[number]): ShownEvent => ({
@@ -103,6 +106,7 @@ async function doorOutcome(
     rows: expected.rows,
     more: expected.more,
     events: events.map(shownEvent),
+    conflicts,
     done: doneText(events.find((event) => event.id === shown.done)),
     error: shown.error ?? queryError,
     confirm: shown.confirm,

@@ -11,6 +11,7 @@ import { livePages } from './live';
 import { logPages } from './log';
 import { loginRoutes } from './login';
 import { offerPages } from './offers';
+import { offlinePages } from './offline';
 import { orderPages } from './orders';
 import { maxUploadBytes } from './pictures';
 import { prPages } from './prs';
@@ -84,6 +85,7 @@ export async function consoleArea(app: FastifyInstance, context: AppContext): Pr
   prPages(scope, app);
   staffPages(scope, app);
   logPages(scope, app);
+  offlinePages(scope, app);
 
   app.setNotFoundHandler(async (request, reply) =>
     send(scope, reply, await scope.sessions.operatorOf(request), {

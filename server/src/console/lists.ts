@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isEmailAddress } from '../account/email';
 import { venuePrCodes } from '../db/prs';
+import { signedText } from '../db/signing';
 import {
   addGuestName,
   capacityOf,
@@ -225,6 +226,7 @@ async function listAdd(call: PageCall): Promise<Outcome> {
           guests,
           day,
           code: added.code,
+          qr: await signedText(db, operator.venueId, added.code, config.timeZone),
           venueName: operator.venueName,
           pr: prCode,
         }),

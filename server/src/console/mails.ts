@@ -130,8 +130,8 @@ export function inviteMail(invitation: {
 
 /**
  * The mail of a name put on a guest list: the night, the guests, and the name's own QR code to show at the
- * door (attached, and as text).
- * @example await guestMail({ to, name: 'Anna Neri', guests: 2, day: '2026-12-24', code, venueName, pr: 'MARCO10' })
+ * door (attached, holding the code and its signed proof `qr`, and the code as text).
+ * @example await guestMail({ to, name: 'Anna Neri', guests: 2, day: '2026-12-24', code, qr, venueName, pr: 'MARCO10' })
  */
 export async function guestMail(entry: {
   to: string;
@@ -139,10 +139,11 @@ export async function guestMail(entry: {
   guests: number;
   day: string;
   code: string;
+  qr: string;
   venueName: string;
   pr: string;
 }): Promise<Mail> {
-  const png = await QRCode.toBuffer(entry.code, {
+  const png = await QRCode.toBuffer(entry.qr, {
     type: 'png',
     errorCorrectionLevel: 'M',
     margin: 2,

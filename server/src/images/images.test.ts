@@ -79,7 +79,7 @@ describe('QR images and the scan call', () => {
     for (const [known, field] of [
       [code, 'discount'],
       [order?.code ?? '', 'order'],
-    ]) {
+    ] as const) {
       const png = (await get(`/users/vellmoranl/${known}.png`)).rawPayload;
       const [text = ''] = await decodeQr(png);
       expect(text).toBe(await signedText(server.app.db, venueId, known, server.config.timeZone));

@@ -29,6 +29,19 @@ export interface ShownEvent {
   past: boolean;
 }
 
+/** A scan made with no network that found its code with no use left, and the scan that had taken it. */
+export interface ShownConflict {
+  id: number;
+  code: string;
+  made_at: string;
+  device: string;
+  staff: string | null;
+  reason: string;
+  other_at: string | null;
+  other_staff: string | null;
+  other_device: string | null;
+}
+
 /** A move the door asked for and the server refused for the capacity: asked again with a manager's yes. */
 export interface PendingMove {
   what: string;
@@ -49,6 +62,8 @@ interface DoorParts {
   rows: ExpectedRow[];
   more: boolean;
   events: ShownEvent[];
+  /** Tonight's scans made offline that clashed with another use of their code. */
+  conflicts: ShownConflict[];
   /** What the last move did, or why it was refused. */
   done?: string | undefined;
   error?: string | undefined;
@@ -150,6 +165,24 @@ function eventsList(parts: DoorParts): Markup {
   return html`<ol class="events">${items}</ol>`;
 }
 
+function conflictsList(parts: DoorParts): Markup {
+  if (!parts.conflicts.length) return html``;
+  const scanOf = (at: string | null, staff: string | null, device: string | null, offline: boolean) =>
+    at
+      ? html`<span class="when">${clockTime(at, parts.timeZone)}</span> ${staff ?? ''}<small>${offline ? `senza connessione · dispositivo ${device ?? '?'}` : 'in linea'}</small>`
+      : html`<small>nessuna scansione registrata</small>`;
+  const items = parts.conflicts.map(
+    (c) => html`<li class="card conflict" id="conflict-${c.id}">
+<div class="card-head"><h3><code>${c.code.length > 10 ? `${c.code.slice(0, 10)}…` : c.code}</code></h3><span class="badge declined">Conflitto</span></div>
+<p class="note">${c.reason.charAt(0).toUpperCase()}${c.reason.slice(1)}</p>
+<dl class="both-scans"><div><dt>Prima</dt><dd>${scanOf(c.other_at, c.other_staff, c.other_device, c.other_device !== null)}</dd></div><div><dt>Senza connessione</dt><dd>${scanOf(c.made_at, c.staff, c.device, true)}</dd></div></dl>
+</li>`,
+  );
+  return html`<h2>Conflitti senza connessione</h2>
+<p class="hint">Codici usati senza rete che non avevano più utilizzi: controlla con il personale chi è entrato davvero.</p>
+<ol class="cards conflicts" aria-label="Conflitti senza connessione">${items}</ol>`;
+}
+
 function confirmBox(parts: DoorParts, move: PendingMove): Markup {
   const fields = html`<input type="hidden" name="what" value="${move.what}"><input type="hidden" name="id" value="${move.id}"><input type="hidden" name="people" value="${move.people}"><input type="hidden" name="past" value="1">`;
   const manager = parts.operator.role === 'manager';
@@ -191,5 +224,6 @@ ${parts.confirm ? confirmBox(parts, parts.confirm) : ''}
 <div id="door-list" data-live-part>${heading}${list}</div>
 <h2>Ultimi movimenti</h2>
 <div id="door-events" data-live-part>${eventsList(parts)}</div>
+<div id="door-conflicts" data-live-part>${conflictsList(parts)}</div>
 </div>`;
 }
