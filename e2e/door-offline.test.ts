@@ -3,6 +3,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
 import { pressScan, serverQr, staffPhone } from './camera-staff';
+import { consoleLogin, consoleUrl } from './console';
 import { dataDir, demo, serverUrl, settled } from './helpers';
 import { sealedEntries } from './offline';
 import { adultEntryCode, freshCodes, guestNameCode, offlineRecord } from './scan-codes';
@@ -97,8 +98,14 @@ test('with no network a staff phone accepts an entry and a list name in blue, re
   }
 });
 
-test('one entry code used on two staff phones with no network: both accept it, and the server keeps the second as a conflict', async () => {
+test('one entry code used on two staff phones with no network: both accept it, and the manager sees the clash on Porta with both scans', async ({
+  page,
+}) => {
   const entry = await adultEntryCode(dataDir(), demo.appName);
+  await consoleLogin(page, 'manager');
+  await page.goto(consoleUrl('door'));
+  await expect(page.locator('#live-state')).toHaveText('Aggiornamento automatico attivo');
+  const clash = page.locator('#door-conflicts li.conflict', { hasText: entry.code.slice(0, 10) });
   const phones = [await staffPhone(), await staffPhone()];
   try {
     for (const door of phones) {
@@ -113,6 +120,12 @@ test('one entry code used on two staff phones with no network: both accept it, a
       await expect(waiting(door.page)).toHaveCount(0);
     }
     expect(await offlineRecord(dataDir(), entry.code)).toEqual({ taken: 1, conflicts: 1 });
+    // live, without a reload: one clash, naming both phones
+    await expect(clash).toHaveCount(1);
+    for (const door of phones) {
+      const device = await door.page.evaluate(() => localStorage.getItem('doorDevice'));
+      await expect(clash.getByText(new RegExp(`dispositivo ${device}`))).toBeVisible();
+    }
   } finally {
     for (const door of phones) await door.close();
   }
