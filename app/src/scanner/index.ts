@@ -19,6 +19,7 @@ const openScanSheet = (): void => {
 export function load(): void {
   onReady(() => {
     bindActivation(document.getElementById('qrreader'), openScanSheet, activationEvent());
+    // the phone's id, kept from its first offline scan (offline.ts)
     if (readStored('doorDevice') !== null)
       void import('./sync').then(
         (sync) => {

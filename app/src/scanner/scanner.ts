@@ -15,6 +15,7 @@ import { hasScannedOffline, showOfflineVerdict } from './offline';
 import { readSignedCode } from './proof';
 import { backToStart, handleScanReply } from './reply';
 import { sendWaiting } from './sync';
+import { showWaiting } from './waiting';
 
 export const noAnswerText =
   'Il server non risponde: il codice non è stato verificato. Controlla la connessione e riprova.';
@@ -58,7 +59,8 @@ async function checkCode(scannedText: string): Promise<void> {
     timeLimitMs: judgeHere ? onlineFirstMs : undefined,
     onReply: (reply) => {
       handleScanReply(reply, scannedText, key);
-      if (hasScannedOffline()) void sendWaiting();
+      // the server's verdict says too what this phone still has to send, and sends it
+      if (hasScannedOffline()) void showWaiting().then(sendWaiting);
     },
     onFailure: (failure) => {
       if (failure === 'unreadable') handleScanReply({}, scannedText, key);
