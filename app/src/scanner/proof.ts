@@ -1,6 +1,5 @@
 // A code's proof: the QR text `<code>.<proof>`, the proof Base45 of a 17-byte header and the venue server's
 // Ed25519 signature over the header and the code. Read here; judged against tonight's list in judge.ts.
-import { verifyAsync } from '@noble/ed25519';
 import { base45Decode } from './base45';
 
 /** The kinds a header names, by their number. */
@@ -64,7 +63,8 @@ export function readSignedCode(text: string): SignedCode | undefined {
 /**
  * Whether `signature` is the Ed25519 signature of `message` by `publicKey` (32 raw bytes): by the
  * browser's own WebCrypto where it has Ed25519, by @noble/ed25519 (RFC 8032's strict rules, as WebCrypto
- * follows them) where it has not. A key or signature of the wrong shape is simply not valid.
+ * follows them; fetched only then, and kept by the service worker like every part) where it has not. A key
+ * or signature of the wrong shape is simply not valid.
  * @example await verifySignature(key, signed, signature) // true
  */
 export async function verifySignature(
@@ -81,6 +81,7 @@ export async function verifySignature(
   }
   try {
     if (key) return await crypto.subtle.verify({ name: 'Ed25519' }, key, signature, message);
+    const { verifyAsync } = await import('@noble/ed25519');
     return await verifyAsync(signature, message, publicKey, { zip215: false });
   } catch {
     return false;
