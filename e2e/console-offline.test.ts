@@ -71,7 +71,8 @@ test('the manager sets the kinds verified offline, rotates the keys, and sees a 
     await page.getByLabel('Password').fill(manager.password);
     await page.getByRole('button', { name: 'Accedi' }).click();
     const sections = page.getByRole('navigation', { name: 'Sezioni' });
-    await sections.getByRole('link', { name: 'Senza rete' }).click();
+    await sections.getByRole('link', { name: 'Porta' }).click();
+    await page.getByRole('link', { name: 'Porta senza rete' }).click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Porta senza rete');
     await expectNoA11yViolations(page, 'the door with no network');
 

@@ -22,7 +22,6 @@ const sections: readonly Section[] = [
   { path: 'lists', label: 'Liste', roles: ['manager', 'pr'] },
   { path: 'staff', label: 'Personale', roles: ['manager'] },
   { path: 'log', label: 'Registro', roles: ['manager'] },
-  { path: 'offline', label: 'Senza rete', roles: ['manager'] },
 ];
 
 export const roleLabels: Record<ConsoleRole, string> = {

@@ -10,7 +10,7 @@ const roles = ['manager'] as const;
 const kinds = ['entry', 'consumption', 'purchase', 'guest'] as const;
 
 /**
- * `console/offline`, the manager's page of the door with no network: which kinds of code the staff's
+ * `console/offline`, the manager's page of the door with no network (linked from Porta): which kinds of code the staff's
  * phones verify by themselves, and the venue's signing keys (a new one, an old one retired).
  * @example offlinePages(scope, app)
  */
@@ -44,7 +44,7 @@ async function offlineOutcome(
     keys: await codeKeys(db, operator.venueId),
     ...told,
   });
-  return { title: 'Porta senza rete', current: 'offline', body, status };
+  return { title: 'Porta senza rete', current: 'door', body, status };
 }
 
 const offlinePage = (call: PageCall) => {

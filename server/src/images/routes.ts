@@ -6,8 +6,8 @@ import { demoPictures } from '../assets';
 import type { Area } from '../context';
 import { codePattern, isVenueCode } from '../db/codes';
 import { serverKey } from '../db/keys';
-import { signedText } from '../db/signing';
-import { venueByApp } from '../db/venues';
+import { signedText, signingKey } from '../db/signing';
+import { allVenues, venueByApp } from '../db/venues';
 import { refuse } from '../http/jsonp';
 import { copyNamePattern, pictureNamePattern } from '../lib/pictures';
 import { qrImages } from './qr';
@@ -48,6 +48,9 @@ const sendImage = (reply: FastifyReply, type: string, body: Buffer, maxAge: numb
  */
 export const imageRoutes: Area = async (app, { config, db }) => {
   const qr = qrImages(config.dataDir, await serverKey(db, 'qr-names'));
+  // each venue's first signing key is made at the first start (a venue added later gets its own at its
+  // first code)
+  for (const venue of await allVenues(db)) await signingKey(db, venue.id);
   // what a code's image holds moves with its rows and the venue's keys; a code of nothing is not kept
   const qrText = (venueId: number, code: string) =>
     db.cached(`qr-text:${venueId}:${code}`, async () => {

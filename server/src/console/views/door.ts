@@ -225,5 +225,6 @@ ${parts.confirm ? confirmBox(parts, parts.confirm) : ''}
 <h2>Ultimi movimenti</h2>
 <div id="door-events" data-live-part>${eventsList(parts)}</div>
 <div id="door-conflicts" data-live-part>${conflictsList(parts)}</div>
+${parts.operator.role === 'manager' ? html`<p class="door-more"><a href="${base}offline">Porta senza rete</a>: cosa verificano da soli i telefoni del personale quando manca la connessione, e le chiavi che firmano i codici.</p>` : ''}
 </div>`;
 }
