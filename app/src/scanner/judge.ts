@@ -7,7 +7,8 @@ export type Judgement = { ok: true; usesLeft: number } | { ok: false; reason: st
 export const notOfflineText = 'Questo tipo di codice non si può verificare senza connessione';
 
 export const refusals = {
-  key: 'Codice firmato con una chiave non più valida.',
+  // retired, or newer than the phone's list: the phone cannot tell which
+  key: 'Chiave di firma non riconosciuta: il codice va verificato in linea.',
   tampered: 'Codice non valido: la firma non corrisponde.',
   venue: 'Codice di un altro locale.',
   early: 'Codice non ancora valido.',
