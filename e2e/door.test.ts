@@ -271,3 +271,28 @@ test('one entry code used on two staff phones with no network: both accept it, a
     for (const door of phones) await door.close();
   }
 });
+
+test('a server that does not answer within 1.5 s: the phone judges the code itself; the next scan the server answers sends the use', async () => {
+  const entry = await adultEntryCode(dataDir(), demo.appName);
+  const { discount } = await freshCodes(dataDir(), demo.appName, demo.staff.email);
+  const door = await staffPhone();
+  const { page } = door;
+  try {
+    // the phone has its network, but the scan's request is held on its way and never answered
+    await page.route(`${serverUrl()}qrcode/scan/**`, () => undefined);
+    door.film(await serverQr(entry.code));
+    await pressScan(page);
+    await expect(verdictCard(page)).toHaveClass(/scanner-offline scanner-ok/);
+    await expect(waiting(page)).toHaveText('1 scansione in attesa di invio');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+    door.film(await serverQr(discount.code));
+    await nextScan(page).click();
+    await expect(verdictCard(page)).toHaveClass(/scanner-ok/);
+    await expect(verdictCard(page)).toContainText('Sconto valido');
+    await expect.poll(() => offlineRecord(dataDir(), entry.code)).toEqual({ taken: 1, conflicts: 0 });
+    await expect(waiting(page)).toHaveCount(0);
+  } finally {
+    await door.close();
+  }
+});
