@@ -78,9 +78,10 @@ function searchAsTyped(form) {
     const page = parser.parseFromString(await reply.text(), 'text/html');
     const fresh = page.getElementById(partId);
     const now = document.getElementById(partId);
-    // an answer overtaken by later typing is dropped
+    // an answer overtaken by later typing is dropped; a card being answered (how many of a party came,
+    // chosen already) stays as it is, as in a live refresh
     if (mine !== asked || !fresh || !now) return;
-    now.replaceWith(fresh);
+    swapPart(now, fresh);
     history.replaceState(null, '', address);
     for (const kept of document.querySelectorAll('input[type="hidden"][name="q"]'))
       if (kept instanceof HTMLInputElement) kept.value = typed;

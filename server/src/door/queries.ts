@@ -743,7 +743,7 @@ export async function removeGuestName(db: Queries, venueId: number, id: number):
     if (!row) return false;
     const gone = await t.run(q.deleteFrom('guest_names').where('id', '=', id).where('arrived', '=', 0));
     if (gone.changes !== 1) return false;
-    // the name's night ends at 06:00 of the day after, in any of the venues' time zones
+    // its night ends at 06:00 of the day after in the venue's time zone, before midnight UTC a day later
     await revokeCode(t, venueId, row.code, `${addDays(row.day, 2)}T00:00:00.000Z`);
     await t.run(
       q

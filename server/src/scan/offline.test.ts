@@ -1,4 +1,4 @@
-import { createPublicKey, randomBytes, verify } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../account/password';
 import { addCustomer, addStaff } from '../account/queries';
@@ -145,6 +145,13 @@ describe("a code's QR text", () => {
       Buffer.from(`${code.slice(0, -1)}${code.endsWith('Z') ? 'Y' : 'Z'}`),
     ]);
     expect(verify(null, other, publicKey, proof.subarray(17))).toBe(false);
+  });
+
+  it('is signed by a key kept sealed: the stored private key is no key in the clear', async () => {
+    const [row] = await db().all(db().kysely.selectFrom('code_keys').select(['sealed_key', 'public_key']));
+    const stored = Buffer.from(row?.sealed_key ?? '', 'base64url');
+    expect(() => createPrivateKey({ key: stored, format: 'der', type: 'pkcs8' })).toThrow();
+    expect(stored.toString('latin1')).not.toContain('PRIVATE KEY');
   });
 
   it('is the bare code for an order not paid yet', async () => {

@@ -175,7 +175,7 @@ function conflictsList(parts: DoorParts): Markup {
     (c) => html`<li class="card conflict" id="conflict-${c.id}">
 <div class="card-head"><h3><code>${c.code.length > 10 ? `${c.code.slice(0, 10)}…` : c.code}</code></h3><span class="badge declined">Conflitto</span></div>
 <p class="note">${c.reason.charAt(0).toUpperCase()}${c.reason.slice(1)}</p>
-<dl class="both-scans"><div><dt>Prima</dt><dd>${scanOf(c.other_at, c.other_staff, c.other_device, c.other_device !== null)}</dd></div><div><dt>Senza connessione</dt><dd>${scanOf(c.made_at, c.staff, c.device, true)}</dd></div></dl>
+<dl class="both-scans"><div><dt>Utilizzo già registrato</dt><dd>${scanOf(c.other_at, c.other_staff, c.other_device, c.other_device !== null)}</dd></div><div><dt>Senza connessione</dt><dd>${scanOf(c.made_at, c.staff, c.device, true)}</dd></div></dl>
 </li>`,
   );
   return html`<h2>Conflitti senza connessione</h2>
