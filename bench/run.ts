@@ -23,6 +23,7 @@ const sections = [
   'server',
   'server-postgres',
   'door',
+  'door-offline',
 ];
 const only = process.argv.slice(2);
 

@@ -53,11 +53,13 @@ const watchScan = `(() => {
   }, true);
 })()`;
 
-async function timeScan(page: Page): Promise<number> {
+/** Presses Scan, then "Scan QR Code!", and gives the time from that press to the verdict card. */
+export async function timeScan(page: Page): Promise<number> {
   await page.evaluate(watchScan);
   await page.locator('#qrreader').click();
   await page.getByRole('button', { name: 'Scan QR Code!' }).click();
-  await page.waitForFunction('window.scanTimes.card > 0');
+  // a function, not a text: the app's Content-Security-Policy refuses the eval a text predicate needs
+  await page.waitForFunction(() => (window as unknown as { scanTimes: { card: number } }).scanTimes.card > 0);
   return page.evaluate<number>('window.scanTimes.card - window.scanTimes.start');
 }
 

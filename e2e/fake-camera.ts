@@ -64,6 +64,14 @@ export function writeFeed(cells: Cells): string {
 }
 
 /**
+ * Puts other cells in front of the camera: Chromium opens the feed file anew each time a page starts the
+ * camera, so the next scan films them.
+ */
+export function refilm(feedFile: string, cells: Cells): void {
+  writeFileSync(feedFile, y4mFeed(cells));
+}
+
+/**
  * A Chromium of its own whose camera films `feedFile`, with the permission prompt answered yes.
  * @example const { context, close } = await launchWithCamera(writeFeed(qrCells('AB12')));
  */

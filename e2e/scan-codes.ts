@@ -2,11 +2,27 @@
 // else looks at: the demo customer's own purchase and discounts stay as other journeys expect them.
 import { randomUUID } from 'node:crypto';
 import { addCustomer, customerByEmail } from '../server/src/account/queries';
-import { databaseOptions, openDb } from '../server/src/db/open';
+import { type Db, databaseOptions, openDb } from '../server/src/db/open';
+import { prByCode } from '../server/src/db/prs';
+import { signedText } from '../server/src/db/signing';
 import { venueByApp } from '../server/src/db/venues';
-import { addDays, calendarDay } from '../server/src/lib/calendar';
+import { addGuestName } from '../server/src/door/queries';
+import { addDays, calendarDay, nightDay } from '../server/src/lib/calendar';
 import { createOrder, markOrderPaid } from '../server/src/orders/queries';
 import { addDiscount, grantDiscount, liveOffers } from '../server/src/promo/queries';
+
+/** Runs `work` on the journeys' database, opened for it alone. */
+async function withDb<T>(dataDir: string, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDb(
+    dataDir,
+    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
+  );
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
 
 interface ScanCodes {
   /** A paid purchase with one use left. */
@@ -19,12 +35,8 @@ interface ScanCodes {
  * A fresh paid purchase and a fresh discount grant of the account `owner`, one use each.
  * @example const { purchase } = await freshCodes(dataDir(), 'vellmoranl', demo.staff.email)
  */
-export async function freshCodes(dataDir: string, appName: string, owner: string): Promise<ScanCodes> {
-  const db = await openDb(
-    dataDir,
-    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
-  );
-  try {
+export function freshCodes(dataDir: string, appName: string, owner: string): Promise<ScanCodes> {
+  return withDb(dataDir, async (db) => {
     const venue = await venueByApp(db, appName);
     const customer = await customerByEmail(db, owner);
     const offer = venue && (await liveOffers(db, venue.id))[0];
@@ -53,21 +65,16 @@ export async function freshCodes(dataDir: string, appName: string, owner: string
       purchase: { code: order.code, name: order.items[0]?.name ?? offer.name },
       discount: { code: grant.code, name, percent },
     };
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 /**
- * An entry discount's fresh code, of a new adult customer whose name and birth date the venue knows.
+ * An entry discount's fresh code with `uses` uses, of a new adult customer whose name and birth date the
+ * venue knows.
  * @example const { code } = await adultEntryCode(dataDir(), 'vellmoranl')
  */
-export async function adultEntryCode(dataDir: string, appName: string): Promise<{ code: string }> {
-  const db = await openDb(
-    dataDir,
-    databaseOptions({ databaseUrl: process.env.DATABASE_URL, databasePoolSize: 2 }),
-  );
-  try {
+export function adultEntryCode(dataDir: string, appName: string, uses = 1): Promise<{ code: string }> {
+  return withDb(dataDir, async (db) => {
     const venue = await venueByApp(db, appName);
     if (!venue) throw new Error(`the demo venue ${appName} is not seeded`);
     const customerId = await addCustomer(db, {
@@ -83,15 +90,61 @@ export async function adultEntryCode(dataDir: string, appName: string): Promise<
       description: 'Per le prove della porta.',
       picture: null,
       percent: 50,
-      usesTotal: 1,
+      usesTotal: uses,
       expiresOn: addDays(calendarDay(new Date(), 'Europe/Rome'), 30),
       kind: 'entry',
     });
     const grant = await grantDiscount(db, discountId, customerId ?? 0);
     return { code: grant.code };
-  } finally {
-    await db.close();
-  }
+  });
+}
+
+/**
+ * A fresh name alone on the demo PR's list of tonight, with its QR code.
+ * @example const { code, name } = await guestNameCode(dataDir(), 'vellmoranl')
+ */
+export function guestNameCode(dataDir: string, appName: string): Promise<{ code: string; name: string }> {
+  return withDb(dataDir, async (db) => {
+    const venue = await venueByApp(db, appName);
+    const pr = venue && (await prByCode(db, venue.id, 'PR2026'));
+    const staff = await customerByEmail(db, 'staff@vellmora.example');
+    if (!venue || !pr || !staff) throw new Error(`the demo venue ${appName} is not seeded`);
+    const name = `Ospite ${randomUUID().slice(0, 8)}`;
+    const added = await addGuestName(
+      db,
+      { venueId: venue.id, customerId: staff.id },
+      { day: nightDay(new Date(), 'Europe/Rome'), prId: pr.id, name, guests: 0, tel: '', email: '' },
+    );
+    if (!added.ok) throw new Error(`the list refused the name: ${added.refused}`);
+    return { code: added.code, name };
+  });
+}
+
+/**
+ * What the server recorded of the scans of `code` with no network: how many it took and how many were
+ * conflicts, and how many uses the code has had, online or not.
+ * @example expect(await offlineRecord(dataDir(), code)).toEqual({ taken: 1, conflicts: 0 })
+ */
+export function offlineRecord(dataDir: string, code: string): Promise<{ taken: number; conflicts: number }> {
+  return withDb(dataDir, async (db) => {
+    const rows = await db.all(
+      db.kysely.selectFrom('offline_scans').select(['conflict']).where('code', '=', code),
+    );
+    const conflicts = rows.filter((row) => row.conflict === 1).length;
+    return { taken: rows.length - conflicts, conflicts };
+  });
+}
+
+/**
+ * The text the venue server puts in a code's QR: the code, ".", its signed proof.
+ * @example await qrText(dataDir(), 'vellmoranl', code) // 'VZ-….6BFOX…'
+ */
+export function qrText(dataDir: string, appName: string, code: string): Promise<string> {
+  return withDb(dataDir, async (db) => {
+    const venue = await venueByApp(db, appName);
+    if (!venue) throw new Error(`the demo venue ${appName} is not seeded`);
+    return signedText(db, venue.id, code, 'Europe/Rome');
+  });
 }
 
 /**

@@ -1,6 +1,7 @@
 // Texts kept on the device encrypted at rest: AES-GCM under one key that cannot be exported, held in
 // IndexedDB beside the sealed texts, so no storage of the page ever holds them in clear. The stored login
 // and the offline copy of the customer's codes share the key.
+import { nativeBridge } from './bridge';
 
 const dbName = 'vz-credentials';
 const storeName = 'login';
@@ -50,6 +51,37 @@ export async function removeSealed(entry: string): Promise<void> {
   } finally {
     db.close();
   }
+}
+
+/** One entry of the device's secure store: a native container's own, else sealed in IndexedDB. */
+export interface SecureEntry {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/**
+ * The entry `entry` of the secure store; with neither a native store nor IndexedDB it holds nothing.
+ * @example await secureEntry('promoCopy').write(JSON.stringify(copy))
+ */
+export function secureEntry(entry: string): SecureEntry {
+  return {
+    async read() {
+      const secure = nativeBridge()?.secureStore;
+      if (secure) return secure.get(entry);
+      return sealedStoreAvailable() ? readSealed(entry) : null;
+    },
+    async write(text) {
+      const secure = nativeBridge()?.secureStore;
+      if (secure) return secure.set(entry, text);
+      if (sealedStoreAvailable()) await writeSealed(entry, text);
+    },
+    async remove() {
+      const secure = nativeBridge()?.secureStore;
+      if (secure) return secure.remove(entry);
+      if (sealedStoreAvailable()) await removeSealed(entry);
+    },
+  };
 }
 
 async function newKey(db: IDBDatabase): Promise<CryptoKey> {

@@ -13,6 +13,7 @@ import {
 import { html } from '../platform/html';
 import { alert } from '../platform/notices';
 import { setPanelContent, showPanel } from '../platform/screen';
+import { dropDoorList } from '../scanner/door-list';
 import { settings } from '../shell/settings';
 import { isLaunched, onReady } from '../shell/startup';
 import { bindOnce } from './bind';
@@ -60,9 +61,11 @@ export function loginReplied(reply: Reply, sent: Credentials): void {
   if (storedEmail() === sent.email)
     void readCredentials().then((pair) => {
       if (!sameLogin(pair, sent)) return;
-      // The stored login is gone, and with it the codes kept for it and this phone's notifications.
+      // The stored login is gone, and with it the codes and the door's list kept for it, and this phone's
+      // notifications.
       void removeCredentials();
       void dropPromoCopy();
+      void dropDoorList();
       void leaveNotifications().catch(() => undefined);
     });
 }
@@ -154,13 +157,14 @@ export const rebuiltLoginForm = () => html`<form id="loginForm" class="form" nov
 export const bindLoginButton = (): void => bindOnce(document.getElementById('logbt'), loginAjax);
 
 /**
- * LOGOUT: the login and the codes kept for offline are forgotten at once, the three lists go blank, the
- * login form comes back with its button bound, the promotions badges go, and the server is told (its reply
- * is not read), once this phone's notifications are taken back while the session still holds.
+ * LOGOUT: the login, the codes kept for offline and the door's list are forgotten at once, the three lists
+ * go blank, the login form comes back with its button bound, the promotions badges go, and the server is
+ * told (its reply is not read), once this phone's notifications are taken back while the session still holds.
  */
 export function logoutPromo(): void {
   void removeCredentials();
   void dropPromoCopy();
+  void dropDoorList();
   forgetSummary();
   for (const id of ['promo_prods', 'promo_sales', 'promo_discs']) setPanelContent(id, html``);
   setPanelContent('promozioni', rebuiltLoginForm());

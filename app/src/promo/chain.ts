@@ -10,6 +10,8 @@ import { type Html, html } from '../platform/html';
 import { currentPanel, panelBody, setPanelContent, showPanel } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
 import { showToast } from '../platform/toast';
+import { dropDoorList } from '../scanner/door-list';
+import { staffSignedIn } from '../scanner/sync';
 import { loaderImage } from '../shell/loader';
 import { loadPart } from '../shell/part';
 import { serverMarkup } from '../shell/server-markup';
@@ -194,6 +196,9 @@ function vidoSales(chain: Chain, badgeProds: number, badgeDiscs: number): void {
     );
     chain.done = true;
     staffVenue = typeof reply.staff === 'string' ? reply.staff : '';
+    // A staff phone keeps tonight's list, to judge signed codes when the server cannot be reached.
+    if (staffVenue) staffSignedIn();
+    else void dropDoorList();
     saleCodes = new Set(listed);
     const usable = (sales as SaleRecord[]).filter((s) => !saleSpent(s)).length;
     updatePromo(badgeProds, badgeDiscs, usable, chain.stamp);

@@ -1,8 +1,7 @@
 // The customer's codes for a start with no network: the discounts and purchases of the last good chain,
 // with their QR images as data, sealed on the device (the stored login's key; a native container's secure
 // store). Replaced by every good chain, dropped at LOGOUT, and shown only to the e-mail they were fetched for.
-import { nativeBridge } from '../platform/bridge';
-import { readSealed, removeSealed, sealedStoreAvailable, writeSealed } from '../platform/sealed';
+import { secureEntry } from '../platform/sealed';
 import { type DiscountRecord, qrAddress, type SaleRecord } from './cards';
 
 export interface PromoCopy {
@@ -41,23 +40,7 @@ async function qrImage(address: string): Promise<string | undefined> {
   }
 }
 
-const store = {
-  async read(): Promise<string | null> {
-    const secure = nativeBridge()?.secureStore;
-    if (secure) return secure.get(entry);
-    return sealedStoreAvailable() ? readSealed(entry) : null;
-  },
-  async write(text: string): Promise<void> {
-    const secure = nativeBridge()?.secureStore;
-    if (secure) return secure.set(entry, text);
-    if (sealedStoreAvailable()) await writeSealed(entry, text);
-  },
-  async remove(): Promise<void> {
-    const secure = nativeBridge()?.secureStore;
-    if (secure) return secure.remove(entry);
-    if (sealedStoreAvailable()) await removeSealed(entry);
-  },
-};
+const store = secureEntry(entry);
 
 function enqueue(step: () => Promise<void>): Promise<void> {
   const run = queue.then(step);
