@@ -82,13 +82,20 @@ async function received(name: string): Promise<string[]> {
 async function deliverPush(context: BrowserContext, page: Page, data: string): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+  const versions: { registrationId: string; status: string }[] = [];
   cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
+  cdp.on('ServiceWorker.workerVersionUpdated', (event) => versions.push(...event.versions));
   await cdp.send('ServiceWorker.enable');
-  await expect.poll(() => registrations.some((r) => r.scopeURL === appUrl() && !r.isDeleted)).toBe(true);
-  const registration = registrations.find((r) => r.scopeURL === appUrl() && !r.isDeleted);
+  const registration = () => registrations.find((r) => r.scopeURL === appUrl() && !r.isDeleted);
+  // a push reaches only an activated worker: one still installing would drop it without a word
+  await expect
+    .poll(() =>
+      versions.some((v) => v.registrationId === registration()?.registrationId && v.status === 'activated'),
+    )
+    .toBe(true);
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: new URL(appUrl()).origin,
-    registrationId: registration?.registrationId ?? '',
+    registrationId: registration()?.registrationId ?? '',
     data,
   });
 }
