@@ -3,17 +3,21 @@ import { hashPassword } from './account/password';
 import { addCustomer, addStaff, customerByEmail } from './account/queries';
 import { setConsoleRole } from './account/roles';
 import { demoPictures } from './assets';
+import { addBooking, setBookingStatus } from './booking/queries';
 import type { Config } from './config';
 import type { Db, Queries } from './db/open';
-import { addPr, prByCode } from './db/prs';
+import { addPr, prByCode, tiePr } from './db/prs';
 import type { ItemKind } from './db/schema';
 import { addVenue, venueByApp } from './db/venues';
+import { addGuestName, checkIn, countDoor, countEntry } from './door/queries';
 import { hashToken, newToken } from './http/session';
-import { addDays, calendarDay } from './lib/calendar';
+import { addDays, atTime, calendarDay, tonight } from './lib/calendar';
+import { setPrRule } from './nights/queries';
 import { createOrder, markOrderPaid } from './orders/queries';
 import { addDiscount, addOffer, grantDiscount } from './promo/queries';
 import { saveSubscription } from './push/queries';
 import { standinPhone } from './sandbox';
+import { consumeGrant, consumeOrder, recordScan } from './scan/queries';
 
 const demoAppName = 'vellmoranl';
 
@@ -164,6 +168,194 @@ export async function seedConsoleDemo(db: Db, config: Config): Promise<boolean> 
       added = true;
     }
     return added;
+  });
+}
+
+/**
+ * Gives a freshly seeded demo venue the night before, so Serate, its report and the PR's Compensi show
+ * real figures: bookings that came, did not or were declined, the demo PR's list names and customers with
+ * their entry codes and paid orders, drinks at the bar, walk-ins and a refused scan. Everything carries
+ * last night's times, so tonight's figures start at nothing. Needs the demo's console logins; returns
+ * false when they or the venue are missing.
+ * @example if (await seedDemo(db, config)) await seedLastNight(db, config)
+ */
+export async function seedLastNight(db: Db, config: Config): Promise<boolean> {
+  const venue = await venueByApp(db, demoAppName);
+  const pr = venue && (await prByCode(db, venue.id, config.demoPrCode));
+  const [staff, manager, prLogin] = await Promise.all(
+    [config.demoStaffEmail, config.demoManagerEmail, config.demoPrEmail].map((email) =>
+      customerByEmail(db, email),
+    ),
+  );
+  if (!venue || !pr || !staff || !manager || !prLogin) return false;
+  const tz = config.timeZone;
+  const day = addDays(tonight(new Date(), tz).day, -1);
+  const [y, m, d] = day.split('-');
+  // a time of last night on the venue's clock; one before 06:00 is after midnight
+  const at = (time: string) => atTime(time < '06:00' ? addDays(day, 1) : day, time, tz);
+  const guestHashes = await Promise.all([0, 1, 2].map(() => hashPassword(newToken())));
+  return db.tx(async (t) => {
+    const q = t.kysely;
+    const door = (time: string) => ({ venueId: venue.id, customerId: staff.id, at: at(time) });
+    const by = (code: string, time: string) => ({ venueId: venue.id, staffId: staff.id, code, at: at(time) });
+    const guests = [
+      { fname: 'Chiara', lname: 'Ferri', email: 'chiara.ferri@example.it' },
+      { fname: 'Paolo', lname: 'Gallo', email: 'paolo.gallo@example.it' },
+      { fname: 'Elena', lname: 'Marini', email: 'elena.marini@example.it' },
+    ];
+    const ids: number[] = [];
+    for (const [i, guest] of guests.entries()) {
+      const id = await addCustomer(t, { ...guest, passwordHash: guestHashes[i] ?? '', venueId: venue.id });
+      if (id === undefined) return false;
+      ids.push(id);
+    }
+    const [chiaraId = 0, paoloId = 0, elenaId = 0] = ids;
+    await tiePr(t, chiaraId, venue.id, pr.id);
+    await tiePr(t, paoloId, venue.id, pr.id);
+    await setPrRule(t, pr.id, { arrivalCents: 200, shareBp: 1000 }, manager.id);
+
+    // the bookings: a table that came, one that never showed up, one declined
+    const booking = async (name: string, persons: string, time: string, status: 'confirmed' | 'declined') => {
+      const id = await addBooking(t, venue.id, {
+        day: `${d}/${m}/${y}`,
+        time,
+        persons,
+        name,
+        email: '',
+        tel: '',
+        note: '',
+      });
+      await setBookingStatus(t, venue.id, id, {
+        status,
+        by: manager.id,
+        reason: status === 'declined' ? 'Siamo al completo per tavoli da sei.' : '',
+      });
+      return id;
+    };
+    const ferri = await booking('Chiara Ferri', '4', '22:30', 'confirmed');
+    const rinaldi = await booking('Marco Rinaldi', '2', '23:00', 'confirmed');
+    await booking('Compleanno di Sara', '6', '23:30', 'declined');
+
+    // the demo PR's list: two names who came with their friends, one who did not
+    const name = async (full: string, guestCount: number) => {
+      const added = await addGuestName(
+        t,
+        { venueId: venue.id, customerId: prLogin.id },
+        {
+          day,
+          prId: pr.id,
+          name: full,
+          guests: guestCount,
+          tel: '',
+          email: '',
+        },
+      );
+      if (!added.ok) throw new Error(`The demo list refused ${full}: ${added.refused}`);
+      return added.id;
+    };
+    const conte = await name('Alessandro Conte', 2);
+    const sala = await name('Beatrice Sala', 1);
+    const riva = await name('Davide Riva', 0);
+
+    const walkIn = (time: string, kind: 'walk_in' | 'out' = 'walk_in') =>
+      countDoor(t, door(time), day, kind, { confirmedBy: null });
+    await walkIn('22:40');
+    await walkIn('22:55');
+    await checkIn(t, door('23:05'), day, { kind: 'booking', id: ferri }, 4, { confirmedBy: null });
+    await walkIn('23:20');
+
+    // the demo PR's customers come in with their entry codes, and one is scanned again at the bar
+    const discountOf = (kind: ItemKind) =>
+      t.first(
+        q
+          .selectFrom('discounts')
+          .select('id')
+          .where('venue_id', '=', venue.id)
+          .where('kind', '=', kind)
+          .orderBy('id'),
+      );
+    const [entry, happy] = [await discountOf('entry'), await discountOf('consumption')];
+    if (!entry || !happy) throw new Error('The demo venue has no entry or bar discount');
+    const useEntry = async (customerId: number, time: string) => {
+      const grant = await grantDiscount(t, entry.id, customerId);
+      await consumeGrant(t, grant.id, day, by(grant.code, time));
+      await countEntry(t, door(time), day);
+      await recordScan(t, {
+        ...by(grant.code, time),
+        kind: 'discount',
+        ok: true,
+        message: 'Sconto valido: utilizzo registrato. Utilizzi rimasti: 0/1.',
+        entry: true,
+      });
+      return grant.code;
+    };
+    const chiaraEntry = await useEntry(chiaraId, '23:30');
+    await useEntry(paoloId, '23:35');
+    await checkIn(t, door('23:50'), day, { kind: 'guest', id: conte }, 3, { confirmedBy: null });
+    await walkIn('00:20');
+    // the peak of the night: 15 inside
+    await checkIn(t, door('00:25'), day, { kind: 'guest', id: sala }, 2, { confirmedBy: null });
+    await walkIn('01:30', 'out');
+    await walkIn('02:10', 'out');
+
+    // paid orders, two with the PR's code, and their uses at the bar
+    const offers = await t.all(
+      q.selectFrom('offers').select(['id', 'name']).where('venue_id', '=', venue.id),
+    );
+    const offerId = (word: string) => offers.find((o) => o.name.includes(word))?.id ?? 0;
+    const order = async (
+      customerId: number,
+      word: string,
+      qty: number,
+      prId: number | null,
+      paid: string,
+      used: string,
+    ) => {
+      const made = await createOrder(t, { venueId: venue.id, customerId, offerId: offerId(word), qty, prId });
+      if (!made) throw new Error(`The demo venue has no offer of ${word}`);
+      await markOrderPaid(t, made.id, 'demo', `demo-seed-${made.id}`);
+      await t.run(
+        q
+          .updateTable('orders')
+          .set({ created_at: at(paid), paid_at: at(paid) })
+          .where('id', '=', made.id),
+      );
+      await consumeOrder(t, made.id, by(made.code, used));
+      await recordScan(t, {
+        ...by(made.code, used),
+        kind: 'order',
+        ok: true,
+        message: 'Acquisto valido: consegna registrata. Utilizzi rimasti: 0/1.',
+        entry: false,
+      });
+    };
+    await order(elenaId, 'Aperitivo', 1, null, '22:35', '22:50');
+    await order(chiaraId, 'Prosecco', 1, pr.id, '23:40', '23:55');
+    await order(paoloId, 'Cocktail', 2, pr.id, '00:10', '00:15');
+
+    // a happy hour at the bar, and an entry code shown a second time
+    const drink = await grantDiscount(t, happy.id, elenaId);
+    await consumeGrant(t, drink.id, day, by(drink.code, '22:45'));
+    await recordScan(t, {
+      ...by(drink.code, '22:45'),
+      kind: 'discount',
+      ok: true,
+      message: 'Sconto valido: utilizzo registrato. Utilizzi rimasti: 4/5.',
+      entry: false,
+    });
+    await recordScan(t, {
+      ...by(chiaraEntry, '01:05'),
+      kind: 'discount',
+      ok: false,
+      message: 'Sconto già utilizzato.',
+      entry: true,
+    });
+
+    // the night ended: those confirmed who never came are no-shows
+    const ended = at('06:00');
+    await t.run(q.updateTable('bookings').set({ no_show_at: ended }).where('id', '=', rinaldi));
+    await t.run(q.updateTable('guest_names').set({ no_show_at: ended }).where('id', '=', riva));
+    return true;
   });
 }
 
