@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { clockTime } from './console/days';
 import { venueByApp } from './db/venues';
-import { addDays, tonight } from './lib/calendar';
+import { addDays, clockTime, tonight } from './lib/calendar';
 import { nightReport } from './nights/queries';
 import { seedConsoleDemo, seedDemo, seedLastNight } from './seed';
 import { call, type TestServer, testServer } from './test-server';
@@ -91,7 +90,7 @@ it('gives a fresh demo venue a last night with real figures, and tonight nothing
     covers: 6,
   });
   expect(f.door).toMatchObject({ booking: 4, guest: 5, code: 2, walkIn: 4, total: 15, outs: 2, peak: 15 });
-  expect(clockTime(f.door.peakAt ?? '', tz)).toBe('00:25');
+  expect(clockTime(new Date(f.door.peakAt ?? ''), tz)).toBe('00:25');
   expect(f.door.byPr).toEqual([{ code: 'PR2026', people: 5 }]);
   expect(f.orders).toMatchObject({ count: 3, cents: 1500 + 3500 + 2 * 800 });
   expect(f.orders.byPr).toEqual([
