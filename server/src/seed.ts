@@ -259,90 +259,89 @@ export async function seedLastNight(db: Db, config: Config): Promise<boolean> {
 
     const walkIn = (time: string, kind: 'walk_in' | 'out' = 'walk_in') =>
       countDoor(t, door(time), day, kind, { confirmedBy: null });
-    await walkIn('22:40');
-    await walkIn('22:55');
-    await checkIn(t, door('23:05'), day, { kind: 'booking', id: ferri }, 4, { confirmedBy: null });
-    await walkIn('23:20');
-
-    // the demo PR's customers come in with their entry codes, and one is scanned again at the bar
+    const arrive = (target: { kind: 'booking' | 'guest'; id: number }, people: number, time: string) =>
+      checkIn(t, door(time), day, target, people, { confirmedBy: null });
     const discountOf = (kind: ItemKind) =>
       t.first(
         q
           .selectFrom('discounts')
-          .select('id')
+          .select(['id', 'uses_total'])
           .where('venue_id', '=', venue.id)
           .where('kind', '=', kind)
           .orderBy('id'),
       );
     const [entry, happy] = [await discountOf('entry'), await discountOf('consumption')];
     if (!entry || !happy) throw new Error('The demo venue has no entry or bar discount');
-    const useEntry = async (customerId: number, time: string) => {
-      const grant = await grantDiscount(t, entry.id, customerId);
-      await consumeGrant(t, grant.id, day, by(grant.code, time));
-      await countEntry(t, door(time), day);
-      await recordScan(t, {
-        ...by(grant.code, time),
-        kind: 'discount',
-        ok: true,
-        message: 'Sconto valido: utilizzo registrato. Utilizzi rimasti: 0/1.',
-        entry: true,
-      });
-      return grant.code;
-    };
-    const chiaraEntry = await useEntry(chiaraId, '23:30');
-    await useEntry(paoloId, '23:35');
-    await checkIn(t, door('23:50'), day, { kind: 'guest', id: conte }, 3, { confirmedBy: null });
-    await walkIn('00:20');
-    // the peak of the night: 15 inside
-    await checkIn(t, door('00:25'), day, { kind: 'guest', id: sala }, 2, { confirmedBy: null });
-    await walkIn('01:30', 'out');
-    await walkIn('02:10', 'out');
-
-    // paid orders, two with the PR's code, and their uses at the bar
     const offers = await t.all(
       q.selectFrom('offers').select(['id', 'name']).where('venue_id', '=', venue.id),
     );
-    const offerId = (word: string) => offers.find((o) => o.name.includes(word))?.id ?? 0;
-    const order = async (
-      customerId: number,
-      word: string,
-      qty: number,
-      prId: number | null,
-      paid: string,
-      used: string,
-    ) => {
-      const made = await createOrder(t, { venueId: venue.id, customerId, offerId: offerId(word), qty, prId });
+    // a staff scan that took a use, as the door's pages list it
+    const scanned = (
+      code: string,
+      time: string,
+      kind: 'order' | 'discount',
+      isEntry: boolean,
+      left: string,
+    ) =>
+      recordScan(t, {
+        ...by(code, time),
+        kind,
+        ok: true,
+        message:
+          kind === 'order'
+            ? `Acquisto valido: consegna registrata. Utilizzi rimasti: ${left}.`
+            : `Sconto valido: utilizzo registrato. Utilizzi rimasti: ${left}.`,
+        entry: isEntry,
+      });
+    const pay = async (customerId: number, word: string, qty: number, prId: number | null, time: string) => {
+      const offerId = offers.find((o) => o.name.includes(word))?.id ?? 0;
+      const made = await createOrder(t, { venueId: venue.id, customerId, offerId, qty, prId });
       if (!made) throw new Error(`The demo venue has no offer of ${word}`);
       await markOrderPaid(t, made.id, 'demo', `demo-seed-${made.id}`);
       await t.run(
         q
           .updateTable('orders')
-          .set({ created_at: at(paid), paid_at: at(paid) })
+          .set({ created_at: at(time), paid_at: at(time) })
           .where('id', '=', made.id),
       );
-      await consumeOrder(t, made.id, by(made.code, used));
-      await recordScan(t, {
-        ...by(made.code, used),
-        kind: 'order',
-        ok: true,
-        message: 'Acquisto valido: consegna registrata. Utilizzi rimasti: 0/1.',
-        entry: false,
-      });
+      return made;
     };
-    await order(elenaId, 'Aperitivo', 1, null, '22:35', '22:50');
-    await order(chiaraId, 'Prosecco', 1, pr.id, '23:40', '23:55');
-    await order(paoloId, 'Cocktail', 2, pr.id, '00:10', '00:15');
+    const handOver = async (made: { id: number; code: string }, time: string) => {
+      await consumeOrder(t, made.id, by(made.code, time));
+      await scanned(made.code, time, 'order', false, '0/1');
+    };
+    const useDiscount = async (
+      discount: { id: number; uses_total: number },
+      customerId: number,
+      time: string,
+      isEntry: boolean,
+    ) => {
+      const grant = await grantDiscount(t, discount.id, customerId);
+      const left = await consumeGrant(t, grant.id, day, by(grant.code, time));
+      if (isEntry) await countEntry(t, door(time), day);
+      await scanned(grant.code, time, 'discount', isEntry, `${left ?? 0}/${discount.uses_total}`);
+      return grant.code;
+    };
 
-    // a happy hour at the bar, and an entry code shown a second time
-    const drink = await grantDiscount(t, happy.id, elenaId);
-    await consumeGrant(t, drink.id, day, by(drink.code, '22:45'));
-    await recordScan(t, {
-      ...by(drink.code, '22:45'),
-      kind: 'discount',
-      ok: true,
-      message: 'Sconto valido: utilizzo registrato. Utilizzi rimasti: 4/5.',
-      entry: false,
-    });
+    // the night as it went, scan after scan: walk-ins, a table, the PR's customers with their entry codes
+    // and orders, the PR's list names, and an entry code shown a second time
+    const aperitivo = await pay(elenaId, 'Aperitivo', 1, null, '22:35');
+    await walkIn('22:40');
+    await useDiscount(happy, elenaId, '22:45', false);
+    await handOver(aperitivo, '22:50');
+    await walkIn('22:55');
+    await arrive({ kind: 'booking', id: ferri }, 4, '23:05');
+    await walkIn('23:20');
+    const chiaraEntry = await useDiscount(entry, chiaraId, '23:30', true);
+    await useDiscount(entry, paoloId, '23:35', true);
+    const prosecco = await pay(chiaraId, 'Prosecco', 1, pr.id, '23:40');
+    await arrive({ kind: 'guest', id: conte }, 3, '23:50');
+    await handOver(prosecco, '23:55');
+    const cocktails = await pay(paoloId, 'Cocktail', 2, pr.id, '00:10');
+    await handOver(cocktails, '00:15');
+    await walkIn('00:20');
+    // the peak of the night: 15 inside
+    await arrive({ kind: 'guest', id: sala }, 2, '00:25');
     await recordScan(t, {
       ...by(chiaraEntry, '01:05'),
       kind: 'discount',
@@ -350,6 +349,8 @@ export async function seedLastNight(db: Db, config: Config): Promise<boolean> {
       message: 'Sconto già utilizzato.',
       entry: true,
     });
+    await walkIn('01:30', 'out');
+    await walkIn('02:10', 'out');
 
     // the night ended: those confirmed who never came are no-shows
     const ended = at('06:00');

@@ -332,7 +332,7 @@ describe('the night’s report', () => {
         entryCode,
         '1',
         '',
-        `sconto già utilizzato.; già usato alle ${clockTime(clash?.other_at ?? '', timeZone)} da Marco Bianchi (in linea); senza connessione alle ${clockTime(clash?.made_at ?? '', timeZone)} da Giorgio Verdi (dispositivo porta-b)`,
+        `Sconto già utilizzato.; già usato alle ${clockTime(clash?.other_at ?? '', timeZone)} da Marco Bianchi (in linea); senza connessione alle ${clockTime(clash?.made_at ?? '', timeZone)} da Giorgio Verdi (dispositivo porta-b)`,
       ],
       [
         'Compensi PR',
@@ -396,7 +396,7 @@ describe('the night’s report', () => {
     expect(tail).toContain('"Dopo la chiusura · Ordini per offerta";"Gin Tonic";"1";"8,00";""');
     expect(tail).toContain('"Dopo la chiusura · Conflitti senza connessione";"Totale";"1";"";""');
     expect(tail).toContain(
-      `"Dopo la chiusura · Conflitti senza connessione";"${spritz}";"1";"";"sconto già utilizzato.;`,
+      `"Dopo la chiusura · Conflitti senza connessione";"${spritz}";"1";"";"Sconto già utilizzato.;`,
     );
 
     // the list of past nights names it closed, with its frozen headline figures

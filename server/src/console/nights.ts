@@ -122,7 +122,8 @@ function conflictNote(c: OfflineConflict, timeZone: string) {
   const first = c.other_at
     ? `già usato ${scan(c.other_at, c.other_staff, c.other_device === null ? 'in linea' : `dispositivo ${c.other_device}`)}`
     : 'nessun utilizzo registrato';
-  return `${c.reason}; ${first}; senza connessione ${scan(c.made_at, c.staff, `dispositivo ${c.device}`)}`;
+  const reason = c.reason.charAt(0).toUpperCase() + c.reason.slice(1);
+  return `${reason}; ${first}; senza connessione ${scan(c.made_at, c.staff, `dispositivo ${c.device}`)}`;
 }
 
 /** A night's report as CSV rows: section, item, number, amount in euros, note. The rows of what came after
