@@ -1,12 +1,13 @@
 // The door with no network, in the console: the manager chooses which kinds of code staff phones verify by
-// themselves and rotates the signing keys; a code two phones used offline shows on Porta as a conflict
-// with both scans, without a reload. On a venue of its own, so the demo venue's keys and rules stay as the
+// themselves and rotates the signing keys; a code two phones used offline shows on Porta and Ingressi as a
+// conflict with both scans, without a reload, and in the night's report. On a venue of its own, so the demo venue's keys and rules stay as the
 // other journeys expect them.
 import { randomUUID } from 'node:crypto';
 import { type APIRequestContext, expect, request, test } from '@playwright/test';
 import { addCustomer } from '../server/src/account/queries';
 import { databaseOptions, openDb } from '../server/src/db/open';
 import { venueByApp } from '../server/src/db/venues';
+import { longDay, tonight } from '../server/src/lib/calendar';
 import { addDiscount, grantDiscount } from '../server/src/promo/queries';
 import { expectNoA11yViolations } from './a11y';
 import { consoleUrl } from './console';
@@ -25,7 +26,7 @@ async function entryCode(): Promise<string> {
   try {
     const venue = await venueByApp(db, app);
     const customerId = await addCustomer(db, {
-      email: `cliente-${app}@example.it`,
+      email: `cliente-${randomUUID().slice(0, 6)}-${app}@example.it`,
       passwordHash: 'not used',
       venueId: venue?.id ?? 0,
     });
@@ -61,7 +62,7 @@ test.beforeAll(() => {
   admin(['staff:add', app, staff.email]);
 });
 
-test('the manager sets the kinds verified offline, rotates the keys, and sees a clash on Porta as it happens', async ({
+test('the manager sets the kinds verified offline, rotates the keys, and sees clashes on Porta, Ingressi and the night’s report as they come', async ({
   page,
 }) => {
   const phone = await request.newContext();
@@ -108,13 +109,14 @@ test('the manager sets the kinds verified offline, rotates the keys, and sees a 
     expect(list.offline).toEqual({ entry: true, consumption: false, purchase: true, guest: true });
 
     await sections.getByRole('link', { name: 'Registro' }).click();
-    const log = page.getByRole('list', { name: 'Modifiche, dalla più recente' });
+    // in the list of changes, not the filter's choice of the same name
+    const changes = page.getByRole('list', { name: 'Modifiche, dalla più recente' });
     for (const what of [
       'Verifica dei codici senza connessione',
       'Nuova chiave di firma dei codici',
       'Chiave di firma dei codici ritirata',
     ])
-      await expect(log.getByRole('heading', { name: what }).first()).toBeVisible();
+      await expect(changes.getByText(what).first()).toBeVisible();
 
     // two phones use one entry code offline; Porta, open, shows the clash with both scans
     await sections.getByRole('link', { name: 'Porta' }).click();
@@ -137,6 +139,38 @@ test('the manager sets the kinds verified offline, rotates the keys, and sees a 
     await expect(clash.getByText(/dispositivo porta-nord/)).toBeVisible();
     await expect(clash.getByText(/dispositivo porta-sud/)).toBeVisible();
     await expectNoA11yViolations(page, 'the door with a clash');
+
+    // Ingressi, open, shows the next clash as it comes: a code used online, then by a phone with no network
+    await sections.getByRole('link', { name: 'Ingressi' }).click();
+    await expect(page.locator('#live-state')).toHaveText('Aggiornamento automatico attivo');
+    const listed = page.locator('#scan-conflicts li.conflict');
+    await expect(listed).toHaveCount(1);
+    const second = await entryCode();
+    expect((await staffCall(phone, `qrcode/scan/${second}/`, {})).discount).toMatchObject({ error: 0 });
+    const told = await staffCall(phone, `qrcode/offline/${randomUUID().replaceAll('-', '')}/`, {
+      code: second,
+      at: Date.now(),
+      offset: 0,
+      device: 'porta-est',
+    });
+    expect(told).toEqual({ ok: 1, conflict: 1 });
+    await expect(listed).toHaveCount(2);
+    const online = listed.filter({ hasText: second.slice(0, 10) });
+    await expect(online.getByText('in linea')).toBeVisible();
+    await expect(online.getByText(/dispositivo porta-est/)).toBeVisible();
+    await expectNoA11yViolations(page, 'Ingressi with clashes');
+
+    // tonight's report lists both, with both scans, and in its CSV
+    await sections.getByRole('link', { name: 'Serate' }).click();
+    await page.getByRole('link', { name: longDay(tonight(new Date(), 'Europe/Rome').day) }).click();
+    const reported = page.locator('#night-report li.conflict');
+    await expect(reported).toHaveCount(2);
+    await expect(reported.filter({ hasText: second.slice(0, 10) }).getByText('in linea')).toBeVisible();
+    const csv = await (await page.request.get(`${page.url()}/csv`)).text();
+    expect(csv).toContain('"Conflitti senza connessione";"Totale";"2";"";""');
+    expect(csv).toContain(
+      `"Conflitti senza connessione";"${second}";"1";"";"Sconto già utilizzato.; già usato alle`,
+    );
   } finally {
     await phone.dispose();
   }

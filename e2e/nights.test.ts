@@ -1,4 +1,4 @@
-// The morning after: the manager reads last night's report, closes it and prints it; a PR reads what they
+// The morning after: the manager reads a past night's report, closes it and prints it; a PR reads what they
 // are owed for it, and sees the night paid once the manager marks it.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -37,13 +37,14 @@ async function picture(page: Page, name: string) {
   await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
 }
 
-const lastNight = addDays(tonight(new Date(), 'Europe/Rome').day, -1);
+// the night before last: last night is the demo venue's own, and its figures would add to these
+const pastNight = addDays(tonight(new Date(), 'Europe/Rome').day, -2);
 const code = `NOTTE${randomUUID().slice(0, 4).toUpperCase()}`;
 let owed = 0;
 const pr = { email: `${code.toLowerCase()}@example.it`, password: 'notte-2026' };
 
 /**
- * Last night at the venue, made with the server's own queries: a booking that came, one that did not, a
+ * A night at the venue, made with the server's own queries: a booking that came, one that did not, a
  * PR's list names checked in, walk-ins, and the PR's customer's paid order.
  */
 test.beforeAll(async () => {
@@ -66,7 +67,7 @@ test.beforeAll(async () => {
       lname: 'Notti',
     });
     await setConsoleRole(db, venue.id, login ?? 0, { role: 'pr', prId });
-    const [y, m, d] = lastNight.split('-');
+    const [y, m, d] = pastNight.split('-');
     const booked = await addBooking(db, venue.id, {
       day: `${d}/${m}/${y}`,
       time: '22:00',
@@ -77,16 +78,16 @@ test.beforeAll(async () => {
       note: '',
     });
     await setBookingStatus(db, venue.id, booked, { status: 'confirmed', by: manager.id, reason: '' });
-    await checkIn(db, hand, lastNight, { kind: 'booking', id: booked }, 4, { confirmedBy: null });
+    await checkIn(db, hand, pastNight, { kind: 'booking', id: booked }, 4, { confirmedBy: null });
     for (const [name, guests] of [
       ['Ada Lovato', 3],
       ['Bruno Sarti', 1],
     ] as const) {
-      const added = await addGuestName(db, hand, { day: lastNight, prId, name, guests, tel: '', email: '' });
+      const added = await addGuestName(db, hand, { day: pastNight, prId, name, guests, tel: '', email: '' });
       if (!added.ok) throw new Error(added.refused);
-      await checkIn(db, hand, lastNight, { kind: 'guest', id: added.id }, guests + 1, { confirmedBy: null });
+      await checkIn(db, hand, pastNight, { kind: 'guest', id: added.id }, guests + 1, { confirmedBy: null });
     }
-    for (let i = 0; i < 3; i++) await countDoor(db, hand, lastNight, 'walk_in', { confirmedBy: null });
+    for (let i = 0; i < 3; i++) await countDoor(db, hand, pastNight, 'walk_in', { confirmedBy: null });
     const customer = await addCustomer(db, {
       email: `cliente-${code.toLowerCase()}@example.it`,
       passwordHash: await hashPassword('cliente-2026'),
@@ -105,20 +106,20 @@ test.beforeAll(async () => {
       prId,
     });
     await markOrderPaid(db, order?.id ?? 0, 'demo', `notte-${code}`);
-    // paid at 23:30 last night
+    // paid at 23:30 that night
     await db.run(
       db.kysely
         .updateTable('orders')
-        .set({ paid_at: new Date(Date.parse(`${lastNight}T22:30:00Z`)).toISOString() })
+        .set({ paid_at: new Date(Date.parse(`${pastNight}T22:30:00Z`)).toISOString() })
         .where('id', '=', order?.id ?? 0),
     );
-    // the door's moves were made now: the peak as it came last night, at 00:40
+    // the door's moves were made now: the peak as it came that night, at 00:40
     await db.run(
       db.kysely
         .updateTable('nights')
-        .set({ peak_at: `${lastNight}T23:40:00.000Z` })
+        .set({ peak_at: `${pastNight}T23:40:00.000Z` })
         .where('venue_id', '=', venue.id)
-        .where('day', '=', lastNight),
+        .where('day', '=', pastNight),
     );
     // 6 arrivals at 1,50 € and 10 % of the order
     owed = 6 * 150 + Math.round(offer.price_cents * 2 * 0.1);
@@ -127,7 +128,7 @@ test.beforeAll(async () => {
   }
 });
 
-test('the manager reads last night’s report, sets the PR’s pay, closes the night and prints it on A4', async ({
+test('the manager reads a past night’s report, sets the PR’s pay, closes the night and prints it on A4', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -142,9 +143,9 @@ test('the manager reads last night’s report, sets the PR’s pay, closes the n
   await expect(page.getByRole('status')).toHaveText('Compenso salvato: vale per le serate ancora aperte.');
 
   await page.getByRole('navigation', { name: 'Sezioni' }).getByRole('link', { name: 'Serate' }).click();
-  await page.getByRole('link', { name: longDay(lastNight) }).click();
+  await page.getByRole('link', { name: longDay(pastNight) }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(
-    `Serata di ${longDay(lastNight).toLowerCase()}`,
+    `Serata di ${longDay(pastNight).toLowerCase()}`,
   );
   const figure = (label: string) =>
     page.locator('.stat', { has: page.getByText(label, { exact: true }) }).locator('dd');
@@ -160,7 +161,7 @@ test('the manager reads last night’s report, sets the PR’s pay, closes the n
   await page.getByRole('button', { name: 'Chiudi la serata' }).click();
   await expect(page.locator('.night-state')).toContainText('Chiusa da Sara Conti');
   await expect(page.getByRole('button', { name: 'Chiudi la serata' })).toHaveCount(0);
-  const csv = await page.request.get(consoleUrl(`nights/${lastNight}/csv`));
+  const csv = await page.request.get(consoleUrl(`nights/${pastNight}/csv`));
   expect(csv.headers()['content-type']).toBe('text/csv; charset=utf-8');
   expect(await csv.text()).toContain(`"Compensi PR";"${code}";"6";"${italianMoney(owed).slice(0, -2)}"`);
 
@@ -172,7 +173,7 @@ test('the manager reads last night’s report, sets the PR’s pay, closes the n
   try {
     const venue = await venueByApp(db, demo.appName);
     const staff = await customerByEmail(db, demo.staff.email);
-    await countDoor(db, { venueId: venue?.id ?? 0, customerId: staff?.id ?? 0 }, lastNight, 'walk_in', {
+    await countDoor(db, { venueId: venue?.id ?? 0, customerId: staff?.id ?? 0 }, pastNight, 'walk_in', {
       confirmedBy: null,
     });
   } finally {
@@ -202,13 +203,13 @@ test('the manager reads last night’s report, sets the PR’s pay, closes the n
   await page.emulateMedia({ media: 'screen' });
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.getByRole('link', { name: 'Tutte le serate' }).click();
-  const listed = page.getByRole('region', { name: 'Serate' }).getByRole('row', { name: longDay(lastNight) });
+  const listed = page.getByRole('region', { name: 'Serate' }).getByRole('row', { name: longDay(pastNight) });
   await expect(listed).toContainText('Chiusa');
   await expect(listed.getByRole('cell').first()).toHaveText('13picco 13');
   await picture(page, 'nights');
 });
 
-test('a PR reads what they are owed for last night, with the rule, and sees it paid once marked', async ({
+test('a PR reads what they are owed for a past night, with the rule, and sees it paid once marked', async ({
   page,
   browser,
 }) => {
@@ -220,7 +221,7 @@ test('a PR reads what they are owed for last night, with the rule, and sees it p
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('I tuoi compensi');
   const row = page
     .getByRole('region', { name: 'Compensi per serata' })
-    .getByRole('row', { name: longDay(lastNight) });
+    .getByRole('row', { name: longDay(pastNight) });
   await expect(row).toContainText('1,50\u00a0€ per ingresso + 10\u00a0% degli ordini pagati');
   await expect(row).toContainText(italianMoney(owed));
   await expect(row).toContainText('Da pagare');
@@ -235,14 +236,14 @@ test('a PR reads what they are owed for last night, with the rule, and sees it p
   await manager.goto(consoleUrl('earnings'));
   await manager.getByLabel('PR', { exact: true }).selectOption({ label: code });
   await manager.getByRole('button', { name: 'Mostra' }).click();
-  await manager.getByLabel(`Pagata: ${longDay(lastNight)}`).check();
+  await manager.getByLabel(`Pagata: ${longDay(pastNight)}`).check();
   await manager.getByRole('button', { name: 'Segna pagate le serate scelte' }).click();
   await expect(manager.getByRole('status')).toHaveText('Serate segnate pagate.');
   await picture(manager, 'statement-manager');
   // a tablet's width holds the statement and the report with every column
   await manager.setViewportSize({ width: 768, height: 900 });
   await fits(manager, 'the statement at 768 px');
-  await manager.goto(consoleUrl(`nights/${lastNight}`));
+  await manager.goto(consoleUrl(`nights/${pastNight}`));
   await fits(manager, 'the report at 768 px');
   await manager.close();
 

@@ -1,6 +1,6 @@
 import { buildServer } from './app';
 import { type Config, loadConfig } from './config';
-import { seedConsoleDemo, seedDemo, seedPushDemo } from './seed';
+import { seedConsoleDemo, seedDemo, seedLastNight, seedPushDemo } from './seed';
 
 let app: Awaited<ReturnType<typeof buildServer>>;
 let config: Config;
@@ -12,8 +12,11 @@ try {
   console.error(`Venue server not started: ${(error as Error).message}`);
   process.exit(1);
 }
-if (config.demo && (await seedDemo(app.db, config))) console.log('Demo venue "vellmoranl" seeded.');
+const seeded = config.demo && (await seedDemo(app.db, config));
+if (seeded) console.log('Demo venue "vellmoranl" seeded.');
 if (config.demo) await seedConsoleDemo(app.db, config);
+// a fresh demo venue gets a night before its first, for the reports to show
+if (seeded) await seedLastNight(app.db, config);
 if (config.demo) await seedPushDemo(app.db, config);
 await app.listen({ host: config.host, port: config.port });
 

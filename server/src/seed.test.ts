@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { seedDemo } from './seed';
+import { venueByApp } from './db/venues';
+import { addDays, clockTime, tonight } from './lib/calendar';
+import { nightReport } from './nights/queries';
+import { seedConsoleDemo, seedDemo, seedLastNight } from './seed';
 import { call, type TestServer, testServer } from './test-server';
 
 let server: TestServer;
@@ -67,4 +70,41 @@ it('gives the demo customer the password of its setting', async () => {
     url: `/loggin/mobilogin/&email=${encodeURIComponent(config.demoCustomerEmail)}&password=altra-password&callback=cb`,
   });
   expect(res.body).toBe('cb({"login":"correct"});');
+});
+
+it('gives a fresh demo venue a last night with real figures, and tonight nothing of it', async () => {
+  const { app, config } = server;
+  const tz = config.timeZone;
+  await seedConsoleDemo(app.db, config);
+  expect(await seedLastNight(app.db, config)).toBe(true);
+  const venue = await venueByApp(app.db, 'vellmoranl');
+  const today = tonight(new Date(), tz).day;
+  const last = await nightReport(app.db, venue?.id ?? 0, addDays(today, -1), tz);
+  const f = last.figures;
+  expect(f.bookings).toMatchObject({
+    requested: 3,
+    confirmed: 2,
+    declined: 1,
+    arrived: 1,
+    noShows: 1,
+    covers: 6,
+  });
+  expect(f.door).toMatchObject({ booking: 4, guest: 5, code: 2, walkIn: 4, total: 15, outs: 2, peak: 15 });
+  expect(clockTime(new Date(f.door.peakAt ?? ''), tz)).toBe('00:25');
+  expect(f.door.byPr).toEqual([{ code: 'PR2026', people: 5 }]);
+  expect(f.orders).toMatchObject({ count: 3, cents: 1500 + 3500 + 2 * 800 });
+  expect(f.orders.byPr).toEqual([
+    { code: 'PR2026', orders: 2, cents: 3500 + 1600 },
+    { code: '', orders: 1, cents: 1500 },
+  ]);
+  expect(f.bar.uses).toBe(4);
+  expect(f.refused.byReason).toEqual([{ reason: 'Sconto già utilizzato.', count: 1 }]);
+  // 7 arrivals (5 from the list, 2 entry codes) at 2 € and 10 % of 51 €
+  expect(f.prs).toEqual([
+    expect.objectContaining({ code: 'PR2026', fromLists: 5, fromCodes: 2, orders: 2, owed: 7 * 200 + 510 }),
+  ]);
+  // tonight starts at nothing: the seed's own paid order is all it has
+  const now = (await nightReport(app.db, venue?.id ?? 0, today, tz)).figures;
+  expect(now.door.total + now.bookings.requested + now.bar.uses + now.refused.count + now.prs.length).toBe(0);
+  expect(now.orders.count).toBe(1);
 });

@@ -78,7 +78,7 @@ async function doorOutcome(
     expectedOn(db, operator.venueId, night.day, q, shownRows),
     latestEvents(db, operator.venueId, night.day, shownEvents),
     liveVersion(db, operator.venueId),
-    offlineConflicts(db, operator.venueId, night.from, shownConflicts),
+    offlineConflicts(db, operator.venueId, { by: 'received_at', from: night.from }, shownConflicts),
   ]);
   const since = Date.now() - undoMinutes * 60_000;
   const shownEvent = (event: (typeof events)[number]): ShownEvent => ({

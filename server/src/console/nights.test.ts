@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleClient } from '../../test-support/console-client';
@@ -13,8 +14,10 @@ import { addDays, tonight } from '../lib/calendar';
 import { nightBounds } from '../nights/queries';
 import { createOrder, markOrderPaid } from '../orders/queries';
 import { addDiscount, addOffer, grantDiscount } from '../promo/queries';
+import { offlineConflicts } from '../scan/queries';
 import { seedConsoleDemo, seedDemo } from '../seed';
 import { call, login, type TestServer, testServer } from '../test-server';
+import { clockTime } from './days';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -119,6 +122,21 @@ async function booking(name: string, persons: string, status: 'confirmed' | 'dec
 const scan = (code: string, cookie: string) =>
   call(app, `qrcode/scan/${encodeURIComponent(code)}/`, { app: 'vellmoranl' }, cookie);
 
+/** A scan a staff phone made with no network a minute ago, sent now. */
+const offlineScan = (code: string, device: string, cookie: string) =>
+  call(
+    app,
+    `qrcode/offline/${randomBytes(16).toString('base64url')}/`,
+    { app: 'vellmoranl', code, at: Date.now() - 60_000, offset: 0, device },
+    cookie,
+  );
+
+/** The clash a code's offline scan made, with both scans as the database holds them. */
+const conflictOf = async (code: string) =>
+  (await offlineConflicts(app.db, venueId, { by: 'made_at', from: new Date(0).toISOString() })).find(
+    (c) => c.code === code,
+  );
+
 async function discount(name: string, kind: 'entry' | 'consumption') {
   const id = await addDiscount(app.db, venueId, {
     name,
@@ -144,6 +162,7 @@ const shown = (body: string, label: string) =>
 
 describe('the night’s report', () => {
   let gin: number;
+  let spritz: string;
   let expectedCsv: string;
 
   it('gives a scripted night’s figures by every way, exactly, on the page and in the CSV', async () => {
@@ -201,12 +220,11 @@ describe('the night’s report', () => {
     );
     expect((await scan(elisa.ok ? elisa.code : '', staff)).reply.guest).toMatchObject({ error: 0 });
     for (const what of ['walk_in', 'walk_in', 'out']) expect((await move({ what })).statusCode).toBe(303);
-    expect(
-      (await scan(await discount('Ingresso ridotto sera', 'entry'), staff)).reply.discount,
-    ).toMatchObject({
-      error: 0,
-    });
-    const spritz = await discount('Spritz', 'consumption');
+    const entryCode = await discount('Ingresso ridotto sera', 'entry');
+    expect((await scan(entryCode, staff)).reply.discount).toMatchObject({ error: 0 });
+    // Giorgio's phone, with no network, lets the same code in again: a clash, not a second arrival
+    expect((await offlineScan(entryCode, 'porta-b', giorgio)).reply).toEqual({ ok: 1, conflict: 1 });
+    spritz = await discount('Spritz', 'consumption');
     expect((await scan(spritz, staff)).reply.discount).toMatchObject({ error: 0 });
     gin = await addOffer(app.db, venueId, {
       name: 'Gin Tonic',
@@ -251,12 +269,20 @@ describe('the night’s report', () => {
       ['Picco', 9],
       ['Ordini pagati', 2],
       ['Usi al bar', 2],
-      ['Scansioni rifiutate', 2],
+      ['Scansioni rifiutate', 3],
     ];
     for (const [label, value] of figures) expect(shown(page.body, label), label).toBe(value);
     expect(page.body).toContain('alle 23:00');
     expect(page.body).toContain('<dt>Incasso</dt><dd>46,00\u00a0€');
     expect(page.body).toContain('Chiudi la serata');
+    const clash = await conflictOf(entryCode);
+    const card = page.body.split('<li class="card conflict"')[1] ?? '';
+    for (const part of [
+      'Sconto già utilizzato.',
+      `${clockTime(clash?.other_at ?? '', timeZone)}</span> Marco Bianchi<small>in linea`,
+      `${clockTime(clash?.made_at ?? '', timeZone)}</span> Giorgio Verdi<small>senza connessione · dispositivo porta-b`,
+    ])
+      expect(card).toContain(part);
     // tonight's report follows the live stream; an earlier night's does not need to
     expect(page.body).toContain('id="live-state"');
     expect((await get(`/console/nights/${addDays(night, -1)}`, manager)).body).not.toContain(
@@ -296,9 +322,18 @@ describe('the night’s report', () => {
       ['Usi al bar per promozione', 'Sconto · Spritz', '1', '', ''],
       ['Usi al bar per personale', 'Giorgio Verdi', '1', '', ''],
       ['Usi al bar per personale', 'Marco Bianchi', '1', '', ''],
-      ['Scansioni rifiutate', 'Totale', '2', '', ''],
+      ['Scansioni rifiutate', 'Totale', '3', '', ''],
       ['Scansioni rifiutate per motivo', 'Codice non riconosciuto.', '1', '', ''],
+      ['Scansioni rifiutate per motivo', 'Conflitto senza connessione: sconto già utilizzato.', '1', '', ''],
       ['Scansioni rifiutate per motivo', 'Sconto già utilizzato.', '1', '', ''],
+      ['Conflitti senza connessione', 'Totale', '1', '', ''],
+      [
+        'Conflitti senza connessione',
+        entryCode,
+        '1',
+        '',
+        `Sconto già utilizzato.; già usato alle ${clockTime(clash?.other_at ?? '', timeZone)} da Marco Bianchi (in linea); senza connessione alle ${clockTime(clash?.made_at ?? '', timeZone)} da Giorgio Verdi (dispositivo porta-b)`,
+      ],
       [
         'Compensi PR',
         'PR2026',
@@ -325,6 +360,9 @@ describe('the night’s report', () => {
 
     await countDoor(app.db, { venueId, customerId: staffId }, night, 'walk_in', { confirmedBy: null });
     await paidOrder(gin, 1, prId);
+    // a phone that scanned the used-up Spritz offline before the closing sends it only now
+    const giorgio = await login(app, 'giorgio@vellmora.example', 'porta-2026');
+    expect((await offlineScan(spritz, 'porta-b', giorgio)).reply).toEqual({ ok: 1, conflict: 1 });
     // the PR's rule changes afterwards: the closed night keeps the rule it was closed with
     await post(
       '/console/earnings/rule',
@@ -341,6 +379,11 @@ describe('the night’s report', () => {
     expect(closed).toContain('9,60\u00a0€');
     expect(shown(late ?? '', 'Entrati')).toBe(1);
     expect(shown(late ?? '', 'Ordini pagati')).toBe(1);
+    // the earlier clash stays with the closed figures, the late one is shown apart
+    expect(closed?.split('<li class="card conflict"')).toHaveLength(2);
+    expect(late?.split('<li class="card conflict"')).toHaveLength(2);
+    expect(late).toContain('id="r-late-conflicts"');
+    expect(late).toContain('dispositivo porta-b');
 
     const csv = (await get(`/console/nights/${night}/csv`, manager)).body;
     const frozen = expectedCsv.replace('"Aperta"', '"Chiusa da Sara Conti il ');
@@ -351,6 +394,10 @@ describe('the night’s report', () => {
       expectedCsv.split('\r\n').slice(2).join('\r\n').replace(/\r\n$/, '\r\n'),
     );
     expect(tail).toContain('"Dopo la chiusura · Ordini per offerta";"Gin Tonic";"1";"8,00";""');
+    expect(tail).toContain('"Dopo la chiusura · Conflitti senza connessione";"Totale";"1";"";""');
+    expect(tail).toContain(
+      `"Dopo la chiusura · Conflitti senza connessione";"${spritz}";"1";"";"Sconto già utilizzato.;`,
+    );
 
     // the list of past nights names it closed, with its frozen headline figures
     const list = (await get(`/console/nights?from=${addDays(night, -3)}&to=${night}`, manager)).body;

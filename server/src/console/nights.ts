@@ -15,6 +15,7 @@ import {
   setPrRule,
 } from '../nights/queries';
 import { percentText, ruleText, typedRule } from '../nights/rules';
+import type { OfflineConflict } from '../scan/queries';
 import { logChange } from './changes';
 import { csv } from './csv';
 import { clockTime, dayField, dayRange } from './days';
@@ -114,6 +115,17 @@ async function nightClose({ scope, operator, segments }: PageCall): Promise<Outc
 
 const amount = (cents: number) => euros(cents).replace('.', ',');
 
+/** Both scans of a clash in words: the reason, the use already taken (or none known), the offline one. */
+function conflictNote(c: OfflineConflict, timeZone: string) {
+  const scan = (at: string, staff: string | null, where: string) =>
+    `alle ${clockTime(at, timeZone)} da ${staff ?? '?'} (${where})`;
+  const first = c.other_at
+    ? `già usato ${scan(c.other_at, c.other_staff, c.other_device === null ? 'in linea' : `dispositivo ${c.other_device}`)}`
+    : 'nessun utilizzo registrato';
+  const reason = c.reason.charAt(0).toUpperCase() + c.reason.slice(1);
+  return `${reason}; ${first}; senza connessione ${scan(c.made_at, c.staff, `dispositivo ${c.device}`)}`;
+}
+
 /** A night's report as CSV rows: section, item, number, amount in euros, note. The rows of what came after
  * its closing have `later` before each section's name, and no bookings or peak, which are the whole night's. */
 function reportRows(f: NightFigures, timeZone: string, later = '') {
@@ -154,6 +166,8 @@ function reportRows(f: NightFigures, timeZone: string, later = '') {
   for (const s of f.bar.byStaff) add('Usi al bar per personale', s.name, s.uses);
   add('Scansioni rifiutate', 'Totale', f.refused.count);
   for (const r of f.refused.byReason) add('Scansioni rifiutate per motivo', r.reason, r.count);
+  add('Conflitti senza connessione', 'Totale', f.conflicts.length);
+  for (const c of f.conflicts) add('Conflitti senza connessione', c.code, 1, null, conflictNote(c, timeZone));
   for (const pr of f.prs)
     add(
       'Compensi PR',

@@ -113,7 +113,7 @@ describe('the door with no network, in the console', () => {
     }
   });
 
-  it('lists on the door page a code used twice offline, with both scans', async () => {
+  it('lists on the door page and on Ingressi a code used twice offline, with both scans', async () => {
     const discountId = await addDiscount(app.db, venueId, {
       name: 'Ingresso prova',
       description: '',
@@ -135,11 +135,16 @@ describe('the door with no network, in the console', () => {
         { app: 'vellmoranl', code, at: Date.now() - 30_000, offset: 0, device },
         staff,
       );
-    const body = (await client().get('/console/door', door)).body;
-    const part = body.slice(body.indexOf('id="door-conflicts"'));
-    expect(part).toContain('Conflitti senza connessione');
-    expect(part).toContain(code.slice(0, 10));
-    expect(part).toContain('dispositivo porta-nord');
-    expect(part).toContain('dispositivo porta-sud');
+    for (const [page, part] of [
+      ['/console/door', 'door-conflicts'],
+      ['/console/scans', 'scan-conflicts'],
+    ]) {
+      const body = (await client().get(page ?? '', door)).body;
+      const shown = body.slice(body.indexOf(`id="${part}"`));
+      expect(shown, page).toContain('Conflitti senza connessione');
+      expect(shown, page).toContain(code.slice(0, 10));
+      expect(shown, page).toContain('dispositivo porta-nord');
+      expect(shown, page).toContain('dispositivo porta-sud');
+    }
   });
 });

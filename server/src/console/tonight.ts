@@ -3,7 +3,7 @@ import { bookingDays, bookingsOfDay } from '../booking/queries';
 import { doorFigures, scanEntries, scanHolders, scanUses } from '../door/queries';
 import { addDays, calendarDay, tonight } from '../lib/calendar';
 import { paidBetween } from '../orders/ledger';
-import { recentScans } from '../scan/queries';
+import { offlineConflicts, recentScans } from '../scan/queries';
 import { homeOf } from './layout';
 import { liveVersion } from './live';
 import { type ConsoleScope, type Outcome, type PageCall, page, send } from './routes';
@@ -13,6 +13,7 @@ import { tonightView } from './views/tonight';
 /** How many days after tonight the next days' list covers. */
 const nextDays = 7;
 const shownScans = 100;
+const shownConflicts = 50;
 
 /**
  * Stasera (the console's first page for the manager and the door staff) and Ingressi, the door's scans;
@@ -52,8 +53,15 @@ async function scansPage({ scope, operator }: PageCall): Promise<Outcome> {
   const ids = scans.map((scan) => scan.id);
   const entries = await scanEntries(db, operator.venueId, ids);
   const holders = await scanHolders(db, operator.venueId, ids, calendarDay(new Date(), config.timeZone));
+  const conflicts = await offlineConflicts(
+    db,
+    operator.venueId,
+    { by: 'received_at', from: night.from },
+    shownConflicts,
+  );
   const body = scansView({
     timeZone: config.timeZone,
+    conflicts,
     version: await liveVersion(db, operator.venueId),
     scans: scans.map((scan) => ({
       ...scan,

@@ -3,6 +3,7 @@ import { personName } from '../account/queries';
 import type { Queries } from '../db/open';
 import { addDays, dayStart, nightDay, nightEndsHour } from '../lib/calendar';
 import { itemsLine } from '../orders/items';
+import { type OfflineConflict, offlineConflicts } from '../scan/queries';
 import { owedCents, type PayRule } from './rules';
 
 /**
@@ -41,6 +42,8 @@ interface Facts {
     at: string;
   }[];
   refused: { day: string; reason: string; at: string }[];
+  /** Scans made offline that clashed with another use, by the night they were made, `at` when received. */
+  conflicts: { day: string; at: string; conflict: OfflineConflict }[];
   nights: { day: string; peak: number; peakAt: string | null; covers: number | null }[];
   rules: Map<number, PayRule>;
 }
@@ -94,6 +97,8 @@ export interface NightFigures {
     byStaff: { name: string; uses: number }[];
   };
   refused: { count: number; byReason: { reason: string; count: number }[] };
+  /** Scans made with no network whose code had no use left, with the scan that had taken it. */
+  conflicts: OfflineConflict[];
   prs: PrNight[];
 }
 
@@ -108,7 +113,7 @@ async function factsOf(db: Queries, venueId: number, fromDay: string, toDay: str
   const from = nightBounds(fromDay, timeZone).from;
   const to = nightBounds(toDay, timeZone).to;
   const dayOf = (at: string) => nightDay(new Date(at), timeZone);
-  const [bookings, door, paid, uses, refused, nights, rules] = await Promise.all([
+  const [bookings, door, paid, uses, refused, conflicts, nights, rules] = await Promise.all([
     db.all(
       q
         .selectFrom('bookings')
@@ -180,6 +185,7 @@ async function factsOf(db: Queries, venueId: number, fromDay: string, toDay: str
         .where('created_at', '>=', from)
         .where('created_at', '<', to),
     ),
+    offlineConflicts(db, venueId, { by: 'made_at', from, to }),
     db.all(
       q
         .selectFrom('nights')
@@ -245,6 +251,9 @@ async function factsOf(db: Queries, venueId: number, fromDay: string, toDay: str
       at: u.created_at,
     })),
     refused: refused.map((s) => ({ day: dayOf(s.created_at), reason: s.message, at: s.created_at })),
+    conflicts: conflicts
+      .map((conflict) => ({ day: dayOf(conflict.made_at), at: conflict.received_at, conflict }))
+      .reverse(),
     nights: nights.map((n) => ({ day: n.day, peak: n.peak, peakAt: n.peak_at, covers: n.covers })),
     rules: new Map(rules.map((r) => [r.pr_id, { arrivalCents: r.arrival_cents, shareBp: r.share_bp }])),
   } satisfies Facts;
@@ -276,6 +285,8 @@ function figuresOf(facts: Facts, day: string, window: Window = {}): NightFigures
   const paid = facts.paid.filter((o) => o.day === day && inWindow(o.at, window));
   const uses = facts.uses.filter((u) => u.day === day && inWindow(u.at, window));
   const refused = facts.refused.filter((s) => s.day === day && inWindow(s.at, window));
+  // a clash belongs to the night it was made in, and comes when the phone sends it
+  const conflicts = facts.conflicts.filter((c) => c.day === day && inWindow(c.at, window));
   const night = facts.nights.find((n) => n.day === day);
 
   const ways = new Map<string, number>();
@@ -351,6 +362,7 @@ function figuresOf(facts: Facts, day: string, window: Window = {}): NightFigures
       count: refused.length,
       byReason: [...reasons].map(([reason, count]) => ({ reason, count })).sort(byName),
     },
+    conflicts: conflicts.map((c) => c.conflict),
     prs: prNightsOf(facts, door, paid, uses),
   };
 }
@@ -415,15 +427,26 @@ async function closingsOf(db: Queries, venueId: number, fromDay: string, toDay: 
   return new Map(
     rows.map((row) => [
       row.day,
-      { by: row.by ?? '', at: row.closed_at, figures: JSON.parse(row.figures) as NightFigures },
+      // a night closed before clashes were reported kept none
+      {
+        by: row.by ?? '',
+        at: row.closed_at,
+        figures: { conflicts: [], ...JSON.parse(row.figures) } as NightFigures,
+      },
     ]),
   );
 }
 
 /** Whether anything at all happened in a report's figures. */
 export const anything = (f: NightFigures) =>
-  f.bookings.requested + f.door.total + f.door.outs + f.orders.count + f.bar.uses + f.refused.count > 0 ||
-  f.prs.length > 0;
+  f.bookings.requested +
+    f.door.total +
+    f.door.outs +
+    f.orders.count +
+    f.bar.uses +
+    f.refused.count +
+    f.conflicts.length >
+    0 || f.prs.length > 0;
 
 /**
  * The reports of the nights from `fromDay` to `toDay`, newest first: every night that has anything, or
@@ -471,6 +494,7 @@ const emptyFacts: Facts = {
   paid: [],
   uses: [],
   refused: [],
+  conflicts: [],
   nights: [],
   rules: new Map(),
 };

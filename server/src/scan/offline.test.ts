@@ -287,9 +287,9 @@ describe('an offline scan told to the server', () => {
     const scans = await rowsOf('scan_log', code);
     expect(scans.map((scan) => scan.ok)).toEqual([1, 0]);
     expect(await rowsOf('redemptions', code)).toHaveLength(1);
-    const listed = (await offlineConflicts(db(), venueId, new Date(0).toISOString(), 100)).filter(
-      (row) => row.code === code,
-    );
+    const listed = (
+      await offlineConflicts(db(), venueId, { by: 'received_at', from: new Date(0).toISOString() }, 100)
+    ).filter((row) => row.code === code);
     expect(listed).toEqual([
       expect.objectContaining({
         device: 'door-a',

@@ -306,35 +306,44 @@ export async function usedCodes(db: Queries, venueId: number, today: string, nig
 }
 
 /**
- * The scans made with no network that found their code with no use left, received from `from` (ISO) on,
- * newest first: each with the scan that had taken the use before it, where one is known (its time, staff and,
- * for one made offline too, its device).
- * @example await offlineConflicts(db, venue.id, night.from, 50)
+ * The scans made with no network that found their code with no use left, newest first: those received
+ * from `span.from` on (the door's and Ingressi's tonight), or made from it to `span.to` (a night's report).
+ * Each comes with the scan that had taken the use before it, where one is known (its time, staff and, for
+ * one made offline too, its device).
+ * @example await offlineConflicts(db, venue.id, { by: 'received_at', from: night.from }, 50)
  */
-export function offlineConflicts(db: Queries, venueId: number, from: string, limit: number) {
-  return db.all(
-    db.kysely
-      .selectFrom('offline_scans as o')
-      .innerJoin('customers as c', 'c.id', 'o.staff_id')
-      .leftJoin('scan_log as l', 'l.id', 'o.other_log_id')
-      .leftJoin('customers as lc', 'lc.id', 'l.staff_id')
-      .leftJoin('offline_scans as lo', 'lo.log_id', 'l.id')
-      .select([
-        'o.id',
-        'o.code',
-        'o.made_at',
-        'o.device',
-        'o.received_at',
-        'o.reason',
-        'l.created_at as other_at',
-        'lo.device as other_device',
-      ])
-      .select(personName('c').as('staff'))
-      .select(personName('lc').as('other_staff'))
-      .where('o.venue_id', '=', venueId)
-      .where('o.conflict', '=', 1)
-      .where('o.received_at', '>=', from)
-      .orderBy('o.made_at', 'desc')
-      .limit(limit),
-  );
+export function offlineConflicts(
+  db: Queries,
+  venueId: number,
+  span: { by: 'received_at' | 'made_at'; from: string; to?: string },
+  limit?: number,
+) {
+  let query = db.kysely
+    .selectFrom('offline_scans as o')
+    .innerJoin('customers as c', 'c.id', 'o.staff_id')
+    .leftJoin('scan_log as l', 'l.id', 'o.other_log_id')
+    .leftJoin('customers as lc', 'lc.id', 'l.staff_id')
+    .leftJoin('offline_scans as lo', 'lo.log_id', 'l.id')
+    .select([
+      'o.id',
+      'o.code',
+      'o.made_at',
+      'o.device',
+      'o.received_at',
+      'o.reason',
+      'l.created_at as other_at',
+      'lo.device as other_device',
+    ])
+    .select(personName('c').as('staff'))
+    .select(personName('lc').as('other_staff'))
+    .where('o.venue_id', '=', venueId)
+    .where('o.conflict', '=', 1)
+    .where(`o.${span.by}`, '>=', span.from)
+    .orderBy('o.made_at', 'desc');
+  if (span.to !== undefined) query = query.where(`o.${span.by}`, '<', span.to);
+  if (limit !== undefined) query = query.limit(limit);
+  return db.all(query);
 }
+
+/** A scan made offline that clashed with another use of its code, as the console lists it. */
+export type OfflineConflict = Awaited<ReturnType<typeof offlineConflicts>>[number];

@@ -1,8 +1,10 @@
 import type { ExpectedRow } from '../../door/queries';
 import { html, type Markup } from '../../http/markup';
+import type { OfflineConflict } from '../../scan/queries';
 import { clockTime } from '../days';
 import { formError, tokenField } from '../layout';
 import type { Operator } from '../session';
+import { conflictCards, conflictsHint } from './conflicts';
 
 /** The night's count as the door shows it. */
 export interface DoorCount {
@@ -29,19 +31,6 @@ export interface ShownEvent {
   past: boolean;
 }
 
-/** A scan made with no network that found its code with no use left, and the scan that had taken it. */
-export interface ShownConflict {
-  id: number;
-  code: string;
-  made_at: string;
-  device: string;
-  staff: string | null;
-  reason: string;
-  other_at: string | null;
-  other_staff: string | null;
-  other_device: string | null;
-}
-
 /** A move the door asked for and the server refused for the capacity: asked again with a manager's yes. */
 export interface PendingMove {
   what: string;
@@ -63,7 +52,7 @@ interface DoorParts {
   more: boolean;
   events: ShownEvent[];
   /** Tonight's scans made offline that clashed with another use of their code. */
-  conflicts: ShownConflict[];
+  conflicts: OfflineConflict[];
   /** What the last move did, or why it was refused. */
   done?: string | undefined;
   error?: string | undefined;
@@ -167,20 +156,9 @@ function eventsList(parts: DoorParts): Markup {
 
 function conflictsList(parts: DoorParts): Markup {
   if (!parts.conflicts.length) return html``;
-  const scanOf = (at: string | null, staff: string | null, device: string | null, offline: boolean) =>
-    at
-      ? html`<span class="when">${clockTime(at, parts.timeZone)}</span> ${staff ?? ''}<small>${offline ? `senza connessione · dispositivo ${device ?? '?'}` : 'in linea'}</small>`
-      : html`<small>nessuna scansione registrata</small>`;
-  const items = parts.conflicts.map(
-    (c) => html`<li class="card conflict" id="conflict-${c.id}">
-<div class="card-head"><h3><code>${c.code.length > 10 ? `${c.code.slice(0, 10)}…` : c.code}</code></h3><span class="badge declined">Conflitto</span></div>
-<p class="note">${c.reason.charAt(0).toUpperCase()}${c.reason.slice(1)}</p>
-<dl class="both-scans"><div><dt>Utilizzo già registrato</dt><dd>${scanOf(c.other_at, c.other_staff, c.other_device, c.other_device !== null)}</dd></div><div><dt>Senza connessione</dt><dd>${scanOf(c.made_at, c.staff, c.device, true)}</dd></div></dl>
-</li>`,
-  );
   return html`<h2>Conflitti senza connessione</h2>
-<p class="hint">Codici usati senza rete che non avevano più utilizzi: controlla con il personale chi è entrato davvero.</p>
-<ol class="cards conflicts" aria-label="Conflitti senza connessione">${items}</ol>`;
+${conflictsHint}
+${conflictCards(parts.conflicts, parts.timeZone)}`;
 }
 
 function confirmBox(parts: DoorParts, move: PendingMove): Markup {

@@ -6,6 +6,7 @@ import { ruleText } from '../../nights/rules';
 import { clockTime } from '../days';
 import { tokenField } from '../layout';
 import type { Operator } from '../session';
+import { conflictCards, conflictsHint } from './conflicts';
 
 const stat = (label: string, value: string | number, note?: string) =>
   html`<div class="stat"><dt>${label}</dt><dd>${value}${note ? html`<small>${note}</small>` : ''}</dd></div>`;
@@ -38,7 +39,7 @@ function rows(head: string[], data: Cell[][]) {
 const peakText = (f: NightFigures, timeZone: string) =>
   f.door.peakAt ? `alle ${clockTime(f.door.peakAt, timeZone)}` : undefined;
 
-/** The report's sections: bookings, arrivals, orders, the bar, refused scans, the PRs. */
+/** The report's sections: bookings, arrivals, orders, the bar, refused scans, offline clashes, the PRs. */
 function sections(base: string, f: NightFigures, timeZone: string, withBookings: boolean): Markup {
   // the part of what came after the closing repeats the sections: its headings need ids of their own
   const id = (name: string) => (withBookings ? `r-${name}` : `r-late-${name}`);
@@ -153,6 +154,13 @@ ${
       )
     : ''
 }</section>`
+    : ''
+}
+${
+  f.conflicts.length
+    ? html`<section class="report-part" aria-labelledby="${id('conflicts')}"><h2 id="${id('conflicts')}">Conflitti senza connessione</h2>
+${conflictsHint}
+${conflictCards(f.conflicts, timeZone, id('conflict'))}</section>`
     : ''
 }
 ${

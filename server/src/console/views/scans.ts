@@ -1,5 +1,7 @@
 import { html, type Markup } from '../../http/markup';
 import { italianDate } from '../../lib/calendar';
+import type { OfflineConflict } from '../../scan/queries';
+import { conflictCards, conflictsHint } from './conflicts';
 import { breakableEmail } from './email';
 
 interface ScanRow {
@@ -23,14 +25,16 @@ const kinds = { order: 'Acquisto', discount: 'Sconto', guest: 'Lista' } as const
 const shortCode = (code: string) => (code.length > 10 ? `${code.slice(0, 10)}…` : code);
 
 /**
- * Ingressi: the staff's latest scans, newest first, with time, code (shortened), verdict and who scanned.
- * @example scansView({ timeZone, version, scans, counts })
+ * Ingressi: the staff's latest scans, newest first, with time, code (shortened), verdict and who scanned;
+ * above them tonight's clashes of scans made with no network, with both scans.
+ * @example scansView({ timeZone, version, scans, counts, conflicts })
  */
 export function scansView(parts: {
   timeZone: string;
   version: string;
   scans: ScanRow[];
   counts: { entries: number; consumptions: number; refused: number };
+  conflicts: OfflineConflict[];
 }): Markup {
   const rows = parts.scans.map(
     (scan) =>
@@ -41,6 +45,13 @@ export function scansView(parts: {
 <dl class="stats" id="scan-stats" data-live-part aria-label="Stasera alla porta">
 <div class="stat"><dt>Ingressi validi stasera</dt><dd>${parts.counts.entries}</dd></div><div class="stat"><dt>Consumazioni stasera</dt><dd>${parts.counts.consumptions}</dd></div><div class="stat"><dt>Rifiutati stasera</dt><dd>${parts.counts.refused}</dd></div>
 </dl>
+<div id="scan-conflicts" data-live-part>${
+    parts.conflicts.length
+      ? html`<h2>Conflitti senza connessione</h2>
+${conflictsHint}
+${conflictCards(parts.conflicts, parts.timeZone, 'scan-conflict')}`
+      : ''
+  }</div>
 <div id="scan-list" data-live-part>
 ${
   rows.length
