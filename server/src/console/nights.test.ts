@@ -137,7 +137,7 @@ const conflictOf = async (code: string) =>
     (c) => c.code === code,
   );
 
-async function discount(name: string, kind: 'entry' | 'consumption') {
+async function discount(name: string, kind: 'entry' | 'consumption', to = customerId) {
   const id = await addDiscount(app.db, venueId, {
     name,
     description: '',
@@ -147,7 +147,7 @@ async function discount(name: string, kind: 'entry' | 'consumption') {
     expiresOn: addDays(night, 5),
     kind,
   });
-  return (await grantDiscount(app.db, id, customerId)).code;
+  return (await grantDiscount(app.db, id, to)).code;
 }
 
 async function paidOrder(offerId: number, qty: number, pr: number | null) {
@@ -363,6 +363,18 @@ describe('the night’s report', () => {
     // a phone that scanned the used-up Spritz offline before the closing sends it only now
     const giorgio = await login(app, 'giorgio@vellmora.example', 'porta-2026');
     expect((await offlineScan(spritz, 'porta-b', giorgio)).reply).toEqual({ ok: 1, conflict: 1 });
+    // and a customer of no PR let in and served a drink on it offline before the closing, told only now
+    const bea = await addCustomer(app.db, {
+      email: 'bea@vellmora.example',
+      passwordHash: await hashPassword('bea-2026!'),
+      venueId,
+      fname: 'Bea',
+      lname: 'Gialli',
+    });
+    for (const kind of ['entry', 'consumption'] as const)
+      expect(
+        (await offlineScan(await discount(`Offerta ${kind}`, kind, bea), 'porta-b', giorgio)).reply,
+      ).toEqual({ ok: 1 });
     // the PR's rule changes afterwards: the closed night keeps the rule it was closed with
     await post(
       '/console/earnings/rule',
@@ -377,7 +389,12 @@ describe('the night’s report', () => {
     expect(shown(closed ?? '', 'Entrati')).toBe(10);
     expect(shown(closed ?? '', 'Ordini pagati')).toBe(2);
     expect(closed).toContain('9,60\u00a0€');
-    expect(shown(late ?? '', 'Entrati')).toBe(1);
+    expect(shown(closed ?? '', 'Usi al bar')).toBe(2);
+    expect(shown(late ?? '', 'Entrati')).toBe(2);
+    expect(shown(late ?? '', 'Con codice')).toBe(1);
+    expect(shown(late ?? '', 'Usi al bar')).toBe(1);
+    expect(shown(closed ?? '', 'Scansioni rifiutate')).toBe(3);
+    expect(shown(late ?? '', 'Scansioni rifiutate')).toBe(1);
     expect(shown(late ?? '', 'Ordini pagati')).toBe(1);
     // the earlier clash stays with the closed figures, the late one is shown apart
     expect(closed?.split('<li class="card conflict"')).toHaveLength(2);
@@ -388,10 +405,14 @@ describe('the night’s report', () => {
     const csv = (await get(`/console/nights/${night}/csv`, manager)).body;
     const frozen = expectedCsv.replace('"Aperta"', '"Chiusa da Sara Conti il ');
     expect(csv.startsWith(frozen.slice(0, frozen.indexOf('"Chiusa da Sara Conti il ') + 25))).toBe(true);
-    const [head, tail] = csv.split('"Dopo la chiusura · Ingressi";"Entrati";"1"');
+    const [head, tail] = csv.split('"Dopo la chiusura · Ingressi";"Entrati";"2"');
     // the frozen rows are those of the report before the closing, apart from the state's line
     expect(head?.split('\r\n').slice(2).join('\r\n')).toBe(
       expectedCsv.split('\r\n').slice(2).join('\r\n').replace(/\r\n$/, '\r\n'),
+    );
+    expect(tail).toContain('"Dopo la chiusura · Ingressi";"Con codice";"1";"";""');
+    expect(tail).toContain(
+      '"Dopo la chiusura · Usi al bar per promozione";"Sconto · Offerta consumption";"1";"";""',
     );
     expect(tail).toContain('"Dopo la chiusura · Ordini per offerta";"Gin Tonic";"1";"8,00";""');
     expect(tail).toContain('"Dopo la chiusura · Conflitti senza connessione";"Totale";"1";"";""');

@@ -17,7 +17,10 @@ export function nightBounds(day: string, timeZone: string) {
   return { from: at(day), to: at(addDays(day, 1)) };
 }
 
-/** What happened on a range of nights, one row per thing, each with the moment it came (`at`). */
+/**
+ * What happened on a range of nights, one row per thing, each with the moment it came (`at`): a row of a
+ * scan made offline belongs to the night it was made in but came when the server got it.
+ */
 interface Facts {
   bookings: { day: string; status: string; persons: string; arrived: number; noShow: boolean }[];
   door: { day: string; kind: string; prId: number | null; pr: string | null; people: number; at: string }[];
@@ -105,6 +108,15 @@ export interface NightFigures {
 const partyOf = (persons: string) => Math.max(1, Number.parseInt(persons, 10) || 1);
 
 /**
+ * When the server got a door event or a use that a scan made offline wrote at its made time (that staff
+ * account's scan made at that very moment); null for a row made online, which came when it was made.
+ */
+const offlineReceived = (row: 'e' | 'r') =>
+  sql<string | null>`(select min(os.received_at) from offline_scans os
+    where os.venue_id = ${sql.ref(`${row}.venue_id`)} and os.conflict = 0
+      and os.made_at = ${sql.ref(`${row}.created_at`)} and os.staff_id = ${sql.ref(`${row}.staff_id`)})`;
+
+/**
  * Everything the reports need of the nights from `fromDay` to `toDay`: bookings, door arrivals, paid
  * orders' lines, uses taken at the counter, refused scans, the nights' peaks and the PRs' rules.
  */
@@ -127,6 +139,7 @@ async function factsOf(db: Queries, venueId: number, fromDay: string, toDay: str
         .selectFrom('door_events as e')
         .leftJoin('pr_codes as p', 'p.id', 'e.pr_id')
         .select(['e.day', 'e.kind', 'e.pr_id', 'p.code as pr', 'e.people', 'e.created_at'])
+        .select(offlineReceived('e').as('received_at'))
         .where('e.venue_id', '=', venueId)
         .where('e.day', '>=', fromDay)
         .where('e.day', '<=', toDay)
@@ -167,6 +180,7 @@ async function factsOf(db: Queries, venueId: number, fromDay: string, toDay: str
           'cp.pr_id',
           'p.code as pr',
           personName('s').as('staff'),
+          offlineReceived('r').as('received_at'),
           sql<number>`case when d.kind = 'entry' or exists (select 1 from order_items i
             join offers f on f.id = i.offer_id where i.order_id = o.id and f.kind = 'entry') then 1 else 0 end`.as(
             'entry',
@@ -178,12 +192,13 @@ async function factsOf(db: Queries, venueId: number, fromDay: string, toDay: str
     ),
     db.all(
       q
-        .selectFrom('scan_log')
-        .select(['message', 'created_at'])
-        .where('venue_id', '=', venueId)
-        .where('ok', '=', 0)
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to),
+        .selectFrom('scan_log as l')
+        .leftJoin('offline_scans as o', 'o.log_id', 'l.id')
+        .select(['l.message', 'l.created_at', 'o.received_at'])
+        .where('l.venue_id', '=', venueId)
+        .where('l.ok', '=', 0)
+        .where('l.created_at', '>=', from)
+        .where('l.created_at', '<', to),
     ),
     offlineConflicts(db, venueId, { by: 'made_at', from, to }),
     db.all(
@@ -228,7 +243,7 @@ async function factsOf(db: Queries, venueId: number, fromDay: string, toDay: str
       prId: e.pr_id,
       pr: e.pr,
       people: e.people,
-      at: e.created_at,
+      at: e.received_at ?? e.created_at,
     })),
     paid: paid.map((o) => ({
       day: dayOf(o.paid_at ?? ''),
@@ -248,9 +263,13 @@ async function factsOf(db: Queries, venueId: number, fromDay: string, toDay: str
       entry: Number(u.entry) === 1,
       prId: u.pr_id,
       pr: u.pr,
-      at: u.created_at,
+      at: u.received_at ?? u.created_at,
     })),
-    refused: refused.map((s) => ({ day: dayOf(s.created_at), reason: s.message, at: s.created_at })),
+    refused: refused.map((s) => ({
+      day: dayOf(s.created_at),
+      reason: s.message,
+      at: s.received_at ?? s.created_at,
+    })),
     conflicts: conflicts
       .map((conflict) => ({ day: dayOf(conflict.made_at), at: conflict.received_at, conflict }))
       .reverse(),
