@@ -1,11 +1,11 @@
 // Clienti: the manager finds a customer by a part of their name, reads their page and marks them; the
-// door's scan of their code then says "Non gradito" with the reason, in a colour of its own, or "VIP"; on the
-// customer's request their data are downloaded, then erased.
+// door's scan of their code then says "Non gradito" with the reason, in a colour of its own, or "VIP", with
+// no network too; on the customer's request their data are downloaded, then erased.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoA11yViolations } from './a11y';
-import { pressScan, serverQr, staffWithCamera } from './camera-staff';
+import { pressScan, serverQr, staffPhone, staffWithCamera } from './camera-staff';
 import { consoleLogin } from './console';
 import { dataDir, demo, settled } from './helpers';
 import { knownCustomer } from './scan-codes';
@@ -52,7 +52,7 @@ async function scanAtTheDoor(code: string, shot?: string) {
   }
 }
 
-test('the manager finds a customer, marks them Non gradito, and the door’s scan says so with the reason; then VIP; then their data are exported and erased', async ({
+test('the manager finds a customer, marks them Non gradito, and the door’s scan says so with the reason, with no network too; then VIP; then their data are exported and erased', async ({
   browser,
 }) => {
   const surname = rareSurname();
@@ -93,13 +93,31 @@ test('the manager finds a customer, marks them Non gradito, and the door’s sca
     const data = JSON.parse(readFileSync((await file.path()) ?? '', 'utf8'));
     expect(data.account.email).toBe(customer.email);
     expect(data.sconti.map((grant: { codice: string }) => grant.codice).sort()).toEqual(
-      [...customer.codes].sort(),
+      [...customer.codes, customer.entry].sort(),
     );
 
     const unwelcome = await scanAtTheDoor(customer.codes[0] ?? '', 'verdict-unwelcome');
     expect(unwelcome.classes).toContain('scanner-unwelcome');
     expect(unwelcome.mark).toBe('Non graditoMolesto con il personale il 20/12');
     expect(unwelcome.holder).toMatch(/^Ottavia Z\. · Maggiorenne/);
+
+    // with no network the staff phone knows the mark from tonight's list, and shows it the same way
+    const door = await staffPhone();
+    try {
+      await door.context.setOffline(true);
+      door.film(await serverQr(customer.entry));
+      await pressScan(door.page);
+      const card = verdictCard(door.page);
+      await expect(card).toHaveClass(/scanner-offline scanner-ok scanner-unwelcome/);
+      await expect(card.locator('.scanner-mark.unwelcome')).toHaveText(
+        'Non graditoMolesto con il personale il 20/12',
+      );
+      await expect(card).toContainText('Verificato senza connessione');
+      await settled(door.page);
+      await picture(door.page, 'verdict-unwelcome-offline');
+    } finally {
+      await door.close();
+    }
 
     await page.getByLabel('VIP').check();
     await page.getByLabel('Motivo').fill('Festeggia qui ogni anno');

@@ -149,7 +149,7 @@ export function qrText(dataDir: string, appName: string, code: string): Promise<
 
 /**
  * A new customer of the venue, with a name nobody else has, holding two fresh drink discounts (one use
- * each) and a booking tonight under their e-mail and telephone.
+ * each), an entry discount's code and a booking tonight under their e-mail and telephone.
  * @example const { name, codes } = await knownCustomer(dataDir(), 'vellmoranl', 'Qzrtini')
  */
 export async function knownCustomer(dataDir: string, appName: string, surname: string) {
@@ -181,7 +181,17 @@ export async function knownCustomer(dataDir: string, appName: string, surname: s
       (await grantDiscount(db, discountId, customerId ?? 0)).code,
       (await grantDiscount(db, discountId, customerId ?? 0)).code,
     ];
-    return { id: customerId ?? 0, email, name: `Ottavia ${surname}`, codes };
+    const entryId = await addDiscount(db, venue.id, {
+      name: 'Ingresso ridotto',
+      description: 'Per le prove dei clienti.',
+      picture: null,
+      percent: 50,
+      usesTotal: 1,
+      expiresOn: addDays(calendarDay(new Date(), 'Europe/Rome'), 30),
+      kind: 'entry',
+    });
+    const entry = (await grantDiscount(db, entryId, customerId ?? 0)).code;
+    return { id: customerId ?? 0, email, name: `Ottavia ${surname}`, codes, entry };
   } finally {
     await db.close();
   }

@@ -17,8 +17,11 @@ export interface Verdict {
   markReason?: unknown;
 }
 
+/** The manager's mark on a verdict's holder, as the server gives it. */
+type Marked = Pick<Verdict, 'mark' | 'markReason'>;
+
 /** Whether the verdict's holder is one the venue does not want in: the card then takes its own colour. */
-export const isUnwelcome = (v: Verdict) => v.mark === 'unwelcome';
+export const isUnwelcome = (v: Marked) => v.mark === 'unwelcome';
 
 const picture = (ok: boolean) =>
   ok
@@ -51,7 +54,7 @@ function holderLine(v: Verdict): Html | string {
 }
 
 /** The mark of a staff verdict: "Non gradito" with its reason, or "VIP"; nothing for anyone else. */
-function markLine(v: Verdict): Html | string {
+export function markLine(v: Marked): Html | string {
   if (isUnwelcome(v)) {
     const reason =
       typeof v.markReason === 'string' && v.markReason

@@ -17,6 +17,11 @@ const reply = {
   offline: { entry: true, consumption: false, purchase: false, guest: true },
   used: { 'VZ-A': 1 },
   revoked: ['VZ-R'],
+  marks: {
+    'VZ-M': { mark: 'unwelcome', reason: 'Rissa' },
+    'VZ-V': { mark: 'vip', reason: '' },
+    'VZ-X': { mark: 'banned', reason: 'not a mark of ours' },
+  },
 };
 
 /** The next list call is answered with `answer` when the returned function is called. */
@@ -45,7 +50,7 @@ beforeEach(async () => {
   await dropDoorList();
 });
 
-it('keeps the list sealed for the staff account that fetched it, with the offset to the server’s clock', async () => {
+it('keeps the list sealed for the staff account that fetched it, with the offset to the server’s clock and the marks it knows', async () => {
   const answer = heldAnswer({ ...reply, serverTime: Date.now() + 60_000 });
   fetchDoorList();
   expect(vi.mocked(jsonp).mock.calls[0]?.[0]).toBe(
@@ -61,6 +66,10 @@ it('keeps the list sealed for the staff account that fetched it, with the offset
     offline: reply.offline,
     used: reply.used,
     revoked: reply.revoked,
+  });
+  expect(list?.marks).toEqual({
+    'VZ-M': { mark: 'unwelcome', reason: 'Rissa' },
+    'VZ-V': { mark: 'vip', reason: '' },
   });
   expect(Math.abs((list?.offset ?? 0) - 60_000)).toBeLessThan(1000);
   // in the store the codes are sealed, not in clear

@@ -1,5 +1,6 @@
 // Tonight's list on a staff phone: what it needs to judge a signed code with no network (the valid public
-// keys, which kinds the venue allows offline, the uses taken, the revoked codes). Fetched when the account
+// keys, which kinds the venue allows offline, the uses taken, the revoked codes, the manager's marks on the
+// holders of codes still good). Fetched when the account
 // turns out to be staff and every few minutes while online, sealed on the device like the stored login,
 // and dropped at LOGOUT, when the server refuses the login, and when it no longer answers as to staff.
 import { serverAddress } from '../net/address';
@@ -22,6 +23,14 @@ export interface DoorList {
   offline: Partial<Record<Kind, boolean>>;
   used: Record<string, number>;
   revoked: string[];
+  /** The manager's mark on a code's holder, by code, its reason as the server's markup; none on a list
+   * kept before the lists carried marks. */
+  marks?: Record<string, DoorMark>;
+}
+
+export interface DoorMark {
+  mark: 'vip' | 'unwelcome';
+  reason: string;
 }
 
 /** How often a staff phone reads the list again while it is online. */
@@ -40,7 +49,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** The list a reply gives, or undefined when it is not one. */
 export function listOf(reply: Reply, email: string, offset: number): DoorList | undefined {
-  const { venue, night, keys, offline, used, revoked } = reply;
+  const { venue, night, keys, offline, used, revoked, marks } = reply;
   if (typeof venue !== 'number' || !Array.isArray(keys) || !isRecord(offline) || !isRecord(used)) return;
   if (!Array.isArray(revoked)) return;
   const keyIds: Record<string, string> = {};
@@ -51,6 +60,10 @@ export function listOf(reply: Reply, email: string, offset: number): DoorList | 
   const allowed: Partial<Record<Kind, boolean>> = {};
   for (const kind of ['entry', 'consumption', 'purchase', 'guest'] as const)
     allowed[kind] = offline[kind] === true;
+  const marked: Record<string, DoorMark> = {};
+  for (const [code, m] of Object.entries(isRecord(marks) ? marks : {}))
+    if (isRecord(m) && (m.mark === 'vip' || m.mark === 'unwelcome'))
+      marked[code] = { mark: m.mark, reason: typeof m.reason === 'string' ? m.reason : '' };
   return {
     email,
     venue,
@@ -60,6 +73,7 @@ export function listOf(reply: Reply, email: string, offset: number): DoorList | 
     offline: allowed,
     used: uses,
     revoked: revoked.filter((code): code is string => typeof code === 'string'),
+    marks: marked,
   };
 }
 

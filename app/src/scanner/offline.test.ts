@@ -116,6 +116,32 @@ describe('a signed code on a staff phone', () => {
     expect(await outbox.waitingScans()).toEqual([]);
   });
 
+  // the banner and the label are the online verdict's own
+  const banner =
+    '<p class="scanner-mark unwelcome" role="alert"><b>Non gradito</b><span>Rissa &lt;al bar&gt;</span></p>';
+  it.each([
+    ['Non gradito', 'unwelcome', false, banner, 'scanner-ok scanner-unwelcome', beep],
+    ['Non gradito, used up', 'unwelcome', true, banner, 'scanner-error scanner-unwelcome', beep],
+    ['VIP', 'vip', false, '<p class="scanner-mark vip"><b>VIP</b></p>', 'scanner-ok"', vibrate],
+  ] as const)(
+    'a holder marked %s shows the mark as online, with the offline line',
+    async (_, mark, usedUp, line, classes, heard) => {
+      const marks = { [code]: { mark, reason: 'Rissa &lt;al bar&gt;' } };
+      vi.mocked(doorList).mockResolvedValue(await testList({ marks }));
+      const text = await signedText(code, { uses: 1 });
+      if (usedUp) await scan(text, 'offline');
+      vi.mocked(beep).mockClear();
+      vi.mocked(vibrate).mockClear();
+      const { card } = await scan(text, 'offline');
+      expect(card).toContain(line);
+      expect(card).toContain(`scanner-offline ${classes}`);
+      expect(card).toContain(offlineLine);
+      expect(card).toContain(usedUp ? refusals.used : 'Valido');
+      expect(heard).toHaveBeenCalled();
+      expect(heard === beep ? vibrate : beep).not.toHaveBeenCalled();
+    },
+  );
+
   it('a use the phone cannot store is not accepted', async () => {
     vi.spyOn(outbox, 'addToOutbox').mockRejectedValueOnce(new Error('QuotaExceededError'));
     const shown = await scan(await signedText(code), 'offline');

@@ -1,12 +1,13 @@
 // The verdict a staff phone gives with no answer from the server: judged from tonight's list, written to
-// the outbox before it shows, in a colour of its own so nobody takes it for the server's.
+// the outbox before it shows, in a colour of its own so nobody takes it for the server's, with the
+// manager's mark on the holder as the list has it.
 import '../styles/scanner-offline.css';
 import { html } from '../platform/html';
 import { beep, vibrate } from '../platform/notices';
 import { setPanelContent, showPanel } from '../platform/screen';
 import { readStored, writeStored } from '../platform/storage';
-import { nextScanLabel } from './card';
-import { doorList } from './door-list';
+import { isUnwelcome, markLine, nextScanLabel } from './card';
+import { type DoorList, type DoorMark, doorList } from './door-list';
 import { type Judgement, judgeOffline } from './judge';
 import { addToOutbox, randomId, waitingScans } from './outbox';
 import type { Kind, SignedCode } from './proof';
@@ -46,27 +47,28 @@ export const retryOnlineText = 'Riprova quando torna la connessione.';
 
 const shortCode = (code: string) => (code.length > 9 ? `${code.slice(0, 9)}…` : code);
 
-function card(signed: SignedCode, judgement: Judgement) {
-  const heading = html`<h2 class="scanner-heading">${kindNames[signed.header.kind]}<small>${shortCode(signed.code)}</small></h2>`;
+// the holder's mark shows as on the server's verdict
+function card(signed: SignedCode, judgement: Judgement, mark: DoorMark | undefined) {
+  const marked = { mark: mark?.mark, markReason: mark?.reason };
+  const heading = html`<h2 class="scanner-heading">${kindNames[signed.header.kind]}<small>${shortCode(signed.code)}</small></h2>${markLine(marked)}`;
   const next = html`<button type="button" class="button scan-next" data-scan-next>${nextScanLabel}</button>`;
+  const unwelcome = isUnwelcome(marked) ? ' scanner-unwelcome' : '';
   if (judgement.ok) {
     const left = usesLeftText(judgement.usesLeft);
-    return html`<div class="offer scanner scanner-offline scanner-ok">${heading}<p class="scanner-offline-line" role="status">${offlineLine}</p><div class="discount">Valido</div><img class="scanner-picture" src="content/img/sys/scan0.png" width="250" height="250" alt="Codice valido" /><div class="expire"><b>${left}</b></div>${next}</div>`;
+    return html`<div class="offer scanner scanner-offline scanner-ok${unwelcome}">${heading}<p class="scanner-offline-line" role="status">${offlineLine}</p><div class="discount">Valido</div><img class="scanner-picture" src="content/img/sys/scan0.png" width="250" height="250" alt="Codice valido" /><div class="expire"><b>${left}</b></div>${next}</div>`;
   }
   // A kind judged online only is no verdict of the phone's: it says so, and what to do.
   const line = judgement.notOffline
     ? ''
     : html`<p class="scanner-offline-line" role="status">${offlineLine}</p>`;
   const retry = judgement.notOffline ? html`<div class="expire">${retryOnlineText}</div>` : '';
-  return html`<div class="offer scanner scanner-offline scanner-error">${heading}${line}<br /><img class="scanner-picture" src="content/img/sys/scan1.png" width="250" height="250" alt="Codice non valido" /><div class="discount">${judgement.reason}</div>${retry}${next}</div>`;
+  return html`<div class="offer scanner scanner-offline scanner-error${unwelcome}">${heading}${line}<br /><img class="scanner-picture" src="content/img/sys/scan1.png" width="250" height="250" alt="Codice non valido" /><div class="discount">${judgement.reason}</div>${retry}${next}</div>`;
 }
 
 // One offline verdict at a time: the second scan of a code sees the first one's use in the outbox.
 let queue: Promise<unknown> = Promise.resolve();
 
-async function judgeAndKeep(signed: SignedCode): Promise<Judgement | null> {
-  const list = await doorList();
-  if (!list) return null;
+async function judgeAndKeep(signed: SignedCode, list: DoorList): Promise<Judgement> {
   const waiting = (await waitingScans()).filter((scan) => scan.code === signed.code).length;
   const judgement = await judgeOffline(signed, list, Date.now(), waiting);
   if (!judgement.ok) return judgement;
@@ -92,11 +94,14 @@ async function judgeAndKeep(signed: SignedCode): Promise<Judgement | null> {
  */
 export function showOfflineVerdict(signed: SignedCode): Promise<boolean> {
   const run = queue.then(async () => {
-    const judgement = await judgeAndKeep(signed);
-    if (!judgement) return false;
-    if (judgement.ok) vibrate();
+    const list = await doorList();
+    if (!list) return false;
+    const judgement = await judgeAndKeep(signed, list);
+    const mark = list.marks?.[signed.code];
+    // a holder not wanted in is heard like a refusal, as online
+    if (judgement.ok && mark?.mark !== 'unwelcome') vibrate();
     else beep();
-    setPanelContent('scanned', card(signed, judgement));
+    setPanelContent('scanned', card(signed, judgement, mark));
     showPanel('scanned', 'flip');
     // also on a phone that started with no network, so never heard of staff this run
     followOutbox();

@@ -243,6 +243,43 @@ export async function markOfCode(db: Queries, venueId: number, code: string, kin
 }
 
 /**
+ * The marks on the holders of the venue's codes still good on `today` (paid purchases and discounts with a
+ * use left), by code: what a staff phone shows with no network.
+ * @example await marksOfGoodCodes(db, venue.id, '2027-01-03') // { 'VZ-…': { mark: 'unwelcome', reason: 'Rissa' } }
+ */
+export async function marksOfGoodCodes(db: Queries, venueId: number, today: string) {
+  const q = db.kysely;
+  const [orders, grants] = await Promise.all([
+    db.all(
+      q
+        .selectFrom('orders as o')
+        .innerJoin('customer_marks as m', (join) =>
+          join.onRef('m.customer_id', '=', 'o.customer_id').on('m.venue_id', '=', venueId),
+        )
+        .select(['o.code', 'm.mark', 'm.reason'])
+        .where('o.venue_id', '=', venueId)
+        .where('o.status', '=', 'paid')
+        .where('o.uses_left', '>', 0),
+    ),
+    db.all(
+      q
+        .selectFrom('discount_grants as g')
+        .innerJoin('discounts as d', 'd.id', 'g.discount_id')
+        .innerJoin('customer_marks as m', (join) =>
+          join.onRef('m.customer_id', '=', 'g.customer_id').on('m.venue_id', '=', venueId),
+        )
+        .select(['g.code', 'm.mark', 'm.reason'])
+        .where('d.venue_id', '=', venueId)
+        .where('d.expires_on', '>=', today)
+        .where('g.uses_left', '>', 0),
+    ),
+  ]);
+  const marks: Record<string, { mark: CustomerMark; reason: string }> = {};
+  for (const row of [...orders, ...grants]) marks[row.code] = { mark: row.mark, reason: row.reason };
+  return marks;
+}
+
+/**
  * Adds a note on the customer; returns its id.
  * @example await addNote(db, venue.id, 12, 'Allergico alle arachidi', manager.id)
  */

@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, randomBytes, verify } from 'node:cry
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../account/password';
 import { addCustomer, addStaff } from '../account/queries';
+import { setMark } from '../customers/queries';
 import { prByCode } from '../db/prs';
 import { codeKeys, newCodeKey, retireCodeKey, signedText } from '../db/signing';
 import { addVenue } from '../db/venues';
@@ -21,6 +22,7 @@ let otherStaff: string;
 let venueId: number;
 let customerId: number;
 let staffId: number;
+let otherVenueId: number;
 
 const db = () => server.app.db;
 const tz = () => server.config.timeZone;
@@ -34,21 +36,26 @@ const upload = (id: string, code: string, fields: Record<string, string | number
     cookie,
   );
 
-/** A discount grant of the demo customer, one use unless told, of the given kind. */
-async function grant(kind: 'entry' | 'consumption' = 'entry', usesTotal = 1) {
+/** A discount grant of the demo customer unless told, one use unless told, of the given kind. */
+async function grant(
+  kind: 'entry' | 'consumption' = 'entry',
+  usesTotal = 1,
+  holder = customerId,
+  expiresOn = '2999-12-31',
+) {
   const discountId = await addDiscount(db(), venueId, {
     name: `Prova ${kind}`,
     description: '',
     picture: null,
     percent: 10,
     usesTotal,
-    expiresOn: '2999-12-31',
+    expiresOn,
     kind,
   });
-  return (await grantDiscount(db(), discountId, customerId)).code;
+  return (await grantDiscount(db(), discountId, holder)).code;
 }
 
-async function paidOrder() {
+async function unpaidOrder(holder = customerId) {
   const offerId = await addOffer(db(), venueId, {
     name: 'Bottiglia',
     description: '',
@@ -56,7 +63,11 @@ async function paidOrder() {
     priceCents: 9000,
     kind: 'consumption',
   });
-  const order = await createOrder(db(), { venueId, customerId, offerId, qty: 1, prId: null });
+  return createOrder(db(), { venueId, customerId: holder, offerId, qty: 1, prId: null });
+}
+
+async function paidOrder(holder = customerId) {
+  const order = await unpaidOrder(holder);
   await markOrderPaid(db(), order?.id ?? 0, 'demo', 'ref');
   return order?.code ?? '';
 }
@@ -95,6 +106,7 @@ beforeAll(async () => {
   customerId = await idOf(config.demoCustomerEmail);
   staffId = await idOf(config.demoStaffEmail);
   const other = await addVenue(db(), 'altrove', 'Altrove');
+  otherVenueId = other.id;
   const otherId = await addCustomer(db(), {
     email: 'barista@altrove.it',
     passwordHash: await hashPassword('altrove1'),
@@ -187,6 +199,47 @@ describe('the staff device list', () => {
     expect(Math.abs(Number(reply.serverTime) - Date.now())).toBeLessThan(60_000);
     expect((reply.used as Record<string, number>)[used]).toBe(1);
     expect(reply.revoked).toContain(removed.code);
+  });
+
+  it('carries the manager’s marks on the codes still good of marked customers only', async () => {
+    const person = async (name: string) =>
+      (await addCustomer(db(), { email: `${name}-${scanId()}@example.it`, passwordHash: 'x', venueId })) ?? 0;
+    const unwelcome = await person('rissa');
+    const vip = await person('festa');
+    const plain = await person('nessuno');
+    const markedElsewhere = await person('altrove');
+    await setMark(db(), venueId, unwelcome, { mark: 'unwelcome', reason: 'Rissa <al bar>', by: staffId });
+    await setMark(db(), venueId, vip, { mark: 'vip', reason: 'Compleanno', by: staffId });
+    await setMark(db(), otherVenueId, markedElsewhere, { mark: 'unwelcome', reason: 'Altrove', by: staffId });
+    const usedUp = await grant('entry', 1, unwelcome);
+    expect((await upload(scanId(), usedUp)).reply).toEqual({ ok: 1 });
+    const codes = [
+      await grant('entry', 2, unwelcome),
+      await paidOrder(unwelcome),
+      await grant('consumption', 1, vip),
+      // not good tonight, or of nobody marked here: none has a mark on the list
+      await grant('entry', 1, unwelcome, '2000-01-01'),
+      (await unpaidOrder(unwelcome))?.code ?? '',
+      usedUp,
+      await grant('entry', 1, plain),
+      await grant('entry', 1, markedElsewhere),
+    ];
+    const [entry, purchase, vipDrink] = codes;
+    const marksOfThese = async () => {
+      const marks = (await doorList(staff)).reply.marks as Record<string, unknown>;
+      return Object.fromEntries(codes.filter((code) => code in marks).map((code) => [code, marks[code]]));
+    };
+    // the reason is sent as the markup of the manager's text
+    const rissa = { mark: 'unwelcome', reason: 'Rissa &lt;al bar&gt;' };
+    const festa = { mark: 'vip', reason: 'Compleanno' };
+    expect(await marksOfThese()).toEqual({
+      [entry ?? '']: rissa,
+      [purchase ?? '']: rissa,
+      [vipDrink ?? '']: festa,
+    });
+    // a mark lifted is gone from the next list
+    await setMark(db(), venueId, unwelcome, null);
+    expect(await marksOfThese()).toEqual({ [vipDrink ?? '']: festa });
   });
 
   it('drops a retired key; new QR texts are signed by the new key', async () => {

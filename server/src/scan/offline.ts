@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
+import { marksOfGoodCodes } from '../customers/queries';
 import type { Queries } from '../db/open';
 import { codeKeys, revokedCodes, signingKey } from '../db/signing';
 import { venueByApp } from '../db/venues';
 import { checkIn, codeFacts, countEntry, guestByCode } from '../door/queries';
 import { jsonpRoute } from '../http/jsonp';
+import { html, text } from '../http/markup';
 import { calendarDay, italianDate, nightDay } from '../lib/calendar';
 import { orderByCode } from '../orders/queries';
 import { codeIn } from './key';
@@ -45,7 +47,8 @@ async function staffOf(db: Queries, venueId: number, key: string | undefined) {
 /**
  * The staff devices' side of the door with no network:
  * - `qrcode/door-list/`: what a device needs to judge tonight's codes by itself: the venue's valid public
- *   keys, which kinds it may judge, the uses taken of codes still good and the codes withdrawn;
+ *   keys, which kinds it may judge, the uses taken of codes still good, the codes withdrawn and the
+ *   manager's marks on the holders of codes still good;
  * - `qrcode/offline/<scanId>/`: a scan judged offline, told once the network is back: taken once per
  *   scan id whatever the retries or processes, at the time it was made, and kept as a conflict, with the
  *   scan that had the use, when the code had no use left for it.
@@ -60,12 +63,21 @@ export function offlineRoutes(app: FastifyInstance, { config, db }: { config: Co
     // a venue's first key is made at the first need: a device always gets one
     await signingKey(db, venue.id);
     const night = nightDay(now, config.timeZone);
-    const [keys, offline, used, revoked] = await Promise.all([
+    const today = calendarDay(now, config.timeZone);
+    const [keys, offline, used, revoked, marked] = await Promise.all([
       codeKeys(db, venue.id),
       offlineRules(db, venue.id),
-      usedCodes(db, venue.id, calendarDay(now, config.timeZone), night),
+      usedCodes(db, venue.id, today, night),
       revokedCodes(db, venue.id, now.toISOString()),
+      marksOfGoodCodes(db, venue.id, today),
     ]);
+    // the reason is the manager's typing: sent as the markup of that text, as in the online verdict
+    const marks = Object.fromEntries(
+      Object.entries(marked).map(([code, { mark, reason }]) => [
+        code,
+        { mark, reason: text(html`${reason}`) },
+      ]),
+    );
     return {
       venue: venue.id,
       serverTime: now.getTime(),
@@ -74,6 +86,7 @@ export function offlineRoutes(app: FastifyInstance, { config, db }: { config: Co
       offline,
       used,
       revoked,
+      marks,
     };
   });
 
