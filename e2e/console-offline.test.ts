@@ -151,7 +151,8 @@ test('the manager sets the kinds verified offline, rotates the keys, and sees cl
       code: second,
       at: Date.now(),
       offset: 0,
-      device: 'porta-est',
+      // a phone names itself with a random id: one long word, which must still wrap on a phone's screen
+      device: `porta-est-${randomUUID().replaceAll('-', '')}`,
     });
     expect(told).toEqual({ ok: 1, conflict: 1 });
     await expect(listed).toHaveCount(2);
@@ -159,6 +160,12 @@ test('the manager sets the kinds verified offline, rotates the keys, and sees cl
     await expect(online.getByText('in linea')).toBeVisible();
     await expect(online.getByText(/dispositivo porta-est/)).toBeVisible();
     await expectNoA11yViolations(page, 'Ingressi with clashes');
+    const wide = page.viewportSize();
+    await page.setViewportSize({ width: 390, height: 844 });
+    const overflow = () =>
+      page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(await overflow(), 'Ingressi at 390 px').toBe(0);
+    if (wide) await page.setViewportSize(wide);
 
     // tonight's report lists both, with both scans, and in its CSV
     await sections.getByRole('link', { name: 'Serate' }).click();
