@@ -43,23 +43,12 @@ const client = () => consoleClient(app, origin);
 const get = (url: string, cookie?: string) => client().get(url, cookie);
 const tokenOf = (cookie: string, page = '/console/') => client().tokenOf(cookie, page);
 
-function post(
+const post = (
   url: string,
   cookie: string | undefined,
   fields: Record<string, string>,
   headers: Record<string, string | undefined> = {},
-) {
-  const all = { origin, 'content-type': 'application/x-www-form-urlencoded', cookie, ...headers };
-  return app.inject({
-    method: 'POST',
-    url,
-    headers: Object.fromEntries(Object.entries(all).filter(([, value]) => value !== undefined)) as Record<
-      string,
-      string
-    >,
-    payload: new URLSearchParams(fields).toString(),
-  });
-}
+) => client().post(url, cookie, fields, headers);
 
 async function account(email: string, venueId: number | null, grant: (id: number) => Promise<void>) {
   const id =

@@ -68,17 +68,13 @@ const who = {
 
 const get = (url: string, cookie: string) => consoleClient(app, origin).get(url, cookie);
 
-const tokenOf = (cookie: string, page = '/console/door') => consoleClient(app, origin).tokenOf(cookie, page);
-
-async function post(url: string, cookie: string, fields: Record<string, string>, from?: string) {
-  const page = from ?? (url.startsWith('/console/lists') ? '/console/lists' : '/console/door');
-  return app.inject({
-    method: 'POST',
+const post = (url: string, cookie: string, fields: Record<string, string>, from?: string) =>
+  consoleClient(app, origin).postForm(
     url,
-    headers: { origin, cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ _token: await tokenOf(cookie, page), ...fields }).toString(),
-  });
-}
+    cookie,
+    fields,
+    from ?? (url.startsWith('/console/lists') ? '/console/lists' : '/console/door'),
+  );
 
 const hand = () => ({ venueId, customerId: staffId });
 const figures = () => doorFigures(app.db, venueId, night);

@@ -94,16 +94,8 @@ const who = {
 };
 const get = (url: string, cookie: string) => client().get(url, cookie);
 
-async function post(url: string, cookie: string, fields: Record<string, string | string[]>, from: string) {
-  const body = new URLSearchParams({ _token: await client().tokenOf(cookie, from) });
-  for (const [key, value] of Object.entries(fields)) for (const one of [value].flat()) body.append(key, one);
-  return app.inject({
-    method: 'POST',
-    url,
-    headers: { origin, cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: body.toString(),
-  });
-}
+const post = (url: string, cookie: string, fields: Record<string, string | string[]>, from: string) =>
+  client().postForm(url, cookie, fields, from);
 
 async function booking(name: string, persons: string, status: 'confirmed' | 'declined' | null) {
   const id = await addBooking(app.db, venueId, {

@@ -59,20 +59,8 @@ async function subscribePhone() {
   expect(reply).toEqual({ ok: 1 });
 }
 
-async function post(url: string, cookie: string | undefined, fields: Record<string, string>, headers = {}) {
-  const token = cookie ? await client().tokenOf(cookie, '/console/notifications') : '';
-  return app.inject({
-    method: 'POST',
-    url,
-    headers: {
-      origin,
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(cookie ? { cookie } : {}),
-      ...headers,
-    },
-    payload: new URLSearchParams({ _token: token, ...fields }).toString(),
-  });
-}
+const post = (url: string, cookie: string | undefined, fields: Record<string, string>, headers = {}) =>
+  client().postForm(url, cookie, fields, '/console/notifications', headers);
 
 const messages = () => app.db.all(app.db.kysely.selectFrom('push_messages').selectAll().orderBy('id'));
 const venueMessages = async () => (await messages()).filter((m) => m.kind === 'venue');

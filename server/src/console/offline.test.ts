@@ -31,14 +31,10 @@ afterAll(() => server.close());
 
 const client = () => consoleClient(app, origin);
 
+// a page that carries no token (the door's, for a PR) still sends one, which the console refuses
 async function post(url: string, cookie: string, fields: Record<string, string>, headers = {}) {
   const token = (await client().tokenOf(cookie, '/console/door')) || 'none';
-  return app.inject({
-    method: 'POST',
-    url,
-    headers: { origin, cookie, 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    payload: new URLSearchParams({ _token: token, ...fields }).toString(),
-  });
+  return client().post(url, cookie, { _token: token, ...fields }, headers);
 }
 
 const logged = async (action: string) =>
