@@ -3,6 +3,7 @@ import { personName } from '../account/queries';
 import { caselessLike } from '../db/dialect';
 import type { Queries } from '../db/open';
 import type { CustomerMark, Database } from '../db/schema';
+import { chosenOrders } from '../orders/queries';
 
 export type { CustomerMark } from '../db/schema';
 
@@ -324,7 +325,7 @@ export async function removeNote(db: Queries, venueId: number, customerId: numbe
 export async function customerFile(db: Queries, venueId: number, customer: Customer) {
   const q = db.kysely;
   const id = customer.id;
-  const [mark, notes, pr, bookings, guests, orderRows, grants, sessions] = await Promise.all([
+  const [mark, notes, pr, bookings, guests, orders, grants, sessions] = await Promise.all([
     markOf(db, venueId, id),
     db.all(
       q
@@ -388,32 +389,7 @@ export async function customerFile(db: Queries, venueId: number, customer: Custo
         .where('n.email_key', '=', customer.email_key)
         .orderBy('n.day', 'desc'),
     ),
-    db.all(
-      q
-        .selectFrom('orders as o')
-        .innerJoin('order_items as i', 'i.order_id', 'o.id')
-        .leftJoin('pr_codes as p', 'p.id', 'o.pr_id')
-        .select([
-          'o.id',
-          'o.code',
-          'o.status',
-          'o.uses_left',
-          'o.uses_total',
-          'o.created_at',
-          'o.paid_at',
-          'o.provider',
-          'p.code as pr',
-          'i.name',
-          'i.description',
-          'i.picture',
-          'i.price_cents',
-          'i.qty',
-        ])
-        .where('o.venue_id', '=', venueId)
-        .where('o.customer_id', '=', id)
-        .orderBy('o.id', 'desc')
-        .orderBy('i.id'),
-    ),
+    chosenOrders(db, venueId, { customer: id }),
     db.all(
       q
         .selectFrom('discount_grants as g')
@@ -441,7 +417,6 @@ export async function customerFile(db: Queries, venueId: number, customer: Custo
         .orderBy('created_at', 'desc'),
     ),
   ]);
-  const orders = groupOrders(orderRows);
   const codes = [...orders.map((order) => order.code), ...grants.map((grant) => grant.code)];
   const [uses, scans, arrivals, log] = await Promise.all([
     codes.length
@@ -512,38 +487,6 @@ export async function customerFile(db: Queries, venueId: number, customer: Custo
 }
 
 export type CustomerFile = Awaited<ReturnType<typeof customerFile>>;
-
-type OrderRow = {
-  id: number;
-  code: string;
-  status: 'pending' | 'paid';
-  uses_left: number;
-  uses_total: number;
-  created_at: string;
-  paid_at: string | null;
-  provider: string | null;
-  pr: string | null;
-  name: string;
-  description: string;
-  picture: string | null;
-  price_cents: number;
-  qty: number;
-};
-
-function groupOrders(rows: OrderRow[]) {
-  const orders = new Map<
-    number,
-    Omit<OrderRow, 'name' | 'description' | 'picture' | 'price_cents' | 'qty'> & {
-      items: Pick<OrderRow, 'name' | 'description' | 'picture' | 'price_cents' | 'qty'>[];
-    }
-  >();
-  for (const { name, description, picture, price_cents, qty, ...order } of rows) {
-    const seen = orders.get(order.id) ?? { ...order, items: [] };
-    seen.items.push({ name, description, picture, price_cents, qty });
-    orders.set(order.id, seen);
-  }
-  return [...orders.values()];
-}
 
 /** The door's arrivals (not taken back) of the customer's bookings and list names. */
 function doorArrivals(db: Queries, venueId: number, bookingIds: number[], guestIds: number[]) {

@@ -305,7 +305,10 @@ function withItems<O extends { id: number }>(rows: ReadonlyArray<O & ItemRow>) {
   return orders;
 }
 
-/** Which of a venue's orders to list: all, or those placed between two moments, of one state, of a PR. */
+/**
+ * Which of a venue's orders to list: all, or those placed between two moments, of one state, of a PR, of
+ * one customer.
+ */
 interface OrderChoice {
   /** ISO moments, the end excluded: orders placed in between. */
   from?: string;
@@ -313,15 +316,16 @@ interface OrderChoice {
   status?: 'pending' | 'paid' | null;
   /** Orders placed with this PR code, or with any ('any'). */
   pr?: number | 'any' | null;
+  customer?: number;
 }
 
 /**
- * The venue's orders as chosen, newest first and at most `limit`, with customer, PR code, payment and
- * items, in one read.
+ * The venue's orders as chosen, newest first and at most `limit` (all with none), with customer, PR code,
+ * payment and items, in one read.
  * @example await chosenOrders(db, venue.id, { from, to, status: 'paid' }, 500)
  */
-export async function chosenOrders(db: Queries, venueId: number, choice: OrderChoice, limit: number) {
-  const { from, to, status, pr } = choice;
+export async function chosenOrders(db: Queries, venueId: number, choice: OrderChoice, limit?: number) {
+  const { from, to, status, pr, customer } = choice;
   const q = db.kysely;
   const orders = q
     .selectFrom('orders')
@@ -332,8 +336,9 @@ export async function chosenOrders(db: Queries, venueId: number, choice: OrderCh
     .$if(!!status, (w) => w.where('status', '=', status ?? 'paid'))
     .$if(pr === 'any', (w) => w.where('pr_id', 'is not', null))
     .$if(typeof pr === 'number', (w) => w.where('pr_id', '=', Number(pr)))
+    .$if(customer !== undefined, (w) => w.where('customer_id', '=', customer ?? 0))
     .orderBy('id', 'desc')
-    .limit(limit)
+    .$if(limit !== undefined, (w) => w.limit(limit ?? 0))
     .as('o');
   return withItems(
     await db.all(
