@@ -756,6 +756,13 @@ async function signedCodes(db: AnyDb): Promise<void> {
     .execute();
 }
 
+// an arrival or a use taken by a staff phone with no network carries the time it was made; when the server
+// got it is kept beside, so a night closed in between shows it as come after
+async function receivedAt(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('door_events').addColumn('received_at', 'text').execute();
+  await db.schema.alterTable('redemptions').addColumn('received_at', 'text').execute();
+}
+
 /** Every schema change, applied in name order and recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: initial },
@@ -775,6 +782,7 @@ export const migrations: Record<string, Migration> = {
   '0016_night_reports': { up: nightReports },
   '0017_customers': { up: customers },
   '0018_push': { up: push },
+  '0019_received_at': { up: receivedAt },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -182,6 +182,8 @@ interface RedemptionTable {
   staff_id: number;
   uses_left: number;
   created_at: string;
+  /** When the server got a use taken with no network (told later); null for one taken online. */
+  received_at: Generated<string | null>;
 }
 
 /** A console role beside the staff rights: door staff are the venue's staff accounts. */
@@ -347,6 +349,8 @@ interface DoorEventTable {
   /** The manager who let it in past the capacity; null when there was room. */
   confirmed_by: Generated<number | null>;
   created_at: string;
+  /** When the server got a move made with no network (told later); null for one made online. */
+  received_at: Generated<string | null>;
   undone_by: Generated<number | null>;
   undone_at: Generated<string | null>;
 }

@@ -14,6 +14,8 @@ interface DoorHand {
    * counted at that time and the capacity cannot turn it away. Unset for a move made now.
    */
   at?: string;
+  /** When the server got such a move. */
+  receivedAt?: string;
 }
 
 /** A list name or a booking, as the door checks it in. */
@@ -273,6 +275,7 @@ async function addEvent(db: Queries, hand: DoorHand, day: string, event: EventRo
         staff_id: hand.customerId,
         confirmed_by: event.confirmedBy,
         created_at: hand.at ?? new Date().toISOString(),
+        received_at: hand.receivedAt ?? null,
       })
       .returning('id'),
   );

@@ -108,15 +108,6 @@ export interface NightFigures {
 const partyOf = (persons: string) => Math.max(1, Number.parseInt(persons, 10) || 1);
 
 /**
- * When the server got a door event or a use that a scan made offline wrote at its made time (that staff
- * account's scan made at that very moment); null for a row made online, which came when it was made.
- */
-const offlineReceived = (row: 'e' | 'r') =>
-  sql<string | null>`(select min(os.received_at) from offline_scans os
-    where os.venue_id = ${sql.ref(`${row}.venue_id`)} and os.conflict = 0
-      and os.made_at = ${sql.ref(`${row}.created_at`)} and os.staff_id = ${sql.ref(`${row}.staff_id`)})`;
-
-/**
  * Everything the reports need of the nights from `fromDay` to `toDay`: bookings, door arrivals, paid
  * orders' lines, uses taken at the counter, refused scans, the nights' peaks and the PRs' rules.
  */
@@ -138,8 +129,7 @@ async function factsOf(db: Queries, venueId: number, fromDay: string, toDay: str
       q
         .selectFrom('door_events as e')
         .leftJoin('pr_codes as p', 'p.id', 'e.pr_id')
-        .select(['e.day', 'e.kind', 'e.pr_id', 'p.code as pr', 'e.people', 'e.created_at'])
-        .select(offlineReceived('e').as('received_at'))
+        .select(['e.day', 'e.kind', 'e.pr_id', 'p.code as pr', 'e.people', 'e.created_at', 'e.received_at'])
         .where('e.venue_id', '=', venueId)
         .where('e.day', '>=', fromDay)
         .where('e.day', '<=', toDay)
@@ -180,7 +170,7 @@ async function factsOf(db: Queries, venueId: number, fromDay: string, toDay: str
           'cp.pr_id',
           'p.code as pr',
           personName('s').as('staff'),
-          offlineReceived('r').as('received_at'),
+          'r.received_at',
           sql<number>`case when d.kind = 'entry' or exists (select 1 from order_items i
             join offers f on f.id = i.offer_id where i.order_id = o.id and f.kind = 'entry') then 1 else 0 end`.as(
             'entry',

@@ -142,6 +142,7 @@ async function answerOf(db: Queries, venueId: number, scanId: string): Promise<A
 export async function takeOfflineScan(db: Queries, scan: OfflineScan, timeZone: string): Promise<Answer> {
   const told = await answerOf(db, scan.venueId, scan.scanId);
   if (told) return told;
+  const receivedAt = new Date().toISOString();
   try {
     return await db.tx(async (t) => {
       const claimed = await t.first(
@@ -155,7 +156,7 @@ export async function takeOfflineScan(db: Queries, scan: OfflineScan, timeZone: 
             code: scan.code,
             made_at: scan.madeAt,
             offset_ms: scan.offsetMs,
-            received_at: new Date().toISOString(),
+            received_at: receivedAt,
             log_id: null,
             other_log_id: null,
           })
@@ -163,7 +164,7 @@ export async function takeOfflineScan(db: Queries, scan: OfflineScan, timeZone: 
           .returning('id'),
       );
       if (!claimed) return (await answerOf(t, scan.venueId, scan.scanId)) ?? { ok: 1 };
-      const taken = await takeUse(t, scan, timeZone);
+      const taken = await takeUse(t, scan, timeZone, receivedAt);
       const other = taken.ok ? null : await lastUse(t, scan);
       const logId = await recordScan(t, {
         venueId: scan.venueId,
@@ -206,11 +207,12 @@ interface Taken {
 }
 
 /** Takes the code's use as a staff scan would have when the scan was made; what it found if it could not. */
-async function takeUse(t: Queries, scan: OfflineScan, timeZone: string): Promise<Taken> {
+async function takeUse(t: Queries, scan: OfflineScan, timeZone: string, receivedAt: string): Promise<Taken> {
   const made = new Date(scan.madeAt);
   const night = nightDay(made, timeZone);
-  const by = { venueId: scan.venueId, staffId: scan.staffId, code: scan.code, at: scan.madeAt };
-  const hand = { venueId: scan.venueId, customerId: scan.staffId, at: scan.madeAt };
+  const when = { at: scan.madeAt, receivedAt };
+  const by = { venueId: scan.venueId, staffId: scan.staffId, code: scan.code, ...when };
+  const hand = { venueId: scan.venueId, customerId: scan.staffId, ...when };
   const order = await orderByCode(t, scan.venueId, scan.code);
   const grant = order ? undefined : await grantByCode(t, scan.venueId, scan.code);
   if (order || grant) {

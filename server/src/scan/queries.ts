@@ -23,6 +23,8 @@ export interface Redemption {
   code: string;
   /** When a use taken with no network was made (ISO), told later; unset for now. */
   at?: string;
+  /** When the server got such a use. */
+  receivedAt?: string;
 }
 
 /**
@@ -97,6 +99,7 @@ function logRedemption(
       staff_id: by.staffId,
       uses_left: usesLeft,
       created_at: by.at ?? new Date().toISOString(),
+      received_at: by.receivedAt ?? null,
     }),
   );
 }
